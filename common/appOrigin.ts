@@ -1,0 +1,2 @@
+// The pages' stable origin: storage is per origin, so it must never change between runs.
+export const APP_ORIGIN = 'http://tavorin.localhost';

@@ -1,0 +1,46 @@
+// Builds the exported pages (ui/pages) into out/ and lists the hashes of inline scripts for the shell's CSP.
+import { createHash } from 'node:crypto';
+import { writeFileSync, mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+
+const root = resolve(import.meta.dirname, 'ui/pages');
+
+function cspHashes(outDir: string): Plugin {
+  return {
+    name: 'tavorin-csp-hashes',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const hashes = new Set<string>();
+      for (const item of Object.values(bundle)) {
+        if (item.type !== 'asset' || !item.fileName.endsWith('.html')) continue;
+        const html = String(item.source);
+        for (const m of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)) {
+          if (m[1].length === 0) continue;
+          hashes.add(`'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`);
+        }
+      }
+      mkdirSync(outDir, { recursive: true });
+      writeFileSync(resolve(outDir, 'csp-hashes.json'), JSON.stringify([...hashes].sort()));
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const outDir = resolve(import.meta.dirname, mode === 'e2e' ? 'out-e2e' : 'out');
+  return {
+    root,
+    base: '/',
+    plugins: [react(), cspHashes(outDir)],
+    define: { __TAVORIN_E2E__: JSON.stringify(mode === 'e2e') },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: {
+        input: { index: resolve(root, 'index.html'), notFound: resolve(root, '404.html') },
+      },
+    },
+    server: { port: 5173, strictPort: true },
+  };
+});
