@@ -3,9 +3,26 @@
 /** Page → host. `id` only on requests. */
 export interface PageToHost {
   id?: number;
-  kind: 'request' | 'message' | 'subscribe' | 'unsubscribe';
+  kind: 'request' | 'message';
   channel: string;
   args?: unknown[];
+}
+
+/** Window operations of the shell itself (no channel; never reach host modules). */
+export type ShellOp =
+  | { op: 'bounds-hint' }
+  | { op: 'toggle-fullscreen' }
+  | { op: 'toggle-maximize' }
+  | { op: 'drag-start'; edge: ResizeEdge | 'move' }
+  | { op: 'drag-move'; dx: number; dy: number }
+  | { op: 'drag-end' };
+
+export type ResizeEdge = 'n' | 's' | 'e' | 'w' | 'ne' | 'nw' | 'se' | 'sw';
+
+export interface ShellMessage {
+  kind: 'shell';
+  channel: 'shell';
+  shell: ShellOp;
 }
 
 /** Host → page. */

@@ -1,0 +1,321 @@
+// The host's life: load-time steps, the lock, bring-up in its fixed order, and the quit sequence.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { APP_ORIGIN } from '../common/appOrigin.js';
+import { Members } from '../common/bridge/members.js';
+import { DisposableStore } from '../common/lifecycle.js';
+import type { HostOptions } from './options.js';
+import { loadHostSettings, type HostSettings } from './settings/hostSettings.js';
+import { findChromium } from './shell/chromium.js';
+import { createDialogs } from './shell/dialogs.js';
+import { acquireInstanceLock, lockSocketPath, type InstanceLock } from './shell/lock.js';
+import { Shell } from './shell/shell.js';
+import { parseXrandrMonitors, positionOnMonitor, readWindowState, writeWindowState, type Monitor } from './shell/windowState.js';
+import type { AssetHandler, Dialogs, HostContext, MainWindow, PageConsoleEntry } from './shell/types.js';
+import { currentPlatform } from './platform/index.js';
+import { hostModules, type HostModules } from './modules.js';
+
+export const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const FORCED_EXIT_MS = 5000;
+const PAGE_CLOSE_MS = 2000;
+
+export function appVersion(): string {
+  try {
+    const pkg: unknown = JSON.parse(readFileSync(join(APP_DIR, 'package.json'), 'utf8'));
+    const v = (pkg as { version?: unknown }).version;
+    return typeof v === 'string' ? v : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? (e.stack ?? e.message) : String(e);
+}
+
+function readMonitors(headless: boolean): Monitor[] {
+  if (headless || !process.env.DISPLAY) return [];
+  try {
+    return parseXrandrMonitors(execFileSync('xrandr', ['--listmonitors'], { encoding: 'utf8', timeout: 3000 }));
+  } catch {
+    return [];
+  }
+}
+
+export class HostApp {
+  private shell: Shell | null = null;
+  private lock: InstanceLock | null = null;
+  private settings!: HostSettings;
+  private dialogs!: Dialogs;
+  private ctx!: HostContext;
+  private modules!: HostModules;
+  private readonly disposables = new DisposableStore();
+  private assetHandler: AssetHandler | null = null;
+  private readonly consoleListeners = new Set<(e: PageConsoleEntry) => void>();
+  private quitStarted = false;
+  private pendingSecondInstance = false;
+  private windowShown = false;
+  private exitCode = 0;
+  readonly isDev = process.env.TAVORIN_DEV === '1';
+
+  constructor(private readonly options: HostOptions) {}
+
+  async run(): Promise<void> {
+    const { userDataDir } = this.options;
+    try {
+      mkdirSync(userDataDir, { recursive: true });
+    } catch (e) {
+      console.error(`Tavorin: cannot create the user-data directory ${userDataDir}: ${(e as Error).message}`);
+      process.exit(1);
+    }
+    this.settings = loadHostSettings(userDataDir, APP_DIR);
+    this.dialogs = createDialogs({ headless: this.options.headless, display: process.env.DISPLAY });
+    this.modules = hostModules(
+      (ctx) => this.registerWindowChannels(ctx),
+      (ctx) => this.registerWindowStatusChannel(ctx),
+    );
+
+    // Load time, before the platform is ready.
+    for (const step of this.modules.atLoad) step(userDataDir);
+    const tempDir = join(userDataDir, 'temp');
+    try {
+      mkdirSync(tempDir, { recursive: true });
+      process.env.TMPDIR = tempDir;
+      console.log(`Tavorin: temporary files go to ${tempDir}`);
+    } catch (e) {
+      console.warn('Tavorin: Failed to set custom temp path. Falling back to default. Error:', e);
+    }
+
+    // Taken before Chromium starts, else Chromium's own profile lock would hand the launch over.
+    const outcome = await acquireInstanceLock(lockSocketPath(userDataDir), () => this.onSecondInstance());
+    if (outcome.kind === 'busy') process.exit(0);
+    this.lock = outcome.lock;
+
+    for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => this.quit());
+
+    await this.onAppReady();
+  }
+
+  private onSecondInstance(): void {
+    if (!this.windowShown) {
+      this.pendingSecondInstance = true;
+      return;
+    }
+    void this.shell?.bringToFront();
+  }
+
+  private async onAppReady(): Promise<void> {
+    try {
+      const platform = currentPlatform();
+      platform.prepareDesktopIntegration(process.execPath);
+      this.disposables.add(platform.watchSuspend(() => this.shell?.bridge.sendToWindow(Members.onMediaKeyEvent, 'pause')));
+
+      const ctx = this.makeContext();
+      this.ctx = ctx;
+      await this.modules.loadPlaybackState(ctx);
+      mkdirSync(join(this.options.userDataDir, 'covers'), { recursive: true });
+      mkdirSync(join(this.options.userDataDir, 'artists'), { recursive: true });
+      await this.modules.registerAssetScheme(ctx);
+      const created = await this.createMainWindow(ctx);
+      if (!created) return;
+
+      for (const step of this.modules.mainChannelSteps) {
+        if (this.shell === null || this.shell.isWindowGone) break;
+        await step(ctx);
+      }
+      await this.modules.registerAllowedSourcesChannels(ctx);
+      await this.modules.registerDownloaderChannels(ctx);
+      await this.modules.registerPlaybackStateChannels(ctx);
+      await this.modules.registerProviderKeyChannels(ctx);
+      await this.modules.registerFingerprintChannels(ctx);
+      await this.modules.registerMediaKeyChannel(ctx);
+      this.shell?.bridge.openAfterLoadChannels();
+      this.shell?.bridge.sendToWindow(Members.onWindowMaximizedStatus, this.shell.window.isMaximized);
+    } catch (e) {
+      await this.dialogs.errorBox('Application Startup Error', `A critical error occurred during startup.\n\n${errorText(e)}`);
+      this.exitCode = 1;
+      this.quit();
+    }
+  }
+
+  private makeContext(): HostContext {
+    return {
+      userDataDir: this.options.userDataDir,
+      isDev: this.isDev,
+      appVersion: appVersion(),
+      settings: this.settings,
+      dialogs: this.dialogs,
+      bridge: {
+        handle: (m, h) => this.requireShell().bridge.handle(m, h),
+        on: (m, l) => this.requireShell().bridge.on(m, l),
+        sendToWindow: (m, p) => this.shell?.bridge.sendToWindow(m, p) ?? false,
+        sendToRequester: (s, m, p) => this.shell?.bridge.sendToRequester(s, m, p) ?? false,
+      },
+      shell: {
+        setAssetHandler: (h) => {
+          this.assetHandler = h;
+          this.shell?.setAssetHandler(h);
+        },
+        onPageConsole: (l) => {
+          this.consoleListeners.add(l);
+          return { dispose: () => this.consoleListeners.delete(l) };
+        },
+        quit: () => this.quit(),
+      },
+      getMainWindow: (): MainWindow | null => (this.shell && !this.shell.isWindowGone ? this.shell.mainWindow() : null),
+    };
+  }
+
+  private requireShell(): Shell {
+    if (!this.shell) throw new Error('The main window does not exist');
+    return this.shell;
+  }
+
+  /** Resolves true once the pages have loaded; false after a failure was shown (the quit is then under way). */
+  private async createMainWindow(ctx: HostContext): Promise<boolean> {
+    try {
+      const bridgeScriptPath = join(APP_DIR, 'dist', 'bridge.js');
+      if (!existsSync(bridgeScriptPath)) throw new Error(`The bridge script is missing: ${bridgeScriptPath}`);
+      const bridgeScript = readFileSync(bridgeScriptPath, 'utf8');
+
+      let pageOrigin = APP_ORIGIN;
+      let startUrl = `${APP_ORIGIN}/`;
+      let pagesDir: string | null = this.settings.pagesDir;
+      if (this.isDev) {
+        const dev = new URL(this.settings.devServerUrl);
+        pageOrigin = dev.origin;
+        startUrl = dev.href;
+        pagesDir = null;
+      } else if (!existsSync(join(pagesDir, 'index.html'))) {
+        throw new Error(`The pages are missing: ${join(pagesDir, 'index.html')} does not exist (setting "pagesDir")`);
+      }
+
+      const found = findChromium(this.settings.chromiumPath);
+      if (!found.path) {
+        throw new Error(`Chromium was not found. Looked at:\n${found.tried.join('\n')}\nInstall chromium or set "chromiumPath" in host-settings.json.`);
+      }
+
+      const state = readWindowState(this.options.userDataDir);
+      const monitors = readMonitors(this.options.headless);
+      const shell = await Shell.open(
+        {
+          launch: {
+            executable: found.path,
+            profileDir: join(this.options.userDataDir, 'browser-profile'),
+            headless: this.options.headless,
+            hasDisplay: !!process.env.DISPLAY,
+            remoteDebuggingPort: this.options.remoteDebuggingPort,
+            tempDir: process.env.TMPDIR ?? join(this.options.userDataDir, 'temp'),
+            isRoot: process.getuid?.() === 0,
+            extraArgs: this.isDev ? ['--auto-open-devtools-for-tabs'] : [],
+          },
+          windowState: state,
+          position: positionOnMonitor(state, monitors),
+          pageOrigin,
+          startUrl,
+          pagesDir,
+          bridgeScript,
+        },
+        (maximized) => this.shell?.bridge.sendToWindow(Members.onWindowMaximizedStatus, maximized),
+      );
+      this.shell = shell;
+      if (this.assetHandler) shell.setAssetHandler(this.assetHandler);
+      shell.onPageConsole((e) => {
+        for (const l of [...this.consoleListeners]) l(e);
+      });
+      shell.onWindowClosed(() => this.onWindowClosed());
+
+      ctx.bridge.handle(Members.getAppVersion, () => ctx.appVersion);
+      for (const step of this.modules.earlyChannels) await step(ctx);
+      if (state.isMaximized) await shell.window.maximize();
+
+      const consoleLog = this.modules.attachPageConsoleLog(ctx);
+      if (consoleLog) this.disposables.add(consoleLog);
+      shell.onPageLoaded(() => {
+        this.windowShown = true;
+        shell.bridge.sendReady();
+        shell.bridge.sendToWindow(Members.onWindowMaximizedStatus, shell.window.isMaximized);
+        setTimeout(() => {
+          for (const hook of this.modules.afterPageLoad) hook(ctx);
+        }, 3000).unref();
+        if (this.pendingSecondInstance) {
+          this.pendingSecondInstance = false;
+          void shell.bringToFront();
+        }
+      });
+      await shell.load();
+      return true;
+    } catch (e) {
+      await this.dialogs.errorBox('Application Startup Error', `A critical error occurred and the application must close.\n\n${errorText(e)}`);
+      this.exitCode = 1;
+      this.quit();
+      return false;
+    }
+  }
+
+  private registerWindowChannels(ctx: HostContext): void {
+    const shell = this.requireShell();
+    ctx.bridge.on(Members.minimizeWindow, () => void shell.window.minimize());
+    ctx.bridge.on(Members.maximizeWindow, () => void shell.window.toggleMaximize());
+    ctx.bridge.on(Members.closeWindow, () => this.quit());
+  }
+
+  private registerWindowStatusChannel(ctx: HostContext): void {
+    const shell = this.requireShell();
+    ctx.bridge.handle(Members.getInitialMaximizedStatus, async () => {
+      await shell.window.refresh();
+      return shell.window.isMaximized;
+    });
+  }
+
+  private onWindowClosed(): void {
+    // The window going away (its close button, or Chromium ending) quits the program.
+    this.quit();
+  }
+
+  /** The quit sequence; a second call starts a second forced-exit timer and nothing else. */
+  quit(): void {
+    setTimeout(() => {
+      console.warn('Tavorin: forcing exit after 5s grace period for update/installer to proceed.');
+      process.exit(0);
+    }, FORCED_EXIT_MS);
+    if (this.quitStarted) return;
+    this.quitStarted = true;
+    void this.runQuit();
+  }
+
+  private async runQuit(): Promise<void> {
+    const runHooks = (hooks: Array<() => void>) => {
+      for (const hook of hooks) {
+        try {
+          hook();
+        } catch (e) {
+          console.error('[Tavorin] A quit step failed:', e);
+        }
+      }
+    };
+    runHooks(this.modules?.quitBegin ?? []);
+    const shell = this.shell;
+    if (shell) {
+      const bounds = shell.window.normalBounds;
+      const maximized = shell.window.isMaximized;
+      await shell.closePage(PAGE_CLOSE_MS);
+      writeWindowState(this.options.userDataDir, { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height, isMaximized: maximized });
+    }
+    runHooks(this.modules?.windowClosed ?? []);
+    runHooks(this.modules?.quitComplete ?? []);
+    try {
+      this.disposables.dispose();
+    } catch (e) {
+      console.error('[Tavorin] Cleanup failed:', e);
+    }
+    if (shell) {
+      await shell.closeBrowser();
+      if (shell.diedOnItsOwn && this.exitCode === 0) this.exitCode = 1;
+    }
+    this.lock?.release();
+    process.exit(this.exitCode);
+  }
+}

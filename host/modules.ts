@@ -1,0 +1,62 @@
+// The host modules in their start-up and quit order; a step whose feature is not built yet does nothing.
+import type { HostContext } from './shell/types.js';
+import type { Disposable } from '../common/lifecycle.js';
+import { loadAllowedSources, registerAllowedSourcesChannels } from './assets/allowedSources.js';
+
+type Step = (ctx: HostContext) => void | Promise<void>;
+const none: Step = () => undefined;
+
+export interface HostModules {
+  /** At load, before the window: user-data files the handlers need from the first request on. */
+  atLoad: Array<(userDataDir: string) => void>;
+  loadPlaybackState: Step;
+  registerAssetScheme: Step;
+  /** Registered while the window is created, before its pages load. */
+  earlyChannels: Step[];
+  attachPageConsoleLog: (ctx: HostContext) => Disposable | void;
+  /** The nine steps of registerMainChannels, in order. */
+  mainChannelSteps: Step[];
+  registerAllowedSourcesChannels: Step;
+  registerDownloaderChannels: Step;
+  registerPlaybackStateChannels: Step;
+  registerProviderKeyChannels: Step;
+  registerFingerprintChannels: Step;
+  registerMediaKeyChannel: Step;
+  /** Quit: first hooks run when the quit begins, the last ones just before the browser closes. */
+  quitBegin: Array<() => void>;
+  windowClosed: Array<() => void>;
+  quitComplete: Array<() => void>;
+  /** 3000 ms after each page load: the unforced update check. */
+  afterPageLoad: Array<(ctx: HostContext) => void>;
+}
+
+export function hostModules(windowChannels: Step, windowStatusChannels: Step): HostModules {
+  return {
+    atLoad: [loadAllowedSources],
+    loadPlaybackState: none,
+    registerAssetScheme: none,
+    earlyChannels: [],
+    attachPageConsoleLog: () => undefined,
+    mainChannelSteps: [
+      none, // wallpaper and accent colour
+      none, // wallpaper watch
+      windowChannels,
+      windowStatusChannels, // player state, maximised status, thumbar, now playing, cover writes
+      none, // folders, listing, sizes, tag parsing, track numbers
+      none, // duplicate deletion, tag writes, lyrics
+      none, // artist images, covers, notifications
+      none, // casting
+      none, // cast events
+    ],
+    registerAllowedSourcesChannels,
+    registerDownloaderChannels: none,
+    registerPlaybackStateChannels: none,
+    registerProviderKeyChannels: none,
+    registerFingerprintChannels: none,
+    registerMediaKeyChannel: none,
+    quitBegin: [],
+    windowClosed: [],
+    quitComplete: [],
+    afterPageLoad: [],
+  };
+}

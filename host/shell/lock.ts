@@ -1,0 +1,90 @@
+// Single-instance lock: a Unix socket per user-data directory; a second launch tells the first and exits.
+import { createHash } from 'node:crypto';
+import { createConnection, createServer, type Server } from 'node:net';
+import { existsSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const SECOND_INSTANCE = 'second-instance';
+const MAX_SOCKET_PATH = 107;
+
+export function lockSocketPath(userDataDir: string, runtimeDir = process.env.XDG_RUNTIME_DIR): string {
+  const id = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
+  const name = `tavorin-${id}.sock`;
+  const path = join(runtimeDir && runtimeDir.length > 0 ? runtimeDir : userDataDir, name);
+  // sun_path holds 107 bytes; past that, an abstract socket name (Linux) has no length trouble.
+  return Buffer.byteLength(path) > MAX_SOCKET_PATH ? `\0${name}` : path;
+}
+
+export interface InstanceLock {
+  release(): void;
+}
+
+export type LockOutcome = { kind: 'acquired'; lock: InstanceLock } | { kind: 'busy' };
+
+function listen(path: string, onSecond: () => void): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer((socket) => {
+      socket.setEncoding('utf8');
+      let text = '';
+      socket.on('data', (d) => {
+        text += d;
+        if (text.includes(SECOND_INSTANCE)) {
+          text = '';
+          onSecond();
+        }
+      });
+      socket.on('error', () => undefined);
+    });
+    server.once('error', reject);
+    server.listen(path, () => {
+      server.off('error', reject);
+      server.unref();
+      resolve(server);
+    });
+  });
+}
+
+function tellFirst(path: string): Promise<'told' | 'stale'> {
+  return new Promise((resolve) => {
+    const socket = createConnection(path);
+    socket.once('connect', () => {
+      socket.end(SECOND_INSTANCE, () => resolve('told'));
+    });
+    socket.once('error', () => resolve('stale'));
+  });
+}
+
+export async function acquireInstanceLock(path: string, onSecond: () => void): Promise<LockOutcome> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      const server = await listen(path, onSecond);
+      return {
+        kind: 'acquired',
+        lock: {
+          release() {
+            server.close();
+            if (!path.startsWith('\0') && existsSync(path)) {
+              try {
+                unlinkSync(path);
+              } catch {
+                // gone already
+              }
+            }
+          },
+        },
+      };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+      if ((await tellFirst(path)) === 'told') return { kind: 'busy' };
+      // Nobody answers: a crashed run left the socket file behind.
+      if (!path.startsWith('\0')) {
+        try {
+          unlinkSync(path);
+        } catch {
+          // raced with another launch; try again
+        }
+      }
+    }
+  }
+  throw new Error(`Could not take the single-instance lock at ${path}`);
+}
