@@ -105,7 +105,7 @@ export class BridgeHost implements HostBridge {
     if (this.afterLoadOpen) this.post(this.mainContextId(), { kind: 'ready' }, 'ready');
   }
 
-  handle<A extends unknown[], R>(member: RequestMember<A, R>, handler: (call: CallContext, ...args: A) => R | Promise<R>): Disposable {
+  handle<A extends unknown[], R>(member: RequestMember<A, R>, handler: (call: CallContext, ...args: NoInfer<A>) => NoInfer<R> | Promise<NoInfer<R>>): Disposable {
     const declared = MEMBERS_BY_CHANNEL.get(member.channel);
     if (!declared || declared.kind !== 'request') throw new Error(`Refusing a handler for undeclared request channel '${member.channel}'`);
     if (this.handlers.has(member.channel)) throw new Error(`A handler for '${member.channel}' is already registered`);
@@ -115,7 +115,7 @@ export class BridgeHost implements HostBridge {
     });
   }
 
-  on<A extends unknown[]>(member: MessageMember<A>, listener: (call: CallContext, ...args: A) => void): Disposable {
+  on<A extends unknown[]>(member: MessageMember<A>, listener: (call: CallContext, ...args: NoInfer<A>) => void): Disposable {
     const declared = MEMBERS_BY_CHANNEL.get(member.channel);
     if (!declared || declared.kind !== 'message') throw new Error(`Refusing a listener for undeclared message channel '${member.channel}'`);
     let set = this.listeners.get(member.channel);

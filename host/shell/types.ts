@@ -18,10 +18,10 @@ export interface HostBridge {
   /** One handler per request channel; its result (or rejection) goes back to the page. */
   handle<A extends unknown[], R>(
     member: RequestMember<A, R>,
-    handler: (call: CallContext, ...args: A) => R | Promise<R>,
+    handler: (call: CallContext, ...args: NoInfer<A>) => NoInfer<R> | Promise<NoInfer<R>>,
   ): Disposable;
   /** Zero or more listeners per message channel. */
-  on<A extends unknown[]>(member: MessageMember<A>, listener: (call: CallContext, ...args: A) => void): Disposable;
+  on<A extends unknown[]>(member: MessageMember<A>, listener: (call: CallContext, ...args: NoInfer<A>) => void): Disposable;
   /** Sends an event to the main window's page; false when there is none or the send failed. */
   sendToWindow<P>(member: EventMember<P>, payload: P): boolean;
   /** Sends an event to the page that made a request; false when it is gone or the send failed. */

@@ -1,0 +1,116 @@
+// Starts the real app (or just the shell, in-process) headless and attaches playwright-core beside the pipe.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { processesMatching, waitFor } from './processes.js';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+export const E2E_PAGES = join(ROOT, 'out-e2e');
+
+export function tempDir(prefix = 'tavorin-test-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+export interface AppOptions {
+  userDataDir?: string;
+  hostSettings?: Record<string, unknown>;
+  env?: NodeJS.ProcessEnv;
+  /** Extra host arguments; --headless, --user-data-dir and --remote-debugging-port 0 are always given. */
+  args?: string[];
+  /** Skip attaching (for runs expected to fail early). */
+  attach?: boolean;
+  /** Wait for the bridge's after-load channels (default true). */
+  waitReady?: boolean;
+}
+
+export interface StartedApp {
+  page: Page;
+  browser: Browser;
+  proc: ChildProcess;
+  userDataDir: string;
+  output(): string;
+  exited: Promise<number>;
+  /** Asks the app to quit through the page; resolves with the exit status once no Chromium of it is left. */
+  quit(): Promise<number>;
+  kill(): void;
+}
+
+export function profileFragment(userDataDir: string): string {
+  return `--user-data-dir=${join(userDataDir, 'browser-profile')}`;
+}
+
+export function spawnHost(o: AppOptions & { userDataDir: string }): { proc: ChildProcess; output: () => string; exited: Promise<number> } {
+  mkdirSync(o.userDataDir, { recursive: true });
+  if (o.hostSettings) writeFileSync(join(o.userDataDir, 'host-settings.json'), JSON.stringify(o.hostSettings));
+  rmSync(join(o.userDataDir, 'browser-profile', 'DevToolsActivePort'), { force: true });
+  const proc = spawn(
+    process.execPath,
+    [join(ROOT, 'dist/host/main.js'), '--headless', '--user-data-dir', o.userDataDir, '--remote-debugging-port', '0', ...(o.args ?? [])],
+    { env: { ...process.env, ...o.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  proc.stdout?.on('data', (d) => (out += d));
+  proc.stderr?.on('data', (d) => (out += d));
+  const exited = new Promise<number>((r) => proc.once('exit', (code, signal) => r(code ?? (signal ? 128 : 0))));
+  return { proc, output: () => out, exited };
+}
+
+async function attach(userDataDir: string, exited: Promise<number>, output: () => string, waitReady: boolean): Promise<{ browser: Browser; page: Page }> {
+  const portFile = join(userDataDir, 'browser-profile', 'DevToolsActivePort');
+  let dead = false;
+  void exited.then(() => (dead = true));
+  const port = await waitFor(() => {
+    if (dead) throw new Error(`The app exited before its window opened:\n${output()}`);
+    return existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0];
+  }, 'the DevTools port');
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = await waitFor(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://tavorin.localhost')), 'the app page');
+  if (waitReady) await page.waitForFunction(() => document.documentElement.dataset.tavorinChannels === 'ready', undefined, { timeout: 20_000 });
+  return { browser, page };
+}
+
+export async function waitForNoChromium(userDataDir: string, timeoutMs = 5000): Promise<void> {
+  await waitFor(() => processesMatching(profileFragment(userDataDir)).length === 0, 'Chromium to be gone', timeoutMs);
+}
+
+export async function startApp(o: AppOptions = {}): Promise<StartedApp> {
+  const userDataDir = o.userDataDir ?? tempDir();
+  const { proc, output, exited } = spawnHost({ ...o, userDataDir });
+  const kill = () => {
+    try {
+      proc.kill('SIGKILL');
+    } catch {
+      // gone
+    }
+    for (const pid of processesMatching(profileFragment(userDataDir))) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone
+      }
+    }
+  };
+  try {
+    const { browser, page } = await attach(userDataDir, exited, output, o.waitReady ?? true);
+    return {
+      page,
+      browser,
+      proc,
+      userDataDir,
+      output,
+      exited,
+      kill,
+      async quit() {
+        await page.evaluate(() => window.TavorinNative?.closeWindow()).catch(() => undefined);
+        const code = await exited;
+        await waitForNoChromium(userDataDir);
+        return code;
+      },
+    };
+  } catch (e) {
+    kill();
+    throw e;
+  }
+}
