@@ -2,6 +2,15 @@
 import type { HostContext } from './shell/types.js';
 import type { Disposable } from '../common/lifecycle.js';
 import { loadAllowedSources, registerAllowedSourcesChannels } from './assets/allowedSources.js';
+import { registerAssetScheme } from './assets/assetScheme.js';
+import { initErrorLog } from './logs/errorLog.js';
+import { attachPageConsoleLog } from './logs/pageConsoleLog.js';
+import {
+  loadPlaybackState,
+  registerInitialPlaybackStateChannel,
+  registerPlaybackStateChannels,
+  savePlaybackStateOnQuit,
+} from './playback-state/playbackState.js';
 
 type Step = (ctx: HostContext) => void | Promise<void>;
 const none: Step = () => undefined;
@@ -32,11 +41,11 @@ export interface HostModules {
 
 export function hostModules(windowChannels: Step, windowStatusChannels: Step): HostModules {
   return {
-    atLoad: [loadAllowedSources],
-    loadPlaybackState: none,
-    registerAssetScheme: none,
-    earlyChannels: [],
-    attachPageConsoleLog: () => undefined,
+    atLoad: [initErrorLog, loadAllowedSources],
+    loadPlaybackState,
+    registerAssetScheme,
+    earlyChannels: [registerInitialPlaybackStateChannel],
+    attachPageConsoleLog,
     mainChannelSteps: [
       none, // wallpaper and accent colour
       none, // wallpaper watch
@@ -50,11 +59,11 @@ export function hostModules(windowChannels: Step, windowStatusChannels: Step): H
     ],
     registerAllowedSourcesChannels,
     registerDownloaderChannels: none,
-    registerPlaybackStateChannels: none,
+    registerPlaybackStateChannels,
     registerProviderKeyChannels: none,
     registerFingerprintChannels: none,
     registerMediaKeyChannel: none,
-    quitBegin: [],
+    quitBegin: [savePlaybackStateOnQuit],
     windowClosed: [],
     quitComplete: [],
     afterPageLoad: [],

@@ -1,6 +1,9 @@
 // Entry of the main page: mounts the app into #root.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { installTestHook } from './testHook.js';
+
+installTestHook();
 
 function App() {
   return <main className="app">Tavorin</main>;

@@ -1,0 +1,139 @@
+import { existsSync, readFileSync, mkdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { E2E_PAGES, profileFragment, spawnHost, startApp, tempDir, waitForNoChromium } from '../test-kit/app.js';
+import { processCmdline, processEnviron, processesMatching, waitFor } from '../test-kit/processes.js';
+import { stubCommand } from '../test-kit/stubs.js';
+
+const settings = { pagesDir: E2E_PAGES };
+const chromiumPid = (userDataDir: string) => {
+  const [pid] = processesMatching(profileFragment(userDataDir)).filter((p) => processCmdline(p).some((a) => a.startsWith('--remote-debugging-pipe')));
+  return pid;
+};
+
+describe('the app', () => {
+  it('serves the pages at the app origin and keeps their storage across a restart', async () => {
+    const app = await startApp({ hostSettings: settings });
+    const first = await app.page.evaluate(async () => {
+      localStorage.setItem('tavorin-probe', 'kept');
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('probe', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('rows', { keyPath: 'id' });
+        open.onsuccess = () => {
+          const tx = open.result.transaction('rows', 'readwrite');
+          tx.objectStore('rows').put({ id: 1, title: 'row' });
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      });
+      return {
+        origin: location.origin,
+        title: document.title,
+        desktopClass: document.documentElement.classList.contains('desktop'),
+        firstScript: window.__tavorinTest?.firstScriptSawDesktopHost,
+        persisted: await navigator.storage.persisted(),
+      };
+    });
+    expect(first).toEqual({ origin: 'http://tavorin.localhost', title: 'Tavorin', desktopClass: true, firstScript: true, persisted: true });
+    expect(await app.quit()).toBe(0);
+    expect(JSON.parse(readFileSync(join(app.userDataDir, 'window-state.json'), 'utf8'))).toMatchObject({ width: 1280, height: 800, isMaximized: false });
+
+    const again = await startApp({ userDataDir: app.userDataDir, hostSettings: settings });
+    const kept = await again.page.evaluate(async () => ({
+      local: localStorage.getItem('tavorin-probe'),
+      row: await new Promise((resolve) => {
+        const open = indexedDB.open('probe', 1);
+        open.onsuccess = () => {
+          const get = open.result.transaction('rows').objectStore('rows').get(1);
+          get.onsuccess = () => resolve(get.result);
+        };
+      }),
+    }));
+    expect(kept).toEqual({ local: 'kept', row: { id: 1, title: 'row' } });
+    expect(await again.quit()).toBe(0);
+  });
+
+  it('starts Chromium with web security on, its temp folder, and no port unless asked', async () => {
+    const withPort = await startApp({ hostSettings: settings });
+    const pid = chromiumPid(withPort.userDataDir);
+    expect(processCmdline(pid)).not.toContain('--disable-web-security');
+    expect(processEnviron(pid).TMPDIR).toBe(join(withPort.userDataDir, 'temp'));
+    expect(await withPort.quit()).toBe(0);
+
+    const userDataDir = tempDir();
+    const host = spawnHost({ userDataDir, hostSettings: settings, debugPort: false });
+    const browserPid = await waitFor(() => chromiumPid(userDataDir), 'Chromium');
+    await waitFor(() => existsSync(join(userDataDir, 'window-state.json')) || processesMatching(profileFragment(userDataDir)).length > 2, 'Chromium helpers');
+    const listeners = execFileSync('ss', ['-ltnpH'], { encoding: 'utf8' });
+    expect(listeners).not.toContain(`pid=${browserPid},`);
+    host.proc.kill('SIGTERM');
+    expect(await host.exited).toBe(0);
+    await waitForNoChromium(userDataDir);
+  });
+
+  it('hands a second launch over to the first and exits 0', async () => {
+    const app = await startApp({ hostSettings: settings });
+    const second = spawnHost({ userDataDir: app.userDataDir, debugPort: false });
+    expect(await second.exited).toBe(0);
+    expect(await app.page.evaluate(() => document.title)).toBe('Tavorin');
+    expect(await app.quit()).toBe(0);
+  });
+
+  it('starts after the previous run was killed', async () => {
+    const app = await startApp({ hostSettings: settings });
+    app.kill();
+    await app.exited;
+    await waitForNoChromium(app.userDataDir);
+    const again = await startApp({ userDataDir: app.userDataDir, hostSettings: settings });
+    expect(await again.page.evaluate(() => location.origin)).toBe('http://tavorin.localhost');
+    expect(await again.quit()).toBe(0);
+  });
+
+  it('still ends, with status 0 and no Chromium left, when the browser hangs during the quit', async () => {
+    const app = await startApp({ hostSettings: settings });
+    const pid = chromiumPid(app.userDataDir);
+    await app.page.evaluate(() => window.TavorinNative!.closeWindow()).catch(() => undefined);
+    process.kill(pid, 'SIGSTOP');
+    expect(await app.exited).toBe(0);
+    await waitForNoChromium(app.userDataDir);
+  });
+
+  it('delivers a pagehide message sent while the window closes', async () => {
+    const app = await startApp({ hostSettings: settings });
+    const snapshot = { trackId: 7, currentTime: 12.5, queueIds: [7, 8], shuffledQueueIds: [], isShuffling: false, repeatMode: 'off', isPlaying: false };
+    await app.page.evaluate((s) => {
+      window.addEventListener('pagehide', () => window.TavorinNative!.sendPlaybackStateSync(s as never));
+    }, snapshot);
+    expect(await app.quit()).toBe(0);
+    expect(JSON.parse(readFileSync(join(app.userDataDir, 'playback-state.json'), 'utf8'))).toEqual(snapshot);
+  });
+
+  it.each([
+    ['a bad option', ['--frobnicate'], {}, 2, 'Unknown option "--frobnicate"'],
+    ['missing pages', [], { pagesDir: '/nonexistent-pages' }, 1, 'Application Startup Error'],
+    ['a missing Chromium', [], { pagesDir: E2E_PAGES, chromiumPath: '/nonexistent/chromium' }, 1, 'chromiumPath'],
+  ])('refuses to start with %s', async (_name, args, hostSettings, status, message) => {
+    const userDataDir = tempDir();
+    mkdirSync(userDataDir, { recursive: true });
+    const host = spawnHost({ userDataDir, hostSettings, args, debugPort: false });
+    expect(await host.exited).toBe(status);
+    expect(host.output()).toContain(message);
+    await waitForNoChromium(userDataDir);
+  });
+
+  it('opens http links in the system browser and nothing else', async () => {
+    const opener = stubCommand('xdg-open');
+    const app = await startApp({ hostSettings: settings, env: opener.env });
+    const pagesBefore = app.browser.contexts().flatMap((c) => c.pages()).length;
+    await app.page.evaluate(() => {
+      window.open('https://example.invalid/');
+      window.open('file:///etc/passwd');
+    });
+    await waitFor(() => opener.calls().length > 0, 'xdg-open');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(opener.calls()).toEqual([['https://example.invalid/']]);
+    expect(app.browser.contexts().flatMap((c) => c.pages()).filter((p) => !p.isClosed()).length).toBe(pagesBefore);
+    expect(await app.quit()).toBe(0);
+  });
+});

@@ -1,0 +1,10 @@
+// Present only in the e2e build of the pages.
+declare global {
+  interface Window {
+    __tavorinTest?: {
+      firstScriptSawDesktopHost: boolean;
+      stores: Record<string, unknown>;
+    };
+  }
+}
+export {};
