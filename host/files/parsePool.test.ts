@@ -1,0 +1,206 @@
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RequestMember } from '../../common/bridge/members.js';
+import { makeAudioAt } from '../../test-kit/audio.js';
+import type { CallContext, HostContext } from '../shell/types.js';
+import { registerFileChannels } from './fileChannels.js';
+import { ParsePool, parseWorkerCount } from './parsePool.js';
+
+const run = promisify(execFile);
+const repo = fileURLToPath(new URL('../../', import.meta.url));
+const dir = mkdtempSync(join(tmpdir(), 'tavorin-pool-'));
+const build = join(dir, 'build');
+let workerUrl: URL;
+let files: string[];
+
+/**
+ * Tests run the TypeScript sources, but a worker thread needs JavaScript: compile the worker (and the
+ * pool, for the child-process check) on their own into a folder that resolves packages from this repo.
+ */
+async function compileWorker(): Promise<void> {
+  mkdirSync(build);
+  writeFileSync(join(build, 'package.json'), '{"type":"module"}');
+  symlinkSync(join(repo, 'node_modules'), join(build, 'node_modules'));
+  const sources = ['host/files/parseWorker.ts', 'host/files/parsePool.ts'].map((f) => join(repo, f));
+  await run(join(repo, 'node_modules/.bin/tsc'), [
+    '--outDir', build, '--rootDir', repo, '--module', 'nodenext', '--moduleResolution', 'nodenext',
+    '--target', 'es2022', '--types', 'node', '--skipLibCheck', '--noCheck', ...sources,
+  ]);
+  workerUrl = pathToFileURL(join(build, 'host/files/parseWorker.js'));
+}
+
+/** A stand-in worker speaking the pool's protocol: paths naming "hang" never answer, "crash" kills the thread. */
+function stubWorker(): URL {
+  const file = join(dir, 'stubWorker.mjs');
+  writeFileSync(
+    file,
+    `import { parentPort } from 'node:worker_threads';
+parentPort.on('message', ({ id, path }) => {
+  if (path.includes('hang')) return;
+  if (path.includes('crash')) process.exit(3);
+  parentPort.postMessage({ id, result: { title: path } });
+});
+`,
+  );
+  return pathToFileURL(file);
+}
+
+beforeAll(async () => {
+  const [, ...made] = await Promise.all([
+    compileWorker(),
+    makeAudioAt(dir, 'one.mp3', { format: 'mp3', tags: { title: 'one' }, cover: { format: 'jpeg' } }),
+    makeAudioAt(dir, 'two.flac', { format: 'flac', tags: { title: 'two' }, cover: { format: 'png' } }),
+    makeAudioAt(dir, 'three.ogg', { format: 'ogg', tags: { title: 'three' } }),
+  ]);
+  files = made;
+}, 120_000);
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+beforeEach(() => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  return () => vi.restoreAllMocks();
+});
+
+describe('parseWorkerCount', () => {
+  it.each<[number | undefined, number, number]>([
+    [16, 3, 3],
+    [16, 100, 8],
+    [1, 100, 2],
+    [undefined, 100, 4],
+    [0, 100, 4],
+    [6, 100, 6],
+    [16, 1, 1],
+    [16, 0, 0],
+  ])('(%s CPUs, %i paths) → %i', (cpus, paths, expected) => {
+    expect(parseWorkerCount(cpus, paths)).toBe(expected);
+  });
+});
+
+describe('the pool with the real worker', () => {
+  it('uses 3 threads for 3 paths on 16 CPUs, then at most 8, keeping input order', async () => {
+    const pool = new ParsePool({ coversDir: join(dir, 'covers'), workerUrl, cpuCount: 16 });
+    try {
+      const first = await pool.parseBatch(files);
+      expect(pool.threadCount).toBe(3);
+      expect(first.map((r) => r?.title)).toEqual(['one', 'two', 'three']);
+
+      const paths = Array.from({ length: 100 }, (_, i) => (i % 7 === 3 ? join(dir, `missing-${i}.mp3`) : files[i % 3]));
+      const results = await pool.parseBatch(paths);
+      expect(pool.threadCount).toBe(8);
+      expect(results).toHaveLength(100);
+      results.forEach((result, i) => expect(result?.title ?? null).toBe(i % 7 === 3 ? null : ['one', 'two', 'three'][i % 3]));
+      expect(readdirSync(join(dir, 'covers'))).toHaveLength(2);
+    } finally {
+      pool.dispose();
+    }
+  });
+
+  it('with covers made a regular file, records come back without coverArtPath', async () => {
+    const blocked = join(dir, 'covers-file');
+    writeFileSync(blocked, 'not a folder');
+    const pool = new ParsePool({ coversDir: blocked, workerUrl, cpuCount: 4 });
+    try {
+      const results = await pool.parseBatch(files);
+      expect(results.map((r) => r?.title)).toEqual(['one', 'two', 'three']);
+      for (const r of results) expect(r).not.toHaveProperty('coverArtPath');
+    } finally {
+      pool.dispose();
+    }
+  });
+
+  it('idle workers do not keep a process alive', async () => {
+    const script = `
+      const { ParsePool } = await import(${JSON.stringify(pathToFileURL(join(build, 'host/files/parsePool.js')).href)});
+      const pool = new ParsePool({ coversDir: ${JSON.stringify(join(dir, 'child-covers'))} });
+      const results = await pool.parseBatch(${JSON.stringify(files)});
+      console.log(JSON.stringify(results.map((r) => r && r.title)));
+    `;
+    // Left running, the child would be killed at the timeout and the call would reject.
+    const child = join(dir, 'child.mjs');
+    writeFileSync(child, script);
+    const { stdout } = await run(process.execPath, [child], { timeout: 20_000 });
+    expect(JSON.parse(stdout)).toEqual(['one', 'two', 'three']);
+  });
+});
+
+describe('failures inside the pool', () => {
+  it('a hanging parse gives null after the limit, its worker is replaced, the batch goes on', async () => {
+    const pool = new ParsePool({ coversDir: dir, workerUrl: stubWorker(), cpuCount: 2, timeoutMs: 300 });
+    try {
+      const results = await pool.parseBatch(['a', 'hang-1', 'b', 'c', 'd']);
+      expect(results).toEqual([{ title: 'a' }, null, { title: 'b' }, { title: 'c' }, { title: 'd' }]);
+      expect(console.error).toHaveBeenCalledWith('[Tavorin] Failed to parse metadata for hang-1:', expect.objectContaining({ message: 'Parsing took longer than 0.3 s' }));
+      expect(await pool.parseBatch(['e', 'f'])).toEqual([{ title: 'e' }, { title: 'f' }]);
+      expect(pool.threadCount).toBe(2);
+    } finally {
+      pool.dispose();
+    }
+  });
+
+  it('a crashed worker gives null for its path only', async () => {
+    const pool = new ParsePool({ coversDir: dir, workerUrl: stubWorker(), cpuCount: 8 });
+    try {
+      const results = await pool.parseBatch(['a', 'crash', 'b', 'crash-2', 'c']);
+      expect(results).toEqual([{ title: 'a' }, null, { title: 'b' }, null, { title: 'c' }]);
+      expect(console.error).toHaveBeenCalledWith('[Tavorin] Failed to parse metadata for crash:', expect.any(Error));
+    } finally {
+      pool.dispose();
+    }
+  });
+
+  it('dispose answers waiting paths with null', async () => {
+    const pool = new ParsePool({ coversDir: dir, workerUrl: stubWorker(), cpuCount: 2 });
+    const pending = pool.parseBatch(['hang-a', 'hang-b', 'x']);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    pool.dispose();
+    expect(await pending).toEqual([null, null, null]);
+    expect(await pool.parseBatch(['y'])).toEqual([null]);
+    expect(pool.threadCount).toBe(0);
+  });
+});
+
+describe('parse channels', () => {
+  function channels(pool: ParsePool) {
+    const handlers = new Map<string, (call: CallContext, ...args: unknown[]) => unknown>();
+    const bridge = {
+      handle(member: RequestMember<unknown[], unknown>, handler: (call: CallContext, ...args: unknown[]) => unknown) {
+        handlers.set(member.channel, handler);
+        return { dispose: () => handlers.delete(member.channel) };
+      },
+    };
+    registerFileChannels({ userDataDir: dir, bridge } as unknown as HostContext, { pool });
+    const call: CallContext = { sender: { id: 'page', isAlive: () => true } };
+    return (channel: string, ...args: unknown[]) => handlers.get(channel)?.(call, ...args);
+  }
+
+  it.each<[string, unknown, unknown]>([
+    ['a non-list', 'one.mp3', []],
+    ['nothing', undefined, []],
+    ['an empty list', [], []],
+    ['entries that are not paths', ['a', 5, '', null, 'b'], [{ title: 'a' }, null, null, null, { title: 'b' }]],
+  ])('parse-music-metadata-batch with %s', async (_label, arg, expected) => {
+    const pool = new ParsePool({ coversDir: dir, workerUrl: stubWorker(), cpuCount: 2 });
+    try {
+      expect(await channels(pool)('parse-music-metadata-batch', arg)).toEqual(expected);
+    } finally {
+      pool.dispose();
+    }
+  });
+
+  it.each<[unknown, unknown]>([
+    ['song.mp3', { title: 'song.mp3' }],
+    ['', null],
+    [7, null],
+  ])('parse-music-metadata(%j)', async (arg, expected) => {
+    const pool = new ParsePool({ coversDir: dir, workerUrl: stubWorker(), cpuCount: 2 });
+    try {
+      expect(await channels(pool)('parse-music-metadata', arg)).toEqual(expected);
+    } finally {
+      pool.dispose();
+    }
+  });
+});

@@ -1,0 +1,153 @@
+// Reads one audio file's tags into a ParsedTrackMetadata record and stores its first picture once in the covers folder.
+import { createHash } from 'node:crypto';
+import { closeSync, constants, existsSync, fstatSync, mkdirSync, openSync, readSync } from 'node:fs';
+import { join } from 'node:path';
+import type { IAudioMetadata, ITag } from 'music-metadata';
+import { AbstractRandomAccessTokenizer, EndOfStreamError, type INormalizedReadChunkOptions, type IRandomAccessFileInfo } from 'strtok3';
+import type { ParsedTrackMetadata } from '../../common/bridge/records.js';
+import { repairTagText, trackNumberFromFileName } from '../../common/tagText.js';
+import { writeFileAtomicSync } from './atomicWrite.js';
+
+export interface ParseOptions {
+  /** Absolute path of `<userData>/covers`; created when the first picture needs it. */
+  coversDir: string;
+}
+
+// Non-blocking open: a FIFO named like an audio file would otherwise hang the open forever.
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+/**
+ * Reads with synchronous calls. Parsing runs on worker threads, where asynchronous reads would queue
+ * behind each other on libuv's small shared thread pool.
+ */
+class SyncFileTokenizer extends AbstractRandomAccessTokenizer {
+  readonly fileInfo: IRandomAccessFileInfo;
+
+  constructor(
+    private readonly fd: number,
+    path: string,
+    size: number,
+  ) {
+    super();
+    this.fileInfo = { path, size };
+  }
+
+  protected override async readAt(target: Uint8Array, options: INormalizedReadChunkOptions): Promise<number> {
+    let read = 0;
+    while (read < options.length) {
+      const n = readSync(this.fd, target, read, options.length - read, options.position + read);
+      if (n === 0) break;
+      read += n;
+    }
+    if (read < options.length && !options.mayBeLess) throw new EndOfStreamError();
+    return read;
+  }
+
+  protected override async closeOnce(): Promise<void> {
+    closeSync(this.fd);
+    await super.closeOnce();
+  }
+}
+
+type MusicMetadata = typeof import('music-metadata');
+let musicMetadata: Promise<MusicMetadata> | null = null;
+
+async function readTags(path: string): Promise<IAudioMetadata> {
+  // music-metadata is ESM-only and heavy; load it once, when the first file needs it.
+  musicMetadata ??= import('music-metadata');
+  const { parseFromTokenizer } = await musicMetadata;
+  const fd = openSync(path, OPEN_FLAGS);
+  let tokenizer: SyncFileTokenizer;
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw new Error(`Not a regular file: ${path}`);
+    tokenizer = new SyncFileTokenizer(fd, path, stat.size);
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+  try {
+    // Without `duration`, Ogg, raw AAC and MP3 without a Xing header come back without one.
+    return await parseFromTokenizer(tokenizer, { duration: true });
+  } finally {
+    await tokenizer.close();
+  }
+}
+
+/** The cover file name: SHA-1 of the bytes, a dot, and the MIME subtype reduced to ASCII letters and digits. */
+export function coverFileName(data: Uint8Array, mime: string | undefined): string {
+  const slash = mime?.indexOf('/') ?? -1;
+  const subtype = slash >= 0 && mime ? mime.slice(slash + 1).replace(/[^A-Za-z0-9]/g, '') : '';
+  return `${createHash('sha1').update(data).digest('hex')}.${subtype || 'jpg'}`;
+}
+
+// Frames that hold the track number as text, per tag format.
+const NATIVE_TRACK_IDS = new Set(['TRCK', 'TRK', 'TRACKNUMBER', 'trkn', 'Track', 'ITRK']);
+
+/** The leading digits of the native track frame; music-metadata reports a track 0 as no track. */
+function nativeTrackNumber(native: Record<string, ITag[]>): number | undefined {
+  for (const tags of Object.values(native)) {
+    for (const tag of tags) {
+      if (!NATIVE_TRACK_IDS.has(tag.id)) continue;
+      const match = /^\s*(\d+)/.exec(typeof tag.value === 'number' ? String(tag.value) : typeof tag.value === 'string' ? tag.value : '');
+      if (match) return Number.parseInt(match[1], 10);
+    }
+  }
+  return undefined;
+}
+
+function storeCover(data: Uint8Array, mime: string | undefined, coversDir: string): string {
+  const name = coverFileName(data, mime);
+  const file = join(coversDir, name);
+  if (!existsSync(file)) {
+    mkdirSync(coversDir, { recursive: true });
+    writeFileAtomicSync(file, data);
+  }
+  return name;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? repairTagText(value) : undefined;
+}
+
+function build(path: string, metadata: IAudioMetadata, options: ParseOptions): ParsedTrackMetadata {
+  const { common, format } = metadata;
+  if (!format.codec && !format.container) throw new Error('No audio stream found');
+  const fields: ParsedTrackMetadata = {
+    title: text(common.title),
+    artist: text(common.artist),
+    album: text(common.album),
+    genre: text(common.genre?.[0]),
+    year: typeof common.year === 'number' ? common.year : undefined,
+    trackNumber: common.track.no ?? nativeTrackNumber(metadata.native) ?? trackNumberFromFileName(path),
+    duration: format.duration,
+    lyrics: typeof common.lyrics?.[0]?.text === 'string' ? common.lyrics[0].text : undefined,
+    format: format.codec ?? format.container,
+    bitrate: format.bitrate,
+  };
+  // Pictures in MP4 files carry no type, so the first one stands for the cover everywhere.
+  const picture = common.picture?.[0];
+  if (picture && picture.data.length > 0) {
+    try {
+      fields.coverArtPath = storeCover(picture.data, picture.format, options.coversDir);
+    } catch (error) {
+      // Keep the track: failing it would drop every file with art when the disk is full.
+      console.error(`[Tavorin] Failed to store the cover of ${path}:`, error);
+    }
+  }
+  const record: ParsedTrackMetadata = {};
+  for (const [key, value] of Object.entries(fields) as [keyof ParsedTrackMetadata, ParsedTrackMetadata[keyof ParsedTrackMetadata]][]) {
+    if (value !== undefined) (record as Record<string, unknown>)[key] = value;
+  }
+  return record;
+}
+
+/** The file's record, or null (logged) when it cannot be read or holds no audio. */
+export async function parseTrackMetadata(path: string, options: ParseOptions): Promise<ParsedTrackMetadata | null> {
+  try {
+    return build(path, await readTags(path), options);
+  } catch (error) {
+    console.error(`[Tavorin] Failed to parse metadata for ${path}:`, error);
+    return null;
+  }
+}
