@@ -1,12 +1,6 @@
 // The one place the pages read the desktop bridge; everything else asks here which platform it runs on.
 import type { TavorinNativeApi } from '../../common/bridge/members.js';
 
-declare global {
-  interface Window {
-    TavorinNative?: TavorinNativeApi;
-  }
-}
-
 /** The bridge when the desktop host is present, else undefined (phone shell or plain browser). */
 export function getNative(): TavorinNativeApi | undefined {
   const native = typeof window === 'undefined' ? undefined : window.TavorinNative;
