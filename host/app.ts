@@ -16,6 +16,7 @@ import { parseXrandrMonitors, positionOnMonitor, readWindowState, writeWindowSta
 import type { AssetHandler, Dialogs, HostContext, MainWindow, PageConsoleEntry } from './shell/types.js';
 import { currentPlatform } from './platform/index.js';
 import { hostModules, type HostModules } from './modules.js';
+import { findX11Window, type X11Window } from './platform/x11Window.js';
 
 export const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const FORCED_EXIT_MS = 5000;
@@ -58,6 +59,7 @@ export class HostApp {
   private pendingSecondInstance = false;
   private windowShown = false;
   private exitCode = 0;
+  private x11Window: X11Window | null = null;
   readonly isDev = process.env.TAVORIN_DEV === '1';
 
   constructor(private readonly options: HostOptions) {}
@@ -103,7 +105,24 @@ export class HostApp {
       this.pendingSecondInstance = true;
       return;
     }
-    void this.shell?.bringToFront();
+    void this.shell?.bringToFront().then(() => this.x11Window?.activate());
+  }
+
+  /** Our window is frameless: the pages draw their own title bar. */
+  private async prepareX11Window(shell: Shell): Promise<void> {
+    const display = process.env.DISPLAY;
+    const pid = shell.chromium.pid;
+    if (this.options.headless || !display || pid === undefined) return;
+    try {
+      for (let i = 0; i < 50 && !this.x11Window && !shell.isWindowGone; i++) {
+        this.x11Window = await findX11Window(display, pid);
+        if (!this.x11Window) await new Promise((r) => setTimeout(r, 100));
+      }
+      this.x11Window?.makeFrameless();
+      if (!this.x11Window) console.warn('[Tavorin] The app window was not found on the display; it keeps its frame');
+    } catch (e) {
+      console.warn('[Tavorin] Could not remove the window frame:', (e as Error).message);
+    }
   }
 
   private async onAppReady(): Promise<void> {
@@ -234,6 +253,7 @@ export class HostApp {
       const consoleLog = this.modules.attachPageConsoleLog(ctx);
       if (consoleLog) this.disposables.add(consoleLog);
       shell.onPageLoaded(() => {
+        if (!this.windowShown) void this.prepareX11Window(shell);
         this.windowShown = true;
         shell.bridge.sendReady();
         shell.bridge.sendToWindow(Members.onWindowMaximizedStatus, shell.window.isMaximized);
@@ -242,7 +262,7 @@ export class HostApp {
         }, 3000).unref();
         if (this.pendingSecondInstance) {
           this.pendingSecondInstance = false;
-          void shell.bringToFront();
+          this.onSecondInstance();
         }
       });
       await shell.load();
@@ -306,6 +326,7 @@ export class HostApp {
     }
     runHooks(this.modules?.windowClosed ?? []);
     runHooks(this.modules?.quitComplete ?? []);
+    this.x11Window?.close();
     try {
       this.disposables.dispose();
     } catch (e) {

@@ -25,6 +25,8 @@ export interface AppOptions {
   waitReady?: boolean;
   /** Pass --remote-debugging-port 0 (default true; without it nothing can attach). */
   debugPort?: boolean;
+  /** Pass --headless (default true; give a display in `env` otherwise). */
+  headless?: boolean;
 }
 
 export interface StartedApp {
@@ -49,7 +51,7 @@ export function spawnHost(o: AppOptions & { userDataDir: string }): { proc: Chil
   rmSync(join(o.userDataDir, 'browser-profile', 'DevToolsActivePort'), { force: true });
   const proc = spawn(
     process.execPath,
-    [join(ROOT, 'dist/host/main.js'), '--headless', '--user-data-dir', o.userDataDir, ...(o.debugPort === false ? [] : ['--remote-debugging-port', '0']), ...(o.args ?? [])],
+    [join(ROOT, 'dist/host/main.js'), ...(o.headless === false ? [] : ['--headless']), '--user-data-dir', o.userDataDir, ...(o.debugPort === false ? [] : ['--remote-debugging-port', '0']), ...(o.args ?? [])],
     { env: { ...process.env, ...o.env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';

@@ -1,0 +1,40 @@
+// A private X display (Xvfb) with openbox as window manager, stopped by pid.
+import { spawn, type ChildProcess } from 'node:child_process';
+
+export interface Display {
+  display: string;
+  env: { DISPLAY: string };
+  stop(): void;
+}
+
+export async function startDisplay(): Promise<Display> {
+  const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    xvfb.once('error', (e) => reject(new Error(`Xvfb could not start (Debian package xvfb): ${e.message}`)));
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
+    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
+      text += d.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+  });
+  const display = `:${number}`;
+  const wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  wm.once('error', () => undefined);
+  await new Promise((r) => setTimeout(r, 500));
+  return {
+    display,
+    env: { DISPLAY: display },
+    stop() {
+      for (const p of [wm, xvfb]) {
+        try {
+          if (p.pid) process.kill(p.pid, 'SIGTERM');
+        } catch {
+          // gone
+        }
+      }
+    },
+  };
+}
