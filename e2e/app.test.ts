@@ -137,3 +137,22 @@ describe('the app', () => {
     expect(await app.quit()).toBe(0);
   });
 });
+
+describe('window state', () => {
+  it('reopens maximised and restores the bounds it had before', async () => {
+    const app = await startApp({ hostSettings: settings });
+    const ready = () => app.page.evaluate(() => window.TavorinNative!.getInitialMaximizedStatus());
+    expect(await ready()).toBe(false);
+    await app.page.evaluate(() => window.TavorinNative!.maximizeWindow());
+    await waitFor(async () => (await ready()) === true, 'the window to maximise');
+    expect(await app.quit()).toBe(0);
+    expect(JSON.parse(readFileSync(join(app.userDataDir, 'window-state.json'), 'utf8'))).toMatchObject({ width: 1280, height: 800, isMaximized: true });
+
+    const again = await startApp({ userDataDir: app.userDataDir, hostSettings: settings });
+    await waitFor(async () => (await again.page.evaluate(() => window.TavorinNative!.getInitialMaximizedStatus())) === true, 'a maximised start');
+    await again.page.evaluate(() => window.TavorinNative!.maximizeWindow());
+    await waitFor(async () => (await again.page.evaluate(() => window.TavorinNative!.getInitialMaximizedStatus())) === false, 'the restore');
+    expect(await again.quit()).toBe(0);
+    expect(JSON.parse(readFileSync(join(app.userDataDir, 'window-state.json'), 'utf8'))).toMatchObject({ width: 1280, height: 800, isMaximized: false });
+  });
+});
