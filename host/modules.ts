@@ -4,6 +4,8 @@ import type { Disposable } from '../common/lifecycle.js';
 import { loadAllowedSources, registerAllowedSourcesChannels } from './assets/allowedSources.js';
 import { registerAssetScheme } from './assets/assetScheme.js';
 import { initErrorLog } from './logs/errorLog.js';
+import { registerFileChannels } from './files/fileChannels.js';
+import { disposeParsePool } from './files/parsePool.js';
 import { attachPageConsoleLog } from './logs/pageConsoleLog.js';
 import {
   loadPlaybackState,
@@ -51,7 +53,7 @@ export function hostModules(windowChannels: Step, windowStatusChannels: Step): H
       none, // wallpaper watch
       windowChannels,
       windowStatusChannels, // player state, maximised status, thumbar, now playing, cover writes
-      none, // folders, listing, sizes, tag parsing, track numbers
+      registerFileChannels, // folders, listing, sizes, tag parsing (track numbers come later)
       none, // duplicate deletion, tag writes, lyrics
       none, // artist images, covers, notifications
       none, // casting
@@ -65,7 +67,7 @@ export function hostModules(windowChannels: Step, windowStatusChannels: Step): H
     registerMediaKeyChannel: none,
     quitBegin: [savePlaybackStateOnQuit],
     windowClosed: [],
-    quitComplete: [],
+    quitComplete: [disposeParsePool],
     afterPageLoad: [],
   };
 }
