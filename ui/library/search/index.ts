@@ -1,0 +1,8 @@
+// Search folding and scoring used by the library search, the command palette and library health.
+export { normalizeSearchText } from './normalizeSearchText.js';
+export { prepareSearchQuery, prepareSearchFields, scoreSearchMatch } from './searchScoring.js';
+export type { SearchQuery, SearchDocument, SearchField } from './searchScoring.js';
+export { trackSearchFields, scoreTrackMatch } from './trackSearch.js';
+export type { SearchableTrack } from './trackSearch.js';
+export { filterTracksBySearch } from './trackSearchIndex.js';
+export { typoDistance } from './typoDistance.js';

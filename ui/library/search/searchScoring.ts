@@ -1,0 +1,134 @@
+// Scores a prepared record against a prepared query: phrase matches first, then words, then typos; 0 = no match.
+import { normalizeSearchText } from './normalizeSearchText.js';
+import { typoDistance } from './typoDistance.js';
+
+export interface SearchQuery {
+  /** The folded query. */
+  readonly text: string;
+  /** `text` without spaces. */
+  readonly compact: string;
+  /** The distinct words of `text`, in order of first appearance. */
+  readonly tokens: readonly string[];
+  /** token → word → distance, Infinity included; filled while scoring. */
+  readonly typoDistances: Map<string, Map<string, number>>;
+}
+
+export interface SearchField {
+  readonly text: string;
+  readonly compact: string;
+  readonly words: readonly string[];
+}
+
+export interface SearchDocument {
+  /** In order of weight: the first field weighs most. */
+  readonly fields: readonly SearchField[];
+}
+
+function wordsOf(text: string): string[] {
+  return text === '' ? [] : text.split(' ');
+}
+
+export function prepareSearchQuery(text: string | readonly string[]): SearchQuery {
+  const folded = normalizeSearchText(typeof text === 'string' ? text : Array.isArray(text) ? text.join(' ') : text);
+  return {
+    text: folded,
+    compact: folded.replaceAll(' ', ''),
+    tokens: [...new Set(wordsOf(folded))],
+    typoDistances: new Map(),
+  };
+}
+
+export function prepareSearchField(text: unknown): SearchField {
+  const folded = normalizeSearchText(text);
+  return { text: folded, compact: folded.replaceAll(' ', ''), words: wordsOf(folded) };
+}
+
+export function prepareSearchFields(texts: readonly unknown[]): SearchDocument {
+  return { fields: texts.map(prepareSearchField) };
+}
+
+/** Bonus of the phrase pass by field position: 80 for the first, then 35, 30, 25, 20, 15 and 10 onwards. */
+function phraseBonus(i: number): number {
+  return i === 0 ? 80 : Math.max(10, 40 - 5 * i);
+}
+
+function phraseScore(field: SearchField, query: SearchQuery): number {
+  if (field.text === query.text) return 1200;
+  if (field.compact === query.compact) return 1150;
+  if (field.text.startsWith(query.text)) return 1100;
+  if (field.text.includes(query.text)) return 1000;
+  if (query.compact.length >= 3 && field.compact.includes(query.compact)) return 900;
+  return 0;
+}
+
+function tokenScore(token: string, fields: readonly SearchField[]): number {
+  let best = 0;
+  for (let i = 0; i < fields.length; i++) {
+    const field = fields[i];
+    if (field.text === '') continue;
+    const bonus = i === 0 ? 20 : 10;
+    let score = 0;
+    for (const word of field.words) {
+      if (word === token) {
+        score = 100;
+        break;
+      }
+      if (score < 80 && word.startsWith(token)) score = 80;
+    }
+    if (score === 0 && field.text.includes(token)) score = 60;
+    if (score > 0 && score + bonus > best) best = score + bonus;
+  }
+  return best;
+}
+
+function cachedTypoDistance(query: SearchQuery, token: string, word: string): number {
+  let byWord = query.typoDistances.get(token);
+  if (!byWord) {
+    byWord = new Map();
+    query.typoDistances.set(token, byWord);
+  }
+  let d = byWord.get(word);
+  if (d === undefined) {
+    d = typoDistance(token, word);
+    byWord.set(word, d);
+  }
+  return d;
+}
+
+function typoScore(query: SearchQuery, token: string, fields: readonly SearchField[]): number {
+  let best = 0;
+  for (const field of fields) {
+    for (const word of field.words) {
+      const d = cachedTypoDistance(query, token, word);
+      if (d !== Infinity && 40 - 10 * d > best) best = 40 - 10 * d;
+    }
+  }
+  return best;
+}
+
+export function scoreSearchMatch(document: SearchDocument, query: SearchQuery): number {
+  const { fields } = document;
+  if (query.tokens.length === 0) return 1;
+
+  let bestPhrase = 0;
+  for (let i = 0; i < fields.length; i++) {
+    if (fields[i].text === '') continue;
+    const s = phraseScore(fields[i], query);
+    if (s > 0 && s + phraseBonus(i) > bestPhrase) bestPhrase = s + phraseBonus(i);
+  }
+  if (bestPhrase > 0) return bestPhrase;
+
+  let total = 0;
+  let throughTypo = false;
+  for (const token of query.tokens) {
+    let score = tokenScore(token, fields);
+    if (score === 0) {
+      score = typoScore(query, token, fields);
+      if (score === 0) return 0;
+      throughTypo = true;
+    }
+    total += score;
+  }
+  const mean = total / query.tokens.length;
+  return (throughTypo ? 100 : 700) + mean;
+}

@@ -1,0 +1,105 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { generateTracks, TYPED_QUERIES } from '../../../test-kit/trackGenerator.js';
+import { scoreTrackMatch, type SearchableTrack } from './trackSearch.js';
+import { filterTracksBySearch } from './trackSearchIndex.js';
+
+const slowFilter = (tracks: readonly SearchableTrack[], text: string) => tracks.filter((t) => scoreTrackMatch(t, text) > 0);
+
+const WORDS = [
+  'northern', 'lights', 'harbor', 'quiet', 'the', 'glass', 'rivers', 'ambient', 'rock', 'roll', 'blues',
+  'Café', 'Noël’s', 'Déjà-Vu', "Don't", 'Straße', 'Ærø', 'Σοφός', 'Ωδή', 'Ёлка', 'Москва', '東京', 'が',
+  'R&B', 'AC/DC', 'it’s', 'mañana', 'naïve', 'x', 'a', 'b', 'ab', 'abc', 'abcd', 'abcde', 'twenty', '2019', '1999',
+];
+
+function typoVariants(word: string): fc.Arbitrary<string> {
+  return fc.nat({ max: Math.max(0, word.length - 1) }).chain((i) =>
+    fc.constantFrom(
+      word.slice(0, i) + word.slice(i + 1), // deletion
+      word.slice(0, i) + word.charAt(i + 1) + word.charAt(i) + word.slice(i + 2), // swap
+      word.slice(0, i) + 'e' + word.slice(i), // insertion
+      word.slice(0, i) + 'q' + word.slice(i + 1), // substitution
+      word.slice(i), // suffix
+      word.slice(0, i + 1), // prefix, as while typing
+    ),
+  );
+}
+
+// Short words are drawn often: their compact forms collide ("a b" and "ab"), which only the compact rule sees.
+const SHORT = ['a', 'b', 'ab', 'x'];
+const word = fc.oneof(fc.constantFrom(...WORDS), fc.constantFrom(...SHORT));
+const field = fc.array(word, { maxLength: 3 }).map((ws) => ws.join(' '));
+const track = fc.record(
+  {
+    title: field,
+    artist: field,
+    album: field,
+    albumArtist: field,
+    genre: field,
+    year: fc.oneof(fc.constant(''), fc.constantFrom(1999, 2019, 7)),
+  },
+  { requiredKeys: [] },
+);
+const library = fc.array(track, { maxLength: 40 }).map((ts) => ts.map((t, i) => ({ ...t, id: i + 1 }) as SearchableTrack));
+const queryPart = fc.oneof(
+  word,
+  fc.constantFrom(...WORDS).chain(typoVariants),
+  fc.string({ unit: fc.constantFrom('a', 'b', 'e', 'r', 'o', ' ', '&', "'"), maxLength: 6 }),
+);
+const query = fc.array(queryPart, { maxLength: 3 }).chain((parts) => fc.constantFrom(parts.join(' '), parts.join('')));
+
+describe('filterTracksBySearch', () => {
+  it('keeps exactly the tracks scoring above 0, in their order', () => {
+    fc.assert(
+      fc.property(library, fc.array(query, { minLength: 1, maxLength: 5 }), (tracks, texts) => {
+        // Several texts per library reuse one index, as keystrokes do.
+        for (const text of texts) expect(filterTracksBySearch(tracks, text)).toEqual(slowFilter(tracks, text));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('agrees with per-track filtering on a generated library, keystroke by keystroke', () => {
+    const tracks = generateTracks(3000, { seed: 7 });
+    let compared = 0;
+    for (const text of TYPED_QUERIES) {
+      for (let i = 1; i <= text.length; i++) {
+        const typed = text.slice(0, i);
+        const fast = filterTracksBySearch(tracks, typed);
+        const slow = slowFilter(tracks, typed);
+        expect(fast.length, typed).toBe(slow.length);
+        expect(fast.every((t, j) => t === slow[j]), typed).toBe(true);
+        compared++;
+      }
+    }
+    expect(compared).toBeGreaterThan(300);
+  });
+
+  it.each([
+    ['', 3],
+    ['northernlights', 1],
+    ['rnli', 1],
+    ['harbro lights', 1],
+    ['lights harbor', 1],
+    ['a b', 3],
+    ['ab', 2],
+    ['zzz', 0],
+  ])('%j keeps %i of the sample tracks', (text, count) => {
+    const tracks: SearchableTrack[] = [
+      { id: 1, title: 'Northern Lights', artist: 'The Quiet Harbor' },
+      { id: 2, title: 'ab', artist: 'Other' },
+      { id: 3, title: 'Else', album: 'A B' },
+    ];
+    const kept = filterTracksBySearch(tracks, text);
+    expect(kept).toHaveLength(count);
+    expect(kept).toEqual(slowFilter(tracks, text));
+  });
+
+  it('sees an edited row in a new list with the same length', () => {
+    const before: SearchableTrack[] = [{ id: 1, title: 'Alpha' }, { id: 2, title: 'Beta' }];
+    expect(filterTracksBySearch(before, 'gamma')).toEqual([]);
+    const after = [before[0], { id: 2, title: 'Gamma' }];
+    expect(filterTracksBySearch(after, 'gamma')).toEqual([after[1]]);
+    expect(filterTracksBySearch(before, 'beta')).toEqual([before[1]]);
+  });
+});

@@ -1,0 +1,287 @@
+// Filters a whole track list by a search text, equal to keeping the tracks whose `scoreTrackMatch` is above 0.
+import { cachedSearchQuery, cachedTrackDocument, type SearchableTrack } from './trackSearch.js';
+import type { SearchDocument, SearchQuery } from './searchScoring.js';
+import { allowedTypos, boundedOsaDistance, tokenAllowsTypos } from './typoDistance.js';
+
+// When does a track score above 0? Tokens hold no spaces, so "a field contains the token" means "a word of the
+// track contains it", and every phrase match on the folded text implies that each token is contained. What the
+// token rules cannot see are the compact-form rules, so a track is kept when
+//   - some field's compact form contains the query's compact form (3 or more characters), or equals it, or
+//   - every token is contained in, or within typo distance of, some word of the track.
+// Both are answered from the distinct words and the distinct compact forms of the library, not track by track.
+
+// Folded text never holds control characters, so this separator cannot occur inside a word or field.
+const SEP = '\u0001';
+
+function charMask(text: string): number {
+  let mask = 0;
+  for (let i = 0; i < text.length; i++) mask |= 1 << (text.charCodeAt(i) & 31);
+  return mask;
+}
+
+function popCount(v: number): number {
+  v -= (v >>> 1) & 0x55555555;
+  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+  return (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
+}
+
+/** Largest i with starts[i] <= pos (starts ascending, starts[0] <= pos). */
+function lastStartAtOrBefore(starts: Int32Array, count: number, pos: number): number {
+  let lo = 0;
+  let hi = count - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >>> 1;
+    if (starts[mid] <= pos) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+class TrackSearchIndex<T extends SearchableTrack> {
+  readonly tracks: readonly T[];
+  private readonly docCount: number;
+  // Distinct words: joined text, start offsets (after the separator), and the tracks holding each word.
+  private readonly words: string[] = [];
+  private readonly vocabText: string;
+  private readonly wordStarts: Int32Array;
+  private readonly wordMasks: Int32Array;
+  private readonly postingStarts: Int32Array;
+  private readonly postings: Int32Array;
+  // Word ids sorted by length, and where each length begins.
+  private readonly wordsByLength: Int32Array;
+  private readonly lengthStarts: Int32Array;
+  // Distinct compact forms of fields, joined the same way, with the tracks holding each.
+  private readonly compacts: string[] = [];
+  private readonly compactIds = new Map<string, number>();
+  private readonly compactText: string;
+  private readonly compactStarts: Int32Array;
+  private readonly compactPostingStarts: Int32Array;
+  private readonly compactPostings: Int32Array;
+  // Scratch reused by every query.
+  private readonly docStamp: Int32Array;
+  private readonly tokenHits: Int32Array;
+  private readonly wordStamp: Int32Array;
+  private stamp = 0;
+
+  constructor(tracks: readonly T[]) {
+    this.tracks = tracks.slice();
+    const n = tracks.length;
+    this.docCount = n;
+    const documents: SearchDocument[] = new Array(n);
+    for (let d = 0; d < n; d++) documents[d] = cachedTrackDocument(tracks[d]);
+
+    // Pass 1: word ids per track (each word once per track) and posting counts.
+    const ids = new Map<string, number>();
+    const counts: number[] = [];
+    const lastDoc: number[] = [];
+    const docWords: number[] = [];
+    const docWordStarts = new Int32Array(n + 1);
+    const compactCounts: number[] = [];
+    const compactLastDoc: number[] = [];
+    const docCompacts: number[] = [];
+    const docCompactStarts = new Int32Array(n + 1);
+    for (let d = 0; d < n; d++) {
+      docWordStarts[d] = docWords.length;
+      docCompactStarts[d] = docCompacts.length;
+      for (const field of documents[d].fields) {
+        if (field.compact !== '') {
+          let c = this.compactIds.get(field.compact);
+          if (c === undefined) {
+            c = this.compacts.length;
+            this.compactIds.set(field.compact, c);
+            this.compacts.push(field.compact);
+            compactCounts.push(0);
+            compactLastDoc.push(-1);
+          }
+          if (compactLastDoc[c] !== d) {
+            compactLastDoc[c] = d;
+            compactCounts[c]++;
+            docCompacts.push(c);
+          }
+        }
+        for (const word of field.words) {
+          let id = ids.get(word);
+          if (id === undefined) {
+            id = this.words.length;
+            ids.set(word, id);
+            this.words.push(word);
+            counts.push(0);
+            lastDoc.push(-1);
+          }
+          if (lastDoc[id] !== d) {
+            lastDoc[id] = d;
+            counts[id]++;
+            docWords.push(id);
+          }
+        }
+      }
+    }
+    docWordStarts[n] = docWords.length;
+    docCompactStarts[n] = docCompacts.length;
+
+    // Pass 2: postings in track order.
+    const wordCount = this.words.length;
+    [this.postingStarts, this.postings] = buildPostings(counts, docWords, docWordStarts, n);
+    [this.compactPostingStarts, this.compactPostings] = buildPostings(compactCounts, docCompacts, docCompactStarts, n);
+
+    [this.vocabText, this.wordStarts] = joinWithStarts(this.words);
+    [this.compactText, this.compactStarts] = joinWithStarts(this.compacts);
+    this.wordMasks = new Int32Array(wordCount);
+    for (let w = 0; w < wordCount; w++) this.wordMasks[w] = charMask(this.words[w]);
+
+    let maxLength = 0;
+    for (const word of this.words) if (word.length > maxLength) maxLength = word.length;
+    this.lengthStarts = new Int32Array(maxLength + 2);
+    for (const word of this.words) this.lengthStarts[word.length + 1]++;
+    for (let l = 0; l <= maxLength; l++) this.lengthStarts[l + 1] += this.lengthStarts[l];
+    this.wordsByLength = new Int32Array(wordCount);
+    const next = this.lengthStarts.slice(0, maxLength + 1);
+    for (let w = 0; w < wordCount; w++) this.wordsByLength[next[this.words[w].length]++] = w;
+
+    this.docStamp = new Int32Array(n);
+    this.tokenHits = new Int32Array(n);
+    this.wordStamp = new Int32Array(wordCount);
+  }
+
+  /** Same contents (element by element) as the tracks this index was built from. */
+  serves(tracks: readonly T[]): boolean {
+    if (tracks === this.tracks) return true;
+    if (tracks.length !== this.tracks.length) return false;
+    for (let i = 0; i < tracks.length; i++) if (tracks[i] !== this.tracks[i]) return false;
+    return true;
+  }
+
+  filter(query: SearchQuery, source: readonly T[]): T[] {
+    const tokens = query.tokens;
+    if (tokens.length === 0) return source.slice();
+    const n = this.docCount;
+    const hits = this.tokenHits;
+    hits.fill(0);
+    // Tracks kept by the compact rule get every token counted at once.
+    const all = tokens.length;
+    this.markCompactMatches(query.compact, all);
+    for (const token of tokens) this.markToken(token);
+    const kept: T[] = [];
+    for (let d = 0; d < n; d++) if (hits[d] >= all) kept.push(source[d]);
+    return kept;
+  }
+
+  private markCompactMatches(compact: string, all: number): void {
+    if (compact.length < 3) {
+      // Below 3 characters only an equal compact form counts.
+      const c = this.compactIds.get(compact);
+      if (c !== undefined) this.keepPostingsOf(c, all);
+      return;
+    }
+    const text = this.compactText;
+    const count = this.compacts.length;
+    let pos = 0;
+    for (;;) {
+      const p = text.indexOf(compact, pos);
+      if (p === -1) return;
+      const c = lastStartAtOrBefore(this.compactStarts, count, p);
+      this.keepPostingsOf(c, all);
+      pos = this.compactStarts[c + 1];
+    }
+  }
+
+  private keepPostingsOf(c: number, all: number): void {
+    // The token counts add at most one each, so a head start of twice the token count keeps the track.
+    const hits = this.tokenHits;
+    for (let i = this.compactPostingStarts[c], end = this.compactPostingStarts[c + 1]; i < end; i++) {
+      hits[this.compactPostings[i]] = all * 2;
+    }
+  }
+
+  private markToken(token: string): void {
+    const stamp = ++this.stamp;
+    const text = this.vocabText;
+    const wordCount = this.words.length;
+    let pos = 0;
+    for (;;) {
+      const p = text.indexOf(token, pos);
+      if (p === -1) break;
+      const w = lastStartAtOrBefore(this.wordStarts, wordCount, p);
+      this.wordStamp[w] = stamp;
+      this.countPostings(w, stamp);
+      pos = this.wordStarts[w + 1];
+    }
+    if (!tokenAllowsTypos(token)) return;
+    const k = allowedTypos(token.length);
+    const mask = charMask(token);
+    const maxLength = this.lengthStarts.length - 2;
+    const from = Math.max(0, token.length - k);
+    const to = Math.min(maxLength, token.length + k);
+    for (let length = from; length <= to; length++) {
+      for (let i = this.lengthStarts[length]; i < this.lengthStarts[length + 1]; i++) {
+        const w = this.wordsByLength[i];
+        if (this.wordStamp[w] === stamp) continue;
+        // Each edit changes at most two bits of the character mask.
+        if (popCount(mask ^ this.wordMasks[w]) > 2 * k) continue;
+        if (boundedOsaDistance(token, this.words[w], k) === Infinity) continue;
+        this.wordStamp[w] = stamp;
+        this.countPostings(w, stamp);
+      }
+    }
+  }
+
+  private countPostings(w: number, stamp: number): void {
+    const postings = this.postings;
+    const docStamp = this.docStamp;
+    const hits = this.tokenHits;
+    for (let i = this.postingStarts[w], end = this.postingStarts[w + 1]; i < end; i++) {
+      const d = postings[i];
+      if (docStamp[d] !== stamp) {
+        docStamp[d] = stamp;
+        hits[d]++;
+      }
+    }
+  }
+}
+
+/** Postings in compressed rows: the tracks of item i are postings[starts[i]] up to postings[starts[i + 1]]. */
+function buildPostings(counts: readonly number[], items: readonly number[], itemStarts: Int32Array, docCount: number): [Int32Array, Int32Array] {
+  const starts = new Int32Array(counts.length + 1);
+  for (let i = 0; i < counts.length; i++) starts[i + 1] = starts[i] + counts[i];
+  const postings = new Int32Array(starts[counts.length]);
+  const fill = starts.slice(0, counts.length);
+  for (let d = 0; d < docCount; d++) {
+    for (let i = itemStarts[d]; i < itemStarts[d + 1]; i++) postings[fill[items[i]]++] = d;
+  }
+  return [starts, postings];
+}
+
+/** SEP + a + SEP + b + SEP, and where each item starts (one extra entry past the last). */
+function joinWithStarts(items: readonly string[]): [string, Int32Array] {
+  const starts = new Int32Array(items.length + 1);
+  let offset = 1;
+  for (let i = 0; i < items.length; i++) {
+    starts[i] = offset;
+    offset += items[i].length + 1;
+  }
+  starts[items.length] = offset;
+  return [SEP + items.join(SEP) + SEP, starts];
+}
+
+// The track list passes the same rows on every keystroke; two indexes cover a list and its filtered variant.
+const recentIndexes: TrackSearchIndex<SearchableTrack>[] = [];
+
+function indexFor<T extends SearchableTrack>(tracks: readonly T[]): TrackSearchIndex<T> {
+  const at = recentIndexes.findIndex((index) => index.serves(tracks));
+  if (at !== -1) {
+    const [index] = recentIndexes.splice(at, 1);
+    recentIndexes.unshift(index);
+    return index as TrackSearchIndex<T>;
+  }
+  const index = new TrackSearchIndex(tracks);
+  recentIndexes.unshift(index as unknown as TrackSearchIndex<SearchableTrack>);
+  if (recentIndexes.length > 2) recentIndexes.pop();
+  return index;
+}
+
+/** The tracks whose `scoreTrackMatch` against `text` is above 0, in their given order. */
+export function filterTracksBySearch<T extends SearchableTrack>(tracks: readonly T[], text: string): T[] {
+  const query = cachedSearchQuery(text);
+  if (query.tokens.length === 0) return tracks.slice();
+  return indexFor(tracks).filter(query, tracks);
+}
