@@ -11,7 +11,7 @@ describe('repairTagText', () => {
     ['?Intro', '?Intro'],
     ['It?s 4?5', "It's 4'5"],
     ['plain text', 'plain text'],
-    ['Rock\u2019n\u2019Roll ? Live\u2014Part 2', "Rock'n'Roll ? Live-Part 2"],
+    ['Rock\u2019n\u2019Roll ? Live\u2014Take 2', "Rock'n'Roll ? Live-Take 2"],
   ])('%j becomes %j', (input, expected) => {
     expect(repairTagText(input)).toBe(expected);
   });
