@@ -1,8 +1,12 @@
 import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_PAGES, spawnHost, startApp } from '../test-kit/app.js';
+import { E2E_PAGES, spawnHost, startApp, tempDir, type StartedApp } from '../test-kit/app.js';
 import { startDisplay, type Display } from '../test-kit/display.js';
 import { waitFor } from '../test-kit/processes.js';
+
+const DRAG_PAGES = join(import.meta.dirname, 'fixtures/bridge');
 
 describe('the window on a desktop', () => {
   let display: Display;
@@ -12,16 +16,24 @@ describe('the window on a desktop', () => {
   afterAll(() => display?.stop());
 
   const x = (cmd: string, args: string[]) => execFileSync(cmd, args, { encoding: 'utf8', env: { ...process.env, ...display.env } }).trim();
-
-  it('has no frame, our window class, and is raised by a second launch', async () => {
-    const app = await startApp({ hostSettings: { pagesDir: E2E_PAGES }, env: display.env, headless: false });
-    const wid = await waitFor(() => {
+  const windowId = () =>
+    waitFor(() => {
       try {
         return x('xdotool', ['search', '--onlyvisible', '--class', 'tavorin']).split('\n')[0];
       } catch {
         return undefined;
       }
     }, 'the window');
+  const geometry = (wid: string) => {
+    const g = Object.fromEntries(x('xdotool', ['getwindowgeometry', '--shell', wid]).split('\n').map((l) => l.split('=')));
+    return { x: Number(g.X), y: Number(g.Y), width: Number(g.WIDTH), height: Number(g.HEIGHT) };
+  };
+  const maximized = (app: StartedApp) => app.page.evaluate(() => window.TavorinNative!.getInitialMaximizedStatus());
+  const start = (pagesDir: string, userDataDir?: string) => startApp({ userDataDir, hostSettings: { pagesDir }, env: display.env, headless: false });
+
+  it('has no frame, our window class, and is raised by a second launch', async () => {
+    const app = await start(E2E_PAGES);
+    const wid = await windowId();
     const props = await waitFor(() => {
       const p = x('xprop', ['-id', wid, '_NET_FRAME_EXTENTS', 'WM_CLASS']);
       return p.includes('_NET_FRAME_EXTENTS(CARDINAL) = 0, 0, 0, 0') && p;
@@ -33,5 +45,66 @@ describe('the window on a desktop', () => {
     expect(await second.exited).toBe(0);
     await waitFor(() => x('xdotool', ['getactivewindow']) === wid, 'the first window to be active');
     expect(await app.quit()).toBe(0);
+  });
+
+  it('moves by the pointer on a drag area, maximises on double-click, toggles full screen with F11', async () => {
+    const app = await start(DRAG_PAGES);
+    const wid = await windowId();
+    await waitFor(() => x('xprop', ['-id', wid, '_NET_FRAME_EXTENTS']).includes('0, 0, 0, 0'), 'the frame to go');
+    const before = geometry(wid);
+    x('xdotool', ['mousemove', String(before.x + 200), String(before.y + 20), 'mousedown', '1']);
+    for (let i = 1; i <= 10; i++) x('xdotool', ['mousemove', String(before.x + 200 + i * 10), String(before.y + 20 + i * 5)]);
+    x('xdotool', ['mouseup', '1']);
+    const moved = await waitFor(() => {
+      const g = geometry(wid);
+      return Math.abs(g.x - (before.x + 100)) <= 3 && Math.abs(g.y - (before.y + 50)) <= 3 && g;
+    }, 'the window to follow the pointer');
+    expect([moved.width, moved.height]).toEqual([before.width, before.height]);
+
+    x('xdotool', ['mousemove', String(moved.x + 200), String(moved.y + 20), 'click', '--repeat', '2', '--delay', '80', '1']);
+    await waitFor(async () => (await maximized(app)) === true, 'maximise on double-click');
+
+    x('xdotool', ['windowactivate', '--sync', wid, 'key', 'F11']);
+    await waitFor(() => geometry(wid).width === 1600 && geometry(wid).height === 1000, 'full screen');
+    x('xdotool', ['key', 'F11']);
+    await waitFor(async () => (await maximized(app)) === true, 'back to maximised');
+
+    // Closing from full screen keeps the normal bounds.
+    x('xdotool', ['key', 'F11']);
+    await waitFor(() => geometry(wid).height === 1000 && geometry(wid).y === 0, 'full screen again');
+    expect(await app.quit()).toBe(0);
+    const saved = JSON.parse(readFileSync(join(app.userDataDir, 'window-state.json'), 'utf8'));
+    expect(saved).toMatchObject({ width: before.width, height: before.height });
+    expect(Math.abs(saved.x - moved.x)).toBeLessThanOrEqual(3);
+  });
+
+  it('opens at the saved size on screen when the saved position is off every monitor', async () => {
+    const userDataDir = tempDir();
+    mkdirSync(userDataDir, { recursive: true });
+    writeFileSync(join(userDataDir, 'window-state.json'), JSON.stringify({ x: 5000, y: 100, width: 900, height: 600, isMaximized: false }));
+    const app = await start(E2E_PAGES, userDataDir);
+    const wid = await windowId();
+    const g = await waitFor(() => {
+      const v = geometry(wid);
+      return v.width === 900 && v;
+    }, 'the saved size');
+    expect(g.height).toBe(600);
+    expect(g.x).toBeLessThan(1600);
+    expect(await app.quit()).toBe(0);
+  });
+
+  it('shows the start-up error box on the display and exits 1 once it is dismissed', async () => {
+    const userDataDir = tempDir();
+    const emptyPages = tempDir('tavorin-empty-pages-');
+    const host = spawnHost({ userDataDir, hostSettings: { pagesDir: emptyPages }, env: display.env, headless: false, debugPort: false });
+    const box = await waitFor(() => {
+      try {
+        return x('xdotool', ['search', '--name', 'Application Startup Error']).split('\n')[0];
+      } catch {
+        return undefined;
+      }
+    }, 'the error box');
+    x('xdotool', ['windowactivate', '--sync', box, 'key', 'Return']);
+    expect(await host.exited).toBe(1);
   });
 });
