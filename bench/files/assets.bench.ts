@@ -31,22 +31,21 @@ function load(server: AssetServer, path: string, onChunk?: () => void): Promise<
   });
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'tavorin-bench-assets-'));
-const covers = join(dir, 'covers');
-const music = join(dir, 'music');
-mkdirSync(covers);
-mkdirSync(music);
-const jpeg = await makeImageBytes({ format: 'jpeg', width: 500, height: 500 });
-for (let i = 0; i < COVERS; i++) writeFileSync(join(covers, `${String(i).padStart(40, '0')}.jpg`), jpeg);
-const big = join(music, 'big.wav');
-writeFileSync(big, '');
-truncateSync(big, 1024 ** 3);
-loadAllowedSources(dir);
-setAllowedSources([music]);
-
 bench(
   `${COVERS} cover loads and a 1 GiB stream through the loopback asset server`,
   async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavorin-bench-assets-'));
+    const covers = join(dir, 'covers');
+    const music = join(dir, 'music');
+    mkdirSync(covers);
+    mkdirSync(music);
+    const jpeg = await makeImageBytes({ format: 'jpeg', width: 500, height: 500 });
+    for (let i = 0; i < COVERS; i++) writeFileSync(join(covers, `${String(i).padStart(40, '0')}.jpg`), jpeg);
+    const big = join(music, 'big.wav');
+    writeFileSync(big, '');
+    truncateSync(big, 1024 ** 3);
+    loadAllowedSources(dir);
+    setAllowedSources([music]);
     const server = await startAssetServer(() => 'http://tavorin.localhost');
     server.setHandler(createAssetHandler({ coversDir: covers, artistsDir: join(dir, 'artists') }));
     try {
@@ -76,9 +75,9 @@ bench(
       console.log(`1 GiB sparse file streamed (${mib(bytes)} in ${ms(performance.now() - t)}): host RSS ${mib(before)} before, peak ${mib(peak)} (+${mib(peak - before)})`);
     } finally {
       await server.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   },
   { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
 );
 
-process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
