@@ -1,0 +1,36 @@
+// The library store: navigation, selection and the small library actions; not persisted.
+import { create } from 'zustand';
+import { subscribeWithSelector } from 'zustand/middleware';
+import { db } from '../db/libraryDatabase.js';
+import { useSettingsStore } from '../settings/settingsStore.js';
+import { defaultDownloadFields } from './downloadFields.js';
+import { createLibraryActionsSlice } from './libraryActionsSlice.js';
+import type { LibraryState, LibraryStorePorts } from './libraryStoreTypes.js';
+import { createNavigationSlice } from './navigationSlice.js';
+import { createSelectionSlice } from './selectionSlice.js';
+
+export type { LibraryState, LibraryStorePorts } from './libraryStoreTypes.js';
+export type * from './libraryTypes.js';
+export { MAX_NAVIGATION_STACK, filtersOf, parseLibraryView } from './navigationSlice.js';
+
+/** A fresh store; the pages share `useLibraryStore`, tests make their own. */
+export function createLibraryStore(ports: LibraryStorePorts) {
+  return create<LibraryState>()(
+    subscribeWithSelector((set, get, api) => ({
+      ...createNavigationSlice(set, get, api, ports),
+      ...createSelectionSlice(set, get, api, ports),
+      ...createLibraryActionsSlice(set, get, api, ports),
+      ...defaultDownloadFields(),
+    })),
+  );
+}
+
+export const useLibraryStore = createLibraryStore({
+  database: db,
+  isMobileLayout: () => useSettingsStore.getState().isMobile,
+  incrementLibraryVersion: () => useSettingsStore.getState().incrementLibraryVersion(),
+  showToast: (toast) => useSettingsStore.getState().showToast(toast),
+  warn: (message, detail) => console.warn(message, detail),
+});
+
+export type LibraryStoreHook = typeof useLibraryStore;
