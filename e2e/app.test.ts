@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { E2E_PAGES, profileFragment, spawnHost, startApp, tempDir, waitForNoChromium } from '../test-kit/app.js';
 import { processCmdline, processEnviron, processesMatching, waitFor } from '../test-kit/processes.js';
 import { stubCommand } from '../test-kit/stubs.js';
+import { fakeLogin1, startBus } from '../test-kit/dbus.js';
 
 const settings = { pagesDir: E2E_PAGES };
 const chromiumPid = (userDataDir: string) => {
@@ -154,5 +155,33 @@ describe('window state', () => {
     await waitFor(async () => (await again.page.evaluate(() => window.TavorinNative!.getInitialMaximizedStatus())) === false, 'the restore');
     expect(await again.quit()).toBe(0);
     expect(JSON.parse(readFileSync(join(app.userDataDir, 'window-state.json'), 'utf8'))).toMatchObject({ width: 1280, height: 800, isMaximized: false });
+  });
+});
+
+describe('system suspend', () => {
+  it('tells the page to pause when login1 announces a suspend', async () => {
+    const bus = await startBus();
+    const login1 = await fakeLogin1(bus.address);
+    try {
+      const app = await startApp({ hostSettings: settings, env: { DBUS_SYSTEM_BUS_ADDRESS: bus.address } });
+      await app.page.evaluate(() => {
+        window.TavorinNative!.onMediaKeyEvent((k) => localStorage.setItem('heard', (localStorage.getItem('heard') ?? '') + k + ';'));
+      });
+      // gdbus subscribes shortly after start. Chromium hears the suspend too and drops its debugging
+      // connections, so the page's record is read after a restart.
+      await new Promise((r) => setTimeout(r, 1000));
+      login1.prepareForSleep(false);
+      login1.prepareForSleep(true);
+      await new Promise((r) => setTimeout(r, 1000));
+      app.proc.kill('SIGTERM');
+      expect(await app.exited).toBe(0);
+      await waitForNoChromium(app.userDataDir);
+      const again = await startApp({ userDataDir: app.userDataDir, hostSettings: settings });
+      expect(await again.page.evaluate(() => localStorage.getItem('heard'))).toBe('pause;');
+      expect(await again.quit()).toBe(0);
+    } finally {
+      login1.close();
+      bus.stop();
+    }
   });
 });

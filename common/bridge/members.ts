@@ -107,8 +107,9 @@ export const Members = {
   getInitialMaximizedStatus: request<[], boolean>('getInitialMaximizedStatus', 'get-initial-maximized-status'),
   updateThumbar: message<[state: ThumbarState]>('updateThumbar', 'update-thumbar', rec),
   getInitialPlaybackState: request<[], PlaybackSnapshot | null>('getInitialPlaybackState', 'get-initial-playback-state', early),
-  sendPlaybackStateForQuit: message<[snapshot: PlaybackSnapshot]>('sendPlaybackStateForQuit', 'playback-state-updated', rec),
-  sendPlaybackStateSync: message<[snapshot: PlaybackSnapshot]>('sendPlaybackStateSync', 'playback-state-sync', rec),
+  // A sync without a snapshot is meaningful (nothing to resume), so these take any argument.
+  sendPlaybackStateForQuit: message<[snapshot: PlaybackSnapshot | null]>('sendPlaybackStateForQuit', 'playback-state-updated'),
+  sendPlaybackStateSync: message<[snapshot: PlaybackSnapshot | null]>('sendPlaybackStateSync', 'playback-state-sync'),
   getAppVersion: request<[], string>('getAppVersion', 'get-app-version', early),
   checkForUpdates: request<[], void>('checkForUpdates', 'updater:check-for-updates', early),
   quitAndInstall: request<[], void>('quitAndInstall', 'updater:quit-and-install', early),
