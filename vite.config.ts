@@ -4,6 +4,7 @@ import { writeFileSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { themeBootstrapPlugin } from './ui/themes/themeBootstrapPlugin.js';
 
 const root = resolve(import.meta.dirname, 'ui/pages');
 
@@ -32,7 +33,7 @@ export default defineConfig(({ mode }) => {
   return {
     root,
     base: '/',
-    plugins: [react(), cspHashes(outDir)],
+    plugins: [react(), themeBootstrapPlugin(), cspHashes(outDir)],
     define: { __TAVORIN_E2E__: JSON.stringify(mode === 'e2e') },
     build: {
       outDir,

@@ -1,6 +1,7 @@
 // Entry of the main page: mounts the app into #root.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import '../themes/themes.css';
 import { installTestHook } from './testHook.js';
 
 installTestHook();
