@@ -1,0 +1,132 @@
+import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { E2E_PAGES, startApp, tempDir, type StartedApp } from '../test-kit/app.js';
+import { copyTo, makeAudio, makeImage } from '../test-kit/audio.js';
+import { waitFor } from '../test-kit/processes.js';
+
+const settings = { pagesDir: E2E_PAGES };
+const alias = (path: string) => `http://tavorin.localhost/tavorin-asset/local-media/${encodeURIComponent(path)}`;
+const snapshot = (trackId: number | null) => ({ trackId, currentTime: 3, queueIds: trackId === null ? [] : [trackId], shuffledQueueIds: [], isShuffling: false, repeatMode: 'all', isPlaying: true });
+
+describe('assets in the page', () => {
+  let app: StartedApp;
+  let music: string;
+  let flac: string;
+  let outside: string;
+  beforeAll(async () => {
+    music = tempDir('tavorin-music-');
+    flac = await copyTo(await makeAudio({ format: 'flac', seconds: 8, tone: 'sine', peakDb: -3 }), music, 'tone.flac');
+    writeFileSync(join(music, 'fifty.bin'), Buffer.from(Array.from({ length: 50 }, (_, i) => i)));
+    outside = await copyTo(await makeAudio({ format: 'mp3', seconds: 1 }), tempDir('tavorin-elsewhere-'), 'x.mp3');
+    app = await startApp({ hostSettings: settings });
+    await app.page.evaluate((dir) => window.TavorinNative!.allowedSources.set([dir]), music);
+    const covers = join(app.userDataDir, 'covers');
+    await copyTo(await makeImage({ width: 8, height: 8, color: 'red', format: 'png' }), covers, 'red.png');
+  });
+  afterAll(() => app?.quit());
+
+  it('plays an alias file with crossorigin, seeks, and its raw bytes match the file', async () => {
+    const r = await app.page.evaluate(async (url) => {
+      const audio = new Audio();
+      audio.crossOrigin = 'anonymous';
+      audio.src = url;
+      await audio.play();
+      audio.currentTime = 5;
+      await new Promise((res) => audio.addEventListener('seeked', res, { once: true }));
+      const at = audio.currentTime;
+      audio.pause();
+      const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+      const digest = [...new Uint8Array(await crypto.subtle.digest('SHA-1', bytes))].map((b) => b.toString(16).padStart(2, '0')).join('');
+      return { at, digest };
+    }, alias(flac));
+    expect(r.at).toBeGreaterThanOrEqual(5);
+    expect(r.at).toBeLessThan(6);
+    expect(r.digest).toBe(createHash('sha1').update(readFileSync(flac)).digest('hex'));
+  });
+
+  it('answers a single range with its headers', async () => {
+    const r = await app.page.evaluate(async (url) => {
+      const res = await fetch(url, { headers: { Range: 'bytes=10-19' } });
+      return { status: res.status, range: res.headers.get('content-range'), bytes: [...new Uint8Array(await res.arrayBuffer())] };
+    }, alias(join(music, 'fifty.bin')));
+    expect(r).toEqual({ status: 206, range: 'bytes 10-19/50', bytes: [10, 11, 12, 13, 14, 15, 16, 17, 18, 19] });
+  });
+
+  it('lets a canvas read an alias cover back', async () => {
+    const pixel = await app.page.evaluate(async () => {
+      const img = new Image();
+      img.crossOrigin = 'anonymous';
+      img.src = 'http://tavorin.localhost/tavorin-asset/cover/red.png';
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 8;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      return [...ctx.getImageData(4, 4, 1, 1).data];
+    });
+    // The fixture's red goes through a colour-space round trip in ffmpeg: near-pure red, opaque.
+    expect(pixel[0]).toBeGreaterThan(240);
+    expect(pixel.slice(1)).toEqual([0, 0, 255]);
+  });
+
+  it('refuses files outside the roots and alias documents in frames', async () => {
+    const r = await app.page.evaluate(async ({ bad, good }) => {
+      const audio = new Audio();
+      audio.src = bad;
+      const mediaError = await new Promise<number | null>((res) => {
+        audio.onerror = () => res(audio.error?.code ?? -1);
+        audio.onloadeddata = () => res(null);
+      });
+      const status = (await fetch(bad)).status;
+      const frameLoaded = await new Promise<boolean>((res) => {
+        const f = document.createElement('iframe');
+        f.src = good;
+        f.onload = () => {
+          let readable = false;
+          try {
+            readable = (f.contentDocument?.body?.textContent ?? '').length > 0;
+          } catch {
+            readable = false;
+          }
+          res(readable);
+        };
+        document.body.append(f);
+        setTimeout(() => res(false), 3000);
+      });
+      return { mediaError, status, frameLoaded };
+    }, { bad: alias(outside), good: alias(join(music, 'fifty.bin')) });
+    expect(r.mediaError).not.toBeNull();
+    expect(r.status).toBe(403);
+    expect(r.frameLoaded).toBe(false);
+  });
+});
+
+describe('host files across restarts', () => {
+  it('keeps allowed sources as 2-space JSON and saves snapshots as the pages send them', async () => {
+    const app = await startApp({ hostSettings: settings });
+    await app.page.evaluate(() => window.TavorinNative!.allowedSources.set(['/music/a', '/music/b']));
+    const file = join(app.userDataDir, 'allowed-sources.json');
+    expect(readFileSync(file, 'utf8').trimEnd()).toBe(JSON.stringify(['/music/a', '/music/b'], null, 2));
+    await app.page.evaluate((s) => window.TavorinNative!.sendPlaybackStateForQuit(s as never), snapshot(4));
+    expect(await app.quit()).toBe(0);
+    const stateFile = join(app.userDataDir, 'playback-state.json');
+    expect(JSON.parse(readFileSync(stateFile, 'utf8'))).toEqual(snapshot(4));
+
+    // A run that receives nothing leaves the file as it was.
+    const before = readFileSync(stateFile);
+    const quiet = await startApp({ userDataDir: app.userDataDir, hostSettings: settings });
+    expect(await quiet.page.evaluate(() => window.TavorinNative!.allowedSources.get())).toEqual(['/music/a', '/music/b']);
+    expect(await quiet.page.evaluate(() => window.TavorinNative!.getInitialPlaybackState())).toEqual(snapshot(4));
+    expect(await quiet.quit()).toBe(0);
+    expect(readFileSync(stateFile).equals(before)).toBe(true);
+
+    // A trackless sync removes it.
+    const last = await startApp({ userDataDir: app.userDataDir, hostSettings: settings });
+    await last.page.evaluate((s) => window.TavorinNative!.sendPlaybackStateSync(s as never), snapshot(null));
+    await waitFor(() => !existsSync(stateFile), 'the snapshot file to go');
+    expect(await last.quit()).toBe(0);
+    expect(existsSync(stateFile)).toBe(false);
+  });
+});
