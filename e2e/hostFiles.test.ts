@@ -130,3 +130,22 @@ describe('host files across restarts', () => {
     expect(existsSync(stateFile)).toBe(false);
   });
 });
+
+describe('page console log', () => {
+  it('keeps warnings and errors of a packaged build, with their source and line', async () => {
+    const app = await startApp({ hostSettings: settings });
+    await app.page.evaluate(() => {
+      console.info('an info line that a packaged build drops');
+      console.warn('a warning', 42, { k: 'v' });
+      setTimeout(() => {
+        throw new Error('boom from the page');
+      });
+    });
+    const file = join(app.userDataDir, 'renderer.log');
+    const text = await waitFor(() => existsSync(file) && readFileSync(file, 'utf8').includes('boom from the page') && readFileSync(file, 'utf8'), 'the log lines');
+    expect(text).not.toContain('an info line');
+    expect(text).toMatch(/^\[[^\]]+\] \[warning\] http:\/\/tavorin\.localhost\/:\d+ a warning 42 \{k: 'v'\}$/m);
+    expect(text).toMatch(/\[error\] .*boom from the page/);
+    expect(await app.quit()).toBe(0);
+  });
+});
