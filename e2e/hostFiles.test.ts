@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { E2E_PAGES, startApp, tempDir, type StartedApp } from '../test-kit/app.js';
 import { copyTo, makeAudio, makeImage } from '../test-kit/audio.js';
+import { startDisplay } from '../test-kit/display.js';
 import { waitFor } from '../test-kit/processes.js';
 
 const settings = { pagesDir: E2E_PAGES };
@@ -147,5 +149,36 @@ describe('page console log', () => {
     expect(text).toMatch(/^\[[^\]]+\] \[warning\] http:\/\/tavorin\.localhost\/:\d+ a warning 42 \{k: 'v'\}$/m);
     expect(text).toMatch(/\[error\] .*boom from the page/);
     expect(await app.quit()).toBe(0);
+  });
+});
+
+describe('folder picker', () => {
+  it('returns the folder chosen in the real picker', async () => {
+    const display = await startDisplay();
+    const home = tempDir('tavorin-home-');
+    const chosen = join(home, 'Music');
+    mkdirSync(chosen);
+    const app = await startApp({ hostSettings: settings, env: { ...display.env, HOME: home }, headless: false });
+    try {
+      const picked = app.page.evaluate(() => window.TavorinNative!.showOpenDirectoryDialog());
+      const x = (args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8', env: { ...process.env, ...display.env } }).trim();
+      const dialog = await waitFor(() => {
+        try {
+          return x(['search', '--name', 'Choose a folder']).split('\n')[0];
+        } catch {
+          return undefined;
+        }
+      }, 'the picker');
+      x(['windowactivate', '--sync', dialog]);
+      x(['key', 'ctrl+l']);
+      await new Promise((r) => setTimeout(r, 300));
+      x(['type', '--delay', '20', chosen]);
+      await new Promise((r) => setTimeout(r, 500));
+      x(['key', 'Return']);
+      expect(await picked).toBe(chosen);
+    } finally {
+      await app.quit();
+      display.stop();
+    }
   });
 });

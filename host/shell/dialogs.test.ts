@@ -10,9 +10,9 @@ describe('dialogs', () => {
     ['an empty answer', { stdout: '', exitCode: 0 }, null],
   ])('pickFolder gives %s', async (_name, stub, expected) => {
     const zenity = stubCommand('zenity', stub);
-    const dialogs = createDialogs({ headless: false, display: ':99', zenity: join(zenity.dir, 'zenity') });
+    const dialogs = createDialogs({ headless: false, display: ':99', zenity: join(zenity.dir, 'zenity'), startFolder: '/home/u' });
     expect(await dialogs.pickFolder('Pick')).toBe(expected);
-    expect(zenity.calls()).toEqual([['--file-selection', '--directory', '--title=Pick']]);
+    expect(zenity.calls()).toEqual([['--file-selection', '--directory', '--title=Pick', '--filename=/home/u/']]);
   });
 
   it('passes error texts without markup and falls back to kdialog', async () => {

@@ -1,5 +1,6 @@
 // Error box, message box and folder picker through zenity (kdialog as fallback); headless: stderr and null.
 import { execFile } from 'node:child_process';
+import { homedir } from 'node:os';
 import type { Dialogs, MessageBoxOptions } from './types.js';
 
 export interface DialogEnvironment {
@@ -8,6 +9,8 @@ export interface DialogEnvironment {
   /** Tool names to try, in order (tests point these at stubs). */
   zenity?: string;
   kdialog?: string;
+  /** Where the folder picker opens (default: the home folder). */
+  startFolder?: string;
 }
 
 interface RunResult {
@@ -63,8 +66,10 @@ export function createDialogs(env: DialogEnvironment): Dialogs {
 
   const pickFolder = async (title = 'Choose a folder'): Promise<string | null> => {
     if (!usable()) return null;
-    let r = await run(zenity, ['--file-selection', '--directory', `--title=${title}`]);
-    if (r.missing) r = await run(kdialog, ['--title', title, '--getexistingdirectory']);
+    // Open in a real folder: GTK's default "Recent" view cannot take a typed path.
+    const start = env.startFolder ?? homedir();
+    let r = await run(zenity, ['--file-selection', '--directory', `--title=${title}`, `--filename=${start.replace(/\/?$/, '/')}`]);
+    if (r.missing) r = await run(kdialog, ['--title', title, '--getexistingdirectory', start]);
     if (r.missing || r.code !== 0) return null;
     const path = r.stdout.replace(/\r?\n$/, '');
     return path.length > 0 ? path : null;
