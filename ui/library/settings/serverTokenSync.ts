@@ -74,7 +74,8 @@ export class ServerTokenSync {
     for (const change of this.unmergedChanges) {
       if (change.kind === 'replace') merged = { ...change.tokens };
       else if (change.kind === 'remove') delete merged[change.address];
-      else merged[change.address] = change.token;
+      // defineProperty keeps an address such as "__proto__" an ordinary entry.
+      else Object.defineProperty(merged, change.address, { value: change.token, enumerable: true, writable: true, configurable: true });
     }
     const hadChanges = this.unmergedChanges.length > 0;
     this.unmergedChanges.length = 0;
