@@ -91,6 +91,15 @@ describe('the app', () => {
     expect(await again.quit()).toBe(0);
   });
 
+  it('leaves no Chromium behind when told to quit while the browser starts', async () => {
+    const userDataDir = tempDir();
+    const host = spawnHost({ userDataDir, hostSettings: settings, debugPort: false });
+    await waitFor(() => chromiumPid(userDataDir), 'Chromium to start');
+    host.proc.kill('SIGTERM');
+    expect(await host.exited).toBe(0);
+    await waitForNoChromium(userDataDir);
+  });
+
   it('still ends, with status 0 and no Chromium left, when the browser hangs during the quit', async () => {
     const app = await startApp({ hostSettings: settings });
     const pid = chromiumPid(app.userDataDir);

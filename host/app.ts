@@ -60,6 +60,8 @@ export class HostApp {
   private windowShown = false;
   private exitCode = 0;
   private x11Window: X11Window | null = null;
+  /** Set while Chromium starts, so a quit in that moment still closes it. */
+  private opening: Promise<Shell> | null = null;
   readonly isDev = process.env.TAVORIN_DEV === '1';
 
   constructor(private readonly options: HostOptions) {}
@@ -218,7 +220,7 @@ export class HostApp {
 
       const state = readWindowState(this.options.userDataDir);
       const monitors = readMonitors(this.options.headless);
-      const shell = await Shell.open(
+      const opening = Shell.open(
         {
           launch: {
             executable: found.path,
@@ -239,7 +241,10 @@ export class HostApp {
         },
         (maximized) => this.shell?.bridge.sendToWindow(Members.onWindowMaximizedStatus, maximized),
       );
+      this.opening = opening;
+      const shell = await opening;
       this.shell = shell;
+      if (this.quitStarted) return false;
       if (this.assetHandler) shell.setAssetHandler(this.assetHandler);
       shell.onPageConsole((e) => {
         for (const l of [...this.consoleListeners]) l(e);
@@ -317,7 +322,7 @@ export class HostApp {
       }
     };
     runHooks(this.modules?.quitBegin ?? []);
-    const shell = this.shell;
+    const shell = this.shell ?? (await this.opening?.catch(() => null)) ?? null;
     if (shell) {
       const bounds = shell.window.normalBounds;
       const maximized = shell.window.isMaximized;

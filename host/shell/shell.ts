@@ -186,7 +186,8 @@ export class Shell {
 
   private async grantPermissions(): Promise<void> {
     // Chromium 156 names: the loopback grant is what lets the pages reach 127.0.0.1 servers.
-    const wanted = ['localNetwork', 'loopbackNetwork', 'durableStorage'];
+    // Audio capture only unlocks output-device ids and labels; no page opens a microphone.
+    const wanted = ['localNetwork', 'loopbackNetwork', 'durableStorage', 'audioCapture'];
     const grant = (permissions: string[]) =>
       this.cdp.send('Browser.grantPermissions', { origin: this.options.pageOrigin, permissions: permissions as never });
     try {
