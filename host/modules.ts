@@ -6,6 +6,7 @@ import { registerAssetScheme } from './assets/assetScheme.js';
 import { initErrorLog } from './logs/errorLog.js';
 import { registerFileChannels } from './files/fileChannels.js';
 import { disposeParsePool } from './files/parsePool.js';
+import { registerServerTokenChannels } from './serverTokens/serverTokenChannels.js';
 import { attachPageConsoleLog } from './logs/pageConsoleLog.js';
 import {
   loadPlaybackState,
@@ -46,7 +47,7 @@ export function hostModules(windowChannels: Step, windowStatusChannels: Step): H
     atLoad: [initErrorLog, loadAllowedSources],
     loadPlaybackState,
     registerAssetScheme,
-    earlyChannels: [registerInitialPlaybackStateChannel],
+    earlyChannels: [registerInitialPlaybackStateChannel, (ctx) => registerServerTokenChannels(ctx)],
     attachPageConsoleLog,
     mainChannelSteps: [
       none, // wallpaper and accent colour
