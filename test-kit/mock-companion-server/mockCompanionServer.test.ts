@@ -239,6 +239,12 @@ describe('faults, log and reset', () => {
     expect((await get('/status')).status).toBe(200);
     mock.fault('/audio/', { kind: 'hang' });
     await expect(fetch(audioUrl(), { signal: AbortSignal.timeout(200) })).rejects.toThrow();
+    mock.fault('/library', { kind: 'stall', body: '{"tra' });
+    const stalled = await get('/library', { signal: AbortSignal.timeout(300) });
+    expect(stalled.status).toBe(200);
+    const reader = stalled.body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe('{"tra');
+    await expect(reader.read()).rejects.toThrow();
   });
 
   it('logs each request and goes back to its options on reset', async () => {

@@ -321,6 +321,12 @@ export async function startMockCompanionServer(options: MockCompanionOptions = {
         res.writeHead(fault.status, { ...baseHeaders(), 'Content-Type': text ? (fault.contentType ?? 'text/plain') : 'application/json' });
         return void res.end(fault.body === undefined ? '' : text ? fault.body : JSON.stringify(fault.body));
       }
+      if (fault?.kind === 'stall') {
+        res.writeHead(fault.status ?? 200, { ...baseHeaders(), 'Content-Type': fault.contentType ?? 'application/json' });
+        res.flushHeaders();
+        if (fault.body) res.write(fault.body);
+        return;
+      }
       const answer = () => route(req, res, method, url.pathname, url.searchParams, body);
       if (fault?.kind === 'delay') setTimeout(answer, fault.ms);
       else answer();

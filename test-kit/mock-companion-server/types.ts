@@ -77,7 +77,9 @@ export type MockFault =
   /** Destroy the connection without a reply. */
   | { kind: 'drop' }
   /** Answer normally after `ms` milliseconds. */
-  | { kind: 'delay'; ms: number };
+  | { kind: 'delay'; ms: number }
+  /** Send the status line, headers and `body` (default none), then pause for good without ending. */
+  | { kind: 'stall'; status?: number; contentType?: string; body?: string };
 
 /** "open": normal streams; "not-found": 404 JSON; "close": a 200 stream that ends at once. */
 export type MockEventsMode = 'open' | 'not-found' | 'close';

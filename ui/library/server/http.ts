@@ -1,0 +1,145 @@
+// The one road to companion servers: an HTTP request through the web view's fetch, or the phone shell's native request.
+import { isAndroidApp, isDesktopApp } from '../../platform/native.js';
+import { nativeHttpRequest } from '../plugins/nativeHttp.js';
+
+export interface HttpRequestOptions {
+  url: string;
+  /** Default "GET". */
+  method?: string;
+  headers?: Record<string, string>;
+  /** Sent as the body: text as it is, anything else as JSON text. */
+  data?: unknown;
+  /** "json" (default): JSON replies arrive parsed, others as text. "base64": the raw bytes as base64 text. */
+  responseType?: 'json' | 'base64';
+  /** ms; absent or 0: none. */
+  connectTimeoutMs?: number;
+  /** ms the body may pause; absent or 0: none. */
+  readTimeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Names in lower case. */
+  headers: Record<string, string>;
+  data: unknown;
+}
+
+/** A request that got no reply in time; the message says which wait ran out. */
+export class HttpTimeoutError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+/** Rejects with the failure's reason when no reply came (network failure, time-out). */
+export function httpRequest(options: HttpRequestOptions): Promise<HttpResponse> {
+  if (!isDesktopApp() && isAndroidApp()) {
+    return nativeHttpRequest({
+      url: options.url,
+      method: (options.method ?? 'GET').toUpperCase(),
+      headers: options.headers ?? {},
+      data: options.data,
+      responseType: options.responseType ?? 'json',
+      connectTimeout: options.connectTimeoutMs,
+      readTimeout: options.readTimeoutMs,
+    });
+  }
+  return fetchRequest(options);
+}
+
+function isJsonType(contentType: string | undefined): boolean {
+  if (!contentType) return false;
+  const type = contentType.split(';')[0].trim().toLowerCase();
+  return type === 'application/json' || type.endsWith('+json');
+}
+
+function positive(ms: number | undefined): number {
+  return typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : 0;
+}
+
+async function fetchRequest(options: HttpRequestOptions): Promise<HttpResponse> {
+  const controller = new AbortController();
+  // fetch cannot tell connecting from waiting for the reply, so the longer of the two bounds the headers.
+  const headerWait = Math.max(positive(options.connectTimeoutMs), positive(options.readTimeoutMs));
+  const readWait = positive(options.readTimeoutMs);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timeout: HttpTimeoutError | null = null;
+  const arm = (ms: number, message: string) => {
+    clearTimeout(timer);
+    if (ms > 0) {
+      timer = setTimeout(() => {
+        timeout = new HttpTimeoutError(message);
+        controller.abort(timeout);
+      }, ms);
+    }
+  };
+  const body = options.data === undefined ? undefined : typeof options.data === 'string' ? options.data : JSON.stringify(options.data);
+  try {
+    arm(headerWait, `No reply within ${headerWait} ms.`);
+    // no-store lets a 304 reach the caller; omit keeps the web view's cookies away from servers.
+    const response = await fetch(options.url, {
+      method: (options.method ?? 'GET').toUpperCase(),
+      headers: options.headers ?? {},
+      body,
+      cache: 'no-store',
+      credentials: 'omit',
+      signal: controller.signal,
+    });
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      headers[name.toLowerCase()] = value;
+    });
+    const stalled = `The reply paused for more than ${readWait} ms.`;
+    arm(readWait, stalled);
+    const bytes = await readBody(response, () => arm(readWait, stalled));
+    clearTimeout(timer);
+    return { status: response.status, headers, data: decodeBody(bytes, headers['content-type'], options.responseType ?? 'json') };
+  } catch (error) {
+    if (timeout) throw timeout;
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function readBody(response: Response, onChunk: () => void): Promise<Uint8Array> {
+  if (!response.body) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    onChunk();
+    chunks.push(value);
+    length += value.byteLength;
+  }
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
+
+function decodeBody(bytes: Uint8Array, contentType: string | undefined, responseType: 'json' | 'base64'): unknown {
+  if (responseType === 'base64') return toBase64(bytes);
+  const text = new TextDecoder().decode(bytes);
+  if (isJsonType(contentType) && text.trim() !== '') {
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return text;
+    }
+  }
+  return text;
+}
+
+export function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  // Slices keep the argument list of fromCharCode within engine limits.
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
