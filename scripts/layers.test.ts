@@ -21,7 +21,7 @@ describe('layers', () => {
       const text = readFileSync(file, 'utf8');
       for (const m of text.matchAll(/(?:from|import)\s*\(?\s*['"](\.[^'"]+)['"]/g)) {
         const target = relative(ROOT, resolve(dirname(file), m[1])).split('/')[0];
-        const testOnly = /\.test\.tsx?$/.test(file) && target === 'test-kit';
+        const testOnly = /\.(test|testSupport)\.tsx?$/.test(file) && target === 'test-kit';
         if (!LAYERS[layer].includes(target) && !testOnly) offences.push(`${relative(ROOT, file)} → ${m[1]}`);
       }
       if (layer === 'common' && /from\s+['"]node:/.test(text)) offences.push(`${relative(ROOT, file)} imports Node`);
