@@ -1,0 +1,21 @@
+// Library sources: the store's source actions, the source-name rule and the visibility filter.
+export {
+  DUPLICATE_SOURCE_TOAST,
+  UNREACHABLE_SERVER_TOAST,
+  createLibrarySourceActions,
+  type LibrarySourceActions,
+  type LibrarySourcesDeps,
+  type MigratedPaths,
+  type NewLibrarySource,
+} from './librarySourceActions.js';
+export { createLibrarySourcesSlice, librarySourcesDeps } from './librarySourcesSlice.js';
+export { decodeSourcePath, librarySourceName, sourceOwnsPath } from './sourceName.js';
+export { filterVisibleTracks, isTrackVisible } from './trackVisibility.js';
+export {
+  connectOfflineCopyDeleter,
+  connectSourcesPlayer,
+  currentOfflineCopyDeleter,
+  currentSourcesPlayer,
+  type OfflineCopyDeleter,
+  type SourcesPlayerPort,
+} from './sourcesPorts.js';

@@ -1,0 +1,23 @@
+// The source actions as a slice of the library store, wired to the settings store, the bridge and the ports.
+import { getNative } from '../../platform/native.js';
+import { useSettingsStore } from '../settings/settingsStore.js';
+import type { LibraryStorePorts, LibraryStoreSlice } from '../store/libraryStoreTypes.js';
+import { createLibrarySourceActions, type LibrarySourceActions, type LibrarySourcesDeps } from './librarySourceActions.js';
+import { currentOfflineCopyDeleter, currentSourcesPlayer } from './sourcesPorts.js';
+
+/** The pages' wiring of the source actions, from the library store's own ports. */
+export function librarySourcesDeps(ports: Pick<LibraryStorePorts, 'database' | 'showToast' | 'incrementLibraryVersion' | 'warn'>): LibrarySourcesDeps {
+  return {
+    database: ports.database,
+    showToast: ports.showToast,
+    incrementLibraryVersion: ports.incrementLibraryVersion,
+    warn: ports.warn,
+    openConfirmModal: (options) => useSettingsStore.getState().openConfirmModal(options),
+    allowedSources: () => getNative()?.allowedSources,
+    player: currentSourcesPlayer,
+    offlineCopies: currentOfflineCopyDeleter,
+  };
+}
+
+export const createLibrarySourcesSlice: LibraryStoreSlice<LibrarySourceActions> = (_set, _get, _api, ports) =>
+  createLibrarySourceActions(librarySourcesDeps(ports));
