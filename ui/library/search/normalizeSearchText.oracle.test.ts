@@ -28,7 +28,8 @@ def fold(s):
     s = s.replace('&', ' and ')
     s = drop_marks(s)
     s = ''.join(' ' if unicodedata.category(c)[0] in 'PSZC' else c for c in s)
-    return re.sub(r'\s+', ' ', s).strip()
+    s = re.sub(r'\s+', ' ', s)
+    return unicodedata.normalize('NFKD', s).strip()
 texts = json.load(sys.stdin)
 # Characters unknown to this interpreter's Unicode version cannot be judged: report them as null.
 print(json.dumps([None if any(unicodedata.category(c) == 'Cn' for c in t) else fold(t) for t in texts]))

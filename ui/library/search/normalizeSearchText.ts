@@ -55,5 +55,7 @@ export function normalizeSearchText(text: unknown): string {
     .replace(MARKS_AFTER_LATIN_GREEK_CYRILLIC, '$1')
     .replace(PUNCTUATION_SYMBOLS_SEPARATORS_OTHER, ' ')
     .replace(WHITE_SPACE, ' ')
+    // Removing a character can leave two marks out of canonical order; order them, or a second pass would.
+    .normalize('NFKD')
     .trim();
 }

@@ -40,7 +40,8 @@ describe('normalizeSearchText', () => {
         const once = normalizeSearchText(parts.join(''));
         expect(normalizeSearchText(once)).toBe(once);
       }),
-      { numRuns: 3000 },
+      // A removed apostrophe between two marks once left them out of canonical order.
+      { numRuns: 3000, examples: [[['\u0345', "'", '\u0301']]] },
     );
   });
 });
