@@ -1,5 +1,8 @@
 // e2e builds only: the handle through which end-to-end tests reach the page's stores; absent from product builds.
 export function installTestHook(): void {
   if (!__TAVORIN_E2E__) return;
-  window.__tavorinTest = { firstScriptSawDesktopHost: window.TavorinNative?.isDesktopHost === true, stores: {} };
+  const stores: Record<string, unknown> = {};
+  window.__tavorinTest = { firstScriptSawDesktopHost: window.TavorinNative?.isDesktopHost === true, stores };
+  // Loaded only here, so the product build carries none of it; tests wait for `stores.ready`.
+  void import('../library/sources/e2eHandles.js').then(({ e2eHandles }) => Object.assign(stores, e2eHandles, { ready: true }));
 }
