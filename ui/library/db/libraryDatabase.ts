@@ -1,5 +1,5 @@
 // The library database: schema versions 29 to 37 with their upgrade steps, and the shared instance `db`.
-import Dexie, { type PromiseExtended, type Table } from 'dexie';
+import { Dexie, type PromiseExtended, type Table } from 'dexie';
 import type {
   ArtistImage,
   ExcludedPath,

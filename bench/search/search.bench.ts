@@ -1,0 +1,109 @@
+// Search per keystroke over 100,000 generated tracks: ours against uFuzzy and Fuse.js on the same data.
+import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import uFuzzy from '@leeoniya/ufuzzy';
+import Fuse from 'fuse.js';
+import { bench } from 'vitest';
+import { generateTracks, TYPED_QUERIES, type GeneratedTrack } from '../../test-kit/trackGenerator.js';
+import { filterTracksBySearch } from '../../ui/library/search/trackSearchIndex.js';
+
+const TRACKS = 100_000;
+const once = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
+// Fuse.js scans every record on each keystroke; past this budget its remaining keystrokes are skipped.
+const FUSE_BUDGET_MS = 20_000;
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? NaN;
+}
+
+const ms = (n: number) => `${n.toFixed(2)} ms`;
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
+
+/** Every prefix of every query, as typed one character at a time. */
+function keystrokes(): string[] {
+  return TYPED_QUERIES.flatMap((q) => Array.from({ length: q.length }, (_, i) => q.slice(0, i + 1)));
+}
+
+interface Row {
+  name: string;
+  prepareMs: number;
+  times: number[];
+  matches: number;
+  heap: number;
+  note?: string;
+}
+
+// A collection before each reading, so the heap figure is what the prepared structures keep alive.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+function heapNow(): number {
+  collect();
+  return process.memoryUsage().heapUsed;
+}
+
+function measure(name: string, prepare: () => (text: string) => number, budgetMs = Infinity): Row {
+  const before = heapNow();
+  const start = performance.now();
+  const search = prepare();
+  const prepareMs = performance.now() - start;
+  const heap = heapNow() - before;
+  const times: number[] = [];
+  let matches = 0;
+  let spent = 0;
+  const typed = keystrokes();
+  for (const text of typed) {
+    if (spent > budgetMs) break;
+    const t = performance.now();
+    matches += search(text);
+    const d = performance.now() - t;
+    times.push(d);
+    spent += d;
+  }
+  const note = times.length < typed.length ? `${times.length} of ${typed.length} keystrokes within ${FUSE_BUDGET_MS / 1000} s` : undefined;
+  return { name, prepareMs, times, matches, heap, note };
+}
+
+function haystackOf(t: GeneratedTrack): string {
+  return [t.title, t.artist, t.album, t.albumArtist ?? '', t.genre, String(t.year)].join(' ');
+}
+
+bench(
+  `search: ${TRACKS} tracks, ${TYPED_QUERIES.length} queries typed one character at a time`,
+  () => {
+    const tracks = generateTracks(TRACKS, { seed: 42 });
+    const rows: Row[] = [
+      // Preparation = folding every track once and building the word index (the first keystroke's cost).
+      measure('ours (filterTracksBySearch)', () => {
+        filterTracksBySearch(tracks, '\u0000prepare');
+        return (text) => filterTracksBySearch(tracks, text).length;
+      }),
+      measure('uFuzzy 1.0.19 (filter)', () => {
+        const uf = new uFuzzy({ intraMode: 1 });
+        const haystack = tracks.map(haystackOf);
+        return (text) => uf.filter(haystack, text)?.length ?? 0;
+      }),
+      measure(
+        'Fuse.js 7.5.0 (search)',
+        () => {
+          const fuse = new Fuse(tracks, { keys: ['title', 'artist', 'album', 'albumArtist', 'genre', 'year'], threshold: 0.3, ignoreLocation: true });
+          return (text) => fuse.search(text).length;
+        },
+        FUSE_BUDGET_MS,
+      ),
+    ];
+    const lines = [`${keystrokes().length} keystrokes; p95 target for ours ≤ 16 ms`];
+    lines.push('| library | prepare | p50 | p95 | max | matches (all keystrokes) | heap kept after preparing |');
+    lines.push('|---|---|---|---|---|---|---|');
+    for (const r of rows) {
+      lines.push(
+        `| ${r.name} | ${ms(r.prepareMs)} | ${ms(percentile(r.times, 50))} | ${ms(percentile(r.times, 95))} | ${ms(Math.max(...r.times))} | ${r.matches} | ${mib(r.heap)} |` +
+          (r.note ? ` ${r.note}` : ''),
+      );
+    }
+    console.log(lines.join('\n'));
+  },
+  once,
+);
