@@ -3,6 +3,8 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../themes/themes.css';
 import { installTestHook } from './testHook.js';
+// Connects the settings store's remote status check to the server client.
+import '../library/server/index.js';
 
 installTestHook();
 

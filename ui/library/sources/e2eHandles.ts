@@ -2,19 +2,17 @@
 import { db } from '../db/libraryDatabase.js';
 import { checkAllRemoteSourceStatus, fetchServerStatus, getServerToken, httpRequest, serverRequest } from '../server/index.js';
 import { useSettingsStore } from '../settings/settingsStore.js';
-import { createLibrarySourceActions } from './librarySourceActions.js';
-import { librarySourcesDeps } from './librarySourcesSlice.js';
+import { useLibraryStore, type LibraryState } from '../store/libraryStore.js';
 
 export const e2eHandles = {
   companionServer: { serverRequest, httpRequest, getServerToken, fetchServerStatus, checkAllRemoteSourceStatus },
-  librarySources: createLibrarySourceActions(
-    librarySourcesDeps({
-      database: db,
-      showToast: (toast) => useSettingsStore.getState().showToast(toast),
-      incrementLibraryVersion: () => useSettingsStore.getState().incrementLibraryVersion(),
-      warn: (message, detail) => console.warn(message, detail),
-    }),
-  ),
+  // Called through the store, so tests exercise the pages' own wiring.
+  librarySources: {
+    addLibrarySource: ((...args) => useLibraryStore.getState().addLibrarySource(...args)) as LibraryState['addLibrarySource'],
+    migrateLibraryPaths: ((...args) => useLibraryStore.getState().migrateLibraryPaths(...args)) as LibraryState['migrateLibraryPaths'],
+    removeLibrarySource: ((...args) => useLibraryStore.getState().removeLibrarySource(...args)) as LibraryState['removeLibrarySource'],
+  },
+  library: useLibraryStore,
   settings: useSettingsStore,
   db,
 };

@@ -8,6 +8,7 @@ import { createLibraryActionsSlice } from './libraryActionsSlice.js';
 import type { LibraryState, LibraryStorePorts } from './libraryStoreTypes.js';
 import { createNavigationSlice } from './navigationSlice.js';
 import { createSelectionSlice } from './selectionSlice.js';
+import { createLibrarySourcesSlice } from '../sources/librarySourcesSlice.js';
 
 export type { LibraryState, LibraryStorePorts } from './libraryStoreTypes.js';
 export type * from './libraryTypes.js';
@@ -20,6 +21,7 @@ export function createLibraryStore(ports: LibraryStorePorts) {
       ...createNavigationSlice(set, get, api, ports),
       ...createSelectionSlice(set, get, api, ports),
       ...createLibraryActionsSlice(set, get, api, ports),
+      ...createLibrarySourcesSlice(set, get, api, ports),
       ...defaultDownloadFields(),
     })),
   );

@@ -6,8 +6,15 @@ import type { DownloadFields } from './downloadFields.js';
 import type { LibraryActions } from './libraryActionsSlice.js';
 import type { NavigationActions, NavigationState } from './navigationSlice.js';
 import type { SelectionActions, SelectionState } from './selectionSlice.js';
+import type { LibrarySourceActions } from '../sources/librarySourceActions.js';
 
-export type LibraryState = NavigationState & NavigationActions & SelectionState & SelectionActions & LibraryActions & DownloadFields;
+export type LibraryState = NavigationState &
+  NavigationActions &
+  SelectionState &
+  SelectionActions &
+  LibraryActions &
+  LibrarySourceActions &
+  DownloadFields;
 
 /** What the library store needs from outside: the database and three members of the settings store. */
 export interface LibraryStorePorts {
