@@ -2,7 +2,7 @@
 import { create, type Mutate, type StateCreator, type StoreApi, type UseBoundStore } from 'zustand';
 import { persist, subscribeWithSelector } from 'zustand/middleware';
 import type { TavorinNativeApi } from '../../../common/bridge/members.js';
-import { getNative } from '../../platform/native.js';
+import { getNative, isAndroidApp } from '../../platform/native.js';
 import { db as sharedDatabase, type LibraryDatabase } from '../db/libraryDatabase.js';
 import { PERSISTED_KEYS, defaultPersistedSettings, defaultTransientSettings, type PersistedSettings, type TransientSettings } from './settingsDefaults.js';
 import {
@@ -403,7 +403,7 @@ export function createSettingsStore(deps: SettingsStoreDeps = {}): CreatedSettin
   return { useSettingsStore, serverTokensLoaded };
 }
 
-const created = createSettingsStore({ storage: defaultStorage(), native: getNative() });
+const created = createSettingsStore({ storage: defaultStorage(), native: getNative(), isAndroid: isAndroidApp });
 
 export const useSettingsStore = created.useSettingsStore;
 
