@@ -1,6 +1,5 @@
 // Opens the app window: launches Chromium, attaches, wires interception, the bridge, console and window behaviour.
 import type { ChildProcess } from 'node:child_process';
-import { EventEmitter } from 'node:events';
 import { CdpConnection, CdpSession } from './cdp.js';
 import { launchChromium, killChromiumGroup, type LaunchOptions } from './chromium.js';
 import { BridgeHost, randomBridgeNames } from './bridgeHost.js';
@@ -47,7 +46,6 @@ async function waitForPageTarget(cdp: CdpConnection): Promise<string> {
 }
 
 export class Shell {
-  readonly events = new EventEmitter();
   private readonly consoleListeners = new Set<(e: PageConsoleEntry) => void>();
   private readonly loadedListeners = new Set<() => void>();
   private readonly closedListeners = new Set<() => void>();
