@@ -12,6 +12,8 @@ function cspHashes(outDir: string): Plugin {
   return {
     name: 'tavorin-csp-hashes',
     apply: 'build',
+    // After Vite has put the pages into the bundle; earlier there is no HTML to hash.
+    enforce: 'post',
     generateBundle(_options, bundle) {
       const hashes = new Set<string>();
       for (const item of Object.values(bundle)) {

@@ -55,6 +55,15 @@ describe('the app', () => {
     expect(await again.quit()).toBe(0);
   });
 
+  it('runs the inline theme bootstrap under the page policy', async () => {
+    const app = await startApp({ hostSettings: settings });
+    const theme = await app.page.evaluate(() => document.documentElement.getAttribute('data-theme'));
+    expect(theme).toBeTruthy();
+    expect(await app.quit()).toBe(0);
+    const log = readFileSync(join(app.userDataDir, 'renderer.log'), { encoding: 'utf8', flag: 'a+' });
+    expect(log).not.toMatch(/Content Security Policy|Refused to (execute|load)/);
+  });
+
   it('starts Chromium with web security on, its temp folder, and no port unless asked', async () => {
     const withPort = await startApp({ hostSettings: settings });
     const pid = chromiumPid(withPort.userDataDir);
