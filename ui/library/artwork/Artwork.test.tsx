@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PhoneShellHttpRequest, PhoneShellHttpResponse } from '../../platform/native.js';
 import { db, type Track } from '../db/index.js';
@@ -46,7 +47,8 @@ describe('Artwork', () => {
   it('gives 50 rows of one stored cover one object address, revoked when the last row goes', async () => {
     await db.covers.put({ key: '1::Band::Record', blob: await storableBlob(PNG), updatedAt: 1 });
     const rows = Array.from({ length: 50 }, (_, i) => <Artwork key={i} type="album" source={{ album: 'Record', artist: 'Band', coverKey: '1::Band::Record' }} />);
-    const view = render(<>{rows}</>);
+    // Strict mode mounts every effect twice: the counts must still come out even.
+    const view = render(<StrictMode>{rows}</StrictMode>);
     await waitFor(() => expect(images()).toHaveLength(50));
     const srcs = new Set(images().map((img) => img.getAttribute('src')));
     expect(srcs.size).toBe(1);
