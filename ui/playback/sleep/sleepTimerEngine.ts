@@ -1,0 +1,106 @@
+// sleepTimerEngine.ts — the sleep timer's clocked state machine: remembers the start volume, fades the last 30 s, then pauses.
+import type { ToastRequest } from '../../library/settings/settingsTypes.js';
+import { ENDED_MESSAGE, ENDED_TOAST_MS } from './sleepTimerPresets.js';
+
+/** ms between two checks of the remaining time. */
+export const SLEEP_TICK_MS = 200;
+/** ms before the end at which the fade begins. */
+export const SLEEP_FADE_MS = 30_000;
+
+export interface SleepTimerPorts {
+  /** Epoch ms. */
+  now(): number;
+  /** The player's volume, 0..1. */
+  getVolume(): number;
+  setVolume(level: number): void;
+  /** The cast-aware pause of the player. */
+  pause(): void;
+  /** Clears the timer in the settings. */
+  clearEndAt(): void;
+  dismissAllToasts(): void;
+  showToast(toast: ToastRequest): void;
+  /** Brings the output to `level` (0..1) for this moment of the fade. */
+  fadeTo(level: number): void;
+  setInterval?(fn: () => void, ms: number): unknown;
+  clearInterval?(handle: unknown): void;
+}
+
+export interface SleepTimerEngine {
+  /** Follows the settings' end time (epoch ms, or null for none). */
+  setEndAt(endAt: number | null): void;
+  /** Checks at once (a page that wakes from sleep calls it). */
+  tick(): void;
+  /** Stops ticking without touching the volume; a later `setEndAt` starts afresh. */
+  stop(): void;
+}
+
+/** Smoothstep from the start volume (x = 1) to 0 (x = 0); x is the share of the fade still to come. */
+export function fadeLevel(remainingMs: number, startVolume: number): number {
+  const x = Math.max(0, Math.min(1, remainingMs / SLEEP_FADE_MS));
+  return x * x * (3 - 2 * x) * startVolume;
+}
+
+export function createSleepTimerEngine(ports: SleepTimerPorts): SleepTimerEngine {
+  const every = ports.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
+  const cancel = ports.clearInterval ?? ((handle: unknown) => clearInterval(handle as ReturnType<typeof setInterval>));
+  let endAt: number | null = null;
+  let startVolume: number | null = null;
+  let fading = false;
+  let ticker: unknown = null;
+
+  const stopTicking = () => {
+    if (ticker !== null) cancel(ticker);
+    ticker = null;
+  };
+
+  const fire = () => {
+    const volume = startVolume ?? 1;
+    stopTicking();
+    // Forget the timer first: clearing it in the settings comes back here as a change.
+    endAt = null;
+    startVolume = null;
+    fading = false;
+    ports.pause();
+    ports.setVolume(volume);
+    ports.clearEndAt();
+    ports.dismissAllToasts();
+    ports.showToast({ type: 'info', message: ENDED_MESSAGE, duration: ENDED_TOAST_MS });
+  };
+
+  const tick = () => {
+    if (endAt === null) return;
+    const remaining = endAt - ports.now();
+    if (remaining <= 0) {
+      fire();
+      return;
+    }
+    if (remaining <= SLEEP_FADE_MS) {
+      fading = true;
+      ports.fadeTo(fadeLevel(remaining, startVolume ?? 1));
+    }
+  };
+
+  return {
+    setEndAt(requested) {
+      // A value that is no time at all would tick forever without firing.
+      const next = requested !== null && Number.isFinite(requested) ? requested : null;
+      if (next === endAt) return;
+      if (fading && startVolume !== null) ports.setVolume(startVolume);
+      stopTicking();
+      fading = false;
+      endAt = next;
+      startVolume = null;
+      if (next === null) return;
+      startVolume = ports.getVolume();
+      tick();
+      if (endAt !== null) ticker = every(tick, SLEEP_TICK_MS);
+    },
+    tick,
+    stop() {
+      stopTicking();
+      endAt = null;
+      startVolume = null;
+      fading = false;
+    },
+  };
+}
