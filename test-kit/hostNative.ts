@@ -1,0 +1,115 @@
+// hostNative.ts — a TavorinNative stand-in for page-side tests: the host's real file channels in-process, parsing on worker threads.
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+import { Members, type RequestMember, type TavorinNativeApi } from '../common/bridge/members.js';
+import { toDisposable } from '../common/lifecycle.js';
+import { registerFileChannels } from '../host/files/fileChannels.js';
+import { ParsePool } from '../host/files/parsePool.js';
+import { defaultHostSettings } from '../host/settings/hostSettings.js';
+import type { CallContext, HostContext } from '../host/shell/types.js';
+
+const run = promisify(execFile);
+const ROOT = resolve(import.meta.dirname, '..');
+const WORKER_SOURCES = ['host/files/parseWorker.ts', 'host/files/parseTrack.ts', 'host/files/atomicWrite.ts', 'common/tagText.ts'];
+
+/** The members the file channels answer, shaped as on `window.TavorinNative`. */
+export type HostFileMembers = Pick<
+  TavorinNativeApi,
+  'isDesktopHost' | 'getFilePathsInDirectory' | 'countFilesInDirectory' | 'getFileSize' | 'parseMusicMetadata' | 'parseMusicMetadataBatch'
+>;
+
+export interface HostNative {
+  native: HostFileMembers;
+  /** Where the parser stores embedded pictures (`<userData>/covers`). */
+  coversDir: string;
+  /** Stops the parse workers. */
+  dispose(): void;
+}
+
+let compiled: Promise<URL> | undefined;
+
+/**
+ * Tests run TypeScript, but a worker thread needs JavaScript: the worker and what it imports are compiled
+ * once into the temp folder (keyed by their sources) beside a link to this repository's packages.
+ */
+function compiledWorker(): Promise<URL> {
+  compiled ??= (async () => {
+    const hash = createHash('sha1');
+    for (const file of WORKER_SOURCES) hash.update(readFileSync(join(ROOT, file)));
+    const dir = join(tmpdir(), `tavorin-parse-worker-${hash.digest('hex').slice(0, 12)}`);
+    const worker = join(dir, 'host/files/parseWorker.js');
+    if (!existsSync(worker)) {
+      const partial = `${dir}.partial-${process.pid}-${Date.now()}`;
+      mkdirSync(partial, { recursive: true });
+      writeFileSync(join(partial, 'package.json'), '{"type":"module"}');
+      symlinkSync(join(ROOT, 'node_modules'), join(partial, 'node_modules'));
+      await run(join(ROOT, 'node_modules/.bin/tsc'), [
+        '--outDir', partial, '--rootDir', ROOT, '--module', 'nodenext', '--moduleResolution', 'nodenext',
+        '--target', 'es2022', '--types', 'node', '--skipLibCheck', '--noCheck', join(ROOT, WORKER_SOURCES[0]),
+      ]);
+      try {
+        renameSync(partial, dir);
+      } catch {
+        // Another test process finished first; its copy is the same.
+        rmSync(partial, { recursive: true, force: true });
+      }
+    }
+    return pathToFileURL(worker);
+  })();
+  compiled.catch(() => (compiled = undefined));
+  return compiled;
+}
+
+/** The file channels registered against a recording bridge, called the way the page's bridge would. */
+export async function startHostNative(options: { userDataDir: string }): Promise<HostNative> {
+  const coversDir = join(options.userDataDir, 'covers');
+  const pool = new ParsePool({ coversDir, workerUrl: await compiledWorker() });
+  const handlers = new Map<string, (call: CallContext, ...args: unknown[]) => unknown>();
+  const ctx: HostContext = {
+    userDataDir: options.userDataDir,
+    isDev: false,
+    appVersion: '0.0.0-test',
+    settings: defaultHostSettings(),
+    bridge: {
+      handle(member, handler) {
+        handlers.set(member.channel, handler as (call: CallContext, ...args: unknown[]) => unknown);
+        return toDisposable(() => handlers.delete(member.channel));
+      },
+      on: () => toDisposable(() => undefined),
+      sendToWindow: () => false,
+      sendToRequester: () => false,
+    },
+    dialogs: { errorBox: async () => undefined, messageBox: async () => 0, pickFolder: async () => null },
+    shell: { setAssetHandler: () => undefined, onPageConsole: () => toDisposable(() => undefined), quit: () => undefined },
+    getMainWindow: () => null,
+  };
+  registerFileChannels(ctx, { pool });
+  const call: CallContext = { sender: { id: 'test-page', isAlive: () => true } };
+
+  // Results cross the bridge as JSON, so the page never shares objects with the host.
+  const request = <A extends unknown[], R>(member: RequestMember<A, R>) =>
+    async (...args: A): Promise<R> => {
+      const handler = handlers.get(member.channel);
+      if (!handler) throw new Error(`No handler for ${member.channel}`);
+      const result = await handler(call, ...structuredClone(args));
+      return (result === undefined ? undefined : JSON.parse(JSON.stringify(result))) as R;
+    };
+
+  return {
+    native: {
+      isDesktopHost: true,
+      getFilePathsInDirectory: request(Members.getFilePathsInDirectory),
+      countFilesInDirectory: request(Members.countFilesInDirectory),
+      getFileSize: request(Members.getFileSize),
+      parseMusicMetadata: request(Members.parseMusicMetadata),
+      parseMusicMetadataBatch: request(Members.parseMusicMetadataBatch),
+    },
+    coversDir,
+    dispose: () => pool.dispose(),
+  };
+}

@@ -1,0 +1,429 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Track } from '../db/records.js';
+import { trackIdentityKey } from '../db/trackIdentityKey.js';
+import type { PhoneParsedMetadata } from '../plugins/pluginTypes.js';
+import { scanTestKit, type HostNative, type ScanTestKit } from './scanTestKit.testSupport.js';
+import { scanSetup } from './scanTestSetup.testSupport.js';
+import type { ScanNative, ScanPhonePlugins } from './scanTypes.js';
+
+let kit: ScanTestKit;
+let host: HostNative;
+let jpeg: string;
+/** Template files, copied into each test's folder. */
+const t: Record<string, string> = {};
+
+beforeAll(async () => {
+  kit = await scanTestKit();
+  const templates = await kit.tempDir('tavorin-scan-templates-');
+  host = await kit.startHostNative(await kit.tempDir('tavorin-scan-host-'));
+  jpeg = await kit.makeJpeg();
+  const make = async (key: string, name: string, opts: Parameters<ScanTestKit['makeAudioAt']>[2]) => {
+    t[key] = await kit.makeAudioAt(templates, name, opts);
+  };
+  await Promise.all([
+    make('a', 'a.mp3', { format: 'mp3', seconds: 1, tags: { title: 'Alpha', artist: 'Ann', album: 'First' }, cover: jpeg }),
+    make('b', 'b.m4a', { format: 'm4a', seconds: 1, tags: { title: 'Bravo', artist: 'Ben' } }),
+    make('c', 'c.flac', { format: 'flac', seconds: 1, tags: { title: 'Charlie', artist: 'Ann' } }),
+    make('d', 'd.ogg', { format: 'ogg', seconds: 1, tags: { title: 'Delta' } }),
+    make('e', 'e.wav', { format: 'wav', seconds: 1, tags: { title: 'Echo' } }),
+    make('f', 'f.aac', { format: 'aac', seconds: 1, tags: { artist: 'Fay' } }),
+    make('g', 'g.mp3', { format: 'mp3', seconds: 1, tags: { artist: 'Gus' } }),
+    // Exactly two seconds long, so that durations 1.9 and 2.0 apart are exact.
+    make('two', 'two.wav', { format: 'wav', seconds: 2, tags: { title: 'Twice', artist: 'Tess', album: 'Pair' } }),
+    make('song', 'song.mp3', { format: 'mp3', seconds: 1, tags: { title: 'Song', artist: 'Sam', album: 'Set' } }),
+  ]);
+}, 120_000);
+afterAll(() => host?.dispose());
+
+/** The host's file channels, plus an artist lookup that finds nothing. */
+function desktopNative(overrides: Partial<ScanNative> = {}): ScanNative {
+  return { ...host.native, fetchArtistImage: async () => ({ imagePath: null, notFound: true }), ...overrides };
+}
+
+function desktop(overrides: Partial<ScanNative> = {}) {
+  return scanSetup({ platform: () => 'desktop', native: () => desktopNative(overrides) });
+}
+
+async function folderWith(files: Record<string, string>): Promise<string> {
+  const dir = await kit.tempDir('tavorin-scan-');
+  for (const [name, template] of Object.entries(files)) await kit.copyTo(template, dir, name);
+  return dir;
+}
+
+const byPath = (rows: Track[]) => new Map(rows.map((r) => [r.path, r]));
+
+describe('a first scan on the desktop', () => {
+  it('adds every readable file with its tags, cover, size and duration, and skips the unreadable one', async () => {
+    const dir = await folderWith({ 'a.mp3': t.a, 'b.m4a': t.b, 'c.flac': t.c, 'd.ogg': t.d, 'e.wav': t.e, 'f.aac': t.f, 'g.mp3': t.g });
+    await kit.writeText(`${dir}/notes.txt`, 'not audio');
+    await kit.writeText(`${dir}/broken.flac`, 'not audio either');
+    const s = desktop();
+    const source = await s.addSource({ type: 'local', path: dir });
+    const version = s.settings.getState().libraryVersion;
+
+    await s.scanner.scanSource(source);
+
+    expect(s.status(source.id!)).toMatchObject({ status: 'done', error: null, progress: { stage: '7 added · 1 skipped' } });
+    expect(s.settings.getState().libraryVersion).toBe(version + 1);
+    const rows = byPath(await s.tracks());
+    expect([...rows.keys()].sort()).toEqual(['a.mp3', 'b.m4a', 'c.flac', 'd.ogg', 'e.wav', 'f.aac', 'g.mp3'].map((n) => `${dir}/${n}`));
+    expect([...rows.values()].map((r) => r.title).sort()).toEqual(['Alpha', 'Bravo', 'Charlie', 'Delta', 'Echo', 'f', 'g']);
+    for (const row of rows.values()) {
+      expect(row).toMatchObject({ sourceId: source.id, isMissing: 0, fileSize: kit.statSize(row.path) });
+      expect(row.duration).toBeCloseTo(await kit.probeDuration(row.path), 1);
+      expect(typeof row.hasCoverArt).toBe('boolean');
+    }
+    const a = rows.get(`${dir}/a.mp3`)!;
+    expect(a).toMatchObject({ artist: 'Ann', album: 'First', hasCoverArt: true, coverArtPath: `tavorin-asset://cover/${await kit.sha1(jpeg)}.jpeg` });
+    expect(rows.get(`${dir}/c.flac`)).toMatchObject({ hasCoverArt: false });
+    expect(rows.get(`${dir}/c.flac`)).not.toHaveProperty('coverArtPath');
+    expect(s.lines).toContain(`[Tavorin Scanner] Skipping "${dir}/broken.flac": no readable metadata.`);
+    // The stages of a full scan, in order.
+    expect(s.reports.filter((r) => r.status).map((r) => r.status)).toEqual(['finding', 'scanning', 'updating', 'done']);
+    const stages = s.reports.filter((r) => r.stage).map((r) => r.stage);
+    expect(stages.filter((stage, i) => stage !== stages[i - 1])).toEqual([
+      'Finding audio files...',
+      'Parsing 8 new files...',
+      'Reading metadata...',
+      'Updating database...',
+      '7 added · 1 skipped',
+    ]);
+  });
+
+  it('stores names with spaces, "%", "#", accents and emoji exactly', async () => {
+    const names = ['a b %20 #1 ü.mp3', 'Ünïcødé – 🎵.mp3'];
+    const dir = await folderWith({ [names[0]]: t.song, [names[1]]: t.g });
+    const s = desktop();
+    const source = await s.addSource({ type: 'local', path: dir });
+    await s.scanner.scanSource(source);
+    const rows = await s.tracks();
+    expect(rows.map((r) => r.path).sort()).toEqual(names.map((n) => `${dir}/${n}`).sort());
+    expect(rows.map((r) => r.title).sort()).toEqual(['Song', 'Ünïcødé – 🎵']);
+  });
+});
+
+describe('rescans', () => {
+  it('an unchanged folder ends "Up to date." without parsing or raising the library version', async () => {
+    const dir = await folderWith({ 'a.mp3': t.a, 'c.flac': t.c });
+    const parsed: string[] = [];
+    const s = desktop({
+      parseMusicMetadataBatch: (paths) => {
+        parsed.push(...paths);
+        return host.native.parseMusicMetadataBatch(paths);
+      },
+    });
+    const source = await s.addSource({ type: 'local', path: dir });
+    await s.scanner.scanSource(source);
+    const version = s.settings.getState().libraryVersion;
+    parsed.length = 0;
+
+    await s.scanner.scanSource(source);
+
+    expect(s.status(source.id!)).toMatchObject({ status: 'done', progress: { stage: 'Up to date.' } });
+    expect(s.settings.getState().libraryVersion).toBe(version);
+    expect(parsed).toEqual([]);
+  });
+
+  it('marks a deleted file missing, and a copy with the same tags later takes its row back with its plays', async () => {
+    const dir = await folderWith({ 'song.mp3': t.song, 'a.mp3': t.a });
+    const s = desktop();
+    const source = await s.addSource({ type: 'local', path: dir });
+    await s.scanner.scanSource(source);
+    const song = (await s.tracks()).find((r) => r.title === 'Song')!;
+    await s.database.tracks.update(song.id!, { playCount: 7, lyrics: 'fetched words' });
+
+    await kit.remove(`${dir}/song.mp3`);
+    await s.scanner.scanSource(source);
+    expect(await s.database.tracks.get(song.id!)).toMatchObject({ isMissing: 1 });
+
+    await kit.copyTo(t.song, dir, 'moved/song again.mp3');
+    await s.scanner.scanSource(source);
+    const rows = await s.tracks();
+    expect(rows).toHaveLength(2);
+    expect(await s.database.tracks.get(song.id!)).toMatchObject({
+      path: `${dir}/moved/song again.mp3`,
+      isMissing: 0,
+      playCount: 7,
+      lyrics: 'fetched words',
+      title: 'Song',
+    });
+    expect(s.status(source.id!).progress?.stage).toBe('1 updated · Complete');
+    expect(s.lines).toContain(`[Tavorin Scanner] Found missing duplicate for "Song". Updating path to: ${dir}/moved/song again.mp3`);
+  });
+
+  it.each([
+    [1.9, true],
+    [2.0, false],
+  ])('a missing row %s s longer than the new file relinks: %s', async (apart, relinks) => {
+    const dir = await folderWith({ 'two.wav': t.two });
+    const s = desktop();
+    const source = await s.addSource({ type: 'local', path: dir });
+    const missingId = await s.database.tracks.add({ path: '/gone/two.wav', sourceId: 999, isMissing: 1, title: 'Twice', artist: 'Tess', album: 'Pair', duration: 2 + apart });
+    await s.scanner.scanSource(source);
+    const row = await s.database.tracks.get(missingId);
+    expect(row?.path === `${dir}/two.wav`).toBe(relinks);
+    expect(await s.database.tracks.count()).toBe(relinks ? 1 : 2);
+  });
+
+  it('two files with the same tags take two missing rows; a missing server row is never taken', async () => {
+    const dir = await folderWith({ 'one.wav': t.two, 'other.wav': t.two, 'third.wav': t.two });
+    const s = desktop();
+    const source = await s.addSource({ type: 'local', path: dir });
+    const tags = { isMissing: 1 as const, title: 'Twice', artist: 'Tess', album: 'Pair', duration: 2 };
+    const server = await s.database.tracks.add({ ...tags, path: 'http://127.0.0.1:1/audio/two.wav', serverUrl: 'http://127.0.0.1:1', serverTrackId: 5, sourceId: 50 });
+    const first = await s.database.tracks.add({ ...tags, path: '/old/one.wav', sourceId: 51 });
+    const second = await s.database.tracks.add({ ...tags, path: '/old/two.wav', sourceId: 51 });
+
+    await s.scanner.scanSource(source);
+
+    const rows = byPath(await s.tracks());
+    expect(rows.get('http://127.0.0.1:1/audio/two.wav')).toMatchObject({ id: server, isMissing: 1, serverTrackId: 5 });
+    expect([rows.get(`${dir}/one.wav`)?.id, rows.get(`${dir}/other.wav`)?.id].sort()).toEqual([first, second].sort());
+    expect(rows.get(`${dir}/third.wav`)).toMatchObject({ sourceId: source.id, isMissing: 0 });
+    expect(s.status(source.id!).progress?.stage).toBe('3 changed · Complete');
+  });
+
+  it('a missing or unreadable folder marks nothing missing', async () => {
+    const dir = await folderWith({ 'a.mp3': t.a });
+    const s = desktop();
+    const source = await s.addSource({ type: 'local', path: dir });
+    await s.scanner.scanSource(source);
+    await kit.remove(dir);
+    await s.scanner.scanSource(source);
+    expect((await s.tracks()).map((r) => r.isMissing)).toEqual([0]);
+    expect(s.reports.filter((r) => r.stage).map((r) => r.stage).slice(-2)).toEqual(['No files found.', 'No changes · Complete']);
+  });
+});
+
+describe('what a scan leaves out', () => {
+  it('never adds excluded or health-excluded paths, and marks their rows missing', async () => {
+    const dir = await folderWith({ 'a.mp3': t.a, 'c.flac': t.c, 'd.ogg': t.d });
+    const s = desktop();
+    const source = await s.addSource({ type: 'local', path: dir });
+    const kept = await s.database.tracks.add({ path: `${dir}/d.ogg`, sourceId: source.id, isMissing: 0, title: 'Delta' });
+    await s.database.excludedPaths.add({ path: `${dir}/a.mp3` });
+    await s.database.healthExclusions.add({ key: trackIdentityKey({ sourceId: source.id, path: `${dir}/d.ogg` }), sourceId: source.id, path: `${dir}/d.ogg` });
+
+    await s.scanner.scanSource(source);
+
+    const rows = byPath(await s.tracks());
+    expect([...rows.keys()].sort()).toEqual([`${dir}/c.flac`, `${dir}/d.ogg`]);
+    expect(rows.get(`${dir}/d.ogg`)).toMatchObject({ id: kept, isMissing: 1 });
+  });
+
+  it('adopts older rows without a source under its folder only, with a path boundary', async () => {
+    const root = await kit.tempDir('tavorin-scan-root-');
+    const dir = `${root}/a`;
+    await kit.copyTo(t.a, dir, 'here.mp3');
+    await kit.copyTo(t.c, `${root}/ab`, 'x.flac');
+    const s = desktop();
+    const source = await s.addSource({ type: 'local', path: dir });
+    const found = await s.database.tracks.add({ path: `${dir}/here.mp3`, isMissing: 1, title: 'Old', playCount: 3 });
+    const gone = await s.database.tracks.add({ path: `${dir}/gone.mp3`, isMissing: 0, title: 'Gone' });
+    const neighbour = await s.database.tracks.add({ path: `${root}/ab/x.flac`, isMissing: 0, title: 'Neighbour' });
+
+    await s.scanner.scanSource(source);
+
+    expect(await s.database.tracks.get(found)).toMatchObject({ sourceId: source.id, isMissing: 0, playCount: 3 });
+    expect(await s.database.tracks.get(gone)).toMatchObject({ isMissing: 1 });
+    expect(await s.database.tracks.get(gone)).not.toHaveProperty('sourceId');
+    expect(await s.database.tracks.get(neighbour)).toEqual({ id: neighbour, path: `${root}/ab/x.flac`, isMissing: 0, title: 'Neighbour' });
+    expect(await s.database.tracks.count()).toBe(3);
+  });
+
+  it.each(['child first', 'parent first'])('nested sources (%s) both end "done" and store each file once', async (order) => {
+    const root = await kit.tempDir('tavorin-scan-nest-');
+    await kit.copyTo(t.a, root, 'top.mp3');
+    await kit.copyTo(t.c, `${root}/inner`, 'deep.flac');
+    const parsed: string[] = [];
+    const s = desktop({
+      parseMusicMetadataBatch: (paths) => {
+        parsed.push(...paths);
+        return host.native.parseMusicMetadataBatch(paths);
+      },
+    });
+    const parent = await s.addSource({ type: 'local', path: root });
+    const child = await s.addSource({ type: 'local', path: `${root}/inner` });
+    const sources = order === 'child first' ? [child, parent] : [parent, child];
+
+    for (const source of sources) await s.scanner.scanSource(source);
+    parsed.length = 0;
+    for (const source of sources) await s.scanner.scanSource(source);
+
+    expect(s.status(parent.id!).status).toBe('done');
+    expect(s.status(child.id!).status).toBe('done');
+    const rows = await s.tracks();
+    expect(rows.map((r) => r.path).sort()).toEqual([`${root}/inner/deep.flac`, `${root}/top.mp3`]);
+    expect(rows.find((r) => r.path.endsWith('deep.flac'))?.sourceId).toBe(order === 'child first' ? child.id : parent.id);
+    expect(parsed).toEqual([]);
+    expect(rows.every((r) => r.isMissing === 0)).toBe(true);
+  });
+});
+
+describe('concurrency and removal', () => {
+  it('two scans of one source at once give one set of rows and no error', async () => {
+    const dir = await folderWith({ 'a.mp3': t.a, 'c.flac': t.c, 'd.ogg': t.d });
+    const s = desktop();
+    const source = await s.addSource({ type: 'local', path: dir });
+    await Promise.all([s.scanner.scanSource(source), s.scanner.scanSource(source)]);
+    expect(await s.database.tracks.count()).toBe(3);
+    expect(s.reports.some((r) => r.status === 'error')).toBe(false);
+    expect(s.status(source.id!)).toMatchObject({ status: 'done', progress: { stage: 'Up to date.' } });
+  });
+
+  it('a source removed before the write gets no rows and is left idle', async () => {
+    const dir = await folderWith({ 'a.mp3': t.a });
+    let removeSource = async () => {};
+    const s = desktop({
+      parseMusicMetadataBatch: async (paths) => {
+        await removeSource();
+        return host.native.parseMusicMetadataBatch(paths);
+      },
+    });
+    const source = await s.addSource({ type: 'local', path: dir });
+    removeSource = () => s.database.librarySources.delete(source.id!);
+    const version = s.settings.getState().libraryVersion;
+    await s.scanner.scanSource(source);
+    expect(await s.database.tracks.count()).toBe(0);
+    expect(s.status(source.id!).status).toBe('idle');
+    expect(s.settings.getState().libraryVersion).toBe(version);
+  });
+});
+
+describe('failures', () => {
+  it('a failing listing ends "error" with its message and writes nothing', async () => {
+    const s = desktop({ getFilePathsInDirectory: () => Promise.reject(new Error('No handler registered for get-file-paths-in-directory')) });
+    const source = await s.addSource({ type: 'local', path: '/somewhere' });
+    const version = s.settings.getState().libraryVersion;
+    await s.scanner.scanSource(source);
+    expect(s.status(source.id!)).toMatchObject({
+      status: 'error',
+      error: 'No handler registered for get-file-paths-in-directory',
+      progress: { stage: 'No handler registered for get-file-paths-in-directory' },
+    });
+    expect(s.settings.getState().libraryVersion).toBe(version);
+  });
+
+  it('a failing write (storage full) ends "error" and leaves no rows', async () => {
+    const dir = await folderWith({ 'a.mp3': t.a, 'c.flac': t.c });
+    const s = desktop();
+    const source = await s.addSource({ type: 'local', path: dir });
+    s.database.tracks.hook('creating', () => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    await s.scanner.scanSource(source);
+    expect(s.status(source.id!).status).toBe('error');
+    expect(s.status(source.id!).error).toMatch(/quota/i);
+    expect(await s.database.tracks.count()).toBe(0);
+  });
+});
+
+describe('the passes after the write', () => {
+  it('hands the new tracks without a cover to the cover search and the artists met to the artist pass', async () => {
+    const dir = await folderWith({ 'a.mp3': t.a, 'c.flac': t.c, 'g.mp3': t.g });
+    const s = desktop({ fetchArtistImage: async ({ artist }) => ({ imagePath: `${artist} 1.jpg`, retryAt: 5 }) });
+    const source = await s.addSource({ type: 'local', path: dir });
+    const covers = vi.fn(async (_ids: number[]) => {});
+    const looked: unknown[] = [];
+    const artists = vi.fn(async (names: string[], lookup: (name: string) => Promise<unknown>) => {
+      for (const name of names) looked.push(await lookup(name));
+    });
+    Object.assign(s.hooks, { fetchCoverArt: covers, enrichArtistImages: artists });
+
+    await s.scanner.scanSource(source);
+
+    const rows = byPath(await s.tracks());
+    await vi.waitFor(() => expect(looked).toHaveLength(2));
+    expect(covers).toHaveBeenCalledTimes(1);
+    expect(covers.mock.calls[0][0].sort()).toEqual([rows.get(`${dir}/c.flac`)!.id, rows.get(`${dir}/g.mp3`)!.id].sort());
+    expect(artists.mock.calls[0][0].sort()).toEqual(['Ann', 'Gus']);
+    expect(looked).toContainEqual({ imageUrl: 'tavorin-asset://artist/Ann%201.jpg', retryAt: 5 });
+  });
+
+  it('asks for no covers with the setting off, and ends "done" when the artist pass fails', async () => {
+    const dir = await folderWith({ 'c.flac': t.c });
+    const s = desktop();
+    s.settings.getState().setAutoFetchCovers(false);
+    const source = await s.addSource({ type: 'local', path: dir });
+    const covers = vi.fn(async () => {});
+    Object.assign(s.hooks, { fetchCoverArt: covers, enrichArtistImages: () => Promise.reject(new Error('offline')) });
+
+    await s.scanner.scanSource(source);
+
+    await vi.waitFor(() => expect(s.lines).toContain('[Tavorin Scanner] Artist image enrichment failed:'));
+    expect(covers).not.toHaveBeenCalled();
+    expect(s.status(source.id!)).toMatchObject({ status: 'done', progress: { stage: '1 added · Complete' } });
+  });
+});
+
+describe('on the phone shell', () => {
+  function phone(overrides: { granted?: boolean; parse?: (path: string) => Promise<PhoneParsedMetadata> } = {}) {
+    let listing: string[] = [];
+    const plugins: ScanPhonePlugins = {
+      DirectoryPicker: {
+        checkDirectoryPermission: async () => ({ granted: overrides.granted ?? true }),
+        getFilesInDirectory: async () => ({ files: listing.map((path) => ({ path, name: path.split('/').pop() })) }),
+      },
+      AppUpdater: { parseMusicMetadata: async ({ path }) => (overrides.parse ?? defaultParse)(path) },
+      Metadata: { getArtistImage: async () => ({ imageUrl: 'https://img.example/x.jpg' }) },
+    };
+    // Each reading of the clock moves it on by `step` ms.
+    let now = 0;
+    let step = 0;
+    const s = scanSetup({ platform: () => 'android', native: () => undefined, phone: plugins, now: () => (now += step) });
+    return { s, list: (paths: string[]) => (listing = paths), clock: (ms: number) => (step = ms) };
+  }
+  async function defaultParse(path: string): Promise<PhoneParsedMetadata> {
+    const parsed = await host.native.parseMusicMetadata(path);
+    if (!parsed) throw new Error('unreadable');
+    const { coverArtPath: _file, ...fields } = parsed;
+    return fields;
+  }
+
+  it('reports a lost folder permission', async () => {
+    const { s } = phone({ granted: false });
+    const source = await s.addSource({ type: 'local', path: 'content://tree/music' });
+    await s.scanner.scanSource(source);
+    expect(s.status(source.id!)).toMatchObject({
+      status: 'permission-error',
+      error: 'Permission to access this folder has been lost. Please re-add the source folder.',
+    });
+  });
+
+  it('parses one file at a time; a throwing parse is skipped, a picture becomes a blob', async () => {
+    const dir = await folderWith({ 'a.mp3': t.a, 'c.flac': t.c, 'd.ogg': t.d });
+    const picture = btoa('\xff\xd8\xff\xe0 not much of a jpeg');
+    const { s, list } = phone({
+      parse: async (path) => {
+        if (path.endsWith('d.ogg')) throw new Error('decoder crashed');
+        return { ...(await defaultParse(path)), ...(path.endsWith('a.mp3') ? { coverArt: picture } : {}) };
+      },
+    });
+    list([`${dir}/a.mp3`, `${dir}/c.flac`, `${dir}/d.ogg`]);
+    const source = await s.addSource({ type: 'local', path: dir });
+    await s.scanner.scanSource(source);
+
+    expect(s.status(source.id!).progress?.stage).toBe('2 added · 1 skipped');
+    expect(s.lines).toContain(`[Tavorin Scanner] Could not process file: ${dir}/d.ogg`);
+    const a = (await s.tracks()).find((r) => r.title === 'Alpha')!;
+    expect(a).toMatchObject({ hasCoverArt: true });
+    expect(a).not.toHaveProperty('fileSize');
+    expect(a).not.toHaveProperty('coverArtPath');
+    expect(a.coverArt?.type).toBe('image/jpeg');
+    expect(new Uint8Array(await a.coverArt!.arrayBuffer())).toEqual(Uint8Array.from(atob(picture), (c) => c.charCodeAt(0)));
+  });
+
+  it.each([
+    ['a clock that stands still', 0, [3]],
+    ['100 ms between reads', 100, [2, 3]],
+    ['200 ms between reads', 200, [1, 2, 3]],
+  ])('writes "Reading metadata..." at most every 150 ms and always for the last file (%s)', async (_label, step, written) => {
+    const dir = await folderWith({ 'a.mp3': t.a, 'c.flac': t.c, 'd.ogg': t.d });
+    const { s, list, clock } = phone();
+    clock(step);
+    list([`${dir}/a.mp3`, `${dir}/c.flac`, `${dir}/d.ogg`]);
+    const source = await s.addSource({ type: 'local', path: dir });
+    await s.scanner.scanSource(source);
+    expect(s.reports.filter((r) => r.stage === 'Reading metadata...').map((r) => r.current)).toEqual(written);
+  });
+});

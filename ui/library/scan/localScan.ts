@@ -1,0 +1,326 @@
+// Scans one local folder into the library: list, pre-check, parse new files, relink, mark missing, one write.
+import type { LibrarySource, Track } from '../db/records.js';
+import { sourceOwnsPath } from '../sources/sourceName.js';
+import { dropHealthExcludedIn } from './healthExclusions.js';
+import { artistImageLookup, getFilesForSource, parseSlice, type ParsedFields } from './platformFiles.js';
+import { LOG_TAG, PARSE_SLICE, progressThrottle, type ScanContext } from './scanContext.js';
+import { normalizeTagQuotes } from './scanText.js';
+import type { LocalScanResult } from './scanTypes.js';
+import { RelinkIndex, buildTrackRecord, relinkedRow } from './trackRecord.js';
+
+export const PERMISSION_LOST_MESSAGE = 'Permission to access this folder has been lost. Please re-add the source folder.';
+
+/** The fast pre-check: false only when the source's row count equals `fileCount` and none of its rows is missing. */
+export async function hasSourceChanged(ctx: ScanContext, source: LibrarySource, fileCount: number): Promise<boolean> {
+  const id = source.id;
+  if (id === undefined) return true;
+  try {
+    const { tracks } = ctx.database;
+    const [rows, missing] = await Promise.all([
+      tracks.where('sourceId').equals(id).count(),
+      tracks.where('isMissing').equals(1).filter((t) => t.sourceId === id).count(),
+    ]);
+    return rows !== fileCount || missing !== 0;
+  } catch (error) {
+    ctx.log.warn(`${LOG_TAG} Fast pre-check failed, falling back to full scan:`, error);
+    return true;
+  }
+}
+
+function slices<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+/** Starts a pass after the scan without waiting for it; its failure is logged. */
+function detached(ctx: ScanContext, run: () => Promise<void>, failure: string): void {
+  Promise.resolve()
+    .then(run)
+    .catch((error: unknown) => ctx.log.error(failure, error));
+}
+
+type SizeAnswer = number | { failed: unknown };
+
+/** Desktop: the sizes of the files that parsed, asked all at once (each failure kept apart). */
+function fileSizes(ctx: ScanContext, paths: readonly string[], results: readonly (ParsedFields | null)[]): Promise<(SizeAnswer | undefined)[]> {
+  const native = ctx.native();
+  return Promise.all(
+    paths.map((path, i) => {
+      if (!results[i]) return undefined;
+      if (!native) return { failed: new Error('The desktop bridge is not available.') };
+      return native.getFileSize(path).then(
+        (size): SizeAnswer => size,
+        (failed: unknown): SizeAnswer => ({ failed }),
+      );
+    }),
+  );
+}
+
+interface Relink {
+  row: Track;
+  record: Track;
+}
+
+/**
+ * Returns the counts, or undefined when it stopped early (no id, permission lost, folder unchanged,
+ * source removed meanwhile); the status it set then stays. Failures of the listing, a parse request
+ * or the write reach the caller.
+ */
+export async function scanLocal(ctx: ScanContext, source: LibrarySource): Promise<LocalScanResult | undefined> {
+  const id = source.id;
+  if (id === undefined) return undefined;
+  const { database, log } = ctx;
+  const settings = ctx.settings;
+  const platform = ctx.platform();
+
+  settings().setScanStatus(id, 'finding');
+  settings().setScanProgress(id, { current: 0, total: 0, stage: 'Finding audio files...' });
+
+  if (platform === 'android') {
+    const { granted } = await ctx.phone.DirectoryPicker.checkDirectoryPermission({ path: source.path });
+    if (granted === false) {
+      settings().setScanStatus(id, 'permission-error', PERMISSION_LOST_MESSAGE);
+      return undefined;
+    }
+  }
+
+  const listed = await getFilesForSource(ctx, source);
+  if (listed.length === 0) {
+    settings().setScanStatus(id, 'done');
+    settings().setScanProgress(id, { current: 0, total: 0, stage: 'No files found.' });
+    return { added: 0, updated: 0, skipped: 0 };
+  }
+
+  if (!(await hasSourceChanged(ctx, source, listed.length))) {
+    log.info(`${LOG_TAG} Source "${source.name}" is unchanged (${listed.length} files); skipping the scan.`);
+    settings().setScanStatus(id, 'done');
+    settings().setScanProgress(id, { current: 0, total: 0, stage: 'Up to date.' });
+    return undefined;
+  }
+
+  settings().setScanStatus(id, 'scanning');
+  const { tracks } = database;
+  const [excludedPaths, healthExclusions, ownRows, underFolder] = await Promise.all([
+    database.excludedPaths.toCollection().primaryKeys(),
+    database.healthExclusions.where('sourceId').equals(id).toArray(),
+    tracks.where('sourceId').equals(id).toArray(),
+    pathsUnder(ctx, source.path),
+  ]);
+
+  // Rows under the folder that are not this source's: older rows without a source are adopted; rows of
+  // another source (a folder inside this one) keep their files, which this scan then leaves alone.
+  const ownIds = new Set<number>();
+  for (const row of ownRows) if (row.id !== undefined) ownIds.add(row.id);
+  const otherIds = underFolder.filter(([, rowId]) => !ownIds.has(rowId)).map(([, rowId]) => rowId);
+  const adopted: Track[] = [];
+  const foreignPaths = new Set<string>();
+  for (const row of otherIds.length > 0 ? await tracks.bulkGet(otherIds) : []) {
+    if (!row) continue;
+    if (row.sourceId === undefined || row.sourceId === null) adopted.push(row);
+    else foreignPaths.add(row.path);
+  }
+
+  const dropped = new Set<string>(excludedPaths);
+  for (const exclusion of healthExclusions) if (typeof exclusion.path === 'string') dropped.add(exclusion.path);
+  let foreign = 0;
+  const files = listed.filter(({ path }) => {
+    if (dropped.has(path)) return false;
+    if (!foreignPaths.has(path)) return true;
+    foreign++;
+    return false;
+  });
+  if (foreign > 0) log.info(`${LOG_TAG} Leaving out ${foreign} file(s) that are already in the library under another source.`);
+
+  const existing = [...ownRows, ...adopted];
+  const byPath = new Map<string, Track>();
+  for (const row of existing) byPath.set(row.path, row);
+
+  const refound: Track[] = [];
+  const refoundIds = new Set<number>();
+  const newFiles: string[] = [];
+  const listedPaths = new Set<string>();
+  for (const { path } of files) {
+    listedPaths.add(path);
+    const row = byPath.get(path);
+    if (!row) newFiles.push(path);
+    else if ((row.isMissing === 1 || row.sourceId === undefined || row.sourceId === null) && row.id !== undefined) {
+      refound.push(row);
+      refoundIds.add(row.id);
+    }
+  }
+
+  const total = newFiles.length;
+  settings().setScanProgress(id, { current: 0, total, stage: `Parsing ${total} new files...` });
+  const relinkIndex = new RelinkIndex(total > 0 ? await tracks.where('isMissing').equals(1).toArray() : [], refoundIds);
+
+  const adds: Track[] = [];
+  const relinks: Relink[] = [];
+  const coverless: Track[] = [];
+  const artists = new Set<string>();
+  let skipped = 0;
+  let done = 0;
+  const progressDue = progressThrottle(ctx.now);
+
+  const parts = slices(newFiles, PARSE_SLICE);
+  // One parse request in flight while the previous slice's sizes are asked and its records built.
+  let inFlight = parts.length > 0 ? parseSlice(ctx, parts[0]) : undefined;
+  try {
+    for (let s = 0; s < parts.length; s++) {
+      const paths = parts[s];
+      const results = await inFlight!;
+      inFlight = s + 1 < parts.length ? parseSlice(ctx, parts[s + 1]) : undefined;
+      const sizes = platform === 'desktop' ? await fileSizes(ctx, paths, results) : undefined;
+      for (let i = 0; i < paths.length; i++) {
+        const path = paths[i];
+        const parsed = results[i];
+        if (!parsed) {
+          log.warn(`${LOG_TAG} Skipping "${path}": no readable metadata.`);
+          skipped++;
+        } else {
+          try {
+            const size = sizes?.[i];
+            if (typeof size === 'object') throw size.failed;
+            const record = await buildTrackRecord(platform, id, path, parsed, size);
+            const artist = normalizeTagQuotes(record.artist);
+            if (artist) artists.add(artist);
+            if (!record.hasCoverArt) coverless.push(record);
+            const row = relinkIndex.take(record);
+            if (row) {
+              log.info(`${LOG_TAG} Found missing duplicate for "${record.title}". Updating path to: ${path}`);
+              relinks.push({ row, record });
+            } else {
+              adds.push(record);
+            }
+          } catch (error) {
+            log.warn(`${LOG_TAG} Could not process file: ${path}`, error);
+            skipped++;
+          }
+        }
+        done++;
+        if (progressDue(done === total)) settings().setScanProgress(id, { current: done, total, stage: 'Reading metadata...' });
+      }
+    }
+  } finally {
+    // A failure above leaves the next request unawaited; its own failure is of no interest then.
+    inFlight?.catch(() => undefined);
+  }
+
+  const missingIds: number[] = [];
+  for (const row of existing) {
+    if (row.id !== undefined && !listedPaths.has(row.path) && row.isMissing !== 1) missingIds.push(row.id);
+  }
+
+  settings().setScanStatus(id, 'updating');
+  settings().setScanProgress(id, { current: 0, total: 0, stage: 'Updating database...' });
+
+  const written = await writeScan(ctx, id, { adds, refound, relinks, missingIds });
+  if (written === 'removed') {
+    log.info(`${LOG_TAG} Source ${id} was removed during its scan; nothing was written.`);
+    settings().setScanStatus(id, 'idle');
+    return undefined;
+  }
+
+  const addedIds = new Map<string, number>();
+  for (const record of written.added) if (record.id !== undefined) addedIds.set(record.path, record.id);
+  const coverIds = coverless.map((record) => addedIds.get(record.path)).filter((value): value is number => value !== undefined);
+
+  const hooks = ctx.hooks();
+  const fetchCoverArt = hooks.fetchCoverArt;
+  if (fetchCoverArt && coverIds.length > 0 && platform !== 'web' && settings().autoFetchCovers) {
+    detached(ctx, () => fetchCoverArt(coverIds), `${LOG_TAG} Cover fetch after the scan failed:`);
+  }
+  const enrichArtistImages = hooks.enrichArtistImages;
+  if (enrichArtistImages && artists.size > 0) {
+    const lookup = artistImageLookup(ctx);
+    detached(ctx, () => enrichArtistImages([...artists], lookup), `${LOG_TAG} Artist image enrichment failed:`);
+  }
+
+  return { added: written.added.length, updated: written.updated, skipped };
+}
+
+/** [path, id] of every row whose path lies under the folder, read from the path index alone. */
+async function pathsUnder(ctx: ScanContext, folder: string): Promise<[string, number][]> {
+  const found: [string, number][] = [];
+  if (folder === '') return found;
+  await ctx.database.tracks
+    .where('path')
+    .startsWith(folder)
+    .eachKey((key, cursor) => {
+      if (typeof key === 'string' && sourceOwnsPath(folder, key)) found.push([key, cursor.primaryKey]);
+    });
+  return found;
+}
+
+interface ScanWrites {
+  adds: Track[];
+  /** Rows found again (or adopted) at their own path. */
+  refound: Track[];
+  relinks: Relink[];
+  missingIds: number[];
+}
+
+/**
+ * The one write. Rows are read again inside it, so that a play counted during the parse is kept; a
+ * source removed meanwhile gets nothing, and paths stored meanwhile (another source's scan) are left out.
+ */
+async function writeScan(ctx: ScanContext, sourceId: number, writes: ScanWrites): Promise<'removed' | { added: Track[]; updated: number }> {
+  const { database, log } = ctx;
+  const { tracks } = database;
+  return database.transaction('rw', [tracks, database.healthExclusions, database.librarySources], async () => {
+    if (!(await database.librarySources.get(sourceId))) return 'removed' as const;
+
+    const adds = writes.adds.slice();
+    const updates: Track[] = [];
+    const ids = [...writes.refound.map((row) => row.id!), ...writes.relinks.map(({ row }) => row.id!)];
+    const fresh = ids.length > 0 ? await tracks.bulkGet(ids) : [];
+    writes.refound.forEach((_, i) => {
+      const row = fresh[i];
+      if (!row) return;
+      const missing = row.isMissing === 1;
+      const sourceless = row.sourceId === undefined || row.sourceId === null;
+      if (!missing && !sourceless) return;
+      updates.push({ ...row, ...(missing ? { isMissing: 0 } : {}), ...(sourceless ? { sourceId } : {}) });
+    });
+    writes.relinks.forEach(({ record }, i) => {
+      const row = fresh[writes.refound.length + i];
+      // Taken back meanwhile (or gone): the file becomes a row of its own.
+      if (row && row.isMissing === 1) updates.push(relinkedRow(row, record));
+      else adds.push(record);
+    });
+
+    await dropHealthExcludedIn(database, adds, updates);
+
+    const stored = new Map<string, number>();
+    const paths = [...adds.map((t) => t.path), ...updates.map((t) => t.path)];
+    if (paths.length > 0) {
+      await tracks
+        .where('path')
+        .anyOf(paths)
+        .eachKey((key, cursor) => {
+          if (typeof key === 'string') stored.set(key, cursor.primaryKey);
+        });
+    }
+    const free = (track: Track) => {
+      const owner = stored.get(track.path);
+      return owner === undefined || owner === track.id;
+    };
+    const addList = adds.filter(free);
+    const updateList = updates.filter(free);
+    const taken = adds.length - addList.length + updates.length - updateList.length;
+    if (taken > 0) log.info(`${LOG_TAG} Left out ${taken} file(s) whose path is already stored for another track.`);
+
+    if (addList.length > 0) {
+      const newIds = await tracks.bulkAdd(addList, { allKeys: true });
+      addList.forEach((record, i) => (record.id = newIds[i]));
+    }
+    if (updateList.length > 0) await tracks.bulkPut(updateList);
+    if (writes.missingIds.length > 0) {
+      await tracks.where(':id').anyOf(writes.missingIds).modify((row) => {
+        row.isMissing = 1;
+      });
+    }
+    return { added: addList, updated: updateList.length };
+  });
+}
+

@@ -1,0 +1,341 @@
+// Syncs one companion server's track list into the library: conditional request, merge with pending edits, one write.
+import { Dexie } from 'dexie';
+import type { ArtistImage, LibrarySource, PendingOp, PendingOpField, ServerTrackId, Track } from '../db/records.js';
+import { hasServerTrackId, trackIdentityKey } from '../db/trackIdentityKey.js';
+import { HttpTimeoutError, type HttpResponse } from '../server/http.js';
+import { dropHealthExcludedIn } from './healthExclusions.js';
+import { artistImageAddress, audioAddress, coverAddress, headerValue, readLibraryReply, type LibraryReply } from './libraryReply.js';
+import { LOG_TAG, describeError, type ScanContext } from './scanContext.js';
+import type { ScanLog } from './scanTypes.js';
+
+export const SYNC_TIMEOUT_MESSAGE = 'Server unreachable — timed out waiting for the library';
+
+const TAG_FIELDS = ['title', 'artist', 'album', 'genre'] as const;
+type TagField = (typeof TAG_FIELDS)[number];
+
+/** The fields a sync writes from a server track; an absent value removes the row's. */
+interface ServerFields {
+  serverTrackId?: ServerTrackId;
+  path: string;
+  title?: string;
+  artist?: string;
+  album?: string;
+  duration?: number;
+  trackNumber?: number;
+  year?: number;
+  genre?: string;
+  isMissing: 0;
+  parseFailed: 0 | 1;
+  format?: string;
+  bitrate?: number;
+}
+
+interface CoverFields {
+  hasCoverArt?: boolean;
+  coverArtPath?: string;
+  cachedCoverPath?: string;
+}
+
+/** Server and cover fields that an update removes from the row when the server sends none. */
+const REMOVABLE_SERVER_FIELDS = ['serverTrackId', 'title', 'artist', 'album', 'duration', 'trackNumber', 'year', 'genre', 'format', 'bitrate'] as const;
+const REMOVABLE_COVER_FIELDS = ['hasCoverArt', 'coverArtPath', 'cachedCoverPath'] as const;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+const finite = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
+
+function serverId(value: unknown): ServerTrackId | undefined {
+  if (typeof value !== 'string' && typeof value !== 'number') return undefined;
+  return hasServerTrackId({ serverTrackId: value }) ? value : undefined;
+}
+
+function readServerFields(track: Record<string, unknown>, path: string, id: ServerTrackId | undefined): ServerFields {
+  return {
+    serverTrackId: id,
+    path,
+    title: text(track.title),
+    artist: text(track.artist),
+    album: text(track.album),
+    duration: finite(track.duration),
+    trackNumber: finite(track.trackNumber),
+    year: finite(track.year),
+    genre: text(track.genre),
+    isMissing: 0,
+    parseFailed: track.parseFailed ? 1 : 0,
+    format: text(track.format),
+    bitrate: finite(track.bitrate),
+  };
+}
+
+function readCoverFields(server: string, track: Record<string, unknown>, serverPath: string): CoverFields {
+  const cachedCoverPath = typeof track.cachedCoverPath === 'string' && track.cachedCoverPath !== '' ? track.cachedCoverPath : undefined;
+  const hasCoverArt = typeof track.hasCoverArt === 'boolean' || track.hasCoverArt === undefined ? track.hasCoverArt : Boolean(track.hasCoverArt);
+  return {
+    hasCoverArt,
+    coverArtPath: hasCoverArt ? coverAddress(server, serverPath, cachedCoverPath) : undefined,
+    cachedCoverPath,
+  };
+}
+
+/** Sets the fields that have a value on `row` and removes the listed ones that have none. */
+function overlay<T extends Partial<Track>>(row: Track, fields: T, removable: readonly (keyof T & keyof Track)[]): void {
+  Object.assign(row, defined(fields));
+  for (const name of removable) if (fields[name] === undefined) delete row[name];
+}
+
+function defined<T extends object>(fields: T): Partial<T> {
+  return Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+export interface SyncInputs {
+  sourceId: number;
+  server: string;
+  reply: LibraryReply;
+  rows: readonly Track[];
+  pendingOps: readonly PendingOp[];
+  exclusionKeys: ReadonlySet<string>;
+  excludedPaths: ReadonlySet<string>;
+  log: ScanLog;
+}
+
+export interface SyncPlan {
+  adds: Track[];
+  updates: Track[];
+  missingIds: number[];
+  artists: ArtistImage[];
+}
+
+/** What a reply changes, worked out from the stored rows alone (no database access). */
+export function planRemoteSync({ sourceId, server, reply, rows, pendingOps, exclusionKeys, excludedPaths, log }: SyncInputs): SyncPlan {
+  const byServerId = new Map<ServerTrackId, Track>();
+  const byPath = new Map<string, Track>();
+  for (const row of rows) {
+    if (hasServerTrackId(row)) byServerId.set(row.serverTrackId as ServerTrackId, row);
+    byPath.set(row.path, row);
+  }
+
+  // Later rows of the same track and field win.
+  const pending = new Map<number, Map<PendingOpField, unknown>>();
+  for (const op of pendingOps) {
+    let fields = pending.get(op.trackId);
+    if (!fields) pending.set(op.trackId, (fields = new Map()));
+    fields.set(op.field, op.value);
+  }
+
+  const seenIds = new Set<ServerTrackId>();
+  const addresses = new Set<string>();
+  const matched = new Set<number>();
+  const adds: Track[] = [];
+  const updates: Track[] = [];
+
+  for (const entry of reply.tracks) {
+    if (!isRecord(entry) || typeof entry.path !== 'string') {
+      log.warn(`${LOG_TAG} Skipping a server track without a path:`, entry);
+      continue;
+    }
+    let path: string;
+    try {
+      path = audioAddress(server, entry.path);
+    } catch {
+      log.warn(`${LOG_TAG} Skipping a server track whose path cannot be encoded:`, JSON.stringify(entry.path));
+      continue;
+    }
+    const id = serverId(entry.id);
+    if (id !== undefined) seenIds.add(id);
+    addresses.add(path);
+    if (exclusionKeys.has(trackIdentityKey({ sourceId, serverTrackId: id, path })) || excludedPaths.has(path)) continue;
+
+    const fields = readServerFields(entry, path, id);
+    const cover = readCoverFields(server, entry, entry.path);
+    const row = (id !== undefined ? byServerId.get(id) : undefined) ?? byPath.get(path);
+    if (!row) {
+      const added: Track = { path, sourceId, serverUrl: server };
+      overlay(added, fields, REMOVABLE_SERVER_FIELDS);
+      overlay(added, cover, REMOVABLE_COVER_FIELDS);
+      adds.push(added);
+      continue;
+    }
+    if (row.id !== undefined) matched.add(row.id);
+
+    const edits = row.id !== undefined ? pending.get(row.id) : undefined;
+    const userCover = row.coverIsUserSet === 1;
+    const editedField = (field: TagField) => {
+      const value = edits?.get(field);
+      return value !== undefined && value !== null && value !== '';
+    };
+    const changed =
+      row.serverTrackId !== fields.serverTrackId ||
+      row.path !== path ||
+      TAG_FIELDS.some((field) => row[field] !== fields[field] && !editedField(field)) ||
+      row.trackNumber !== fields.trackNumber ||
+      row.year !== fields.year ||
+      row.isMissing === 1 ||
+      (row.parseFailed ?? 0) !== fields.parseFailed ||
+      (!userCover && (row.hasCoverArt !== cover.hasCoverArt || row.coverArtPath !== cover.coverArtPath));
+    if (!changed) continue;
+
+    const next: Track = { ...row };
+    overlay(next, fields, REMOVABLE_SERVER_FIELDS);
+    if (!userCover) {
+      // The cached colour belongs to the old cover.
+      if (row.coverArtPath !== cover.coverArtPath) delete next.dominantColor;
+      overlay(next, cover, REMOVABLE_COVER_FIELDS);
+    }
+    for (const [field, value] of edits ?? []) {
+      if (typeof value === 'string') next[field] = value;
+    }
+    updates.push(next);
+  }
+
+  const missingIds: number[] = [];
+  const marked = new Set<number>();
+  const markMissing = (row: Track | undefined) => {
+    if (!row || row.id === undefined || row.isMissing === 1 || matched.has(row.id) || marked.has(row.id)) return;
+    marked.add(row.id);
+    missingIds.push(row.id);
+  };
+  for (const removed of reply.removedIds) {
+    const id = serverId(removed);
+    if (id !== undefined) markMissing(byServerId.get(id));
+  }
+  if (reply.mode === 'full' && !reply.stale) {
+    for (const row of rows) {
+      const held = hasServerTrackId(row) ? seenIds.has(row.serverTrackId as ServerTrackId) : addresses.has(row.path);
+      if (!held) markMissing(row);
+    }
+  }
+
+  const artists: ArtistImage[] = reply.artists.map(([name, file]) => ({ name, imageUrl: artistImageAddress(server, file), serverUrl: server }));
+  return { adds, updates, missingIds, artists };
+}
+
+async function requestLibrary(ctx: ScanContext, source: LibrarySource): Promise<HttpResponse> {
+  const since = typeof source.lastRevision === 'number' && Number.isFinite(source.lastRevision) ? `?since=${source.lastRevision}` : '';
+  const headers: Record<string, string> = {};
+  if (source.lastEtag) headers['If-None-Match'] = source.lastEtag;
+  const limit = ctx.syncTimeoutMs;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(SYNC_TIMEOUT_MESSAGE)), limit);
+  });
+  // The facility's own limits abort the request itself; the timer bounds the whole wait.
+  const request = ctx
+    .request({ url: `${source.path}/library${since}`, method: 'GET', headers, connectTimeoutMs: limit, readTimeoutMs: limit })
+    .catch((error: unknown) => {
+      throw error instanceof HttpTimeoutError ? new Error(SYNC_TIMEOUT_MESSAGE) : error;
+    });
+  try {
+    return await Promise.race([request, timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * True when anything was written, "removed" when the source went away before the write. A failed
+ * request ends in status "error" here; a failed write reaches the caller (and stores no entity tag).
+ */
+export async function syncRemote(ctx: ScanContext, source: LibrarySource): Promise<boolean | 'removed'> {
+  const id = source.id;
+  if (id === undefined) return false;
+  const { database, log } = ctx;
+  const settings = ctx.settings;
+  const server = source.path;
+
+  log.info(`${LOG_TAG} Starting remote sync with ${server}`);
+  settings().setScanStatus(id, 'finding');
+  settings().setScanProgress(id, { current: 0, total: 0, stage: 'Connecting to server...' });
+
+  let reply: LibraryReply;
+  let etag: string | undefined;
+  try {
+    const response = await requestLibrary(ctx, source);
+    if (response.status === 304) {
+      settings().setScanStatus(id, 'done');
+      settings().setScanProgress(id, { current: 0, total: 0, stage: 'Up to date.' });
+      return false;
+    }
+    if (response.status !== 200) throw new Error(`Server responded with status ${response.status}`);
+    reply = readLibraryReply(response.data);
+    etag = headerValue(response.headers, 'etag') || undefined;
+  } catch (error) {
+    const message = describeError(error) || 'The request failed.';
+    settings().setScanStatus(id, 'error', `Failed to fetch library data: ${message}`);
+    settings().setScanProgress(id, { current: 0, total: 0, stage: message });
+    return false;
+  }
+
+  const stale = reply.stale ? ' (server still scanning)' : '';
+  log.info(
+    `${LOG_TAG} ${reply.mode} sync from ${server}: ${reply.tracks.length} track(s), ${reply.removedIds.length} removed, revision ${reply.revision ?? 'none'}${stale}.`,
+  );
+  if (reply.stale) {
+    settings().setScanStatus(id, 'server-scanning');
+    settings().setScanProgress(id, reply.scanProgress ?? { current: 0, total: 0, stage: 'Server is scanning…' });
+  } else {
+    settings().setScanStatus(id, 'updating');
+    settings().setScanProgress(id, { current: 0, total: reply.tracks.length, stage: 'Syncing with server...' });
+  }
+
+  const { tracks, artists, librarySources, healthExclusions, pendingOps, excludedPaths } = database;
+  // Reads and writes share one transaction, so nothing changes between the merge and the write.
+  const wrote = await database.transaction('rw', [tracks, artists, librarySources, healthExclusions, pendingOps, excludedPaths], async () => {
+    if (!(await librarySources.get(id))) return 'removed' as const;
+    const [rows, ops, exclusionKeys, excluded] = await Promise.all([
+      tracks.where('sourceId').equals(id).toArray(),
+      pendingOps.toArray(),
+      healthExclusions.where('sourceId').equals(id).primaryKeys(),
+      excludedPaths.toCollection().primaryKeys(),
+    ]);
+    const plan = planRemoteSync({
+      sourceId: id,
+      server,
+      reply,
+      rows,
+      pendingOps: ops,
+      exclusionKeys: new Set(exclusionKeys),
+      excludedPaths: new Set(excluded),
+      log,
+    });
+    log.info(
+      `${LOG_TAG} Remote Sync: ${plan.adds.length} to add, ${plan.updates.length} to update, ${plan.missingIds.length} to mark missing, ${plan.artists.length} artist(s).`,
+    );
+
+    await dropHealthExcludedIn(database, plan.adds, plan.updates);
+    let added = plan.adds.length;
+    if (added > 0) {
+      try {
+        await tracks.bulkAdd(plan.adds);
+      } catch (error) {
+        if (!(error instanceof Dexie.BulkError)) throw error;
+        log.warn(`${LOG_TAG} Skipped ${error.failures.length} duplicate/invalid track(s) during remote sync.`);
+        added -= error.failures.length;
+      }
+    }
+    if (plan.updates.length > 0) await tracks.bulkPut(plan.updates);
+    if (plan.missingIds.length > 0) {
+      await tracks.where(':id').anyOf(plan.missingIds).modify((row) => {
+        row.isMissing = 1;
+      });
+    }
+    if (plan.artists.length > 0) await artists.bulkPut(plan.artists);
+
+    const sourceChanges: Partial<LibrarySource> = {};
+    if (reply.revision !== undefined && !reply.stale) sourceChanges.lastRevision = reply.revision;
+    if (reply.hasLastUpdated) sourceChanges.lastUpdated = reply.lastUpdated;
+    // Stored with the changes it stands for: a failed write leaves the old tag, so the next sync gets them again.
+    if (etag !== undefined) sourceChanges.lastEtag = etag;
+    if (Object.keys(sourceChanges).length > 0) await librarySources.update(id, sourceChanges);
+
+    return added + plan.updates.length + plan.missingIds.length + plan.artists.length > 0;
+  });
+
+  if (wrote === false && !reply.stale) {
+    settings().setScanStatus(id, 'done');
+    settings().setScanProgress(id, { current: 0, total: 0, stage: 'Up to date.' });
+  }
+  return wrote;
+}

@@ -1,0 +1,71 @@
+// The scanner's dependencies with their defaults filled in: the pages' platform, bridge, plugins, HTTP facility and hooks.
+import { getNative, isAndroidApp, isDesktopApp } from '../../platform/native.js';
+import { AppUpdater, DirectoryPicker, Metadata } from '../plugins/phonePlugins.js';
+import { httpRequest } from '../server/http.js';
+import { currentScanHooks } from './scanHooks.js';
+import type { ScanHooks } from './scanHooks.js';
+import type { ScanLog, ScanNative, ScanPhonePlugins, ScanPlatform, ScanSettings, ScannerDeps } from './scanTypes.js';
+import type { LibraryDatabase } from '../db/libraryDatabase.js';
+import type { HttpRequestOptions, HttpResponse } from '../server/http.js';
+
+export const LOG_TAG = '[Tavorin Scanner]';
+export const SYNC_TIMEOUT_MS = 10_000;
+/** Progress that changes per file is written at most this often (ms), the last value always. */
+export const PROGRESS_INTERVAL_MS = 150;
+/** Files per parse request, and tracks per write in the metadata re-read. */
+export const PARSE_SLICE = 200;
+
+export interface ScanContext {
+  database: LibraryDatabase;
+  settings(): ScanSettings;
+  platform(): ScanPlatform;
+  native(): ScanNative | undefined;
+  phone: ScanPhonePlugins;
+  request(options: HttpRequestOptions): Promise<HttpResponse>;
+  hooks(): Partial<ScanHooks>;
+  now(): number;
+  syncTimeoutMs: number;
+  log: ScanLog;
+}
+
+function defaultPlatform(): ScanPlatform {
+  if (isDesktopApp()) return 'desktop';
+  return isAndroidApp() ? 'android' : 'web';
+}
+
+const consoleLog: ScanLog = {
+  info: (message, ...detail) => console.log(message, ...detail),
+  warn: (message, ...detail) => console.warn(message, ...detail),
+  error: (message, ...detail) => console.error(message, ...detail),
+};
+
+export function scanContext(deps: ScannerDeps): ScanContext {
+  return {
+    database: deps.database,
+    settings: () => deps.settings.getState(),
+    platform: deps.platform ?? defaultPlatform,
+    native: deps.native ?? getNative,
+    phone: deps.phone ?? { DirectoryPicker, AppUpdater, Metadata },
+    request: deps.request ?? httpRequest,
+    hooks: deps.hooks ?? currentScanHooks,
+    now: deps.now ?? Date.now,
+    syncTimeoutMs: deps.syncTimeoutMs ?? SYNC_TIMEOUT_MS,
+    log: deps.log ?? consoleLog,
+  };
+}
+
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : '';
+}
+
+/** True at most once per interval, and always when `last` is set. */
+export function progressThrottle(now: () => number, intervalMs = PROGRESS_INTERVAL_MS): (last: boolean) => boolean {
+  let lastWrite = now();
+  return (last) => {
+    const t = now();
+    if (!last && t - lastWrite < intervalMs) return false;
+    lastWrite = t;
+    return true;
+  };
+}
