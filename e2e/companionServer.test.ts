@@ -1,11 +1,10 @@
-import { execFile, spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { E2E_PAGES, startApp, tempDir, type StartedApp } from '../test-kit/app.js';
 import { copyTo, makeAudio } from '../test-kit/audio.js';
 import { startMockCompanionServer, type MockCompanionServer } from '../test-kit/mock-companion-server/mockCompanionServer.js';
+import { startSecretService, type SecretServiceSession } from '../test-kit/secretService.js';
 
 // The page code the tests call, as the e2e build's test hook lays it out (see ui/library/sources/e2eHandles.ts).
 interface Reply {
@@ -135,66 +134,14 @@ describe('the companion-server client in the real app, against servers that send
   });
 });
 
-const run = promisify(execFile);
-
-/** A private session bus with gnome-keyring as its Secret Service; stops only what it started. */
-async function startKeyringSession(): Promise<{ bus: string; stop(): void }> {
-  const home = tempDir('tavorin-keyring-');
-  mkdirSync(join(home, 'run'));
-  chmodSync(join(home, 'run'), 0o700);
-  const env = { ...process.env, HOME: home, XDG_RUNTIME_DIR: join(home, 'run'), XDG_DATA_HOME: join(home, 'data') };
-  const script =
-    'printf pw | gnome-keyring-daemon --unlock --components=secrets --foreground >/dev/null 2>&1 & ' +
-    'echo "KEYRING=$!"; echo "SHELL=$$"; echo "BUS=$DBUS_SESSION_BUS_ADDRESS"; exec sleep 600';
-  const child = spawn('dbus-run-session', ['--', 'sh', '-c', script], { env, stdio: ['ignore', 'pipe', 'ignore'] });
-  const found = await new Promise<Record<string, string>>((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('the session bus did not start')), 10_000);
-    child.stdout.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const lines = Object.fromEntries(text.split('\n').filter((l) => l.includes('=')).map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
-      if (lines.KEYRING && lines.SHELL && lines.BUS) {
-        clearTimeout(timer);
-        resolve(lines);
-      }
-    });
-    child.once('exit', () => reject(new Error('dbus-run-session ended early')));
-  });
-  const stop = () => {
-    for (const pid of [Number(found.KEYRING), Number(found.SHELL)]) {
-      try {
-        process.kill(pid, 'SIGTERM');
-      } catch {
-        // Already gone.
-      }
-    }
-  };
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    try {
-      await run('secret-tool', ['search', 'service', 'tavorin-probe'], { env: { ...env, DBUS_SESSION_BUS_ADDRESS: found.BUS } });
-      break;
-    } catch (error) {
-      // Exit status 1 means "nothing found": the service answered.
-      if ((error as { code?: number }).code === 1) break;
-      if (Date.now() > deadline) {
-        stop();
-        throw new Error('gnome-keyring did not come up on the session bus');
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  return { bus: found.BUS, stop };
-}
-
 describe('a stored token across a reload, kept by the host in the Secret Service', () => {
   let app: StartedApp;
   let mock: MockCompanionServer;
-  let session: { bus: string; stop(): void } | undefined;
+  let session: SecretServiceSession | undefined;
   beforeAll(async () => {
-    session = await startKeyringSession();
+    session = await startSecretService();
     mock = await startMockCompanionServer({ apiToken: 'tok-reload' });
-    app = await startApp({ hostSettings: { pagesDir: E2E_PAGES }, env: { DBUS_SESSION_BUS_ADDRESS: session.bus } });
+    app = await startApp({ hostSettings: { pagesDir: E2E_PAGES }, env: session.env });
     await handlesReady(app);
   });
   afterAll(async () => {

@@ -1,0 +1,249 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { build, type Rolldown } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { E2E_PAGES, ROOT, startApp, tempDir, type StartedApp } from '../test-kit/app.js';
+import type { RawSchema } from '../ui/library/db/rawIndexedDb.testSupport.js';
+
+type RawHelpers = typeof import('../ui/library/db/rawIndexedDb.testSupport.js');
+declare global {
+  interface Window {
+    tavorinRawIndexedDb?: RawHelpers;
+  }
+}
+
+// What these checks call of the e2e build's stores (see ui/library/sources/e2eHandles.ts).
+interface Stores {
+  ready?: true;
+  db: { open(): Promise<unknown> };
+  settings: {
+    getState(): { activeTheme: string; eqBands: number[]; setTheme(id: string): void; setEqBand(index: number, gainDb: number): void };
+  };
+}
+
+/** The raw IndexedDB helpers bundled into one script, so plain pages (without our code) can run them. */
+async function rawHelpersScript(): Promise<string> {
+  const built = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: resolve(ROOT, 'ui/library/db/rawIndexedDb.testSupport.ts'), formats: ['iife'], name: 'tavorinRawIndexedDb' },
+    },
+  });
+  const [output] = (Array.isArray(built) ? built : [built]) as Rolldown.RolldownOutput[];
+  return `${output.output[0].code}\nwindow.tavorinRawIndexedDb = tavorinRawIndexedDb;`;
+}
+
+async function storesReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__tavorinTest?.stores.ready === true, undefined, { timeout: 20_000 });
+}
+
+// Written out here, as the schema declares them, rather than taken from the code under test.
+const V29_TEXTS: Record<string, string> = {
+  tracks:
+    '++id, sourceId, &path, title, artist, album, genre, trackNumber, [artist+album+title], isMissing, [artist+album], hasCoverArt, serverUrl, dominantColor',
+  playlists: '++id, name, createdAt, isFavorites',
+  excludedPaths: '&path',
+  librarySources: '++id, &path, type',
+  artists: '&name',
+};
+const V37_TEXTS: Record<string, string> = {
+  tracks:
+    '++id, sourceId, &path, title, artist, album, genre, trackNumber, [artist+album+title], isMissing, [artist+album], hasCoverArt, serverUrl, dominantColor, isDownloaded, playCount, lastPlayedAt, serverTrackId, coverKey',
+  playlists: '++id, name, createdAt, isFavorites',
+  excludedPaths: '&path',
+  librarySources: '++id, &path, type',
+  artists: '&name',
+  recentlyPlayed: '++id, trackId, playedAt',
+  covers: '&key',
+  pendingOps: '++id, batchId, trackId',
+  healthChanges: '++id, createdAt, state',
+  healthExclusions: 'key, sourceId',
+  healthDismissals: 'key, createdAt',
+};
+
+const CREATED = new Date(Date.UTC(2020, 0, 1));
+const OFFLINE_DEFAULTS = { isDownloaded: 0, localPath: null, downloadedAt: null, originalServerUrl: null, originalServerPath: null };
+
+describe('a library database stored at version 29 by plain Chromium, opened by the real app', () => {
+  let app: StartedApp | undefined;
+  afterAll(async () => {
+    await app?.quit();
+  });
+
+  it('upgrades it to the current schema with the upgraded rows and the upgrade line', async () => {
+    const script = await rawHelpersScript();
+    // First the profile's origin with a page that carries none of our code, so nothing but the seed opens the database.
+    const plainPages = tempDir('tavorin-plain-pages-');
+    mkdirSync(plainPages, { recursive: true });
+    writeFileSync(join(plainPages, 'index.html'), '<!doctype html><meta charset="utf-8"><title>plain</title>');
+    const plain = await startApp({ hostSettings: { pagesDir: plainPages } });
+    try {
+      await plain.page.evaluate(script);
+      await plain.page.evaluate(
+        async ({ texts, created }) => {
+          const raw = window.tavorinRawIndexedDb!;
+          const schema = Object.fromEntries(Object.entries(texts).map(([name, text]) => [name, raw.parseIndexText(text)]));
+          await raw.seedRawDatabase('TavorinDatabase', 290, schema, {
+            tracks: [
+              { path: '/m/01 - Intro.mp3', title: 'Don?t', artist: 'a?b?c', album: 'Gone\u2026', genre: '' },
+              { path: '/m/b.mp3', title: 'Why?', playCount: 5, lastPlayedAt: 99, isDownloaded: 1, localPath: '/d/b.mp3' },
+              { path: '/m/c.mp3', title: 'Cover', hasCoverArt: true, trackNumber: 0 },
+            ],
+            playlists: [
+              { name: '', trackIds: [], createdAt: created, isMutable: true, isFavorites: 0 },
+              { name: 'Rock \u2019n\u2019 Roll', trackIds: [1, 2], createdAt: created, isMutable: true, isFavorites: 0 },
+            ],
+            excludedPaths: [{ path: '/m/skip.mp3' }],
+            librarySources: [{ type: 'local', path: '/m', name: 'm', createdAt: created }],
+            artists: [{ name: 'Trio', imageUrl: null }],
+          });
+        },
+        { texts: V29_TEXTS, created: CREATED },
+      );
+    } finally {
+      expect(await plain.quit()).toBe(0);
+    }
+
+    app = await startApp({ userDataDir: plain.userDataDir, hostSettings: { pagesDir: E2E_PAGES } });
+    const { page } = app;
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await storesReady(page);
+    await page.evaluate(script);
+    // Nothing has opened it yet, so the upgrade runs in front of the console listener.
+    expect(await page.evaluate(async () => (await window.tavorinRawIndexedDb!.readRawDatabase('TavorinDatabase')).version)).toBe(290);
+
+    await page.evaluate(() => (window.__tavorinTest!.stores as unknown as Stores).db.open());
+    const read = await page.evaluate(async () => {
+      const raw = window.tavorinRawIndexedDb!;
+      const { version, schema, rows } = await raw.readRawDatabase('TavorinDatabase');
+      // A boolean is no index key, so the hasCoverArt index stays empty although one row has it true.
+      const coverIndexCount = await new Promise<number>((done, fail) => {
+        const open = indexedDB.open('TavorinDatabase');
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const count = open.result.transaction('tracks').objectStore('tracks').index('hasCoverArt').count();
+          count.onsuccess = () => {
+            open.result.close();
+            done(count.result);
+          };
+          count.onerror = () => fail(count.error);
+        };
+      });
+      return { version, schema: raw.normalizeSchema(schema), rows, coverIndexCount };
+    });
+
+    const expectedSchema: RawSchema = await page.evaluate(
+      (texts) => {
+        const raw = window.tavorinRawIndexedDb!;
+        return raw.normalizeSchema(Object.fromEntries(Object.entries(texts).map(([name, text]) => [name, raw.parseIndexText(text)])));
+      },
+      V37_TEXTS,
+    );
+    expect(read.version).toBe(370);
+    expect(read.schema).toEqual(expectedSchema);
+    // Spot checks of the parse itself, so that the comparison above cannot pass on a misread text.
+    expect(read.schema.tracks).toMatchObject({ keyPath: 'id', autoIncrement: true });
+    expect(read.schema.tracks.indexes.find((i) => i.name === 'path')).toEqual({ name: 'path', keyPath: 'path', unique: true });
+    expect(read.schema.tracks.indexes.find((i) => i.name === '[artist+album+title]')).toEqual({
+      name: '[artist+album+title]',
+      keyPath: ['artist', 'album', 'title'],
+      unique: false,
+    });
+    expect(read.schema.healthExclusions).toEqual({ keyPath: 'key', autoIncrement: false, indexes: [{ name: 'sourceId', keyPath: 'sourceId', unique: false }] });
+    expect(read.schema.covers).toEqual({ keyPath: 'key', autoIncrement: false, indexes: [] });
+
+    expect(read.rows).toEqual({
+      tracks: [
+        // Stored at version 29 already, so that version's track-number step does not run again.
+        { id: 1, path: '/m/01 - Intro.mp3', title: "Don't", artist: "a'b?c", album: 'Gone...', genre: '', ...OFFLINE_DEFAULTS, playCount: 0, lastPlayedAt: null },
+        { id: 2, path: '/m/b.mp3', title: 'Why?', ...OFFLINE_DEFAULTS, isDownloaded: 1, localPath: '/d/b.mp3', playCount: 5, lastPlayedAt: 99 },
+        { id: 3, path: '/m/c.mp3', title: 'Cover', hasCoverArt: true, trackNumber: 0, ...OFFLINE_DEFAULTS, playCount: 0, lastPlayedAt: null },
+      ],
+      playlists: [
+        { id: 1, name: '', trackIds: [], createdAt: CREATED, isMutable: true, isFavorites: 0 },
+        { id: 2, name: "Rock 'n' Roll", trackIds: [1, 2], createdAt: CREATED, isMutable: true, isFavorites: 0 },
+      ],
+      excludedPaths: [{ path: '/m/skip.mp3' }],
+      librarySources: [{ id: 1, type: 'local', path: '/m', name: 'm', createdAt: CREATED }],
+      artists: [{ name: 'Trio', imageUrl: null }],
+      recentlyPlayed: [],
+      covers: [],
+      pendingOps: [],
+      healthChanges: [],
+      healthExclusions: [],
+      healthDismissals: [],
+    });
+    expect(read.coverIndexCount).toBe(0);
+
+    const upgradeLines = lines.filter((l) => l.includes('DB upgrade'));
+    expect(upgradeLines).toContain('[Tavorin] DB upgrade v30: Fixed encoding artifacts (question marks -> apostrophes) for 1 tracks.');
+    expect(upgradeLines.some((l) => l.includes('v29'))).toBe(false);
+  });
+});
+
+const PERSISTED_KEYS = [
+  'activeTheme',
+  'mobileNavThirdSlot',
+  'isShuffling',
+  'repeatMode',
+  'tracklistColumns',
+  'libraryVersion',
+  'sortKey',
+  'sortDirection',
+  'notificationsEnabled',
+  'eqBands',
+  'volumeControlStyle',
+  'resumePlaybackOnStartup',
+  'lastUpdateCheck',
+  'autoFetchCovers',
+  'debugMode',
+  'forceGlobalMediaKeys',
+  'serverTokens',
+  'hiddenSourceIds',
+  'usePhoneSideCast',
+  'volumeNormalizationEnabled',
+  'crossfadeDuration',
+  'outputDeviceId',
+];
+
+describe('settings in the real app', () => {
+  let app: StartedApp;
+  beforeAll(async () => {
+    app = await startApp({ hostSettings: { pagesDir: E2E_PAGES } });
+    await storesReady(app.page);
+  });
+  afterAll(async () => {
+    await app?.quit();
+  });
+
+  it('keeps a chosen theme and an equaliser band across a reload, in an envelope of the 22 settings', async () => {
+    await app.page.evaluate(() => {
+      const { settings } = window.__tavorinTest!.stores as unknown as Stores;
+      settings.getState().setTheme('latte');
+      settings.getState().setEqBand(3, 4.5);
+    });
+    await app.page.reload();
+    await storesReady(app.page);
+
+    const after = await app.page.evaluate(() => {
+      const state = (window.__tavorinTest!.stores as unknown as Stores).settings.getState();
+      return {
+        activeTheme: state.activeTheme,
+        eqBands: state.eqBands,
+        dataTheme: document.documentElement.getAttribute('data-theme'),
+        dark: document.documentElement.classList.contains('dark'),
+        envelope: JSON.parse(localStorage.getItem('tavorin-ui-storage') ?? 'null') as { state: Record<string, unknown>; version: number },
+      };
+    });
+    expect(after).toMatchObject({ activeTheme: 'latte', eqBands: [0, 0, 0, 4.5, 0, 0, 0, 0, 0, 0], dataTheme: 'latte', dark: false });
+    expect(Object.keys(after.envelope)).toEqual(['state', 'version']);
+    expect(after.envelope.version).toBe(1);
+    expect(Object.keys(after.envelope.state)).toEqual(PERSISTED_KEYS);
+    expect(after.envelope.state).toMatchObject({ activeTheme: 'latte', eqBands: [0, 0, 0, 4.5, 0, 0, 0, 0, 0, 0], serverTokens: {} });
+  });
+});
