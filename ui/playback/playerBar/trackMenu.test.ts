@@ -17,9 +17,7 @@ function actions(): TrackMenuActions & { calls: unknown[][] } {
 
 /** Labels, "---" for separators, sub-entries after "›". */
 function outline(entries: MenuEntry[]): string[] {
-  return entries.flatMap((e) =>
-    e.kind === 'separator' ? ['---'] : [e.label, ...(e.children ?? []).map((c) => (c.kind === 'item' ? `› ${c.label}` : '› ---'))],
-  );
+  return entries.flatMap((e) => (e.isSeparator ? ['---'] : [e.label, ...(e.subMenu ?? []).map((c) => `› ${c.label}`)]));
 }
 
 describe('track menu', () => {
@@ -40,24 +38,20 @@ describe('track menu', () => {
   it('runs the queue and navigation entries, and leaves actions not offered disabled', () => {
     const a = actions();
     const entries = buildTrackMenu({ id: 7, path: '/a.mp3', artist: 'Ada', album: 'Blue' }, [playlist(1, 'Road')], a);
-    const byLabel = (label: string) => entries.find((e): e is Extract<MenuEntry, { kind: 'item' }> => e.kind === 'item' && e.label === label);
-    for (const label of ['Play Next', 'Add to End of Queue', 'Go to Artist: Ada', 'Go to Album: Blue']) byLabel(label)?.onSelect?.();
+    const byLabel = (label: string) => entries.find((e) => e.label === label);
+    for (const label of ['Play Next', 'Add to End of Queue', 'Go to Artist: Ada', 'Go to Album: Blue']) byLabel(label)?.action?.();
     expect(a.calls).toEqual([['playNext', 7], ['addToEnd', 7], ['artist', 'Ada'], ['album', 'Blue']]);
-    expect(byLabel('View Details')?.onSelect).toBeUndefined();
-    expect(byLabel('Delete from Library')?.onSelect).toBeUndefined();
-    const sub = byLabel('Add to Playlist')?.children?.[0];
-    expect(sub?.kind === 'item' && sub.onSelect).toBeUndefined();
+    expect(byLabel('View Details')).toEqual({ label: 'View Details', disabled: true });
+    expect(byLabel('Delete from Library')).toMatchObject({ disabled: true, isDestructive: true });
+    expect(byLabel('Add to Playlist')?.subMenu?.[0]).toEqual({ label: 'Road', disabled: true });
   });
 
   it('passes playlist and track ids when the playlist actions exist', () => {
     const addTrackToPlaylist = vi.fn();
     const deleteTrack = vi.fn();
     const entries = buildTrackMenu({ id: 7, path: '/a.mp3' }, [playlist(4, 'Road')], { ...actions(), addTrackToPlaylist, deleteTrack });
-    const add = entries.find((e) => e.kind === 'item' && e.label === 'Add to Playlist');
-    const road = add?.kind === 'item' ? add.children?.[0] : undefined;
-    if (road?.kind === 'item') road.onSelect?.();
-    const del = entries.at(-1);
-    if (del?.kind === 'item') del.onSelect?.();
+    entries.find((e) => e.label === 'Add to Playlist')?.subMenu?.[0].action?.();
+    entries.at(-1)?.action?.();
     expect(addTrackToPlaylist).toHaveBeenCalledWith(4, 7);
     expect(deleteTrack).toHaveBeenCalledWith(7);
   });

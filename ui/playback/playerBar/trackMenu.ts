@@ -1,15 +1,15 @@
 // The entries of the player bar's track menu, in order; built when the menu opens.
 import type { Playlist, Track } from '../../library/db/records.js';
 
-export type MenuEntry =
-  | {
-      kind: 'item';
-      label: string;
-      /** Absent: the entry is shown disabled (its action is not available in this build). */
-      onSelect?: () => void;
-      children?: MenuEntry[];
-    }
-  | { kind: 'separator' };
+/** One menu entry, in the shape the shell's context menu takes. */
+export interface MenuEntry {
+  label: string;
+  action?: () => void;
+  disabled?: boolean;
+  isDestructive?: boolean;
+  isSeparator?: boolean;
+  subMenu?: MenuEntry[];
+}
 
 /** What the entries call; an absent action leaves its entry disabled. */
 export interface TrackMenuActions {
@@ -22,7 +22,11 @@ export interface TrackMenuActions {
   deleteTrack?: (trackId: number) => void;
 }
 
-const SEPARATOR: MenuEntry = { kind: 'separator' };
+const separator = (): MenuEntry => ({ label: '', isSeparator: true });
+
+function entry(label: string, action: (() => void) | undefined, extra: Partial<MenuEntry> = {}): MenuEntry {
+  return action ? { label, action, ...extra } : { label, disabled: true, ...extra };
+}
 
 function bound<A extends unknown[]>(action: ((...args: A) => void) | undefined, ...args: A): (() => void) | undefined {
   return action ? () => action(...args) : undefined;
@@ -31,28 +35,23 @@ function bound<A extends unknown[]>(action: ((...args: A) => void) | undefined, 
 export function buildTrackMenu(track: Track, targetPlaylists: readonly Playlist[], actions: TrackMenuActions): MenuEntry[] {
   const id = track.id;
   const entries: MenuEntry[] = [
-    { kind: 'item', label: 'Play Next', onSelect: () => actions.playNextInQueue(track) },
-    { kind: 'item', label: 'Add to End of Queue', onSelect: () => actions.addToEndOfQueue(track) },
+    entry('Play Next', () => actions.playNextInQueue(track)),
+    entry('Add to End of Queue', () => actions.addToEndOfQueue(track)),
   ];
   if (targetPlaylists.length > 0) {
-    entries.push(SEPARATOR, {
-      kind: 'item',
+    entries.push(separator(), {
       label: 'Add to Playlist',
-      children: targetPlaylists.map((p) => ({
-        kind: 'item' as const,
-        label: p.name,
-        onSelect: id !== undefined && p.id !== undefined ? bound(actions.addTrackToPlaylist, p.id, id) : undefined,
-      })),
+      subMenu: targetPlaylists.map((p) => entry(p.name, id !== undefined && p.id !== undefined ? bound(actions.addTrackToPlaylist, p.id, id) : undefined)),
     });
-    entries.push(SEPARATOR);
+    entries.push(separator());
   }
-  if (track.artist) entries.push({ kind: 'item', label: `Go to Artist: ${track.artist}`, onSelect: bound(actions.goToArtist, track.artist) });
-  if (track.album) entries.push({ kind: 'item', label: `Go to Album: ${track.album}`, onSelect: bound(actions.goToAlbum, track.album) });
-  if (track.artist || track.album) entries.push(SEPARATOR);
+  if (track.artist) entries.push(entry(`Go to Artist: ${track.artist}`, bound(actions.goToArtist, track.artist)));
+  if (track.album) entries.push(entry(`Go to Album: ${track.album}`, bound(actions.goToAlbum, track.album)));
+  if (track.artist || track.album) entries.push(separator());
   entries.push(
-    { kind: 'item', label: 'View Details', onSelect: id !== undefined ? bound(actions.openDetails, id) : undefined },
-    SEPARATOR,
-    { kind: 'item', label: 'Delete from Library', onSelect: id !== undefined ? bound(actions.deleteTrack, id) : undefined },
+    entry('View Details', id !== undefined ? bound(actions.openDetails, id) : undefined),
+    separator(),
+    entry('Delete from Library', id !== undefined ? bound(actions.deleteTrack, id) : undefined, { isDestructive: true }),
   );
   return entries;
 }

@@ -1,0 +1,198 @@
+// playerEngine.ts — the web/desktop action set: the only bridge between the PlayerStore and the audio graph.
+import { hasNoSource, ownElement } from './audioElements.js';
+import { createAudioGraph, type AudioGraph } from './audioGraph.js';
+import { createHostMessages, type HostMessages } from './hostMessages.js';
+import { createPlayCounter } from './playCount.js';
+import type { PlatformActions, PlayerAudioElement, PlayerGet, PlayerPorts, PlayerSet } from './playerTypes.js';
+import { createTrackSwitcher } from './trackSwitch.js';
+
+export interface EngineParts {
+  host: HostMessages;
+  refreshMediaSession(): void;
+}
+
+function isAbort(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'AbortError';
+}
+
+export function createWebActionSet(set: PlayerSet, get: PlayerGet, ports: PlayerPorts, parts: EngineParts): PlatformActions {
+  const { log } = ports;
+  const { host, refreshMediaSession } = parts;
+  let graph: AudioGraph | null = null;
+  const counter = createPlayCounter({ database: ports.database, now: ports.now, warn: (message, detail) => log.warn(message, detail) });
+
+  const audible = (): PlayerAudioElement | null => {
+    const s = get();
+    return s.activeAudioSlot === 'A' ? s.audioElement : s.audioElement2;
+  };
+
+  const playElement = async (element: PlayerAudioElement) => {
+    if (graph && graph.context.state === 'suspended') {
+      try {
+        await graph.resumeIfSuspended();
+      } catch (error) {
+        log.error('Failed to resume AudioContext:', error);
+      }
+    }
+    try {
+      await element.play();
+    } catch (error) {
+      // A start cut short by a new source is not a failure.
+      if (isAbort(error)) return;
+      log.error('Audio playback failed:', error);
+      set({ isPlaying: false });
+      host.stopped();
+    }
+  };
+
+  const pageAddress = () => (typeof location === 'undefined' ? '' : location.href);
+  const switcher = createTrackSwitcher({
+    set,
+    get,
+    ports,
+    host,
+    counter,
+    mixer: () => graph,
+    playElement,
+    refreshMediaSession,
+    pageAddress,
+  });
+
+  const wireElement = (element: PlayerAudioElement) => {
+    const isAudible = () => audible() === element;
+    element.addEventListener('play', () => {
+      set({ isPlaying: true });
+      host.started();
+      refreshMediaSession();
+    });
+    element.addEventListener('pause', () => {
+      const s = get();
+      // Switching, stops, a crossfade's end and a cast hand-over pause elements too; those pauses change nothing.
+      if (!isAudible() || switcher.crossfadeInPlay() || s.pendingTrackId !== null || ports.cast().activeCast || hasNoSource(element, pageAddress())) return;
+      set({ isPlaying: false });
+      refreshMediaSession();
+      host.stopped();
+    });
+    element.addEventListener('timeupdate', () => {
+      if (!isAudible() || get().pendingTrackId !== null) return;
+      const position = element.currentTime;
+      const d = element.duration;
+      // About 4 Hz: only the two numbers, no arrays copied.
+      set({ currentTime: position, duration: Number.isFinite(d) && d > 0 ? d : 0 });
+      // Mid-crossfade the outgoing clock would count the incoming track early.
+      if (!switcher.crossfadeInPlay()) counter.check(position, get().currentTrack?.id);
+    });
+    element.addEventListener('loadedmetadata', () => switcher.onLoadedMetadata(element));
+    element.addEventListener('ended', () => {
+      if (!isAudible() || switcher.crossfadeInPlay() || get().pendingTrackId !== null) return;
+      get().playNext(true);
+    });
+    element.addEventListener('error', () => switcher.onError(element));
+  };
+
+  const setVolume = (level: number) => {
+    if (typeof level !== 'number' || !Number.isFinite(level)) return;
+    const volume = Math.min(1, Math.max(0, level));
+    graph?.setVolume(volume);
+    set(volume > 0 ? { volume, isMuted: false, lastVolume: volume } : { volume, isMuted: true });
+  };
+
+  return {
+    initAudioContext(elementA, elementB) {
+      if (get().isAudioContextInitialized) return;
+      const settings = ports.settings.getState();
+      let built: AudioGraph;
+      try {
+        const a = ownElement(elementA);
+        const b = ownElement(elementB);
+        built = createAudioGraph(ports.createAudioContext(), { A: a, B: b }, {
+          volume: get().volume,
+          eqBands: Array.isArray(settings.eqBands) ? settings.eqBands : [],
+          volumeNormalizationEnabled: settings.volumeNormalizationEnabled === true,
+        });
+        wireElement(a);
+        wireElement(b);
+        graph = built;
+        set({
+          audioContext: built.context,
+          audioElement: a,
+          audioElement2: b,
+          sourceNode: built.sources.A,
+          sourceNode2: built.sources.B,
+          crossfadeGainA: built.slotGains.A,
+          crossfadeGainB: built.slotGains.B,
+          eqNodes: [...built.eqNodes],
+          masterGainNode: built.masterGain,
+          compressorNode: built.compressor,
+          analyserNode: built.analyser,
+          activeAudioSlot: 'A',
+          isCrossfading: false,
+          isAudioContextInitialized: true,
+        });
+      } catch (error) {
+        log.error('[Player] Could not build the audio graph:', error);
+        return;
+      }
+      // The graph lives as long as the page, so this subscription does too.
+      ports.settings.subscribe(
+        (s) => s.volumeNormalizationEnabled,
+        (enabled) => built.setNormalization(enabled === true),
+      );
+    },
+
+    _web_setActiveTrack: (track, options) => switcher.setActiveTrack(track, options),
+
+    initNativePlayer: async () => log.warn('initNativePlayer called on web platform'),
+    _native_setActiveTrack: async () => log.warn('_native_setActiveTrack called on web platform'),
+
+    togglePlayPause() {
+      const element = audible();
+      if (!element) return;
+      const s = get();
+      if (s.pendingTrackId !== null) {
+        // The pause event is filtered during a load, so the flag is flipped here; the completion obeys it.
+        const isPlaying = !s.isPlaying;
+        set({ isPlaying });
+        if (isPlaying) host.started();
+        else host.stopped();
+        refreshMediaSession();
+        if (!isPlaying) element.pause();
+        return;
+      }
+      if (!s.currentTrack || s.currentTrack.isMissing === 1) return;
+      if (s.isPlaying) {
+        if (switcher.finishCrossfadePaused()) return;
+        element.pause();
+      } else {
+        void playElement(element);
+      }
+    },
+
+    seek(position) {
+      const s = get();
+      const element = audible();
+      if (!s.currentTrack || s.currentTrack.isMissing === 1 || typeof position !== 'number' || !Number.isFinite(position) || !element) return;
+      const target = Math.max(0, position);
+      element.currentTime = target;
+      set({ currentTime: target });
+      refreshMediaSession();
+    },
+
+    setVolume,
+
+    toggleMute() {
+      const s = get();
+      setVolume(s.isMuted ? s.lastVolume : 0);
+    },
+
+    setEqBand(index, gainDb) {
+      if (typeof gainDb !== 'number' || !Number.isFinite(gainDb)) return;
+      graph?.setEqBand(index, gainDb);
+    },
+
+    async _setOutputDevice(deviceId) {
+      if (!graph) throw new Error('The audio graph is not built yet.');
+      await graph.setOutput(deviceId);
+    },
+  };
+}

@@ -1,0 +1,106 @@
+// The PlayerStore: playback state and actions, created once when the pages load; not persisted.
+import { create } from 'zustand';
+import { subscribeWithSelector } from 'zustand/middleware';
+import { db } from '../library/db/libraryDatabase.js';
+import { applyDominantColor, updateMediaSession } from '../library/playback/index.js';
+import { Media } from '../library/plugins/index.js';
+import { connectPlayerLyrics } from '../library/settings/settingsPorts.js';
+import { useSettingsStore } from '../library/settings/settingsStore.js';
+import { connectSourcesPlayer } from '../library/sources/sourcesPorts.js';
+import { useLibraryStore } from '../library/store/libraryStore.js';
+import { getNative, isAndroidApp, isDesktopApp } from '../platform/native.js';
+import { useCastStore } from './cast/castStore.js';
+import { createCommonActions } from './commonActions.js';
+import { createHostMessages } from './hostMessages.js';
+import { createPlayerLyrics } from './lyrics/playerLyrics.js';
+import { registerMediaSessionHandlers } from './mediaSessionHandlers.js';
+import { createPhoneActionSet } from './phonePlayer.js';
+import { initialPlayerState } from './playerDefaults.js';
+import { createWebActionSet } from './playerEngine.js';
+import type { PlatformActions, PlayerPorts, PlayerSlice, PlayerState, QueueActions } from './playerTypes.js';
+import { createQueueUnavailableSlice } from './queueUnavailable.js';
+
+export type * from './playerTypes.js';
+
+/** The phone's action set applies when the phone shell reports "android" and no desktop bridge is present. */
+export function isPhonePlayerPlatform(): boolean {
+  return isAndroidApp() && !isDesktopApp();
+}
+
+export interface PlayerStoreOptions {
+  /** Chosen once, when the store is created. */
+  phone: boolean;
+  queue?: PlayerSlice<QueueActions>;
+}
+
+/** A fresh store; the pages share `usePlayerStore`, tests make their own. */
+export function createPlayerStore(ports: PlayerPorts, options: PlayerStoreOptions) {
+  const host = createHostMessages(ports.host, ports.log);
+  const store = create<PlayerState>()(
+    subscribeWithSelector((set, get) => {
+      // Never on time updates: the OS controls get the position on these occasions only.
+      const refreshMediaSession = () => {
+        const { currentTrack, isPlaying, duration, currentTime } = get();
+        Promise.resolve(ports.updateMediaSession({ currentTrack, isPlaying, duration, currentTime })).catch((error: unknown) =>
+          ports.log.warn('[Player] Could not update the media session:', error),
+        );
+      };
+      let pauseNativePlayer = () => undefined as void;
+      let platform: PlatformActions;
+      if (options.phone) {
+        const phoneSet = createPhoneActionSet(ports.phoneMedia, ports.log);
+        ({ pauseNativePlayer, ...platform } = phoneSet);
+      } else {
+        platform = createWebActionSet(set, get, ports, { host, refreshMediaSession });
+      }
+      return {
+        ...initialPlayerState(),
+        ...platform,
+        ...createCommonActions(set, get, ports, {
+          phone: options.phone,
+          refreshMediaSession,
+          pauseNativePlayer,
+        }),
+        ...(options.queue ?? createQueueUnavailableSlice)(set, get, ports),
+      };
+    }),
+  );
+  const session = ports.mediaSession();
+  if (session) registerMediaSessionHandlers(session, store, ports.cast, ports.log);
+  return store;
+}
+
+export type PlayerStoreHook = ReturnType<typeof createPlayerStore>;
+
+function pageMediaSession() {
+  return typeof navigator !== 'undefined' && 'mediaSession' in navigator ? navigator.mediaSession : undefined;
+}
+
+export const usePlayerStore: PlayerStoreHook = createPlayerStore(
+  {
+    settings: useSettingsStore,
+    database: db,
+    host: getNative,
+    isDesktop: isDesktopApp,
+    showToast: (toast) => useSettingsStore.getState().showToast(toast),
+    markTrackAsMissingInLibrary: (trackId) => useLibraryStore.getState().markTrackAsMissing(trackId),
+    cast: () => useCastStore.getState(),
+    lyrics: createPlayerLyrics(),
+    updateMediaSession,
+    applyDominantColor,
+    mediaSession: pageMediaSession,
+    createAudioContext: () => new AudioContext(),
+    phoneMedia: Media,
+    now: Date.now,
+    log: console,
+  },
+  { phone: isPhonePlayerPlatform() },
+);
+
+connectPlayerLyrics({ fetchLyricsForCurrentTrack: () => usePlayerStore.getState().fetchLyricsForCurrentTrack() });
+connectSourcesPlayer({
+  currentTrackId: () => usePlayerStore.getState().currentTrack?.id ?? null,
+  stopAndClearPlayer: () => usePlayerStore.getState().stopAndClearPlayer(),
+  queue: () => usePlayerStore.getState().queue,
+  setQueue: (tracks) => usePlayerStore.getState().setQueue(tracks),
+});

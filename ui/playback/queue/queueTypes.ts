@@ -1,0 +1,84 @@
+// queueTypes.ts — what the queue actions read and call of the player store, the settings, the cast and the database.
+import type { CastDevice, PlaybackSnapshot, RepeatMode } from '../../../common/bridge/records.js';
+import type { LibraryDatabase } from '../../library/db/libraryDatabase.js';
+import type { Track } from '../../library/db/records.js';
+import type { ToastRequest } from '../../library/settings/settingsTypes.js';
+
+export interface QueueSwitchOptions {
+  shouldPlay?: boolean;
+  /** Seconds. */
+  startTime?: number;
+}
+
+/** The player store's fields and actions the queue actions use. */
+export interface QueuePlayerState {
+  queue: Track[];
+  shuffledQueue: Track[];
+  currentTrack: Track | null;
+  isPlaying: boolean;
+  /** Seconds. */
+  currentTime: number;
+  _web_setActiveTrack(track: Track | null, options?: QueueSwitchOptions): void | Promise<void>;
+  _native_setActiveTrack(track: Track | null, options?: QueueSwitchOptions): void | Promise<void>;
+  /** Seconds. */
+  seek(position: number): void;
+  togglePlayPause(): void;
+  prefetchLyricsForTrack(track: Track | null | undefined): Promise<void>;
+}
+
+export type QueueSet = (partial: Partial<Pick<QueuePlayerState, 'queue' | 'shuffledQueue'>>) => void;
+export type QueueGet = () => QueuePlayerState;
+
+export interface QueueSettingsState {
+  isShuffling: boolean;
+  repeatMode: RepeatMode;
+  hiddenSourceIds: number[];
+  /** Server address -> token; its first key is the fallback cast server. */
+  serverTokens: Record<string, string>;
+  setPlayerPersistence(partial: Partial<{ isShuffling: boolean; repeatMode: RepeatMode }>): void;
+}
+
+export interface QueueCastView {
+  activeCast: { serverUrl: string; deviceId: string; trackId: number | null } | null;
+  progress: { currentTime: number } | null;
+  cast(serverUrl: string, device: CastDevice, track: Track): Promise<void>;
+  /** Seconds. */
+  seek(seconds: number): Promise<void>;
+}
+
+export interface QueueLog {
+  log(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+/** The player store's ports, as far as the queue uses them. */
+export interface QueuePorts {
+  settings: { getState(): QueueSettingsState };
+  database: LibraryDatabase;
+  cast(): QueueCastView;
+  showToast(toast: ToastRequest): void;
+  log: QueueLog;
+}
+
+/** What decides what plays: queue, shuffle and repeat. */
+export interface QueueActions {
+  setQueue(tracks: Track[]): void;
+  setQueueAndPlay(tracks: Track[], index: number): void;
+  /** `automatic`: an advance at the end of a track or after a failure. */
+  playNext(automatic?: boolean): void;
+  playPrevious(): void;
+  /** `index` names the copy of a track the queue lists more than once. */
+  playTrackFromQueue(trackId: number, index?: number): void;
+  playNextInQueue(tracks: Track | Track[]): void;
+  addToEndOfQueue(tracks: Track | Track[]): void;
+  reorderCurrentQueue(tracks: Track[]): void;
+  toggleShuffle(): void;
+  cycleRepeatMode(): void;
+  playPlaylist(playlistId: number, shuffle?: boolean): Promise<void>;
+  playAll(options?: { shuffle?: boolean }): Promise<void>;
+  resumePlayback(snapshot: PlaybackSnapshot): Promise<void>;
+  _fetchArtForNextTrack(): void;
+  /** Hands the track to the active cast; false when no cast is active. */
+  castTrackOnActiveDevice(track: Track): boolean;
+}
