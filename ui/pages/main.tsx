@@ -3,6 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../themes/themes.css';
 import { installTestHook } from './testHook.js';
+import { AudioPlayer } from '../playback/AudioPlayer.js';
 // Connects the settings store's remote status check to the server client.
 import '../library/server/index.js';
 
@@ -13,4 +14,5 @@ function App() {
 }
 
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<StrictMode><App /></StrictMode>);
+// The player's elements live at the root, outside any view, for the page's lifetime.
+if (root) createRoot(root).render(<StrictMode><App /><AudioPlayer /></StrictMode>);

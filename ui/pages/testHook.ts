@@ -4,7 +4,7 @@ export function installTestHook(): void {
   const stores: Record<string, unknown> = {};
   window.__tavorinTest = { firstScriptSawDesktopHost: window.TavorinNative?.isDesktopHost === true, stores };
   // Loaded only here, so the product build carries none of it; tests wait for `stores.ready`.
-  void Promise.all([import('../library/sources/e2eHandles.js'), import('./harness/artworkHarness.js')]).then(([{ e2eHandles }, { artworkHarness }]) =>
-    Object.assign(stores, e2eHandles, { artwork: artworkHarness }, { ready: true }),
+  void Promise.all([import('../library/sources/e2eHandles.js'), import('./harness/artworkHarness.js'), import('../playback/e2eHandles.js')]).then(
+    ([{ e2eHandles }, { artworkHarness }, { playbackE2eHandles }]) => Object.assign(stores, e2eHandles, { artwork: artworkHarness }, playbackE2eHandles, { ready: true }),
   );
 }
