@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Track } from '../db/records.js';
 import { trackIdentityKey } from '../db/trackIdentityKey.js';
 import type { PhoneParsedMetadata } from '../plugins/pluginTypes.js';
@@ -34,6 +34,9 @@ beforeAll(async () => {
   ]);
 }, 120_000);
 afterAll(() => host?.dispose());
+// The host logs each file it cannot parse and each folder it cannot read; some tests make them on purpose.
+beforeEach(() => void vi.spyOn(console, 'error').mockImplementation(() => {}));
+afterEach(() => vi.restoreAllMocks());
 
 /** The host's file channels, plus an artist lookup that finds nothing. */
 function desktopNative(overrides: Partial<ScanNative> = {}): ScanNative {
