@@ -53,7 +53,7 @@ export function ContextMenu({ items, onClose, x = 0, y = 0 }: ContextMenuProps) 
     const list = listRef.current;
     if (!menu || !list) return;
     const place = () => {
-      const rect = menu.getBoundingClientRect();
+      // Layout sizes, not the bounding box: the opening animation scales the menu.
       const next = placeContextMenu({
         x,
         y,
@@ -61,8 +61,8 @@ export function ContextMenu({ items, onClose, x = 0, y = 0 }: ContextMenuProps) 
         viewportHeight: window.innerHeight,
         isMobile,
         bottomNavHeight,
-        menuWidth: rect.width,
-        menuHeight: rect.height,
+        menuWidth: menu.offsetWidth,
+        menuHeight: menu.offsetHeight,
         contentHeight: list.scrollHeight,
       });
       setPlacement((old) => (old && old.top === next.top && old.left === next.left && old.maxHeight === next.maxHeight ? old : next));
