@@ -1,0 +1,74 @@
+// Shows the active library view in one animated frame, or the desktop search results while searching.
+import { AnimatePresence, motion } from 'motion/react';
+import { useCallback } from 'react';
+import type { Track } from '../library/db/records.js';
+import { useLibraryStoreShallow, useSettingsStoreShallow } from '../library/settings/shallowHooks.js';
+import { useLibraryStore } from '../library/store/libraryStore.js';
+import { useSettingsStore } from '../library/settings/settingsStore.js';
+import { transitionKey } from './transitionKey.js';
+import { viewFor } from './viewFrames.js';
+import { useViewPorts } from './viewPorts.js';
+
+const EASE = [0.22, 1, 0.36, 1] as const;
+const TRANSITION = { duration: 0.28, ease: EASE };
+const FRAME_STYLE = { width: '100%', height: '100%' };
+
+/** Whether the desktop search results replace the view. */
+export function showsDesktopSearch(isSearchFocused: boolean, searchTerm: string, isMobile: boolean): boolean {
+  return isSearchFocused && searchTerm !== '' && !isMobile;
+}
+
+export function LibraryViewRouter() {
+  const { activeView, searchTerm, selectedGenre, selectedArtist, selectedAlbum } = useLibraryStoreShallow((s) => ({
+    activeView: s.activeView,
+    searchTerm: s.searchTerm,
+    selectedGenre: s.selectedGenre,
+    selectedArtist: s.selectedArtist,
+    selectedAlbum: s.selectedAlbum,
+  }));
+  const { isSearchFocused, isMobile } = useSettingsStoreShallow((s) => ({ isSearchFocused: s.isSearchFocused, isMobile: s.isMobile }));
+  const SearchOverlay = useViewPorts((s) => s.SearchOverlay);
+  const player = useViewPorts((s) => s.player);
+
+  const close = useCallback(() => useSettingsStore.getState().setSearchFocused(false), []);
+  const playTrack = useCallback((track: Track) => player?.getState().setQueueAndPlay([track], 0), [player]);
+  const chooseAlbum = useCallback(
+    (album: string) => {
+      useLibraryStore.getState().setActiveView({ type: 'album', name: album });
+      close();
+    },
+    [close],
+  );
+  const chooseArtist = useCallback(
+    (artist: string) => {
+      useLibraryStore.getState().setActiveView({ type: 'artist', name: artist });
+      close();
+    },
+    [close],
+  );
+
+  // Until the search results exist, the view stays and its track list filters by the text.
+  if (SearchOverlay && showsDesktopSearch(isSearchFocused, searchTerm, isMobile)) {
+    return (
+      <SearchOverlay searchTerm={searchTerm} onClose={close} onPlayTrack={playTrack} onAlbumChosen={chooseAlbum} onArtistChosen={chooseArtist} />
+    );
+  }
+
+  const key = transitionKey(activeView, { selectedGenre, selectedArtist, selectedAlbum });
+  return (
+    <AnimatePresence mode="wait" initial={false}>
+      <motion.div
+        key={key}
+        className="library-view-frame"
+        data-view-key={key}
+        style={FRAME_STYLE}
+        initial={{ opacity: 0, x: 24 }}
+        animate={{ opacity: 1, x: 0 }}
+        exit={{ opacity: 0, x: -24 }}
+        transition={TRANSITION}
+      >
+        {viewFor(activeView)}
+      </motion.div>
+    </AnimatePresence>
+  );
+}

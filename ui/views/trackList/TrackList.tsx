@@ -1,0 +1,376 @@
+// The track table of the library, genre, artist, album and playlist views: listing, order, selection, play, drag.
+import { SortableContext, verticalListSortingStrategy } from '@dnd-kit/sortable';
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
+import { Library, Search } from 'lucide-react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type MouseEvent as ReactMouseEvent,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
+import { db } from '../../library/db/libraryDatabase.js';
+import type { Track } from '../../library/db/records.js';
+import { useLibraryStoreShallow, useSettingsStoreShallow } from '../../library/settings/shallowHooks.js';
+import { useSettingsStore } from '../../library/settings/settingsStore.js';
+import { useLibraryStore } from '../../library/store/libraryStore.js';
+import { usePlayerSelect } from '../playerView.js';
+import { useViewPorts, type TrackMenuAnchor } from '../viewPorts.js';
+import { shownColumns } from './columns.js';
+import { listTracks, playlistTracks, sortedRows } from './listedTracks.js';
+import { useSafeLiveQuery } from './safeLiveQuery.js';
+import { DESKTOP_ROW_HEIGHT, HEADER_HEIGHT, PHONE_ROW_HEIGHT, buildVirtualItems, trackCountText } from './sections.js';
+import { selectionKeyAction } from './selectionKeys.js';
+import { draggedTrackIds, sortableRowId } from './trackDrag.js';
+import { TrackListHeader } from './TrackListHeader.js';
+import { TrackListInfo } from './TrackListInfo.js';
+import { TrackRow } from './TrackRow.js';
+import { useTrackRows } from './trackRowsSource.js';
+
+const NO_TRACKS: readonly Track[] = [];
+const COLUMN_HEADER_HEIGHT = 28;
+
+function sameTracks(a: readonly unknown[] | null, b: readonly unknown[]): boolean {
+  return a !== null && a.length === b.length && a.every((t, i) => t === b[i]);
+}
+
+export function TrackList() {
+  const isMobile = useSettingsStore((s) => s.isMobile);
+  const settings = useSettingsStoreShallow((s) => ({
+    tracklistColumns: s.tracklistColumns,
+    sortKey: s.sortKey,
+    sortDirection: s.sortDirection,
+    isLibraryLoading: s.isLibraryLoading,
+    hiddenSourceIds: s.hiddenSourceIds,
+    setSort: s.setSort,
+  }));
+  const library = useLibraryStoreShallow((s) => ({
+    activeView: s.activeView,
+    selectedGenre: s.selectedGenre,
+    selectedArtist: s.selectedArtist,
+    selectedAlbum: s.selectedAlbum,
+    searchTerm: s.searchTerm,
+    selectedTrackIds: s.selectedTrackIds,
+    optimisticPlaylistOrder: s.optimisticPlaylistOrder,
+  }));
+  const ports = useViewPorts();
+  const snapshot = useTrackRows();
+  const { sortKey, sortDirection, hiddenSourceIds } = settings;
+  const { activeView, searchTerm, selectedTrackIds } = library;
+  const playlistId = activeView.type === 'playlist' ? activeView.id : null;
+  const isPlaylistView = playlistId !== null;
+
+  // Data: the playlist (in playlist mode) and the favourites, each a live query of its own.
+  const playlist = useSafeLiveQuery(
+    () => (playlistId === null ? Promise.resolve(null) : db.playlists.get(playlistId).then((p) => p ?? null)),
+    [playlistId],
+    'the playlist',
+  );
+  const favorites = useSafeLiveQuery(
+    () => db.playlists.where('isFavorites').equals(1).first().then((p) => p ?? null),
+    [],
+    'the favourites',
+  );
+  const favoriteIds = useMemo(() => new Set<number>(Array.isArray(favorites?.trackIds) ? favorites.trackIds : []), [favorites]);
+
+  const sorted = useMemo(() => (snapshot ? sortedRows(snapshot, sortKey, sortDirection) : NO_TRACKS), [snapshot, sortKey, sortDirection]);
+  const listed = useMemo(
+    () =>
+      isPlaylistView
+        ? NO_TRACKS
+        : listTracks(sorted, {
+            hiddenSourceIds,
+            selectedGenre: library.selectedGenre,
+            selectedArtist: library.selectedArtist,
+            selectedAlbum: library.selectedAlbum,
+            searchTerm,
+          }),
+    [isPlaylistView, sorted, hiddenSourceIds, library.selectedGenre, library.selectedArtist, library.selectedAlbum, searchTerm],
+  );
+  const playlistResult = useMemo(
+    () => (playlistId === null || playlist === undefined || !snapshot ? null : playlistTracks(playlist ?? undefined, snapshot, hiddenSourceIds)),
+    [playlistId, playlist, snapshot, hiddenSourceIds],
+  );
+
+  // The playlist's order goes through the store, so a drag reorder shows before its write ends.
+  const setOptimisticPlaylistOrder = useLibraryStore((s) => s.setOptimisticPlaylistOrder);
+  useEffect(() => {
+    const current = useLibraryStore.getState().optimisticPlaylistOrder;
+    if (!isPlaylistView) {
+      if (current !== null) setOptimisticPlaylistOrder(null);
+    } else if (playlistResult && !sameTracks(current, playlistResult)) {
+      setOptimisticPlaylistOrder(playlistResult);
+    }
+  }, [isPlaylistView, playlistResult, setOptimisticPlaylistOrder]);
+  useEffect(() => () => useLibraryStore.getState().setOptimisticPlaylistOrder(null), []);
+
+  const optimistic = library.optimisticPlaylistOrder;
+  const displayed = useMemo<readonly Track[]>(() => {
+    if (!isPlaylistView) return listed;
+    if (!optimistic || !snapshot) return NO_TRACKS;
+    const tracks: Track[] = [];
+    for (const t of optimistic) {
+      const row = t.id === undefined ? undefined : snapshot.get(t.id);
+      if (row) tracks.push(row);
+    }
+    return tracks;
+  }, [isPlaylistView, listed, optimistic, snapshot]);
+
+  const columns = useMemo(() => shownColumns(settings.tracklistColumns), [settings.tracklistColumns]);
+  const items = useMemo(() => buildVirtualItems(displayed, sortKey, isMobile), [displayed, sortKey, isMobile]);
+
+  // The player, read narrowly; the current row comes from the live rows when listed.
+  const currentTrackId = usePlayerSelect((p) => p?.currentTrack?.id ?? null);
+  const isPlaying = usePlayerSelect((p) => p?.isPlaying ?? false);
+  const playerCopy = usePlayerSelect((p) => p?.currentTrack ?? null);
+  const currentTrack = (currentTrackId !== null ? snapshot?.get(currentTrackId) : undefined) ?? playerCopy;
+
+  const latest = useRef({ displayed, items });
+  latest.current = { displayed, items };
+
+  // Virtual list: fixed heights, nothing measured; the header of the group in view stays drawn.
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const margin = isMobile ? 0 : COLUMN_HEADER_HEIGHT;
+  const stickyIndexes = useMemo(() => {
+    const found: number[] = [];
+    items.forEach((item, i) => {
+      if (item.kind === 'header') found.push(i);
+    });
+    return found;
+  }, [items]);
+  const activeSticky = useRef<number | null>(null);
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      if (stickyIndexes.length === 0) {
+        activeSticky.current = null;
+        return defaultRangeExtractor(range);
+      }
+      let active: number | null = null;
+      for (const i of stickyIndexes) {
+        if (i > range.startIndex) break;
+        active = i;
+      }
+      activeSticky.current = active;
+      const indexes = defaultRangeExtractor(range);
+      return active !== null && !indexes.includes(active) ? [active, ...indexes] : indexes;
+    },
+    [stickyIndexes],
+  );
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (i) => (items[i]?.kind === 'header' ? HEADER_HEIGHT : isMobile ? PHONE_ROW_HEIGHT : DESKTOP_ROW_HEIGHT),
+    overscan: 10,
+    scrollMargin: margin,
+    rangeExtractor,
+    getItemKey: (i) => {
+      const item = items[i];
+      if (!item) return i;
+      if (item.kind === 'header') return `header:${i}`;
+      const id = displayed[item.index]?.id ?? -1;
+      return isPlaylistView ? sortableRowId(id, item.index) : id;
+    },
+  });
+  useEffect(() => {
+    virtualizer.measure();
+  }, [virtualizer, isMobile, items]);
+
+  // Selection, play and menu handlers; stable, reading the latest list, so memoised rows stay put.
+  const onSelect = useCallback((event: ReactPointerEvent, track: Track) => {
+    if (track.id === undefined) return;
+    useLibraryStore.getState().selectTrack(track.id, event.ctrlKey || event.metaKey, event.shiftKey, latest.current.displayed);
+  }, []);
+  const player = ports.player;
+  const onPlay = useMemo(
+    () =>
+      player
+        ? (position: number) => {
+            const list = latest.current.displayed;
+            if (list[position] && list[position].isMissing !== 1) player.getState().setQueueAndPlay(list.slice(), position);
+          }
+        : null,
+    [player],
+  );
+  const [menuAnchor, setMenuAnchor] = useState<TrackMenuAnchor | null>(null);
+  const [isAlbumArtBusy, setAlbumArtBusy] = useState(false);
+  const TrackMenu = ports.TrackMenu;
+  const onContextMenu = useCallback(
+    (event: ReactMouseEvent, track: Track) => {
+      if (track.id === undefined) return;
+      const store = useLibraryStore.getState();
+      // A row outside the selection becomes the only selection; inside it, the selection stays.
+      if (!store.selectedTrackIds.has(track.id)) store.selectTrack(track.id, false, false, latest.current.displayed);
+      if (!TrackMenu) return;
+      event.preventDefault();
+      setMenuAnchor({ x: event.clientX, y: event.clientY, track });
+    },
+    [TrackMenu],
+  );
+  const onOpenMenu = TrackMenu ? onContextMenu : null;
+  const dragIds = useCallback((track: Track) => draggedTrackIds(track.id as number, useLibraryStore.getState().selectedTrackIds), []);
+
+  // Window keys while the list is shown.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const action = selectionKeyAction(event);
+      if (!action) return;
+      const store = useLibraryStore.getState();
+      const ids: number[] = [];
+      for (const t of latest.current.displayed) if (t.id !== undefined) ids.push(t.id);
+      event.preventDefault();
+      if (action === 'clear') {
+        store.clearSelection();
+        return;
+      }
+      event.stopPropagation();
+      if (action === 'select-all') store.selectAllTracks(ids);
+      else store.invertSelection(ids);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  const revealInSidebar = ports.revealInSidebar;
+  const onLocate = useCallback(() => {
+    if (!currentTrack) return;
+    const position = latest.current.displayed.findIndex((t) => t.id === currentTrack.id);
+    if (position !== -1) {
+      const itemIndex = latest.current.items.findIndex((item) => item.kind === 'row' && item.index === position);
+      if (itemIndex !== -1) virtualizer.scrollToIndex(itemIndex, { align: 'center', behavior: 'smooth' });
+    }
+    revealInSidebar?.(currentTrack.artist, currentTrack.album);
+  }, [currentTrack, virtualizer, revealInSidebar]);
+
+  // What to show: the list, or one of the two empty panels.
+  const showList = displayed.length > 0 || settings.isLibraryLoading;
+  if (!showList) {
+    if (searchTerm !== '') {
+      return (
+        <div className="track-list track-list--empty">
+          <div className="track-list-empty">
+            <Search className="track-list-empty__icon" size={40} aria-hidden="true" />
+            <h2 className="track-list-empty__title">No matches</h2>
+            <p className="track-list-empty__hint">{`No songs found for \u201c${searchTerm}\u201d. Try a different artist, album, or title.`}</p>
+          </div>
+        </div>
+      );
+    }
+    return (
+      <div className="track-list track-list--empty">
+        <div className="track-list-empty">
+          <Library className="track-list-empty__icon" size={40} aria-hidden="true" />
+          <h2 className="track-list-empty__title">Your library is empty</h2>
+          <p className="track-list-empty__hint">
+            {isPlaylistView
+              ? "This playlist doesn't have any tracks yet. Add some from the library to get started."
+              : 'Add a local music folder or a Tavorin server to start building your library.'}
+          </p>
+        </div>
+      </div>
+    );
+  }
+
+  const virtualItems = virtualizer.getVirtualItems();
+  const rows = virtualItems.map((v) => {
+    const item = items[v.index];
+    if (!item) return null;
+    const top = v.start - margin;
+    if (item.kind === 'header') {
+      const sticky = activeSticky.current === v.index;
+      return (
+        <div
+          key={v.key}
+          className={`track-list-section-header${sticky ? ' is-sticky' : ''}`}
+          style={sticky ? { height: HEADER_HEIGHT } : { height: HEADER_HEIGHT, transform: `translateY(${top}px)` }}
+        >
+          <span className="track-list-section-header__label" title={item.label}>
+            {item.label}
+          </span>
+          <span className="track-list-section-header__count">{trackCountText(item.count)}</span>
+        </div>
+      );
+    }
+    const track = displayed[item.index];
+    const id = track.id as number;
+    return (
+      <TrackRow
+        key={v.key}
+        track={track}
+        position={item.index}
+        isSelected={selectedTrackIds.has(id)}
+        isCurrent={currentTrackId === id}
+        isPlaying={isPlaying}
+        isFavorite={favoriteIds.has(id)}
+        toggleFavorite={ports.toggleFavorite}
+        onSelect={onSelect}
+        onPlay={onPlay}
+        onContextMenu={onContextMenu}
+        onOpenMenu={onOpenMenu}
+        dragIds={dragIds}
+        columns={columns}
+        isPlaylistView={isPlaylistView}
+        playlistId={playlistId}
+        isOdd={item.index % 2 === 1}
+        start={top}
+        height={v.size}
+        isMobile={isMobile}
+        DownloadButton={ports.DownloadButton}
+      />
+    );
+  });
+
+  const body = (
+    <div className="track-list-body" style={{ height: virtualizer.getTotalSize() }}>
+      {rows}
+    </div>
+  );
+  const OfflineControl = ports.OfflineControl;
+
+  return (
+    <div className={`track-list${isMobile ? ' track-list--mobile' : ''}${isPlaylistView ? ' track-list--playlist' : ''}`}>
+      <div className="track-list-scroll-area" ref={scrollRef}>
+        {!isMobile && (
+          <TrackListHeader
+            columns={columns}
+            sortKey={sortKey}
+            sortDirection={sortDirection}
+            isPlaylistView={isPlaylistView}
+            hasCurrentTrack={currentTrack !== null}
+            onLocate={onLocate}
+            onSort={settings.setSort}
+          />
+        )}
+        {isPlaylistView && !isMobile ? (
+          <SortableContext
+            items={displayed.map((t, i) => sortableRowId(t.id as number, i))}
+            strategy={verticalListSortingStrategy}
+          >
+            {body}
+          </SortableContext>
+        ) : (
+          body
+        )}
+      </div>
+      {displayed.length > 0 && (
+        <div className="track-list__footer">
+          {isMobile && <TrackListInfo tracks={displayed} compact />}
+          {OfflineControl && <OfflineControl tracks={displayed} compact={isMobile} />}
+          {!isMobile && <TrackListInfo tracks={displayed} />}
+        </div>
+      )}
+      {menuAnchor && TrackMenu && (
+        <TrackMenu
+          anchor={menuAnchor}
+          tracks={displayed}
+          isPlaylistView={isPlaylistView}
+          playlistId={playlistId}
+          isAlbumArtBusy={isAlbumArtBusy}
+          setAlbumArtBusy={setAlbumArtBusy}
+          onClose={() => setMenuAnchor(null)}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import type { Track } from '../../library/db/records.js';
+import { resortChanged, sortTracks } from './trackSort.js';
+
+let nextId = 1;
+const t = (fields: Partial<Track>): Track => ({ id: nextId++, path: `/m/${nextId}`, ...fields });
+const titles = (tracks: Track[]) => tracks.map((x) => x.title);
+
+describe('sortTracks', () => {
+  it('keeps table order without a key that names a column', () => {
+    const rows = [t({ title: 'b' }), t({ title: 'a' })];
+    expect(sortTracks(rows, 'nonsense', 'asc')).toEqual(rows);
+  });
+
+  it('sorts by artist, then album with numbers in order, then track number', () => {
+    const rows = [
+      t({ title: 'x3', artist: 'B', album: 'Vol. 10', trackNumber: 1 }),
+      t({ title: 'x2', artist: 'B', album: 'Vol. 2', trackNumber: 2 }),
+      t({ title: 'x1', artist: 'B', album: 'Vol. 2', trackNumber: 1 }),
+      t({ title: 'x0', artist: 'a', album: 'Z', trackNumber: 9 }),
+    ];
+    expect(titles(sortTracks(rows, 'artist', 'asc'))).toEqual(['x0', 'x1', 'x2', 'x3']);
+  });
+
+  it('descending puts absent values first, while equal primaries stay in ascending title order', () => {
+    const rows = [
+      t({ title: 'b', artist: 'A', album: 'X', trackNumber: 1 }),
+      t({ title: 'a', artist: 'A', album: 'X', trackNumber: 1 }),
+      t({ title: 'none' }),
+      t({ title: 'empty', artist: '' }),
+      t({ title: 'z', artist: 'Z' }),
+    ];
+    expect(titles(sortTracks(rows, 'artist', 'desc'))).toEqual(['empty', 'none', 'z', 'a', 'b']);
+    expect(titles(sortTracks(rows, 'artist', 'asc'))).toEqual(['a', 'b', 'z', 'empty', 'none']);
+  });
+
+  it('counts empty texts as absent, so rows showing the same fallback stay together', () => {
+    const rows = [t({ title: '1', artist: '' }), t({ title: '2', artist: 'M' }), t({ title: '3' }), t({ title: '4', artist: 'A' })];
+    expect(titles(sortTracks(rows, 'artist', 'asc'))).toEqual(['4', '2', '1', '3']);
+  });
+
+  it('treats a number against a text as equal and falls back to the title', () => {
+    const rows = [t({ title: 'b', trackNumber: 5 }), t({ title: 'a', trackNumber: '7' as unknown as number })];
+    expect(titles(sortTracks(rows, 'trackNumber', 'asc'))).toEqual(['a', 'b']);
+  });
+
+  it('compares texts by the collation of the locale: accents and case beside their letters, digits as numbers', () => {
+    const names = ['Zoë', 'zebra', 'Éclair', 'eclair', 'apple', 'Äpfel', 'Vol. 10', 'Vol. 2'];
+    const rows = names.map((album) => t({ album, title: album }));
+    const numeric = new Intl.Collator(undefined, { numeric: true });
+    expect(titles(sortTracks(rows, 'album', 'asc'))).toEqual([...names].sort(numeric.compare));
+    const plain = new Intl.Collator(undefined);
+    expect(titles(sortTracks(rows, 'title', 'asc'))).toEqual([...names].sort(plain.compare));
+  });
+
+  it('is stable: fully equal rows keep ascending id order in both directions', () => {
+    const rows = [t({ title: 's', artist: 'A' }), t({ title: 's', artist: 'A' }), t({ title: 's', artist: 'A' })];
+    const ids = rows.map((r) => r.id);
+    expect(sortTracks(rows, 'artist', 'asc').map((r) => r.id)).toEqual(ids);
+    expect(sortTracks(rows, 'artist', 'desc').map((r) => r.id)).toEqual(ids);
+  });
+
+  it('sorts numbers by difference and album by album, artist, then track number', () => {
+    const rows = [t({ title: 'long', duration: 300 }), t({ title: 'short', duration: 20 }), t({ title: 'unknown' })];
+    expect(titles(sortTracks(rows, 'duration', 'asc'))).toEqual(['short', 'long', 'unknown']);
+    const albums = [t({ title: '2', album: 'A', artist: 'Y' }), t({ title: '1', album: 'A', artist: 'X', trackNumber: 2 }), t({ title: '0', album: 'A', artist: 'X', trackNumber: 1 })];
+    expect(titles(sortTracks(albums, 'album', 'asc'))).toEqual(['0', '1', '2']);
+  });
+});
+
+describe('resortChanged', () => {
+  it.each([
+    ['artist', 'asc'],
+    ['album', 'desc'],
+    ['title', 'asc'],
+    ['nonsense', 'asc'],
+  ] as const)('gives what a full sort gives after rows change, appear and vanish (%s %s)', (key, direction) => {
+    const rows = Array.from({ length: 60 }, (_, i) => t({ title: `t${i % 7}`, artist: ['B', 'a', '', 'Ç'][i % 4], album: `Vol. ${i % 11}`, trackNumber: i % 5 }));
+    const before = sortTracks(rows, key, direction);
+    const changedRow = { ...rows[10], artist: 'Zed', title: 'new title' };
+    const added = t({ title: 'added', artist: 'B' });
+    const current = [...rows.slice(0, 10), changedRow, ...rows.slice(11, 20), ...rows.slice(21), added];
+    const changed = new Set([rows[10].id as number, rows[20].id as number, added.id as number]);
+    const patched = resortChanged(before, changed, [changedRow, added], key, direction);
+    expect(patched.map((r) => r.id)).toEqual(sortTracks(current, key, direction).map((r) => r.id));
+  });
+});

@@ -1,0 +1,194 @@
+// Track order of the list: the column sort rules, ranked once per distinct text, and kept up to date row by row.
+import type { Track } from '../../library/db/records.js';
+import type { SortDirection } from '../../library/settings/settingsTypes.js';
+import { isColumnId } from './columns.js';
+
+// Created once: building a collator is far dearer than a comparison, and `localeCompare` builds one per call.
+const plainCollator = new Intl.Collator(undefined);
+const numericCollator = new Intl.Collator(undefined, { numeric: true });
+
+type SortField = 'title' | 'artist' | 'album' | 'genre' | 'trackNumber' | 'duration';
+type Collation = 'plain' | 'numeric';
+interface FieldRule {
+  field: SortField;
+  collation: Collation;
+}
+
+const rule = (field: SortField, collation: Collation = 'plain'): FieldRule => ({ field, collation });
+
+/** The primary comparison of each sort key; the title (ascending) and the id break what stays equal. */
+const PRIMARY: Readonly<Record<string, readonly FieldRule[]>> = {
+  artist: [rule('artist'), rule('album', 'numeric'), rule('trackNumber', 'numeric')],
+  album: [rule('album', 'numeric'), rule('artist'), rule('trackNumber', 'numeric')],
+  title: [rule('title')],
+  genre: [rule('genre')],
+  trackNumber: [rule('trackNumber', 'numeric')],
+  duration: [rule('duration', 'numeric')],
+};
+const TITLE_RULE = rule('title');
+
+const ABSENT = 0;
+const NUMBER = 1;
+const TEXT = 2;
+type Kind = typeof ABSENT | typeof NUMBER | typeof TEXT;
+
+/** Distinct texts in collation order; equal-collating texts share a rank. */
+class TextRanks {
+  private sorted: string[] = [];
+  private readonly ranks = new Map<string, number>();
+  constructor(private readonly collator: Intl.Collator) {}
+
+  rank(text: string): number {
+    const r = this.ranks.get(text);
+    if (r !== undefined) return r;
+    this.add([text]);
+    return this.ranks.get(text) as number;
+  }
+
+  /** Ranks the texts not yet known; every rank is renumbered when one is added. */
+  add(texts: Iterable<string>): void {
+    const fresh = new Set<string>();
+    for (const t of texts) if (!this.ranks.has(t)) fresh.add(t);
+    if (fresh.size === 0) return;
+    const added = [...fresh].sort(this.collator.compare);
+    const old = this.sorted;
+    const merged: string[] = new Array(old.length + added.length);
+    let i = 0;
+    let j = 0;
+    let k = 0;
+    while (i < old.length && j < added.length) merged[k++] = this.collator.compare(added[j], old[i]) < 0 ? added[j++] : old[i++];
+    while (i < old.length) merged[k++] = old[i++];
+    while (j < added.length) merged[k++] = added[j++];
+    this.sorted = merged;
+    let rank = 0;
+    for (let n = 0; n < merged.length; n++) {
+      if (n > 0 && this.collator.compare(merged[n - 1], merged[n]) !== 0) rank++;
+      this.ranks.set(merged[n], rank);
+    }
+  }
+}
+
+const RANKS: Readonly<Record<Collation, TextRanks>> = { plain: new TextRanks(plainCollator), numeric: new TextRanks(numericCollator) };
+
+/** A field's value as (kind, value): an empty text counts as absent, as do non-finite numbers. */
+function fieldValue(track: Track, field: SortField): [Kind, number | string] {
+  const v: unknown = track[field];
+  if (typeof v === 'number') return Number.isFinite(v) ? [NUMBER, v] : [ABSENT, 0];
+  if (typeof v === 'string' && v !== '') return [TEXT, v];
+  return [ABSENT, 0];
+}
+
+function compareValues(kindA: number, a: number, kindB: number, b: number): number {
+  if (kindA === ABSENT) return kindB === ABSENT ? 0 : 1;
+  if (kindB === ABSENT) return -1;
+  // A number against a text is neither before nor after it.
+  return kindA === kindB ? a - b : 0;
+}
+
+export function sortRulesOf(sortKey: unknown): readonly FieldRule[] | null {
+  return isColumnId(sortKey) ? PRIMARY[sortKey] : null;
+}
+
+/** Per-track encoded values of one field, texts replaced by their ranks. */
+interface EncodedField {
+  kinds: Uint8Array;
+  values: Float64Array;
+}
+
+function encode(rows: readonly Track[], r: FieldRule): EncodedField {
+  const n = rows.length;
+  const kinds = new Uint8Array(n);
+  const values = new Float64Array(n);
+  const texts: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const [kind, v] = fieldValue(rows[i], r.field);
+    kinds[i] = kind;
+    if (kind === NUMBER) values[i] = v as number;
+    else if (kind === TEXT) texts.push(v as string);
+  }
+  const ranks = RANKS[r.collation];
+  ranks.add(texts);
+  for (let i = 0; i < n; i++) if (kinds[i] === TEXT) values[i] = ranks.rank(rows[i][r.field] as string);
+  return { kinds, values };
+}
+
+/**
+ * The rows (in ascending id order) sorted by `sortKey` and `direction`; a key that names no column keeps
+ * table order. The primary comparison is reversed for "desc"; titles then ids decide the rest ascending.
+ */
+export function sortTracks(rows: readonly Track[], sortKey: unknown, direction: SortDirection): Track[] {
+  const rules = sortRulesOf(sortKey);
+  if (!rules) return rows.slice();
+  const fields = rules.map((r) => encode(rows, r));
+  const title = encode(rows, TITLE_RULE);
+  const sign = direction === 'asc' ? 1 : -1;
+  const order = Array.from({ length: rows.length }, (_, i) => i);
+  order.sort((x, y) => {
+    for (const f of fields) {
+      const c = compareValues(f.kinds[x], f.values[x], f.kinds[y], f.values[y]);
+      if (c !== 0) return c * sign;
+    }
+    const t = compareValues(title.kinds[x], title.values[x], title.kinds[y], title.values[y]);
+    if (t !== 0) return t;
+    return idOf(rows[x]) - idOf(rows[y]);
+  });
+  return order.map((i) => rows[i]);
+}
+
+function idOf(track: Track): number {
+  return track.id ?? 0;
+}
+
+function encodedOne(track: Track, r: FieldRule): [number, number] {
+  const [kind, v] = fieldValue(track, r.field);
+  return [kind, kind === TEXT ? RANKS[r.collation].rank(v as string) : kind === NUMBER ? (v as number) : 0];
+}
+
+/** The comparison `sortTracks` sorts by, for two single tracks. */
+export function compareTracks(a: Track, b: Track, rules: readonly FieldRule[], direction: SortDirection): number {
+  const sign = direction === 'asc' ? 1 : -1;
+  for (const r of rules) {
+    const [ka, va] = encodedOne(a, r);
+    const [kb, vb] = encodedOne(b, r);
+    const c = compareValues(ka, va, kb, vb);
+    if (c !== 0) return c * sign;
+  }
+  const [ka, va] = encodedOne(a, TITLE_RULE);
+  const [kb, vb] = encodedOne(b, TITLE_RULE);
+  const t = compareValues(ka, va, kb, vb);
+  if (t !== 0) return t;
+  return idOf(a) - idOf(b);
+}
+
+/**
+ * `sorted` after the rows with the given ids changed: they are taken out and each current one put back at
+ * its place, so a single-row write costs a scan and a binary search rather than a sort.
+ */
+export function resortChanged(
+  sorted: readonly Track[],
+  changedIds: ReadonlySet<number>,
+  current: readonly Track[],
+  sortKey: unknown,
+  direction: SortDirection,
+): Track[] {
+  const rules = sortRulesOf(sortKey);
+  const kept = sorted.filter((t) => t.id === undefined || !changedIds.has(t.id));
+  if (!rules) {
+    // Table order is ascending id.
+    for (const t of current) insertAt(kept, t, (a, b) => idOf(a) - idOf(b));
+    return kept;
+  }
+  for (const t of current) insertAt(kept, t, (a, b) => compareTracks(a, b, rules, direction));
+  return kept;
+}
+
+function insertAt(list: Track[], track: Track, compare: (a: Track, b: Track) => number): void {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compare(list[mid], track) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  list.splice(lo, 0, track);
+}

@@ -1,0 +1,59 @@
+// The view table: which frame, with which classes and contents, each kind of library view shows.
+import type { ReactNode } from 'react';
+import { useLibraryStore } from '../library/store/libraryStore.js';
+import type { LibraryView } from '../library/store/libraryTypes.js';
+import { TrackList } from './trackList/TrackList.js';
+
+// Entity headers, breadcrumbs, the album browser and the quick actions arrive with their own views;
+// until then each frame holds what exists now, under the classes later parts style it by.
+
+function Frame({ className, children }: { className: string; children?: ReactNode }) {
+  return <div className={`explorer-view ${className}`}>{children}</div>;
+}
+
+function ArtistView() {
+  const hasAlbumFilter = useLibraryStore((s) => s.selectedAlbum !== null);
+  return (
+    <Frame className={`artist-view${hasAlbumFilter ? '' : ' artist-view--overview'}`}>
+      <TrackList />
+    </Frame>
+  );
+}
+
+/** The frame for a view. */
+export function viewFor(view: LibraryView): ReactNode {
+  switch (view.type) {
+    case 'artist':
+      return <ArtistView />;
+    case 'album':
+      return (
+        <Frame className="album-view">
+          <TrackList />
+        </Frame>
+      );
+    case 'genre':
+      return (
+        <Frame className="genre-view">
+          <TrackList />
+        </Frame>
+      );
+    case 'recently-played':
+      return <Frame className="recently-played-view" />;
+    case 'smart-playlist':
+      return <Frame className={`smart-playlist-view smart-playlist-view--${view.kind}`} />;
+    case 'playlist':
+      return (
+        <Frame className="playlist-view">
+          <TrackList />
+        </Frame>
+      );
+    case 'playlists_overview':
+      return <Frame className="playlists-overview-view" />;
+    default:
+      return (
+        <Frame className="library-view">
+          <TrackList />
+        </Frame>
+      );
+  }
+}
