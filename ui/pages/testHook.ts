@@ -7,4 +7,6 @@ export function installTestHook(): void {
   void Promise.all([import('../library/sources/e2eHandles.js'), import('./harness/artworkHarness.js'), import('../playback/e2eHandles.js')]).then(
     ([{ e2eHandles }, { artworkHarness }, { playbackE2eHandles }]) => Object.assign(stores, e2eHandles, { artwork: artworkHarness }, playbackE2eHandles, { ready: true }),
   );
+  // The scanner's actions; tests wait for `stores.scanner`.
+  void import('../library/scan/e2eHandles.js').then(({ scanE2eHandles }) => Object.assign(stores, scanE2eHandles));
 }
