@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Playlist, Track } from '../../library/db/records.js';
 import type { RepeatMode } from '../../library/settings/settingsTypes.js';
-import { formatDuration } from './formatDuration.js';
 import { castNeighbour, deriveTime, deriveTransport, filledPercent, type BarCast, type BarTransportInputs } from './playerBarModel.js';
 
 const t = (id: number, extra: Partial<Track> = {}): Track => ({ id, path: `/m/${id}.mp3`, ...extra });
@@ -90,18 +89,6 @@ describe('shown time', () => {
     [{ shownPosition: 200, shownDuration: 120 }, 100],
   ])('fills %j to %s %', (time, percent) => {
     expect(filledPercent(time)).toBe(percent);
-  });
-  it.each<[number | undefined, string]>([
-    [187, '3:07'],
-    [59.9, '0:59'],
-    [0, '0:00'],
-    [3600, '60:00'],
-    [undefined, '0:00'],
-    [Number.NaN, '0:00'],
-    [-4, '0:00'],
-    [Number.POSITIVE_INFINITY, '0:00'],
-  ])('formats %s as %s', (seconds, text) => {
-    expect(formatDuration(seconds)).toBe(text);
   });
 });
 

@@ -2,7 +2,7 @@
 import { Heart, ListMusic, Play } from 'lucide-react';
 import { useState, type DragEvent, type MouseEvent } from 'react';
 import type { Playlist } from '../../library/db/records.js';
-import { TRACK_IDS_TYPE } from '../../playback/playerBar/dragTypes.js';
+import { TRACK_IDS_MIME } from '../../views/trackList/trackDrag.js';
 import { playlistCount, playlistLetter } from './sidebarRows.js';
 import { SidebarNavItem } from './SidebarNavItem.js';
 
@@ -18,7 +18,7 @@ export interface SidebarPlaylistItemProps {
 }
 
 function carriesTracks(event: DragEvent): boolean {
-  return Array.from(event.dataTransfer.types).includes(TRACK_IDS_TYPE);
+  return Array.from(event.dataTransfer.types).includes(TRACK_IDS_MIME);
 }
 
 export function SidebarPlaylistItem({ playlist, isActive, onSelect, onContextMenu, collapsed, onDropTracks, onPlay }: SidebarPlaylistItemProps) {
