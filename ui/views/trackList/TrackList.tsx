@@ -252,7 +252,7 @@ export function TrackList() {
           <div className="track-list-empty">
             <Search className="track-list-empty__icon" size={40} aria-hidden="true" />
             <h2 className="track-list-empty__title">No matches</h2>
-            <p className="track-list-empty__hint">{`No songs found for \u201c${searchTerm}\u201d. Try a different artist, album, or title.`}</p>
+            <p className="track-list-empty__hint">{`No songs found for "${searchTerm}". Try a different artist, album, or title.`}</p>
           </div>
         </div>
       );

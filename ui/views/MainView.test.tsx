@@ -1,0 +1,89 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { renderToString } from 'react-dom/server';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useSettingsStore } from '../library/settings/settingsStore.js';
+import { useLibraryStore } from '../library/store/libraryStore.js';
+import { MainView } from './MainView.js';
+import { showsDesktopSearch } from './LibraryViewRouter.js';
+import { connectViewPorts } from './viewPorts.js';
+
+const initialLibrary = useLibraryStore.getState();
+const initialSettings = useSettingsStore.getState();
+let disconnect: (() => void)[] = [];
+
+afterEach(() => {
+  cleanup();
+  for (const d of disconnect) d();
+  disconnect = [];
+  useLibraryStore.setState(initialLibrary, true);
+  useSettingsStore.setState(initialSettings, true);
+});
+
+const frame = () => document.querySelector('.library-view-frame') as HTMLElement;
+
+describe('MainView', () => {
+  it('pre-renders the empty library without scripts', () => {
+    const html = renderToString(<MainView />);
+    expect(html).toContain('Your library is empty');
+    expect(html).toContain('Add a local music folder or a Tavorin server to start building your library.');
+    expect(html).toContain('main-header');
+  });
+
+  it('keeps the frame when the key stays and shows each view under the table classes', async () => {
+    render(<MainView />);
+    expect(frame().dataset.viewKey).toBe('all-tracks');
+    expect(frame().querySelector('.explorer-view.library-view')).not.toBeNull();
+    act(() => useLibraryStore.getState().setActiveView({ type: 'artist', name: 'Nina' }));
+    await screen.findByText('Your library is empty');
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 700));
+    });
+    const artistFrame = frame();
+    expect(artistFrame.dataset.viewKey).toBe('artist:Nina');
+    expect(artistFrame.querySelector('.explorer-view.artist-view.artist-view--overview')).not.toBeNull();
+    act(() => useLibraryStore.getState().setActiveView({ type: 'artist', name: 'Nina' }));
+    act(() => useLibraryStore.getState().setSearchTerm('x'));
+    expect(frame()).toBe(artistFrame);
+  });
+
+  it.each([
+    ['all-tracks', { type: 'all-tracks' } as const, 'Library', 2],
+    ['an artist', { type: 'artist', name: 'A' } as const, 'Library', 0],
+    ['the playlists', { type: 'playlists_overview' } as const, 'Playlists', 0],
+  ])('phone header on %s: title and filter buttons', (_name, view, title, buttons) => {
+    useSettingsStore.setState({ isMobile: true });
+    useLibraryStore.setState({ activeView: view });
+    render(<MainView />);
+    expect(document.querySelector('.mobile-header-title')?.textContent).toBe(title);
+    expect(document.querySelectorAll('.mobile-filter-btn')).toHaveLength(buttons);
+  });
+
+  it('enables the phone search button once the phone search exists', () => {
+    useSettingsStore.setState({ isMobile: true });
+    disconnect.push(connectViewPorts({ MobileSearch: () => <div>phone search</div>, hasExploreSheet: true }));
+    render(<MainView />);
+    fireEvent.click(screen.getByRole('button', { name: 'Search Library' }));
+    expect(useSettingsStore.getState().isSearchFocused).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Explore' }));
+    expect(useSettingsStore.getState().isBottomSheetOpen).toBe(true);
+  });
+
+  it('shows the desktop search results in place of the view once they exist', () => {
+    disconnect.push(connectViewPorts({ SearchOverlay: ({ searchTerm }) => <div>results for {searchTerm}</div> }));
+    useSettingsStore.setState({ isSearchFocused: true });
+    useLibraryStore.setState({ searchTerm: ' ' });
+    render(<MainView />);
+    expect(screen.getByText('results for')).toBeTruthy();
+    expect(frame()).toBeNull();
+  });
+
+  it.each([
+    [true, 'a', false, true],
+    [true, ' ', false, true],
+    [true, '', false, false],
+    [false, 'a', false, false],
+    [true, 'a', true, false],
+  ])('desktop search switch: focused %s, text %j, phone %s → %s', (focused, text, phone, shown) =>
+    expect(showsDesktopSearch(focused, text, phone)).toBe(shown),
+  );
+});
