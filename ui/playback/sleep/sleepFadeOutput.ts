@@ -5,7 +5,13 @@ export const FADE_RAMP_S = 0.2;
 /** The lowest gain a fade step ramps to; the pause comes before silence would. */
 export const FADE_FLOOR = 0.0001;
 
-export type FadeParam = Pick<AudioParam, 'value' | 'cancelScheduledValues' | 'setValueAtTime' | 'linearRampToValueAtTime'>;
+/** The master gain's parameter as far as a fade step uses it (times in seconds). */
+export interface FadeParam {
+  readonly value: number;
+  cancelScheduledValues(startTime: number): unknown;
+  setValueAtTime(value: number, startTime: number): unknown;
+  linearRampToValueAtTime(value: number, endTime: number): unknown;
+}
 
 export interface FadeGraph {
   context: { readonly currentTime: number };

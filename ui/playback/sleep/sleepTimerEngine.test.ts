@@ -13,16 +13,13 @@ class RecordingParam implements FadeParam {
   readonly calls: string[] = [];
   cancelScheduledValues(t: number) {
     this.calls.push(`cancel ${t}`);
-    return this as unknown as AudioParam;
   }
   setValueAtTime(v: number, t: number) {
     this.calls.push(`set ${v} ${t}`);
     this.value = v;
-    return this as unknown as AudioParam;
   }
   linearRampToValueAtTime(v: number, t: number) {
     this.calls.push(`ramp ${v} ${t}`);
-    return this as unknown as AudioParam;
   }
   lastRampTarget(): number | undefined {
     const ramp = this.calls.filter((c) => c.startsWith('ramp')).at(-1);
