@@ -1,0 +1,230 @@
+// The root of the pages: lays out the window with every overlay layer and runs the interface's start-up in order.
+import { useEffect, useState, type ReactNode } from 'react';
+import { useSettingsStore } from '../library/settings/settingsStore.js';
+import { useLibraryStore } from '../library/store/libraryStore.js';
+import { isConfirmBusy } from './confirmBusy.js';
+import { ConfirmModal } from './ConfirmModal.js';
+import { InputModal } from './InputModal.js';
+import { useIsMobile } from './layoutHooks.js';
+import { handleBackButton } from './phoneBackButton.js';
+import { planPhoneQueue, sendPhoneQueue } from './phoneNativeQueue.js';
+import { pageShellServices, type ShellServices } from './shellServices.js';
+import { SnapshotSync } from './snapshotSync.js';
+import { runStartupChecks } from './startupChecks.js';
+import { ToastContainer } from './ToastContainer.js';
+import { TrackDragContext } from './TrackDragContext.js';
+import { useOncePerMount } from './useOncePerMount.js';
+import { useCurrentTrackLive } from './usePlayerPort.js';
+import type { ShellPlayerState } from './shellPorts.js';
+
+/** The children that arrive with later parts of the pages, each in its place in the document order. */
+export interface AppShellSlots {
+  sidebar: ReactNode;
+  mobileNav: ReactNode;
+  playerBar: ReactNode;
+  audioPlayer: ReactNode;
+  settingsModal: ReactNode;
+  nowPlaying: ReactNode;
+  trackDetails: ReactNode;
+  serverToken: ReactNode;
+  downloadManager: ReactNode;
+  batchEdit: ReactNode;
+  shortcuts: ReactNode;
+  commandPalette: ReactNode;
+  exploreSheet: ReactNode;
+}
+
+export interface AppShellProps {
+  /** The main view. */
+  children?: ReactNode;
+  slots?: Partial<AppShellSlots>;
+  /** Default: the pages' own services, read at mount. */
+  services?: Partial<ShellServices>;
+}
+
+export function AppShell({ children, slots = {}, services: given }: AppShellProps) {
+  const [services] = useState<ShellServices>(() => ({ ...pageShellServices(), ...given }));
+  const { isMobile } = useIsMobile();
+  const isNowPlayingOpen = useSettingsStore((s) => s.isNowPlayingOpen);
+
+  useStartupSequence(services);
+
+  return (
+    <TrackDragContext>
+      <div className="app-container">
+        {isMobile ? slots.mobileNav : slots.sidebar}
+        <main className="main-content">{children}</main>
+        {!isNowPlayingOpen && slots.playerBar}
+        {slots.audioPlayer}
+        {slots.settingsModal}
+        {slots.nowPlaying}
+        {slots.trackDetails}
+        <InputModal />
+        {slots.serverToken}
+        {slots.downloadManager}
+        <ConfirmModal />
+        {slots.batchEdit}
+        {slots.shortcuts}
+        {slots.commandPalette}
+        {slots.exploreSheet}
+        <ToastContainer />
+      </div>
+    </TrackDragContext>
+  );
+}
+
+/**
+ * The shell's start-up steps, in their order; the children's own (the audio player asking for the graph)
+ * have run before these. Steps whose modules are not part of the pages yet keep their place as a comment.
+ */
+function useStartupSequence(services: ShellServices): void {
+  // 1. Updater events (desktop): the updater's hook subscribes here.
+  // 2. Layout mode: `useIsMobile` in the component body.
+  usePhoneNativeQueue(services);
+  // 4. Taskbar buttons (desktop) subscribe here.
+  // 5. Media-key mode (desktop) follows `forceGlobalMediaKeys` here.
+  useSnapshotSync(services);
+  // 7. Deep link (phone shell) opens the cast menu here.
+  useMissingTrackGuard(services);
+  useOncePerMount(() => startOnce(services));
+  // 10. Live sync per remote source, 11. the download-queue pump and 12. the automatic offline loop mount here.
+  useFiltersFollowView();
+  usePhoneBackButton(services);
+  // 18. Keyboard shortcuts and 19. media-key events attach here.
+  // 20. The initial snapshot read and the restore are part of `useSnapshotSync` (step 6).
+}
+
+/** Steps 9 and 13 to 15: started in the same turn, once per mount; they interleave at their waits. */
+function startOnce(services: ShellServices): () => void {
+  const settings = useSettingsStore.getState();
+  const stopChecks = runStartupChecks({
+    database: services.database,
+    root: services.root,
+    platformName: services.platformName,
+    isDesktop: services.native !== undefined,
+    allowedSources: services.native?.allowedSources,
+    directoryPicker: services.phone?.directoryPicker,
+    setScanStatus: (id, status) => settings.setScanStatus(id, status),
+    scanAllSources: services.scanner ? () => services.scanner!.scanAllSources() : null,
+    whenChannelsReady: services.whenChannelsReady,
+    setTimer: services.setTimer,
+    clearTimer: services.clearTimer,
+    log: services.log,
+  });
+  // 13. Cast warm-up starts here.
+  useLibraryStore
+    .getState()
+    .migrateLibraryPaths()
+    .then(({ sources, tracks }) => {
+      if (sources > 0 || tracks > 0) services.log.info(`[Tavorin] Migration: ${sources} source name(s), ${tracks} track(s).`);
+    })
+    .catch((error: unknown) => services.log.warn('[Tavorin] Could not repair the stored library records:', error));
+  // 15. The rollback of abandoned edits starts here.
+  return stopChecks;
+}
+
+function useSnapshotSync(services: ShellServices): void {
+  useEffect(() => {
+    const appInactive = services.phone?.app;
+    const sync = new SnapshotSync({
+      player: services.player,
+      settings: useSettingsStore,
+      library: useLibraryStore,
+      native: services.native,
+      storage: services.storage,
+      whenChannelsReady: services.whenChannelsReady,
+      page: services.page,
+      onAppInactive: appInactive
+        ? (listener) => {
+            const handle = appInactive.addListener('appStateChange', ({ isActive }) => {
+              if (!isActive) listener();
+            });
+            return () => void handle.remove();
+          }
+        : undefined,
+      setTimer: services.setTimer,
+      clearTimer: services.clearTimer,
+      warn: (message, detail) => services.log.warn(message, detail),
+    });
+    sync.start();
+    return () => sync.dispose();
+  }, [services]);
+}
+
+function usePhoneNativeQueue(services: ShellServices): void {
+  useEffect(() => {
+    const media = services.phone?.media;
+    const player = services.player;
+    if (!media || !player) return;
+    let last: string | null = null;
+    const update = () => {
+      const p = player.getState();
+      const s = useSettingsStore.getState();
+      const plan = planPhoneQueue(
+        { currentTrack: p.currentTrack, queue: p.queue, shuffledQueue: p.shuffledQueue, isShuffling: s.isShuffling, repeatMode: s.repeatMode },
+        last,
+      );
+      if (!plan) return;
+      last = plan.signature;
+      sendPhoneQueue(media, plan, (message, error) => services.log.warn(message, error));
+    };
+    update();
+    const offPlayer = player.subscribe((state: ShellPlayerState, previous: ShellPlayerState) => {
+      if (state.currentTrack !== previous.currentTrack || state.queue !== previous.queue || state.shuffledQueue !== previous.shuffledQueue) update();
+    });
+    const offSettings = useSettingsStore.subscribe((state, previous) => {
+      if (state.isShuffling !== previous.isShuffling || state.repeatMode !== previous.repeatMode) update();
+    });
+    return () => {
+      offPlayer();
+      offSettings();
+    };
+  }, [services]);
+}
+
+function useMissingTrackGuard(services: ShellServices): void {
+  const record = useCurrentTrackLive(services.player, services.database);
+  const isMissing = record?.isMissing;
+  const id = record?.id;
+  const title = record?.title;
+  useEffect(() => {
+    if (isMissing !== 1) return;
+    const shown = title || 'Unknown Title';
+    services.log.warn(`[AppShell] The current track is missing: ${shown}`);
+    useSettingsStore.getState().showToast({ type: 'error', message: `File not found: ${shown}. Playback stopped.` });
+    const player = services.player;
+    if (player) {
+      Promise.resolve()
+        .then(() => player.getState().stopAndClearPlayer())
+        .catch((error: unknown) => services.log.warn('[AppShell] Could not stop the player:', error));
+    }
+  }, [isMissing, id, title, services]);
+}
+
+function useFiltersFollowView(): void {
+  const activeView = useLibraryStore((s) => s.activeView);
+  useEffect(() => {
+    useLibraryStore.getState().reconcileFiltersWithActiveView();
+  }, [activeView]);
+}
+
+function usePhoneBackButton(services: ShellServices): void {
+  useEffect(() => {
+    const app = services.phone?.app;
+    if (!app) return;
+    const handle = app.addListener('backButton', ({ canGoBack }) => {
+      handleBackButton(
+        {
+          settings: useSettingsStore,
+          library: useLibraryStore,
+          isConfirmBusy,
+          goBackInHistory: () => services.page.history.back(),
+          exitApp: () => void app.exitApp().catch((error: unknown) => services.log.warn('[Tavorin] Could not exit the app:', error)),
+        },
+        canGoBack === true,
+      );
+    });
+    return () => void handle.remove();
+  }, [services]);
+}
+

@@ -1,0 +1,77 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useSettingsStore } from '../library/settings/settingsStore.js';
+import { useLibraryStore } from '../library/store/libraryStore.js';
+import { handleBackButton, type BackButtonOutcome } from './phoneBackButton.js';
+
+const settings = () => useSettingsStore.getState();
+const library = () => useLibraryStore.getState();
+
+afterEach(() => {
+  settings().closeConfirmModal();
+  settings().closeServerTokenModal();
+  settings().closeInputModal();
+  settings().closeDetailsModal();
+  settings().closeSettings();
+  settings().closeNowPlaying();
+  settings().setSearchFocused(false);
+  library().clearFiltersAndGoToLibrary();
+});
+
+function press(canGoBack = false, busy = false) {
+  const goBackInHistory = vi.fn();
+  const exitApp = vi.fn();
+  const outcome = handleBackButton({ settings: useSettingsStore, library: useLibraryStore, isConfirmBusy: () => busy, goBackInHistory, exitApp }, canGoBack);
+  return { outcome, goBackInHistory, exitApp };
+}
+
+const onConfirm = () => undefined;
+
+describe('phone back button', () => {
+  it.each<[string, () => void, BackButtonOutcome, () => boolean]>([
+    ['the confirm over everything', () => (settings().openConfirmModal({ title: 't', message: 'm', onConfirm }), settings().openInputModal({ title: 'i', onConfirm })), 'close-confirm', () => !settings().isConfirmModalOpen && settings().isInputModalOpen],
+    ['the server token before the input', () => (settings().openServerTokenModal({ serverUrl: 'http://127.0.0.1:1', serverName: 's' }), settings().openInputModal({ title: 'i', onConfirm })), 'close-server-token', () => settings().serverTokenModal === null && settings().isInputModalOpen],
+    ['the input before the details', () => (settings().openInputModal({ title: 'i', onConfirm }), settings().openDetailsModal(3)), 'close-input', () => !settings().isInputModalOpen && settings().isDetailsModalOpen],
+    ['the details before settings', () => (settings().openDetailsModal(3), settings().openSettings()), 'close-details', () => !settings().isDetailsModalOpen && settings().isSettingsOpen],
+    ['settings on a section go to the list', () => (settings().openSettings(), settings().setMobileSettingsView('playback')), 'settings-to-nav', () => settings().isSettingsOpen && settings().mobileSettingsView === 'nav'],
+    ['settings on the list close', () => settings().openSettings(), 'close-settings', () => !settings().isSettingsOpen],
+    ['the now-playing screen', () => (settings().openNowPlaying(), settings().setSearchFocused(true)), 'close-now-playing', () => !settings().isNowPlayingOpen && settings().isSearchFocused],
+    ['search focus', () => settings().setSearchFocused(true), 'blur-search', () => !settings().isSearchFocused],
+    ['a selection', () => library().selectAllTracks([1, 2]), 'clear-selection', () => library().selectedTrackIds.size === 0],
+    ['a view with a back stack', () => library().setActiveView({ type: 'artist', name: 'A' }), 'go-back', () => library().activeView.type === 'all-tracks'],
+    ['a view other than the library with an empty stack', () => library().restoreSnapshot({ activeView: { type: 'recently-played' } }), 'go-back', () => library().activeView.type === 'all-tracks'],
+  ])('closes %s first', (_name, arrange, outcome, check) => {
+    arrange();
+    expect(press().outcome).toBe(outcome);
+    expect(check()).toBe(true);
+  });
+
+  it('settings on a section need two presses to close', () => {
+    settings().openSettings();
+    settings().setMobileSettingsView('library');
+    expect([press().outcome, press().outcome]).toEqual(['settings-to-nav', 'close-settings']);
+  });
+
+  it('a busy confirm survives the back button, and nothing else happens', () => {
+    settings().openConfirmModal({ title: 't', message: 'm', onConfirm });
+    settings().openSettings();
+    const { outcome } = press(false, true);
+    expect(outcome).toBe('confirm-busy');
+    expect(settings().isConfirmModalOpen).toBe(true);
+    expect(settings().isSettingsOpen).toBe(true);
+  });
+
+  it.each([
+    ['goes back in the web view history when it can', true, 'history-back'],
+    ['exits the app when there is no history', false, 'exit'],
+  ] as const)('on the library with an empty stack %s', (_name, canGoBack, outcome) => {
+    const { outcome: got, goBackInHistory, exitApp } = press(canGoBack);
+    expect(got).toBe(outcome);
+    expect(goBackInHistory).toHaveBeenCalledTimes(canGoBack ? 1 : 0);
+    expect(exitApp).toHaveBeenCalledTimes(canGoBack ? 0 : 1);
+  });
+
+  it('the playlists overview with an empty stack also leaves the app', () => {
+    library().restoreSnapshot({ activeView: { type: 'playlists_overview' } });
+    expect(press().outcome).toBe('exit');
+  });
+});
