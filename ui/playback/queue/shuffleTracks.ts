@@ -25,14 +25,6 @@ export function isSameTrack(a: Pick<Track, 'id'>, b: Pick<Track, 'id'>): boolean
   return a.id === undefined ? a === b : a.id === b.id;
 }
 
-export function artistKeyOf(track: ShuffleTrack): string {
-  return (track.artist ?? '').toLowerCase();
-}
-
-export function albumKeyOf(track: ShuffleTrack): string {
-  return `${artistKeyOf(track)}|${(track.album ?? '').toLowerCase()}`;
-}
-
 export interface RepairResult<T> {
   order: T[];
   /** Passes run (1 to 4; 0 for lists of fewer than two). */
@@ -53,21 +45,44 @@ export function repairOrder<T extends ShuffleTrack>(list: readonly T[], gaps: Sh
   const keptSwaps: [number, number][] = [];
   if (n < 2) return { order, passes: 0, keptSwaps };
 
-  // Keys as small numbers: the passes compare them many times over.
-  const artist = new Int32Array(n);
-  const album = new Int32Array(n);
-  const ids = new Map<string, number>();
-  const intern = (key: string) => {
-    let id = ids.get(key);
+  // Keys as numbers: the passes compare them many times over. Raw texts repeat a lot, so each distinct
+  // one is lower-cased once. The album key is the pair (artist key, album text), packed into one number.
+  const artist = new Float64Array(n);
+  const album = new Float64Array(n);
+  const lowerIds = new Map<string, number>();
+  const rawIds = new Map<string | undefined, number>();
+  const idOf = (raw: string | undefined): number => {
+    let id = rawIds.get(raw);
     if (id === undefined) {
-      id = ids.size;
-      ids.set(key, id);
+      const lower = (raw ?? '').toLowerCase();
+      id = lowerIds.get(lower);
+      if (id === undefined) {
+        id = lowerIds.size;
+        lowerIds.set(lower, id);
+      }
+      rawIds.set(raw, id);
     }
     return id;
   };
+  const albumText = new Float64Array(n);
   for (let p = 0; p < n; p++) {
-    artist[p] = intern(`a:${artistKeyOf(order[p])}`);
-    album[p] = intern(`b:${albumKeyOf(order[p])}`);
+    artist[p] = idOf(order[p].artist);
+    albumText[p] = idOf(order[p].album);
+  }
+  if (lowerIds.size <= 0x200000) {
+    for (let p = 0; p < n; p++) album[p] = artist[p] * 0x200000 + albumText[p];
+  } else {
+    // Too many distinct texts to pack the pair into one exact number.
+    const pairs = new Map<string, number>();
+    for (let p = 0; p < n; p++) {
+      const key = `${artist[p]}:${albumText[p]}`;
+      let id = pairs.get(key);
+      if (id === undefined) {
+        id = pairs.size;
+        pairs.set(key, id);
+      }
+      album[p] = id;
+    }
   }
 
   const conflicts = (p: number): boolean => {
