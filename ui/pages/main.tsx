@@ -4,15 +4,22 @@ import { createRoot } from 'react-dom/client';
 import '../themes/themes.css';
 import { installTestHook } from './testHook.js';
 import { AudioPlayer } from '../playback/AudioPlayer.js';
+import '../shell/shell.css';
+import { AppShell } from '../shell/AppShell.js';
+import { ErrorBoundary } from '../shell/ErrorBoundary.js';
 // Connects the settings store's remote status check to the server client.
 import '../library/server/index.js';
 
 installTestHook();
 
-function App() {
-  return <main className="app">Tavorin</main>;
-}
-
 const root = document.getElementById('root');
-// The player's elements live at the root, outside any view, for the page's lifetime.
-if (root) createRoot(root).render(<StrictMode><App /><AudioPlayer /></StrictMode>);
+// The player's elements live in the shell, outside any view, for the page's lifetime.
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <ErrorBoundary>
+        <AppShell slots={{ audioPlayer: <AudioPlayer /> }} />
+      </ErrorBoundary>
+    </StrictMode>,
+  );
+}

@@ -1,4 +1,4 @@
-// Narrow doors from the shell to the player and the scanner, which offer themselves here once they are loaded.
+// What the shell needs of the player and the scanner, so tests can hand it small stand-ins.
 import type { PlaybackSnapshot } from '../../common/bridge/records.js';
 import type { Track } from '../library/db/records.js';
 
@@ -24,31 +24,4 @@ export interface ShellPlayer {
 export interface ShellScanner {
   /** Scans every source; reports through the settings store's scan state. */
   scanAllSources(): Promise<unknown>;
-}
-
-let player: ShellPlayer | null = null;
-let scanner: ShellScanner | null = null;
-
-/** The player store offers itself here; the returned function withdraws it. */
-export function connectShellPlayer(port: ShellPlayer): () => void {
-  player = port;
-  return () => {
-    if (player === port) player = null;
-  };
-}
-
-export function currentShellPlayer(): ShellPlayer | null {
-  return player;
-}
-
-/** The library scanner offers itself here; the returned function withdraws it. */
-export function connectShellScanner(port: ShellScanner): () => void {
-  scanner = port;
-  return () => {
-    if (scanner === port) scanner = null;
-  };
-}
-
-export function currentShellScanner(): ShellScanner | null {
-  return scanner;
 }

@@ -1,4 +1,4 @@
-// What the shell reaches outside React: the bridge, the phone plugins, the player and scanner ports, storage, logs.
+// What the shell reaches outside React: the bridge, the phone plugins, the player, the scanner, storage, logs.
 import type { TavorinNativeApi } from '../../common/bridge/members.js';
 import { db, type LibraryDatabase } from '../library/db/libraryDatabase.js';
 import { DirectoryPicker, Media } from '../library/plugins/index.js';
@@ -7,7 +7,9 @@ import type { KeyValueStorage } from '../library/settings/settingsEnvelope.js';
 import { getNative, isAndroidApp } from '../platform/native.js';
 import { whenChannelsReady } from './channelsReady.js';
 import { PhoneApp, isPhoneAppAvailable, type PhoneAppPlugin } from './phoneApp.js';
-import { currentShellPlayer, currentShellScanner, type ShellPlayer, type ShellScanner } from './shellPorts.js';
+import { scanAllSources } from '../library/scan/index.js';
+import { usePlayerStore } from '../playback/playerStore.js';
+import type { ShellPlayer, ShellScanner } from './shellPorts.js';
 import type { ShellLog } from './startupChecks.js';
 
 export interface PhoneShellServices {
@@ -21,7 +23,9 @@ export interface ShellServices {
   database: LibraryDatabase;
   native?: TavorinNativeApi;
   phone?: PhoneShellServices;
+  /** Null: no player (nothing is restored, nothing stopped). */
   player: ShellPlayer | null;
+  /** Null: no scanner (the empty-library scan is skipped and logged). */
   scanner: ShellScanner | null;
   storage?: KeyValueStorage;
   /** The phone-shell core's platform name ("android"; "web" outside the phone shell). */
@@ -57,8 +61,8 @@ export function pageShellServices(): ShellServices {
     database: db,
     native: getNative(),
     phone: isAndroidApp() ? { media: Media, directoryPicker: DirectoryPicker, app: isPhoneAppAvailable() ? PhoneApp : undefined } : undefined,
-    player: currentShellPlayer(),
-    scanner: currentShellScanner(),
+    player: usePlayerStore,
+    scanner: { scanAllSources },
     storage: pageStorage(),
     platformName: platformName(),
     root: document.documentElement,
