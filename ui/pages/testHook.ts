@@ -9,4 +9,6 @@ export function installTestHook(): void {
   );
   // The scanner's actions; tests wait for `stores.scanner`.
   void import('../library/scan/e2eHandles.js').then(({ scanE2eHandles }) => Object.assign(stores, scanE2eHandles));
+  // The shell's menu and window-control mounts; tests wait for `stores.shell`.
+  void import('../shell/e2eHarness.js').then(({ shellE2eHandles }) => Object.assign(stores, shellE2eHandles));
 }
