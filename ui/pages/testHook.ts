@@ -11,4 +11,8 @@ export function installTestHook(): void {
   void import('../library/scan/e2eHandles.js').then(({ scanE2eHandles }) => Object.assign(stores, scanE2eHandles));
   // The shell's menu and window-control mounts; tests wait for `stores.shell`.
   void import('../shell/e2eHarness.js').then(({ shellE2eHandles }) => Object.assign(stores, shellE2eHandles));
+  // The library views' mount and live rows; tests wait for `stores.views`.
+  void import('../views/e2eHarness.js').then(({ viewsE2eHandles }) => Object.assign(stores, viewsE2eHandles));
+  // The sidebar and the player bar: their mount, the explorer store and the reveal; tests wait for `stores.explorer`.
+  void import('../shell/explorer/e2eHarness.js').then(({ explorerE2eHandles }) => Object.assign(stores, explorerE2eHandles));
 }

@@ -3,9 +3,12 @@ import { Compass, Search } from 'lucide-react';
 import { useLibraryStore } from '../library/store/libraryStore.js';
 import { useSettingsStore } from '../library/settings/settingsStore.js';
 import { LibraryViewRouter } from './LibraryViewRouter.js';
+import { connectExistingViewPorts } from './viewConnections.js';
 import { useViewPorts } from './viewPorts.js';
 import './views.css';
 import './trackList/trackList.css';
+
+connectExistingViewPorts();
 
 export function MainView() {
   const isMobile = useSettingsStore((s) => s.isMobile);

@@ -23,6 +23,9 @@ import { useDoubleTap } from './useDoubleTap.js';
 
 const RIPPLE_MS = 280;
 
+// Set when any row starts a window drag; the release that ends it may land on another row, which must not select.
+let windowDragSinceDown = false;
+
 export interface TrackRowProps {
   track: Track;
   /** Place of the row in the displayed list. */
@@ -98,6 +101,7 @@ function TrackRowView(props: TrackRowProps & { drag: DragBinding }) {
   const kitPointerDown = drag.listeners?.onPointerDown as ((e: ReactPointerEvent) => void) | undefined;
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     endedDrag.current = false;
+    windowDragSinceDown = false;
     if (event.button === 0 && (event.pointerType === 'touch' || event.pointerType === 'pen') && rowRef.current) {
       const row = rowRef.current;
       const box = row.getBoundingClientRect();
@@ -114,14 +118,17 @@ function TrackRowView(props: TrackRowProps & { drag: DragBinding }) {
   const onPointerUp = (event: ReactPointerEvent<HTMLDivElement>) => {
     const fromControl = event.target instanceof Element && event.target.closest('.track-row__control') !== null;
     // The release that ends a drag, a secondary button and the row's own buttons never select.
-    if (event.button === 0 && !fromControl && !endedDrag.current) props.onSelect(event, track);
+    const endsDrag = endedDrag.current || windowDragSinceDown;
+    if (event.button === 0 && !fromControl && !endsDrag) props.onSelect(event, track);
     endedDrag.current = false;
+    windowDragSinceDown = false;
     if (!missing && !fromControl) tap.onPointerUp(event);
   };
 
   const nativeDrag = !isMobile && !isPlaylistView && !missing;
   const onDragStart = (event: ReactDragEvent<HTMLDivElement>) => {
     endedDrag.current = true;
+    windowDragSinceDown = true;
     writeTrackDrag(event.dataTransfer, props.dragIds(track));
   };
 
