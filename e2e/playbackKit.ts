@@ -98,6 +98,9 @@ export async function startPlaybackApp(o: { env?: NodeJS.ProcessEnv; extraRoots?
   const lines: string[] = [];
   app.page.on('console', (m) => lines.push(m.text()));
   await app.page.waitForFunction(() => window.__tavorinTest?.stores.ready === true, undefined, { timeout: 20_000 });
+  // The shell sets the allowed roots from the library's sources once the host is ready; the fixtures go in after it.
+  const synced = () => lines.some((l) => l.startsWith('[Tavorin] Synced') || l.startsWith('[Tavorin] Failed to sync allowed sources'));
+  for (let i = 0; i < 200 && !synced(); i++) await sleep(50);
   await app.page.evaluate(async (roots) => {
     window.__playback = window.__tavorinTest!.stores as unknown as PlaybackHandles;
     await window.TavorinNative!.allowedSources.set(roots);

@@ -1,6 +1,6 @@
 // A private PulseAudio server with two null sinks for tests, plus recording their monitors and measuring levels with sox.
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from './app.js';
 import { waitFor } from './processes.js';
@@ -166,6 +166,25 @@ function soxStat(args: string[]): Promise<string> {
       else resolve(stderr);
     });
   });
+}
+
+/**
+ * RMS per window (seconds) of one band of a mono recording: sox filters the whole file once (no edge effects
+ * per window), and the windows are measured on its 16-bit output.
+ */
+export async function bandLevels(file: string, band: [low: number, high: number], windowS: number): Promise<number[]> {
+  const raw = `${file}.${band[0]}-${band[1]}.raw`;
+  await runTool('sox', [file, '-t', 'raw', '-e', 'signed-integer', '-b', '16', '-c', '1', '-r', '44100', raw, 'sinc', `${band[0]}-${band[1]}`]);
+  const bytes = readFileSync(raw);
+  const samples = new Int16Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.length / 2));
+  const size = Math.round(windowS * 44100);
+  const levels: number[] = [];
+  for (let start = 0; start + size <= samples.length; start += size) {
+    let sum = 0;
+    for (let i = start; i < start + size; i++) sum += (samples[i] / 32768) ** 2;
+    levels.push(Math.sqrt(sum / size));
+  }
+  return levels;
 }
 
 export function toDb(ratio: number): number {
