@@ -386,8 +386,9 @@ export function ExplorerSidebar({ variant = 'column' }: ExplorerSidebarProps) {
                 title="Open command palette (Ctrl+K)"
                 onClick={openCommandPalette}
               >
-                <kbd>Ctrl</kbd>
-                <kbd>K</kbd>
+                {/* Drawn by the style sheet: the keys are a picture of the shortcut the name already says. */}
+                <kbd data-key="Ctrl" aria-hidden="true" />
+                <kbd data-key="K" aria-hidden="true" />
               </button>
             </>
           )}

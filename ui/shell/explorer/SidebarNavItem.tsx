@@ -81,12 +81,9 @@ export function SidebarNavItem(props: SidebarNavItemProps) {
           {shownIcon}
         </span>
         {!collapsed && <span className="sidebar__nav-item__label">{label}</span>}
-        {!collapsed && props.count !== undefined && (
-          <span className="sidebar__nav-item__count" aria-hidden="true">
-            {props.count}
-          </span>
-        )}
       </div>
+      {/* Outside the entry's button, whose name is the label alone. */}
+      {!collapsed && props.count !== undefined && <span className="sidebar__nav-item__count">{props.count}</span>}
       {!collapsed && props.actions && props.actions.length > 0 && (
         <div className="sidebar__nav-item__actions">
           {props.actions.map((action) => (
