@@ -199,3 +199,211 @@ describe('library views in the real app with 20,000 tracks', () => {
     expect(await page.$eval(`.virtual-row[data-track-id="${target.id}"]`, (r) => r.className)).toContain('now-playing');
   });
 });
+
+const NAMES = ['Vol. 10', 'Vol. 2', 'vol. 3', 'Éclair', 'eclair', 'Eclair', 'apple', 'Apple', 'Äpfel', 'Zoë', 'zebra', 'Ñandú', 'nandu', 'track 100', 'track 9', 'Track 10', 'Ωmega', 'Øresund', 'Őrség'];
+
+describe('library views in the real app with small libraries', () => {
+  let app: StartedApp;
+
+  async function replaceRows(page: Page, tracks: Partial<LibraryRow>[]): Promise<number[]> {
+    return page.evaluate(async (list) => {
+      const v = window.__views!;
+      await v.db.tracks.clear();
+      const ids = list.map((_, i) => i + 1);
+      await v.db.tracks.bulkPut(list.map((t, i) => ({ id: i + 1, path: `/music/${i + 1}.mp3`, isMissing: 0, ...t })));
+      await v.views!.rowsSettled();
+      return ids;
+    }, tracks);
+  }
+
+  async function cellsInOrder(page: Page, column: string): Promise<string[]> {
+    await frames();
+    return page.$$eval(`.virtual-row`, (rows, col) =>
+      rows
+        .map((r) => ({ p: Number((r as HTMLElement).dataset.position), t: r.querySelector(`.track-list-col--${col}`)?.textContent ?? '' }))
+        .sort((a, b) => a.p - b.p)
+        .map((x) => x.t),
+    column);
+  }
+
+  beforeAll(async () => {
+    app = await startApp({ hostSettings: { pagesDir: E2E_PAGES }, env: { LANG: 'en_US.UTF-8', LANGUAGE: 'en_US' } });
+    await app.page.waitForFunction(() => {
+      const s = window.__tavorinTest?.stores as unknown as ViewHandles | undefined;
+      return s?.ready === true && s.views !== undefined && s.scanner !== undefined;
+    }, undefined, { timeout: 20_000 });
+  }, 60_000);
+  afterAll(() => app?.quit());
+
+  it('first frame is drawn without animation; the old frame leaves before the new one enters; the same artist keeps it', async () => {
+    const { page } = app;
+    const first = await page.evaluate(() => {
+      window.__views = window.__tavorinTest!.stores as unknown as ViewHandles;
+      window.__views.views!.mount();
+      const frame = document.querySelector<HTMLElement>('.library-view-frame')!;
+      return { key: frame.dataset.viewKey, opacity: getComputedStyle(frame).opacity, transform: getComputedStyle(frame).transform };
+    });
+    expect(first).toEqual({ key: 'all-tracks', opacity: '1', transform: 'none' });
+    await page.evaluate(() => {
+      window.__frameLog = [];
+      const log = (sign: string) => (node: Node) => {
+        if (node instanceof HTMLElement && node.classList.contains('library-view-frame')) window.__frameLog!.push(`${sign}${node.dataset.viewKey}`);
+      };
+      new MutationObserver((records) => {
+        for (const r of records) {
+          r.removedNodes.forEach(log('-'));
+          r.addedNodes.forEach(log('+'));
+        }
+      }).observe(document.querySelector('.library-container')!, { childList: true, subtree: true });
+      window.__views!.library.getState().setActiveView({ type: 'artist', name: 'Nina' });
+    });
+    await page.waitForFunction(() => window.__frameLog!.length === 2, undefined, { timeout: 5000 });
+    expect(await page.evaluate(() => window.__frameLog)).toEqual(['-all-tracks', '+artist:Nina']);
+    await new Promise((r) => setTimeout(r, 700));
+    await page.evaluate(() => {
+      window.__frameLog = [];
+      window.__views!.library.getState().setActiveView({ type: 'artist', name: 'Nina' });
+    });
+    await new Promise((r) => setTimeout(r, 700));
+    expect(await page.evaluate(() => window.__frameLog)).toEqual([]);
+    await page.evaluate(() => window.__views!.library.getState().setActiveView({ type: 'all-tracks' }));
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('.library-view-frame')?.dataset.viewKey === 'all-tracks');
+  });
+
+  it('sorts as the collation of Node gives, with "Vol. 2" before "Vol. 10" under the album rule', async () => {
+    const { page } = app;
+    expect(await page.evaluate(() => navigator.language)).toBe('en-US');
+    await replaceRows(page, NAMES.map((name) => ({ title: name, album: name, artist: 'Same' })));
+    await page.evaluate(() => window.__views!.settings.setState({ sortKey: 'album', sortDirection: 'asc' }));
+    const albums = await cellsInOrder(page, 'album');
+    expect(albums).toEqual([...NAMES].sort(new Intl.Collator('en-US', { numeric: true }).compare));
+    expect(albums.indexOf('Vol. 2')).toBeLessThan(albums.indexOf('Vol. 10'));
+    await page.evaluate(() => window.__views!.settings.setState({ sortKey: 'title', sortDirection: 'asc' }));
+    expect(await cellsInOrder(page, 'title')).toEqual([...NAMES].sort(new Intl.Collator('en-US').compare));
+  });
+
+  it('has no accessibility violations, names its play buttons, and looks right at 1280×800', async () => {
+    const { page } = app;
+    const ids = await replaceRows(page, [
+      { title: 'Harbor Lights', artist: 'Anna', album: 'Coast', trackNumber: 1, duration: 201 },
+      { title: 'Gone Missing', artist: 'Anna', album: 'Coast', trackNumber: 2, duration: 187, isMissing: 1 },
+      { title: 'Damaged File', artist: 'Anna', album: 'Coast', trackNumber: 3, duration: 240, parseFailed: 1, serverUrl: 'http://127.0.0.1:9', sourceId: 2 },
+      { title: 'Now Playing Song', artist: 'Bruno', album: 'Delta', trackNumber: 1, duration: 3600 },
+      { title: 'Right to left: שלום עולם', artist: 'Chen 陈', album: '夜空', trackNumber: 2, duration: 75 },
+      { title: 'A very long title that keeps going well past the width of its column to show the ellipsis at work', artist: 'Dora', album: 'Echo', trackNumber: 0 },
+      { title: 'Selected one', artist: 'Emil', album: 'Fjord', duration: 61 },
+      { title: 'Selected two', artist: 'Emil', album: 'Fjord', duration: 62 },
+    ]);
+    await page.evaluate(async (playing) => {
+      const v = window.__views!;
+      v.settings.setState({ sortKey: 'artist', sortDirection: 'asc' });
+      v.player.setState({ currentTrack: (await v.db.tracks.get(playing)) ?? null, isPlaying: true });
+      v.library.getState().clearSelection();
+    }, ids[3]);
+    await frames();
+    await page.click('.virtual-row[data-track-id="1"] .track-list-col--title');
+    await page.click('.virtual-row[data-track-id="7"] .track-list-col--title', { modifiers: ['Control'] });
+    await page.click('.virtual-row[data-track-id="8"] .track-list-col--title', { modifiers: ['Control'] });
+    await page.mouse.move(640, 790);
+    const names = await page.$$eval('.track-row__play', (buttons) => buttons.map((b) => b.getAttribute('aria-label')));
+    expect(names).toContain('Play');
+    expect(names).toContain('Now playing');
+    expect(names).toContain('Unavailable: File not found. It may have been moved, renamed or deleted.');
+    expect(names).toContain("Unavailable: The server has this file but couldn't read it on its last scan \u2014 check the file's permissions or replace it.");
+    const axe = await new AxeBuilder({ page }).include('.track-list').setLegacyMode(true).analyze();
+    expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    await shot(page, 'rows-playing-missing-unreadable-selected');
+  });
+
+  it('shows the "No matches" panel and the empty playlist panel', async () => {
+    const { page } = app;
+    await page.evaluate(() => window.__views!.library.getState().setSearchTerm('zzzz qqqq'));
+    await page.waitForSelector('text=No matches');
+    await shot(page, 'no-matches');
+    const id = await page.evaluate(() => window.__views!.db.playlists.add({ name: 'Empty', trackIds: [], createdAt: new Date(), isMutable: true, isFavorites: 0 }));
+    await page.evaluate((playlist) => {
+      const v = window.__views!;
+      v.library.getState().setSearchTerm('');
+      v.library.getState().setActiveView({ type: 'playlist', id: playlist });
+    }, id);
+    await page.waitForSelector("text=This playlist doesn't have any tracks yet. Add some from the library to get started.");
+    await frames();
+    await shot(page, 'empty-playlist');
+    await page.evaluate(() => window.__views!.library.getState().setActiveView({ type: 'all-tracks' }));
+  });
+
+  it('draws phone rows with two-line titles and section headers at 390×844 with touch', async () => {
+    const { page } = app;
+    await replaceRows(
+      page,
+      ['Anna', 'Anna', 'Anna', 'Bruno', 'Bruno', 'Chen 陈', 'Dora', 'Dora', 'Dora', 'Dora', '', 'Emil'].map((artist, i) => ({
+        title: i === 2 ? 'A title long enough to need cutting on a narrow phone screen' : `Song ${i + 1}`,
+        artist,
+        album: i % 3 === 0 ? '' : `Album ${artist}`,
+        duration: 120 + i,
+      })),
+    );
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setDeviceMetricsOverride', { width: 390, height: 844, deviceScaleFactor: 1, mobile: true });
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    try {
+      await page.evaluate(() => window.__views!.settings.setState({ isMobile: true, sortKey: 'artist', sortDirection: 'asc' }));
+      await page.waitForSelector('.track-list-section-header');
+      await frames();
+      const headers = await page.$$eval('.track-list-section-header', (els) => els.map((e) => e.textContent));
+      expect(headers.slice(0, 2)).toEqual(['Anna3 tracks', 'Bruno2 tracks']);
+      expect(await page.$$eval('.virtual-row .track-row__subtitle', (els) => els[0]?.textContent)).toBe('Anna  \u00b7  Album Anna');
+      await shot(page, 'phone-rows-sections');
+    } finally {
+      await page.evaluate(() => window.__views!.settings.setState({ isMobile: false }));
+      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+      await cdp.send('Emulation.clearDeviceMetricsOverride');
+      await cdp.detach();
+    }
+  });
+
+  it('scanned MP3s: the footer counts them; a deleted file shows struck through and plays nothing', async () => {
+    const { page } = app;
+    await page.evaluate(async () => {
+      window.__views!.player.setState({ currentTrack: null, isPlaying: false });
+      await window.__views!.db.tracks.clear();
+      await window.__views!.views!.rowsSettled();
+    });
+    const music = tempDir('tavorin-e2e-views-');
+    const files = await Promise.all(
+      Array.from({ length: 10 }, async (_, i) => {
+        const file = join(music, `Sine ${String(i + 1).padStart(2, '0')}.mp3`);
+        await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `sine=f=${440 + i * 20}:d=61`, '-c:a', 'libmp3lame', '-y', file]);
+        return file;
+      }),
+    );
+    for (const file of files) {
+      const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]);
+      expect(Number(stdout)).toBeCloseTo(61, 0);
+    }
+    const scan = () =>
+      page.evaluate(async (path) => {
+        const v = window.__views!;
+        const source = await v.librarySources.addLibrarySource({ type: 'local', path });
+        const stored = source ?? (await (v.db as unknown as { librarySources: { where(k: string): { equals(p: string): { first(): Promise<{ id: number; type: 'local'; path: string }> } } } }).librarySources.where('path').equals(path).first());
+        await v.scanner!.scanSource(stored);
+        await v.views!.rowsSettled();
+      }, music);
+    await scan();
+    await page.waitForFunction(() => document.querySelector('.track-list__footer')?.textContent?.includes('10 Local'), undefined, { timeout: 10_000 });
+    expect(await page.$eval('.track-list__footer', (el) => el.textContent)).toContain('10 minutes');
+
+    rmSync(files[0]);
+    await scan();
+    const missing = '.virtual-row.track--missing';
+    await page.waitForSelector(missing, { timeout: 10_000 });
+    const look = await page.$eval(missing, (row) => ({
+      tooltip: row.querySelector('.track-row__play')?.getAttribute('title'),
+      line: getComputedStyle(row.querySelector('.track-list-col__text')!).textDecorationLine,
+    }));
+    expect(look).toEqual({ tooltip: 'File not found. It may have been moved, renamed or deleted.', line: 'line-through' });
+    await page.dblclick(`${missing} .track-list-col--title`);
+    await frames();
+    expect(await page.evaluate(() => window.__views!.player.getState().currentTrack)).toBeNull();
+  });
+});
