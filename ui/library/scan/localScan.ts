@@ -42,19 +42,38 @@ function detached(ctx: ScanContext, run: () => Promise<void>, failure: string): 
 
 type SizeAnswer = number | { failed: unknown };
 
-/** Desktop: the sizes of the files that parsed, asked all at once (each failure kept apart). */
-function fileSizes(ctx: ScanContext, paths: readonly string[], results: readonly (ParsedFields | null)[]): Promise<(SizeAnswer | undefined)[]> {
+/** Size requests in flight at once: enough to hide their round trips, few enough to leave the host room to feed its parsers. */
+const SIZE_REQUESTS_IN_FLIGHT = 16;
+
+/** Desktop: every file's size, each failure kept apart. */
+async function fileSizes(ctx: ScanContext, paths: readonly string[]): Promise<SizeAnswer[]> {
   const native = ctx.native();
-  return Promise.all(
-    paths.map((path, i) => {
-      if (!results[i]) return undefined;
-      if (!native) return { failed: new Error('The desktop bridge is not available.') };
-      return native.getFileSize(path).then(
+  if (!native) return paths.map(() => ({ failed: new Error('The desktop bridge is not available.') }));
+  const answers: SizeAnswer[] = new Array(paths.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < paths.length) {
+      const i = next++;
+      answers[i] = await native.getFileSize(paths[i]).then(
         (size): SizeAnswer => size,
         (failed: unknown): SizeAnswer => ({ failed }),
       );
-    }),
-  );
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(SIZE_REQUESTS_IN_FLIGHT, paths.length) }, lane));
+  return answers;
+}
+
+interface SliceWork {
+  parsed: Promise<(ParsedFields | null)[]>;
+  sizes: Promise<SizeAnswer[]> | undefined;
+}
+
+function startSlice(ctx: ScanContext, paths: readonly string[], desktop: boolean): SliceWork {
+  const work: SliceWork = { parsed: parseSlice(ctx, paths), sizes: desktop ? fileSizes(ctx, paths) : undefined };
+  // Awaited in order later; a failure of one still waiting must not go unheard meanwhile.
+  work.parsed.catch(() => undefined);
+  return work;
 }
 
 interface Relink {
@@ -101,22 +120,23 @@ export async function scanLocal(ctx: ScanContext, source: LibrarySource): Promis
 
   settings().setScanStatus(id, 'scanning');
   const { tracks } = database;
-  const [excludedPaths, healthExclusions, ownRows, underFolder] = await Promise.all([
+  const [excludedPaths, healthExclusions, ownRows, idsUnder] = await Promise.all([
     database.excludedPaths.toCollection().primaryKeys(),
     database.healthExclusions.where('sourceId').equals(id).toArray(),
     tracks.where('sourceId').equals(id).toArray(),
-    pathsUnder(ctx, source.path),
+    source.path === '' ? [] : tracks.where('path').startsWith(source.path).primaryKeys(),
   ]);
 
   // Rows under the folder that are not this source's: older rows without a source are adopted; rows of
   // another source (a folder inside this one) keep their files, which this scan then leaves alone.
   const ownIds = new Set<number>();
   for (const row of ownRows) if (row.id !== undefined) ownIds.add(row.id);
-  const otherIds = underFolder.filter(([, rowId]) => !ownIds.has(rowId)).map(([, rowId]) => rowId);
+  const otherIds = idsUnder.filter((rowId) => !ownIds.has(rowId));
   const adopted: Track[] = [];
   const foreignPaths = new Set<string>();
   for (const row of otherIds.length > 0 ? await tracks.bulkGet(otherIds) : []) {
-    if (!row) continue;
+    // "<root>/ab/x.mp3" starts with "<root>/a" but is not under it.
+    if (!row || !sourceOwnsPath(source.path, row.path)) continue;
     if (row.sourceId === undefined || row.sourceId === null) adopted.push(row);
     else foreignPaths.add(row.path);
   }
@@ -163,47 +183,43 @@ export async function scanLocal(ctx: ScanContext, source: LibrarySource): Promis
   const progressDue = progressThrottle(ctx.now);
 
   const parts = slices(newFiles, PARSE_SLICE);
-  // One parse request in flight while the previous slice's sizes are asked and its records built.
-  let inFlight = parts.length > 0 ? parseSlice(ctx, parts[0]) : undefined;
-  try {
-    for (let s = 0; s < parts.length; s++) {
-      const paths = parts[s];
-      const results = await inFlight!;
-      inFlight = s + 1 < parts.length ? parseSlice(ctx, parts[s + 1]) : undefined;
-      const sizes = platform === 'desktop' ? await fileSizes(ctx, paths, results) : undefined;
-      for (let i = 0; i < paths.length; i++) {
-        const path = paths[i];
-        const parsed = results[i];
-        if (!parsed) {
-          log.warn(`${LOG_TAG} Skipping "${path}": no readable metadata.`);
-          skipped++;
-        } else {
-          try {
-            const size = sizes?.[i];
-            if (typeof size === 'object') throw size.failed;
-            const record = await buildTrackRecord(platform, id, path, parsed, size);
-            const artist = normalizeTagQuotes(record.artist);
-            if (artist) artists.add(artist);
-            if (!record.hasCoverArt) coverless.push(record);
-            const row = relinkIndex.take(record);
-            if (row) {
-              log.info(`${LOG_TAG} Found missing duplicate for "${record.title}". Updating path to: ${path}`);
-              relinks.push({ row, record });
-            } else {
-              adds.push(record);
-            }
-          } catch (error) {
-            log.warn(`${LOG_TAG} Could not process file: ${path}`, error);
-            skipped++;
+  // One slice's parse request (and its size requests) in flight while the previous slice's records are built.
+  let ahead = parts.length > 0 ? startSlice(ctx, parts[0], platform === 'desktop') : undefined;
+  for (let s = 0; s < parts.length; s++) {
+    const paths = parts[s];
+    const work = ahead!;
+    const results = await work.parsed;
+    ahead = s + 1 < parts.length ? startSlice(ctx, parts[s + 1], platform === 'desktop') : undefined;
+    const sizes = await work.sizes;
+    for (let i = 0; i < paths.length; i++) {
+      const path = paths[i];
+      const parsed = results[i];
+      if (!parsed) {
+        log.warn(`${LOG_TAG} Skipping "${path}": no readable metadata.`);
+        skipped++;
+      } else {
+        try {
+          const size = sizes?.[i];
+          if (typeof size === 'object') throw size.failed;
+          const record = await buildTrackRecord(platform, id, path, parsed, size);
+          const artist = normalizeTagQuotes(record.artist);
+          if (artist) artists.add(artist);
+          if (!record.hasCoverArt) coverless.push(record);
+          const row = relinkIndex.take(record);
+          if (row) {
+            log.info(`${LOG_TAG} Found missing duplicate for "${record.title}". Updating path to: ${path}`);
+            relinks.push({ row, record });
+          } else {
+            adds.push(record);
           }
+        } catch (error) {
+          log.warn(`${LOG_TAG} Could not process file: ${path}`, error);
+          skipped++;
         }
-        done++;
-        if (progressDue(done === total)) settings().setScanProgress(id, { current: done, total, stage: 'Reading metadata...' });
       }
+      done++;
+      if (progressDue(done === total)) settings().setScanProgress(id, { current: done, total, stage: 'Reading metadata...' });
     }
-  } finally {
-    // A failure above leaves the next request unawaited; its own failure is of no interest then.
-    inFlight?.catch(() => undefined);
   }
 
   const missingIds: number[] = [];
@@ -237,19 +253,6 @@ export async function scanLocal(ctx: ScanContext, source: LibrarySource): Promis
   }
 
   return { added: written.added.length, updated: written.updated, skipped };
-}
-
-/** [path, id] of every row whose path lies under the folder, read from the path index alone. */
-async function pathsUnder(ctx: ScanContext, folder: string): Promise<[string, number][]> {
-  const found: [string, number][] = [];
-  if (folder === '') return found;
-  await ctx.database.tracks
-    .where('path')
-    .startsWith(folder)
-    .eachKey((key, cursor) => {
-      if (typeof key === 'string' && sourceOwnsPath(folder, key)) found.push([key, cursor.primaryKey]);
-    });
-  return found;
 }
 
 interface ScanWrites {

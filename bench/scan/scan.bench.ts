@@ -1,0 +1,156 @@
+// Library scans in the real app headless: a 20,000-file first scan, the no-op rescans and a 20,000-track server reply. Printed, read against the targets.
+import { cpus } from 'node:os';
+import { bench } from 'vitest';
+import { E2E_PAGES, startApp, type StartedApp } from '../../test-kit/app.js';
+import { makeLibraryFixture, warmLibrary } from '../../test-kit/libraryFixture.js';
+import { startMockCompanionServer } from '../../test-kit/mock-companion-server/mockCompanionServer.js';
+import { generateTracks } from '../../test-kit/trackGenerator.js';
+
+const once = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
+
+// The page-side handles the e2e build exposes (ui/library/scan/e2eHandles.ts, ui/library/sources/e2eHandles.ts).
+interface Source {
+  id: number;
+  type: 'local' | 'remote';
+  path: string;
+}
+interface ScanEntry {
+  status: string;
+  progress?: { stage: string };
+}
+interface BenchHandles {
+  ready?: true;
+  scanner?: { scanSource(source: Source): Promise<void> };
+  librarySources: { addLibrarySource(s: { type: 'local' | 'remote'; path: string }): Promise<Source | undefined> };
+  settings: {
+    getState(): { scanState: Record<number, ScanEntry>; setAutoFetchCovers(on: boolean): void };
+    subscribe(selector: (s: { scanState: Record<number, ScanEntry> }) => ScanEntry | undefined, listener: (entry: ScanEntry | undefined) => void): () => void;
+  };
+  db: {
+    tracks: { count(): Promise<number>; toCollection(): { first(): Promise<{ id: number } | undefined> }; update(id: number, changes: object): Promise<number> };
+    librarySources: { get(id: number): Promise<Source> };
+  };
+}
+
+interface TimedScan {
+  ms: number;
+  rows: number;
+  stage: string;
+  /** [ms since the call, status, stage] at each change of the source's scan state. */
+  marks: [number, string, string][];
+}
+
+/** Times one `scanSource` from call to resolve inside the page, with the scan-state changes on the way. */
+function timeScan(app: StartedApp, sourceId: number): Promise<TimedScan> {
+  return app.page.evaluate(async (id) => {
+    const h = window.__tavorinTest!.stores as unknown as BenchHandles;
+    const source = await h.db.librarySources.get(id);
+    const marks: [number, string, string][] = [];
+    let start = 0;
+    const stop = h.settings.subscribe(
+      (s) => s.scanState[id],
+      (entry) => entry && marks.push([performance.now() - start, entry.status, entry.progress?.stage ?? '']),
+    );
+    start = performance.now();
+    await h.scanner!.scanSource(source);
+    const ms = performance.now() - start;
+    stop();
+    return { ms, rows: await h.db.tracks.count(), stage: h.settings.getState().scanState[id]?.progress?.stage ?? '', marks };
+  }, sourceId);
+}
+
+/** Time spent between the first marks of consecutive phases (status, or the parse stage). */
+function phases(scan: TimedScan): string {
+  const starts: [string, number][] = [];
+  const seen = new Set<string>();
+  for (const [at, status, stage] of scan.marks) {
+    const phase = stage.startsWith('Parsing') || stage === 'Reading metadata...' ? 'parsing' : status === 'scanning' ? 'reading rows' : status;
+    if (seen.has(phase)) continue;
+    seen.add(phase);
+    starts.push([phase, at]);
+  }
+  starts.push(['end', scan.ms]);
+  return starts
+    .slice(0, -1)
+    .map(([phase, at], i) => `${phase} ${(starts[i + 1][1] - at).toFixed(0)} ms`)
+    .join(', ');
+}
+
+const rate = (n: number, ms: number) => `${Math.round((n / ms) * 1000)} files/s`;
+
+bench(
+  'library scans in the real app: 20,000 local files and a 20,000-track server reply',
+  async () => {
+    const fixture = await makeLibraryFixture();
+    await warmLibrary(fixture);
+    const tracks = generateTracks(20_000, { root: 'Music' }).map(({ id, path, title, artist, album, genre, year, trackNumber, duration, format, bitrate, hasCoverArt }) => ({
+      id,
+      path,
+      title,
+      artist,
+      album,
+      genre,
+      year,
+      trackNumber,
+      duration,
+      format,
+      bitrate,
+      hasCoverArt,
+    }));
+    const mock = await startMockCompanionServer({ tracks });
+    const app = await startApp({ hostSettings: { pagesDir: E2E_PAGES } });
+    try {
+      await app.page.waitForFunction(() => {
+        const stores = window.__tavorinTest?.stores as BenchHandles | undefined;
+        return stores?.ready === true && stores.scanner !== undefined;
+      }, undefined, { timeout: 20_000 });
+      // The shell scans an empty library 1000 ms after it mounts; that scan must be over before the timed ones.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      const add = (type: 'local' | 'remote', path: string) =>
+        app.page.evaluate(
+          async ({ type, path }) => {
+            const h = window.__tavorinTest!.stores as unknown as BenchHandles;
+            h.settings.getState().setAutoFetchCovers(false);
+            const source = await h.librarySources.addLibrarySource({ type, path });
+            if (!source) throw new Error(`${path} was not added`);
+            return source.id;
+          },
+          { type, path },
+        );
+
+      const local = await add('local', fixture.root);
+      const first = await timeScan(app, local);
+      const noop = await timeScan(app, local);
+      await app.page.evaluate(async () => {
+        const h = window.__tavorinTest!.stores as unknown as BenchHandles;
+        const row = await h.db.tracks.toCollection().first();
+        if (row) await h.db.tracks.update(row.id, { isMissing: 1 });
+      });
+      const full = await timeScan(app, local);
+      const remote = await add('remote', mock.origin);
+      const sync = await timeScan(app, remote);
+
+      const files = fixture.files.length;
+      console.log(
+        [
+          `Scans on ${cpus().length} CPUs, ${files} files (${Object.entries(fixture.formats).map(([f, n]) => `${n} ${f}`).join(', ')}), ${fixture.albums} albums:`,
+          `| run | ms | rate | result |`,
+          `|---|---|---|---|`,
+          `| first scan | ${first.ms.toFixed(0)} | ${rate(files, first.ms)} | ${first.stage}, ${first.rows} rows |`,
+          `| no-op rescan (pre-check passes) | ${noop.ms.toFixed(0)} | | ${noop.stage} |`,
+          `| full no-op pass (one row marked missing) | ${full.ms.toFixed(0)} | ${rate(files, full.ms)} | ${full.stage} |`,
+          `| 20,000-track /library reply | ${sync.ms.toFixed(0)} | ${rate(tracks.length, sync.ms)} | ${sync.stage}, ${sync.rows} rows in all |`,
+          `First scan phases: ${phases(first)}`,
+          `No-op rescan phases: ${phases(noop)}`,
+          `Full no-op pass phases: ${phases(full)}`,
+          `Sync phases: ${phases(sync)}`,
+          'Targets (8 cores or more): first scan at least 4,000 files/s (20,000 files in 5 s or less); no-op rescan 0.5 s or less.',
+        ].join('\n'),
+      );
+    } finally {
+      await app.quit();
+      await mock.stop();
+    }
+  },
+  once,
+);
