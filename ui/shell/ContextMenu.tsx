@@ -64,6 +64,7 @@ export function ContextMenu({ items, onClose, x = 0, y = 0 }: ContextMenuProps) 
         menuWidth: menu.offsetWidth,
         menuHeight: menu.offsetHeight,
         contentHeight: list.scrollHeight,
+        chromeHeight: menu.offsetHeight - list.offsetHeight,
       });
       setPlacement((old) => (old && old.top === next.top && old.left === next.left && old.maxHeight === next.maxHeight ? old : next));
     };

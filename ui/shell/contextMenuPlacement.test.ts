@@ -28,6 +28,10 @@ describe('placeContextMenu', () => {
     expect(placeContextMenu({ ...base, ...input })).toEqual(expected);
   });
 
+  it('leaves room for the menu padding and border below the list limit', () => {
+    expect(placeContextMenu({ ...base, y: 300, menuHeight: 1000, contentHeight: 990, chromeHeight: 10 })).toEqual({ top: 16, left: 100, maxHeight: 800 - 32 - 10 });
+  });
+
   it('settles: placing again at the limited height gives the same result', () => {
     const first = placeContextMenu({ ...base, y: 300, menuHeight: 1000, contentHeight: 990 });
     const second = placeContextMenu({ ...base, y: 300, menuHeight: first.maxHeight!, contentHeight: 990 });

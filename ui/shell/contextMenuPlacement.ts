@@ -16,6 +16,8 @@ export interface MenuPlacementInput {
   menuHeight: number;
   /** The full height of the menu's list content, px. */
   contentHeight: number;
+  /** px the menu adds around its list (padding, border); the list's limit leaves room for them. Default 0. */
+  chromeHeight?: number;
 }
 
 export interface MenuPlacement {
@@ -35,6 +37,7 @@ export function placeContextMenu(p: MenuPlacementInput): MenuPlacement {
   top = Math.max(MENU_MARGIN, top);
   left = Math.max(MENU_MARGIN, left);
   const room = H - top - MENU_MARGIN;
-  const limit = Math.min(room, H - 2 * MENU_MARGIN);
+  // The limit is for the whole menu; its list gets that less the menu's own padding and border.
+  const limit = Math.min(room, H - 2 * MENU_MARGIN) - (p.chromeHeight ?? 0);
   return { top, left, maxHeight: p.contentHeight > limit ? limit : null };
 }
