@@ -21,7 +21,7 @@ interface Handles {
 }
 declare global {
   interface Window {
-    __h?: Handles;
+    __shellOverlay?: Handles;
     __escapesSeen?: number;
     __release?: () => void;
   }
@@ -33,7 +33,7 @@ let page: Page;
 
 async function ready(): Promise<void> {
   await page.waitForFunction(() => window.__tavorinTest?.stores.ready === true && window.__tavorinTest.stores.shell !== undefined, undefined, { timeout: 20_000 });
-  await page.evaluate(() => void (window.__h = window.__tavorinTest!.stores as unknown as Handles));
+  await page.evaluate(() => void (window.__shellOverlay = window.__tavorinTest!.stores as unknown as Handles));
 }
 
 beforeAll(async () => {
@@ -47,10 +47,10 @@ afterAll(() => app?.quit());
 
 beforeEach(async () => {
   await page.evaluate(() => {
-    const s = window.__h!.settings.getState();
+    const s = window.__shellOverlay!.settings.getState();
     s.closeConfirmModal();
     s.closeInputModal();
-    window.__h!.settings.setState({ toasts: [] });
+    window.__shellOverlay!.settings.setState({ toasts: [] });
   });
   await page.keyboard.press('Tab').catch(() => undefined);
 });
@@ -66,30 +66,30 @@ async function hitsAtCentre(selector: string): Promise<boolean> {
   }, selector);
 }
 
-const openMenu = (specs: MenuEntrySpec[], x: number, y: number) => page.evaluate(([specs, x, y]) => window.__h!.shell!.openMenu(specs, x, y), [specs, x, y] as const);
+const openMenu = (specs: MenuEntrySpec[], x: number, y: number) => page.evaluate(([specs, x, y]) => window.__shellOverlay!.shell!.openMenu(specs, x, y), [specs, x, y] as const);
 const menuBox = () =>
   page.evaluate(() => {
     const r = document.querySelector('.context-menu')!.getBoundingClientRect();
     const list = document.querySelector<HTMLElement>('.context-menu__list')!;
     return { top: r.top, left: r.left, right: r.right, bottom: r.bottom, width: r.width, height: r.height, vw: innerWidth, vh: innerHeight, scrolls: list.scrollHeight > list.clientHeight };
   });
-const menuLog = () => page.evaluate(() => window.__h!.shell!.menuLog());
+const menuLog = () => page.evaluate(() => window.__shellOverlay!.shell!.menuLog());
 /** Waits out the opening animation, so boxes are measured at full scale. */
 const settle = () => page.waitForTimeout(200);
 
 describe('overlays in the real page', () => {
   it('stack in their fixed order: each new one on top where it lies, the toast above all', async () => {
-    await page.evaluate(() => void window.__h!.settings.getState().showToast({ type: 'info', message: 'Library updated', duration: 60_000 }));
+    await page.evaluate(() => void window.__shellOverlay!.settings.getState().showToast({ type: 'info', message: 'Library updated', duration: 60_000 }));
     await page.waitForSelector('.toast');
     expect(await hitsAtCentre('.toast')).toBe(true);
 
-    await page.evaluate(() => window.__h!.settings.getState().openInputModal({ title: 'New playlist', message: 'Name it', placeholder: 'Playlist name', onConfirm: () => undefined }));
+    await page.evaluate(() => window.__shellOverlay!.settings.getState().openInputModal({ title: 'New playlist', message: 'Name it', placeholder: 'Playlist name', onConfirm: () => undefined }));
     await page.waitForSelector('.input-modal');
     await settle();
     expect(await hitsAtCentre('.input-modal')).toBe(true);
     expect(await hitsAtCentre('.toast')).toBe(true);
 
-    await page.evaluate(() => window.__h!.settings.getState().openConfirmModal({ title: 'Delete playlist?', message: 'It goes for good.', isDestructive: true, onConfirm: () => undefined }));
+    await page.evaluate(() => window.__shellOverlay!.settings.getState().openConfirmModal({ title: 'Delete playlist?', message: 'It goes for good.', isDestructive: true, onConfirm: () => undefined }));
     await page.waitForSelector('.confirm-modal');
     await settle();
     expect(await hitsAtCentre('.confirm-modal')).toBe(true);
@@ -105,7 +105,7 @@ describe('overlays in the real page', () => {
 
   it('the open confirm has no accessibility violation, with and without a choice', async () => {
     await page.evaluate(() =>
-      window.__h!.settings.getState().openConfirmModal({
+      window.__shellOverlay!.settings.getState().openConfirmModal({
         title: 'Remove source?',
         message: 'Its songs leave the library.',
         isDestructive: true,
@@ -122,7 +122,7 @@ describe('overlays in the real page', () => {
 
     await page.click('.confirm-modal .modal__btn--destructive');
     await page.waitForSelector('.confirm-modal[aria-busy="true"]');
-    expect(await page.evaluate(() => window.__h!.shell!.isConfirmBusy())).toBe(true);
+    expect(await page.evaluate(() => window.__shellOverlay!.shell!.isConfirmBusy())).toBe(true);
     await page.screenshot({ path: join(SHOTS, 'confirm-busy.png') });
     const busy = await new AxeBuilder({ page }).setLegacyMode(true).include('.confirm-modal').analyze();
     expect(busy.violations.map((v) => v.id)).toEqual([]);
@@ -134,7 +134,7 @@ describe('overlays in the real page', () => {
 
   it('screenshots of the input prompt and the three toast types', async () => {
     await page.evaluate(() => {
-      const s = window.__h!.settings.getState();
+      const s = window.__shellOverlay!.settings.getState();
       s.showToast({ type: 'info', message: 'Scanning your library…', duration: 60_000 });
       s.showToast({ type: 'success', message: '3 tracks added', duration: 60_000 });
       s.showToast({ type: 'error', message: 'File not found: <b>Unknown Title</b>. Playback stopped.', duration: 60_000 });
@@ -143,7 +143,7 @@ describe('overlays in the real page', () => {
     await page.waitForTimeout(250);
     await page.screenshot({ path: join(SHOTS, 'toasts.png') });
     expect(await page.evaluate(() => document.querySelector('.toast--error b'))).toBeNull();
-    await page.evaluate(() => window.__h!.settings.getState().openInputModal({ title: 'Rename playlist', message: 'Give it a new name.', initialValue: 'Road trip', onConfirm: () => undefined }));
+    await page.evaluate(() => window.__shellOverlay!.settings.getState().openInputModal({ title: 'Rename playlist', message: 'Give it a new name.', initialValue: 'Road trip', onConfirm: () => undefined }));
     await page.waitForFunction(() => document.activeElement?.classList.contains('modal__input') === true);
     expect(await page.evaluate(() => [(document.activeElement as HTMLInputElement).selectionStart, (document.activeElement as HTMLInputElement).selectionEnd])).toEqual([0, 9]);
     await page.screenshot({ path: join(SHOTS, 'input.png') });
@@ -196,7 +196,7 @@ describe('context menu in the real page', () => {
     await page.waitForTimeout(100);
     expect((await menuLog()).closes).toBe(closes);
     await page.evaluate(() => (document.getElementById('scroller')!.scrollTop = 100));
-    await page.waitForFunction((n) => window.__h!.shell!.menuLog().closes === n + 1, closes);
+    await page.waitForFunction((n) => window.__shellOverlay!.shell!.menuLog().closes === n + 1, closes);
     expect((await menuLog()).open).toBe(false);
     await page.evaluate(() => document.getElementById('scroller')!.remove());
   });
@@ -220,20 +220,20 @@ describe('context menu in the real page', () => {
     expect(await menuLog()).toMatchObject({ open: true });
     await page.screenshot({ path: join(SHOTS, 'menu-main.png') });
     await page.click('.context-menu__item >> text=Play next');
-    await page.waitForFunction(() => !window.__h!.shell!.menuLog().open);
+    await page.waitForFunction(() => !window.__shellOverlay!.shell!.menuLog().open);
     expect((await menuLog()).chosen.at(-1)).toBe('Play next');
   });
 
   it('in the phone layout stays above the bottom bar', async () => {
     await page.setViewportSize({ width: 400, height: 800 });
-    await page.waitForFunction(() => window.__h!.settings.getState().isMobile);
-    await page.evaluate(() => window.__h!.settings.getState().setBottomNavHeight(120));
+    await page.waitForFunction(() => window.__shellOverlay!.settings.getState().isMobile);
+    await page.evaluate(() => window.__shellOverlay!.settings.getState().setBottomNavHeight(120));
     await openMenu(few, 50, 790);
     await settle();
     const box = await menuBox();
     expect(800 - 120 - box.bottom).toBeCloseTo(16, 0);
     await page.keyboard.press('Escape');
-    await page.evaluate(() => window.__h!.settings.getState().setBottomNavHeight(0));
+    await page.evaluate(() => window.__shellOverlay!.settings.getState().setBottomNavHeight(0));
     await page.setViewportSize({ width: 1200, height: 800 });
   });
 
@@ -247,7 +247,7 @@ describe('context menu in the real page', () => {
     await openMenu(few, 200, 200);
     await settle();
     await page.keyboard.press('Escape');
-    await page.waitForFunction(() => !window.__h!.shell!.menuLog().open);
+    await page.waitForFunction(() => !window.__shellOverlay!.shell!.menuLog().open);
     expect(await page.evaluate(() => window.__escapesSeen)).toBe(0);
     await page.keyboard.press('Escape');
     expect(await page.evaluate(() => window.__escapesSeen)).toBe(1);
@@ -258,7 +258,7 @@ describe('context menu in the real page', () => {
     await settle();
     const closes = (await menuLog()).closes;
     await page.mouse.click(900, 600, { button: 'right' });
-    await page.waitForFunction((n) => window.__h!.shell!.menuLog().closes === n + 1, closes);
+    await page.waitForFunction((n) => window.__shellOverlay!.shell!.menuLog().closes === n + 1, closes);
   });
 });
 
@@ -268,7 +268,7 @@ describe('error boundary in the real page', () => {
     mkdirSync(downloads, { recursive: true });
     writeFileSync(join(downloads, 'copy.mp3'), 'offline copy');
     const before = await page.evaluate(async () => {
-      const h = window.__h!;
+      const h = window.__shellOverlay!;
       await h.db.tracks.bulkAdd([{ path: '/m/1.mp3', title: 'a' }, { path: '/m/2.mp3', title: 'b' }]);
       await h.db.playlists.add({ name: 'Mix', trackIds: [], createdAt: new Date() } as never);
       h.settings.getState().incrementLibraryVersion();
@@ -279,7 +279,7 @@ describe('error boundary in the real page', () => {
       return { tracks: await h.db.tracks.count(), playlists: await h.db.playlists.count(), libraryVersion: h.settings.getState().libraryVersion };
     });
     // A toast whose message is no text makes rendering throw.
-    await page.evaluate(() => window.__h!.settings.setState({ toasts: [{ id: 1, type: 'info', message: { not: 'text' } as never }] }));
+    await page.evaluate(() => window.__shellOverlay!.settings.setState({ toasts: [{ id: 1, type: 'info', message: { not: 'text' } as never }] }));
     await page.waitForSelector('.tavorin-error-boundary');
     const texts = await page.evaluate(() => ({
       role: document.querySelector('.tavorin-error-boundary')!.getAttribute('role'),
@@ -303,7 +303,7 @@ describe('error boundary in the real page', () => {
     await Promise.all([page.waitForEvent('load'), page.click('text=Reset Settings & Reload')]);
     await ready();
     const after = await page.evaluate(async () => {
-      const h = window.__h!;
+      const h = window.__shellOverlay!;
       return {
         keys: Object.keys(localStorage),
         envelope: JSON.parse(localStorage.getItem('tavorin-ui-storage') ?? 'null'),
