@@ -25,7 +25,7 @@ interface Handles {
 }
 declare global {
   interface Window {
-    __h?: Handles;
+    __shellStart?: Handles;
   }
 }
 
@@ -43,7 +43,7 @@ async function launch(userDataDir: string, env?: NodeJS.ProcessEnv): Promise<Sta
   const app = await startApp({ userDataDir, hostSettings, env });
   started.push(app);
   await app.page.waitForFunction(() => window.__tavorinTest?.stores.ready === true && window.__tavorinTest.stores.scanner !== undefined, undefined, { timeout: 20_000 });
-  await app.page.evaluate(() => void (window.__h = window.__tavorinTest!.stores as unknown as Handles));
+  await app.page.evaluate(() => void (window.__shellStart = window.__tavorinTest!.stores as unknown as Handles));
   return app;
 }
 
@@ -73,18 +73,18 @@ describe('start-up in the real app', () => {
     const first = await launch(userDataDir);
     const firstConsole = await consoleLines(first.page);
     await waitFor(() => firstConsole.lines.includes("[Tavorin Scanner] 'Scan All' operation finished."), 'the first run scan');
-    await first.page.evaluate((path) => window.__h!.librarySources.addLibrarySource({ type: 'local', path }), music);
-    expect(await first.page.evaluate(() => window.__h!.db.tracks.count())).toBe(0);
+    await first.page.evaluate((path) => window.__shellStart!.librarySources.addLibrarySource({ type: 'local', path }), music);
+    expect(await first.page.evaluate(() => window.__shellStart!.db.tracks.count())).toBe(0);
     expect(await quit(first)).toBe(0);
 
     const again = await launch(userDataDir);
     const { lines } = await consoleLines(again.page);
-    await waitFor(async () => (await again.page.evaluate(() => window.__h!.db.tracks.count())) === 3, 'three tracks', 20_000);
+    await waitFor(async () => (await again.page.evaluate(() => window.__shellStart!.db.tracks.count())) === 3, 'three tracks', 20_000);
     expect(lines).toContain('[Tavorin] App Shell Mounted. Running startup checks.');
     expect(lines).toContain('[Tavorin] Database is empty. Performing initial library scan on launch.');
     await waitFor(() => lines.includes('[Tavorin] Synced 1 allowed music source(s) with main process.'), 'the allowed-sources log line');
     expect(jq(join(userDataDir, 'allowed-sources.json'), '.')).toEqual([JSON.stringify([music])]);
-    expect((await again.page.evaluate(async () => (await window.__h!.db.tracks.toArray()).map((t) => t.title))).sort()).toEqual(['Song 1', 'Song 2', 'Song 3']);
+    expect((await again.page.evaluate(async () => (await window.__shellStart!.db.tracks.toArray()).map((t) => t.title))).sort()).toEqual(['Song 1', 'Song 2', 'Song 3']);
     expect(await again.page.evaluate(() => document.documentElement.className)).toMatch(/\bdesktop\b/);
     expect(await quit(again)).toBe(0);
   });
@@ -96,7 +96,7 @@ describe('start-up in the real app', () => {
     mkdirSync(userDataDir, { recursive: true });
     writeFileSync(file, JSON.stringify(snapshot));
     const app = await launch(userDataDir);
-    expect(await app.page.evaluate(() => window.__h!.settings.getState().libraryVersion)).toBe(1);
+    expect(await app.page.evaluate(() => window.__shellStart!.settings.getState().libraryVersion)).toBe(1);
     expect(await quit(app)).toBe(0);
     expect(existsSync(file)).toBe(true);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(snapshot);
@@ -109,23 +109,23 @@ describe('start-up in the real app', () => {
     await runTool('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=f=440:d=120', '-c:a', 'libmp3lame', fixture]);
     pulse = await startPulse();
     const app = await launch(userDataDir, pulse.env);
-    await app.page.waitForFunction(() => window.__h!.player.getState().isAudioContextInitialized, undefined, { timeout: 10_000 });
+    await app.page.waitForFunction(() => window.__shellStart!.player.getState().isAudioContextInitialized, undefined, { timeout: 10_000 });
     const id = await app.page.evaluate(async (path) => {
-      const source = await window.__h!.librarySources.addLibrarySource({ type: 'local', path });
-      await window.__h!.scanner!.scanSource(source!);
-      const [track] = await window.__h!.db.tracks.toArray();
-      const player = window.__h!.player;
+      const source = await window.__shellStart!.librarySources.addLibrarySource({ type: 'local', path });
+      await window.__shellStart!.scanner!.scanSource(source!);
+      const [track] = await window.__shellStart!.db.tracks.toArray();
+      const player = window.__shellStart!.player;
       player.setState({ queue: [track] });
       player.getState()._web_setActiveTrack(track, { shouldPlay: true });
       return track.id!;
     }, music);
     await app.page.waitForFunction((id) => {
-      const s = window.__h!.player.getState();
+      const s = window.__shellStart!.player.getState();
       return s.currentTrack?.id === id && s.isPlaying && !s.isLoading;
     }, id, { timeout: 15_000 });
-    await app.page.evaluate(() => window.__h!.player.getState().seek(40));
-    await app.page.waitForFunction(() => window.__h!.player.getState().currentTime > 40.3, undefined, { timeout: 10_000 });
-    const p = await app.page.evaluate(() => window.__h!.player.getState().currentTime);
+    await app.page.evaluate(() => window.__shellStart!.player.getState().seek(40));
+    await app.page.waitForFunction(() => window.__shellStart!.player.getState().currentTime > 40.3, undefined, { timeout: 10_000 });
+    const p = await app.page.evaluate(() => window.__shellStart!.player.getState().currentTime);
     // What the window's Close button does.
     started.splice(started.indexOf(app), 1);
     await app.page.evaluate(() => window.TavorinNative!.closeWindow()).catch(() => undefined);
