@@ -263,6 +263,33 @@ describe('what a scan leaves out', () => {
   });
 });
 
+describe('the pre-check and the exclusion filter', () => {
+  it('a failing pre-check falls back to the full scan', async () => {
+    const s = desktop();
+    const source = await s.addSource({ type: 'local', path: '/music' });
+    s.database.close();
+    expect(await s.scanner.hasSourceChanged(source, 0)).toBe(true);
+    expect(s.lines).toContain('[Tavorin Scanner] Fast pre-check failed, falling back to full scan:');
+  });
+
+  it('drops records by identity key or by their source and path, in place', async () => {
+    const s = desktop();
+    await s.database.healthExclusions.bulkAdd([
+      { key: trackIdentityKey({ sourceId: 1, serverTrackId: 7, path: 'x' }), sourceId: 1, serverTrackId: 7 },
+      { key: 'an older key form', sourceId: 2, path: '/b.mp3' },
+    ]);
+    const adds: Track[] = [
+      { sourceId: 1, serverTrackId: 7, path: 'http://s/audio/renamed' },
+      { sourceId: 1, path: '/keep.mp3' },
+      { sourceId: 2, path: '/b.mp3', serverTrackId: 3 },
+    ];
+    const updates: Track[] = [{ sourceId: 3, path: '/b.mp3' }];
+    await s.database.transaction('rw', s.database.healthExclusions, () => s.scanner.dropHealthExcluded(adds, updates));
+    expect(adds.map((r) => r.path)).toEqual(['/keep.mp3']);
+    expect(updates).toHaveLength(1);
+  });
+});
+
 describe('concurrency and removal', () => {
   it('two scans of one source at once give one set of rows and no error', async () => {
     const dir = await folderWith({ 'a.mp3': t.a, 'c.flac': t.c, 'd.ogg': t.d });
@@ -382,6 +409,18 @@ describe('on the phone shell', () => {
     const { coverArtPath: _file, ...fields } = parsed;
     return fields;
   }
+
+  it('looks artist images up through the phone plugin', async () => {
+    const dir = await folderWith({ 'a.mp3': t.a });
+    const { s, list } = phone();
+    list([`${dir}/a.mp3`]);
+    const found: unknown[] = [];
+    s.hooks.enrichArtistImages = async (names, lookup) => {
+      for (const name of names) found.push(await lookup(name));
+    };
+    await s.scanner.scanSource(await s.addSource({ type: 'local', path: dir }));
+    await vi.waitFor(() => expect(found).toEqual([{ imageUrl: 'https://img.example/x.jpg' }]));
+  });
 
   it('reports a lost folder permission', async () => {
     const { s } = phone({ granted: false });

@@ -105,6 +105,12 @@ describe('a first sync and the next ones', () => {
     const stored = await s.database.librarySources.get(source.id!);
     expect([stored?.lastEtag, stored?.lastRevision]).toEqual([mock.etag(), revision]);
 
+    // Listed artists are a change, stale or not.
+    mock.seedArtists({ Ann: '/images/ann.jpg' });
+    await sync();
+    expect(s.status(source.id!)).toMatchObject({ status: 'done', progress: { stage: 'Scan complete!' } });
+    expect((await s.tracks()).every((r) => r.isMissing === 0)).toBe(true);
+
     mock.setStale(false);
     mock.seedTracks(TRACKS.slice(0, 2));
     await sync();
