@@ -4,6 +4,7 @@ import { db } from '../../library/db/libraryDatabase.js';
 import type { Playlist } from '../../library/db/records.js';
 import { useSettingsStore } from '../../library/settings/settingsStore.js';
 import { useLibraryStore } from '../../library/store/libraryStore.js';
+import { usePlayerStore } from '../../playback/playerStore.js';
 import { defaultExplorerFields, useExplorerStore } from './explorerStore.js';
 import { ExplorerSidebar } from './ExplorerSidebar.js';
 import { PULSE_CLASS, revealInSidebar } from './revealInSidebar.js';
@@ -207,6 +208,68 @@ describe('library tree', () => {
     window.removeEventListener('keydown', onWindow);
     expect(seen).toEqual([]);
     expect(useLibraryStore.getState().activeView).toEqual({ type: 'smart-playlist', kind: 'most-played' });
+  });
+});
+
+describe('playing from the sidebar', () => {
+  const original = usePlayerStore.getState();
+  afterEach(() => usePlayerStore.setState({ playAll: original.playAll, playPlaylist: original.playPlaylist }));
+
+  it('plays, shuffles and double-clicks Library; its actions never reach the entry', async () => {
+    const playAll = vi.fn(async () => undefined);
+    usePlayerStore.setState({ playAll });
+    useLibraryStore.getState().setActiveView({ type: 'recently-played' });
+    render(<ExplorerSidebar />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Play all tracks' }));
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Shuffle all tracks' }), { key: 'Enter' });
+    expect(useLibraryStore.getState().activeView).toEqual({ type: 'recently-played' });
+    fireEvent.doubleClick(screen.getByRole('button', { name: 'Library' }));
+    expect(playAll.mock.calls).toEqual([[{ shuffle: false }], [{ shuffle: true }], [{ shuffle: true }]]);
+    fireEvent.click(screen.getByRole('button', { name: 'Library' }));
+    expect(useLibraryStore.getState().activeView).toEqual({ type: 'all-tracks' });
+  });
+
+  it('plays a playlist that holds tracks by its action and a double click, and selects it by a click', async () => {
+    const playPlaylist = vi.fn(async () => undefined);
+    usePlayerStore.setState({ playPlaylist });
+    const id = await db.playlists.add(playlist('Road', [1, 2]));
+    const empty = await db.playlists.add(playlist('Empty', []));
+    render(<ExplorerSidebar />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Play Road' }));
+    fireEvent.doubleClick(screen.getByRole('button', { name: 'Road' }));
+    fireEvent.doubleClick(screen.getByRole('button', { name: 'Empty' }));
+    expect(playPlaylist.mock.calls).toEqual([[id], [id]]);
+    fireEvent.click(screen.getByRole('button', { name: 'Empty' }));
+    expect(useLibraryStore.getState().activeView).toEqual({ type: 'playlist', id: empty });
+    expect(screen.getByRole('button', { name: 'Empty' }).getAttribute('aria-current')).toBe('page');
+  });
+
+  it('offers the three menus and drops on playlists once they are connected', async () => {
+    const requests: unknown[] = [];
+    const dropped: [number, string][] = [];
+    const withdraw = connectSidebarExtensions({
+      openMenu: (r) => requests.push({ kind: r.kind, x: r.x }),
+      dropOnPlaylist: (id, data) => dropped.push([id, data.getData('application/x-tavorin-track-ids')]),
+    });
+    await db.tracks.add({ path: '/1', genre: 'Jazz' });
+    const id = await db.playlists.add(playlist('Road', [1]));
+    useExplorerStore.setState({ expandedSections: new Set(['library', 'library:genres']) });
+    render(<ExplorerSidebar />);
+    await settle();
+    fireEvent.contextMenu(screen.getByRole('button', { name: 'Library' }), { clientX: 5 });
+    fireEvent.contextMenu(screen.getByRole('button', { name: 'Open genre Jazz' }), { clientX: 6 });
+    fireEvent.contextMenu(screen.getByRole('button', { name: 'Road' }), { clientX: 7 });
+    expect(requests).toEqual([{ kind: 'library', x: 5 }, { kind: 'browse', x: 6 }, { kind: 'playlist', x: 7 }]);
+    const row = screen.getByRole('button', { name: 'Road' }).parentElement as HTMLElement;
+    const dataTransfer = { types: ['application/x-tavorin-track-ids'], getData: () => '[4]', dropEffect: 'none' };
+    fireEvent.dragOver(row, { dataTransfer });
+    expect(row.classList.contains('is-drag-over')).toBe(true);
+    fireEvent.drop(row, { dataTransfer });
+    expect(dropped).toEqual([[id, '[4]']]);
+    expect(row.classList.contains('is-drag-over')).toBe(false);
+    act(() => withdraw());
   });
 });
 
