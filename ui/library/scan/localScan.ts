@@ -71,7 +71,7 @@ interface SliceWork {
 
 function startSlice(ctx: ScanContext, paths: readonly string[], desktop: boolean): SliceWork {
   const work: SliceWork = { parsed: parseSlice(ctx, paths), sizes: desktop ? fileSizes(ctx, paths) : undefined };
-  // Awaited in order later; a failure of one still waiting must not go unheard meanwhile.
+  // Awaited in order later; until then a failure must not count as unhandled (it still reaches the loop).
   work.parsed.catch(() => undefined);
   return work;
 }
@@ -124,7 +124,7 @@ export async function scanLocal(ctx: ScanContext, source: LibrarySource): Promis
     database.excludedPaths.toCollection().primaryKeys(),
     database.healthExclusions.where('sourceId').equals(id).toArray(),
     tracks.where('sourceId').equals(id).toArray(),
-    source.path === '' ? [] : tracks.where('path').startsWith(source.path).primaryKeys(),
+    rowIdsUnder(ctx, source.path),
   ]);
 
   // Rows under the folder that are not this source's: older rows without a source are adopted; rows of
@@ -135,7 +135,6 @@ export async function scanLocal(ctx: ScanContext, source: LibrarySource): Promis
   const adopted: Track[] = [];
   const foreignPaths = new Set<string>();
   for (const row of otherIds.length > 0 ? await tracks.bulkGet(otherIds) : []) {
-    // "<root>/ab/x.mp3" starts with "<root>/a" but is not under it.
     if (!row || !sourceOwnsPath(source.path, row.path)) continue;
     if (row.sourceId === undefined || row.sourceId === null) adopted.push(row);
     else foreignPaths.add(row.path);
@@ -253,6 +252,19 @@ export async function scanLocal(ctx: ScanContext, source: LibrarySource): Promis
   }
 
   return { added: written.added.length, updated: written.updated, skipped };
+}
+
+/** Ids of the rows whose path lies under the folder: a separator must follow, so "<root>/a" does not take "<root>/ab/x.mp3". */
+async function rowIdsUnder(ctx: ScanContext, folder: string): Promise<number[]> {
+  if (folder === '') return [];
+  const { tracks } = ctx.database;
+  if (folder.endsWith('/') || folder.endsWith('\\')) return tracks.where('path').startsWith(folder).primaryKeys();
+  // One single range per query keeps the read to the index's keys, without a cursor walk.
+  const [slash, backslash] = await Promise.all([
+    tracks.where('path').startsWith(`${folder}/`).primaryKeys(),
+    tracks.where('path').startsWith(`${folder}\\`).primaryKeys(),
+  ]);
+  return backslash.length === 0 ? slash : [...slash, ...backslash];
 }
 
 interface ScanWrites {
