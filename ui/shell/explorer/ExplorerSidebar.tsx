@@ -26,7 +26,8 @@ import { useLibraryStore } from '../../library/store/libraryStore.js';
 import type { LibraryView } from '../../library/store/libraryTypes.js';
 import { usePlayerStore } from '../../playback/playerStore.js';
 import { useCurrentTrackLive } from '../../playback/useCurrentTrackLive.js';
-import { EMPTY_BROWSE_LISTS, readBrowseLists, type BrowseType, type SidebarBrowseLeaf } from './browseValues.js';
+import { trackRowsSource } from '../../views/trackList/trackRowsSource.js';
+import { EMPTY_BROWSE_LISTS, pageTrackRows, readBrowseLists, type BrowseType, type SidebarBrowseLeaf } from './browseValues.js';
 import { useCoalescedTrackQuery } from './coalescedTrackQuery.js';
 import { useExplorerStore, type SectionId } from './explorerStore.js';
 import { columnWidth } from './resizeRule.js';
@@ -54,6 +55,7 @@ export interface ExplorerSidebarProps {
 }
 
 const NO_PLAYLISTS: Playlist[] = [];
+const allRows = pageTrackRows(trackRowsSource);
 
 /** px, per row kind; rows are measured once rendered. */
 const ROW_HEIGHT: Record<SidebarRow['kind'], number> = {
@@ -113,7 +115,7 @@ export function ExplorerSidebar({ variant = 'column' }: ExplorerSidebarProps) {
   const currentArtist = currentTrack?.artist || null;
   const currentAlbum = currentTrack?.album || null;
 
-  const lists = useCoalescedTrackQuery(() => readBrowseLists(db, hiddenSourceIds), [hiddenSourceIds], EMPTY_BROWSE_LISTS, { database: db });
+  const lists = useCoalescedTrackQuery(() => readBrowseLists(db, hiddenSourceIds, allRows), [hiddenSourceIds], EMPTY_BROWSE_LISTS, { database: db });
   const playlists = useLiveQuery(() => db.playlists.orderBy('createdAt').toArray(), []) ?? NO_PLAYLISTS;
 
   const shownWidth = columnWidth(collapsed, sidebarWidth);

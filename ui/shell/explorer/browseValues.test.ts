@@ -2,7 +2,8 @@ import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LibraryDatabase } from '../../library/db/libraryDatabase.js';
 import type { Track } from '../../library/db/records.js';
-import { readBrowseLists, toLeaves } from './browseValues.js';
+import { TrackRowsSource } from '../../views/trackList/trackRowsSource.js';
+import { pageTrackRows, readBrowseLists, toLeaves } from './browseValues.js';
 import { useCoalescedTrackQuery } from './coalescedTrackQuery.js';
 
 let counter = 0;
@@ -37,7 +38,7 @@ describe('value lists', () => {
       track(3, { sourceId: 2, genre: 'jazz', artist: 'Bo' }),
       track(4, {}),
     ]);
-    const lists = await readBrowseLists(d, []);
+    const lists = await readBrowseLists(d, [], () => Promise.reject(new Error('rows are not read without hidden sources')));
     expect(labels(lists.genre)).toEqual(['Folk', 'Jazz', 'jazz']);
     expect(labels(lists.artist)).toEqual(['Ada', 'Bo']);
     expect(labels(lists.album)).toEqual(['Blue']);
@@ -50,10 +51,13 @@ describe('value lists', () => {
       track(2, { sourceId: 2, genre: 'Hidden Only', artist: 'Ada' }),
       track(3, { genre: 'No Source', artist: 'Cy', isMissing: 1 }),
     ]);
-    const lists = await readBrowseLists(d, [2]);
+    const rows = pageTrackRows(new TrackRowsSource({ database: d }));
+    const lists = await readBrowseLists(d, [2], rows);
     expect(labels(lists.genre)).toEqual(['Jazz', 'No Source']);
     expect(labels(lists.artist)).toEqual(['Ada', 'Cy']);
-    expect(labels((await readBrowseLists(d, [1, 2])).genre)).toEqual(['No Source']);
+    await d.tracks.add(track(4, { sourceId: 1, genre: 'Later' }));
+    expect(labels((await readBrowseLists(d, [1, 2], rows)).genre)).toEqual(['No Source']);
+    expect(labels((await readBrowseLists(d, [2], rows)).genre)).toEqual(['Jazz', 'Later', 'No Source']);
   });
 });
 

@@ -1,5 +1,8 @@
 // The tree's value lists: distinct genres, artists and albums of the visible tracks, sorted for people.
 import type { LibraryDatabase } from '../../library/db/libraryDatabase.js';
+import type { Track } from '../../library/db/records.js';
+import { filterVisibleTracks } from '../../library/sources/trackVisibility.js';
+import type { TrackRowsSource } from '../../views/trackList/trackRowsSource.js';
 
 export type BrowseType = 'genre' | 'artist' | 'album';
 export const BROWSE_TYPES: readonly BrowseType[] = ['genre', 'artist', 'album'];
@@ -29,25 +32,37 @@ export function toLeaves(type: BrowseType, values: Iterable<unknown>): SidebarBr
   return labels.map((label) => ({ id: `${type}-${label}`, type, label }));
 }
 
+/** The lists of the given tracks (already filtered for visibility). */
+export function listsFromTracks(tracks: readonly Pick<Track, 'genre' | 'artist' | 'album'>[]): BrowseLists {
+  const seen = { genre: new Set<unknown>(), artist: new Set<unknown>(), album: new Set<unknown>() };
+  for (const t of tracks) {
+    seen.genre.add(t.genre);
+    seen.artist.add(t.artist);
+    seen.album.add(t.album);
+  }
+  return { genre: toLeaves('genre', seen.genre), artist: toLeaves('artist', seen.artist), album: toLeaves('album', seen.album) };
+}
+
+/** Every track row as the page holds it (the page-wide rows of the track views). */
+export type AllTrackRows = () => Promise<readonly Track[]>;
+
+/** The page-wide rows, once they have caught up with the database. */
+export function pageTrackRows(source: TrackRowsSource): AllTrackRows {
+  return async () => {
+    source.start();
+    await source.settled();
+    return source.getSnapshot()?.rows ?? [];
+  };
+}
+
 /**
- * Reads the lists from the indexes alone, never the rows (which carry covers): without hidden sources the
- * distinct keys; with hidden sources the keys that at least one visible track holds. Missing tracks count.
+ * Without hidden sources the distinct keys of the indexes (the rows, which carry covers, are not read);
+ * with hidden sources the values over the visible page-wide rows. Missing tracks count like the others.
  */
-export async function readBrowseLists(database: LibraryDatabase, hiddenSourceIds: readonly number[]): Promise<BrowseLists> {
+export async function readBrowseLists(database: LibraryDatabase, hiddenSourceIds: readonly number[], allRows: AllTrackRows): Promise<BrowseLists> {
   if (hiddenSourceIds.length === 0) {
     const [genre, artist, album] = await Promise.all(BROWSE_TYPES.map((type) => database.tracks.orderBy(type).uniqueKeys()));
     return { genre: toLeaves('genre', genre), artist: toLeaves('artist', artist), album: toLeaves('album', album) };
   }
-  // The same rule as `isTrackVisible`: a track is hidden only when its source is one of the hidden ones.
-  const hidden = new Set(await database.tracks.where('sourceId').anyOf([...hiddenSourceIds]).primaryKeys());
-  const lists = await Promise.all(
-    BROWSE_TYPES.map(async (type) => {
-      const visible = new Set<unknown>();
-      await database.tracks.orderBy(type).eachKey((key, cursor) => {
-        if (!hidden.has(cursor.primaryKey as number)) visible.add(key);
-      });
-      return toLeaves(type, visible);
-    }),
-  );
-  return { genre: lists[0], artist: lists[1], album: lists[2] };
+  return listsFromTracks(filterVisibleTracks([...(await allRows())], hiddenSourceIds));
 }
