@@ -46,6 +46,7 @@ describe('crossfading between two tracks in the real app', () => {
     const low = fixtureTrack(id, run.fixtures['tone-440'], 'Tone 440');
     const high = fixtureTrack(id + 1, run.fixtures['tone-880'], 'Tone 880');
     const recording = run.pulse.record('tavorin_a');
+    await recording.ready;
     await requestTrack(page, low, {}, [low, high]);
     await waitCurrent(page, low.id);
     await page.waitForFunction(() => {

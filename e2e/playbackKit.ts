@@ -172,6 +172,7 @@ export async function waitSounding(page: Page, seconds = 0.5): Promise<void> {
 export async function recordRms(run: PlaybackApp, o: { sink?: TestSink; seconds?: number; band?: [number, number] } = {}): Promise<number> {
   const seconds = o.seconds ?? 2.5;
   const recording = run.pulse.record(o.sink ?? 'tavorin_a');
+  await recording.ready;
   await sleep(seconds * 1000);
   const file = await recording.stop();
   return rmsOf(file, { start: 0.5, length: seconds - 0.75, band: o.band });

@@ -54,6 +54,7 @@ describe('tracks that do not load, in the real app', () => {
     await watchToasts();
     const corrupt = fixtureTrack(3, run.fixtures.corrupt, 'Corrupt');
     const recording = run.pulse.record('tavorin_a');
+    await recording.ready;
     await requestTrack(run.page, corrupt);
     await expect.poll(async () => (await toastsSeen()).map((t) => t.message), { timeout: 10_000 }).toContain(
       'Failed to play "Corrupt". Check the file or server connection.',

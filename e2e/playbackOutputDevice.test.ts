@@ -18,6 +18,7 @@ describe('choosing the output device', () => {
   async function levels(): Promise<{ a: number; b: number }> {
     const a = run.pulse.record('tavorin_a');
     const b = run.pulse.record('tavorin_b');
+    await Promise.all([a.ready, b.ready]);
     await sleep(2000);
     const [fileA, fileB] = await Promise.all([a.stop(), b.stop()]);
     return { a: await rmsOf(fileA, { start: 0.5, length: 1.25 }), b: await rmsOf(fileB, { start: 0.5, length: 1.25 }) };

@@ -1,6 +1,6 @@
 // A private PulseAudio server with two null sinks for tests, plus recording their monitors and measuring levels with sox.
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from './app.js';
 import { waitFor } from './processes.js';
@@ -10,6 +10,8 @@ import { runTool } from './tools.js';
 export const TEST_SINKS = { tavorin_a: 'TestSinkA', tavorin_b: 'TestSinkB' } as const;
 export type TestSink = keyof typeof TEST_SINKS;
 
+const WAV_HEADER_BYTES = 44;
+
 export interface TestPulse {
   /** `unix:<dir>/pulse/native`: give it to the app, parec and pactl as PULSE_SERVER. */
   server: string;
@@ -17,13 +19,15 @@ export interface TestPulse {
   dir: string;
   /** Runs pactl against this server and resolves with its output. */
   pactl(...args: string[]): Promise<string>;
-  /** Starts recording a sink's monitor, mono, as WAV. */
+  /** Starts recording a sink's monitor, mono, as WAV; await `ready` to know that samples arrive. */
   record(sink: TestSink, file?: string): Recording;
   stop(): Promise<void>;
 }
 
 export interface Recording {
   file: string;
+  /** Resolves once the first samples are written: the moment the recording really starts. */
+  ready: Promise<void>;
   /** Ends the recording (SIGINT, which makes parec finish the WAV header) and resolves with the file. */
   stop(): Promise<string>;
 }
@@ -101,17 +105,32 @@ export async function startPulse(): Promise<TestPulse> {
     dir,
     pactl,
     record(sink, file = join(dir, `${sink}-${Date.now()}-${recordings.size}.wav`)) {
-      const parec = spawn('parec', ['-d', `${sink}.monitor`, '--file-format=wav', '--channels=1', file], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+      // A low latency makes the idle null sink hand over samples at once instead of in 2 s blocks.
+      const parec = spawn('parec', ['-d', `${sink}.monitor`, '--file-format=wav', '--channels=1', '--latency-msec=20', file], {
+        env,
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
       recordings.add(parec);
       let stderr = '';
       parec.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
+      let exitCode: number | null = null;
       const ended = new Promise<number>((resolve, reject) => {
         parec.once('error', (e) => reject(missing('parec', 'pulseaudio-utils', e)));
-        parec.once('exit', (code, signal) => resolve(code ?? (signal ? 0 : 1)));
+        parec.once('exit', (code, signal) => resolve((exitCode = code ?? (signal ? 0 : 1))));
       });
+      // The recording starts when the first samples land after the 44-byte header, not when parec is spawned.
+      const ready = Promise.race([
+        ended.then(() => {
+          throw new Error(`parec ended before recording (${exitCode}): ${stderr}`);
+        }),
+        waitFor(() => existsSync(file) && statSync(file).size > WAV_HEADER_BYTES, `parec to record ${sink}`, 10_000).then(() => undefined),
+      ]);
+      ready.catch(() => undefined);
       return {
         file,
+        ready,
         async stop() {
+          await ready;
           parec.kill('SIGINT');
           const code = await ended;
           recordings.delete(parec);
@@ -144,6 +163,9 @@ export interface LevelOptions {
 
 /** The RMS amplitude (full scale 1) of a stretch of a WAV file, as `sox … stat` reports it. */
 export async function rmsOf(file: string, o: LevelOptions): Promise<number> {
+  // sox trims a short file without a word, and a stretch that is not there would read as silence.
+  const available = await secondsOf(file);
+  if (available < o.start + o.length - 0.02) throw new Error(`${file} holds ${available} s, less than the ${o.start + o.length} s measured`);
   const args = [file, '-n', 'trim', String(o.start), String(o.length)];
   if (o.band) args.push('sinc', `${o.band[0]}-${o.band[1]}`);
   args.push('stat');

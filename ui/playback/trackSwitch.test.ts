@@ -161,6 +161,7 @@ describe('sources', () => {
     ['play', ['now-playing /music/track-1.mp3', 'started', 'started']],
     ['pause', ['stopped']],
     ['stop', ['now-playing null', 'stopped']],
+    ['a refused missing track', ['now-playing /music/track-9.mp3']],
   ])('sends the host messages of %s in order', async (step, expected) => {
     const h = makePlayer();
     if (step !== 'play') await h.play(track(1));
@@ -168,6 +169,7 @@ describe('sources', () => {
     if (step === 'play') await h.play(track(1));
     if (step === 'pause') h.get().togglePlayPause();
     if (step === 'stop') h.get()._web_setActiveTrack(null);
+    if (step === 'a refused missing track') h.get()._web_setActiveTrack(track(9, { isMissing: 1 }));
     await flush();
     expect(h.host).toEqual(expected);
   });
