@@ -88,15 +88,15 @@ describe('a switch', () => {
   });
 
   it.each([
-    ['crossfade off', 0, true],
-    ['paused', 5, false],
-  ])('cuts at once with %s: the outgoing element is emptied and the new slot gets gain 1', async (_name, crossfadeDuration, playing) => {
+    ['the crossfade off', 0, 'playing'],
+    ['the player paused', 5, 'paused'],
+    ['the track at its natural end', 5, 'ended'],
+  ])('cuts at once with %s: the outgoing element is emptied and the new slot gets gain 1', async (_name, crossfadeDuration, before) => {
     const h = makePlayer({ settings: { crossfadeDuration } });
     const first = await h.play(track(1));
-    if (!playing) {
-      h.get().togglePlayPause();
-      await flush();
-    }
+    if (before === 'paused') h.get().togglePlayPause();
+    if (before === 'ended') first.end();
+    await flush();
     h.context.currentTime = 50;
     h.get()._web_setActiveTrack(track(2));
     expect(first.getAttribute('src')).toBeNull();
@@ -104,6 +104,7 @@ describe('a switch', () => {
     expect(h.get().activeAudioSlot).toBe('A');
     expect(h.gains().A.calls.slice(-1)).toEqual([{ method: 'setValueAtTime', value: 1, time: 50 }]);
     expect(h.gains().B.calls.slice(-1)).toEqual([{ method: 'setValueAtTime', value: 0, time: 50 }]);
+    expect(h.gains().A.calls.some((c) => c.method === 'linearRampToValueAtTime')).toBe(false);
   });
 
   it('starts a resumed track at its position once the metadata has loaded', async () => {
@@ -208,12 +209,13 @@ describe('crossfade', () => {
     expect([first.paused, second.paused]).toEqual([false, false]);
     vi.advanceTimersByTime(4999);
     expect(first.getAttribute('src')).not.toBeNull();
+    const told = h.host.length;
     vi.advanceTimersByTime(1);
     await flush();
     expect(first.getAttribute('src')).toBeNull();
-    expect(h.get()).toMatchObject({ isCrossfading: false, activeAudioSlot: 'A', isPlaying: true });
     // The outgoing element's pause at the end changes nothing and tells the host nothing.
-    expect(h.host.slice(-1)).not.toEqual(['stopped']);
+    expect(h.get()).toMatchObject({ isCrossfading: false, activeAudioSlot: 'A', isPlaying: true });
+    expect(h.host.slice(told)).toEqual([]);
   });
 
   it('cuts at a second switch mid-crossfade, and the first fade never empties the element of a third', async () => {
