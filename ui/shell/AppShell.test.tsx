@@ -277,3 +277,113 @@ describe('shell steps', () => {
     expect(useLibraryStore.getState()).toMatchObject({ selectedGenre: 'Jazz', selectedArtist: null });
   });
 });
+
+describe('in the phone shell', () => {
+  function phoneFakes(granted: Record<string, boolean | 'throw'> = {}) {
+    const queues: { tracks: { url: string }[]; startIndex: number }[] = [];
+    const controls: unknown[] = [];
+    const listeners = new Map<string, (payload: never) => void>();
+    const exits: number[] = [];
+    const media = {
+      setQueue: vi.fn(async (args: { tracks: { url: string }[]; startIndex: number }) => void queues.push(args)),
+      updatePlaybackControls: vi.fn(async (args: unknown) => void controls.push(args)),
+    };
+    const app = {
+      addListener: (event: string, callback: (payload: never) => void) => {
+        listeners.set(event, callback);
+        return { remove: async () => void listeners.delete(event) };
+      },
+      getLaunchUrl: async () => undefined,
+      exitApp: async () => void exits.push(1),
+    };
+    const directoryPicker = {
+      checkDirectoryPermission: vi.fn(async ({ path }: { path: string }) => {
+        if (granted[path] === 'throw') throw new Error('picker gone');
+        return { granted: granted[path] ?? true };
+      }),
+    };
+    const phone = { media, app, directoryPicker } as unknown as ShellServices['phone'];
+    const emit = (event: string, payload: unknown) => act(() => listeners.get(event)!(payload as never));
+    return { phone, queues, controls, exits, emit, listeners };
+  }
+
+  const track = (id: number): Track => ({ id, path: `content://music/${id}`, title: `T${id}`, artist: 'A', album: 'B' });
+
+  it('checks each local folder permission and marks a lost one', async () => {
+    const lost = await db.librarySources.add({ type: 'local', path: 'content://lost', name: 'Lost', createdAt: new Date() });
+    await db.librarySources.add({ type: 'local', path: 'content://kept', name: 'Kept', createdAt: new Date() });
+    const fakes = phoneFakes({ 'content://lost': false });
+    const h = harness();
+    h.services.phone = fakes.phone;
+    h.services.platformName = 'android';
+    mount(h);
+    await settle(() => h.lines().includes(EMPTY_LOG));
+    expect(h.lines()).toContain('[Tavorin] Checking permissions for 2 local source(s).');
+    expect(h.lines()).toContain('[Tavorin] Permission lost for source: Lost (content://lost)');
+    expect(useSettingsStore.getState().scanState[lost].status).toBe('permission-error');
+    expect(h.services.root!.classList.contains('android')).toBe(true);
+  });
+
+  it('a permission check that throws ends the checks: no empty-library scan', async () => {
+    await db.librarySources.add({ type: 'local', path: 'content://broken', name: 'Broken', createdAt: new Date() });
+    const fakes = phoneFakes({ 'content://broken': 'throw' });
+    const h = harness();
+    h.services.phone = fakes.phone;
+    mount(h);
+    await settle(() => h.log.error.mock.calls.length > 0);
+    act(() => vi.advanceTimersByTime(2000));
+    expect(h.scan).not.toHaveBeenCalled();
+    expect(h.lines()).not.toContain(EMPTY_LOG);
+  });
+
+  it('sends the native queue only when what it holds changes, and the empty queue once', async () => {
+    const player = fakePlayer();
+    const fakes = phoneFakes();
+    const h = harness({ player });
+    h.services.phone = fakes.phone;
+    mount(h);
+    await settle();
+    expect(fakes.queues).toEqual([{ tracks: [], startIndex: -1, repeatMode: 'off' }]);
+    act(() => useSettingsStore.getState().setPlayerPersistence({ repeatMode: 'all' }));
+    expect(fakes.queues).toHaveLength(1);
+
+    const queue = Array.from({ length: 250 }, (_, i) => track(i + 1));
+    act(() => player.store.setState({ queue, currentTrack: queue[10] }));
+    expect(fakes.queues).toHaveLength(2);
+    expect(fakes.queues[1].tracks).toHaveLength(200);
+    expect(fakes.queues[1].tracks[0].url).toBe('content://music/11');
+    act(() => player.store.setState({ currentTime: 42, queue: [...queue] }));
+    expect(fakes.queues).toHaveLength(2);
+    expect(fakes.controls.at(-1)).toEqual({ canSkipNext: true, canSkipPrevious: true });
+  });
+
+  it('answers the back button from the stores at the press', async () => {
+    const fakes = phoneFakes();
+    const h = harness();
+    h.services.phone = fakes.phone;
+    mount(h);
+    await settle();
+    act(() => useSettingsStore.getState().openSettings());
+    fakes.emit('backButton', { canGoBack: false });
+    expect(useSettingsStore.getState().isSettingsOpen).toBe(false);
+    fakes.emit('backButton', { canGoBack: false });
+    expect(fakes.exits).toHaveLength(1);
+  });
+
+  it('stores the snapshot when the app stops being active, and stops listening at unmount', async () => {
+    const fakes = phoneFakes();
+    const stored = new Map<string, string>();
+    const h = harness({ player: fakePlayer({ currentTrack: track(3), currentTime: 9 }) });
+    h.services.phone = fakes.phone;
+    h.services.storage = { getItem: (k) => stored.get(k) ?? null, setItem: (k, v) => void stored.set(k, v), removeItem: (k) => void stored.delete(k) };
+    const { unmount } = mount(h);
+    await settle();
+    fakes.emit('appStateChange', { isActive: true });
+    expect(stored.size).toBe(0);
+    fakes.emit('appStateChange', { isActive: false });
+    expect(JSON.parse(stored.get('tavorin-playback-state')!)).toMatchObject({ trackId: 3, currentTime: 9 });
+    unmount();
+    await act(async () => undefined);
+    expect([...fakes.listeners.keys()]).toEqual([]);
+  });
+});
