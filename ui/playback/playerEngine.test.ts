@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeAudioElement, flush } from './fakeAudio.testSupport.js';
 import { closeHarnessDatabases, makePlayer, track, type PlayerHarness } from './playerHarness.testSupport.js';
+import type { PlayerState } from './playerTypes.js';
 
 afterEach(closeHarnessDatabases);
 
@@ -32,7 +33,9 @@ describe('the store', () => {
   });
 
   it('builds with a stored equaliser list that is too short or holds a text', () => {
-    const h = makePlayer({ settings: { eqBands: [3, 'x' as never as number] } });
+    // A list edited by hand: the type says numbers, the storage held something else.
+    const edited: unknown[] = [3, 'x'];
+    const h = makePlayer({ settings: { eqBands: edited as number[] } });
     expect(h.get().isAudioContextInitialized).toBe(true);
     expect(h.context.filters.map((f) => f.gain.valueAt(0))).toEqual([3, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
   });
@@ -66,12 +69,18 @@ describe('the store', () => {
     expect(h.phoneMediaCalls).toEqual([]);
   });
 
-  it.each(['togglePlayPause', 'seek', 'setVolume', 'toggleMute', '_native_setActiveTrack'] as const)(
+  it.each<[string, (s: PlayerState) => unknown]>([
+    ['togglePlayPause', (s) => s.togglePlayPause()],
+    ['seek', (s) => s.seek(10)],
+    ['setVolume', (s) => s.setVolume(0.5)],
+    ['toggleMute', (s) => s.toggleMute()],
+    ['_native_setActiveTrack', (s) => s._native_setActiveTrack(track(1))],
+  ])(
     'on the phone set, %s logs an error and changes nothing until the native player lands',
-    async (action) => {
+    async (action, call) => {
       const h = makePlayer({ phone: true });
       const before = h.get();
-      await h.get()[action](0.5 as never);
+      await call(h.get());
       expect(h.logs.at(-1)).toEqual({ level: 'error', text: `[Native Player] ${action}: The phone player is not available yet.` });
       expect(h.get()).toBe(before);
     },
