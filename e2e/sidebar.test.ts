@@ -226,7 +226,16 @@ describe('library tree over a seeded library', () => {
 });
 
 describe('search box in the real app', () => {
-  beforeAll(resetColumn);
+  beforeAll(async () => {
+    await resetColumn();
+    // The track list, to see it follow the term (it lies under the sidebar's harness).
+    await page.waitForFunction(() => (window.__tavorinTest?.stores as { views?: unknown } | undefined)?.views !== undefined);
+    await page.evaluate(() => {
+      (window.__tavorinTest!.stores as unknown as { views: { mount(): void } }).views.mount();
+      window.__sidebar!.library.getState().clearFiltersAndGoToLibrary();
+    });
+    await page.waitForSelector('.virtual-row');
+  });
 
   it('sets the term once, 300 ms after typing "harbor"', async () => {
     await page.evaluate(() => {
@@ -240,6 +249,8 @@ describe('search box in the real app', () => {
     await page.waitForFunction(() => window.__sidebar!.library.getState().searchTerm === 'harbor');
     await new Promise((r) => setTimeout(r, 400));
     expect(await page.evaluate(() => window.__searchWrites)).toEqual(['harbor']);
+    // Only "Harbor Lights" matches.
+    await page.waitForFunction(() => [...document.querySelectorAll('.virtual-row')].map((r) => (r as HTMLElement).dataset.trackId).join() === '1');
     expect(await page.evaluate(() => window.__sidebar!.settings.getState().isSearchFocused)).toBe(true);
   });
 
