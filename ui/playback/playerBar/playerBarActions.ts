@@ -1,7 +1,7 @@
 // The bar's transport handlers: the cast device while a cast is active, the player otherwise.
 import type { CastDevice } from '../../../common/bridge/records.js';
 import { useSettingsStore } from '../../library/settings/settingsStore.js';
-import { useCastStore, type CastStoreHook } from '../cast/castStore.js';
+import { useCastStore, type CastState, type CastStoreHook } from '../cast/castStore.js';
 import { usePlayerStore, type PlayerStoreHook } from '../playerStore.js';
 import { castNeighbour } from './playerBarModel.js';
 
@@ -67,7 +67,7 @@ let castListenersStarted = false;
  * Warms up casting, and starts the cast event listeners once per page: the bar unmounts while the
  * now-playing screen is open, and casting must go on being followed meanwhile.
  */
-export function startCastForBar(cast: Pick<CastStoreHook, 'getState'> = useCastStore): void {
+export function startCastForBar(cast: { getState(): Pick<CastState, 'warmUp' | 'initEventListeners'> } = useCastStore): void {
   cast.getState().warmUp();
   if (castListenersStarted) return;
   castListenersStarted = true;

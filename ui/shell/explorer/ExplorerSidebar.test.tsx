@@ -365,7 +365,34 @@ describe('search box', () => {
   });
 });
 
+describe('Explore sheet form', () => {
+  it('hides header, resizer and footer, fills the width, follows the collapse state and empties the search term', async () => {
+    useSettingsStore.setState({ isMobile: true });
+    useLibraryStore.getState().setSearchTerm('before');
+    useExplorerStore.setState({ isSidebarCollapsed: true, sidebarWidth: 300 });
+    render(<ExplorerSidebar variant="sheet" />);
+    await settle();
+    const column = document.querySelector('.explorer-sidebar') as HTMLElement;
+    expect(column.className).toBe('explorer-sidebar is-collapsed explorer-sidebar--sheet');
+    expect(column.style.width).toBe('');
+    for (const part of ['.explorer-sidebar__header', '.explorer-sidebar__resizer', '.explorer-sidebar__footer']) expect(document.querySelector(part)).toBeNull();
+    screen.getByRole('button', { name: 'Rediscover' });
+    expect(useLibraryStore.getState().searchTerm).toBe('');
+  });
+});
+
 describe('reveal in sidebar', () => {
+  it('clears its timers when the sidebar unmounts', async () => {
+    await db.tracks.bulkAdd([{ path: '/1', artist: 'Ada' }]);
+    const { unmount } = render(<ExplorerSidebar />);
+    await settle();
+    act(() => revealInSidebar('Ada'));
+    unmount();
+    const { container } = render(<ExplorerSidebar />);
+    await settle(200);
+    expect(container.querySelector(`.${PULSE_CLASS}`)).toBeNull();
+  });
+
   it('opens the sections, finds an artist with a double quotation mark and pulses it for 1600 ms', async () => {
     await db.tracks.bulkAdd([{ path: '/1', artist: 'The "Best" Band', album: 'Back\\slash' }]);
     useExplorerStore.setState({ expandedSections: new Set() });

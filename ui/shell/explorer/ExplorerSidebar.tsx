@@ -35,7 +35,7 @@ import { registerRevealTarget } from './revealInSidebar.js';
 import { SidebarNavItem, activateOnKeys } from './SidebarNavItem.js';
 import { SidebarPlaylistItem } from './SidebarPlaylistItem.js';
 import { SidebarResizer } from './SidebarResizer.js';
-import { SidebarSearch } from './SidebarSearch.js';
+import { SidebarSearch, useSidebarSearch } from './SidebarSearch.js';
 import { useSidebarExtensions } from './sidebarPorts.js';
 import {
   buildSidebarRows,
@@ -111,6 +111,7 @@ export function ExplorerSidebar({ variant = 'column' }: ExplorerSidebarProps) {
   const openCommandPalette = useSettingsStore((s) => s.openCommandPalette);
   const openInputModal = useSettingsStore((s) => s.openInputModal);
   const { ActivityIndicator, UpdateIndicator, createPlaylist, openMenu, dropOnPlaylist } = useSidebarExtensions();
+  const search = useSidebarSearch();
   const currentTrack = useCurrentTrackLive();
   const currentArtist = currentTrack?.artist || null;
   const currentAlbum = currentTrack?.album || null;
@@ -345,7 +346,7 @@ export function ExplorerSidebar({ variant = 'column' }: ExplorerSidebarProps) {
           )}
         </div>
       )}
-      {!collapsed && <SidebarSearch />}
+      {!collapsed && <SidebarSearch search={search} />}
       <nav ref={scrollRef} className="explorer-sidebar__scroll" aria-label="Library">
         <div className="explorer-sidebar__rows" style={{ height: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((item) => {

@@ -1,6 +1,6 @@
-// The sidebar's library search box: debounced writes of the term, following a term set elsewhere, clear button.
+// The sidebar's library search: its text lives with the sidebar (kept while collapsed); the box shows it when expanded.
 import { Search, X } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useDebounce } from 'use-debounce';
 import { useSettingsStore } from '../../library/settings/settingsStore.js';
 import { useLibraryStore } from '../../library/store/libraryStore.js';
@@ -8,19 +8,25 @@ import { useLibraryStore } from '../../library/store/libraryStore.js';
 /** ms after the last keystroke before the term is written. */
 export const SEARCH_DEBOUNCE_MS = 300;
 
-export function SidebarSearch() {
+export interface SidebarSearchState {
+  text: string;
+  setText(text: string): void;
+  clear(): void;
+  inputRef: RefObject<HTMLInputElement | null>;
+}
+
+/** Debounced writes of the term (the empty one at mount included), following a term set elsewhere, the box's registration. */
+export function useSidebarSearch(): SidebarSearchState {
   const [text, setText] = useState('');
   const [debounced] = useDebounce(text, SEARCH_DEBOUNCE_MS);
   const searchTerm = useLibraryStore((s) => s.searchTerm);
   const setSearchTerm = useLibraryStore((s) => s.setSearchTerm);
-  const isSearchFocused = useSettingsStore((s) => s.isSearchFocused);
   const setSearchFocused = useSettingsStore((s) => s.setSearchFocused);
   const setSearchBarRef = useSettingsStore((s) => s.setSearchBarRef);
   const inputRef = useRef<HTMLInputElement>(null);
-  // The last text this box wrote, to tell its own writes from a term set elsewhere.
+  // The last text written from here, to tell these writes from a term set elsewhere.
   const written = useRef<string | null>(null);
 
-  // Every debounced value, the empty one at mount included.
   useEffect(() => {
     written.current = debounced;
     setSearchTerm(debounced);
@@ -55,22 +61,27 @@ export function SidebarSearch() {
     setSearchFocused(false);
     inputRef.current?.focus();
   };
+  return { text, setText, clear, inputRef };
+}
 
+export function SidebarSearch({ search }: { search: SidebarSearchState }) {
+  const isSearchFocused = useSettingsStore((s) => s.isSearchFocused);
+  const setSearchFocused = useSettingsStore((s) => s.setSearchFocused);
   return (
     <div className={isSearchFocused ? 'sidebar-search sidebar-search--active' : 'sidebar-search'}>
       <Search className="sidebar-search__icon" size={15} aria-hidden="true" />
       <input
-        ref={inputRef}
+        ref={search.inputRef}
         className="sidebar-search__input"
         type="text"
         placeholder="Search"
         aria-label="Search"
-        value={text}
-        onChange={(event) => setText(event.target.value)}
+        value={search.text}
+        onChange={(event) => search.setText(event.target.value)}
         onFocus={() => setSearchFocused(true)}
       />
-      {text !== '' && (
-        <button type="button" className="sidebar-search__clear" title="Clear search" aria-label="Clear search" onClick={clear}>
+      {search.text !== '' && (
+        <button type="button" className="sidebar-search__clear" title="Clear search" aria-label="Clear search" onClick={search.clear}>
           <X size={14} aria-hidden="true" />
         </button>
       )}
