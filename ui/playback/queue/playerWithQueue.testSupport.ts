@@ -10,12 +10,15 @@ import { RecordingCast } from '../playerHarness.testSupport.js';
 import { createPlayerStore, type PlayerPorts, type PlayerSlice, type QueueActions } from '../playerStore.js';
 import { createQueueSlice, type QueueSliceDeps } from './queueSlice.js';
 
-/** The player's cast recorder, plus the `cast` call the queue makes. */
-export class QueueRecordingCast extends RecordingCast {
-  cast(serverUrl: string, device: CastDevice, track: Track): Promise<void> {
-    this.calls.push(['cast', serverUrl, device.id, track.id]);
-    return Promise.resolve();
-  }
+/** The player's cast recorder, with the `cast` call the queue makes recorded beside the others. */
+export function queueRecordingCast() {
+  const recorder = new RecordingCast();
+  return Object.assign(recorder, {
+    cast(serverUrl: string, device: CastDevice, track: Track): Promise<void> {
+      recorder.calls.push(['cast', serverUrl, device.id, track.id]);
+      return Promise.resolve();
+    },
+  });
 }
 
 export function song(id: number, over: Partial<Track> = {}): Track {
@@ -38,7 +41,7 @@ export function makePlayerWithQueue(options: PlayerWithQueueOptions = {}) {
   databases.push(database);
   const { useSettingsStore: settings } = createSettingsStore({});
   if (options.settings) settings.setState(options.settings);
-  const cast = new QueueRecordingCast();
+  const cast = queueRecordingCast();
   const toasts: ToastRequest[] = [];
   const logs: string[] = [];
   const prefetched: (number | undefined)[] = [];
