@@ -52,7 +52,6 @@ beforeEach(async () => {
     s.closeInputModal();
     window.__shellOverlay!.settings.setState({ toasts: [] });
   });
-  await page.keyboard.press('Tab').catch(() => undefined);
 });
 
 /** Which element lies on top at the centre of the first match: the match itself or something inside it. */
@@ -235,6 +234,9 @@ describe('context menu in the real page', () => {
     await page.keyboard.press('Escape');
     await page.evaluate(() => window.__shellOverlay!.settings.getState().setBottomNavHeight(0));
     await page.setViewportSize({ width: 1200, height: 800 });
+    // The resize reaches the page later; a menu opened before it would close on it.
+    await page.waitForFunction(() => !window.__shellOverlay!.settings.getState().isMobile);
+    await page.waitForTimeout(100);
   });
 
   it('the Escape that closes it never reaches a window key listener', async () => {
@@ -246,6 +248,7 @@ describe('context menu in the real page', () => {
     });
     await openMenu(few, 200, 200);
     await settle();
+    expect((await menuLog()).open).toBe(true);
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !window.__shellOverlay!.shell!.menuLog().open);
     expect(await page.evaluate(() => window.__escapesSeen)).toBe(0);
