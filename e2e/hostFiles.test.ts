@@ -9,6 +9,8 @@ import { startDisplay } from '../test-kit/display.js';
 import { waitFor } from '../test-kit/processes.js';
 
 const settings = { pagesDir: E2E_PAGES };
+// Pages without the app: the app's shell resets the allowed roots from the library when it starts.
+const bare = { pagesDir: join(import.meta.dirname, 'fixtures/bridge') };
 const alias = (path: string) => `http://tavorin.localhost/tavorin-asset/local-media/${encodeURIComponent(path)}`;
 const snapshot = (trackId: number | null) => ({ trackId, currentTime: 3, queueIds: trackId === null ? [] : [trackId], shuffledQueueIds: [], isShuffling: false, repeatMode: 'all', isPlaying: true });
 
@@ -22,7 +24,7 @@ describe('assets in the page', () => {
     flac = await copyTo(await makeAudio({ format: 'flac', seconds: 8, tone: 'sine', peakDb: -3 }), music, 'tone.flac');
     writeFileSync(join(music, 'fifty.bin'), Buffer.from(Array.from({ length: 50 }, (_, i) => i)));
     outside = await copyTo(await makeAudio({ format: 'mp3', seconds: 1 }), tempDir('tavorin-elsewhere-'), 'x.mp3');
-    app = await startApp({ hostSettings: settings });
+    app = await startApp({ hostSettings: bare });
     await app.page.evaluate((dir) => window.TavorinNative!.allowedSources.set([dir]), music);
     const covers = join(app.userDataDir, 'covers');
     await copyTo(await makeImage({ width: 8, height: 8, color: 'red', format: 'png' }), covers, 'red.png');
@@ -107,7 +109,7 @@ describe('assets in the page', () => {
 
 describe('host files across restarts', () => {
   it('keeps allowed sources as 2-space JSON and saves snapshots as the pages send them', async () => {
-    const app = await startApp({ hostSettings: settings });
+    const app = await startApp({ hostSettings: bare });
     await app.page.evaluate(() => window.TavorinNative!.allowedSources.set(['/music/a', '/music/b']));
     const file = join(app.userDataDir, 'allowed-sources.json');
     expect(readFileSync(file, 'utf8').trimEnd()).toBe(JSON.stringify(['/music/a', '/music/b'], null, 2));
@@ -118,14 +120,14 @@ describe('host files across restarts', () => {
 
     // A run that receives nothing leaves the file as it was.
     const before = readFileSync(stateFile);
-    const quiet = await startApp({ userDataDir: app.userDataDir, hostSettings: settings });
+    const quiet = await startApp({ userDataDir: app.userDataDir, hostSettings: bare });
     expect(await quiet.page.evaluate(() => window.TavorinNative!.allowedSources.get())).toEqual(['/music/a', '/music/b']);
     expect(await quiet.page.evaluate(() => window.TavorinNative!.getInitialPlaybackState())).toEqual(snapshot(4));
     expect(await quiet.quit()).toBe(0);
     expect(readFileSync(stateFile).equals(before)).toBe(true);
 
     // A trackless sync removes it.
-    const last = await startApp({ userDataDir: app.userDataDir, hostSettings: settings });
+    const last = await startApp({ userDataDir: app.userDataDir, hostSettings: bare });
     await last.page.evaluate((s) => window.TavorinNative!.sendPlaybackStateSync(s as never), snapshot(null));
     await waitFor(() => !existsSync(stateFile), 'the snapshot file to go');
     expect(await last.quit()).toBe(0);

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build, type Rolldown } from 'vite';
@@ -108,16 +108,27 @@ describe('a library database stored at version 29 by plain Chromium, opened by t
       expect(await plain.quit()).toBe(0);
     }
 
-    app = await startApp({ userDataDir: plain.userDataDir, hostSettings: { pagesDir: E2E_PAGES } });
+    // The app opens the database as it mounts, so it is served from /app.html behind the same plain page:
+    // the console listener is in place before the upgrade runs.
+    const appPages = tempDir('tavorin-app-pages-');
+    cpSync(E2E_PAGES, appPages, { recursive: true });
+    renameSync(join(appPages, 'index.html'), join(appPages, 'app.html'));
+    copyFileSync(join(plainPages, 'index.html'), join(appPages, 'index.html'));
+    app = await startApp({ userDataDir: plain.userDataDir, hostSettings: { pagesDir: appPages } });
     const { page } = app;
+    await page.evaluate(script);
+    expect(await page.evaluate(async () => (await window.tavorinRawIndexedDb!.readRawDatabase('TavorinDatabase')).version)).toBe(290);
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
+    await page.goto('http://tavorin.localhost/app.html');
     await storesReady(page);
     await page.evaluate(script);
-    // Nothing has opened it yet, so the upgrade runs in front of the console listener.
-    expect(await page.evaluate(async () => (await window.tavorinRawIndexedDb!.readRawDatabase('TavorinDatabase')).version)).toBe(290);
-
     await page.evaluate(() => (window.__tavorinTest!.stores as unknown as Stores).db.open());
+    // The shell's start-up repair writes each track's source; read the rows once it has.
+    await page.waitForFunction(async () => {
+      const raw = await window.tavorinRawIndexedDb!.readRawDatabase('TavorinDatabase');
+      return (raw.rows.tracks as Array<{ sourceId?: number }>).every((t) => t.sourceId === 1);
+    });
     const read = await page.evaluate(async () => {
       const raw = window.tavorinRawIndexedDb!;
       const { version, schema, rows } = await raw.readRawDatabase('TavorinDatabase');
@@ -160,9 +171,10 @@ describe('a library database stored at version 29 by plain Chromium, opened by t
     expect(read.rows).toEqual({
       tracks: [
         // Stored at version 29 already, so that version's track-number step does not run again.
-        { id: 1, path: '/m/01 - Intro.mp3', title: "Don't", artist: "a'b?c", album: 'Gone...', genre: '', ...OFFLINE_DEFAULTS, playCount: 0, lastPlayedAt: null },
-        { id: 2, path: '/m/b.mp3', title: 'Why?', ...OFFLINE_DEFAULTS, isDownloaded: 1, localPath: '/d/b.mp3', playCount: 5, lastPlayedAt: 99 },
-        { id: 3, path: '/m/c.mp3', title: 'Cover', hasCoverArt: true, trackNumber: 0, ...OFFLINE_DEFAULTS, playCount: 0, lastPlayedAt: null },
+        // sourceId: the shell's start-up repair gives tracks stored without a source the one holding their path.
+        { id: 1, path: '/m/01 - Intro.mp3', title: "Don't", artist: "a'b?c", album: 'Gone...', genre: '', ...OFFLINE_DEFAULTS, playCount: 0, lastPlayedAt: null, sourceId: 1 },
+        { id: 2, path: '/m/b.mp3', title: 'Why?', ...OFFLINE_DEFAULTS, isDownloaded: 1, localPath: '/d/b.mp3', playCount: 5, lastPlayedAt: 99, sourceId: 1 },
+        { id: 3, path: '/m/c.mp3', title: 'Cover', hasCoverArt: true, trackNumber: 0, ...OFFLINE_DEFAULTS, playCount: 0, lastPlayedAt: null, sourceId: 1 },
       ],
       playlists: [
         { id: 1, name: '', trackIds: [], createdAt: CREATED, isMutable: true, isFavorites: 0 },

@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { request } from 'node:http';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { E2E_PAGES, startApp, type StartedApp } from '../test-kit/app.js';
+import { startApp, type StartedApp } from '../test-kit/app.js';
 import { mockHttp, type MockHttp } from '../test-kit/http.js';
 import { makeAudio } from '../test-kit/audio.js';
 
@@ -61,7 +61,8 @@ describe('pages talking to servers that send no CORS headers', () => {
       },
       'GET /audio/tone.flac': { status: 200, headers: { 'Content-Type': 'audio/flac' }, body: audioBytes },
     });
-    app = await startApp({ hostSettings: { pagesDir: E2E_PAGES } });
+    // Pages without the app, whose shell would reset the allowed roots from the library as it starts.
+    app = await startApp({ hostSettings: { pagesDir: join(import.meta.dirname, 'fixtures/bridge') } });
   });
   afterAll(async () => {
     await app?.quit();

@@ -191,7 +191,7 @@ describe('themes in the product pages', () => {
       const samples = [at(2, 2), at(width >> 1, height >> 1), at(width - 3, height - 3)];
       expect(bgBase).toBe('#1c1a19');
       expect(samples).toEqual([rgb(bgBase), rgb(bgBase), rgb(bgBase)]);
-      await page.waitForFunction(() => document.querySelector('main.app') !== null, undefined, { timeout: 10_000 });
+      await page.waitForFunction(() => document.querySelector('.app-container') !== null, undefined, { timeout: 10_000 });
     } finally {
       release();
       await page.unroute('**/assets/*.js', hold);
@@ -295,7 +295,7 @@ describe('themes in the product pages', () => {
     await page.emulateMedia({ colorScheme: 'light' });
     await storeEnvelope(page, null);
     await page.reload();
-    await page.waitForFunction(() => document.querySelector('main.app') !== null, undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => document.querySelector('.app-container') !== null, undefined, { timeout: 10_000 });
     expect(await rootTheme(page)).toEqual({ theme: 'sakura', dark: false });
     expect(await page.evaluate(() => window.__cspViolations)).toEqual([]);
     await page.goto('http://tavorin.localhost/no-such-page');
