@@ -4,6 +4,7 @@ import { useSettingsStore } from '../library/settings/settingsStore.js';
 import { createOutputRouter, type OutputRouter } from './outputRouting.js';
 import { isPhonePlayerPlatform, usePlayerStore, type PlayerStoreHook } from './playerStore.js';
 import type { PlayerLog } from './playerTypes.js';
+import { useSleepTimerEngine } from './sleep/useSleepTimerEngine.js';
 
 export interface AudioPlayerProps {
   player?: PlayerStoreHook;
@@ -18,6 +19,8 @@ export function AudioPlayer({ player = usePlayerStore, settings = useSettingsSto
   const elementA = useRef<HTMLAudioElement>(null);
   const elementB = useRef<HTMLAudioElement>(null);
   const router = useRef<OutputRouter | null>(null);
+  // Here rather than in the sleep timer button, which leaves the screen with the player bar.
+  useSleepTimerEngine(player, { settings });
 
   useEffect(() => {
     if (phone) {

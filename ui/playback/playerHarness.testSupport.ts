@@ -1,4 +1,5 @@
 // A PlayerStore over fakes for tests: real settings store and database, recording host, toasts, logs, media session and cast.
+import type { CastDevice } from '../../common/bridge/records.js';
 import { LibraryDatabase } from '../library/db/libraryDatabase.js';
 import type { Track } from '../library/db/records.js';
 import type { MediaSessionState } from '../library/playback/mediaSessionUpdater.js';
@@ -27,6 +28,10 @@ export class RecordingCast implements PlayerCastView {
   }
   seek(seconds: number): Promise<void> {
     this.calls.push(['seek', seconds]);
+    return Promise.resolve();
+  }
+  cast(serverUrl: string, device: CastDevice, track: Track): Promise<void> {
+    this.calls.push(['cast', serverUrl, device.id, track.id]);
     return Promise.resolve();
   }
   stopCast(serverUrl: string, options?: StopCastOptions): Promise<void> {

@@ -18,7 +18,7 @@ import { createPhoneActionSet } from './phonePlayer.js';
 import { initialPlayerState } from './playerDefaults.js';
 import { createWebActionSet } from './playerEngine.js';
 import type { PlatformActions, PlayerPorts, PlayerSlice, PlayerState, QueueActions } from './playerTypes.js';
-import { createQueueUnavailableSlice } from './queueUnavailable.js';
+import { createQueueSlice } from './queue/queueSlice.js';
 
 export type * from './playerTypes.js';
 
@@ -61,7 +61,7 @@ export function createPlayerStore(ports: PlayerPorts, options: PlayerStoreOption
           refreshMediaSession,
           pauseNativePlayer,
         }),
-        ...(options.queue ?? createQueueUnavailableSlice)(set, get, ports),
+        ...(options.queue ?? createQueueSlice({ phone: options.phone }))(set, get, ports),
       };
     }),
   );

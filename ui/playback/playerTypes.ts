@@ -142,6 +142,8 @@ export interface QueueActions {
   playAll(options?: { shuffle?: boolean }): Promise<void>;
   resumePlayback(snapshot: PlaybackSnapshot): Promise<void>;
   _fetchArtForNextTrack(): void;
+  /** Hands the track to the active cast; false when no cast is active. */
+  castTrackOnActiveDevice(track: Track): boolean;
 }
 
 export type PlayerState = PlayerStateFields & PlatformActions & CommonActions & QueueActions;

@@ -89,4 +89,4 @@ export interface CastActions {
 export type CastState = CastStateFields & CastActions;
 
 /** What the player reads and calls of the CastStore. */
-export type PlayerCastView = Pick<CastState, 'activeCast' | 'progress' | 'control' | 'seek' | 'stopCast'>;
+export type PlayerCastView = Pick<CastState, 'activeCast' | 'progress' | 'control' | 'seek' | 'stopCast' | 'cast'>;
