@@ -102,36 +102,69 @@ describe('start-up in the real app', () => {
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(snapshot);
   });
 
-  it('saves the exact position when the window closes in the middle of a track', async () => {
+  it('saves the exact position when the window closes mid-track, and the next start resumes there, paused or playing', async () => {
     const userDataDir = tempDir('tavorin-e2e-shell-');
     const music = tempDir('tavorin-e2e-shell-long-');
     const fixture = join(music, 'long.mp3');
     await runTool('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=f=440:d=120', '-c:a', 'libmp3lame', fixture]);
     pulse = await startPulse();
-    const app = await launch(userDataDir, pulse.env);
-    await app.page.waitForFunction(() => window.__shellStart!.player.getState().isAudioContextInitialized, undefined, { timeout: 10_000 });
-    const id = await app.page.evaluate(async (path) => {
+    const file = join(userDataDir, 'playback-state.json');
+
+    const first = await launch(userDataDir, pulse.env);
+    await first.page.waitForFunction(() => window.__shellStart!.player.getState().isAudioContextInitialized, undefined, { timeout: 10_000 });
+    const id = await first.page.evaluate(async (path) => {
       const source = await window.__shellStart!.librarySources.addLibrarySource({ type: 'local', path });
       await window.__shellStart!.scanner!.scanSource(source!);
       const [track] = await window.__shellStart!.db.tracks.toArray();
       const player = window.__shellStart!.player;
       player.setState({ queue: [track] });
       player.getState()._web_setActiveTrack(track, { shouldPlay: true });
+      window.__shellStart!.settings.getState().setResumePlaybackOnStartup(false);
       return track.id!;
     }, music);
-    await app.page.waitForFunction((id) => {
-      const s = window.__shellStart!.player.getState();
-      return s.currentTrack?.id === id && s.isPlaying && !s.isLoading;
-    }, id, { timeout: 15_000 });
-    await app.page.evaluate(() => window.__shellStart!.player.getState().seek(40));
-    await app.page.waitForFunction(() => window.__shellStart!.player.getState().currentTime > 40.3, undefined, { timeout: 10_000 });
-    const p = await app.page.evaluate(() => window.__shellStart!.player.getState().currentTime);
+    await waitPlaying(first.page, id, true);
+    await first.page.evaluate(() => window.__shellStart!.player.getState().seek(40));
+    await first.page.waitForFunction(() => window.__shellStart!.player.getState().currentTime > 40.3, undefined, { timeout: 10_000 });
+    const p = await first.page.evaluate(() => window.__shellStart!.player.getState().currentTime);
     // What the window's Close button does.
-    started.splice(started.indexOf(app), 1);
-    await app.page.evaluate(() => window.TavorinNative!.closeWindow()).catch(() => undefined);
-    expect(await app.exited).toBe(0);
-    const [trackId, currentTime] = jq(join(userDataDir, 'playback-state.json'), '.trackId, .currentTime').map(Number);
+    await closeByWindow(first);
+    const [trackId, currentTime] = jq(file, '.trackId, .currentTime').map(Number);
     expect(trackId).toBe(id);
     expect(Math.abs(currentTime - p)).toBeLessThanOrEqual(0.5);
+    expect(jq(file, '.isPlaying')).toEqual(['true']);
+
+    // Resume on start-up off: the same track at p, paused.
+    const second = await launch(userDataDir, pulse.env);
+    await waitPlaying(second.page, id, false);
+    expect(Math.abs((await second.page.evaluate(() => window.__shellStart!.player.getState().currentTime)) - currentTime)).toBeLessThanOrEqual(0.5);
+    await second.page.evaluate(() => {
+      window.__shellStart!.settings.getState().setResumePlaybackOnStartup(true);
+      window.__shellStart!.player.getState().play();
+    });
+    await waitPlaying(second.page, id, true);
+    await closeByWindow(second);
+
+    // Resume on start-up on, saved while playing: it plays.
+    const third = await launch(userDataDir, pulse.env);
+    await waitPlaying(third.page, id, true);
+    expect(await third.page.evaluate(() => window.__shellStart!.player.getState().currentTime)).toBeGreaterThan(39);
+    expect(await quit(third)).toBe(0);
   });
 });
+
+async function waitPlaying(page: Page, id: number, playing: boolean): Promise<void> {
+  await page.waitForFunction(
+    ({ id, playing }) => {
+      const s = window.__shellStart!.player.getState();
+      return s.currentTrack?.id === id && s.isPlaying === playing && !s.isLoading;
+    },
+    { id, playing },
+    { timeout: 15_000 },
+  );
+}
+
+async function closeByWindow(app: StartedApp): Promise<void> {
+  started.splice(started.indexOf(app), 1);
+  await app.page.evaluate(() => window.TavorinNative!.closeWindow()).catch(() => undefined);
+  expect(await app.exited).toBe(0);
+}
