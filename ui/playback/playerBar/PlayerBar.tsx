@@ -1,6 +1,6 @@
 // The strip along the bottom of the window: current track, transport, seek row and right-hand controls; desktop, phone and inactive forms.
-import { Heart, Maximize2, Music, Pause, Play, Repeat, Repeat1, Shuffle, SkipBack, SkipForward } from 'lucide-react';
-import { useEffect, useRef, useState, type DragEvent, type MouseEvent, type ReactNode } from 'react';
+import { Heart, Maximize2, Pause, Play, Repeat, Repeat1, Shuffle, SkipBack, SkipForward } from 'lucide-react';
+import { useEffect, useRef, useState, type DragEvent, type MouseEvent } from 'react';
 import { Artwork } from '../../library/artwork/Artwork.js';
 import type { Track } from '../../library/db/records.js';
 import { useSettingsStore } from '../../library/settings/settingsStore.js';
@@ -13,6 +13,7 @@ import { AuraVolumeControl } from '../volume/AuraVolumeControl.js';
 import { TraditionalVolumeSlider } from '../volume/TraditionalVolumeSlider.js';
 import { barNext, barPlayPause, barPrevious, startCastForBar } from './playerBarActions.js';
 import { usePlayerBarExtensions } from './playerBarPorts.js';
+import { InactivePlayerBar } from './InactivePlayerBar.js';
 import { PlayerSeekRow } from './PlayerSeekRow.js';
 import { buildTrackMenu } from './trackMenu.js';
 import { usePlayerBarTransport, type PlayerBarTransport } from './usePlayerBarTransport.js';
@@ -255,54 +256,10 @@ function PhoneBar({ model }: { model: PlayerBarTransport }) {
   );
 }
 
-function InactiveBar() {
-  const isMobile = useSettingsStore((s) => s.isMobile);
-  const disabled = (label: string, icon: ReactNode, primary = false) => (
-    <button type="button" className={primary ? 'player-bar__btn player-bar__btn--primary' : 'player-bar__btn'} title={label} aria-label={label} disabled>
-      {icon}
-    </button>
-  );
-  return (
-    <div className={`player-bar player-bar--inactive ${isMobile ? 'player-bar--mobile' : 'player-bar--desktop'}`}>
-      <div className="player-bar__track-info">
-        <div className="player-bar__cover player-bar__cover--empty" aria-hidden="true">
-          <Music size={20} />
-        </div>
-        <div className="player-bar__text">
-          <span className="player-bar__title">No Song Playing</span>
-          <span className="player-bar__artist">Tavorin</span>
-        </div>
-      </div>
-      <div className="player-bar__controls">
-        <div className="player-bar__buttons">
-          {disabled('Shuffle', <Shuffle size={16} aria-hidden="true" />)}
-          {disabled('Previous', <SkipBack size={18} aria-hidden="true" />)}
-          {disabled('Play', <Play size={20} aria-hidden="true" />, true)}
-          {disabled('Next', <SkipForward size={18} aria-hidden="true" />)}
-          {disabled('Repeat', <Repeat size={16} aria-hidden="true" />)}
-        </div>
-        <PlayerSeekRow step={1} inactive />
-      </div>
-      <div className="player-bar__right">
-        <button
-          type="button"
-          className="player-bar__btn player-bar__smart-shuffle"
-          title="Smart Shuffle"
-          aria-label="Smart Shuffle"
-          onClick={() => void usePlayerStore.getState().playAll({ shuffle: true })}
-        >
-          <Shuffle size={16} aria-hidden="true" />
-        </button>
-        <VolumeControl />
-      </div>
-    </div>
-  );
-}
-
 export function PlayerBar() {
   const model = usePlayerBarTransport();
   const isMobile = useSettingsStore((s) => s.isMobile);
   useEffect(() => startCastForBar(), []);
-  if (!model.track) return <InactiveBar />;
+  if (!model.track) return <InactivePlayerBar isMobile={isMobile} volume={<VolumeControl />} onSmartShuffle={() => void usePlayerStore.getState().playAll({ shuffle: true })} />;
   return isMobile ? <PhoneBar model={model} /> : <DesktopBar model={model} />;
 }

@@ -1,9 +1,9 @@
 // The sidebar's library search: its text lives with the sidebar (kept while collapsed); the box shows it when expanded.
-import { Search, X } from 'lucide-react';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useDebounce } from 'use-debounce';
 import { useSettingsStore } from '../../library/settings/settingsStore.js';
 import { useLibraryStore } from '../../library/store/libraryStore.js';
+import { SidebarSearchBox } from './SidebarParts.js';
 
 /** ms after the last keystroke before the term is written. */
 export const SEARCH_DEBOUNCE_MS = 300;
@@ -68,23 +68,13 @@ export function SidebarSearch({ search }: { search: SidebarSearchState }) {
   const isSearchFocused = useSettingsStore((s) => s.isSearchFocused);
   const setSearchFocused = useSettingsStore((s) => s.setSearchFocused);
   return (
-    <div className={isSearchFocused ? 'sidebar-search sidebar-search--active' : 'sidebar-search'}>
-      <Search className="sidebar-search__icon" size={15} aria-hidden="true" />
-      <input
-        ref={search.inputRef}
-        className="sidebar-search__input"
-        type="text"
-        placeholder="Search"
-        aria-label="Search"
-        value={search.text}
-        onChange={(event) => search.setText(event.target.value)}
-        onFocus={() => setSearchFocused(true)}
-      />
-      {search.text !== '' && (
-        <button type="button" className="sidebar-search__clear" title="Clear search" aria-label="Clear search" onClick={search.clear}>
-          <X size={14} aria-hidden="true" />
-        </button>
-      )}
-    </div>
+    <SidebarSearchBox
+      active={isSearchFocused}
+      text={search.text}
+      onTextChange={search.setText}
+      onFocus={() => setSearchFocused(true)}
+      onClear={search.clear}
+      inputRef={search.inputRef}
+    />
   );
 }
