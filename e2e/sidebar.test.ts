@@ -207,6 +207,9 @@ describe('library tree over a seeded library', () => {
     expect(await page.$eval('[data-sidebar-artist="a2"]', (e) => e.getAttribute('aria-label'))).toBe('Open artist a2, contains current track');
     await page.evaluate(() => window.__sidebar!.db.playlists.add({ name: 'Road Trip', trackIds: [1, 2], createdAt: new Date(), isMutable: true, isFavorites: 0 }));
     await page.waitForSelector('.sidebar__nav-item [aria-label="Road Trip"]');
+    // Genres closed, so the playlists fit on the picture.
+    await page.evaluate(() => window.__sidebar!.explorer!.store.getState().setExpandedSections(new Set(['library', 'library:artists'])));
+    await page.waitForSelector('[data-sidebar-genre]', { state: 'detached' });
     await shot('sidebar-expanded');
     await page.keyboard.press('Control+b');
     await page.waitForFunction(() => document.querySelector('.explorer-sidebar')!.getBoundingClientRect().width === 60);
