@@ -61,6 +61,28 @@ describe('player bar in the real app', () => {
     await shot('player-bar-inactive');
   });
 
+  it('"Smart Shuffle" starts shuffled playback of the library', async () => {
+    await page.evaluate(
+      async (rows) => {
+        const h = window.__playback!;
+        await h.db.tracks.clear();
+        await h.db.tracks.bulkAdd(rows);
+      },
+      [
+        { id: 601, path: run.fixtures['tone-440'], title: 'Tone 440', artist: 'Fixture', duration: 40 },
+        { id: 602, path: run.fixtures['tone-880'], title: 'Tone 880', artist: 'Fixture', duration: 40 },
+      ],
+    );
+    await page.click('button[aria-label="Smart Shuffle"]');
+    await page.waitForFunction(() => {
+      const p = window.__playback!.player.getState();
+      return p.isPlaying && [601, 602].includes(p.currentTrack?.id ?? 0) && p.shuffledQueue.length === 2;
+    });
+    expect(await page.evaluate(() => window.__playback!.settings.getState().isShuffling)).toBe(true);
+    await page.waitForSelector('.player-bar--desktop');
+    await page.evaluate(() => window.__playback!.player.getState().pause());
+  });
+
   it('shows "3:07", and a drag of the slider to its end seeks to the duration less 0.5 s, still playing', async () => {
     await requestTrack(page, long);
     await waitCurrent(page, long.id);
