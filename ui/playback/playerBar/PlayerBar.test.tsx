@@ -86,6 +86,20 @@ describe('desktop form', () => {
     expect(togglePlayPause).toHaveBeenCalledTimes(1);
   });
 
+  it('"Play Next" from the track menu enables next on the last track with repeat "off"', async () => {
+    playing(track(3));
+    await db.tracks.bulkAdd([track(3)]);
+    render(<PlayerBar />);
+    await settle();
+    expect(button('Next').disabled).toBe(true);
+    fireEvent.contextMenu(document.querySelector('.player-bar__track-info') as HTMLElement, { clientX: 40, clientY: 500 });
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Play Next' }));
+    await settle();
+    expect(usePlayerStore.getState().queue.map((t) => t.id)).toEqual([1, 2, 3, 3]);
+    expect(button('Next').disabled).toBe(false);
+    await db.tracks.clear();
+  });
+
   it('commits a drag to the end as duration − 0.5 s, once, 50 ms after the last of two releases', async () => {
     const seek = vi.fn();
     playing(track(3), { seek });
