@@ -93,6 +93,17 @@ describe('the window on a desktop', () => {
     expect(await app.quit()).toBe(0);
   });
 
+  it('reopens maximised on the desktop', async () => {
+    const userDataDir = tempDir();
+    mkdirSync(userDataDir, { recursive: true });
+    writeFileSync(join(userDataDir, 'window-state.json'), JSON.stringify({ x: 40, y: 40, width: 900, height: 600, isMaximized: true }));
+    const app = await start(E2E_PAGES, userDataDir);
+    await waitFor(async () => (await maximized(app)) === true, 'a maximised start');
+    const wid = await windowId();
+    await waitFor(() => geometry(wid).width === 1600, 'the maximised size');
+    expect(await app.quit()).toBe(0);
+  });
+
   it('shows the start-up error box on the display and exits 1 once it is dismissed', async () => {
     const userDataDir = tempDir();
     const emptyPages = tempDir('tavorin-empty-pages-');

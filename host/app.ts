@@ -258,7 +258,10 @@ export class HostApp {
       const consoleLog = this.modules.attachPageConsoleLog(ctx);
       if (consoleLog) this.disposables.add(consoleLog);
       shell.onPageLoaded(() => {
-        if (!this.windowShown) void this.prepareX11Window(shell);
+        if (!this.windowShown) {
+          // Removing the frame remaps the window, which drops a maximised state: maximise after it.
+          void this.prepareX11Window(shell).then(() => (state.isMaximized ? shell.window.maximize() : undefined));
+        }
         this.windowShown = true;
         shell.bridge.sendReady();
         shell.bridge.sendToWindow(Members.onWindowMaximizedStatus, shell.window.isMaximized);

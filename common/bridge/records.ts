@@ -24,7 +24,8 @@ export interface ParsedTrackMetadata {
 export type RepeatMode = 'off' | 'all' | 'one';
 
 export interface PlaybackSnapshot {
-  trackId: number | null;
+  /** Absent (or null) when nothing plays: the host then deletes its file. */
+  trackId?: number | null;
   currentTime: number;
   queueIds: number[];
   shuffledQueueIds: number[];

@@ -114,10 +114,7 @@ export function readStoredSnapshot(storage: Pick<KeyValueStorage, 'getItem'> | u
   }
 }
 
-/**
- * The bridge's record type still marks `trackId` as always present; the host reads a missing one as
- * "no track" and removes its file, which is what a snapshot without a current track means.
- */
+/** The host reads a missing `trackId` as "no track" and removes its file. */
 export function toBridgeSnapshot(snapshot: SavedPlaybackSnapshot): PlaybackSnapshot {
-  return snapshot as unknown as PlaybackSnapshot;
+  return snapshot;
 }
