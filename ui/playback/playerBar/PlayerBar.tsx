@@ -131,7 +131,7 @@ function DesktopBar({ model }: { model: PlayerBarTransport }) {
         draggable
         title="Drag to a playlist to add this track"
         onDragStart={onTrackDragStart(track)}
-        onClick={openNowPlaying}
+        onClick={openNowPlaying ? () => openNowPlaying() : undefined}
         onContextMenu={menu.open}
       >
         <Artwork source={track} type="track" className="player-bar__cover" alt="" />
@@ -226,7 +226,7 @@ function PhoneBar({ model }: { model: PlayerBarTransport }) {
           draggable
           title="Drag to a playlist to add this track"
           onDragStart={onTrackDragStart(track)}
-          onClick={openNowPlaying}
+          onClick={openNowPlaying ? () => openNowPlaying() : undefined}
           onContextMenu={menu.open}
         >
           <Artwork source={track} type="track" className="player-bar__cover" alt="" />
@@ -244,7 +244,7 @@ function PhoneBar({ model }: { model: PlayerBarTransport }) {
           <FavoriteButton model={model} className="player-bar__btn track-info__favorite-btn" />
           <PlayPauseButton model={model} size={18} />
           <NextButton model={model} />
-          <button type="button" className="player-bar__btn" title="Open now playing" aria-label="Open now playing" disabled={!openNowPlaying} onClick={openNowPlaying}>
+          <button type="button" className="player-bar__btn" title="Open now playing" aria-label="Open now playing" disabled={!openNowPlaying} onClick={openNowPlaying ? () => openNowPlaying() : undefined}>
             <Maximize2 size={16} aria-hidden="true" />
           </button>
         </div>
