@@ -1,7 +1,7 @@
 // The navigation column of the wide layout (and the Explore sheet's content): header, search, library tree, smart entries, playlists, footer.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLiveQuery } from 'dexie-react-hooks';
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { db } from '../../library/db/libraryDatabase.js';
 import type { Playlist } from '../../library/db/records.js';
 import { useSettingsStore } from '../../library/settings/settingsStore.js';
@@ -63,6 +63,7 @@ export function ExplorerSidebar({ variant = 'column' }: ExplorerSidebarProps) {
   const isMobile = useSettingsStore((s) => s.isMobile);
   const { ActivityIndicator, UpdateIndicator, createPlaylist, openMenu, dropOnPlaylist } = useSidebarExtensions();
   const search = useSidebarSearch();
+  const [isResizing, setResizing] = useState(false);
   const currentTrack = useCurrentTrackLive();
 
   const lists = useCoalescedTrackQuery(() => readBrowseLists(db, hiddenSourceIds, allRows), [hiddenSourceIds], EMPTY_BROWSE_LISTS, { database: db });
@@ -166,7 +167,7 @@ export function ExplorerSidebar({ variant = 'column' }: ExplorerSidebarProps) {
     actions,
   };
 
-  const className = ['explorer-sidebar', collapsed && 'is-collapsed', inSheet && 'explorer-sidebar--sheet'].filter(Boolean).join(' ');
+  const className = ['explorer-sidebar', collapsed && 'is-collapsed', inSheet && 'explorer-sidebar--sheet', isResizing && 'is-resizing'].filter(Boolean).join(' ');
   return (
     <aside ref={rootRef} className={className} style={inSheet ? undefined : { width: shownWidth }} aria-label="Library navigation">
       {!inSheet && (
@@ -201,7 +202,7 @@ export function ExplorerSidebar({ variant = 'column' }: ExplorerSidebarProps) {
           onOpenSettings={() => useSettingsStore.getState().openSettings()}
         />
       )}
-      {!inSheet && <SidebarResizer />}
+      {!inSheet && <SidebarResizer onResizingChange={setResizing} />}
     </aside>
   );
 }

@@ -3,8 +3,12 @@ import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { useExplorerStore } from './explorerStore.js';
 import { applyResizeStep, resizeStep } from './resizeRule.js';
 
-export function SidebarResizer() {
-  const [isResizing, setResizing] = useState(false);
+export function SidebarResizer({ onResizingChange }: { onResizingChange?: (resizing: boolean) => void }) {
+  const [isResizing, setResizingState] = useState(false);
+  const setResizing = (resizing: boolean) => {
+    setResizingState(resizing);
+    onResizingChange?.(resizing);
+  };
   const captured = useRef<{ element: HTMLElement; pointerId: number } | null>(null);
 
   // Pointer capture: a release anywhere, outside the window too, or a lost capture ends resizing.
