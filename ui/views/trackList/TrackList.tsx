@@ -135,9 +135,8 @@ export function TrackList() {
   const margin = isMobile ? 0 : COLUMN_HEADER_HEIGHT;
   const stickyIndexes = useMemo(() => {
     const found: number[] = [];
-    items.forEach((item, i) => {
-      if (item.kind === 'header') found.push(i);
-    });
+    if (!items.hasHeaders) return found;
+    for (let i = 0; i < items.length; i++) if (items.at(i)?.kind === 'header') found.push(i);
     return found;
   }, [items]);
   const activeSticky = useRef<number | null>(null);
@@ -158,24 +157,25 @@ export function TrackList() {
     },
     [stickyIndexes],
   );
+  // Stable while the heights stay: a new function here makes the virtualiser recompute every item's place.
+  // Keys are not given to it (nothing is measured, so index keys serve); React keys come from the tracks below.
+  const rowHeight = isMobile ? PHONE_ROW_HEIGHT : DESKTOP_ROW_HEIGHT;
+  const headerItems = items.hasHeaders ? items : null;
+  const estimateSize = useCallback(
+    (i: number) => (headerItems?.at(i)?.kind === 'header' ? HEADER_HEIGHT : rowHeight),
+    [headerItems, rowHeight],
+  );
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (i) => (items[i]?.kind === 'header' ? HEADER_HEIGHT : isMobile ? PHONE_ROW_HEIGHT : DESKTOP_ROW_HEIGHT),
+    estimateSize,
     overscan: 10,
     scrollMargin: margin,
     rangeExtractor,
-    getItemKey: (i) => {
-      const item = items[i];
-      if (!item) return i;
-      if (item.kind === 'header') return `header:${i}`;
-      const id = displayed[item.index]?.id ?? -1;
-      return isPlaylistView ? sortableRowId(id, item.index) : id;
-    },
   });
   useEffect(() => {
     virtualizer.measure();
-  }, [virtualizer, isMobile, items]);
+  }, [virtualizer, isMobile]);
 
   // Selection, play and menu handlers; stable, reading the latest list, so memoised rows stay put.
   const onSelect = useCallback((event: ReactPointerEvent, track: Track) => {
@@ -237,7 +237,7 @@ export function TrackList() {
     if (!currentTrack) return;
     const position = latest.current.displayed.findIndex((t) => t.id === currentTrack.id);
     if (position !== -1) {
-      const itemIndex = latest.current.items.findIndex((item) => item.kind === 'row' && item.index === position);
+      const itemIndex = latest.current.items.indexOfRow(position);
       if (itemIndex !== -1) virtualizer.scrollToIndex(itemIndex, { align: 'center', behavior: 'smooth' });
     }
     revealInSidebar?.(currentTrack.artist, currentTrack.album);
@@ -274,14 +274,14 @@ export function TrackList() {
 
   const virtualItems = virtualizer.getVirtualItems();
   const rows = virtualItems.map((v) => {
-    const item = items[v.index];
+    const item = items.at(v.index);
     if (!item) return null;
     const top = v.start - margin;
     if (item.kind === 'header') {
       const sticky = activeSticky.current === v.index;
       return (
         <div
-          key={v.key}
+          key={`header:${v.index}`}
           className={`track-list-section-header${sticky ? ' is-sticky' : ''}`}
           style={sticky ? { height: HEADER_HEIGHT } : { height: HEADER_HEIGHT, transform: `translateY(${top}px)` }}
         >
@@ -296,7 +296,7 @@ export function TrackList() {
     const id = track.id as number;
     return (
       <TrackRow
-        key={v.key}
+        key={isPlaylistView ? sortableRowId(id, item.index) : id}
         track={track}
         position={item.index}
         isSelected={selectedTrackIds.has(id)}

@@ -1,4 +1,5 @@
 // The footer counts of a track list: how many, how many offline or local, and the total length.
+import { memo, useMemo } from 'react';
 import type { Track } from '../../library/db/records.js';
 import { safeSeconds } from './formatDuration.js';
 
@@ -46,8 +47,9 @@ export interface TrackListInfoProps {
   compact?: boolean;
 }
 
-export function TrackListInfo({ tracks, compact = false }: TrackListInfoProps) {
-  const counts = trackListCounts(tracks, compact);
+/** Memoised: the list re-renders on every scroll, and counting a large library is not free. */
+export const TrackListInfo = memo(function TrackListInfo({ tracks, compact = false }: TrackListInfoProps) {
+  const counts = useMemo(() => trackListCounts(tracks, compact), [tracks, compact]);
   if (!counts) return null;
   const parts = [counts.count, counts.offline, counts.local, counts.duration].filter((p): p is string => !!p);
   return (
@@ -59,4 +61,4 @@ export function TrackListInfo({ tracks, compact = false }: TrackListInfoProps) {
       ))}
     </div>
   );
-}
+});

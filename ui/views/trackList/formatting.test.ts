@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { formatTrackCell, shownColumns } from './columns.js';
 import { formatDuration } from './formatDuration.js';
-import { buildVirtualItems } from './sections.js';
+import { buildVirtualItems as buildItems, type VirtualItem } from './sections.js';
+
+const buildVirtualItems = (...args: Parameters<typeof buildItems>): VirtualItem[] => {
+  const items = buildItems(...args);
+  return Array.from({ length: items.length }, (_, i) => items.at(i) as VirtualItem);
+};
 import { formatTotalDuration, trackListCounts } from './TrackListInfo.js';
 import type { Track } from '../../library/db/records.js';
 

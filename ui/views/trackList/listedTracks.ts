@@ -48,9 +48,9 @@ export interface ListFilters {
   searchTerm: string;
 }
 
-/** The listed tracks outside playlist mode, in the order of `sorted`. */
-export function listTracks(sorted: readonly Track[], f: ListFilters): Track[] {
-  let list: Track[] = filterVisibleTracks(sorted as Track[], f.hiddenSourceIds);
+/** The listed tracks outside playlist mode, in the order of `sorted` (which comes back itself when nothing is dropped). */
+export function listTracks(sorted: readonly Track[], f: ListFilters): readonly Track[] {
+  let list: readonly Track[] = filterVisibleTracks(sorted as Track[], f.hiddenSourceIds);
   const { selectedGenre: genre, selectedArtist: artist, selectedAlbum: album } = f;
   if (genre !== null || artist !== null || album !== null) {
     list = list.filter(
@@ -58,7 +58,7 @@ export function listTracks(sorted: readonly Track[], f: ListFilters): Track[] {
     );
   }
   if (f.searchTerm.trim() !== '') list = filterTracksBySearch(list, f.searchTerm);
-  return list === sorted ? list.slice() : list;
+  return list;
 }
 
 /**

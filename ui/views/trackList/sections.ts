@@ -24,9 +24,39 @@ export function trackCountText(n: number): string {
   return n === 1 ? '1 track' : `${n} tracks`;
 }
 
+/** The items in order; without sections item i is row i, and nothing is built for it. */
+export interface VirtualItems {
+  readonly length: number;
+  readonly hasHeaders: boolean;
+  at(i: number): VirtualItem | undefined;
+  /** Item index of the row at this position of the displayed list, or -1. */
+  indexOfRow(position: number): number;
+}
+
+function rowsOnly(length: number): VirtualItems {
+  return {
+    length,
+    hasHeaders: false,
+    at: (i) => (i >= 0 && i < length ? { kind: 'row', index: i } : undefined),
+    indexOfRow: (position) => (position >= 0 && position < length ? position : -1),
+  };
+}
+
+function fromList(items: VirtualItem[]): VirtualItems {
+  const rowAt = new Map<number, number>();
+  items.forEach((item, i) => {
+    if (item.kind === 'row') rowAt.set(item.index, i);
+  });
+  return { length: items.length, hasHeaders: true, at: (i) => items[i], indexOfRow: (position) => rowAt.get(position) ?? -1 };
+}
+
 /** Headers exist only when `withSections` (the phone layout) and the sort key is "album" or "artist". */
-export function buildVirtualItems(tracks: readonly Track[], sortKey: unknown, withSections: boolean): VirtualItem[] {
-  if (!withSections || (sortKey !== 'album' && sortKey !== 'artist')) return tracks.map((_, index) => ({ kind: 'row', index }));
+export function buildVirtualItems(tracks: readonly Track[], sortKey: unknown, withSections: boolean): VirtualItems {
+  if (!withSections || (sortKey !== 'album' && sortKey !== 'artist')) return rowsOnly(tracks.length);
+  return fromList(sectionItems(tracks, sortKey));
+}
+
+function sectionItems(tracks: readonly Track[], sortKey: 'album' | 'artist'): VirtualItem[] {
   const items: VirtualItem[] = [];
   let header: { kind: 'header'; label: string; count: number; key: string } | null = null;
   tracks.forEach((track, index) => {

@@ -172,9 +172,12 @@ export class TrackRowsSource {
     const old = this.snapshot;
     const rows: Track[] = [];
     const changed = new Set<number>();
-    let after = -Infinity;
-    for (;;) {
-      const chunk = await this.database.tracks.where(':id').above(after).limit(this.chunkSize).toArray();
+    // The keys first (one cheap read), then key ranges: a bounded range is read in one go, unlike a limit.
+    const keys = await this.database.tracks.toCollection().primaryKeys();
+    for (let i = 0; i < keys.length; i += this.chunkSize) {
+      if (i > 0) await new Promise<void>((r) => this.later(r));
+      const last = keys[Math.min(i + this.chunkSize, keys.length) - 1];
+      const chunk = await this.database.tracks.where(':id').between(keys[i], last, true, true).toArray();
       for (const row of chunk) {
         const id = row.id as number;
         const before = old?.get(id);
@@ -185,9 +188,6 @@ export class TrackRowsSource {
           changed.add(id);
         }
       }
-      if (chunk.length < this.chunkSize) break;
-      after = chunk[chunk.length - 1].id as number;
-      await new Promise<void>((r) => this.later(r));
     }
     if (old) {
       let at = 0;
