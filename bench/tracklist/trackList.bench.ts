@@ -14,7 +14,7 @@ interface Store<S> {
 }
 interface BenchHandles {
   ready?: true;
-  views?: { mount(): void; rowsSettled(): Promise<void> };
+  views?: { mount(): void; rowsSettled(): Promise<void>; timeReadAndSort(sortKey: string): Promise<{ rows: number; readMs: number; sortMs: number }> };
   library: Store<{ setActiveView(view: unknown): void; setSearchTerm(text: string): void }>;
   settings: Store<{ setSort(key: string): void; sortKey: string; sortDirection: string }>;
   db: { tracks: { update(id: number, changes: Record<string, unknown>): Promise<number> } };
@@ -141,6 +141,8 @@ bench(
         const s = window.__tavorinTest?.stores as unknown as BenchHandles | undefined;
         return s?.ready === true && s.views !== undefined;
       }, undefined, { timeout: 30_000 });
+      const parts = await page.evaluate(() => (window.__tavorinTest!.stores as unknown as BenchHandles).views!.timeReadAndSort('artist'));
+      console.log(`reading ${parts.rows} rows (cold, in chunks): ${parts.readMs.toFixed(0)} ms; their first sort by artist: ${parts.sortMs.toFixed(0)} ms`);
       const firstRows = await page.evaluate(async () => {
         window.__trackListBench = window.__tavorinTest!.stores as unknown as BenchHandles;
         window.__trackListBench.settings.setState({ sortKey: 'artist', sortDirection: 'asc' });
@@ -153,7 +155,7 @@ bench(
         });
         return performance.now() - start;
       });
-      console.log(`first rows after mount (reading ${TRACKS} rows and the first sort): ${firstRows.toFixed(0)} ms`);
+      console.log(`first rows after mount (reading the rows again and sorting them): ${firstRows.toFixed(0)} ms`);
       await installProbe(page);
       const genre = 'Rock';
 

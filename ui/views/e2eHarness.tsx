@@ -2,7 +2,8 @@
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { MainView } from './MainView.js';
-import { trackRowsSource } from './trackList/trackRowsSource.js';
+import { sortedRows } from './trackList/listedTracks.js';
+import { TrackRowsSource, trackRowsSource } from './trackList/trackRowsSource.js';
 
 let root: Root | null = null;
 
@@ -22,5 +23,18 @@ export const viewsE2eHandles = {
     mount,
     /** Resolves once the page-wide track rows have caught up with the database. */
     rowsSettled: () => trackRowsSource.settled(),
+    /** ms for a fresh source to read every row, and for the first sort of what it read (benchmarks print both). */
+    async timeReadAndSort(sortKey: string): Promise<{ rows: number; readMs: number; sortMs: number }> {
+      const source = new TrackRowsSource();
+      const start = performance.now();
+      const unsubscribe = source.subscribe(() => undefined);
+      await source.settled();
+      const readMs = performance.now() - start;
+      const snapshot = source.getSnapshot();
+      const sortStart = performance.now();
+      if (snapshot) sortedRows(snapshot, sortKey, 'asc');
+      unsubscribe();
+      return { rows: snapshot?.rows.length ?? 0, readMs, sortMs: performance.now() - sortStart };
+    },
   },
 };

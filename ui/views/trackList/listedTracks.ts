@@ -10,6 +10,7 @@ import { resortChanged, sortTracks } from './trackSort.js';
 const MAX_INCREMENTAL = 500;
 
 interface SortCache {
+  lineage: object;
   version: number;
   sortKey: unknown;
   direction: SortDirection;
@@ -21,7 +22,7 @@ let lastSort: SortCache | null = null;
 /** The rows of `snapshot` in sort order; reuses (or patches) the last result when it can. */
 export function sortedRows(snapshot: TrackRowsSnapshot, sortKey: unknown, direction: SortDirection): readonly Track[] {
   const cache = lastSort;
-  if (cache && cache.sortKey === sortKey && cache.direction === direction) {
+  if (cache && cache.lineage === snapshot.lineage && cache.sortKey === sortKey && cache.direction === direction) {
     if (cache.version === snapshot.version) return cache.sorted;
     const changed = snapshot.changedIds;
     if (cache.version === snapshot.previousVersion && changed && changed.size <= MAX_INCREMENTAL) {
@@ -31,12 +32,12 @@ export function sortedRows(snapshot: TrackRowsSnapshot, sortKey: unknown, direct
         if (row) current.push(row);
       }
       const sorted = resortChanged(cache.sorted, changed, current, sortKey, direction);
-      lastSort = { version: snapshot.version, sortKey, direction, sorted };
+      lastSort = { lineage: snapshot.lineage, version: snapshot.version, sortKey, direction, sorted };
       return sorted;
     }
   }
   const sorted = sortTracks(snapshot.rows, sortKey, direction);
-  lastSort = { version: snapshot.version, sortKey, direction, sorted };
+  lastSort = { lineage: snapshot.lineage, version: snapshot.version, sortKey, direction, sorted };
   return sorted;
 }
 

@@ -11,6 +11,8 @@ export interface TrackRowsSnapshot {
   readonly version: number;
   readonly previousVersion: number | null;
   readonly changedIds: ReadonlySet<number> | null;
+  /** The same object for every snapshot of one source, so versions are compared only within a source. */
+  readonly lineage: object;
   get(id: number): Track | undefined;
 }
 
@@ -39,8 +41,15 @@ function indexOfId(rows: readonly Track[], id: number): number {
   return -(lo + 1);
 }
 
-function makeSnapshot(rows: readonly Track[], version: number, previousVersion: number | null, changedIds: ReadonlySet<number> | null): TrackRowsSnapshot {
+function makeSnapshot(
+  lineage: object,
+  rows: readonly Track[],
+  version: number,
+  previousVersion: number | null,
+  changedIds: ReadonlySet<number> | null,
+): TrackRowsSnapshot {
   return {
+    lineage,
     rows,
     version,
     previousVersion,
@@ -164,7 +173,7 @@ export class TrackRowsSource {
     const previous = this.snapshot;
     if (previous && next.changedIds && next.changedIds.size === 0) return;
     this.version++;
-    this.snapshot = makeSnapshot(next.rows, this.version, previous ? previous.version : null, previous ? next.changedIds : null);
+    this.snapshot = makeSnapshot(this, next.rows, this.version, previous ? previous.version : null, previous ? next.changedIds : null);
     for (const l of [...this.listeners]) l();
   }
 
