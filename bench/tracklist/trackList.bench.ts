@@ -167,7 +167,7 @@ bench(
         libraryOpen.push(await page.evaluate(() => window.__probe!.timeToRows(() => window.__trackListBench!.library.getState().setActiveView({ type: 'all-tracks' }))));
         await new Promise((r) => setTimeout(r, 300));
       }
-      console.log(`view open, Library from a genre view (store action; no sidebar mounted): ${stats(libraryOpen)} (target: worst ≤ 300 ms; the exit animation takes 280 ms of it)`);
+      console.log(`view open, Library from a genre view (store action; no sidebar mounted): ${stats(libraryOpen)} (target: worst ≤ 300 ms)`);
       console.log(`view open, genre "${genre}" from the Library: ${stats(genreOpen)} (target: worst ≤ 300 ms)`);
 
       await page.evaluate(() => {

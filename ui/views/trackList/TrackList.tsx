@@ -172,6 +172,8 @@ export function TrackList() {
     overscan: 10,
     scrollMargin: margin,
     rangeExtractor,
+    // Scroll updates render with React's own batching rather than synchronously inside each scroll event.
+    useFlushSync: false,
   });
   useEffect(() => {
     virtualizer.measure();
