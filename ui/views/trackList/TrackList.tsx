@@ -30,6 +30,9 @@ import { TrackRow } from './TrackRow.js';
 import { useTrackRows } from './trackRowsSource.js';
 
 const NO_TRACKS: readonly Track[] = [];
+// Rows are keyed by their slot (index modulo this, above the most rows ever mounted), so a jump refills the
+// mounted rows with other tracks instead of building new ones.
+const ROW_SLOTS = 256;
 const COLUMN_HEADER_HEIGHT = 28;
 
 function sameTracks(a: readonly unknown[] | null, b: readonly unknown[]): boolean {
@@ -298,7 +301,7 @@ export function TrackList() {
     const id = track.id as number;
     return (
       <TrackRow
-        key={isPlaylistView ? sortableRowId(id, item.index) : id}
+        key={isPlaylistView ? sortableRowId(id, item.index) : `slot:${v.index % ROW_SLOTS}`}
         track={track}
         position={item.index}
         isSelected={selectedTrackIds.has(id)}

@@ -84,9 +84,14 @@ function TrackRowView(props: TrackRowProps & { drag: DragBinding }) {
   const reason = unplayableReason(track);
   const id = track.id as number;
 
-  const tap = useDoubleTap(() => {
-    if (!missing) props.onPlay?.(position);
-  });
+  const tap = useDoubleTap(
+    () => {
+      if (!missing) props.onPlay?.(position);
+    },
+    undefined,
+    undefined,
+    `${id}#${position}`,
+  );
 
   useEffect(() => () => clearTimeout(rippleTimer.current), []);
   useEffect(() => {

@@ -66,3 +66,24 @@ describe('useDoubleTap', () => {
     expect(onRun).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('useDoubleTap on a reused row', () => {
+  function Reused({ subject, onRun }: { subject: string; onRun: () => void }) {
+    const tap = useDoubleTap(onRun, undefined, undefined, subject);
+    return <div data-testid="r" onPointerDown={tap.onPointerDown} onPointerUp={tap.onPointerUp} />;
+  }
+
+  it('does not join taps on two different tracks', () => {
+    vi.useFakeTimers();
+    const onRun = vi.fn();
+    const { getByTestId, rerender } = render(<Reused subject="1#0" onRun={onRun} />);
+    fireEvent.pointerDown(getByTestId('r'), { pointerType: 'touch', button: 0 });
+    fireEvent.pointerUp(getByTestId('r'), { pointerType: 'touch', button: 0 });
+    rerender(<Reused subject="2#0" onRun={onRun} />);
+    fireEvent.pointerDown(getByTestId('r'), { pointerType: 'touch', button: 0 });
+    fireEvent.pointerUp(getByTestId('r'), { pointerType: 'touch', button: 0 });
+    expect(onRun).not.toHaveBeenCalled();
+    fireEvent.pointerUp(getByTestId('r'), { pointerType: 'touch', button: 0 });
+    expect(onRun).toHaveBeenCalledTimes(1);
+  });
+});

@@ -12,11 +12,20 @@ export interface DoubleTapHandlers {
 /**
  * Two touch or pen releases less than `windowMs` apart run `callback` once; a mouse gets it from the native
  * double-click only, so a touch screen's synthesized double-click does not run it a second time.
- * `now` is epoch-like ms (injected for tests).
+ * `now` is epoch-like ms (injected for tests). A change of `subject` (a reused row showing another track)
+ * starts over, so taps on two different tracks never make a double tap.
  */
-export function useDoubleTap(callback: () => void, windowMs = DOUBLE_TAP_WINDOW_MS, now: () => number = Date.now): DoubleTapHandlers {
+export function useDoubleTap(
+  callback: () => void,
+  windowMs = DOUBLE_TAP_WINDOW_MS,
+  now: () => number = Date.now,
+  subject?: unknown,
+): DoubleTapHandlers {
   const pointerType = useRef('mouse');
   const lastTap = useRef(0);
+  const lastSubject = useRef<unknown>(subject);
+  const currentSubject = useRef<unknown>(subject);
+  currentSubject.current = subject;
   const latest = useRef(callback);
   latest.current = callback;
 
@@ -28,7 +37,9 @@ export function useDoubleTap(callback: () => void, windowMs = DOUBLE_TAP_WINDOW_
     (event: ReactPointerEvent) => {
       if ((event.pointerType || 'mouse') === 'mouse' || event.button === 2) return;
       const t = now();
-      if (lastTap.current !== 0 && t - lastTap.current < windowMs) {
+      const sameSubject = lastSubject.current === currentSubject.current;
+      lastSubject.current = currentSubject.current;
+      if (sameSubject && lastTap.current !== 0 && t - lastTap.current < windowMs) {
         lastTap.current = 0;
         latest.current();
       } else {
