@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useSettingsStore } from '../library/settings/settingsStore.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
 import { MainView } from './MainView.js';
+import { StaticMainView } from './StaticMainView.js';
 import { showsDesktopSearch } from './LibraryViewRouter.js';
 import { connectViewPorts } from './viewPorts.js';
 
@@ -22,11 +23,15 @@ afterEach(() => {
 const frame = () => document.querySelector('.library-view-frame') as HTMLElement;
 
 describe('MainView', () => {
-  it('pre-renders the empty library without scripts', () => {
-    const html = renderToString(<MainView />);
+  it.each([
+    ['the live view', <MainView key="live" />],
+    ['the static copy for the exported page', <StaticMainView key="static" />],
+  ])('renders the empty library to markup without scripts: %s', (_name, element) => {
+    const html = renderToString(element);
     expect(html).toContain('Your library is empty');
     expect(html).toContain('Add a local music folder or a Tavorin server to start building your library.');
-    expect(html).toContain('main-header');
+    expect(html).toContain('class="main-header');
+    expect(html).toContain('data-view-key="all-tracks"');
   });
 
   it('keeps the frame when the key stays and shows each view under the table classes', async () => {

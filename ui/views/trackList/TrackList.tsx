@@ -1,7 +1,6 @@
 // The track table of the library, genre, artist, album and playlist views: listing, order, selection, play, drag.
 import { SortableContext, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
-import { Library, Search } from 'lucide-react';
 import {
   useCallback,
   useEffect,
@@ -19,6 +18,7 @@ import { useLibraryStore } from '../../library/store/libraryStore.js';
 import { usePlayerSelect } from '../playerView.js';
 import { useViewPorts, type TrackMenuAnchor } from '../viewPorts.js';
 import { shownColumns } from './columns.js';
+import { EmptyPanel } from './EmptyPanel.js';
 import { listTracks, playlistTracks, sortedRows } from './listedTracks.js';
 import { useSafeLiveQuery } from './safeLiveQuery.js';
 import { DESKTOP_ROW_HEIGHT, HEADER_HEIGHT, PHONE_ROW_HEIGHT, buildVirtualItems, trackCountText } from './sections.js';
@@ -251,30 +251,7 @@ export function TrackList() {
   // What to show: the list, or one of the two empty panels.
   const showList = displayed.length > 0 || settings.isLibraryLoading;
   if (!showList) {
-    if (searchTerm !== '') {
-      return (
-        <div className="track-list track-list--empty">
-          <div className="track-list-empty">
-            <Search className="track-list-empty__icon" size={40} aria-hidden="true" />
-            <h2 className="track-list-empty__title">No matches</h2>
-            <p className="track-list-empty__hint">{`No songs found for "${searchTerm}". Try a different artist, album, or title.`}</p>
-          </div>
-        </div>
-      );
-    }
-    return (
-      <div className="track-list track-list--empty">
-        <div className="track-list-empty">
-          <Library className="track-list-empty__icon" size={40} aria-hidden="true" />
-          <h2 className="track-list-empty__title">Your library is empty</h2>
-          <p className="track-list-empty__hint">
-            {isPlaylistView
-              ? "This playlist doesn't have any tracks yet. Add some from the library to get started."
-              : 'Add a local music folder or a Tavorin server to start building your library.'}
-          </p>
-        </div>
-      </div>
-    );
+    return searchTerm !== '' ? <EmptyPanel kind="no-matches" searchTerm={searchTerm} /> : <EmptyPanel kind="empty" isPlaylistView={isPlaylistView} />;
   }
 
   const virtualItems = virtualizer.getVirtualItems();
