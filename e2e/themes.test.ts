@@ -86,6 +86,8 @@ async function storeEnvelope(page: Page, text: string | null): Promise<void> {
   );
 }
 
+// React marks the root element when the app mounts into it; the pre-rendered static shell carries no mark.
+const appMounted = () => Object.keys(document.getElementById('root') ?? {}).some((k) => k.startsWith('__reactContainer'));
 const envelopeWith = (activeTheme: unknown) => JSON.stringify({ state: { activeTheme }, version: 1 });
 
 const rootTheme = (page: Page) =>
@@ -144,7 +146,7 @@ describe('themes in the product pages', () => {
       consoleLines.length = 0;
       await page.reload();
       expect(blocked.some((url) => url.includes('/assets/'))).toBe(true);
-      expect(await page.evaluate(() => document.getElementById('root')?.childElementCount)).toBe(0);
+      expect(await page.evaluate(appMounted)).toBe(false);
       const [theme, dark] = expected;
       expect(await rootTheme(page)).toEqual({ theme, dark });
       const failures = consoleLines.filter((l) => l.includes('Failed to set initial theme'));
@@ -155,7 +157,7 @@ describe('themes in the product pages', () => {
     it('runs in the not-found page as well', async () => {
       await storeEnvelope(page, envelopeWith('sakura'));
       await page.goto('http://tavorin.localhost/no-such-page');
-      expect(await page.evaluate(() => document.title)).toBe('Not found');
+      expect(await page.evaluate(() => document.title)).toBe('404: This page could not be found. Tavorin');
       expect(await rootTheme(page)).toEqual({ theme: 'sakura', dark: false });
       await page.goto('http://tavorin.localhost/');
     });
@@ -178,9 +180,14 @@ describe('themes in the product pages', () => {
       const shot = await page.screenshot();
       const held = await page.evaluate(() => ({
         bgBase: getComputedStyle(document.documentElement).getPropertyValue('--bg-base').trim(),
-        appRan: document.getElementById('root')!.childElementCount > 0,
+        appRan: Object.keys(document.getElementById('root')!).some((k) => k.startsWith('__reactContainer')),
         width: Math.round(innerWidth * devicePixelRatio),
         height: Math.round(innerHeight * devicePixelRatio),
+        // The pre-rendered shell draws the sidebar and player bar; the main area shows the page's base colour.
+        main: (() => {
+          const r = document.querySelector('.main-content')!.getBoundingClientRect();
+          return [r.left, r.top, r.right, r.bottom].map((v) => Math.round(v * devicePixelRatio));
+        })(),
       }));
       release();
       const { bgBase, width, height } = held;
@@ -188,7 +195,9 @@ describe('themes in the product pages', () => {
       const pixels = await decodePng(shot);
       expect(pixels.length).toBe(width * height * 3);
       const at = (x: number, y: number) => `rgb(${[...pixels.subarray((y * width + x) * 3, (y * width + x) * 3 + 3)].join(', ')})`;
-      const samples = [at(2, 2), at(width >> 1, height >> 1), at(width - 3, height - 3)];
+      const [left, top, right, bottom] = held.main;
+      expect(right - left).toBeGreaterThan(100);
+      const samples = [at(left + 5, top + 5), at((left + right) >> 1, (top + bottom) >> 1), at(right - 6, bottom - 6)];
       expect(bgBase).toBe('#1c1a19');
       expect(samples).toEqual([rgb(bgBase), rgb(bgBase), rgb(bgBase)]);
       await page.waitForFunction(() => document.querySelector('.app-container') !== null, undefined, { timeout: 10_000 });

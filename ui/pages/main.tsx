@@ -7,6 +7,8 @@ import { AudioPlayer } from '../playback/AudioPlayer.js';
 import '../shell/shell.css';
 import { AppShell } from '../shell/AppShell.js';
 import { ErrorBoundary } from '../shell/ErrorBoundary.js';
+import { ExplorerSidebar } from '../shell/explorer/ExplorerSidebar.js';
+import { PlayerBar } from '../playback/playerBar/PlayerBar.js';
 // Connects the settings store's remote status check to the server client.
 import '../library/server/index.js';
 
@@ -18,7 +20,13 @@ if (root) {
   createRoot(root).render(
     <StrictMode>
       <ErrorBoundary>
-        <AppShell slots={{ audioPlayer: <AudioPlayer /> }} />
+        <AppShell
+          slots={{
+            audioPlayer: <AudioPlayer />,
+            sidebar: <ExplorerSidebar />,
+            playerBar: <PlayerBar />,
+          }}
+        />
       </ErrorBoundary>
     </StrictMode>,
   );

@@ -1,8 +1,7 @@
 // The player bar's static copy for the exported page: the inactive form with a disabled volume button; no store, window or storage.
+// Its style sheets come with the live player bar (and the not-found page links them): the build renders this copy in Node.
 import { Volume2 } from 'lucide-react';
 import { InactivePlayerBar } from './InactivePlayerBar.js';
-import '../volume/volumeControls.css';
-import './playerBar.css';
 
 export function StaticPlayerBar() {
   const volume = (

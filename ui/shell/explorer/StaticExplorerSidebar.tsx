@@ -1,9 +1,9 @@
 // The sidebar's static copy for the exported page: the first start's column (defaults, empty library), no store, window or storage.
+// Its style sheets come with the live sidebar (and the not-found page links them): the build renders this copy in Node.
 import { EMPTY_BROWSE_LISTS } from './browseValues.js';
 import { DEFAULT_SIDEBAR_WIDTH, defaultExplorerFields } from './explorerStore.js';
 import { SidebarFooter, SidebarHeader, SidebarRowContent, SidebarSearchBox, type SidebarRowContext } from './SidebarParts.js';
 import { buildSidebarRows } from './sidebarRows.js';
-import './explorerSidebar.css';
 
 export function StaticExplorerSidebar({ appVersion = '0.0.0' }: { appVersion?: string }) {
   const { expandedSections } = defaultExplorerFields();

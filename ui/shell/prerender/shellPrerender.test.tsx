@@ -14,7 +14,9 @@ describe('shell pre-render', () => {
     expect(doc.querySelector('meta[name="description"]')!.getAttribute('content')).not.toBe('');
     const root = doc.getElementById('root')!;
     expect([...root.querySelector('.app-container')!.children].map((e) => e.tagName.toLowerCase() + (e.className ? `.${e.className}` : ''))).toEqual([
+      'aside.explorer-sidebar',
       'main.main-content',
+      'div.player-bar player-bar--inactive player-bar--desktop',
       'audio',
       'audio',
       'div.toast-container',
@@ -32,7 +34,8 @@ describe('shell pre-render', () => {
   it('replaces a fallback the page holds in its root', () => {
     const withFallback = page.replace('<div id="root"></div>', '<div id="root"><p>Not found.</p></div>');
     const doc = parse(prerenderPage(withFallback, 'not-found'));
-    expect(doc.getElementById('root')!.textContent).toBe('404This page could not be found.');
+    expect(doc.getElementById('root')!.textContent).not.toContain('Not found.');
+    expect(doc.querySelector('.main-content')!.textContent).toBe('404This page could not be found.');
   });
 
   it('refuses a page without a root rather than writing nothing', () => {

@@ -1,6 +1,8 @@
 // Writes the shell's static copy (and the page head) into the exported pages at build time.
 import { renderToStaticMarkup } from 'react-dom/server';
 import { NotFoundContent, StaticShell } from './StaticShell.js';
+import { StaticExplorerSidebar } from '../explorer/StaticExplorerSidebar.js';
+import { StaticPlayerBar } from '../../playback/playerBar/StaticPlayerBar.js';
 
 export const PAGE_TITLE = 'Tavorin';
 export const NOT_FOUND_TITLE = '404: This page could not be found.';
@@ -9,7 +11,11 @@ export const PAGE_DESCRIPTION = 'Tavorin plays and organises your music library.
 export type ExportedPage = 'library' | 'not-found';
 
 export function staticShellMarkup(page: ExportedPage): string {
-  return renderToStaticMarkup(<StaticShell>{page === 'not-found' ? <NotFoundContent /> : null}</StaticShell>);
+  return renderToStaticMarkup(
+    <StaticShell sidebar={<StaticExplorerSidebar />} playerBar={<StaticPlayerBar />}>
+      {page === 'not-found' ? <NotFoundContent /> : null}
+    </StaticShell>,
+  );
 }
 
 function escapeHtml(text: string): string {
