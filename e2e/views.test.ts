@@ -405,5 +405,9 @@ describe('library views in the real app with small libraries', () => {
     await page.dblclick(`${missing} .track-list-col--title`);
     await frames();
     expect(await page.evaluate(() => window.__views!.player.getState().currentTrack)).toBeNull();
+    // A present row plays from its place in the list.
+    const present = await page.$eval('.virtual-row:not(.track--missing)', (row) => Number((row as HTMLElement).dataset.trackId));
+    await page.dblclick(`.virtual-row[data-track-id="${present}"] .track-list-col--title`);
+    await page.waitForFunction((id) => window.__views!.player.getState().currentTrack?.id === id, present, { timeout: 10_000 });
   });
 });
