@@ -7,13 +7,19 @@ import { TrackRowsSource, trackRowsSource } from './trackList/trackRowsSource.js
 
 let root: Root | null = null;
 
-/** Shows `MainView` filling the window; does nothing when the page shows one already. */
+/** Shows `MainView` in the shell's main area (or filling the window without one); nothing when one is shown already. */
 function mount(): void {
   if (root || document.querySelector('.main-view')) return;
   const element = document.createElement('div');
   element.id = 'views-harness';
-  element.style.cssText = 'position:fixed;inset:0;display:flex;flex-direction:column;z-index:1;background:var(--bg-base)';
-  document.body.append(element);
+  const main = document.querySelector('.main-content');
+  if (main) {
+    element.style.cssText = 'display:flex;flex-direction:column;height:100%;min-height:0;min-width:0';
+    main.append(element);
+  } else {
+    element.style.cssText = 'position:fixed;inset:0;display:flex;flex-direction:column;z-index:1;background:var(--bg-base)';
+    document.body.append(element);
+  }
   root = createRoot(element);
   flushSync(() => root?.render(<MainView />));
 }
