@@ -9,6 +9,7 @@ import { AppShell } from '../shell/AppShell.js';
 import { ErrorBoundary } from '../shell/ErrorBoundary.js';
 import { ExplorerSidebar } from '../shell/explorer/ExplorerSidebar.js';
 import { PlayerBar } from '../playback/playerBar/PlayerBar.js';
+import { MainView } from '../views/MainView.js';
 // Connects the settings store's remote status check to the server client.
 import '../library/server/index.js';
 
@@ -26,7 +27,9 @@ if (root) {
             sidebar: <ExplorerSidebar />,
             playerBar: <PlayerBar />,
           }}
-        />
+        >
+          <MainView />
+        </AppShell>
       </ErrorBoundary>
     </StrictMode>,
   );

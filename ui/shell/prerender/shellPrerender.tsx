@@ -3,6 +3,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { NotFoundContent, StaticShell } from './StaticShell.js';
 import { StaticExplorerSidebar } from '../explorer/StaticExplorerSidebar.js';
 import { StaticPlayerBar } from '../../playback/playerBar/StaticPlayerBar.js';
+import { StaticMainView } from '../../views/StaticMainView.js';
 
 export const PAGE_TITLE = 'Tavorin';
 export const NOT_FOUND_TITLE = '404: This page could not be found.';
@@ -13,7 +14,7 @@ export type ExportedPage = 'library' | 'not-found';
 export function staticShellMarkup(page: ExportedPage): string {
   return renderToStaticMarkup(
     <StaticShell sidebar={<StaticExplorerSidebar />} playerBar={<StaticPlayerBar />}>
-      {page === 'not-found' ? <NotFoundContent /> : null}
+      {page === 'not-found' ? <NotFoundContent /> : <StaticMainView />}
     </StaticShell>,
   );
 }
