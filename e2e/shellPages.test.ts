@@ -64,6 +64,17 @@ describe('the built pages in plain Chromium', () => {
     await context.close();
   });
 
+  it('the library page shows its empty state with JavaScript disabled', async () => {
+    const context = await browser.newContext({ javaScriptEnabled: false });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    expect(await page.title()).toBe('Tavorin');
+    expect(await page.locator('.main-content .track-list-empty__title').textContent()).toBe('Your library is empty');
+    expect(((await page.locator('.main-content .track-list-empty__hint').textContent()) ?? '').trim().length).toBeGreaterThan(0);
+    expect(await page.locator('.explorer-sidebar').count()).toBe(1);
+    await context.close();
+  });
+
   it('the not-found page shows its text and title with JavaScript disabled', async () => {
     const context = await browser.newContext({ javaScriptEnabled: false });
     const page = await context.newPage();
