@@ -1,0 +1,33 @@
+// Start-up with a 100,000-track profile: launch to first page request, launch to first track rows, page heap after start.
+import { join } from 'node:path';
+import { bench } from 'vitest';
+import { ROOT, startApp } from '../../test-kit/app.js';
+import { seedProfile } from '../../test-kit/libraryProfile.js';
+import { ms } from '../files/benchSupport.js';
+
+const once = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
+
+bench(
+  'start-up: 100,000-track profile, product pages',
+  async () => {
+    const userDataDir = await seedProfile(100_000);
+    for (let run = 1; run <= 3; run++) {
+      const launched = Date.now();
+      const app = await startApp({ userDataDir, hostSettings: { pagesDir: join(ROOT, 'out') } });
+      try {
+        const requestAt = await app.page.evaluate(() => performance.timeOrigin + (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).requestStart);
+        await app.page.waitForSelector('.virtual-row', { timeout: 120_000 });
+        const rowsAt = Date.now();
+        const cdp = await app.page.context().newCDPSession(app.page);
+        const heap = await cdp.send('Runtime.getHeapUsage');
+        console.log(
+          `run ${run}: launch → first page request ${ms(requestAt - launched)}, → first track rows ${ms(rowsAt - launched)} (target ≤ 1.5 s); ` +
+            `page heap ${(heap.usedSize / 2 ** 20).toFixed(0)} MB (target ≤ 300 MB)`,
+        );
+      } finally {
+        await app.quit();
+      }
+    }
+  },
+  once,
+);
