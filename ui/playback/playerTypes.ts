@@ -1,7 +1,6 @@
 // The PlayerStore's state, its actions, and the ports through which it reaches the rest of the pages.
 import type { StoreApi } from 'zustand';
 import type { TavorinNativeApi } from '../../common/bridge/members.js';
-import type { PlaybackSnapshot } from '../../common/bridge/records.js';
 import type { LibraryDatabase } from '../library/db/libraryDatabase.js';
 import type { Track } from '../library/db/records.js';
 import type { MediaSessionState } from '../library/playback/mediaSessionUpdater.js';
@@ -19,6 +18,7 @@ import type {
 } from './audioGraph.js';
 import type { PlayerCastView } from './cast/castTypes.js';
 import type { LyricsFetchOptions, PlayerLyrics } from './lyrics/playerLyrics.js';
+import type { QueueActions } from './queue/queueTypes.js';
 
 export type { AudioSlot };
 
@@ -125,26 +125,8 @@ export interface CommonActions {
   prefetchLyricsForTrack(track: Track | null | undefined): Promise<void>;
 }
 
-/** What decides what plays: queue, shuffle and repeat. */
-export interface QueueActions {
-  setQueue(tracks: Track[]): void;
-  setQueueAndPlay(tracks: Track[], index: number): void;
-  /** `automatic`: an advance at the end of a track or after a failure. */
-  playNext(automatic?: boolean): void;
-  playPrevious(): void;
-  playTrackFromQueue(trackId: number, index?: number): void;
-  playNextInQueue(tracks: Track | Track[]): void;
-  addToEndOfQueue(tracks: Track | Track[]): void;
-  reorderCurrentQueue(tracks: Track[]): void;
-  toggleShuffle(): void;
-  cycleRepeatMode(): void;
-  playPlaylist(playlistId: number, shuffle?: boolean): Promise<void>;
-  playAll(options?: { shuffle?: boolean }): Promise<void>;
-  resumePlayback(snapshot: PlaybackSnapshot): Promise<void>;
-  _fetchArtForNextTrack(): void;
-  /** Hands the track to the active cast; false when no cast is active. */
-  castTrackOnActiveDevice(track: Track): boolean;
-}
+// One declaration of the queue actions: the queue slice's own.
+export type { QueueActions };
 
 export type PlayerState = PlayerStateFields & PlatformActions & CommonActions & QueueActions;
 
