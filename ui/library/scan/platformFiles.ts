@@ -1,25 +1,12 @@
 // What the platform does for a scan: list a folder's audio files, parse tags, look up artist images.
+import type { ParsedTrackMetadata } from '../../../common/bridge/records.js';
 import type { LibrarySource } from '../db/records.js';
 import type { ArtistImageLookup, ArtistImageLookupResult } from './scanHooks.js';
 import { LOG_TAG, type ScanContext } from './scanContext.js';
 import type { FileEntry } from './scanTypes.js';
 
-/** Tags of one file as the scanner reads them, from the host's parser or the phone's. */
-export interface ParsedFields {
-  title?: string;
-  artist?: string;
-  album?: string;
-  genre?: string;
-  year?: number;
-  trackNumber?: number;
-  /** Seconds. */
-  duration?: number;
-  lyrics?: string;
-  format?: string;
-  /** Bits per second. */
-  bitrate?: number;
-  /** Desktop: the cover's file name in the host's covers folder. */
-  coverArtPath?: string;
+/** Tags of one file as the scanner reads them: the host parser's record, or the phone's with its picture. */
+export interface ParsedFields extends ParsedTrackMetadata {
   /** Phone: the picture as base64 JPEG text. */
   coverArt?: string;
 }
