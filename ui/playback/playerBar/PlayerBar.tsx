@@ -1,6 +1,6 @@
 // The strip along the bottom of the window: current track, transport, seek row and right-hand controls; desktop, phone and inactive forms.
 import { Heart, Maximize2, Pause, Play, Repeat, Repeat1, Shuffle, SkipBack, SkipForward } from 'lucide-react';
-import { useEffect, useRef, useState, type DragEvent, type MouseEvent } from 'react';
+import { useEffect, useRef, useState, type DragEvent, type MouseEvent, type ReactNode } from 'react';
 import { Artwork } from '../../library/artwork/Artwork.js';
 import type { Track } from '../../library/db/records.js';
 import { useSettingsStore } from '../../library/settings/settingsStore.js';
@@ -115,6 +115,39 @@ function NextButton({ model }: { model: PlayerBarTransport }) {
   );
 }
 
+/** The bar's cover and texts: a drag source for the track, a click opens now playing, a right click the menu. */
+function TrackInfo(props: {
+  track: Track;
+  title: string;
+  artist: string;
+  openNowPlaying: (() => void) | undefined;
+  onContextMenu: (event: MouseEvent) => void;
+  children?: ReactNode;
+}) {
+  const { track, title, artist, openNowPlaying } = props;
+  return (
+    <div
+      className="player-bar__track-info"
+      draggable
+      title="Drag to a playlist to add this track"
+      onDragStart={onTrackDragStart(track)}
+      onClick={openNowPlaying ? () => openNowPlaying() : undefined}
+      onContextMenu={props.onContextMenu}
+    >
+      <Artwork source={track} type="track" className="player-bar__cover" alt="" />
+      <div className="player-bar__text">
+        <span className="player-bar__title" title={title}>
+          {title}
+        </span>
+        <span className="player-bar__artist" title={artist}>
+          {artist}
+        </span>
+      </div>
+      {props.children}
+    </div>
+  );
+}
+
 function DesktopBar({ model }: { model: PlayerBarTransport }) {
   const track = model.track as Track;
   const isShuffling = useSettingsStore((s) => s.isShuffling);
@@ -126,23 +159,7 @@ function DesktopBar({ model }: { model: PlayerBarTransport }) {
   const repeatLabel = repeatMode === 'one' ? 'Repeat one' : repeatMode === 'all' ? 'Repeat all' : 'Repeat';
   return (
     <div className="player-bar player-bar--desktop">
-      <div
-        className="player-bar__track-info"
-        draggable
-        title="Drag to a playlist to add this track"
-        onDragStart={onTrackDragStart(track)}
-        onClick={openNowPlaying ? () => openNowPlaying() : undefined}
-        onContextMenu={menu.open}
-      >
-        <Artwork source={track} type="track" className="player-bar__cover" alt="" />
-        <div className="player-bar__text">
-          <span className="player-bar__title" title={title}>
-            {title}
-          </span>
-          <span className="player-bar__artist" title={artist}>
-            {artist}
-          </span>
-        </div>
+      <TrackInfo track={track} title={title} artist={artist} openNowPlaying={openNowPlaying} onContextMenu={menu.open}>
         <FavoriteButton model={model} className="track-info__favorite-btn" />
         <button
           type="button"
@@ -157,7 +174,7 @@ function DesktopBar({ model }: { model: PlayerBarTransport }) {
         >
           <Maximize2 size={14} aria-hidden="true" />
         </button>
-      </div>
+      </TrackInfo>
       <div className="player-bar__controls">
         <div className="player-bar__buttons">
           <button
@@ -221,24 +238,7 @@ function PhoneBar({ model }: { model: PlayerBarTransport }) {
   return (
     <div ref={root} className="player-bar player-bar--mobile">
       <div className="player-bar__top">
-        <div
-          className="player-bar__track-info"
-          draggable
-          title="Drag to a playlist to add this track"
-          onDragStart={onTrackDragStart(track)}
-          onClick={openNowPlaying ? () => openNowPlaying() : undefined}
-          onContextMenu={menu.open}
-        >
-          <Artwork source={track} type="track" className="player-bar__cover" alt="" />
-          <div className="player-bar__text">
-            <span className="player-bar__title" title={title}>
-              {title}
-            </span>
-            <span className="player-bar__artist" title={artist}>
-              {artist}
-            </span>
-          </div>
-        </div>
+        <TrackInfo track={track} title={title} artist={artist} openNowPlaying={openNowPlaying} onContextMenu={menu.open} />
         <div className="player-bar__phone-buttons">
           <CastSlot />
           <FavoriteButton model={model} className="player-bar__btn track-info__favorite-btn" />
