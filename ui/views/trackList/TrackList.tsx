@@ -19,6 +19,7 @@ import { usePlayerSelect } from '../playerView.js';
 import { useViewPorts, type TrackMenuAnchor } from '../viewPorts.js';
 import { shownColumns } from './columns.js';
 import { EmptyPanel } from './EmptyPanel.js';
+import { useFirstRows } from './firstRows.js';
 import { listTracks, playlistTracks, sortedRows } from './listedTracks.js';
 import { useSafeLiveQuery } from './safeLiveQuery.js';
 import { DESKTOP_ROW_HEIGHT, HEADER_HEIGHT, PHONE_ROW_HEIGHT, buildVirtualItems, trackCountText } from './sections.js';
@@ -78,7 +79,12 @@ export function TrackList() {
   );
   const favoriteIds = useMemo(() => new Set<number>(Array.isArray(favorites?.trackIds) ? favorites.trackIds : []), [favorites]);
 
-  const sorted = useMemo(() => (snapshot ? sortedRows(snapshot, sortKey, sortDirection) : NO_TRACKS), [snapshot, sortKey, sortDirection]);
+  // Until the whole table is read, a short read along the sort index fills the first screen; then it is dropped.
+  const firstRows = useFirstRows(snapshot === null && !isPlaylistView, sortKey, sortDirection);
+  const sorted = useMemo(
+    () => (snapshot ? sortedRows(snapshot, sortKey, sortDirection) : (firstRows ?? NO_TRACKS)),
+    [snapshot, sortKey, sortDirection, firstRows],
+  );
   const listed = useMemo(
     () =>
       isPlaylistView
