@@ -28,7 +28,7 @@ import { draggedTrackIds, sortableRowId } from './trackDrag.js';
 import { TrackListHeader } from './TrackListHeader.js';
 import { TrackListInfo } from './TrackListInfo.js';
 import { TrackRow } from './TrackRow.js';
-import { useTrackRows } from './trackRowsSource.js';
+import { trackRowsSource, useTrackRows } from './trackRowsSource.js';
 
 const NO_TRACKS: readonly Track[] = [];
 // Rows are keyed by their slot (index modulo this, above the most rows ever mounted), so a jump refills the
@@ -60,11 +60,14 @@ export function TrackList() {
     optimisticPlaylistOrder: s.optimisticPlaylistOrder,
   }));
   const ports = useViewPorts();
-  const snapshot = useTrackRows();
   const { sortKey, sortDirection, hiddenSourceIds } = settings;
   const { activeView, searchTerm, selectedTrackIds } = library;
   const playlistId = activeView.type === 'playlist' ? activeView.id : null;
   const isPlaylistView = playlistId !== null;
+  // Until the whole table is read, a short read along the sort index fills the first screen; then it is dropped.
+  // Asked before the source subscribes, so the short read is queued ahead of the full one.
+  const firstRows = useFirstRows(trackRowsSource.getSnapshot() === null && !isPlaylistView, sortKey, sortDirection);
+  const snapshot = useTrackRows();
 
   // Data: the playlist (in playlist mode) and the favourites, each a live query of its own.
   const playlist = useSafeLiveQuery(
@@ -79,8 +82,6 @@ export function TrackList() {
   );
   const favoriteIds = useMemo(() => new Set<number>(Array.isArray(favorites?.trackIds) ? favorites.trackIds : []), [favorites]);
 
-  // Until the whole table is read, a short read along the sort index fills the first screen; then it is dropped.
-  const firstRows = useFirstRows(snapshot === null && !isPlaylistView, sortKey, sortDirection);
   const sorted = useMemo(
     () => (snapshot ? sortedRows(snapshot, sortKey, sortDirection) : (firstRows ?? NO_TRACKS)),
     [snapshot, sortKey, sortDirection, firstRows],
