@@ -38,6 +38,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          setupFiles: ['e2e/setup.ts'],
           // Real Chromium, audio servers and window managers under a loaded machine: one retry for timing, never for a fault that repeats.
           retry: 1,
           testTimeout: 60_000,

@@ -45,6 +45,31 @@ export function profileFragment(userDataDir: string): string {
   return `--user-data-dir=${join(userDataDir, 'browser-profile')}`;
 }
 
+// Hosts this test process started, so that whatever a failed test left running can be ended (e2e/setup.ts).
+const liveHosts = new Map<ChildProcess, string>();
+
+/** Kills a host and its Chromium (which runs in a process group of its own). */
+function killHost(proc: ChildProcess, userDataDir: string): void {
+  try {
+    proc.kill('SIGKILL');
+  } catch {
+    // gone
+  }
+  for (const pid of processesMatching(profileFragment(userDataDir))) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone
+    }
+  }
+}
+
+/** Kills every host still running, with its Chromium. */
+export function killLeftoverHosts(): void {
+  for (const [proc, userDataDir] of liveHosts) killHost(proc, userDataDir);
+  liveHosts.clear();
+}
+
 export function spawnHost(o: AppOptions & { userDataDir: string }): { proc: ChildProcess; output: () => string; exited: Promise<number> } {
   mkdirSync(o.userDataDir, { recursive: true });
   if (o.hostSettings) writeFileSync(join(o.userDataDir, 'host-settings.json'), JSON.stringify(o.hostSettings));
@@ -57,7 +82,13 @@ export function spawnHost(o: AppOptions & { userDataDir: string }): { proc: Chil
   let out = '';
   proc.stdout?.on('data', (d) => (out += d));
   proc.stderr?.on('data', (d) => (out += d));
-  const exited = new Promise<number>((r) => proc.once('exit', (code, signal) => r(code ?? (signal ? 128 : 0))));
+  liveHosts.set(proc, o.userDataDir);
+  const exited = new Promise<number>((r) =>
+    proc.once('exit', (code, signal) => {
+      liveHosts.delete(proc);
+      r(code ?? (signal ? 128 : 0));
+    }),
+  );
   return { proc, output: () => out, exited };
 }
 
@@ -82,20 +113,8 @@ export async function waitForNoChromium(userDataDir: string, timeoutMs = 5000): 
 export async function startApp(o: AppOptions = {}): Promise<StartedApp> {
   const userDataDir = o.userDataDir ?? tempDir();
   const { proc, output, exited } = spawnHost({ ...o, userDataDir });
-  const kill = () => {
-    try {
-      proc.kill('SIGKILL');
-    } catch {
-      // gone
-    }
-    for (const pid of processesMatching(profileFragment(userDataDir))) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // gone
-      }
-    }
-  };
+  const kill = () => killHost(proc, userDataDir);
+
   try {
     const { browser, page } = await attach(userDataDir, exited, output, o.waitReady ?? true);
     return {
