@@ -8,12 +8,12 @@ import {
   type PersistedSettings,
 } from './settingsDefaults.js';
 import { MOBILE_NAV_THIRD_SLOT_OPTIONS, type TracklistColumn, type TracklistColumnId } from './settingsTypes.js';
+import { readStoredJson, type KeyValueStorage } from './storedJson.js';
 
 export const SETTINGS_STORAGE_KEY = 'tavorin-ui-storage';
 export const SETTINGS_VERSION = 1;
 
-/** What the store needs of the web view's key-value storage. */
-export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+export type { KeyValueStorage } from './storedJson.js';
 
 type Persisted = Partial<PersistedSettings>;
 
@@ -36,21 +36,16 @@ export class SettingsEnvelopeStorage implements PersistStorage<Persisted> {
   ) {}
 
   getItem(name: string): StorageValue<Persisted> | null {
-    let text: string | null;
-    try {
-      text = this.storage?.getItem(name) ?? null;
-    } catch (error) {
-      this.warnOnce('[Settings] Could not read the stored settings; using the defaults.', error);
-      return null;
-    }
-    if (text === null) return null;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch (error) {
-      this.warnOnce('[Settings] The stored settings are not valid JSON; using the defaults.', error);
-      return null;
-    }
+    const parsed = readStoredJson(
+      this.storage,
+      name,
+      {
+        unreadable: '[Settings] Could not read the stored settings; using the defaults.',
+        notJson: '[Settings] The stored settings are not valid JSON; using the defaults.',
+      },
+      (message, detail) => this.warnOnce(message, detail),
+    );
+    if (parsed === undefined) return null;
     if (!isRecord(parsed) || !isRecord(parsed.state)) {
       this.warnOnce('[Settings] The stored settings have no state; using the defaults.');
       return null;

@@ -1,6 +1,7 @@
 // The explorer store: the sidebar's width, collapse flag and open sections, persisted under "tavorin-explorer-storage".
 import { create } from 'zustand';
 import { persist, subscribeWithSelector, type PersistStorage, type StorageValue } from 'zustand/middleware';
+import { readStoredJson, type KeyValueStorage } from '../../library/settings/storedJson.js';
 
 export const EXPLORER_STORAGE_KEY = 'tavorin-explorer-storage';
 export const EXPLORER_STORAGE_VERSION = 0;
@@ -44,7 +45,7 @@ interface StoredExplorer {
   expandedSections: SectionId[];
 }
 
-export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+export type { KeyValueStorage };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -79,21 +80,15 @@ class ExplorerStorage implements PersistStorage<StoredExplorer> {
   ) {}
 
   getItem(name: string): StorageValue<StoredExplorer> | null {
-    let text: string | null;
-    try {
-      text = this.storage?.getItem(name) ?? null;
-    } catch (error) {
-      this.warn('[Explorer] Could not read the stored sidebar state; using the defaults.', error);
-      return null;
-    }
-    if (text === null) return null;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch (error) {
-      this.warn('[Explorer] The stored sidebar state is not valid JSON; using the defaults.', error);
-      return null;
-    }
+    const parsed = readStoredJson(
+      this.storage,
+      name,
+      {
+        unreadable: '[Explorer] Could not read the stored sidebar state; using the defaults.',
+        notJson: '[Explorer] The stored sidebar state is not valid JSON; using the defaults.',
+      },
+      this.warn,
+    );
     if (!isRecord(parsed)) return null;
     const version = typeof parsed.version === 'number' ? parsed.version : EXPLORER_STORAGE_VERSION;
     // The checked fields go to `merge` as they are; a record that is not an object gives the defaults there.
