@@ -23,6 +23,7 @@ import { useFirstRows } from './firstRows.js';
 import { listTracks, playlistTracks, sortedRows } from './listedTracks.js';
 import { useSafeLiveQuery } from './safeLiveQuery.js';
 import { DESKTOP_ROW_HEIGHT, HEADER_HEIGHT, PHONE_ROW_HEIGHT, buildVirtualItems, trackCountText } from './sections.js';
+import { RowSlots } from './rowSlots.js';
 import { selectionKeyAction } from './selectionKeys.js';
 import { draggedTrackIds, sortableRowId } from './trackDrag.js';
 import { TrackListHeader } from './TrackListHeader.js';
@@ -31,9 +32,6 @@ import { TrackRow } from './TrackRow.js';
 import { trackRowsSource, useTrackRows } from './trackRowsSource.js';
 
 const NO_TRACKS: readonly Track[] = [];
-// Rows are keyed by their slot (index modulo this, above the most rows ever mounted), so a jump refills the
-// mounted rows with other tracks instead of building new ones.
-const ROW_SLOTS = 256;
 const COLUMN_HEADER_HEIGHT = 28;
 
 function sameTracks(a: readonly unknown[] | null, b: readonly unknown[]): boolean {
@@ -150,6 +148,7 @@ export function TrackList() {
     return found;
   }, [items]);
   const activeSticky = useRef<number | null>(null);
+  const rowSlots = useRef(new RowSlots());
   const rangeExtractor = useCallback(
     (range: Range) => {
       if (stickyIndexes.length === 0) {
@@ -262,7 +261,9 @@ export function TrackList() {
   }
 
   const virtualItems = virtualizer.getVirtualItems();
-  const rows = virtualItems.map((v) => {
+  // Rows outside playlist mode are keyed by slot, so scrolling refills mounted elements (see RowSlots).
+  const slots = rowSlots.current.assign(virtualItems.map((v) => v.index));
+  const rows = virtualItems.map((v, at) => {
     const item = items.at(v.index);
     if (!item) return null;
     const top = v.start - margin;
@@ -285,7 +286,7 @@ export function TrackList() {
     const id = track.id as number;
     return (
       <TrackRow
-        key={isPlaylistView ? sortableRowId(id, item.index) : `slot:${v.index % ROW_SLOTS}`}
+        key={isPlaylistView ? sortableRowId(id, item.index) : `slot:${slots[at]}`}
         track={track}
         position={item.index}
         isSelected={selectedTrackIds.has(id)}

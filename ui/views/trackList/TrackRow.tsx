@@ -67,6 +67,16 @@ function PlayingBars() {
   );
 }
 
+// Made once: React skips an element it rendered before, so refilling a row with another track leaves its icons alone.
+const PLAYING_BARS = <PlayingBars />;
+const PLAY_ICON = <Play size={16} aria-hidden="true" />;
+const MISSING_ICON = <Ban size={16} aria-hidden="true" />;
+const UNREADABLE_ICON = <Ban size={16} className="track-row__warning-icon" aria-hidden="true" />;
+const FAVORITE_ICON = <Heart size={16} aria-hidden="true" fill="currentColor" />;
+const NOT_FAVORITE_ICON = <Heart size={16} aria-hidden="true" fill="none" />;
+const DOWNLOAD_ICON = <Download size={16} aria-hidden="true" />;
+const ACTIONS_ICON = <Ellipsis size={16} aria-hidden="true" />;
+
 interface DragBinding {
   ref?: (element: HTMLElement | null) => void;
   style?: CSSProperties;
@@ -148,13 +158,7 @@ function TrackRowView(props: TrackRowProps & { drag: DragBinding }) {
   if (isMobile) classes.push('virtual-row--mobile');
 
   const playLabel = reason ? `Unavailable: ${reason}` : isCurrent && isPlaying ? 'Now playing' : 'Play';
-  const playIcon: ReactNode = reason ? (
-    <Ban size={16} className={unreadable ? 'track-row__warning-icon' : undefined} aria-hidden="true" />
-  ) : isCurrent && isPlaying ? (
-    <PlayingBars />
-  ) : (
-    <Play size={16} aria-hidden="true" />
-  );
+  const playIcon: ReactNode = reason ? (unreadable ? UNREADABLE_ICON : MISSING_ICON) : isCurrent && isPlaying ? PLAYING_BARS : PLAY_ICON;
 
   const style: CSSProperties = {
     height: props.height,
@@ -230,7 +234,7 @@ function TrackRowView(props: TrackRowProps & { drag: DragBinding }) {
                   : undefined
               }
             >
-              <Heart size={16} aria-hidden="true" fill={isFavorite ? 'currentColor' : 'none'} />
+              {isFavorite ? FAVORITE_ICON : NOT_FAVORITE_ICON}
             </button>
           )}
         </div>
@@ -240,7 +244,7 @@ function TrackRowView(props: TrackRowProps & { drag: DragBinding }) {
           <DownloadButton track={track} size={16} />
         ) : track.serverUrl && !missing ? (
           <button type="button" className="track-row__download" aria-label="Download for offline use" title="Download for offline use" disabled>
-            <Download size={16} aria-hidden="true" />
+            {DOWNLOAD_ICON}
           </button>
         ) : null}
       </div>
@@ -260,7 +264,7 @@ function TrackRowView(props: TrackRowProps & { drag: DragBinding }) {
               : undefined
           }
         >
-          <Ellipsis size={16} aria-hidden="true" />
+          {ACTIONS_ICON}
         </button>
       </div>
     </div>
