@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { themeBootstrapPlugin } from './ui/themes/themeBootstrapPlugin.js';
+import { openEarlyPlugin } from './ui/library/db/openEarly.js';
 import { shellPrerenderPlugin } from './ui/shell/prerender/shellPrerender.js';
 
 const root = resolve(import.meta.dirname, 'ui/pages');
@@ -36,7 +37,7 @@ export default defineConfig(({ mode }) => {
   return {
     root,
     base: '/',
-    plugins: [react(), themeBootstrapPlugin(), shellPrerenderPlugin(), cspHashes(outDir)],
+    plugins: [react(), openEarlyPlugin(), themeBootstrapPlugin(), shellPrerenderPlugin(), cspHashes(outDir)],
     define: { __TAVORIN_E2E__: JSON.stringify(mode === 'e2e') },
     build: {
       outDir,

@@ -2,7 +2,7 @@
 import { constants } from 'node:fs';
 import { mkdir, open } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
-import { lookup } from 'mime-types';
+import { lookupMimeType } from '../mimeTypes.js';
 import type { AssetHandler, AssetRequest, AssetResponse, HostContext } from '../shell/types.js';
 import { isAllowedAssetPath, isAllowedLinkTarget, isValidAssetFileName } from './allowedSources.js';
 
@@ -23,7 +23,7 @@ export interface AssetFolders {
 
 /** Audio and raster images keep their type; everything else (scripts, HTML, SVG) is served as opaque bytes. */
 export function assetContentType(file: string): string {
-  const type = lookup(file);
+  const type = lookupMimeType(file);
   if (type && (type.startsWith('audio/') || (type.startsWith('image/') && !type.includes('svg')))) return type;
   return 'application/octet-stream';
 }

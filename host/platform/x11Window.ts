@@ -1,12 +1,14 @@
 // X11 steps the browser cannot do for us: drop the window manager's frame, and raise the window for a second launch.
-import { createClient, type XClient, type XDisplay } from 'x11';
+import type { XClient, XDisplay } from 'x11';
 
 const AnyPropertyType = 0;
 const SubstructureNotifyMask = 0x80000;
 const SubstructureRedirectMask = 0x100000;
 const ClientMessage = 33;
 
-function connect(display: string): Promise<XDisplay> {
+// Loaded on first use: the window steps run after the page has loaded, off the start-up path.
+async function connect(display: string): Promise<XDisplay> {
+  const { createClient } = await import('x11');
   return new Promise((resolve, reject) => {
     const client = createClient({ display }, (err, d) => (err ? reject(err) : resolve(d)));
     client.on('error', () => undefined);

@@ -2,7 +2,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, relative, resolve, sep, isAbsolute } from 'node:path';
-import mime from 'mime-types';
+import { lookupMimeType } from '../mimeTypes.js';
 
 export interface PageFile {
   status: number;
@@ -45,7 +45,7 @@ export function readCspHashes(pagesDir: string): string[] {
 }
 
 function contentType(file: string): string {
-  const type = mime.lookup(file);
+  const type = lookupMimeType(file);
   if (!type) return 'application/octet-stream';
   return /^(text\/|application\/(javascript|json))/.test(type) ? `${type}; charset=utf-8` : type;
 }

@@ -1,5 +1,6 @@
 // Opens the app window: launches Chromium, attaches, wires interception, the bridge, console and window behaviour.
 import type { ChildProcess } from 'node:child_process';
+import { preloadMimeTypes } from '../mimeTypes.js';
 import { CdpConnection, CdpSession } from './cdp.js';
 import { launchChromium, killChromiumGroup, type LaunchOptions } from './chromium.js';
 import { BridgeHost, randomBridgeNames } from './bridgeHost.js';
@@ -72,6 +73,7 @@ export class Shell {
     const log = o.log ?? ((m: string) => console.warn(m));
     const launched = launchChromium({ ...o.launch, width: o.windowState.width, height: o.windowState.height, position: o.position });
     const cdp = new CdpConnection(launched.toChromium, launched.fromChromium);
+    preloadMimeTypes();
     const exited = new Promise<never>((_, reject) => {
       launched.process.once('exit', (code, signal) => reject(new Error(`Chromium exited during start-up (${signal ?? code})`)));
       launched.process.once('error', (e) => reject(e));

@@ -10,10 +10,18 @@ import { ErrorBoundary } from '../shell/ErrorBoundary.js';
 import { ExplorerSidebar } from '../shell/explorer/ExplorerSidebar.js';
 import { PlayerBar } from '../playback/playerBar/PlayerBar.js';
 import { MainView } from '../views/MainView.js';
+import { prefetchFirstRows } from '../views/trackList/firstRows.js';
+import { trackRowsSource } from '../views/trackList/trackRowsSource.js';
+import { useSettingsStore } from '../library/settings/settingsStore.js';
 // Connects the settings store's remote status check to the server client.
 import '../library/server/index.js';
 
 installTestHook();
+
+// The library's first screen and then all its rows are read while the first render runs.
+const { sortKey, sortDirection } = useSettingsStore.getState();
+prefetchFirstRows(sortKey, sortDirection);
+trackRowsSource.start();
 
 const root = document.getElementById('root');
 // The player's elements live in the shell, outside any view, for the page's lifetime.

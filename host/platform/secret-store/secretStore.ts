@@ -1,6 +1,6 @@
 // Encrypts short strings with a master key kept in the operating system's secret store (Secret Service on Linux).
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { AsyncEntry } from '@napi-rs/keyring';
+import type { AsyncEntry } from '@napi-rs/keyring';
 
 /** The master key's slot in the secret store. */
 export interface KeyringSlot {
@@ -37,14 +37,16 @@ const TIMEOUT_MS = 5000;
 /** The real slot: pinned to the Secret Service on Linux, so a session-only kernel keyring never holds the key. */
 export function systemKeyringSlot(service = SECRET_SERVICE, account = MASTER_KEY_ACCOUNT): KeyringSlot {
   let entry: AsyncEntry | null = null;
-  const open = (): AsyncEntry => {
+  // The native module is loaded on first use, off the start-up path.
+  const open = async (): Promise<AsyncEntry> => {
+    const { AsyncEntry: Entry } = await import('@napi-rs/keyring');
     // Creating the entry already fails when no session bus exists; try again on each use, it may come later.
-    entry ??= new AsyncEntry(service, account, process.platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined);
+    entry ??= new Entry(service, account, process.platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined);
     return entry;
   };
   return {
-    getPassword: () => open().getPassword(AbortSignal.timeout(TIMEOUT_MS)),
-    setPassword: (password) => open().setPassword(password, AbortSignal.timeout(TIMEOUT_MS)),
+    getPassword: async () => (await open()).getPassword(AbortSignal.timeout(TIMEOUT_MS)),
+    setPassword: async (password) => (await open()).setPassword(password, AbortSignal.timeout(TIMEOUT_MS)),
   };
 }
 

@@ -13,9 +13,10 @@ import type {
   StoredCover,
   Track,
 } from './records.js';
+import { LIBRARY_DATABASE_NAME } from './databaseName.js';
 import { upgradeToV29, upgradeToV30, upgradeToV31, upgradeToV32, upgradeToV33, upgradeToV37 } from './upgradeSteps.js';
 
-export const LIBRARY_DATABASE_NAME = 'TavorinDatabase';
+export { LIBRARY_DATABASE_NAME };
 
 // Shipped versions are never edited; a change of schema is a new version at the end.
 const TRACKS_V29 =

@@ -120,8 +120,10 @@ describe('migrateLibraryPaths', () => {
       { path: 'http://h:9555/audio/Music%2F3.mp3' },
       { path: '/elsewhere/4.mp3' },
       { path: '/music/a/5.mp3', sourceId: 3 },
+      // A stored null counts as no source.
+      { path: '/music/a/6.mp3', sourceId: null as unknown as number },
     ]);
-    expect(await actions.migrateLibraryPaths()).toEqual({ sources: 1, tracks: 4 });
+    expect(await actions.migrateLibraryPaths()).toEqual({ sources: 1, tracks: 5 });
     expect((await database.librarySources.get(2))?.name).toBe('Café');
     const owners = (await database.tracks.orderBy('id').toArray()).map((t) => [t.path, t.sourceId]);
     expect(owners).toEqual([
@@ -131,6 +133,7 @@ describe('migrateLibraryPaths', () => {
       ['http://h:9555/audio/Music%2F3.mp3', 3],
       ['/elsewhere/4.mp3', undefined],
       ['/music/a/5.mp3', 3],
+      ['/music/a/6.mp3', 1],
     ]);
     expect(state.versions).toBe(1);
     expect(await actions.migrateLibraryPaths()).toEqual({ sources: 0, tracks: 0 });

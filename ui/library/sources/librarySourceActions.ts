@@ -131,12 +131,25 @@ export function createLibrarySourceActions(deps: LibrarySourcesDeps): LibrarySou
     }
   };
 
+  // Rows without a source are the ones missing from the sourceId index: two counts tell whether any exist, so a
+  // library whose rows all have one is neither read whole nor locked for writing at start-up.
+  const sourcelessTrackIds = async (): Promise<number[]> => {
+    const [all, owned] = await Promise.all([database.tracks.count(), database.tracks.orderBy('sourceId').count()]);
+    if (all === owned) return [];
+    const [keys, ownedKeys] = await Promise.all([database.tracks.toCollection().primaryKeys(), database.tracks.orderBy('sourceId').primaryKeys()]);
+    const withSource = new Set(ownedKeys);
+    return keys.filter((k) => !withSource.has(k));
+  };
+
   const backfillSourceIds = async (): Promise<number> => {
     try {
+      const candidates = await sourcelessTrackIds();
+      if (candidates.length === 0) return 0;
       return await database.transaction('rw', database.tracks, database.librarySources, async () => {
         const sources = (await database.librarySources.orderBy('id').toArray()).filter((s) => s.id !== undefined && s.path !== '');
         if (sources.length === 0) return 0;
-        const orphans = await database.tracks.filter((t) => t.sourceId === undefined || t.sourceId === null).toArray();
+        // Read again inside the write: a row may have gained a source since the keys were read.
+        const orphans = (await database.tracks.bulkGet(candidates)).filter((t): t is Track => t !== undefined && (t.sourceId === undefined || t.sourceId === null));
         const updates: { key: number; changes: Partial<Track> }[] = [];
         for (const track of orphans) {
           // The first source in id order wins.

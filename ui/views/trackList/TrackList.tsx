@@ -343,7 +343,8 @@ export function TrackList() {
           body
         )}
       </div>
-      {displayed.length > 0 && (
+      {/* The stand-in first rows are not the list: its counts wait for the full read. */}
+      {displayed.length > 0 && snapshot !== null && (
         <div className="track-list__footer">
           {isMobile && <TrackListInfo tracks={displayed} compact />}
           {OfflineControl && <OfflineControl tracks={displayed} compact={isMobile} />}

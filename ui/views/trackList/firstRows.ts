@@ -35,6 +35,28 @@ export async function readFirstRows(
   return sortTracks(rows, sortKey, direction);
 }
 
+interface Prefetched {
+  key: unknown;
+  direction: SortDirection;
+  database: LibraryDatabase;
+  rows: Promise<Track[] | null>;
+}
+
+let prefetched: Prefetched | null = null;
+
+/** Starts the short read before the first render (the page's entry calls it); the list then uses its result. */
+export function prefetchFirstRows(sortKey: unknown, direction: SortDirection, database: LibraryDatabase = sharedDatabase): void {
+  const rows = readFirstRows(database, sortKey, direction);
+  rows.catch(() => undefined);
+  prefetched = { key: sortKey, direction, database, rows };
+}
+
+function firstRowsOf(database: LibraryDatabase, sortKey: unknown, direction: SortDirection): Promise<Track[] | null> {
+  const p = prefetched;
+  if (p && p.key === sortKey && p.direction === direction && p.database === database) return p.rows;
+  return readFirstRows(database, sortKey, direction);
+}
+
 /** The stand-in first rows while `waiting` (the full list not yet read); null otherwise or when there are none. */
 export function useFirstRows(
   waiting: boolean,
@@ -46,7 +68,7 @@ export function useFirstRows(
   useEffect(() => {
     if (!waiting) return;
     let live = true;
-    readFirstRows(database, sortKey, direction)
+    firstRowsOf(database, sortKey, direction)
       .then((rows) => {
         if (live && rows) setFirst({ key: sortKey, direction, rows });
       })

@@ -183,10 +183,14 @@ export class TrackRowsSource {
     const changed = new Set<number>();
     // The keys first (one cheap read), then key ranges: a bounded range is read in one go, unlike a limit.
     const keys = await this.database.tracks.toCollection().primaryKeys();
-    for (let i = 0; i < keys.length; i += this.chunkSize) {
+    const readChunk = (i: number) =>
+      this.database.tracks.where(':id').between(keys[i], keys[Math.min(i + this.chunkSize, keys.length) - 1], true, true).toArray();
+    // One read always waits in the database's queue while the last one is handled, so it never sits idle.
+    let next = keys.length > 0 ? readChunk(0) : null;
+    for (let i = 0; next; i += this.chunkSize) {
       if (i > 0) await new Promise<void>((r) => this.later(r));
-      const last = keys[Math.min(i + this.chunkSize, keys.length) - 1];
-      const chunk = await this.database.tracks.where(':id').between(keys[i], last, true, true).toArray();
+      const chunk = await next;
+      next = i + this.chunkSize < keys.length ? readChunk(i + this.chunkSize) : null;
       for (const row of chunk) {
         const id = row.id as number;
         const before = old?.get(id);
