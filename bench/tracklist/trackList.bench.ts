@@ -164,10 +164,20 @@ bench(
       for (let i = 0; i < 10; i++) {
         genreOpen.push(await page.evaluate((g) => window.__probe!.timeToRows(() => window.__trackListBench!.library.getState().setActiveView({ type: 'genre', name: g })), genre));
         await new Promise((r) => setTimeout(r, 300));
-        libraryOpen.push(await page.evaluate(() => window.__probe!.timeToRows(() => window.__trackListBench!.library.getState().setActiveView({ type: 'all-tracks' }))));
+        libraryOpen.push(
+          await page.evaluate(() =>
+            window.__probe!.timeToRows(() => {
+              // A click on the sidebar's Library entry; its store action while no sidebar is mounted.
+              const entry = document.querySelector<HTMLElement>('.sidebar__nav-item__main[aria-label="Library"]');
+              if (entry) entry.click();
+              else window.__trackListBench!.library.getState().setActiveView({ type: 'all-tracks' });
+            }),
+          ),
+        );
         await new Promise((r) => setTimeout(r, 300));
       }
-      console.log(`view open, Library from a genre view (store action; no sidebar mounted): ${stats(libraryOpen)} (target: worst ≤ 300 ms)`);
+      const how = (await page.$('.sidebar__nav-item__main[aria-label="Library"]')) ? "a click on the sidebar's Library entry" : 'store action; no sidebar mounted';
+      console.log(`view open, Library from a genre view (${how}): ${stats(libraryOpen)} (target: worst ≤ 300 ms)`);
       console.log(`view open, genre "${genre}" from the Library: ${stats(genreOpen)} (target: worst ≤ 300 ms)`);
 
       await page.evaluate(() => {
