@@ -200,16 +200,21 @@ bench(
         await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       }
       await phase('jumps');
-      await page.$eval('.track-list-scroll-area', (el) => el.scrollTo(0, 0));
-      const bar = await page.$eval('.track-list-scroll-area', (el) => {
-        const box = el.getBoundingClientRect();
-        // The thumb sits just below the scrollbar's up arrow while the list is at its top.
-        return { x: box.right - 6, top: box.top + 24, bottom: box.bottom - 4 };
-      });
-      await page.mouse.move(bar.x, bar.top);
-      await page.mouse.down();
-      for (let step = 1; step <= 40; step++) await page.mouse.move(bar.x, bar.top + ((bar.bottom - bar.top) * step) / 40);
-      await page.mouse.up();
+      // The thumb sits just below the scrollbar's up arrow while the list is at its top; its exact place depends
+      // on the scrollbar's look, so a grab that missed it (the list did not follow) is tried a little lower.
+      for (const offset of [24, 18, 30, 36]) {
+        await page.$eval('.track-list-scroll-area', (el) => el.scrollTo(0, 0));
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        const bar = await page.$eval('.track-list-scroll-area', (el) => {
+          const box = el.getBoundingClientRect();
+          return { x: box.right - 6, top: box.top, bottom: box.bottom - 4 };
+        });
+        await page.mouse.move(bar.x, bar.top + offset);
+        await page.mouse.down();
+        for (let step = 1; step <= 40; step++) await page.mouse.move(bar.x, bar.top + offset + ((bar.bottom - bar.top - offset) * step) / 40);
+        await page.mouse.up();
+        if (await page.$eval('.track-list-scroll-area', (el) => el.scrollTop / (el.scrollHeight - el.clientHeight) > 0.9)) break;
+      }
       await phase('scrollbar drag');
       const scrolled = await page.$eval('.track-list-scroll-area', (el) => el.scrollTop / (el.scrollHeight - el.clientHeight));
       const watch = await page.evaluate(() => ({ ...window.__probe!.stopFrameWatch(), writes: window.__probe!.stopWrites() }));

@@ -12,6 +12,7 @@ import { PlayerBar } from '../playback/playerBar/PlayerBar.js';
 import { MainView } from '../views/MainView.js';
 import { prefetchFirstRows } from '../views/trackList/firstRows.js';
 import { trackRowsSource } from '../views/trackList/trackRowsSource.js';
+import { warmTrackDocuments } from '../library/search/index.js';
 import { useSettingsStore } from '../library/settings/settingsStore.js';
 // Connects the settings store's remote status check to the server client.
 import '../library/server/index.js';
@@ -22,6 +23,13 @@ installTestHook();
 const { sortKey, sortDirection } = useSettingsStore.getState();
 prefetchFirstRows(sortKey, sortDirection);
 trackRowsSource.start();
+// Once every row is read, the search documents are prepared in idle moments, not on the first keystroke.
+const stopWaitingForRows = trackRowsSource.subscribe(() => {
+  const snapshot = trackRowsSource.getSnapshot();
+  if (!snapshot) return;
+  stopWaitingForRows();
+  warmTrackDocuments(snapshot.rows);
+});
 
 const root = document.getElementById('root');
 // The player's elements live in the shell, outside any view, for the page's lifetime.

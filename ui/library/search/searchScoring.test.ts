@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { normalizeSearchText } from './normalizeSearchText.js';
 import { prepareSearchFields, prepareSearchQuery, scoreSearchMatch } from './searchScoring.js';
-import { cachedTrackDocument, scoreTrackMatch, trackSearchFields } from './trackSearch.js';
+import { cachedTrackDocument, scoreTrackMatch, trackSearchFields, warmTrackDocuments } from './trackSearch.js';
 import { boundedOsaDistance, typoDistance } from './typoDistance.js';
 
 const example = { id: 1, title: 'Northern Lights', artist: 'The Quiet Harbor', album: 'Glass Rivers', genre: 'Ambient', year: 2019 };
@@ -127,6 +127,20 @@ describe('track documents', () => {
     expect(edited).not.toBe(first);
     expect(edited.fields[0].text).toBe('southern lights');
     expect(scoreTrackMatch({ ...example, id: 900, title: 'Southern Lights' }, 'southern')).toBeGreaterThan(0);
+  });
+
+  it('prepares documents ahead in idle moments, at least one per moment, until stopped', () => {
+    const tracks = [1, 2, 3, 4].map((n) => ({ ...example, id: 950 + n, title: `Warm ${n}` }));
+    const moments: ((deadline: { timeRemaining(): number }) => void)[] = [];
+    const stop = warmTrackDocuments(tracks, (work) => moments.push(work));
+    // A moment with no time left still prepares one track, so the warm-up never stalls.
+    moments.shift()!({ timeRemaining: () => 0 });
+    moments.shift()!({ timeRemaining: () => 0 });
+    const warmed = tracks.slice(0, 2).map((t) => cachedTrackDocument(t));
+    expect(warmed[1].fields[0].text).toBe('warm 2');
+    stop();
+    moments.shift()!({ timeRemaining: () => 50 });
+    expect(moments).toHaveLength(0);
   });
 
   it('gives the six fields in order, a missing value as an empty field', () => {

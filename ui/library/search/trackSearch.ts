@@ -106,3 +106,31 @@ export function cachedSearchQuery(text: string): SearchQuery {
 export function scoreTrackMatch(track: SearchableTrack, text: string): number {
   return scoreSearchMatch(cachedTrackDocument(track), cachedSearchQuery(text));
 }
+
+/** An idle moment: `timeRemaining` says how many ms of it are left. */
+export type IdleScheduler = (work: (deadline: { timeRemaining(): number }) => void) => void;
+
+const whenIdle: IdleScheduler = (work) => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(() => work({ timeRemaining: () => 8 }), 0);
+};
+
+/**
+ * Prepares the cached documents of `tracks` during idle moments, so that the first search of a large library
+ * does not fold every track in one go. Returns a function that stops what is left.
+ */
+export function warmTrackDocuments(tracks: readonly SearchableTrack[], schedule: IdleScheduler = whenIdle): () => void {
+  let next = 0;
+  let stopped = false;
+  const step = (deadline: { timeRemaining(): number }) => {
+    if (stopped) return;
+    // At least one track per moment, so that a busy page still gets through the list.
+    do cachedTrackDocument(tracks[next++]);
+    while (next < tracks.length && deadline.timeRemaining() > 1);
+    if (next < tracks.length) schedule(step);
+  };
+  if (tracks.length > 0) schedule(step);
+  return () => {
+    stopped = true;
+  };
+}
