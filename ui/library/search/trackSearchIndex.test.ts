@@ -59,6 +59,21 @@ describe('filterTracksBySearch', () => {
     );
   });
 
+  it('answers a reordered list with a few rows written, added or gone from the index it has, as per-track filtering does', () => {
+    const variant = fc.record({ seed: fc.nat(), edits: fc.array(fc.tuple(fc.nat(), field), { maxLength: 4 }), drop: fc.nat({ max: 3 }), add: fc.array(track, { maxLength: 2 }) });
+    fc.assert(
+      fc.property(library, variant, query, (tracks, v, text) => {
+        filterTracksBySearch(tracks, text);
+        // Reversed or rotated as a resort would; edited rows are new objects with the old ids.
+        const moved = v.seed % 2 === 0 ? [...tracks].reverse() : [...tracks.slice(v.seed % (tracks.length || 1)), ...tracks.slice(0, v.seed % (tracks.length || 1))];
+        for (const [at, title] of v.edits) if (moved.length > 0) moved[at % moved.length] = { ...moved[at % moved.length], title };
+        const next = [...moved.slice(v.drop), ...v.add.map((t, i) => ({ ...t, id: 1000 + i }) as SearchableTrack)];
+        expect(filterTracksBySearch(next, text)).toEqual(slowFilter(next, text));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
   it('agrees with per-track filtering on a generated library, keystroke by keystroke', () => {
     const tracks = generateTracks(3000, { seed: 7 });
     let compared = 0;

@@ -1,5 +1,5 @@
 // Filters a whole track list by a search text, equal to keeping the tracks whose `scoreTrackMatch` is above 0.
-import { cachedSearchQuery, cachedTrackDocument, type SearchableTrack } from './trackSearch.js';
+import { cachedSearchQuery, cachedTrackDocument, scoreTrackMatch, type SearchableTrack } from './trackSearch.js';
 import type { SearchDocument, SearchQuery } from './searchScoring.js';
 import { allowedTypos, boundedOsaDistance, tokenAllowsTypos } from './typoDistance.js';
 
@@ -154,16 +154,55 @@ class TrackSearchIndex<T extends SearchableTrack> {
   filter(query: SearchQuery, source: readonly T[]): T[] {
     const tokens = query.tokens;
     if (tokens.length === 0) return source.slice();
-    const n = this.docCount;
+    const hits = this.countHits(query);
+    const all = tokens.length;
+    const kept: T[] = [];
+    for (let d = 0; d < this.docCount; d++) if (hits[d] >= all) kept.push(source[d]);
+    return kept;
+  }
+
+  /**
+   * The filter of another list of mostly the same tracks (reordered, or with a few rows written since): tracks
+   * this index holds are answered from it, the others scored one by one. Null when more than `maxOthers` differ.
+   */
+  filterNear(query: SearchQuery, text: string, source: readonly T[], maxOthers: number): T[] | null {
+    if (Math.abs(source.length - this.docCount) > maxOthers) return null;
+    const positions = (this.positions ??= this.mapPositions());
+    const at = (t: T): number => {
+      const d = t.id === undefined ? undefined : positions.get(t.id);
+      return d !== undefined && this.tracks[d] === t ? d : -1;
+    };
+    let others = 0;
+    for (const t of source) if (at(t) === -1 && ++others > maxOthers) return null;
+    const hits = this.countHits(query);
+    const all = query.tokens.length;
+    const kept: T[] = [];
+    for (const t of source) {
+      const d = at(t);
+      if (d !== -1 ? hits[d] >= all : scoreTrackMatch(t, text) > 0) kept.push(t);
+    }
+    return kept;
+  }
+
+  private positions: Map<number, number> | undefined;
+
+  private mapPositions(): Map<number, number> {
+    const map = new Map<number, number>();
+    for (let d = 0; d < this.docCount; d++) {
+      const id = this.tracks[d].id;
+      if (id !== undefined) map.set(id, d);
+    }
+    return map;
+  }
+
+  /** Per track, how many of the query's tokens it holds (all of them for a compact-rule match). */
+  private countHits(query: SearchQuery): Int32Array {
     const hits = this.tokenHits;
     hits.fill(0);
     // Tracks kept by the compact rule get every token counted at once.
-    const all = tokens.length;
-    this.markCompactMatches(query.compact, all);
-    for (const token of tokens) this.markToken(token);
-    const kept: T[] = [];
-    for (let d = 0; d < n; d++) if (hits[d] >= all) kept.push(source[d]);
-    return kept;
+    this.markCompactMatches(query.compact, query.tokens.length);
+    for (const token of query.tokens) this.markToken(token);
+    return hits;
   }
 
   private markCompactMatches(compact: string, all: number): void {
@@ -279,9 +318,19 @@ function indexFor<T extends SearchableTrack>(tracks: readonly T[]): TrackSearchI
   return index;
 }
 
+// A list that differs from an indexed one in at most this many tracks is answered from that index: a counted
+// play or a resort then costs a pass over the list, not a new index of the whole library.
+const MAX_NEAR_OTHERS = 500;
+
 /** The tracks whose `scoreTrackMatch` against `text` is above 0, in their given order. */
 export function filterTracksBySearch<T extends SearchableTrack>(tracks: readonly T[], text: string): T[] {
   const query = cachedSearchQuery(text);
   if (query.tokens.length === 0) return tracks.slice();
+  if (!recentIndexes.some((index) => index.serves(tracks))) {
+    for (const index of recentIndexes) {
+      const near = (index as unknown as TrackSearchIndex<T>).filterNear(query, text, tracks, MAX_NEAR_OTHERS);
+      if (near) return near;
+    }
+  }
   return indexFor(tracks).filter(query, tracks);
 }
