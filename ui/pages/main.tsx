@@ -13,6 +13,7 @@ import { MainView } from '../views/MainView.js';
 import { prefetchFirstRows } from '../views/trackList/firstRows.js';
 import { trackRowsSource } from '../views/trackList/trackRowsSource.js';
 import { warmTrackDocuments } from '../library/search/index.js';
+import { connectFirstTrackRead } from '../library/sources/index.js';
 import { useSettingsStore } from '../library/settings/settingsStore.js';
 // Connects the settings store's remote status check to the server client.
 import '../library/server/index.js';
@@ -23,6 +24,7 @@ installTestHook();
 const { sortKey, sortDirection } = useSettingsStore.getState();
 prefetchFirstRows(sortKey, sortDirection);
 trackRowsSource.start();
+connectFirstTrackRead(() => trackRowsSource.settled());
 // Once every row is read, the search documents are prepared in idle moments, not on the first keystroke.
 const stopWaitingForRows = trackRowsSource.subscribe(() => {
   const snapshot = trackRowsSource.getSnapshot();

@@ -12,6 +12,7 @@ export { createLibrarySourcesSlice, librarySourcesDeps } from './librarySourcesS
 export { decodeSourcePath, librarySourceName, sourceOwnsPath } from './sourceName.js';
 export { filterVisibleTracks, isTrackVisible } from './trackVisibility.js';
 export {
+  connectFirstTrackRead,
   connectOfflineCopyDeleter,
   connectSourcesPlayer,
   currentOfflineCopyDeleter,

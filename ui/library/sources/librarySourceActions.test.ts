@@ -139,6 +139,20 @@ describe('migrateLibraryPaths', () => {
     expect(await actions.migrateLibraryPaths()).toEqual({ sources: 0, tracks: 0 });
     expect(state.versions).toBe(1);
   });
+
+  it("repairs track rows only once the page's first read of the tracks is done", async () => {
+    let finishRead = () => undefined as void;
+    const read = new Promise<void>((r) => (finishRead = r));
+    const { actions, database } = setup({ firstTrackRead: () => () => read });
+    await database.librarySources.add({ type: 'local', path: '/music', name: 'music', createdAt: new Date(NOW) });
+    await database.tracks.add({ path: '/music/1.mp3' });
+    let done = false;
+    const migrated = actions.migrateLibraryPaths().then((r) => ((done = true), r));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(done).toBe(false);
+    finishRead();
+    expect(await migrated).toEqual({ sources: 0, tracks: 1 });
+  });
 });
 
 describe('removeLibrarySource', () => {

@@ -40,12 +40,29 @@ export interface LibrarySourcesDeps {
   player(): SourcesPlayerPort | null;
   /** The offline-copy deleter, once it offers itself; its step is skipped until then. */
   offlineCopies(): OfflineCopyDeleter | null;
+  /** The page's first read of every track, once it offers itself: the row repair waits for it (at most 30 s). */
+  firstTrackRead?(): (() => Promise<void>) | null;
   /** Default: the companion server's status probe. */
   fetchStatus?(serverUrl: string): Promise<ServerStatusResult>;
   /** Epoch ms. */
   now?(): number;
   logError?(message: string, detail?: unknown): void;
   warn(message: string, detail?: unknown): void;
+}
+
+const FIRST_READ_WAIT_MS = 30_000;
+
+/** Resolves when `wait` settles, or after `ms` at the latest. */
+function waitAtMost(wait: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void wait
+      .catch(() => undefined)
+      .finally(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+  });
 }
 
 export const UNREACHABLE_SERVER_TOAST = "Could not reach that server. Check the address and that it's running.";
@@ -134,6 +151,9 @@ export function createLibrarySourceActions(deps: LibrarySourcesDeps): LibrarySou
   // Rows without a source are the ones missing from the sourceId index: two counts tell whether any exist, so a
   // library whose rows all have one is neither read whole nor locked for writing at start-up.
   const sourcelessTrackIds = async (): Promise<number[]> => {
+    // Counting walks the whole table and its index, which would hold up the list's first read at start-up.
+    const firstRead = deps.firstTrackRead?.();
+    if (firstRead) await waitAtMost(firstRead(), FIRST_READ_WAIT_MS);
     const [all, owned] = await Promise.all([database.tracks.count(), database.tracks.orderBy('sourceId').count()]);
     if (all === owned) return [];
     const [keys, ownedKeys] = await Promise.all([database.tracks.toCollection().primaryKeys(), database.tracks.orderBy('sourceId').primaryKeys()]);

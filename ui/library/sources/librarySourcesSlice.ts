@@ -3,7 +3,7 @@ import { getNative } from '../../platform/native.js';
 import { useSettingsStore } from '../settings/settingsStore.js';
 import type { LibraryStorePorts, LibraryStoreSlice } from '../store/libraryStoreTypes.js';
 import { createLibrarySourceActions, type LibrarySourceActions, type LibrarySourcesDeps } from './librarySourceActions.js';
-import { currentOfflineCopyDeleter, currentSourcesPlayer } from './sourcesPorts.js';
+import { currentFirstTrackRead, currentOfflineCopyDeleter, currentSourcesPlayer } from './sourcesPorts.js';
 
 /** The pages' wiring of the source actions, from the library store's own ports. */
 export function librarySourcesDeps(ports: Pick<LibraryStorePorts, 'database' | 'showToast' | 'incrementLibraryVersion' | 'warn'>): LibrarySourcesDeps {
@@ -16,6 +16,7 @@ export function librarySourcesDeps(ports: Pick<LibraryStorePorts, 'database' | '
     allowedSources: () => getNative()?.allowedSources,
     player: currentSourcesPlayer,
     offlineCopies: currentOfflineCopyDeleter,
+    firstTrackRead: currentFirstTrackRead,
   };
 }
 

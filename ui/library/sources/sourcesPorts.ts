@@ -1,4 +1,5 @@
-// Narrow doors from the source actions to parts that arrive later (the player, the offline-copy deleter).
+// Narrow doors from the source actions to parts that arrive later (the player, the offline-copy deleter, the
+// page's first read of the tracks).
 import type { Track } from '../db/records.js';
 
 export interface SourcesPlayerPort {
@@ -40,4 +41,19 @@ export function connectOfflineCopyDeleter(port: OfflineCopyDeleter): () => void 
 
 export function currentOfflineCopyDeleter(): OfflineCopyDeleter | null {
   return offlineCopies;
+}
+
+// The page's first read of every track: the start-up repair of stored rows waits for it rather than slow it.
+let firstTrackRead: (() => Promise<void>) | null = null;
+
+/** The page offers its first read here; the returned function withdraws it. */
+export function connectFirstTrackRead(wait: () => Promise<void>): () => void {
+  firstTrackRead = wait;
+  return () => {
+    if (firstTrackRead === wait) firstTrackRead = null;
+  };
+}
+
+export function currentFirstTrackRead(): (() => Promise<void>) | null {
+  return firstTrackRead;
 }
