@@ -73,9 +73,11 @@ describe('resortChanged', () => {
     ['artist', 'asc'],
     ['album', 'desc'],
     ['title', 'asc'],
+    ['genre', 'desc'],
+    ['trackNumber', 'asc'],
     ['nonsense', 'asc'],
   ] as const)('gives what a full sort gives after rows change, appear and vanish (%s %s)', (key, direction) => {
-    const rows = Array.from({ length: 60 }, (_, i) => t({ title: `t${i % 7}`, artist: ['B', 'a', '', 'Ç'][i % 4], album: `Vol. ${i % 11}`, trackNumber: i % 5 }));
+    const rows = Array.from({ length: 60 }, (_, i) => t({ title: `t${i % 7}`, artist: ['B', 'a', '', 'Ç'][i % 4], album: `Vol. ${i % 11}`, trackNumber: i % 5, genre: ['Rock', '', 'rock', 'Jazz'][i % 4] }));
     const before = sortTracks(rows, key, direction);
     const changedRow = { ...rows[10], artist: 'Zed', title: 'new title' };
     const added = t({ title: 'added', artist: 'B' });
