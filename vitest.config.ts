@@ -29,6 +29,8 @@ export default defineConfig({
           environment: 'node',
           include: [],
           benchmark: { include: ['bench/**/*.bench.ts'] },
+          // One benchmark at a time: several apps and browsers at once would measure each other.
+          fileParallelism: false,
           testTimeout: 600_000,
           hookTimeout: 600_000,
         },
