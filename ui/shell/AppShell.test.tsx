@@ -196,6 +196,20 @@ describe('start-up checks', () => {
     expect(h.scan).not.toHaveBeenCalled();
   });
 
+  it("counts the tracks only once the page's first read of them is done", async () => {
+    await db.tracks.add({ path: '/music/a.mp3', title: 'a' } as Track);
+    const h = harness();
+    let finishRead = () => undefined as void;
+    h.services.firstTrackRead = () => new Promise<void>((r) => (finishRead = r));
+    mount(h);
+    await settle(() => h.lines().some((l) => l.includes('Running startup checks')));
+    for (let i = 0; i < 5; i++) await nextMacrotask();
+    expect(h.lines().some((l) => l.startsWith('[Tavorin] Database has'))).toBe(false);
+    finishRead();
+    await settle(() => h.lines().some((l) => l.startsWith('[Tavorin] Database has')));
+    expect(h.lines()).toContain('[Tavorin] Database has 1 track(s). Skipping automatic startup scan.');
+  });
+
   it('an unmount before the timer fires cancels the scan', async () => {
     const h = harness();
     const { unmount } = mount(h);

@@ -107,6 +107,7 @@ function startOnce(services: ShellServices): () => void {
     setScanStatus: (id, status) => settings.setScanStatus(id, status),
     scanAllSources: services.scanner ? () => services.scanner!.scanAllSources() : null,
     whenChannelsReady: services.whenChannelsReady,
+    firstTrackRead: services.firstTrackRead,
     setTimer: services.setTimer,
     clearTimer: services.clearTimer,
     log: services.log,

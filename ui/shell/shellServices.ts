@@ -4,6 +4,7 @@ import { db, type LibraryDatabase } from '../library/db/libraryDatabase.js';
 import { DirectoryPicker, Media } from '../library/plugins/index.js';
 import type { DirectoryPickerPlugin, MediaPlugin } from '../library/plugins/pluginTypes.js';
 import type { KeyValueStorage } from '../library/settings/settingsEnvelope.js';
+import { currentFirstTrackRead } from '../library/sources/index.js';
 import { getNative, isAndroidApp } from '../platform/native.js';
 import { whenChannelsReady } from './channelsReady.js';
 import { PhoneApp, isPhoneAppAvailable, type PhoneAppPlugin } from './phoneApp.js';
@@ -33,6 +34,8 @@ export interface ShellServices {
   root: HTMLElement;
   page: Window;
   whenChannelsReady(onReady: () => void): () => void;
+  /** The page's first read of every track, when the page offers one (the start-up count waits for it). */
+  firstTrackRead?: (() => Promise<void>) | null;
   setTimer(fn: () => void, ms: number): unknown;
   clearTimer(handle: unknown): void;
   log: ShellLog;
@@ -58,6 +61,7 @@ function platformName(): string {
 /** The pages' own services, read when the shell mounts (never at import: the pre-render has no window). */
 export function pageShellServices(): ShellServices {
   return {
+    firstTrackRead: currentFirstTrackRead(),
     database: db,
     native: getNative(),
     phone: isAndroidApp() ? { media: Media, directoryPicker: DirectoryPicker, app: isPhoneAppAvailable() ? PhoneApp : undefined } : undefined,

@@ -2,6 +2,7 @@
 import type { TavorinNativeApi } from '../../common/bridge/members.js';
 import type { LibraryDatabase } from '../library/db/libraryDatabase.js';
 import type { DirectoryPickerPlugin } from '../library/plugins/pluginTypes.js';
+import { waitForFirstTrackRead } from '../library/sources/sourcesPorts.js';
 import type { ScanStatus } from '../library/settings/settingsTypes.js';
 
 /** ms after the track count before an empty library is scanned, so the scan never overlaps the first render. */
@@ -27,6 +28,8 @@ export interface StartupCheckDeps {
   /** Null until the scanner offers itself. */
   scanAllSources: (() => Promise<unknown>) | null;
   whenChannelsReady(onReady: () => void): () => void;
+  /** The page's first read of every track, when offered: the count waits for it rather than slow it. */
+  firstTrackRead?: (() => Promise<void>) | null;
   setTimer(fn: () => void, ms: number): unknown;
   clearTimer(handle: unknown): void;
   log: ShellLog;
@@ -91,6 +94,9 @@ export function runStartupChecks(deps: StartupCheckDeps): () => void {
       stops.push(deps.whenChannelsReady(() => void syncAllowedSources(allowed)));
     }
 
+    if (stopped) return;
+    // Counting walks the whole table, which would hold up the list's first read of a large library.
+    await waitForFirstTrackRead(deps.firstTrackRead ?? null);
     if (stopped) return;
     const count = await deps.database.tracks.count();
     if (stopped) return;

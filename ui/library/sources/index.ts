@@ -16,7 +16,9 @@ export {
   connectOfflineCopyDeleter,
   connectSourcesPlayer,
   currentOfflineCopyDeleter,
+  currentFirstTrackRead,
   currentSourcesPlayer,
+  waitForFirstTrackRead,
   type OfflineCopyDeleter,
   type SourcesPlayerPort,
 } from './sourcesPorts.js';

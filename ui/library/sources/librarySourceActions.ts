@@ -5,7 +5,7 @@ import type { LibrarySource, LibrarySourceType, Track } from '../db/records.js';
 import { fetchServerStatus, type ServerStatusResult } from '../server/serverStatus.js';
 import type { ConfirmModalOptions, ToastRequest } from '../settings/settingsTypes.js';
 import { librarySourceName, sourceOwnsPath } from './sourceName.js';
-import type { OfflineCopyDeleter, SourcesPlayerPort } from './sourcesPorts.js';
+import { waitForFirstTrackRead, type OfflineCopyDeleter, type SourcesPlayerPort } from './sourcesPorts.js';
 
 export interface NewLibrarySource {
   type: LibrarySourceType;
@@ -48,21 +48,6 @@ export interface LibrarySourcesDeps {
   now?(): number;
   logError?(message: string, detail?: unknown): void;
   warn(message: string, detail?: unknown): void;
-}
-
-const FIRST_READ_WAIT_MS = 30_000;
-
-/** Resolves when `wait` settles, or after `ms` at the latest. */
-function waitAtMost(wait: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    void wait
-      .catch(() => undefined)
-      .finally(() => {
-        clearTimeout(timer);
-        resolve();
-      });
-  });
 }
 
 export const UNREACHABLE_SERVER_TOAST = "Could not reach that server. Check the address and that it's running.";
@@ -152,8 +137,7 @@ export function createLibrarySourceActions(deps: LibrarySourcesDeps): LibrarySou
   // library whose rows all have one is neither read whole nor locked for writing at start-up.
   const sourcelessTrackIds = async (): Promise<number[]> => {
     // Counting walks the whole table and its index, which would hold up the list's first read at start-up.
-    const firstRead = deps.firstTrackRead?.();
-    if (firstRead) await waitAtMost(firstRead(), FIRST_READ_WAIT_MS);
+    await waitForFirstTrackRead(deps.firstTrackRead?.() ?? null);
     const [all, owned] = await Promise.all([database.tracks.count(), database.tracks.orderBy('sourceId').count()]);
     if (all === owned) return [];
     const [keys, ownedKeys] = await Promise.all([database.tracks.toCollection().primaryKeys(), database.tracks.orderBy('sourceId').primaryKeys()]);

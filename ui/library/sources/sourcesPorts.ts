@@ -57,3 +57,17 @@ export function connectFirstTrackRead(wait: () => Promise<void>): () => void {
 export function currentFirstTrackRead(): (() => Promise<void>) | null {
   return firstTrackRead;
 }
+
+/** Resolves once `read` (the page's first read) is done, at once without one, and after `maxMs` at the latest. */
+export function waitForFirstTrackRead(read: (() => Promise<void>) | null, maxMs = 30_000): Promise<void> {
+  if (!read) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, maxMs);
+    void read()
+      .catch(() => undefined)
+      .finally(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+  });
+}
