@@ -1,5 +1,6 @@
 // The saved playback snapshot: its record, building it from the stores, and reading one back defensively.
 import type { PlaybackSnapshot, RepeatMode } from '../../common/bridge/records.js';
+import { parsePlaybackFields, type PlaybackFields } from '../playback/queue/resumeSnapshot.js';
 import type { Track } from '../library/db/records.js';
 import type { KeyValueStorage } from '../library/settings/settingsEnvelope.js';
 import { parseLibraryView } from '../library/store/navigationSlice.js';
@@ -8,15 +9,7 @@ import type { ViewSnapshot } from '../library/store/libraryTypes.js';
 export const PLAYBACK_STATE_KEY = 'tavorin-playback-state';
 
 /** The record as stored and sent, fields in this order; `trackId` is left out when nothing is current. */
-export interface SavedPlaybackSnapshot {
-  trackId?: number;
-  /** Seconds. */
-  currentTime: number;
-  queueIds: number[];
-  shuffledQueueIds: number[];
-  isShuffling: boolean;
-  repeatMode: RepeatMode;
-  isPlaying: boolean;
+export interface SavedPlaybackSnapshot extends PlaybackFields {
   viewState?: ViewSnapshot;
 }
 
@@ -67,8 +60,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
-const REPEAT_MODES: readonly RepeatMode[] = ['off', 'all', 'one'];
 const textOrNull = (v: unknown) => (typeof v === 'string' ? v : null);
 
 function parseViewState(value: unknown): ViewSnapshot | undefined {
@@ -89,17 +80,10 @@ function parseViewState(value: unknown): ViewSnapshot | undefined {
  * repeat mode as "off", a view that is no library view left out. Anything but an object is no snapshot.
  */
 export function parsePlaybackSnapshot(value: unknown): SavedPlaybackSnapshot | null {
-  if (!isRecord(value)) return null;
-  const snapshot = {} as SavedPlaybackSnapshot;
-  if (isId(value.trackId)) snapshot.trackId = value.trackId;
-  const time = value.currentTime;
-  snapshot.currentTime = typeof time === 'number' && Number.isFinite(time) && time >= 0 ? time : 0;
-  snapshot.queueIds = Array.isArray(value.queueIds) ? value.queueIds.filter(isId) : [];
-  snapshot.shuffledQueueIds = Array.isArray(value.shuffledQueueIds) ? value.shuffledQueueIds.filter(isId) : [];
-  snapshot.isShuffling = value.isShuffling === true;
-  snapshot.repeatMode = REPEAT_MODES.find((m) => m === value.repeatMode) ?? 'off';
-  snapshot.isPlaying = value.isPlaying === true;
-  const viewState = parseViewState(value.viewState);
+  const fields = parsePlaybackFields(value);
+  if (!fields) return null;
+  const snapshot: SavedPlaybackSnapshot = fields;
+  const viewState = parseViewState((value as Record<string, unknown>).viewState);
   if (viewState) snapshot.viewState = viewState;
   return snapshot;
 }

@@ -1,11 +1,12 @@
 // resumeSnapshot.ts — reads a saved playback snapshot defensively: a field of the wrong type counts as absent.
-import type { PlaybackSnapshot, RepeatMode } from '../../../common/bridge/records.js';
+import type { RepeatMode } from '../../../common/bridge/records.js';
 
-export interface ResumeRequest {
-  trackId: number | null;
+/** The playback fields of a snapshot, in their stored order; `trackId` is left out when there is none. */
+export interface PlaybackFields {
+  trackId?: number;
   /** Seconds, at least 0. */
   currentTime: number;
-  /** Absent or empty: the whole library. */
+  /** Empty: the whole library. */
   queueIds: number[];
   shuffledQueueIds: number[];
   isShuffling: boolean;
@@ -13,27 +14,36 @@ export interface ResumeRequest {
   isPlaying: boolean;
 }
 
+export interface ResumeRequest extends Omit<PlaybackFields, 'trackId'> {
+  trackId: number | null;
+}
+
 const REPEAT_MODES: readonly RepeatMode[] = ['off', 'all', 'one'];
+const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
 
-function field(source: unknown, key: keyof PlaybackSnapshot): unknown {
-  return typeof source === 'object' && source !== null ? (source as Record<string, unknown>)[key] : undefined;
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function ids(value: unknown): number[] {
-  return Array.isArray(value) ? value.filter((id): id is number => typeof id === 'number' && Number.isFinite(id)) : [];
+/**
+ * What is valid of a snapshot's playback fields: bad ids dropped, a bad time as 0, an unknown repeat mode as
+ * "off". Anything but an object is no snapshot.
+ */
+export function parsePlaybackFields(value: unknown): PlaybackFields | null {
+  if (!isRecord(value)) return null;
+  const fields = {} as PlaybackFields;
+  if (isId(value.trackId)) fields.trackId = value.trackId;
+  const time = value.currentTime;
+  fields.currentTime = typeof time === 'number' && Number.isFinite(time) && time >= 0 ? time : 0;
+  fields.queueIds = Array.isArray(value.queueIds) ? value.queueIds.filter(isId) : [];
+  fields.shuffledQueueIds = Array.isArray(value.shuffledQueueIds) ? value.shuffledQueueIds.filter(isId) : [];
+  fields.isShuffling = value.isShuffling === true;
+  fields.repeatMode = REPEAT_MODES.find((m) => m === value.repeatMode) ?? 'off';
+  fields.isPlaying = value.isPlaying === true;
+  return fields;
 }
 
-export function readResumeRequest(snapshot: PlaybackSnapshot | unknown): ResumeRequest {
-  const trackId = field(snapshot, 'trackId');
-  const currentTime = field(snapshot, 'currentTime');
-  const repeatMode = field(snapshot, 'repeatMode');
-  return {
-    trackId: typeof trackId === 'number' && Number.isFinite(trackId) ? trackId : null,
-    currentTime: typeof currentTime === 'number' && Number.isFinite(currentTime) && currentTime > 0 ? currentTime : 0,
-    queueIds: ids(field(snapshot, 'queueIds')),
-    shuffledQueueIds: ids(field(snapshot, 'shuffledQueueIds')),
-    isShuffling: field(snapshot, 'isShuffling') === true,
-    repeatMode: REPEAT_MODES.find((m) => m === repeatMode) ?? 'off',
-    isPlaying: field(snapshot, 'isPlaying') === true,
-  };
+export function readResumeRequest(snapshot: unknown): ResumeRequest {
+  const { trackId, ...rest } = parsePlaybackFields(snapshot) ?? parsePlaybackFields({})!;
+  return { trackId: trackId ?? null, ...rest };
 }
