@@ -21,9 +21,7 @@ export function queueRecordingCast() {
   });
 }
 
-export function song(id: number, over: Partial<Track> = {}): Track {
-  return { id, path: `/music/${id}.mp3`, title: `Track ${id}`, artist: `Artist ${id}`, album: 'Album', ...over };
-}
+export { track as song } from './queueHarness.testSupport.js';
 
 let counter = 0;
 const databases: LibraryDatabase[] = [];
