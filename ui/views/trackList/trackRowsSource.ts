@@ -101,6 +101,7 @@ export class TrackRowsSource {
   private running = false;
   private pendingFull = false;
   private readonly pendingKeys = new Set<number>();
+  private readonly idleWaiters: (() => void)[] = [];
   private version = 0;
 
   constructor(deps: TrackRowsSourceDeps = {}) {
@@ -127,9 +128,10 @@ export class TrackRowsSource {
     this.pump();
   }
 
-  /** Resolves once no refresh is running or waiting (tests and benches wait on it). */
-  async settled(): Promise<void> {
-    while (this.running || this.pendingFull || this.pendingKeys.size > 0) await new Promise<void>((r) => this.later(r));
+  /** Resolves once no refresh is running or waiting. */
+  settled(): Promise<void> {
+    if (!this.running && !this.pendingFull && this.pendingKeys.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
   private readonly onMutated = (parts: ObservabilitySet): void => {
@@ -148,7 +150,10 @@ export class TrackRowsSource {
 
   private pump(): void {
     if (this.running) return;
-    if (!this.pendingFull && this.pendingKeys.size === 0) return;
+    if (!this.pendingFull && this.pendingKeys.size === 0) {
+      for (const resolve of this.idleWaiters.splice(0)) resolve();
+      return;
+    }
     this.running = true;
     const full = this.pendingFull;
     const keys = [...this.pendingKeys];
