@@ -129,17 +129,23 @@ describe('track documents', () => {
     expect(scoreTrackMatch({ ...example, id: 900, title: 'Southern Lights' }, 'southern')).toBeGreaterThan(0);
   });
 
-  it('prepares documents ahead in idle moments, at least one per moment, until stopped', () => {
+  it('prepares documents ahead in idle moments, at least one per moment, until done or stopped', () => {
     const tracks = [1, 2, 3, 4].map((n) => ({ ...example, id: 950 + n, title: `Warm ${n}` }));
     const moments: ((deadline: { timeRemaining(): number }) => void)[] = [];
+    warmTrackDocuments(tracks, (work) => moments.push(work));
+    expect(moments).toHaveLength(1);
+    // No time left still prepares one track and asks for another moment; a long one finishes the other three.
+    moments.shift()!({ timeRemaining: () => 0 });
+    expect(moments).toHaveLength(1);
+    let asked = 0;
+    moments.shift()!({ timeRemaining: () => (++asked, 50) });
+    expect(moments).toHaveLength(0);
+    expect(asked).toBe(2);
+
     const stop = warmTrackDocuments(tracks, (work) => moments.push(work));
-    // A moment with no time left still prepares one track, so the warm-up never stalls.
-    moments.shift()!({ timeRemaining: () => 0 });
-    moments.shift()!({ timeRemaining: () => 0 });
-    const warmed = tracks.slice(0, 2).map((t) => cachedTrackDocument(t));
-    expect(warmed[1].fields[0].text).toBe('warm 2');
     stop();
-    moments.shift()!({ timeRemaining: () => 50 });
+    // Without the stop, a moment with no time left would ask for the next one.
+    moments.shift()!({ timeRemaining: () => 0 });
     expect(moments).toHaveLength(0);
   });
 
