@@ -305,8 +305,8 @@ function joinWithStarts(items: readonly string[]): [string, Int32Array] {
 // The track list passes the same rows on every keystroke; two indexes cover a list and its filtered variant.
 const recentIndexes: TrackSearchIndex<SearchableTrack>[] = [];
 
-function indexFor<T extends SearchableTrack>(tracks: readonly T[]): TrackSearchIndex<T> {
-  const at = recentIndexes.findIndex((index) => index.serves(tracks));
+/** The index serving `tracks` (at `at` in the recent ones, -1: none yet), made the most recent. */
+function indexFor<T extends SearchableTrack>(tracks: readonly T[], at: number): TrackSearchIndex<T> {
   if (at !== -1) {
     const [index] = recentIndexes.splice(at, 1);
     recentIndexes.unshift(index);
@@ -326,11 +326,12 @@ const MAX_NEAR_OTHERS = 500;
 export function filterTracksBySearch<T extends SearchableTrack>(tracks: readonly T[], text: string): T[] {
   const query = cachedSearchQuery(text);
   if (query.tokens.length === 0) return tracks.slice();
-  if (!recentIndexes.some((index) => index.serves(tracks))) {
+  const at = recentIndexes.findIndex((index) => index.serves(tracks));
+  if (at === -1) {
     for (const index of recentIndexes) {
       const near = (index as unknown as TrackSearchIndex<T>).filterNear(query, text, tracks, MAX_NEAR_OTHERS);
       if (near) return near;
     }
   }
-  return indexFor(tracks).filter(query, tracks);
+  return indexFor(tracks, at).filter(query, tracks);
 }
