@@ -8,6 +8,9 @@ import { registerFileChannels } from './files/fileChannels.js';
 import { disposeParsePool } from './files/parsePool.js';
 import { registerServerTokenChannels } from './serverTokens/serverTokenChannels.js';
 import { attachPageConsoleLog } from './logs/pageConsoleLog.js';
+import { registerLyricsChannel } from './services/lyrics/lyricsChannel.js';
+import { registerProviderKeyChannels } from './services/provider-keys/providerKeyChannels.js';
+import { registerTrackNumberChannel } from './services/track-numbers/trackNumberChannel.js';
 import {
   loadPlaybackState,
   registerInitialPlaybackStateChannel,
@@ -54,8 +57,14 @@ export function hostModules(windowChannels: Step, windowStatusChannels: Step): H
       none, // wallpaper watch
       windowChannels,
       windowStatusChannels, // player state, maximised status, thumbar, now playing, cover writes
-      registerFileChannels, // folders, listing, sizes, tag parsing (track numbers come later)
-      none, // duplicate deletion, tag writes, lyrics
+      (ctx) => {
+        registerFileChannels(ctx); // folders, listing, sizes, tag parsing
+        registerTrackNumberChannel(ctx);
+      },
+      (ctx) => {
+        // duplicate deletion and tag writes come later
+        registerLyricsChannel(ctx);
+      },
       none, // artist images, covers, notifications
       none, // casting
       none, // cast events
@@ -63,7 +72,7 @@ export function hostModules(windowChannels: Step, windowStatusChannels: Step): H
     registerAllowedSourcesChannels,
     registerDownloaderChannels: none,
     registerPlaybackStateChannels,
-    registerProviderKeyChannels: none,
+    registerProviderKeyChannels: (ctx) => registerProviderKeyChannels(ctx),
     registerFingerprintChannels: none,
     registerMediaKeyChannel: none,
     quitBegin: [savePlaybackStateOnQuit],
