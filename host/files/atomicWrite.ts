@@ -1,6 +1,7 @@
 // Whole-file replacement that a crash or a concurrent writer can never leave half-written.
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
+import { open, rename, unlink } from 'node:fs/promises';
 import { threadId } from 'node:worker_threads';
 
 /** Writes to a temporary file beside the target, flushes it to disk, then renames it over the target. */
@@ -25,6 +26,27 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array): 
       }
     }
     rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+/** The same for secrets, asynchronously: the temporary file is created owner-only (0600), so no reader ever sees it open. */
+export async function writeOwnerOnlyFileAtomic(target: string, text: string): Promise<void> {
+  const temporary = `${target}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  const handle = await open(temporary, 'wx', 0o600);
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await unlink(temporary).catch(() => undefined);
+    throw error;
+  }
+  await handle.close();
+  try {
+    await rename(temporary, target);
+  } catch (error) {
+    await unlink(temporary).catch(() => undefined);
     throw error;
   }
 }

@@ -1,8 +1,8 @@
 // The user's service keys in `providers/keys.json`: encrypted through the secret store where it answers, hints only outward.
-import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ProviderId, ProviderKeyStatus } from '../../../common/bridge/records.js';
+import { writeOwnerOnlyFileAtomic } from '../../files/atomicWrite.js';
 import type { BuiltInProviderKeys } from '../../settings/hostSettings.js';
 import type { SecretStore } from '../../platform/secret-store/secretStore.js';
 import { describeError } from '../serviceFetch.js';
@@ -155,23 +155,7 @@ export function createProviderKeyStore(options: ProviderKeyStoreOptions): Provid
   /** Owner-only temporary file, flushed, then renamed over the old one. */
   async function write(content: ProviderKeysFile): Promise<void> {
     await mkdir(dir, { recursive: true, mode: 0o700 });
-    const temporary = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-    const handle = await open(temporary, 'wx', 0o600);
-    try {
-      await handle.writeFile(JSON.stringify(content, null, 2), 'utf8');
-      await handle.sync();
-    } catch (error) {
-      await handle.close().catch(() => undefined);
-      await unlink(temporary).catch(() => undefined);
-      throw error;
-    }
-    await handle.close();
-    try {
-      await rename(temporary, file);
-    } catch (error) {
-      await unlink(temporary).catch(() => undefined);
-      throw error;
-    }
+    await writeOwnerOnlyFileAtomic(file, JSON.stringify(content, null, 2));
     await chmod(file, 0o600).catch(() => undefined);
     cache = content;
   }
