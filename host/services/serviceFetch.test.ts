@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { lookupTo, settingsFor } from '../../test-kit/hostServices.js';
 import { startMockServices, type MockServices } from '../../test-kit/mock-services/mockServices.js';
 import { HostRateLimiter, SPACING_TABLE, type SpacingTable } from './rateLimiter.js';
-import { createServiceRequests, serviceUrl, userAgentFor } from './serviceFetch.js';
+import { createServiceRequests, serviceUrl } from './serviceFetch.js';
 
 // Real time against local stand-ins; the spacing table is scaled down where a test only needs its shape.
 
@@ -15,7 +15,7 @@ beforeEach(() => {
   for (const service of Object.values(mocks.services)) service.reset();
 });
 
-const SCALED: SpacingTable = { rows: [{ domain: 'slow.test', intervalMs: 600 }], otherMs: 0 };
+const SCALED: SpacingTable = { rows: [{ domain: 'slow.test', intervalMs: 1500 }], otherMs: 0 };
 
 function requests(options: { table?: SpacingTable; bodyDeadlineMs?: number } = {}) {
   const lrclib = new URL(mocks.get('lrclib').origin);
@@ -38,12 +38,13 @@ describe('rateLimitedFetch', () => {
     const lrclib = mocks.get('lrclib');
     lrclib.script('/api/search', [{ kind: 'status', status: 200, body: [] }, { kind: 'delay', ms: 300 }]);
     const url = `http://api.slow.test:${lrclibPort()}/api/search`;
-    await (await rateLimitedFetch(url)).json();
+    const first = rateLimitedFetch(url);
     const started = performance.now();
-    // 600 ms at the gate, then a head 300 ms late: within a 400 ms time-out that starts after the gate.
-    const second = await rateLimitedFetch(url, { timeout: 400 });
+    // 1500 ms at the gate behind the first, then a head 300 ms late: within an 800 ms time-out that starts after the gate.
+    const second = await rateLimitedFetch(url, { timeout: 800 });
     expect(await second.json()).toEqual([]);
-    expect(performance.now() - started).toBeGreaterThanOrEqual(850);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(1750);
+    await (await first).json();
   });
 
   it('aborts at the head time-out without the address in the message', async () => {
@@ -55,17 +56,16 @@ describe('rateLimitedFetch', () => {
   });
 
   it('lets a slow body finish after the head time-out, and ends a stalled one at the body deadline', async () => {
-    const { rateLimitedFetch } = requests({ bodyDeadlineMs: 700 });
     const lrclib = mocks.get('lrclib');
     const body = JSON.stringify({ lines: Array.from({ length: 50 }, (_, i) => `line ${i}`) });
     lrclib.script('/api/search', [
-      { kind: 'slowBody', body, chunks: 4, intervalMs: 100 },
+      { kind: 'slowBody', body, chunks: 4, intervalMs: 300 },
       { kind: 'stall', body: '{"partial":' },
     ]);
-    const slow = await rateLimitedFetch(`${lrclib.origin}/api/search`, { timeout: 150 });
+    const slow = await requests().rateLimitedFetch(`${lrclib.origin}/api/search`, { timeout: 600 });
     expect(await slow.json()).toEqual(JSON.parse(body));
 
-    const stalled = await rateLimitedFetch(`${lrclib.origin}/api/search`, { timeout: 150 });
+    const stalled = await requests({ bodyDeadlineMs: 700 }).rateLimitedFetch(`${lrclib.origin}/api/search`, { timeout: 600 });
     const started = performance.now();
     await expect(stalled.text()).rejects.toThrow('The reply body did not arrive within 1 s.');
     expect(performance.now() - started).toBeGreaterThanOrEqual(500);
@@ -113,18 +113,29 @@ describe('rateLimitedFetch', () => {
     expect(web.requests[0].headers.authorization).toBeUndefined();
   });
 
-  it('spaces MusicBrainz arrivals by at least 1100 ms and names the app in the User-Agent', async () => {
-    const { rateLimitedFetch } = requests({ table: SPACING_TABLE });
+  it('spaces MusicBrainz requests by 1100 ms and names the app in the User-Agent', async () => {
     const mb = mocks.get('musicBrainz');
+    const starts: number[] = [];
+    const resolve = lookupTo({ 'musicbrainz.org.test': new URL(mb.origin).hostname });
+    const { rateLimitedFetch } = createServiceRequests({
+      baseUrls: settingsFor(mocks).serviceBaseUrls,
+      appVersion: '9.8.7',
+      contactAddress: 'ops@example.org',
+      limiter: new HostRateLimiter(SPACING_TABLE),
+      // Name resolution is the first step of each request once it has passed the gate.
+      lookup: ((...args: Parameters<typeof resolve>) => {
+        starts.push(Date.now());
+        return resolve(...args);
+      }) as typeof resolve,
+    });
     const port = new URL(mb.origin).port;
-    await Promise.all(
-      [1, 2, 3].map(async (n) => (await rateLimitedFetch(`http://musicbrainz.org.test:${port}/ws/2/release/?n=${n}`)).json()),
-    );
+    await Promise.all([1, 2, 3].map(async (n) => (await rateLimitedFetch(`http://musicbrainz.org.test:${port}/ws/2/release/?n=${n}`)).json()));
+    expect([starts[1] - starts[0], starts[2] - starts[1]].every((gap) => gap >= 1100)).toBe(true);
+    // Arrivals carry the loopback's and the event loop's jitter on top.
     const at = mb.requests.map((r) => r.at);
-    expect(at[1] - at[0]).toBeGreaterThanOrEqual(1095);
-    expect(at[2] - at[1]).toBeGreaterThanOrEqual(1095);
+    expect([at[1] - at[0], at[2] - at[1]].every((gap) => gap >= 1050)).toBe(true);
+    expect(mb.requests.map((r) => r.query.n)).toEqual(['1', '2', '3']);
     expect(mb.requests[0].headers['user-agent']).toBe('Tavorin/9.8.7 ( ops@example.org )');
-    expect(userAgentFor('9.8.7', 'ops@example.org')).toBe('Tavorin/9.8.7 ( ops@example.org )');
   });
 
   it('reports a closed port as a failure', async () => {
