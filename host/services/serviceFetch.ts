@@ -12,6 +12,8 @@ export interface ServiceRequests {
   readonly rateLimitedFetch: ServiceFetch;
   /** The same client without the gate: only for the checks of a service key. */
   readonly fetchWithoutGate: ServiceFetch;
+  /** The gate itself, for requests that wait at it and then go out on their own (the fingerprint lookup). */
+  readonly limiter: HostRateLimiter;
 }
 
 export interface ServiceRequestsOptions {
@@ -39,6 +41,7 @@ export function createServiceRequests(options: ServiceRequestsOptions): ServiceR
       return direct(url, requestOptions);
     },
     fetchWithoutGate: direct,
+    limiter,
   };
 }
 
