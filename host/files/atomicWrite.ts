@@ -3,6 +3,13 @@ import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'n
 import { randomBytes } from 'node:crypto';
 import { threadId } from 'node:worker_threads';
 
+const TEMP_SUFFIX = /\.\d+-\d+-[0-9a-f]{8}\.tmp$/;
+
+/** True for the name of a temporary file of `writeFileAtomicSync`. */
+export function isAtomicTempName(name: string): boolean {
+  return TEMP_SUFFIX.test(name);
+}
+
 /** Writes to a temporary file beside the target, flushes it to disk, then renames it over the target. */
 export function writeFileAtomicSync(target: string, data: string | Uint8Array): void {
   // Unique per process, thread and call: two parse workers may write the same cover at once.
