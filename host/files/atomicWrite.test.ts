@@ -24,5 +24,4 @@ describe('stale temp files of the atomic writer', () => {
     expect(readdirSync(dir).sort()).toEqual([names.cover, names.plainTmp, names.ownPidThisRun].sort());
     expect(await sweepAtomicTemps(join(dir, 'missing'))).toBe(0);
   });
-
 });
