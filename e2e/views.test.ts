@@ -1,9 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import { execFile } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { E2E_PAGES, ROOT, startApp, tempDir, type StartedApp } from '../test-kit/app.js';
 import { generateLibraryRows, seedLibrary, type LibraryRow } from '../test-kit/libraryProfile.js';
@@ -228,6 +228,28 @@ describe('library views in the real app with small libraries', () => {
 
   const toLibrary = (page: Page) => page.evaluate(() => window.__views!.library.getState().setActiveView({ type: 'all-tracks' }));
 
+  /**
+   * Runs `check` in a 390×844 touch phone window in the phone layout, then puts the desktop back. Its `shot`
+   * captures through the same session: playwright's own would draw at the viewport playwright last set.
+   */
+  async function asPhone(page: Page, check: (shot: (name: string) => Promise<void>) => Promise<void>): Promise<void> {
+    const cdp: CDPSession = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setDeviceMetricsOverride', { width: 390, height: 844, deviceScaleFactor: 1, mobile: true });
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    try {
+      await check(async (name) => {
+        const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
+        mkdirSync(SHOTS, { recursive: true });
+        writeFileSync(join(SHOTS, `${name}.png`), Buffer.from(data, 'base64'));
+      });
+    } finally {
+      await page.evaluate(() => window.__views!.settings.setState({ isMobile: false }));
+      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+      await cdp.send('Emulation.clearDeviceMetricsOverride');
+      await cdp.detach();
+    }
+  }
+
   beforeAll(async () => {
     app = await startApp({ hostSettings: { pagesDir: E2E_PAGES }, env: { LANG: 'en_US.UTF-8', LANGUAGE: 'en_US' } });
     await app.page.waitForFunction(() => {
@@ -345,23 +367,15 @@ describe('library views in the real app with small libraries', () => {
         duration: 120 + i,
       })),
     );
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setDeviceMetricsOverride', { width: 390, height: 844, deviceScaleFactor: 1, mobile: true });
-    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
-    try {
+    await asPhone(page, async (phoneShot) => {
       await page.evaluate(() => window.__views!.settings.setState({ isMobile: true, sortKey: 'artist', sortDirection: 'asc' }));
       await page.waitForSelector('.track-list-section-header');
       await frames();
       const headers = await page.$$eval('.track-list-section-header', (els) => els.map((e) => e.textContent));
       expect(headers.slice(0, 2)).toEqual(['Anna3 tracks', 'Bruno2 tracks']);
       expect(await page.$$eval('.virtual-row .track-row__subtitle', (els) => els[0]?.textContent)).toBe('Anna  \u00b7  Album Anna');
-      await shot(page, 'phone-rows-sections');
-    } finally {
-      await page.evaluate(() => window.__views!.settings.setState({ isMobile: false }));
-      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
-      await cdp.send('Emulation.clearDeviceMetricsOverride');
-      await cdp.detach();
-    }
+      await phoneShot('phone-rows-sections');
+    });
   });
 
   it('a playlist of three, and one holding a track twice, draws its rows at their own offsets, each clickable; a drag moves the row', async () => {
@@ -469,10 +483,7 @@ describe('library views in the real app with small libraries', () => {
       page,
       groups.flatMap(([artist, album, n]) => Array.from({ length: n }, (_, i) => ({ title: `${album} ${i + 1}`, artist, album, duration: 120 + i }))),
     );
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setDeviceMetricsOverride', { width: 390, height: 844, deviceScaleFactor: 1, mobile: true });
-    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
-    try {
+    await asPhone(page, async (phoneShot) => {
       await page.evaluate(() => {
         window.__views!.player.setState({ currentTrack: null, isPlaying: false });
         window.__views!.settings.setState({ isMobile: true, sortKey: 'artist', sortDirection: 'asc' });
@@ -508,22 +519,15 @@ describe('library views in the real app with small libraries', () => {
         return { one: width(at - 2, at - 1), two: width(at - 2, at) };
       });
       expect(spaces.two).toBeGreaterThan(spaces.one * 1.5);
-      await shot(page, 'phone-after-sort-change');
-    } finally {
-      await page.evaluate(() => window.__views!.settings.setState({ isMobile: false }));
-      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
-      await cdp.send('Emulation.clearDeviceMetricsOverride');
-      await cdp.detach();
-    }
+      await phoneShot('phone-after-sort-change');
+    });
   });
 
   it('on a phone with nothing playing, the bar leaves the last row and the footer in view', async () => {
     const { page } = app;
     await toLibrary(page);
     await replaceRows(page, Array.from({ length: 60 }, (_, i) => ({ title: `Song ${i + 1}`, artist: `Artist ${i}`, album: `Album ${i}`, duration: 100 + i })));
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setDeviceMetricsOverride', { width: 390, height: 844, deviceScaleFactor: 1, mobile: true });
-    try {
+    await asPhone(page, async (phoneShot) => {
       await page.evaluate(() => {
         window.__views!.player.setState({ currentTrack: null, isPlaying: false });
         window.__views!.settings.setState({ isMobile: true, sortKey: 'title', sortDirection: 'asc' });
@@ -545,12 +549,8 @@ describe('library views in the real app with small libraries', () => {
       expect(boxes.property).toBe(`${boxes.barHeight}px`);
       expect(boxes.lastRow).toBeLessThanOrEqual(boxes.barTop + 0.5);
       expect(boxes.footer).toBeLessThanOrEqual(boxes.barTop + 0.5);
-      await shot(page, 'phone-inactive-bar-long-list');
-    } finally {
-      await page.evaluate(() => window.__views!.settings.setState({ isMobile: false }));
-      await cdp.send('Emulation.clearDeviceMetricsOverride');
-      await cdp.detach();
-    }
+      await phoneShot('phone-inactive-bar-long-list');
+    });
   });
 
   it('scanned MP3s: the footer counts them; a deleted file shows struck through and plays nothing', async () => {
