@@ -12,6 +12,7 @@ import { registerServerTokenChannels } from './serverTokens/serverTokenChannels.
 import { attachPageConsoleLog } from './logs/pageConsoleLog.js';
 import { registerLyricsChannel } from './services/lyrics/lyricsChannel.js';
 import { registerProviderKeyChannels } from './services/provider-keys/providerKeyChannels.js';
+import { PROVIDERS_DIR } from './services/provider-keys/providerKeyStore.js';
 import { registerTrackNumberChannel } from './services/track-numbers/trackNumberChannel.js';
 import {
   loadPlaybackState,
@@ -54,7 +55,7 @@ export function hostModules(windowChannels: Step, windowStatusChannels: Step): H
     registerAssetScheme: async (ctx) => {
       await registerAssetScheme(ctx);
       // Writes interrupted by a crash leave temp files; none of this run has been started yet.
-      for (const folder of [ctx.userDataDir, join(ctx.userDataDir, COVERS_FOLDER), join(ctx.userDataDir, ARTISTS_FOLDER)]) {
+      for (const folder of [ctx.userDataDir, join(ctx.userDataDir, COVERS_FOLDER), join(ctx.userDataDir, ARTISTS_FOLDER), join(ctx.userDataDir, PROVIDERS_DIR)]) {
         await sweepAtomicTemps(folder);
       }
     },

@@ -1,9 +1,8 @@
 // Whole-file replacement that a crash or a concurrent writer can never leave half-written.
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { readdir, rm, stat } from 'node:fs/promises';
+import { open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { open, rename, unlink } from 'node:fs/promises';
 import { threadId } from 'node:worker_threads';
 
 const TEMP_SUFFIX = /\.(\d+)-\d+-[0-9a-f]{8}\.tmp$/;
@@ -42,10 +41,14 @@ export async function sweepAtomicTemps(folder: string): Promise<number> {
   return removed;
 }
 
+/** Unique per process, thread and call (two parse workers may write the same cover at once); the sweep knows the form. */
+function tempNameFor(target: string): string {
+  return `${target}.${process.pid}-${threadId}-${randomBytes(4).toString('hex')}.tmp`;
+}
+
 /** Writes to a temporary file beside the target, flushes it to disk, then renames it over the target. */
 export function writeFileAtomicSync(target: string, data: string | Uint8Array): void {
-  // Unique per process, thread and call: two parse workers may write the same cover at once.
-  const temp = `${target}.${process.pid}-${threadId}-${randomBytes(4).toString('hex')}.tmp`;
+  const temp = tempNameFor(target);
   let fd: number | null = openSync(temp, 'wx', 0o644);
   try {
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
@@ -70,7 +73,7 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array): 
 
 /** The same for secrets, asynchronously: the temporary file is created owner-only (0600), so no reader ever sees it open. */
 export async function writeOwnerOnlyFileAtomic(target: string, text: string): Promise<void> {
-  const temporary = `${target}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  const temporary = tempNameFor(target);
   const handle = await open(temporary, 'wx', 0o600);
   try {
     await handle.writeFile(text, 'utf8');
