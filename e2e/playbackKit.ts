@@ -12,7 +12,7 @@ import { runTool } from '../test-kit/tools.js';
 import type { CastStoreHook } from '../ui/playback/cast/castStore.js';
 import type { PlayerStoreHook } from '../ui/playback/playerStore.js';
 import type { LibraryDatabase } from '../ui/library/db/libraryDatabase.js';
-import type { SettingsStoreHook } from '../ui/library/settings/settingsStore.js';
+import type { SettingsStoreHook } from '../ui/settings/settingsStore.js';
 
 /** What the e2e hook hands the page's code. */
 export interface PlaybackHandles {

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { E2E_PAGES, ROOT, startApp, type StartedApp } from '../test-kit/app.js';
 import type { LibraryDatabase } from '../ui/library/db/libraryDatabase.js';
-import type { SettingsStoreHook } from '../ui/library/settings/settingsStore.js';
+import type { SettingsStoreHook } from '../ui/settings/settingsStore.js';
 import type { MenuEntrySpec } from '../ui/shell/e2eHarness.js';
 
 // What the e2e hook hands the page's code (ui/library/sources/e2eHandles.ts, ui/shell/e2eHarness.tsx).

@@ -9,7 +9,7 @@ import { waitFor } from '../test-kit/processes.js';
 import { startPulse, type TestPulse } from '../test-kit/pulse.js';
 import { runTool } from '../test-kit/tools.js';
 import type { LibraryDatabase } from '../ui/library/db/libraryDatabase.js';
-import type { SettingsStoreHook } from '../ui/library/settings/settingsStore.js';
+import type { SettingsStoreHook } from '../ui/settings/settingsStore.js';
 import type { LibraryStoreHook } from '../ui/library/store/libraryStore.js';
 import type { PlayerStoreHook } from '../ui/playback/playerStore.js';
 

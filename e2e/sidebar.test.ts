@@ -7,7 +7,7 @@ import { E2E_PAGES, ROOT, startApp, type StartedApp } from '../test-kit/app.js';
 
 const SHOTS = join(ROOT, 'reports', 'screenshots');
 
-// What these checks reach in the e2e build (ui/shell/explorer/e2eHarness.tsx and the stores' handles).
+// What these checks reach in the e2e build (ui/pages/harness/sidebarHarness.tsx and the stores' handles).
 interface Store<S> {
   getState(): S;
   setState(partial: Partial<S>): void;

@@ -7,14 +7,14 @@ import { AudioPlayer } from '../playback/AudioPlayer.js';
 import '../shell/shell.css';
 import { AppShell } from '../shell/AppShell.js';
 import { ErrorBoundary } from '../shell/ErrorBoundary.js';
-import { ExplorerSidebar } from '../shell/explorer/ExplorerSidebar.js';
-import { PlayerBar } from '../playback/playerBar/PlayerBar.js';
+import { ExplorerSidebar } from '../sidebar/ExplorerSidebar.js';
+import { PlayerBar } from '../playerBar/PlayerBar.js';
 import { MainView } from '../views/MainView.js';
 import { prefetchFirstRows } from '../views/trackList/firstRows.js';
-import { trackRowsSource } from '../views/trackList/trackRowsSource.js';
+import { trackRowsSource } from '../library/rows/trackRowsSource.js';
 import { warmTrackDocuments } from '../library/search/index.js';
 import { connectFirstTrackRead } from '../library/sources/index.js';
-import { useSettingsStore } from '../library/settings/settingsStore.js';
+import { useSettingsStore } from '../settings/settingsStore.js';
 // Connects the settings store's remote status check to the server client.
 import '../library/server/index.js';
 

@@ -14,5 +14,5 @@ export function installTestHook(): void {
   // The library views' mount and live rows; tests wait for `stores.views`.
   void import('../views/e2eHarness.js').then(({ viewsE2eHandles }) => Object.assign(stores, viewsE2eHandles));
   // The sidebar and the player bar: their mount, the explorer store and the reveal; tests wait for `stores.explorer`.
-  void import('../shell/explorer/e2eHarness.js').then(({ explorerE2eHandles }) => Object.assign(stores, explorerE2eHandles));
+  void import('./harness/sidebarHarness.js').then(({ explorerE2eHandles }) => Object.assign(stores, explorerE2eHandles));
 }

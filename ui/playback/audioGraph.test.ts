@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EQ_BAND_FREQUENCIES } from '../library/settings/settingsTypes.js';
+import { EQ_BAND_FREQUENCIES } from '../settings/settingsTypes.js';
 import { createAudioGraph, type AudioGraphSettings } from './audioGraph.js';
 import { FakeAudioContext, FakeAudioElement, FakeCompressor, type FakeNode } from './fakeAudio.testSupport.js';
 

@@ -1,5 +1,5 @@
 // audioGraph.ts — the one owner of Web Audio: the context, both element sources, slot gains, equaliser, normaliser and analyser.
-import { EQ_BAND_FREQUENCIES } from '../library/settings/settingsTypes.js';
+import { EQ_BAND_FREQUENCIES } from '../settings/settingsTypes.js';
 
 export type AudioSlot = 'A' | 'B';
 

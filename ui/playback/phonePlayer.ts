@@ -1,5 +1,5 @@
 // The phone action set, typed against the shell's Media plugin. Until the native player lands it plays nothing and says so.
-import type { MediaPlugin } from '../library/plugins/pluginTypes.js';
+import type { MediaPlugin } from '../plugins/pluginTypes.js';
 import type { PlatformActions, PlayerLog } from './playerTypes.js';
 
 export const PHONE_PLAYER_UNAVAILABLE = 'The phone player is not available yet.';

@@ -3,10 +3,10 @@ import type { StoreApi } from 'zustand';
 import type { TavorinNativeApi } from '../../common/bridge/members.js';
 import type { LibraryDatabase } from '../library/db/libraryDatabase.js';
 import type { Track } from '../library/db/records.js';
-import type { MediaSessionState } from '../library/playback/mediaSessionUpdater.js';
-import type { MediaPlugin } from '../library/plugins/pluginTypes.js';
-import type { SettingsStoreHook } from '../library/settings/settingsStore.js';
-import type { ToastRequest } from '../library/settings/settingsTypes.js';
+import type { MediaSessionState } from './mediaSession/mediaSessionUpdater.js';
+import type { MediaPlugin } from '../plugins/pluginTypes.js';
+import type { SettingsStoreHook } from '../settings/settingsStore.js';
+import type { ToastRequest } from '../settings/settingsTypes.js';
 import type {
   AudioSlot,
   PlayerAnalyserNode,

@@ -5,12 +5,12 @@ import { create } from 'zustand';
 import { subscribeWithSelector } from 'zustand/middleware';
 import { db } from '../library/db/libraryDatabase.js';
 import type { Track } from '../library/db/records.js';
-import { useSettingsStore } from '../library/settings/settingsStore.js';
+import { useSettingsStore } from '../settings/settingsStore.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
 import { AppShell, type AppShellSlots } from './AppShell.js';
-import { whenChannelsReady } from './channelsReady.js';
-import { clearChannelsReadyMark, createFakeBridge, type FakeBridge } from './fakeBridge.testSupport.js';
-import { installFakeViewport } from './fakeViewport.testSupport.js';
+import { whenChannelsReady } from '../platform/channelsReady.js';
+import { clearChannelsReadyMark, createFakeBridge, type FakeBridge } from '../platform/fakeBridge.testSupport.js';
+import { installFakeViewport } from '../kit/fakeViewport.testSupport.js';
 import type { ShellServices } from './shellServices.js';
 import type { ShellPlayerState } from './shellPorts.js';
 

@@ -1,18 +1,18 @@
 // The root of the pages: lays out the window with every overlay layer and runs the interface's start-up in order.
 import { useEffect, useState, type ReactNode } from 'react';
-import { useSettingsStore } from '../library/settings/settingsStore.js';
+import { useSettingsStore } from '../settings/settingsStore.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
-import { isConfirmBusy } from './confirmBusy.js';
-import { ConfirmModal } from './ConfirmModal.js';
-import { InputModal } from './InputModal.js';
-import { useIsMobile } from './layoutHooks.js';
+import { isConfirmBusy } from '../kit/confirmBusy.js';
+import { ConfirmModal } from '../kit/ConfirmModal.js';
+import { InputModal } from '../kit/InputModal.js';
+import { useIsMobile } from '../kit/layoutHooks.js';
 import { handleBackButton } from './phoneBackButton.js';
 import { planPhoneQueue, sendPhoneQueue } from './phoneNativeQueue.js';
 import { pageShellServices, type ShellServices } from './shellServices.js';
 import { SnapshotSync } from './snapshotSync.js';
 import { runStartupChecks } from './startupChecks.js';
-import { ToastContainer } from './ToastContainer.js';
-import { TrackDragContext } from './TrackDragContext.js';
+import { ToastContainer } from '../kit/ToastContainer.js';
+import { TrackDragContext } from '../kit/TrackDragContext.js';
 import { useOncePerMount } from './useOncePerMount.js';
 import { useCurrentTrackLive } from './usePlayerPort.js';
 import type { ShellPlayerState } from './shellPorts.js';

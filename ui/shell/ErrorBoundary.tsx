@@ -1,6 +1,6 @@
 // Catches errors thrown while the pages render and shows a recovery panel in place of the whole window.
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { WarningIcon } from './icons.js';
+import { WarningIcon } from '../kit/icons.js';
 import { pageRecovery, type Recovery } from './recovery.js';
 
 export interface ErrorBoundaryProps {

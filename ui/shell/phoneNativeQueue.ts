@@ -2,7 +2,7 @@
 import type { RepeatMode } from '../../common/bridge/records.js';
 import type { Track } from '../library/db/records.js';
 import { getActiveQueue, getPlaybackPath } from '../library/playback/index.js';
-import type { MediaPlugin, PhoneQueueEntry } from '../library/plugins/pluginTypes.js';
+import type { MediaPlugin, PhoneQueueEntry } from '../plugins/pluginTypes.js';
 
 /** Entries the native player is given at most, starting at the current track. */
 export const PHONE_QUEUE_WINDOW = 200;

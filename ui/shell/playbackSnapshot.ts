@@ -2,7 +2,7 @@
 import type { PlaybackSnapshot, RepeatMode } from '../../common/bridge/records.js';
 import { parsePlaybackFields, type PlaybackFields } from '../playback/queue/resumeSnapshot.js';
 import type { Track } from '../library/db/records.js';
-import type { KeyValueStorage } from '../library/settings/settingsEnvelope.js';
+import type { KeyValueStorage } from '../settings/settingsEnvelope.js';
 import { parseLibraryView } from '../library/store/navigationSlice.js';
 import type { ViewSnapshot } from '../library/store/libraryTypes.js';
 

@@ -1,12 +1,12 @@
 // What the shell reaches outside React: the bridge, the phone plugins, the player, the scanner, storage, logs.
 import type { TavorinNativeApi } from '../../common/bridge/members.js';
 import { db, type LibraryDatabase } from '../library/db/libraryDatabase.js';
-import { DirectoryPicker, Media } from '../library/plugins/index.js';
-import type { DirectoryPickerPlugin, MediaPlugin } from '../library/plugins/pluginTypes.js';
-import type { KeyValueStorage } from '../library/settings/settingsEnvelope.js';
+import { DirectoryPicker, Media } from '../plugins/index.js';
+import type { DirectoryPickerPlugin, MediaPlugin } from '../plugins/pluginTypes.js';
+import type { KeyValueStorage } from '../settings/settingsEnvelope.js';
 import { currentFirstTrackRead } from '../library/sources/index.js';
 import { getNative, isAndroidApp } from '../platform/native.js';
-import { whenChannelsReady } from './channelsReady.js';
+import { whenChannelsReady } from '../platform/channelsReady.js';
 import { PhoneApp, isPhoneAppAvailable, type PhoneAppPlugin } from './phoneApp.js';
 import { scanAllSources } from '../library/scan/index.js';
 import { usePlayerStore } from '../playback/playerStore.js';

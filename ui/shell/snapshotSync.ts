@@ -1,8 +1,8 @@
 // Keeps the host and the storage told where playback stands, and restores the saved snapshot once the player is ready.
 import type { TavorinNativeApi } from '../../common/bridge/members.js';
 import { DisposableStore, toDisposable } from '../../common/lifecycle.js';
-import type { KeyValueStorage } from '../library/settings/settingsEnvelope.js';
-import type { SettingsState } from '../library/settings/settingsStore.js';
+import type { KeyValueStorage } from '../settings/settingsEnvelope.js';
+import type { SettingsState } from '../settings/settingsStore.js';
 import type { ViewSnapshot } from '../library/store/libraryTypes.js';
 import {
   PLAYBACK_STATE_KEY,

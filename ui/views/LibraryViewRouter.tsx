@@ -2,9 +2,9 @@
 import { AnimatePresence, motion } from 'motion/react';
 import { useCallback } from 'react';
 import type { Track } from '../library/db/records.js';
-import { useLibraryStoreShallow, useSettingsStoreShallow } from '../library/settings/shallowHooks.js';
+import { useLibraryStoreShallow, useSettingsStoreShallow } from '../library/store/shallowHooks.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
-import { useSettingsStore } from '../library/settings/settingsStore.js';
+import { useSettingsStore } from '../settings/settingsStore.js';
 import { transitionKey } from './transitionKey.js';
 import { viewFor } from './viewFrames.js';
 import { useViewPorts } from './viewPorts.js';

@@ -1,7 +1,7 @@
 // The library page's content: its header (window drag area on the desktop), the view router, the phone search.
 import { Compass, Search } from 'lucide-react';
 import { useLibraryStore } from '../library/store/libraryStore.js';
-import { useSettingsStore } from '../library/settings/settingsStore.js';
+import { useSettingsStore } from '../settings/settingsStore.js';
 import { LibraryViewRouter } from './LibraryViewRouter.js';
 import { connectExistingViewPorts } from './viewConnections.js';
 import { useViewPorts } from './viewPorts.js';

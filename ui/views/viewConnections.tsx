@@ -1,7 +1,7 @@
 // Connects the views' ports to the pieces that exist already: the player, the sidebar reveal, the window controls.
 import { usePlayerStore } from '../playback/playerStore.js';
-import { revealInSidebar } from '../shell/explorer/revealInSidebar.js';
-import { WindowControls } from '../shell/WindowControls.js';
+import { revealInSidebar } from '../sidebar/revealInSidebar.js';
+import { WindowControls } from '../kit/WindowControls.js';
 import { connectViewPorts } from './viewPorts.js';
 
 let connected = false;

@@ -1,5 +1,5 @@
 // Reads a companion server's `/library` reply, and builds the addresses of a server track's audio, cover and artist image.
-import type { ScanProgress } from '../settings/settingsTypes.js';
+import type { ScanProgress } from '../../settings/settingsTypes.js';
 
 export const INVALID_REPLY_MESSAGE = 'Invalid library reply';
 

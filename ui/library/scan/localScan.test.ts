@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Track } from '../db/records.js';
 import { trackIdentityKey } from '../db/trackIdentityKey.js';
-import type { PhoneParsedMetadata } from '../plugins/pluginTypes.js';
+import type { PhoneParsedMetadata } from '../../plugins/pluginTypes.js';
 import { scanTestKit, type HostNative, type ScanTestKit } from './scanTestKit.testSupport.js';
 import { scanSetup } from './scanTestSetup.testSupport.js';
 import type { ScanNative, ScanPhonePlugins } from './scanTypes.js';

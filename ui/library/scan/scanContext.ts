@@ -1,6 +1,6 @@
 // The scanner's dependencies with their defaults filled in: the pages' platform, bridge, plugins, HTTP facility and hooks.
 import { getNative, isAndroidApp, isDesktopApp } from '../../platform/native.js';
-import { AppUpdater, DirectoryPicker, Metadata } from '../plugins/phonePlugins.js';
+import { AppUpdater, DirectoryPicker, Metadata } from '../../plugins/phonePlugins.js';
 import { httpRequest } from '../server/http.js';
 import { currentScanHooks } from './scanHooks.js';
 import type { ScanHooks } from './scanHooks.js';

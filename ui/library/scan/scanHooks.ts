@@ -1,5 +1,5 @@
 // The registration point for the passes that run around a scan (cover search, artist images), which live elsewhere.
-import type { ScanProgress } from '../settings/settingsTypes.js';
+import type { ScanProgress } from '../../settings/settingsTypes.js';
 
 /** What a platform's artist-image lookup answers for one name. */
 export interface ArtistImageLookupResult {

@@ -1,10 +1,10 @@
 // The scanner's records (scan result, library reply) and what it needs from the rest of the pages.
 import type { TavorinNativeApi } from '../../../common/bridge/members.js';
 import type { LibraryDatabase } from '../db/libraryDatabase.js';
-import type { AppUpdaterPlugin, DirectoryPickerPlugin, MetadataPlugin } from '../plugins/pluginTypes.js';
+import type { AppUpdaterPlugin, DirectoryPickerPlugin, MetadataPlugin } from '../../plugins/pluginTypes.js';
 import type { HttpRequestOptions, HttpResponse } from '../server/http.js';
-import type { SettingsState } from '../settings/settingsStore.js';
-import type { ScanProgress } from '../settings/settingsTypes.js';
+import type { SettingsState } from '../../settings/settingsStore.js';
+import type { ScanProgress } from '../../settings/settingsTypes.js';
 import type { ScanHooks } from './scanHooks.js';
 
 export interface LocalScanResult {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DirectoryListing } from '../../../common/bridge/records.js';
-import type { ScanProgress } from '../settings/settingsTypes.js';
+import type { ScanProgress } from '../../settings/settingsTypes.js';
 import { currentScanHooks, setScanHooks } from './scanHooks.js';
 import { localSummary } from './scanner.js';
 import { scanTestKit, type HostNative, type ScanTestKit } from './scanTestKit.testSupport.js';

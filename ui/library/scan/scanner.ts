@@ -1,6 +1,6 @@
 // The scanner's four actions over one set of dependencies: scan a source, scan all, re-read all tags, search all covers.
 import type { LibrarySource, Track } from '../db/records.js';
-import { BUSY_SCAN_STATUSES } from '../settings/settingsTypes.js';
+import { BUSY_SCAN_STATUSES } from '../../settings/settingsTypes.js';
 import { dropHealthExcludedIn } from './healthExclusions.js';
 import { hasSourceChanged, scanLocal } from './localScan.js';
 import { rereadAllTags } from './metadataRescan.js';

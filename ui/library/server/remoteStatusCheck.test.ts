@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LibraryDatabase } from '../db/libraryDatabase.js';
 import type { LibrarySource } from '../db/records.js';
-import { connectRemoteStatusCheck } from '../settings/settingsPorts.js';
-import { createSettingsStore } from '../settings/settingsStore.js';
+import { connectRemoteStatusCheck } from '../../settings/settingsPorts.js';
+import { createSettingsStore } from '../../settings/settingsStore.js';
 import { closedOrigin, startMockCompanionServer, type MockCompanionServer } from './mockCompanion.testSupport.js';
 import { createRemoteStatusCheck } from './remoteStatusCheck.js';
 

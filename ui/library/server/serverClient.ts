@@ -1,7 +1,7 @@
 // The pages' companion-server client, bound to the stored tokens, and the status check offered to the settings store.
 import { db } from '../db/libraryDatabase.js';
-import { connectRemoteStatusCheck } from '../settings/settingsPorts.js';
-import { serverTokensLoaded, useSettingsStore } from '../settings/settingsStore.js';
+import { connectRemoteStatusCheck } from '../../settings/settingsPorts.js';
+import { serverTokensLoaded, useSettingsStore } from '../../settings/settingsStore.js';
 import { createRemoteStatusCheck } from './remoteStatusCheck.js';
 import { createServerClient } from './serverRequest.js';
 

@@ -1,6 +1,6 @@
 // Change requests to companion servers: token header, JSON body, time-out and one error record for every failure.
 import type { Track } from '../db/records.js';
-import type { ServerTokenMap } from '../settings/settingsTypes.js';
+import type { ServerTokenMap } from '../../settings/settingsTypes.js';
 import { httpRequest, type HttpRequestOptions, type HttpResponse } from './http.js';
 import type { ServerEndpoint } from './serverEndpoints.js';
 

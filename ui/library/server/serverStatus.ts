@@ -1,5 +1,5 @@
 // The one probe of a companion server's GET /status, with its reply read leniently.
-import type { ScanProgress } from '../settings/settingsTypes.js';
+import type { ScanProgress } from '../../settings/settingsTypes.js';
 import { httpRequest } from './http.js';
 import { SERVER_ENDPOINTS } from './serverEndpoints.js';
 import { isRecord } from './serverRequest.js';

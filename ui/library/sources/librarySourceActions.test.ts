@@ -3,7 +3,7 @@ import type { AllowedSourcesResult } from '../../../common/bridge/records.js';
 import { LibraryDatabase } from '../db/libraryDatabase.js';
 import type { Track } from '../db/records.js';
 import { closedOrigin, startMockCompanionServer, type MockCompanionServer } from '../server/mockCompanion.testSupport.js';
-import type { ConfirmModalOptions, ToastRequest } from '../settings/settingsTypes.js';
+import type { ConfirmModalOptions, ToastRequest } from '../../settings/settingsTypes.js';
 import { DUPLICATE_SOURCE_TOAST, UNREACHABLE_SERVER_TOAST, createLibrarySourceActions, type LibrarySourcesDeps } from './librarySourceActions.js';
 import type { OfflineCopyDeleter, SourcesPlayerPort } from './sourcesPorts.js';
 

@@ -3,7 +3,7 @@ import type { TavorinNativeApi } from '../../../common/bridge/members.js';
 import type { LibraryDatabase } from '../db/libraryDatabase.js';
 import type { LibrarySource, LibrarySourceType, Track } from '../db/records.js';
 import { fetchServerStatus, type ServerStatusResult } from '../server/serverStatus.js';
-import type { ConfirmModalOptions, ToastRequest } from '../settings/settingsTypes.js';
+import type { ConfirmModalOptions, ToastRequest } from '../../settings/settingsTypes.js';
 import { librarySourceName, sourceOwnsPath } from './sourceName.js';
 import { waitForFirstTrackRead, type OfflineCopyDeleter, type SourcesPlayerPort } from './sourcesPorts.js';
 

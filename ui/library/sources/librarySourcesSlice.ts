@@ -1,6 +1,6 @@
 // The source actions as a slice of the library store, wired to the settings store, the bridge and the ports.
 import { getNative } from '../../platform/native.js';
-import { useSettingsStore } from '../settings/settingsStore.js';
+import { useSettingsStore } from '../../settings/settingsStore.js';
 import type { LibraryStorePorts, LibraryStoreSlice } from '../store/libraryStoreTypes.js';
 import { createLibrarySourceActions, type LibrarySourceActions, type LibrarySourcesDeps } from './librarySourceActions.js';
 import { currentFirstTrackRead, currentOfflineCopyDeleter, currentSourcesPlayer } from './sourcesPorts.js';

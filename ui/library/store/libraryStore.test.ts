@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LibraryDatabase } from '../db/libraryDatabase.js';
-import type { ToastRequest } from '../settings/settingsTypes.js';
+import type { ToastRequest } from '../../settings/settingsTypes.js';
 import { createLibraryStore, MAX_NAVIGATION_STACK, type LibraryView } from './libraryStore.js';
 
 let counter = 0;

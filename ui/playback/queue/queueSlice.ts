@@ -2,7 +2,7 @@
 import type { CastDevice } from '../../../common/bridge/records.js';
 import type { Track } from '../../library/db/records.js';
 import { getActiveQueue } from '../../library/playback/activeQueue.js';
-import { getDominantColor as pageDominantColor } from '../../library/playback/dominantColor.js';
+import { getDominantColor as pageDominantColor } from '../../library/dominantColor/dominantColor.js';
 import { isTrackVisible } from '../../library/sources/trackVisibility.js';
 import { isAndroidApp, isDesktopApp } from '../../platform/native.js';
 import { currentCoverArtFetcher, type CoverArtFetcher } from './coverArtPort.js';

@@ -2,7 +2,7 @@
 import type { CastDevice, PlaybackSnapshot, RepeatMode } from '../../../common/bridge/records.js';
 import type { LibraryDatabase } from '../../library/db/libraryDatabase.js';
 import type { Track } from '../../library/db/records.js';
-import type { ToastRequest } from '../../library/settings/settingsTypes.js';
+import type { ToastRequest } from '../../settings/settingsTypes.js';
 
 export interface QueueSwitchOptions {
   shouldPlay?: boolean;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { create } from 'zustand';
-import { createSettingsStore } from '../../library/settings/settingsStore.js';
+import { createSettingsStore } from '../../settings/settingsStore.js';
 import { ENDED_MESSAGE } from './sleepTimerPresets.js';
 import type { FadeParam } from './sleepFadeOutput.js';
 import { startSleepTimer, type SleepTimerPlayerState } from './useSleepTimerEngine.js';

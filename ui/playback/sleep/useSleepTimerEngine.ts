@@ -1,8 +1,8 @@
 // useSleepTimerEngine.ts — runs the sleep timer for as long as its host (the audio player) is mounted.
 import { useEffect } from 'react';
 import { isAndroidApp } from '../../platform/native.js';
-import { useSettingsStore } from '../../library/settings/settingsStore.js';
-import type { ToastRequest } from '../../library/settings/settingsTypes.js';
+import { useSettingsStore } from '../../settings/settingsStore.js';
+import type { ToastRequest } from '../../settings/settingsTypes.js';
 import { createFadeOutput, type FadeGraph } from './sleepFadeOutput.js';
 import { createSleepTimerEngine } from './sleepTimerEngine.js';
 

@@ -2,11 +2,11 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../../library/db/libraryDatabase.js';
 import type { Track } from '../../library/db/records.js';
-import { useSettingsStore } from '../../library/settings/settingsStore.js';
+import { useSettingsStore } from '../../settings/settingsStore.js';
 import { useLibraryStore } from '../../library/store/libraryStore.js';
 import { connectViewPorts, type ViewsPlayerState } from '../viewPorts.js';
 import { TrackList } from './TrackList.js';
-import { trackRowsSource } from './trackRowsSource.js';
+import { trackRowsSource } from '../../library/rows/trackRowsSource.js';
 
 // jsdom lays nothing out: give the scroll area a height so that the list has rows to draw.
 const clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');

@@ -12,8 +12,8 @@ import {
 } from 'react';
 import { db } from '../../library/db/libraryDatabase.js';
 import type { Track } from '../../library/db/records.js';
-import { useLibraryStoreShallow, useSettingsStoreShallow } from '../../library/settings/shallowHooks.js';
-import { useSettingsStore } from '../../library/settings/settingsStore.js';
+import { useLibraryStoreShallow, useSettingsStoreShallow } from '../../library/store/shallowHooks.js';
+import { useSettingsStore } from '../../settings/settingsStore.js';
 import { useLibraryStore } from '../../library/store/libraryStore.js';
 import { usePlayerSelect } from '../playerView.js';
 import { useViewPorts, type TrackMenuAnchor } from '../viewPorts.js';
@@ -25,11 +25,11 @@ import { useSafeLiveQuery } from './safeLiveQuery.js';
 import { DESKTOP_ROW_HEIGHT, HEADER_HEIGHT, PHONE_ROW_HEIGHT, buildVirtualItems, trackCountText } from './sections.js';
 import { RowSlots } from './rowSlots.js';
 import { selectionKeyAction } from './selectionKeys.js';
-import { draggedTrackIds, sortableRowId } from './trackDrag.js';
+import { draggedTrackIds, sortableRowId } from '../../kit/trackDrag.js';
 import { TrackListHeader } from './TrackListHeader.js';
 import { TrackListInfo } from './TrackListInfo.js';
 import { TrackRow } from './TrackRow.js';
-import { trackRowsSource, useTrackRows } from './trackRowsSource.js';
+import { trackRowsSource, useTrackRows } from '../../library/rows/trackRowsSource.js';
 
 const NO_TRACKS: readonly Track[] = [];
 const COLUMN_HEADER_HEIGHT = 28;

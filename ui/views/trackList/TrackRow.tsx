@@ -15,9 +15,9 @@ import {
 } from 'react';
 import { Artwork } from '../../library/artwork/index.js';
 import type { Track } from '../../library/db/records.js';
-import type { TracklistColumn } from '../../library/settings/settingsTypes.js';
+import type { TracklistColumn } from '../../settings/settingsTypes.js';
 import { TRACK_LIST_COLUMNS, formatTrackCell, presentText } from './columns.js';
-import { sortableRowId, writeTrackDrag, type TrackDragData } from './trackDrag.js';
+import { sortableRowId, writeTrackDrag, type TrackDragData } from '../../kit/trackDrag.js';
 import { unplayableReason } from './unplayable.js';
 import { useDoubleTap } from './useDoubleTap.js';
 
