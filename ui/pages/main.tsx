@@ -15,10 +15,16 @@ import { trackRowsSource } from '../library/rows/trackRowsSource.js';
 import { warmTrackDocuments } from '../library/search/index.js';
 import { connectFirstTrackRead } from '../library/sources/index.js';
 import { useSettingsStore } from '../settings/settingsStore.js';
+import { contributions } from '../contributions/contributions.js';
+import { activate as activatePlayback } from '../playback/activate.js';
+import { activate as activateSidebar } from '../sidebar/activate.js';
 // Connects the settings store's remote status check to the server client.
 import '../library/server/index.js';
 
 installTestHook();
+
+// The features that exist; each adds its commands, menu items, slots and start-up tasks to the registry.
+for (const activate of [activatePlayback, activateSidebar]) activate(contributions);
 
 // The library's first screen and then all its rows are read while the first render runs.
 const { sortKey, sortDirection } = useSettingsStore.getState();

@@ -2,7 +2,8 @@
 import { create } from 'zustand';
 import { subscribeWithSelector } from 'zustand/middleware';
 import { db } from '../library/db/libraryDatabase.js';
-import { applyDominantColor, updateMediaSession } from '../library/playback/index.js';
+import { applyDominantColor } from '../library/dominantColor/dominantColor.js';
+import { updateMediaSession } from './mediaSession/mediaSession.js';
 import { Media } from '../plugins/index.js';
 import { connectPlayerLyrics } from '../settings/settingsPorts.js';
 import { useSettingsStore } from '../settings/settingsStore.js';

@@ -2,8 +2,8 @@
 // The build machine has no window, storage or database: the static copies must render there.
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { StaticPlayerBar } from '../playerBar/StaticPlayerBar.js';
-import { StaticExplorerSidebar } from './StaticExplorerSidebar.js';
+import { StaticPlayerBar } from '../../playerBar/StaticPlayerBar.js';
+import { StaticExplorerSidebar } from '../../sidebar/StaticExplorerSidebar.js';
 
 const text = (html: string) => html.replace(/<[^>]+>/g, '|').replace(/\|+/g, '|');
 

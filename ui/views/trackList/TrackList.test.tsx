@@ -4,7 +4,12 @@ import { db } from '../../library/db/libraryDatabase.js';
 import type { Track } from '../../library/db/records.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
 import { useLibraryStore } from '../../library/store/libraryStore.js';
-import { connectViewPorts, type ViewsPlayerState } from '../viewPorts.js';
+import { toggleFavoriteCommand } from '../../contributions/commandIds.js';
+import { contributions } from '../../contributions/contributions.js';
+import { playTracksCommand } from '../../playback/playerCommands.js';
+import { usePlayerStore } from '../../playback/playerStore.js';
+import type { ViewsPlayerState } from '../playerView.js';
+import { trackMenuSlot } from '../viewSlots.js';
 import { TrackList } from './TrackList.js';
 import { trackRowsSource } from '../../library/rows/trackRowsSource.js';
 
@@ -24,6 +29,8 @@ afterAll(() => {
 
 const initialLibrary = useLibraryStore.getState();
 const initialSettings = useSettingsStore.getState();
+const initialPlayer = usePlayerStore.getState();
+const register = (d: { dispose(): void }) => disconnect.push(() => d.dispose());
 let disconnect: (() => void)[] = [];
 
 beforeEach(async () => {
@@ -38,6 +45,7 @@ afterEach(() => {
   disconnect = [];
   useLibraryStore.setState(initialLibrary, true);
   useSettingsStore.setState(initialSettings, true);
+  usePlayerStore.setState(initialPlayer, true);
 });
 
 async function seed(tracks: Omit<Track, 'path'>[]): Promise<number[]> {
@@ -51,13 +59,11 @@ async function seed(tracks: Omit<Track, 'path'>[]): Promise<number[]> {
 
 function connectPlayer(state: Partial<ViewsPlayerState> = {}) {
   const plays: { ids: (number | undefined)[]; index: number }[] = [];
-  const current: ViewsPlayerState = {
-    currentTrack: null,
-    isPlaying: false,
-    setQueueAndPlay: (tracks, index) => plays.push({ ids: tracks.map((t) => t.id), index }),
-    ...state,
-  };
-  disconnect.push(connectViewPorts({ player: { getState: () => current, subscribe: () => () => undefined } }));
+  const current: ViewsPlayerState = { currentTrack: null, isPlaying: false, ...state };
+  usePlayerStore.setState(current);
+  register(
+    contributions.command({ id: playTracksCommand, title: 'Play', run: (tracks, index) => void plays.push({ ids: tracks.map((t) => t.id), index }) }),
+  );
   return plays;
 }
 
@@ -201,7 +207,7 @@ describe('TrackList selection', () => {
 
   it('never selects from a secondary release, a row button, or the release ending a drag', async () => {
     await seed([{ title: 'A' }, { title: 'B' }]);
-    disconnect.push(connectViewPorts({ toggleFavorite: () => undefined }));
+    register(contributions.command({ id: toggleFavoriteCommand, title: 'Favourite', run: () => undefined }));
     await show();
     release(rowOf('A'), { button: 2 });
     expect(selected()).toEqual([]);
@@ -240,12 +246,10 @@ describe('TrackList selection', () => {
   it('menu: a row outside the selection becomes the selection, a selected row keeps it; buttons keep it too', async () => {
     const ids = await seed([{ title: 'A' }, { title: 'B' }, { title: 'C' }]);
     const opened: number[] = [];
-    disconnect.push(
-      connectViewPorts({
-        TrackMenu: ({ anchor }) => {
-          opened.push(anchor.track.id as number);
-          return <div role="menu">menu</div>;
-        },
+    register(
+      contributions.slot(trackMenuSlot, ({ anchor }) => {
+        opened.push(anchor.track.id as number);
+        return <div role="menu">menu</div>;
       }),
     );
     await show();
@@ -268,7 +272,7 @@ describe('TrackList selection', () => {
     expect((rowOf('A').querySelector('.track-row__actions') as HTMLButtonElement).disabled).toBe(true);
     cleanup();
     const toggled: number[] = [];
-    disconnect.push(connectViewPorts({ toggleFavorite: (id) => toggled.push(id) }));
+    register(contributions.command({ id: toggleFavoriteCommand, title: 'Favourite', run: (id) => void toggled.push(id) }));
     await show();
     fireEvent.click(rowOf('A').querySelector('.track-row__favorite') as HTMLElement);
     expect(toggled).toEqual([a]);

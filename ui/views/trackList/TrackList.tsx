@@ -16,7 +16,10 @@ import { useLibraryStoreShallow, useSettingsStoreShallow } from '../../library/s
 import { useSettingsStore } from '../../settings/settingsStore.js';
 import { useLibraryStore } from '../../library/store/libraryStore.js';
 import { usePlayerSelect } from '../playerView.js';
-import { useViewPorts, type TrackMenuAnchor } from '../viewPorts.js';
+import { toggleFavoriteCommand, revealInSidebarCommand } from '../../contributions/commandIds.js';
+import { useCommand, useSlot } from '../../contributions/useContributions.js';
+import { playTracksCommand } from '../../playback/playerCommands.js';
+import { trackListFooterSlot, trackMenuSlot, trackRowDownloadSlot, type TrackMenuAnchor } from '../viewSlots.js';
 import { shownColumns } from './columns.js';
 import { EmptyPanel } from './EmptyPanel.js';
 import { useFirstRows } from './firstRows.js';
@@ -57,7 +60,12 @@ export function TrackList() {
     selectedTrackIds: s.selectedTrackIds,
     optimisticPlaylistOrder: s.optimisticPlaylistOrder,
   }));
-  const ports = useViewPorts();
+  const playTracks = useCommand(playTracksCommand);
+  const toggleFavorite = useCommand(toggleFavoriteCommand) ?? null;
+  const revealInSidebar = useCommand(revealInSidebarCommand);
+  const [TrackMenu] = useSlot(trackMenuSlot);
+  const [DownloadButton = null] = useSlot(trackRowDownloadSlot);
+  const [OfflineControl] = useSlot(trackListFooterSlot);
   const { sortKey, sortDirection, hiddenSourceIds } = settings;
   const { activeView, searchTerm, selectedTrackIds } = library;
   const playlistId = activeView.type === 'playlist' ? activeView.id : null;
@@ -193,20 +201,18 @@ export function TrackList() {
     if (track.id === undefined) return;
     useLibraryStore.getState().selectTrack(track.id, event.ctrlKey || event.metaKey, event.shiftKey, latest.current.displayed);
   }, []);
-  const player = ports.player;
   const onPlay = useMemo(
     () =>
-      player
+      playTracks
         ? (position: number) => {
             const list = latest.current.displayed;
-            if (list[position] && list[position].isMissing !== 1) player.getState().setQueueAndPlay(list.slice(), position);
+            if (list[position] && list[position].isMissing !== 1) playTracks(list.slice(), position);
           }
         : null,
-    [player],
+    [playTracks],
   );
   const [menuAnchor, setMenuAnchor] = useState<TrackMenuAnchor | null>(null);
   const [isAlbumArtBusy, setAlbumArtBusy] = useState(false);
-  const TrackMenu = ports.TrackMenu;
   const onContextMenu = useCallback(
     (event: ReactMouseEvent, track: Track) => {
       if (track.id === undefined) return;
@@ -243,7 +249,6 @@ export function TrackList() {
     return () => window.removeEventListener('keydown', onKey);
   }, []);
 
-  const revealInSidebar = ports.revealInSidebar;
   const onLocate = useCallback(() => {
     if (!currentTrack) return;
     const position = latest.current.displayed.findIndex((t) => t.id === currentTrack.id);
@@ -293,7 +298,7 @@ export function TrackList() {
         isCurrent={currentTrackId === id}
         isPlaying={isPlaying}
         isFavorite={favoriteIds.has(id)}
-        toggleFavorite={ports.toggleFavorite}
+        toggleFavorite={toggleFavorite}
         onSelect={onSelect}
         onPlay={onPlay}
         onContextMenu={onContextMenu}
@@ -306,7 +311,7 @@ export function TrackList() {
         start={top}
         height={v.size}
         isMobile={isMobile}
-        DownloadButton={ports.DownloadButton}
+        DownloadButton={DownloadButton}
       />
     );
   });
@@ -316,7 +321,6 @@ export function TrackList() {
       {rows}
     </div>
   );
-  const OfflineControl = ports.OfflineControl;
 
   return (
     <div className={`track-list${isMobile ? ' track-list--mobile' : ''}${isPlaylistView ? ' track-list--playlist' : ''}`}>
