@@ -8,7 +8,8 @@ import { usePlayerStore } from '../playback/playerStore.js';
 import { defaultExplorerFields, useExplorerStore } from './explorerStore.js';
 import { ExplorerSidebar } from './ExplorerSidebar.js';
 import { PULSE_CLASS, revealInSidebar } from './revealInSidebar.js';
-import { connectSidebarExtensions } from './sidebarPorts.js';
+import { contributions } from '../contributions/contributions.js';
+import { createPlaylistCommand, dropOnPlaylistCommand, sidebarBrowseMenu, sidebarLibraryMenu, sidebarPlaylistMenu } from './sidebarSlots.js';
 
 // jsdom lays nothing out: give the scroll area a viewport so the virtual list renders rows.
 const clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
@@ -249,19 +250,25 @@ describe('playing from the sidebar', () => {
   it('offers the three menus and drops on playlists once they are connected', async () => {
     const requests: unknown[] = [];
     const dropped: [number, string][] = [];
-    const withdraw = connectSidebarExtensions({
-      openMenu: (r) => requests.push({ kind: r.kind, x: r.x }),
-      dropOnPlaylist: (id, data) => dropped.push([id, data.getData('application/x-tavorin-track-ids')]),
-    });
+    const registered = contributions.add(
+      contributions.menuItem(sidebarLibraryMenu, { id: 'l', title: 'Library item', run: () => void requests.push({ kind: 'library' }) }),
+      contributions.menuItem(sidebarBrowseMenu, { id: 'b', title: 'Browse item', run: ({ leaf }) => void requests.push({ kind: 'browse', leaf: leaf.label }) }),
+      contributions.menuItem(sidebarPlaylistMenu, { id: 'p', title: 'Playlist item', run: ({ playlist }) => void requests.push({ kind: 'playlist', name: playlist.name }) }),
+      contributions.command({ id: dropOnPlaylistCommand, title: 'Drop', run: (id, data) => void dropped.push([id, data.getData('application/x-tavorin-track-ids')]) }),
+    );
+    const withdraw = () => registered.dispose();
     await db.tracks.add({ path: '/1', genre: 'Jazz' });
     const id = await db.playlists.add(playlist('Road', [1]));
     useExplorerStore.setState({ expandedSections: new Set(['library', 'library:genres']) });
     render(<ExplorerSidebar />);
     await settle();
     fireEvent.contextMenu(screen.getByRole('button', { name: 'Library' }), { clientX: 5 });
+    fireEvent.click(screen.getByText('Library item'));
     fireEvent.contextMenu(screen.getByRole('button', { name: 'Open genre Jazz' }), { clientX: 6 });
+    fireEvent.click(screen.getByText('Browse item'));
     fireEvent.contextMenu(screen.getByRole('button', { name: 'Road' }), { clientX: 7 });
-    expect(requests).toEqual([{ kind: 'library', x: 5 }, { kind: 'browse', x: 6 }, { kind: 'playlist', x: 7 }]);
+    fireEvent.click(screen.getByText('Playlist item'));
+    expect(requests).toEqual([{ kind: 'library' }, { kind: 'browse', leaf: 'Jazz' }, { kind: 'playlist', name: 'Road' }]);
     const row = screen.getByRole('button', { name: 'Road' }).parentElement as HTMLElement;
     const dataTransfer = { types: ['application/x-tavorin-track-ids'], getData: () => '[4]', dropEffect: 'none' };
     fireEvent.dragOver(row, { dataTransfer });
@@ -308,7 +315,8 @@ describe('playlists', () => {
     await settle();
     expect((screen.getByRole('button', { name: 'Create Playlist' }) as HTMLButtonElement).disabled).toBe(true);
     const created: string[] = [];
-    const withdraw = connectSidebarExtensions({ createPlaylist: (name) => created.push(name) });
+    const registered = contributions.command({ id: createPlaylistCommand, title: 'Create Playlist', run: (name) => void created.push(name) });
+    const withdraw = () => registered.dispose();
     await settle(0);
     fireEvent.click(screen.getByRole('button', { name: 'Create Playlist' }));
     const request = useSettingsStore.getState().inputModalOptions;

@@ -2,6 +2,9 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLiveQuery } from 'dexie-react-hooks';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCommand, useMenuItems, useSlot } from '../contributions/useContributions.js';
+import { ContextMenu, type ContextMenuItem } from '../kit/ContextMenu.js';
+import { menuEntries } from '../kit/menuEntries.js';
 import { db } from '../library/db/libraryDatabase.js';
 import type { Playlist } from '../library/db/records.js';
 import { useSettingsStore } from '../settings/settingsStore.js';
@@ -17,7 +20,16 @@ import { registerRevealTarget } from './revealInSidebar.js';
 import { SidebarFooter, SidebarHeader, SidebarRowContent, type SidebarRowActions, type SidebarRowContext } from './SidebarParts.js';
 import { SidebarResizer } from './SidebarResizer.js';
 import { SidebarSearch, useSidebarSearch } from './SidebarSearch.js';
-import { useSidebarExtensions } from './sidebarPorts.js';
+import {
+  createPlaylistCommand,
+  dropOnPlaylistCommand,
+  sidebarActivitySlot,
+  sidebarBrowseMenu,
+  sidebarFooterSlot,
+  sidebarLibraryMenu,
+  sidebarPlaylistMenu,
+  type SidebarMenuRequest,
+} from './sidebarSlots.js';
 import { buildSidebarRows, leafIndex, sectionsForView, type SidebarRow } from './sidebarRows.js';
 import './explorerSidebar.css';
 
@@ -61,7 +73,26 @@ export function ExplorerSidebar({ variant = 'column' }: ExplorerSidebarProps) {
   const appVersion = useSettingsStore((s) => s.appVersion);
   const hiddenSourceIds = useSettingsStore((s) => s.hiddenSourceIds);
   const isMobile = useSettingsStore((s) => s.isMobile);
-  const { ActivityIndicator, UpdateIndicator, createPlaylist, openMenu, dropOnPlaylist } = useSidebarExtensions();
+  const [ActivityIndicator] = useSlot(sidebarActivitySlot);
+  const [UpdateIndicator] = useSlot(sidebarFooterSlot);
+  const createPlaylist = useCommand(createPlaylistCommand);
+  const dropOnPlaylist = useCommand(dropOnPlaylistCommand);
+  const libraryMenu = useMenuItems(sidebarLibraryMenu);
+  const playlistMenu = useMenuItems(sidebarPlaylistMenu);
+  const browseMenu = useMenuItems(sidebarBrowseMenu);
+  const [menu, setMenu] = useState<{ x: number; y: number; items: ContextMenuItem[] } | null>(null);
+  const openMenu = useMemo(() => {
+    if (libraryMenu.length + playlistMenu.length + browseMenu.length === 0) return undefined;
+    return (request: SidebarMenuRequest) => {
+      const items =
+        request.kind === 'library'
+          ? menuEntries(libraryMenu, undefined)
+          : request.kind === 'playlist'
+            ? menuEntries(playlistMenu, { playlist: request.playlist })
+            : menuEntries(browseMenu, { leaf: request.leaf });
+      if (items.length > 0) setMenu({ x: request.x, y: request.y, items });
+    };
+  }, [libraryMenu, playlistMenu, browseMenu]);
   const search = useSidebarSearch();
   const [isResizing, setResizing] = useState(false);
   const currentTrack = useCurrentTrackLive();
@@ -203,6 +234,7 @@ export function ExplorerSidebar({ variant = 'column' }: ExplorerSidebarProps) {
         />
       )}
       {!inSheet && <SidebarResizer onResizingChange={setResizing} />}
+      {menu && <ContextMenu items={menu.items} x={menu.x} y={menu.y} onClose={() => setMenu(null)} />}
     </aside>
   );
 }

@@ -23,7 +23,7 @@ import type { BrowseLists, BrowseType, SidebarBrowseLeaf } from './browseValues.
 import type { SectionId } from './explorerStore.js';
 import { SidebarNavItem, activateOnKeys } from './SidebarNavItem.js';
 import { SidebarPlaylistItem } from './SidebarPlaylistItem.js';
-import type { SidebarMenuRequest } from './sidebarPorts.js';
+import type { SidebarMenuRequest } from './sidebarSlots.js';
 import { isLeafActive, isSmartActive, type SidebarRow } from './sidebarRows.js';
 
 const SECTION_ICONS: Record<BrowseType, ReactNode> = {
