@@ -7,7 +7,8 @@ import { useLibraryStore } from '../library/store/libraryStore.js';
 import { initialCastState, useCastStore, type ActiveCast } from '../playback/cast/castStore.js';
 import { usePlayerStore } from '../playback/playerStore.js';
 import { PlayerBar } from './PlayerBar.js';
-import { connectPlayerBarExtensions } from './playerBarPorts.js';
+import { openNowPlayingCommand, toggleFavoriteCommand } from '../contributions/commandIds.js';
+import { contributions } from '../contributions/contributions.js';
 
 const track = (id: number, extra: Partial<Track> = {}): Track => ({ id, path: `/m/${id}.mp3`, title: `Song ${id}`, artist: 'Ada', album: 'Blue', duration: 187, ...extra });
 const queue = [track(1), track(2), track(3)];
@@ -185,7 +186,11 @@ describe('desktop form', () => {
     await settle();
     expect(button('Add to Favorites').disabled).toBe(true);
     expect(button('Open now playing').disabled).toBe(true);
-    const withdraw = connectPlayerBarExtensions({ toggleFavorite, openNowPlaying });
+    const registered = contributions.add(
+      contributions.command({ id: toggleFavoriteCommand, title: 'Favourite', run: toggleFavorite }),
+      contributions.command({ id: openNowPlayingCommand, title: 'Now Playing', run: openNowPlaying }),
+    );
+    const withdraw = () => registered.dispose();
     await settle(0);
     fireEvent.click(button('Add to Favorites'));
     expect(toggleFavorite).toHaveBeenCalledWith(3);

@@ -5,14 +5,24 @@ import { Artwork } from '../library/artwork/Artwork.js';
 import type { Track } from '../library/db/records.js';
 import { useSettingsStore } from '../settings/settingsStore.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
+import {
+  addTrackToPlaylistCommand,
+  openNowPlayingCommand,
+  openTrackDetailsCommand,
+  permanentlyDeleteTracksCommand,
+  toggleFavoriteCommand,
+} from '../contributions/commandIds.js';
+import { contributions } from '../contributions/contributions.js';
+import { Slot, menuItemsOf, useCommand } from '../contributions/useContributions.js';
 import { ContextMenu, type ContextMenuItem } from '../kit/ContextMenu.js';
+import { menuEntries } from '../kit/menuEntries.js';
 import { writeTrackDrag } from '../kit/trackDrag.js';
 import { usePlayerStore } from '../playback/playerStore.js';
 import { SleepTimerControl } from '../playback/sleep/SleepTimerControl.js';
 import { AuraVolumeControl } from '../playback/volume/AuraVolumeControl.js';
 import { TraditionalVolumeSlider } from '../playback/volume/TraditionalVolumeSlider.js';
 import { barNext, barPlayPause, barPrevious, startCastForBar } from './playerBarActions.js';
-import { usePlayerBarExtensions } from './playerBarPorts.js';
+import { playerBarCastMenuSlot, playerBarCastSlot, playerBarTrackMenu } from './playerBarSlots.js';
 import { InactivePlayerBar } from './InactivePlayerBar.js';
 import { PlayerSeekRow } from './PlayerSeekRow.js';
 import { buildTrackMenu } from './trackMenu.js';
@@ -25,13 +35,11 @@ function VolumeControl() {
 }
 
 function CastSlot() {
-  const CastButton = usePlayerBarExtensions((s) => s.CastButton);
-  return CastButton ? <CastButton /> : null;
+  return <Slot id={playerBarCastSlot} />;
 }
 
 function CastMenuSlot() {
-  const CastMenu = usePlayerBarExtensions((s) => s.CastMenu);
-  return CastMenu ? <CastMenu /> : null;
+  return <Slot id={playerBarCastMenuSlot} />;
 }
 
 interface MenuState {
@@ -47,18 +55,23 @@ function useTrackMenu(model: PlayerBarTransport) {
     event.preventDefault();
     const track = model.track;
     if (!track) return;
-    const ext = usePlayerBarExtensions.getState();
+    // Read when the menu opens: an entry whose command is absent is disabled.
+    const addTrackToPlaylist = contributions.findCommand(addTrackToPlaylistCommand)?.run;
+    const permanentlyDeleteTracks = contributions.findCommand(permanentlyDeleteTracksCommand)?.run;
+    const openDetails = contributions.findCommand(openTrackDetailsCommand)?.run;
     const player = usePlayerStore.getState();
     const library = useLibraryStore.getState();
     const items = buildTrackMenu(track, model.targetPlaylists, {
       playNextInQueue: (t) => player.playNextInQueue(t),
       addToEndOfQueue: (t) => player.addToEndOfQueue(t),
-      addTrackToPlaylist: ext.addTrackToPlaylist ? (playlistId, trackId) => void ext.addTrackToPlaylist?.(playlistId, trackId) : undefined,
+      addTrackToPlaylist: addTrackToPlaylist ? (playlistId, trackId) => void addTrackToPlaylist(playlistId, trackId) : undefined,
       goToArtist: (name) => library.setActiveView({ type: 'artist', name }),
       goToAlbum: (name) => library.setActiveView({ type: 'album', name }),
-      openDetails: ext.openDetails,
-      deleteTrack: ext.permanentlyDeleteTracks ? (trackId) => void ext.permanentlyDeleteTracks?.([trackId]) : undefined,
+      openDetails: openDetails ? (trackId) => void openDetails(trackId) : undefined,
+      deleteTrack: permanentlyDeleteTracks ? (trackId) => void permanentlyDeleteTracks([trackId]) : undefined,
     });
+    const added = menuEntries(menuItemsOf(playerBarTrackMenu), { track });
+    if (added.length > 0) items.push({ label: '', isSeparator: true }, ...added);
     setMenu({ x: event.clientX, y: event.clientY, items });
   };
   const element = menu ? <ContextMenu items={menu.items} x={menu.x} y={menu.y} onClose={() => setMenu(null)} /> : null;
@@ -76,7 +89,7 @@ function onTrackDragStart(track: Track | null) {
 }
 
 function FavoriteButton({ model, className }: { model: PlayerBarTransport; className: string }) {
-  const toggleFavorite = usePlayerBarExtensions((s) => s.toggleFavorite);
+  const toggleFavorite = useCommand(toggleFavoriteCommand);
   const id = model.track?.id;
   const title = model.isFavorite ? 'Remove from Favorites' : 'Add to Favorites';
   return (
@@ -152,7 +165,7 @@ function DesktopBar({ model }: { model: PlayerBarTransport }) {
   const track = model.track as Track;
   const isShuffling = useSettingsStore((s) => s.isShuffling);
   const repeatMode = useSettingsStore((s) => s.repeatMode);
-  const openNowPlaying = usePlayerBarExtensions((s) => s.openNowPlaying);
+  const openNowPlaying = useCommand(openNowPlayingCommand);
   const menu = useTrackMenu(model);
   const title = track.title || 'Unknown Title';
   const artist = track.artist || 'Unknown Artist';
@@ -218,7 +231,7 @@ function DesktopBar({ model }: { model: PlayerBarTransport }) {
 
 function PhoneBar({ model }: { model: PlayerBarTransport }) {
   const track = model.track as Track;
-  const openNowPlaying = usePlayerBarExtensions((s) => s.openNowPlaying);
+  const openNowPlaying = useCommand(openNowPlayingCommand);
   const menu = useTrackMenu(model);
   const root = useRef<HTMLDivElement>(null);
 
