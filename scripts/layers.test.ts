@@ -48,8 +48,9 @@ describe('layers', () => {
   });
 
   it('no import inside ui/ runs against the order of its folders', () => {
+    // A test may assemble the real pieces above the code it checks; test support is code and keeps the order.
     const offences = imports('ui').flatMap(({ file, spec, target }) => {
-      const why = uiLayerOffence(file, target);
+      const why = /\.test\.tsx?$/.test(file) ? null : uiLayerOffence(file, target);
       return why ? [`${file} → ${spec}: ${why}`] : [];
     });
     expect(offences).toEqual([]);

@@ -13,24 +13,24 @@ import { MainView } from '../views/MainView.js';
 import { prefetchFirstRows } from '../views/trackList/firstRows.js';
 import { trackRowsSource } from '../library/rows/trackRowsSource.js';
 import { warmTrackDocuments } from '../library/search/index.js';
-import { connectFirstTrackRead } from '../library/sources/index.js';
+import { firstTrackReadCommand } from '../library/sources/index.js';
 import { useSettingsStore } from '../settings/settingsStore.js';
 import { contributions } from '../contributions/contributions.js';
 import { activate as activatePlayback } from '../playback/activate.js';
 import { activate as activateSidebar } from '../sidebar/activate.js';
-// Connects the settings store's remote status check to the server client.
-import '../library/server/index.js';
+import { activate as activateLibrary } from '../library/activate.js';
+import { activate as activateServer } from '../library/server/activate.js';
 
 installTestHook();
 
 // The features that exist; each adds its commands, menu items, slots and start-up tasks to the registry.
-for (const activate of [activatePlayback, activateSidebar]) activate(contributions);
+for (const activate of [activateLibrary, activateServer, activatePlayback, activateSidebar]) activate(contributions);
 
 // The library's first screen and then all its rows are read while the first render runs.
 const { sortKey, sortDirection } = useSettingsStore.getState();
 prefetchFirstRows(sortKey, sortDirection);
 trackRowsSource.start();
-connectFirstTrackRead(() => trackRowsSource.settled());
+contributions.command({ id: firstTrackReadCommand, title: 'First Track Read', run: () => trackRowsSource.settled() });
 // Once every row is read, the search documents are prepared in idle moments, not on the first keystroke.
 const stopWaitingForRows = trackRowsSource.subscribe(() => {
   const snapshot = trackRowsSource.getSnapshot();

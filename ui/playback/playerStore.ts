@@ -5,9 +5,7 @@ import { db } from '../library/db/libraryDatabase.js';
 import { applyDominantColor } from '../library/dominantColor/dominantColor.js';
 import { updateMediaSession } from './mediaSession/mediaSession.js';
 import { Media } from '../plugins/index.js';
-import { connectPlayerLyrics } from '../settings/settingsPorts.js';
 import { useSettingsStore } from '../settings/settingsStore.js';
-import { connectSourcesPlayer } from '../library/sources/sourcesPorts.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
 import { getNative, isAndroidApp, isDesktopApp } from '../platform/native.js';
 import { useCastStore } from './cast/castStore.js';
@@ -98,10 +96,3 @@ export const usePlayerStore: PlayerStoreHook = createPlayerStore(
   { phone: isPhonePlayerPlatform() },
 );
 
-connectPlayerLyrics({ fetchLyricsForCurrentTrack: () => usePlayerStore.getState().fetchLyricsForCurrentTrack() });
-connectSourcesPlayer({
-  currentTrackId: () => usePlayerStore.getState().currentTrack?.id ?? null,
-  stopAndClearPlayer: () => usePlayerStore.getState().stopAndClearPlayer(),
-  queue: () => usePlayerStore.getState().queue,
-  setQueue: (tracks) => usePlayerStore.getState().setQueue(tracks),
-});

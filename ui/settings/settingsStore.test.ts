@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerTokensSetResult, ServerTokensState } from '../../common/bridge/records.js';
+import { clearAllTables } from '../library/db/clearAllTables.js';
 import { LibraryDatabase } from '../library/db/libraryDatabase.js';
-import { connectPlayerLyrics } from './settingsPorts.js';
 import { PERSISTED_KEYS, createSettingsStore, type SettingsNative, type SettingsStoreDeps } from './settingsStore.js';
 
 /** An in-memory key-value storage that counts writes. */
@@ -39,7 +39,7 @@ function makeStore(deps: SettingsStoreDeps = {}) {
   const warn = vi.fn();
   const database = new LibraryDatabase(`settings-test-${++dbCounter}`);
   databases.push(database);
-  const created = createSettingsStore({ storage: new MemoryStorage(), database, warn, ...deps });
+  const created = createSettingsStore({ storage: new MemoryStorage(), clearLibrary: () => clearAllTables(database), warn, ...deps });
   return { ...created, store: created.useSettingsStore, warn, database };
 }
 
@@ -146,18 +146,6 @@ describe('setters with rules', () => {
     expect(before[9]).toBe(0);
   });
 
-  it('asks the player for lyrics only once it offers them', async () => {
-    const { store } = makeStore();
-    store.getState().openNowPlaying();
-    expect(store.getState().isNowPlayingOpen).toBe(true);
-    const fetchLyricsForCurrentTrack = vi.fn();
-    const disconnect = connectPlayerLyrics({ fetchLyricsForCurrentTrack });
-    store.getState().closeNowPlaying();
-    store.getState().openNowPlaying();
-    await Promise.resolve();
-    expect(fetchLyricsForCurrentTrack).toHaveBeenCalledTimes(1);
-    disconnect();
-  });
 });
 
 describe('the stored envelope', () => {

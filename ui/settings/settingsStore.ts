@@ -3,7 +3,8 @@ import { create, type Mutate, type StateCreator, type StoreApi, type UseBoundSto
 import { persist, subscribeWithSelector } from 'zustand/middleware';
 import type { TavorinNativeApi } from '../../common/bridge/members.js';
 import { getNative, isAndroidApp } from '../platform/native.js';
-import { db as sharedDatabase, type LibraryDatabase } from '../library/db/libraryDatabase.js';
+import { commandId, contributions } from '../contributions/contributions.js';
+import { describeError } from '../../common/errors.js';
 import { PERSISTED_KEYS, defaultPersistedSettings, defaultTransientSettings, type PersistedSettings, type TransientSettings } from './settingsDefaults.js';
 import {
   SETTINGS_STORAGE_KEY,
@@ -13,7 +14,6 @@ import {
   migrateSettings,
   type KeyValueStorage,
 } from './settingsEnvelope.js';
-import { currentPlayerLyrics, currentRemoteStatusCheck } from './settingsPorts.js';
 import { ServerTokenSync } from './serverTokenSync.js';
 import {
   BUSY_SCAN_STATUSES,
@@ -107,7 +107,6 @@ export interface SettingsActions {
   setServerOperations(sourceId: number, operations: ServerOperation[]): void;
   setScanStatus(sourceId: number, status: ScanStatus, error?: string | null): void;
   setScanProgress(sourceId: number, progress: ScanProgress, isServerFetchingCovers?: boolean): void;
-  checkAllRemoteSourceStatus(): Promise<void>;
   showToast(toast: ToastRequest): number;
   dismissToast(id: number): void;
   updateToast(id: number, partial: Partial<ToastRequest>): void;
@@ -131,7 +130,8 @@ export interface SettingsStoreDeps {
   isAndroid?: () => boolean;
   /** Epoch ms. */
   now?: () => number;
-  database?: LibraryDatabase;
+  /** Empties every library table in one transaction; default: the registered `library.clearAll` command. */
+  clearLibrary?: () => Promise<void>;
   warn?: (message: string, detail?: unknown) => void;
 }
 
@@ -153,8 +153,13 @@ function isBusy(scanState: Record<number, SourceScanState>): boolean {
   return Object.values(scanState).some((entry) => BUSY_SCAN_STATUSES.includes(entry.status));
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** Registered by the library: the reset empties every table through it, so this store needs no database. */
+export const clearLibraryCommand = commandId<[], Promise<void>>('library.clearAll');
+
+async function clearRegisteredLibrary(): Promise<void> {
+  const clear = contributions.findCommand(clearLibraryCommand);
+  if (!clear) throw new Error('The library cannot be cleared in this build.');
+  await clear.run();
 }
 
 function defaultStorage(): KeyValueStorage | undefined {
@@ -183,7 +188,7 @@ export interface CreatedSettingsStore {
 export function createSettingsStore(deps: SettingsStoreDeps = {}): CreatedSettingsStore {
   const native = deps.native;
   const now = deps.now ?? Date.now;
-  const database = deps.database ?? sharedDatabase;
+  const clearLibrary = deps.clearLibrary ?? clearRegisteredLibrary;
   const warn = deps.warn ?? ((message: string, detail?: unknown) => console.warn(message, detail));
   const envelope = new SettingsEnvelopeStorage(deps.storage, warn);
   let lastToastId = 0;
@@ -248,15 +253,7 @@ export function createSettingsStore(deps: SettingsStoreDeps = {}): CreatedSettin
     openSettings: (tab = 'appearance') =>
       set({ isSettingsOpen: true, settingsInitialTab: tab === 'cast' ? 'playback' : tab || 'appearance', mobileSettingsView: 'nav' }),
     closeSettings: () => set({ isSettingsOpen: false }),
-    openNowPlaying: () => {
-      set({ isNowPlayingOpen: true });
-      // The player store arrives later; until it offers lyrics, opening the view just opens it.
-      const player = currentPlayerLyrics();
-      if (!player) return;
-      Promise.resolve()
-        .then(() => player.fetchLyricsForCurrentTrack())
-        .catch((error: unknown) => warn('[Lyrics] Could not fetch lyrics for the current track.', describe(error)));
-    },
+    openNowPlaying: () => set({ isNowPlayingOpen: true }),
     closeNowPlaying: () => set({ isNowPlayingOpen: false }),
 
     setPlayerPersistence: (partial) => {
@@ -323,14 +320,6 @@ export function createSettingsStore(deps: SettingsStoreDeps = {}): CreatedSettin
           [sourceId]: { ...(s.scanState[sourceId] ?? { status: 'idle', error: null }), progress, isServerFetchingCovers },
         },
       })),
-    checkAllRemoteSourceStatus: async () => {
-      const check = currentRemoteStatusCheck();
-      if (!check) {
-        warn('[Settings] The remote status check is not available yet.');
-        return;
-      }
-      await check();
-    },
     showToast: (toast) => {
       const id = Math.max(now(), lastToastId + 1);
       lastToastId = id;
@@ -348,16 +337,14 @@ export function createSettingsStore(deps: SettingsStoreDeps = {}): CreatedSettin
           set({ ...defaultPersistedSettings(), libraryVersion, scanState: {}, isLibraryLoading: false });
           // The host's copy of the tokens is cleared too, or they would return after a reload.
           const tokensCleared = tokenSync?.replaced();
-          await database.transaction('rw', database.allTables(), async () => {
-            await Promise.all(database.allTables().map((table) => table.clear()));
-          });
+          await clearLibrary();
           if (native) {
             // As at start-up: the asset scheme stops serving folders that left the library.
             try {
               const result = await native.allowedSources.set([]);
               if (!result.success) warn('[Settings] Could not clear the allowed sources.', result.error);
             } catch (error) {
-              warn('[Settings] Could not clear the allowed sources.', describe(error));
+              warn('[Settings] Could not clear the allowed sources.', describeError(error));
             }
           }
           await tokensCleared;

@@ -4,7 +4,7 @@ import { db, type LibraryDatabase } from '../library/db/libraryDatabase.js';
 import { DirectoryPicker, Media } from '../plugins/index.js';
 import type { DirectoryPickerPlugin, MediaPlugin } from '../plugins/pluginTypes.js';
 import type { KeyValueStorage } from '../settings/settingsEnvelope.js';
-import { currentFirstTrackRead } from '../library/sources/index.js';
+import { registeredFirstTrackRead } from '../library/sources/index.js';
 import { getNative, isAndroidApp } from '../platform/native.js';
 import { whenChannelsReady } from '../platform/channelsReady.js';
 import { PhoneApp, isPhoneAppAvailable, type PhoneAppPlugin } from './phoneApp.js';
@@ -61,7 +61,7 @@ function platformName(): string {
 /** The pages' own services, read when the shell mounts (never at import: the pre-render has no window). */
 export function pageShellServices(): ShellServices {
   return {
-    firstTrackRead: currentFirstTrackRead(),
+    firstTrackRead: registeredFirstTrackRead(),
     database: db,
     native: getNative(),
     phone: isAndroidApp() ? { media: Media, directoryPicker: DirectoryPicker, app: isPhoneAppAvailable() ? PhoneApp : undefined } : undefined,

@@ -2,7 +2,7 @@
 import type { TavorinNativeApi } from '../../common/bridge/members.js';
 import type { LibraryDatabase } from '../library/db/libraryDatabase.js';
 import type { DirectoryPickerPlugin } from '../plugins/pluginTypes.js';
-import { waitForFirstTrackRead } from '../library/sources/sourcesPorts.js';
+import { waitForFirstTrackRead } from '../library/sources/sourceCommands.js';
 import type { ScanStatus } from '../settings/settingsTypes.js';
 
 /** ms after the track count before an empty library is scanned, so the scan never overlaps the first render. */

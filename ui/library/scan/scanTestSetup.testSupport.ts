@@ -2,7 +2,7 @@
 import { LibraryDatabase } from '../db/libraryDatabase.js';
 import type { LibrarySource, Track } from '../db/records.js';
 import { createSettingsStore, type ScanProgress, type ScanStatus } from '../../settings/settingsStore.js';
-import type { ScanHooks } from './scanHooks.js';
+import type { ScanHooks } from './scanCommands.js';
 import { createLibraryScanner } from './scanner.js';
 import type { ScanLog, ScannerDeps } from './scanTypes.js';
 

@@ -5,7 +5,7 @@ import type { AppUpdaterPlugin, DirectoryPickerPlugin, MetadataPlugin } from '..
 import type { HttpRequestOptions, HttpResponse } from '../server/http.js';
 import type { SettingsState } from '../../settings/settingsStore.js';
 import type { ScanProgress } from '../../settings/settingsTypes.js';
-import type { ScanHooks } from './scanHooks.js';
+import type { ScanHooks } from './scanCommands.js';
 
 export interface LocalScanResult {
   /** Rows added. */
@@ -102,7 +102,7 @@ export interface ScannerDeps {
   phone?: ScanPhonePlugins;
   /** Default: the companion-server client's HTTP facility. */
   request?: (options: HttpRequestOptions) => Promise<HttpResponse>;
-  /** Default: the hooks registered with `setScanHooks`. */
+  /** Default: the hooks whose commands are registered. */
   hooks?: () => Partial<ScanHooks>;
   /** Epoch ms; default `Date.now`. */
   now?: () => number;

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DirectoryListing } from '../../../common/bridge/records.js';
 import type { ScanProgress } from '../../settings/settingsTypes.js';
-import { currentScanHooks, setScanHooks } from './scanHooks.js';
+import { contributions } from '../../contributions/contributions.js';
+import { registeredScanHooks, scanCommands } from './scanCommands.js';
 import { localSummary } from './scanner.js';
 import { scanTestKit, type HostNative, type ScanTestKit } from './scanTestKit.testSupport.js';
 import { scanSetup } from './scanTestSetup.testSupport.js';
@@ -199,16 +200,18 @@ describe('the library-wide cover search', () => {
   });
 });
 
-describe('setScanHooks', () => {
-  it('registers hooks and withdraws only those still its own', () => {
-    const first = async () => {};
-    const second = async () => {};
-    const withdrawFirst = setScanHooks({ fetchCoverArt: first });
-    const withdrawSecond = setScanHooks({ fetchCoverArt: second });
-    withdrawFirst();
-    expect(currentScanHooks().fetchCoverArt).toBe(second);
-    withdrawSecond();
-    expect(currentScanHooks().fetchCoverArt).toBeUndefined();
+describe('registeredScanHooks', () => {
+  it('registers hooks and withdraws only those still its own', async () => {
+    const calls: string[] = [];
+    const first = async () => void calls.push('first');
+    const second = async () => void calls.push('second');
+    const withdrawFirst = contributions.command({ id: scanCommands.fetchCoverArt, title: 'Covers', run: first });
+    const withdrawSecond = contributions.command({ id: scanCommands.fetchCoverArt, title: 'Covers', run: second });
+    withdrawFirst.dispose();
+    await registeredScanHooks().fetchCoverArt?.([1]);
+    expect(calls).toEqual(['second']);
+    withdrawSecond.dispose();
+    expect(registeredScanHooks().fetchCoverArt).toBeUndefined();
   });
 });
 

@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LibraryDatabase } from '../db/libraryDatabase.js';
 import type { LibrarySource } from '../db/records.js';
-import { connectRemoteStatusCheck } from '../../settings/settingsPorts.js';
+import { createContributions } from '../../contributions/contributions.js';
 import { createSettingsStore } from '../../settings/settingsStore.js';
 import { closedOrigin, startMockCompanionServer, type MockCompanionServer } from './mockCompanion.testSupport.js';
 import { createRemoteStatusCheck } from './remoteStatusCheck.js';
+import { checkRemoteStatusCommand } from './serverCommands.js';
 
 const NOW = 1_800_000_000_000;
 const memoryStorage = () => {
@@ -35,11 +36,13 @@ async function setup(sources: Omit<LibrarySource, 'createdAt' | 'name'>[], timeo
   const database = new LibraryDatabase(`status-check-${++count}`);
   cleanups.push(() => database.close());
   await database.librarySources.bulkAdd(sources.map((s, i) => ({ ...s, name: `S${i}`, createdAt: new Date(NOW) })));
-  const { useSettingsStore: store } = createSettingsStore({ storage: memoryStorage(), database, now: () => NOW });
+  const { useSettingsStore: store } = createSettingsStore({ storage: memoryStorage(), now: () => NOW });
   const check = createRemoteStatusCheck({ database, settings: store, now: () => NOW, timeoutMs, warn: () => undefined });
-  // Through the settings store's own action, as every caller reaches it.
-  cleanups.push(connectRemoteStatusCheck(check));
-  return { store, database, run: () => store.getState().checkAllRemoteSourceStatus() };
+  // Through the registry's command, as every caller reaches it.
+  const registry = createContributions();
+  const registered = registry.command({ id: checkRemoteStatusCommand, title: 'Check Server Status', run: check });
+  cleanups.push(() => registered.dispose());
+  return { store, database, run: () => registry.run(checkRemoteStatusCommand) };
 }
 
 describe('checkAllRemoteSourceStatus', () => {

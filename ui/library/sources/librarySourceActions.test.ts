@@ -5,7 +5,7 @@ import type { Track } from '../db/records.js';
 import { closedOrigin, startMockCompanionServer, type MockCompanionServer } from '../server/mockCompanion.testSupport.js';
 import type { ConfirmModalOptions, ToastRequest } from '../../settings/settingsTypes.js';
 import { DUPLICATE_SOURCE_TOAST, UNREACHABLE_SERVER_TOAST, createLibrarySourceActions, type LibrarySourcesDeps } from './librarySourceActions.js';
-import type { OfflineCopyDeleter, SourcesPlayerPort } from './sourcesPorts.js';
+import type { OfflineCopyDeleter, SourcesPlayerPort } from './sourceCommands.js';
 
 const NOW = Date.UTC(2026, 0, 2);
 

@@ -5,7 +5,7 @@ import type { LibrarySource, LibrarySourceType, Track } from '../db/records.js';
 import { fetchServerStatus, type ServerStatusResult } from '../server/serverStatus.js';
 import type { ConfirmModalOptions, ToastRequest } from '../../settings/settingsTypes.js';
 import { librarySourceName, sourceOwnsPath } from './sourceName.js';
-import { waitForFirstTrackRead, type OfflineCopyDeleter, type SourcesPlayerPort } from './sourcesPorts.js';
+import { waitForFirstTrackRead, type OfflineCopyDeleter, type SourcesPlayerPort } from './sourceCommands.js';
 
 export interface NewLibrarySource {
   type: LibrarySourceType;
@@ -36,11 +36,11 @@ export interface LibrarySourcesDeps {
   incrementLibraryVersion(): void;
   /** The desktop bridge's allowed roots; undefined off the desktop. */
   allowedSources(): Pick<TavorinNativeApi['allowedSources'], 'add' | 'set'> | undefined;
-  /** The player, once it offers itself; its steps are skipped until then. */
+  /** The player, while its commands are registered; its steps are skipped otherwise. */
   player(): SourcesPlayerPort | null;
-  /** The offline-copy deleter, once it offers itself; its step is skipped until then. */
+  /** The offline-copy deleter, while its command is registered; its step is skipped otherwise. */
   offlineCopies(): OfflineCopyDeleter | null;
-  /** The page's first read of every track, once it offers itself: the row repair waits for it (at most 30 s). */
+  /** The page's first read of every track, while registered: the row repair waits for it (at most 30 s). */
   firstTrackRead?(): (() => Promise<void>) | null;
   /** Default: the companion server's status probe. */
   fetchStatus?(serverUrl: string): Promise<ServerStatusResult>;

@@ -5,7 +5,7 @@ import { getActiveQueue } from '../../library/playback/activeQueue.js';
 import { getDominantColor as pageDominantColor } from '../../library/dominantColor/dominantColor.js';
 import { isTrackVisible } from '../../library/sources/trackVisibility.js';
 import { isAndroidApp, isDesktopApp } from '../../platform/native.js';
-import { currentCoverArtFetcher, type CoverArtFetcher } from './coverArtPort.js';
+import { registeredCoverArtFetcher, type CoverArtFetcher } from './coverArtCommand.js';
 import { sortForPlayAll } from './libraryOrder.js';
 import { appendToQueue, insertAfterCurrent } from './queueEdits.js';
 import { chooseEntry, decideNext, decidePrevious, followingPlayable, isPlayable, resolvePosition } from './queueOrder.js';
@@ -52,7 +52,7 @@ export function createQueueSlice(deps: QueueSliceDeps = {}) {
   const phone = deps.phone ?? (isAndroidApp() && !isDesktopApp());
   const random = deps.random ?? Math.random;
   const dominantColor = deps.getDominantColor ?? pageDominantColor;
-  const coverArt = deps.coverArt ?? currentCoverArtFetcher;
+  const coverArt = deps.coverArt ?? (() => registeredCoverArtFetcher());
 
   return (set: QueueSet, get: QueueGet, ports: QueuePorts): QueueActions => {
     // Where the current track sits in the active queue, so that a track listed twice keeps its copy.
