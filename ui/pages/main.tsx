@@ -3,12 +3,9 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../themes/themes.css';
 import { installTestHook } from './testHook.js';
-import { AudioPlayer } from '../playback/AudioPlayer.js';
 import '../shell/shell.css';
 import { AppShell } from '../shell/AppShell.js';
 import { ErrorBoundary } from '../shell/ErrorBoundary.js';
-import { ExplorerSidebar } from '../sidebar/ExplorerSidebar.js';
-import { PlayerBar } from '../playerBar/PlayerBar.js';
 import { MainView } from '../views/MainView.js';
 import { prefetchFirstRows } from '../views/trackList/firstRows.js';
 import { trackRowsSource } from '../library/rows/trackRowsSource.js';
@@ -20,11 +17,12 @@ import { activate as activatePlayback } from '../playback/activate.js';
 import { activate as activateSidebar } from '../sidebar/activate.js';
 import { activate as activateLibrary } from '../library/activate.js';
 import { activate as activateServer } from '../library/server/activate.js';
+import { activate as activateLayout } from './layout.js';
 
 installTestHook();
 
 // The features that exist; each adds its commands, menu items, slots and start-up tasks to the registry.
-for (const activate of [activateLibrary, activateServer, activatePlayback, activateSidebar]) activate(contributions);
+for (const activate of [activateLibrary, activateServer, activatePlayback, activateSidebar, activateLayout]) activate(contributions);
 
 // The library's first screen and then all its rows are read while the first render runs.
 const { sortKey, sortDirection } = useSettingsStore.getState();
@@ -45,13 +43,7 @@ if (root) {
   createRoot(root).render(
     <StrictMode>
       <ErrorBoundary>
-        <AppShell
-          slots={{
-            audioPlayer: <AudioPlayer />,
-            sidebar: <ExplorerSidebar />,
-            playerBar: <PlayerBar />,
-          }}
-        >
+        <AppShell>
           <MainView />
         </AppShell>
       </ErrorBoundary>

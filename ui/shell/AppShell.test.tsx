@@ -7,7 +7,9 @@ import { db } from '../library/db/libraryDatabase.js';
 import type { Track } from '../library/db/records.js';
 import { useSettingsStore } from '../settings/settingsStore.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
-import { AppShell, type AppShellSlots } from './AppShell.js';
+import { contributions } from '../contributions/contributions.js';
+import { AppShell } from './AppShell.js';
+import { audioSlot, mobileNavSlot, overlaySlot, playerBarSlot, sidebarSlot } from './shellSlots.js';
 import { whenChannelsReady } from '../platform/channelsReady.js';
 import { clearChannelsReadyMark, createFakeBridge, type FakeBridge } from '../platform/fakeBridge.testSupport.js';
 import { installFakeViewport } from '../kit/fakeViewport.testSupport.js';
@@ -77,9 +79,12 @@ async function settle(until: () => boolean = () => false, rounds = 200, tickMs =
   }
 }
 
-function mount(h: Harness, opts: { strict?: boolean; slots?: Partial<AppShellSlots>; children?: ReactNode } = {}) {
+const filled: { dispose(): void }[] = [];
+
+function mount(h: Harness, opts: { strict?: boolean; slots?: typeof markers; children?: ReactNode } = {}) {
+  for (const [slot, Marker] of opts.slots ?? []) filled.push(contributions.slot(slot, Marker));
   const tree = (
-    <AppShell services={h.services} slots={opts.slots}>
+    <AppShell services={h.services}>
       {opts.children ?? <p>main view</p>}
     </AppShell>
   );
@@ -93,6 +98,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
+  for (const d of filled.splice(0)) d.dispose();
   await act(async () => undefined);
   clearChannelsReadyMark();
   useSettingsStore.setState({ isNowPlayingOpen: false, toasts: [], isMobile: false });
@@ -100,22 +106,16 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-const slotNames: (keyof AppShellSlots)[] = [
-  'sidebar',
-  'mobileNav',
-  'playerBar',
-  'audioPlayer',
-  'settingsModal',
-  'nowPlaying',
-  'trackDetails',
-  'serverToken',
-  'downloadManager',
-  'batchEdit',
-  'shortcuts',
-  'commandPalette',
-  'exploreSheet',
-];
-const markers = Object.fromEntries(slotNames.map((n) => [n, <i key={n} data-slot={n} />])) as Partial<AppShellSlots>;
+const marker = (name: string) => () => <i data-slot={name} />;
+const markers = [
+  [sidebarSlot, marker('sidebar')],
+  [mobileNavSlot, marker('mobileNav')],
+  [playerBarSlot, marker('playerBar')],
+  [audioSlot, marker('audioPlayer')],
+  [overlaySlot, marker('settingsModal')],
+  [overlaySlot, marker('nowPlaying')],
+  [overlaySlot, marker('trackDetails')],
+] as const;
 
 describe('AppShell layout', () => {
   it('renders its children in document order inside the drag context', async () => {
@@ -135,17 +135,11 @@ describe('AppShell layout', () => {
       'nowPlaying',
       'trackDetails',
       'modal-backdrop',
-      'serverToken',
-      'downloadManager',
       'modal-backdrop',
-      'batchEdit',
-      'shortcuts',
-      'commandPalette',
-      'exploreSheet',
       'toast-container',
     ]);
     expect(container.children[7].className).toContain('input-modal-backdrop');
-    expect(container.children[10].className).toContain('confirm-modal-backdrop');
+    expect(container.children[8].className).toContain('confirm-modal-backdrop');
     expect(screen.getByText('main view').closest('main')!.className).toBe('main-content');
     act(() => useSettingsStore.setState({ isInputModalOpen: false, inputModalOptions: null, isConfirmModalOpen: false, confirmModalOptions: null }));
   });

@@ -1,5 +1,6 @@
 // The root of the pages: lays out the window with every overlay layer and runs the interface's start-up in order.
 import { useEffect, useState, type ReactNode } from 'react';
+import { Slot } from '../contributions/useContributions.js';
 import { useSettingsStore } from '../settings/settingsStore.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
 import { isConfirmBusy } from '../kit/confirmBusy.js';
@@ -13,36 +14,19 @@ import { SnapshotSync } from './snapshotSync.js';
 import { runStartupChecks } from './startupChecks.js';
 import { ToastContainer } from '../kit/ToastContainer.js';
 import { TrackDragContext } from '../kit/TrackDragContext.js';
+import { audioSlot, mobileNavSlot, overlaySlot, playerBarSlot, sidebarSlot } from './shellSlots.js';
 import { useOncePerMount } from './useOncePerMount.js';
 import { useCurrentTrackLive } from './usePlayerPort.js';
 import type { ShellPlayerState } from './shellPorts.js';
 
-/** The children that arrive with later parts of the pages, each in its place in the document order. */
-export interface AppShellSlots {
-  sidebar: ReactNode;
-  mobileNav: ReactNode;
-  playerBar: ReactNode;
-  audioPlayer: ReactNode;
-  settingsModal: ReactNode;
-  nowPlaying: ReactNode;
-  trackDetails: ReactNode;
-  serverToken: ReactNode;
-  downloadManager: ReactNode;
-  batchEdit: ReactNode;
-  shortcuts: ReactNode;
-  commandPalette: ReactNode;
-  exploreSheet: ReactNode;
-}
-
 export interface AppShellProps {
   /** The main view. */
   children?: ReactNode;
-  slots?: Partial<AppShellSlots>;
   /** Default: the pages' own services, read at mount. */
   services?: Partial<ShellServices>;
 }
 
-export function AppShell({ children, slots = {}, services: given }: AppShellProps) {
+export function AppShell({ children, services: given }: AppShellProps) {
   const [services] = useState<ShellServices>(() => ({ ...pageShellServices(), ...given }));
   const { isMobile } = useIsMobile();
   const isNowPlayingOpen = useSettingsStore((s) => s.isNowPlayingOpen);
@@ -52,21 +36,13 @@ export function AppShell({ children, slots = {}, services: given }: AppShellProp
   return (
     <TrackDragContext>
       <div className="app-container">
-        {isMobile ? slots.mobileNav : slots.sidebar}
+        {isMobile ? <Slot id={mobileNavSlot} /> : <Slot id={sidebarSlot} />}
         <main className="main-content">{children}</main>
-        {!isNowPlayingOpen && slots.playerBar}
-        {slots.audioPlayer}
-        {slots.settingsModal}
-        {slots.nowPlaying}
-        {slots.trackDetails}
+        {!isNowPlayingOpen && <Slot id={playerBarSlot} />}
+        <Slot id={audioSlot} />
+        <Slot id={overlaySlot} />
         <InputModal />
-        {slots.serverToken}
-        {slots.downloadManager}
         <ConfirmModal />
-        {slots.batchEdit}
-        {slots.shortcuts}
-        {slots.commandPalette}
-        {slots.exploreSheet}
         <ToastContainer />
       </div>
     </TrackDragContext>
