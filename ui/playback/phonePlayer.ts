@@ -32,6 +32,8 @@ export function createPhoneActionSet(media: MediaPlugin, log: PlayerLog): PhoneA
     setVolume: unavailable('setVolume'),
     toggleMute: unavailable('toggleMute'),
     setEqBand: () => log.warn('setEqBand called on native platform, not supported.'),
+    // No graph: the sleep timer fades through the volume there.
+    fadeTo: () => false,
     _setOutputDevice: () => Promise.reject(new Error('The phone chooses its own output device.')),
     pauseNativePlayer: unavailable('pause'),
   };

@@ -117,6 +117,18 @@ describe('volume and equaliser', () => {
     ]);
   });
 
+  it.each([
+    ['the player', (h: ReturnType<typeof makePlayer>) => h.get().setEqBand(2, -6)],
+    ['the settings', (h: ReturnType<typeof makePlayer>) => h.settings.getState().setEqBand(2, -6)],
+  ])('a band set through %s reaches the running graph at once and is stored', (_path, setBand) => {
+    const h = makePlayer();
+    h.context.currentTime = 7;
+    setBand(h);
+    expect(h.context.filters[2].gain.calls.at(-1)).toEqual({ method: 'setValueAtTime', value: -6, time: 7 });
+    expect(h.settings.getState().eqBands[2]).toBe(-6);
+    expect(h.context.filters.map((f) => f.gain.calls.length)).toEqual(Array(10).fill(0).map((_, i) => (i === 2 ? 2 : 1)));
+  });
+
   it('sets a band without clamping, and ignores non-finite gains and unknown bands', () => {
     const h = makePlayer();
     h.context.currentTime = 2;

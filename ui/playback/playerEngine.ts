@@ -133,10 +133,14 @@ export function createWebActionSet(set: PlayerSet, get: PlayerGet, ports: Player
         log.error('[Player] Could not build the audio graph:', error);
         return;
       }
-      // The graph lives as long as the page, so this subscription does too.
+      // The one path from the settings to the running graph; the graph lives as long as the page, so this does too.
       ports.settings.subscribe(
-        (s) => s.volumeNormalizationEnabled,
-        (enabled) => built.setNormalization(enabled === true),
+        (s) => ({ eqBands: s.eqBands, normalization: s.volumeNormalizationEnabled === true }),
+        ({ eqBands, normalization }, previous) => {
+          if (eqBands !== previous.eqBands) built.setEqBands(Array.isArray(eqBands) ? eqBands : []);
+          if (normalization !== previous.normalization) built.setNormalization(normalization);
+        },
+        { equalityFn: (a, b) => a.eqBands === b.eqBands && a.normalization === b.normalization },
       );
     },
 
@@ -187,7 +191,14 @@ export function createWebActionSet(set: PlayerSet, get: PlayerGet, ports: Player
 
     setEqBand(index, gainDb) {
       if (typeof gainDb !== 'number' || !Number.isFinite(gainDb)) return;
-      graph?.setEqBand(index, gainDb);
+      // Stored in the settings; their subscription applies it to the running graph.
+      ports.settings.getState().setEqBand(index, gainDb);
+    },
+
+    fadeTo(level, seconds) {
+      if (!graph) return false;
+      graph.fadeTo(level, seconds);
+      return true;
     },
 
     async _setOutputDevice(deviceId) {

@@ -111,6 +111,8 @@ export interface PlatformActions {
   toggleMute(): void;
   /** Band index 0..9, gain in dB. */
   setEqBand(index: number, gainDb: number): void;
+  /** Ramps the output (not the volume) to `level` (0..1) over `seconds`; false while there is no audio graph. */
+  fadeTo(level: number, seconds: number): boolean;
   /** Routes the output to a device id ("" = the system default); rejects when the web view refuses. */
   _setOutputDevice(deviceId: string): Promise<void>;
 }

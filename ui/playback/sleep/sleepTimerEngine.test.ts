@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { create } from 'zustand';
 import { createSettingsStore } from '../../settings/settingsStore.js';
 import { ENDED_MESSAGE } from './sleepTimerPresets.js';
-import type { FadeParam } from './sleepFadeOutput.js';
+import { fadeParamTo, type FadeParam } from '../audioGraph.js';
 import { startSleepTimer, type SleepTimerPlayerState } from './useSleepTimerEngine.js';
 
 const START = new Date('2031-03-04T21:00:00').getTime();
@@ -40,8 +40,12 @@ function setup(options: { phone?: boolean; volume?: number; graph?: boolean } = 
     pause: () => {
       events.push('pause');
     },
-    audioContext: options.graph === false ? null : context,
-    masterGainNode: options.graph === false ? null : { gain },
+    // The graph's own fade, on a gain that writes down its calls.
+    fadeTo: (level, seconds) => {
+      if (options.graph === false) return false;
+      fadeParamTo(gain, context.currentTime, level, seconds);
+      return true;
+    },
   }));
   const { useSettingsStore: settings } = createSettingsStore({ now: () => Date.now() });
   const stop = startSleepTimer(player, { settings, isPhoneShell: options.phone ?? false });
@@ -77,6 +81,23 @@ describe('the sleep timer engine', () => {
     vi.advanceTimersByTime(15_000);
     expect(gain.lastRampTarget()).toBeCloseTo(0.4, 6);
     expect(player.getState().volume).toBe(0.8);
+  });
+
+  it("on the desktop fades through the audio graph's fadeTo, never through the volume", () => {
+    const fades: [number, number][] = [];
+    const player = create<SleepTimerPlayerState>()(() => ({
+      volume: 0.8,
+      setVolume: () => undefined,
+      pause: () => undefined,
+      fadeTo: (level, seconds) => (fades.push([level, seconds]), true),
+    }));
+    const { useSettingsStore: settings } = createSettingsStore({ now: () => Date.now() });
+    const stop = startSleepTimer(player, { settings, isPhoneShell: false });
+    settings.getState().setSleepTimer(Date.now() + 15_000);
+    expect(fades.at(-1)?.[0]).toBeCloseTo(0.4, 6);
+    expect(fades.at(-1)?.[1]).toBe(0.2);
+    expect(player.getState().volume).toBe(0.8);
+    stop();
   });
 
   it('never ramps the desktop gain below 0.0001', () => {

@@ -11,8 +11,7 @@ function makePlayer() {
     volume: 0.6,
     setVolume: (volume) => set({ volume }),
     pause: paused,
-    audioContext: null,
-    masterGainNode: null,
+    fadeTo: () => false,
   }));
   return { store, paused };
 }

@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { isAndroidApp } from '../../platform/native.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
 import type { ToastRequest } from '../../settings/settingsTypes.js';
-import { createFadeOutput, type FadeGraph } from './sleepFadeOutput.js';
+import { createFadeOutput } from './sleepFadeOutput.js';
 import { createSleepTimerEngine } from './sleepTimerEngine.js';
 
 /** What the sleep timer reads and calls of the player store. */
@@ -12,8 +12,8 @@ export interface SleepTimerPlayerState {
   volume: number;
   setVolume(level: number): void;
   pause(): void | Promise<void>;
-  audioContext: { readonly currentTime: number } | null;
-  masterGainNode: { gain: FadeGraph['gain'] } | null;
+  /** Ramps the output, not the volume (0..1, seconds); false while there is no audio graph. */
+  fadeTo(level: number, seconds: number): boolean;
 }
 
 export interface SleepTimerPlayerStore {
@@ -47,10 +47,7 @@ export function startSleepTimer(player: SleepTimerPlayerStore, options: SleepTim
   const settings = options.settings ?? useSettingsStore;
   const fadeTo = createFadeOutput({
     isPhoneShell: options.isPhoneShell ?? isAndroidApp(),
-    graph: () => {
-      const { audioContext, masterGainNode } = player.getState();
-      return audioContext && masterGainNode ? { context: audioContext, gain: masterGainNode.gain } : null;
-    },
+    fadeTo: (level, seconds) => player.getState().fadeTo(level, seconds),
     setVolume: (level) => player.getState().setVolume(level),
     warn: (message, detail) => console.warn(message, detail),
   });
