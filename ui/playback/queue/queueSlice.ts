@@ -323,8 +323,8 @@ export function createQueueSlice(deps: QueueSliceDeps = {}) {
         }
       },
 
-      resumePlayback: async (snapshot) => {
-        const request = readResumeRequest(snapshot);
+      resumePlayback: async (fields) => {
+        const request = readResumeRequest(fields);
         if (request.trackId === null) {
           ports.log.log(RESUME_WITHOUT_TRACK_LOG);
           return;

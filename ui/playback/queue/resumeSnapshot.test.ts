@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { readResumeRequest } from './resumeSnapshot.js';
+import { parsePlaybackFields, readResumeRequest as resumeOf } from './resumeSnapshot.js';
+
+// Parsed once at the edge, then read as the player's resume request; a non-object is no snapshot at all.
+const readResumeRequest = (value: unknown) => resumeOf(parsePlaybackFields(value) ?? parsePlaybackFields({})!);
 
 describe('readResumeRequest', () => {
   it('keeps a well-formed snapshot', () => {

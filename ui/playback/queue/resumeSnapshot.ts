@@ -43,7 +43,8 @@ export function parsePlaybackFields(value: unknown): PlaybackFields | null {
   return fields;
 }
 
-export function readResumeRequest(snapshot: unknown): ResumeRequest {
-  const { trackId, ...rest } = parsePlaybackFields(snapshot) ?? parsePlaybackFields({})!;
+/** What the player resumes from fields parsed once by `parsePlaybackFields`: an absent track as null. */
+export function readResumeRequest(fields: PlaybackFields): ResumeRequest {
+  const { trackId, ...rest } = fields;
   return { trackId: trackId ?? null, ...rest };
 }
