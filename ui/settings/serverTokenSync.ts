@@ -1,6 +1,7 @@
 // Desktop: the server token map lives with the host (protected there); the pages keep only a copy in memory.
 import type { TavorinNativeApi } from '../../common/bridge/members.js';
 import type { ServerTokenMap } from './settingsTypes.js';
+import { describeError } from '../../common/errors.js';
 
 export type TokenWriteResult = { success: true } | { success: false; error: string };
 
@@ -23,10 +24,6 @@ type Change =
   | { kind: 'set'; address: string; token: string }
   | { kind: 'remove'; address: string }
   | { kind: 'replace'; tokens: ServerTokenMap };
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class ServerTokenSync {
   /** Resolves once the first read of the host's map finished, whether it worked or not. */
@@ -67,7 +64,7 @@ export class ServerTokenSync {
     try {
       host = (await this.ports.native.serverTokens.get()).tokens;
     } catch (error) {
-      this.ports.warn('[Settings] Could not load the server tokens from the host.', describe(error));
+      this.ports.warn('[Settings] Could not load the server tokens from the host.', describeError(error));
       return { known: false, hadChanges: false };
     }
     let merged: ServerTokenMap = { ...(this.clearMap ?? {}), ...host };
@@ -113,7 +110,7 @@ export class ServerTokenSync {
       const reply = await this.ports.native.serverTokens.set({ ...this.ports.getTokens() });
       result = reply.success ? { success: true } : { success: false, error: reply.error };
     } catch (error) {
-      result = { success: false, error: describe(error) };
+      result = { success: false, error: describeError(error) };
     }
     if (!result.success) {
       this.ports.reportWriteFailure(result.error);

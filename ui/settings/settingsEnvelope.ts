@@ -9,6 +9,7 @@ import {
 } from './settingsDefaults.js';
 import { MOBILE_NAV_THIRD_SLOT_OPTIONS, type TracklistColumn, type TracklistColumnId } from './settingsTypes.js';
 import { readStoredJson, type KeyValueStorage } from './storedJson.js';
+import { isRecord } from '../../common/isRecord.js';
 
 export const SETTINGS_STORAGE_KEY = 'tavorin-ui-storage';
 export const SETTINGS_VERSION = 1;
@@ -16,10 +17,6 @@ export const SETTINGS_VERSION = 1;
 export type { KeyValueStorage } from './storedJson.js';
 
 type Persisted = Partial<PersistedSettings>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * A persist storage that reads synchronously (so the state is restored before the first paint), never throws

@@ -2,6 +2,7 @@
 import { create } from 'zustand';
 import { persist, subscribeWithSelector, type PersistStorage, type StorageValue } from 'zustand/middleware';
 import { readStoredJson, type KeyValueStorage } from '../settings/storedJson.js';
+import { isRecord } from '../../common/isRecord.js';
 
 export const EXPLORER_STORAGE_KEY = 'tavorin-explorer-storage';
 export const EXPLORER_STORAGE_VERSION = 0;
@@ -46,10 +47,6 @@ interface StoredExplorer {
 }
 
 export type { KeyValueStorage };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isSectionId(value: unknown): value is SectionId {
   return typeof value === 'string' && (SECTION_IDS as readonly string[]).includes(value);

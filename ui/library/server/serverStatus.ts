@@ -2,7 +2,7 @@
 import type { ScanProgress } from '../../settings/settingsTypes.js';
 import { httpRequest } from './http.js';
 import { SERVER_ENDPOINTS } from './serverEndpoints.js';
-import { isRecord } from './serverRequest.js';
+import { isRecord } from '../../../common/isRecord.js';
 
 export interface ServerAuth {
   /** Changes need an API token. */

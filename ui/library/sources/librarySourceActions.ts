@@ -6,6 +6,7 @@ import { fetchServerStatus, type ServerStatusResult } from '../server/serverStat
 import type { ConfirmModalOptions, ToastRequest } from '../../settings/settingsTypes.js';
 import { librarySourceName, sourceOwnsPath } from './sourceName.js';
 import { waitForFirstTrackRead, type OfflineCopyDeleter, type SourcesPlayerPort } from './sourceCommands.js';
+import { describeError } from '../../../common/errors.js';
 
 export interface NewLibrarySource {
   type: LibrarySourceType;
@@ -68,10 +69,6 @@ function isConstraintError(error: unknown): boolean {
   return error.name === 'ConstraintError' || (inner instanceof Error && inner.name === 'ConstraintError');
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createLibrarySourceActions(deps: LibrarySourcesDeps): LibrarySourceActions {
   const { database } = deps;
   const now = deps.now ?? Date.now;
@@ -108,7 +105,7 @@ export function createLibrarySourceActions(deps: LibrarySourcesDeps): LibrarySou
         const result = await allowed.add(path);
         if (!result.success) deps.warn('[Tavorin] Failed to register allowed source with main process:', result.error);
       } catch (error) {
-        deps.warn('[Tavorin] Failed to register allowed source with main process:', describe(error));
+        deps.warn('[Tavorin] Failed to register allowed source with main process:', describeError(error));
       }
     }
     return { ...record, id };
@@ -128,7 +125,7 @@ export function createLibrarySourceActions(deps: LibrarySourcesDeps): LibrarySou
         return renamed;
       });
     } catch (error) {
-      deps.warn('[library] migrateLibraryPaths: source name rewrite failed', describe(error));
+      deps.warn('[library] migrateLibraryPaths: source name rewrite failed', describeError(error));
       return 0;
     }
   };
@@ -164,7 +161,7 @@ export function createLibrarySourceActions(deps: LibrarySourcesDeps): LibrarySou
         return updates.length;
       });
     } catch (error) {
-      deps.warn('[library] migrateLibraryPaths: sourceId backfill failed', describe(error));
+      deps.warn('[library] migrateLibraryPaths: sourceId backfill failed', describeError(error));
       return 0;
     }
   };
@@ -214,7 +211,7 @@ export function createLibrarySourceActions(deps: LibrarySourcesDeps): LibrarySou
         const result = await allowed.set(roots);
         if (!result.success) deps.warn('[Tavorin] Failed to sync allowed sources after removal:', result.error);
       } catch (error) {
-        deps.warn('[Tavorin] Failed to sync allowed sources after removal:', describe(error));
+        deps.warn('[Tavorin] Failed to sync allowed sources after removal:', describeError(error));
       }
     }
     deps.incrementLibraryVersion();

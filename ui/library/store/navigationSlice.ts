@@ -1,6 +1,7 @@
 // Library store slice: the active view, its back stack of at most 50 snapshots, the filters and the search text.
 import type { LibraryStoreSlice } from './libraryStoreTypes.js';
 import type { LibraryView, SmartPlaylistKind, ViewSnapshot } from './libraryTypes.js';
+import { isRecord } from '../../../common/isRecord.js';
 
 export const MAX_NAVIGATION_STACK = 50;
 
@@ -64,10 +65,6 @@ export function filtersOf(view: LibraryView): Pick<NavigationState, 'selectedGen
 }
 
 const SMART_KINDS: readonly SmartPlaylistKind[] = ['most-played', 'recently-added', 'not-recently-played', 'favorites'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The view a stored record describes, or null when it is not a view this release knows. */
 export function parseLibraryView(value: unknown): LibraryView | null {

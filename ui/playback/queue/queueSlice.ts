@@ -12,6 +12,7 @@ import { chooseEntry, decideNext, decidePrevious, followingPlayable, isPlayable,
 import type { QueueActions, QueueGet, QueuePorts, QueueSet, QueueSwitchOptions } from './queueTypes.js';
 import { readResumeRequest } from './resumeSnapshot.js';
 import { shuffleTracks } from './shuffleTracks.js';
+import { describeError } from '../../../common/errors.js';
 
 export const MISSING_TRACK_TOAST = 'This track is missing and cannot be played.';
 export const NOTHING_TO_ADD_TOAST = 'No playable tracks to add to queue.';
@@ -41,10 +42,6 @@ function asList(tracks: Track | Track[]): Track[] {
 
 function validIds(ids: unknown): number[] {
   return Array.isArray(ids) ? ids.filter((id): id is number => typeof id === 'number' && Number.isFinite(id)) : [];
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The queue actions as a slice of the player store; `set`, `get` and `ports` are the store's own. */
@@ -152,7 +149,7 @@ export function createQueueSlice(deps: QueueSliceDeps = {}) {
 
     const reportFailure = (what: string, error: unknown) => {
       ports.log.error(`[Player] ${what}:`, error);
-      ports.showToast({ type: 'error', message: `Could not start playback: ${describe(error)}` });
+      ports.showToast({ type: 'error', message: `Could not start playback: ${describeError(error)}` });
     };
 
     return {

@@ -1,5 +1,6 @@
 // resumeSnapshot.ts — reads a saved playback snapshot defensively: a field of the wrong type counts as absent.
 import type { RepeatMode } from '../../../common/bridge/records.js';
+import { isRecord } from '../../../common/isRecord.js';
 
 /** The playback fields of a snapshot, in their stored order; `trackId` is left out when there is none. */
 export interface PlaybackFields {
@@ -20,10 +21,6 @@ export interface ResumeRequest extends Omit<PlaybackFields, 'trackId'> {
 
 const REPEAT_MODES: readonly RepeatMode[] = ['off', 'all', 'one'];
 const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * What is valid of a snapshot's playback fields: bad ids dropped, a bad time as 0, an unknown repeat mode as
