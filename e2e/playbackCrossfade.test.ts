@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bandLevels } from '../test-kit/pulse.js';
-import { fixtureTrack, requestTrack, sleep, startPlaybackApp, waitCurrent, waitSounding, type PlaybackApp } from './playbackKit.js';
+import { fixtureTrack, requestTrack, sleep, startPlaybackApp, waitCurrent, type PlaybackApp } from './playbackKit.js';
 
 const LOW: [number, number] = [400, 480];
 const HIGH: [number, number] = [840, 920];

@@ -56,7 +56,6 @@ async function openViews(page: Page): Promise<void> {
 }
 
 const settle = (page: Page) => page.evaluate(() => window.__views!.views!.rowsSettled());
-const shownIds = (page: Page) => page.$$eval('.virtual-row', (rows) => rows.map((r) => Number((r as HTMLElement).dataset.trackId)));
 const selectedIds = (page: Page) => page.evaluate(() => [...window.__views!.library.getState().selectedTrackIds]);
 const frames = () => new Promise((r) => setTimeout(r, 400));
 

@@ -13,7 +13,7 @@ export function useCommand<A extends unknown[], R>(id: CommandId<A, R>, registry
   const entries = useStore(registry.store, (s) => s.commands[id.id]);
   const enabled = entries !== undefined && registry.findCommand(id) !== undefined;
   // Stable while the registration stays, so memoised rows that take it keep their props.
-  return useMemo(() => (enabled ? (...args: A) => registry.run(id, ...args) as R : undefined), [enabled, entries, registry, id]);
+  return useMemo(() => (enabled ? (...args: A) => registry.run(id, ...args) as R : undefined), [enabled, registry, id]);
 }
 
 /** The components registered for a slot, in registration order. */

@@ -1,7 +1,7 @@
 // playerEngine.ts — the web/desktop action set: the only bridge between the PlayerStore and the audio graph.
 import { hasNoSource, ownElement } from './audioElements.js';
 import { createAudioGraph, type AudioGraph } from './audioGraph.js';
-import { createHostMessages, type HostMessages } from './hostMessages.js';
+import type { HostMessages } from './hostMessages.js';
 import { createPlayCounter } from './playCount.js';
 import type { PlatformActions, PlayerAudioElement, PlayerGet, PlayerPorts, PlayerSet } from './playerTypes.js';
 import { createTrackSwitcher } from './trackSwitch.js';

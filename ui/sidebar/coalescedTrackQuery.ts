@@ -75,6 +75,7 @@ export function useCoalescedTrackQuery<T>(read: () => Promise<T>, deps: Dependen
       Dexie.on.storagemutated.unsubscribe(onMutated);
     };
     // `read` belongs to the caller's deps; the other options are fixed for a mounted component.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [database, intervalMs, ...deps]);
 
   return value;

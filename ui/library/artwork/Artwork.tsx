@@ -141,6 +141,7 @@ export function Artwork({ source, type, className = '', alt = 'Artwork' }: Artwo
       forgetMade();
     };
     // The plan's key names everything the plan holds; the blob object is the one of that render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key, phoneFetch]);
 
   let shown: Shown;
