@@ -17,6 +17,7 @@ import type { AssetHandler, Dialogs, HostContext, MainWindow, PageConsoleEntry }
 import { currentPlatform } from './platform/index.js';
 import { hostModules, modulesOf, type HostModule, type HostPhase } from './modules.js';
 import { findX11Window, type X11Window } from './platform/x11Window.js';
+import { createUserDataDir } from './userDataDir.js';
 
 export const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const FORCED_EXIT_MS = 5000;
@@ -69,7 +70,7 @@ export class HostApp {
   async run(): Promise<void> {
     const { userDataDir } = this.options;
     try {
-      mkdirSync(userDataDir, { recursive: true });
+      createUserDataDir(userDataDir);
     } catch (e) {
       console.error(`Tavorin: cannot create the user-data directory ${userDataDir}: ${(e as Error).message}`);
       process.exit(1);

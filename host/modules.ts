@@ -1,8 +1,10 @@
 // The host modules that exist, each with its named phase; inside a phase they run in list order.
+import { join } from 'node:path';
 import type { HostContext } from './shell/types.js';
 import type { Disposable } from '../common/lifecycle.js';
 import { loadAllowedSources, registerAllowedSourcesChannels } from './assets/allowedSources.js';
-import { registerAssetScheme } from './assets/assetScheme.js';
+import { ARTISTS_FOLDER, COVERS_FOLDER, registerAssetScheme } from './assets/assetScheme.js';
+import { sweepAtomicTemps } from './files/atomicWrite.js';
 import { initErrorLog } from './logs/errorLog.js';
 import { registerFileChannels } from './files/fileChannels.js';
 import { disposeParsePool } from './files/parsePool.js';
@@ -53,6 +55,8 @@ export function hostModules(window: WindowModules): HostModule[] {
 
     { id: 'playbackState.load', phase: 'early', register: (ctx) => loadPlaybackState(ctx) },
     { id: 'assetScheme', phase: 'early', register: (ctx) => registerAssetScheme(ctx) },
+    // Writes interrupted by a crash leave temp files; none of this run has been started yet.
+    { id: 'atomicWrites.sweep', phase: 'early', register: (ctx) => sweepTemps(ctx.userDataDir) },
     { id: 'playbackState.initial', phase: 'early', register: (ctx) => registerInitialPlaybackStateChannel(ctx) },
     { id: 'serverTokens', phase: 'early', register: (ctx) => registerServerTokenChannels(ctx) },
     { id: 'pageConsoleLog', phase: 'early', register: (ctx) => attachPageConsoleLog(ctx) },
@@ -68,6 +72,10 @@ export function hostModules(window: WindowModules): HostModule[] {
     { id: 'playbackState.save', phase: 'quit-begin', register: () => savePlaybackStateOnQuit() },
     { id: 'parsePool', phase: 'quit-complete', register: () => disposeParsePool() },
   ];
+}
+
+async function sweepTemps(userDataDir: string): Promise<void> {
+  for (const folder of [userDataDir, join(userDataDir, COVERS_FOLDER), join(userDataDir, ARTISTS_FOLDER)]) await sweepAtomicTemps(folder);
 }
 
 /** The modules of one phase, in list order. */

@@ -30,6 +30,16 @@ export function describeThrown(thrown: unknown): string {
   return String(thrown);
 }
 
+/** The component stack as shown: one frame a line, without the blank lines and indentation React puts around them. */
+export function shownStack(componentStack: string): string {
+  return componentStack
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '')
+    .join('\n')
+    .slice(0, STACK_LIMIT);
+}
+
 export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundaryState> {
   override state: ErrorBoundaryState = { hasError: false, error: null, errorInfo: null };
 
@@ -59,7 +69,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
           <details className="tavorin-error-boundary__details">
             <summary>Technical details</summary>
             <pre className="tavorin-error-boundary__message">{describeThrown(error)}</pre>
-            {errorInfo && <pre className="tavorin-error-boundary__stack">{errorInfo.slice(0, STACK_LIMIT)}</pre>}
+            {errorInfo && <pre className="tavorin-error-boundary__stack">{shownStack(errorInfo)}</pre>}
           </details>
           <div className="tavorin-error-boundary__actions">
             <button type="button" className="tavorin-error-boundary__btn tavorin-error-boundary__btn--primary" onClick={() => this.recovery().reload()}>

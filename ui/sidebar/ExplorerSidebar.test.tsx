@@ -8,6 +8,8 @@ import { usePlayerStore } from '../playback/playerStore.js';
 import { defaultExplorerFields, useExplorerStore } from './explorerStore.js';
 import { ExplorerSidebar } from './ExplorerSidebar.js';
 import { PULSE_CLASS, revealInSidebar } from './revealInSidebar.js';
+import type { Disposable } from '../../common/lifecycle.js';
+import { openCommandPaletteCommand, openSettingsCommand, viewSlotId } from '../contributions/commandIds.js';
 import { contributions } from '../contributions/contributions.js';
 import { createPlaylistCommand, dropOnPlaylistCommand, sidebarBrowseMenu, sidebarLibraryMenu, sidebarPlaylistMenu } from './sidebarSlots.js';
 
@@ -193,6 +195,8 @@ describe('library tree', () => {
   });
 
   it('consumes Enter and Space on an entry', async () => {
+    const registered = contributions.slot(viewSlotId('smart-playlist'), () => null);
+    const withdraw = () => registered.dispose();
     render(<ExplorerSidebar />);
     await settle();
     const entry = screen.getByRole('button', { name: 'Most Played' });
@@ -209,6 +213,50 @@ describe('library tree', () => {
     window.removeEventListener('keydown', onWindow);
     expect(seen).toEqual([]);
     expect(useLibraryStore.getState().activeView).toEqual({ type: 'smart-playlist', kind: 'most-played' });
+    withdraw();
+  });
+});
+
+describe('controls whose dialog or view is not built', () => {
+  type Owner = () => { registered: Disposable; opened?: ReturnType<typeof vi.fn> };
+  const command = (id: typeof openSettingsCommand | typeof openCommandPaletteCommand): Owner => () => {
+    const opened = vi.fn();
+    return { registered: contributions.command({ id, title: 'Open', run: opened }), opened };
+  };
+  const view = (type: string): Owner => () => ({ registered: contributions.slot(viewSlotId(type), () => null) });
+  const CONTROLS: [string, boolean, Owner][] = [
+    ['Open settings', false, command(openSettingsCommand)],
+    ['Open settings', true, command(openSettingsCommand)],
+    ['Open command palette (Ctrl+K)', false, command(openCommandPaletteCommand)],
+    ['Search (Ctrl+K)', true, command(openCommandPaletteCommand)],
+    ['Recently Played', false, view('recently-played')],
+    ['Most Played', true, view('smart-playlist')],
+    ['Recently Added', false, view('smart-playlist')],
+    ['Rediscover', false, view('smart-playlist')],
+  ];
+  const control = (name: string) => screen.getByRole('button', { name });
+  const isDisabled = (e: HTMLElement) => (e as HTMLButtonElement).disabled || e.getAttribute('aria-disabled') === 'true';
+
+  it.each(CONTROLS)('"%s" (collapsed %s) is disabled and does nothing until its owner connects', async (name, collapsed, owner) => {
+    useExplorerStore.setState({ isSidebarCollapsed: collapsed });
+    useSettingsStore.setState({ isSettingsOpen: false, isCommandPaletteOpen: false });
+    render(<ExplorerSidebar />);
+    await settle();
+    expect(isDisabled(control(name))).toBe(true);
+    fireEvent.click(control(name));
+    fireEvent.keyDown(control(name), { key: 'Enter' });
+    expect(useSettingsStore.getState()).toMatchObject({ isSettingsOpen: false, isCommandPaletteOpen: false });
+    expect(useLibraryStore.getState().activeView).toEqual({ type: 'all-tracks' });
+
+    let owned!: ReturnType<Owner>;
+    act(() => void (owned = owner()));
+    const { registered, opened } = owned;
+    await settle(0);
+    expect(isDisabled(control(name))).toBe(false);
+    fireEvent.click(control(name));
+    if (opened) expect(opened).toHaveBeenCalledTimes(1);
+    else expect(useLibraryStore.getState().activeView.type).not.toBe('all-tracks');
+    act(() => registered.dispose());
   });
 });
 

@@ -2,6 +2,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLiveQuery } from 'dexie-react-hooks';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { openCommandPaletteCommand, openSettingsCommand, viewSlotId } from '../contributions/commandIds.js';
 import { useCommand, useMenuItems, useSlot } from '../contributions/useContributions.js';
 import { ContextMenu, type ContextMenuItem } from '../kit/ContextMenu.js';
 import { menuEntries } from '../kit/menuEntries.js';
@@ -80,6 +81,10 @@ export function ExplorerSidebar({ variant = 'column' }: ExplorerSidebarProps) {
   const libraryMenu = useMenuItems(sidebarLibraryMenu);
   const playlistMenu = useMenuItems(sidebarPlaylistMenu);
   const browseMenu = useMenuItems(sidebarBrowseMenu);
+  const openSettings = useCommand(openSettingsCommand);
+  const openCommandPalette = useCommand(openCommandPaletteCommand);
+  const hasRecentlyPlayedView = useSlot(viewSlotId('recently-played')).length > 0;
+  const hasSmartPlaylistViews = useSlot(viewSlotId('smart-playlist')).length > 0;
   const [menu, setMenu] = useState<{ x: number; y: number; items: ContextMenuItem[] } | null>(null);
   const openMenu = useMemo(() => {
     if (libraryMenu.length + playlistMenu.length + browseMenu.length === 0) return undefined;
@@ -184,8 +189,9 @@ export function ExplorerSidebar({ variant = 'column' }: ExplorerSidebarProps) {
             })
         : undefined,
       dropOnPlaylist,
+      canOpenSmart: (entry) => (entry.view.type === 'recently-played' ? hasRecentlyPlayedView === true : hasSmartPlaylistViews === true),
     };
-  }, [createPlaylist, openMenu, dropOnPlaylist]);
+  }, [createPlaylist, openMenu, dropOnPlaylist, hasRecentlyPlayedView, hasSmartPlaylistViews]);
 
   const ctx: SidebarRowContext = {
     collapsed,
@@ -202,7 +208,7 @@ export function ExplorerSidebar({ variant = 'column' }: ExplorerSidebarProps) {
   return (
     <aside ref={rootRef} className={className} style={inSheet ? undefined : { width: shownWidth }} aria-label="Library navigation">
       {!inSheet && (
-        <SidebarHeader collapsed={collapsed} onOpenSettings={() => useSettingsStore.getState().openSettings('appearance')} onToggleCollapsed={toggleSidebarCollapsed} />
+        <SidebarHeader collapsed={collapsed} onOpenSettings={openSettings ? () => openSettings('appearance') : undefined} onToggleCollapsed={toggleSidebarCollapsed} />
       )}
       {!collapsed && <SidebarSearch search={search} />}
       <nav ref={scrollRef} className="explorer-sidebar__scroll" aria-label="Library">
@@ -229,8 +235,8 @@ export function ExplorerSidebar({ variant = 'column' }: ExplorerSidebarProps) {
           collapsed={collapsed}
           appVersion={appVersion}
           UpdateIndicator={UpdateIndicator}
-          onOpenCommandPalette={() => useSettingsStore.getState().openCommandPalette()}
-          onOpenSettings={() => useSettingsStore.getState().openSettings()}
+          onOpenCommandPalette={openCommandPalette}
+          onOpenSettings={openSettings ? () => openSettings() : undefined}
         />
       )}
       {!inSheet && <SidebarResizer onResizingChange={setResizing} />}
