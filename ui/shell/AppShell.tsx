@@ -1,6 +1,8 @@
 // The root of the pages: lays out the window with every overlay layer and runs the interface's start-up in order.
 import { useEffect, useState, type ReactNode } from 'react';
+import { contributions } from '../contributions/contributions.js';
 import { Slot } from '../contributions/useContributions.js';
+import { waitForFirstTrackRead } from '../library/sources/sourceCommands.js';
 import { useSettingsStore } from '../settings/settingsStore.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
 import { isConfirmBusy } from '../kit/confirmBusy.js';
@@ -50,27 +52,40 @@ export function AppShell({ children, services: given }: AppShellProps) {
 }
 
 /**
- * The shell's start-up steps, in their order; the children's own (the audio player asking for the graph)
- * have run before these. Steps whose modules are not part of the pages yet keep their place as a comment.
+ * The shell's own start-up, in its order; the children's own (the audio player asking for the graph) has run
+ * before it. Features add theirs to the registry's named phases, which the shell reaches here:
+ * `mount` once the window is mounted, `channels-ready` when the host's after-load channels answer, and
+ * `first-read` once the page's first read of every track has settled after that.
  */
 function useStartupSequence(services: ShellServices): void {
-  // 1. Updater events (desktop): the updater's hook subscribes here.
-  // 2. Layout mode: `useIsMobile` in the component body.
   usePhoneNativeQueue(services);
-  // 4. Taskbar buttons (desktop) subscribe here.
-  // 5. Media-key mode (desktop) follows `forceGlobalMediaKeys` here.
+  // The initial snapshot read and the restore are part of the snapshot sync.
   useSnapshotSync(services);
-  // 7. Deep link (phone shell) opens the cast menu here.
   useMissingTrackGuard(services);
   useOncePerMount(() => startOnce(services));
-  // 10. Live sync per remote source, 11. the download-queue pump and 12. the automatic offline loop mount here.
   useFiltersFollowView();
   usePhoneBackButton(services);
-  // 18. Keyboard shortcuts and 19. media-key events attach here.
-  // 20. The initial snapshot read and the restore are part of `useSnapshotSync` (step 6).
+  useOncePerMount(() => reachPhases(services));
 }
 
-/** Steps 9 and 13 to 15: started in the same turn, once per mount; they interleave at their waits. */
+/** Reaches the registry's start-up phases in order; the returned function stops waiting for the later ones. */
+function reachPhases(services: ShellServices): () => void {
+  let stopped = false;
+  void contributions.reach('mount');
+  const stopWaiting = services.whenChannelsReady(() => {
+    if (stopped) return;
+    void contributions.reach('channels-ready');
+    void waitForFirstTrackRead(services.firstTrackRead ?? null).then(() => {
+      if (!stopped) void contributions.reach('first-read');
+    });
+  });
+  return () => {
+    stopped = true;
+    stopWaiting();
+  };
+}
+
+/** The checks and repairs started in the same turn, once per mount; they interleave at their waits. */
 function startOnce(services: ShellServices): () => void {
   const settings = useSettingsStore.getState();
   const stopChecks = runStartupChecks({
@@ -88,7 +103,6 @@ function startOnce(services: ShellServices): () => void {
     clearTimer: services.clearTimer,
     log: services.log,
   });
-  // 13. Cast warm-up starts here.
   useLibraryStore
     .getState()
     .migrateLibraryPaths()
@@ -96,7 +110,6 @@ function startOnce(services: ShellServices): () => void {
       if (sources > 0 || tracks > 0) services.log.info(`[Tavorin] Migration: ${sources} source name(s), ${tracks} track(s).`);
     })
     .catch((error: unknown) => services.log.warn('[Tavorin] Could not repair the stored library records:', error));
-  // 15. The rollback of abandoned edits starts here.
   return stopChecks;
 }
 
