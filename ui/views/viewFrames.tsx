@@ -2,7 +2,13 @@
 import type { ReactNode } from 'react';
 import { useLibraryStore } from '../library/store/libraryStore.js';
 import type { LibraryView } from '../library/store/libraryTypes.js';
+import { viewSlotId } from '../contributions/commandIds.js';
+import { Slot } from '../contributions/useContributions.js';
 import { TrackList } from './trackList/TrackList.js';
+
+// Their content is what the feature that builds each view registers.
+const recentlyPlayedSlot = viewSlotId('recently-played');
+const smartPlaylistSlot = viewSlotId('smart-playlist');
 
 // Entity headers, breadcrumbs, the album browser and the quick actions arrive with their own views;
 // until then each frame holds what exists now, under the classes later parts style it by.
@@ -38,9 +44,17 @@ export function viewFor(view: LibraryView): ReactNode {
         </Frame>
       );
     case 'recently-played':
-      return <Frame className="recently-played-view" />;
+      return (
+        <Frame className="recently-played-view">
+          <Slot id={recentlyPlayedSlot} />
+        </Frame>
+      );
     case 'smart-playlist':
-      return <Frame className={`smart-playlist-view smart-playlist-view--${view.kind}`} />;
+      return (
+        <Frame className={`smart-playlist-view smart-playlist-view--${view.kind}`}>
+          <Slot id={smartPlaylistSlot} />
+        </Frame>
+      );
     case 'playlist':
       return (
         <Frame className="playlist-view">
