@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, mkdirSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -154,6 +154,76 @@ describe('the app', () => {
     expect(opener.calls()).toEqual([['https://example.invalid/']]);
     expect(app.browser.contexts().flatMap((c) => c.pages()).filter((p) => !p.isClosed()).length).toBe(pagesBefore);
     expect(await app.quit()).toBe(0);
+  });
+});
+
+describe('start-up and end failures are shown', () => {
+  /** A folder nobody may create files in, root included. */
+  function readOnlyDir(): string {
+    const dir = tempDir('tavorin-ro-runtime-');
+    chmodSync(dir, 0o555);
+    if (process.getuid?.() === 0) execFileSync('chattr', ['+i', dir]);
+    return dir;
+  }
+  const unlock = (dir: string) => {
+    if (process.getuid?.() === 0 && existsSync(dir)) execFileSync('chattr', ['-i', dir]);
+  };
+
+  it.each([
+    ['a missing folder', () => join(tempDir(), 'missing')],
+    ['a read-only folder', readOnlyDir],
+  ])('starts with XDG_RUNTIME_DIR at %s, and a second launch still hands over', async (_name, runtimeDir) => {
+    const dir = runtimeDir();
+    try {
+      const env = { XDG_RUNTIME_DIR: dir };
+      const app = await startApp({ hostSettings: settings, env });
+      const second = spawnHost({ userDataDir: app.userDataDir, debugPort: false, env });
+      expect(await second.exited).toBe(0);
+      expect(second.output()).not.toContain('Application Startup Error');
+      expect(app.output()).not.toMatch(/EACCES|EPERM|Startup Error/);
+      expect(await app.page.evaluate(() => document.title)).toBe('Tavorin');
+      expect(await app.quit()).toBe(0);
+    } finally {
+      unlock(dir);
+    }
+  });
+
+  it.each([
+    ['no display at all', { DISPLAY: '', WAYLAND_DISPLAY: '' }],
+    ['a display nobody serves', { DISPLAY: ':79', WAYLAND_DISPLAY: '' }],
+  ])('without --headless and %s, exits 1 with a line naming --headless', async (_name, env) => {
+    const userDataDir = tempDir();
+    const host = spawnHost({ userDataDir, hostSettings: settings, headless: false, debugPort: false, env });
+    expect(await host.exited).toBe(1);
+    const lines = host.output().trim().split('\n');
+    expect(lines.filter((l) => l.includes('--headless'))).toHaveLength(1);
+    expect(host.output()).not.toContain('Target.setDiscoverTargets');
+    if (env.DISPLAY === '') expect(lines).toHaveLength(1);
+    await waitForNoChromium(userDataDir);
+  });
+
+  it('logs one info line for the absent snapshot of a first start, and the error for an unreadable one', async () => {
+    const app = await startApp({ hostSettings: settings });
+    expect(await app.quit()).toBe(0);
+    expect(app.output()).toContain('Tavorin: No previous playback state found (first start).');
+    expect(app.output()).not.toMatch(/ENOENT|playback-state\.json'/);
+
+    const userDataDir = tempDir();
+    mkdirSync(join(userDataDir, 'playback-state.json'), { recursive: true });
+    const again = await startApp({ userDataDir, hostSettings: settings });
+    expect(await again.quit()).toBe(0);
+    expect(again.output()).toMatch(/No previous playback state found or failed to read:[\s\S]*EISDIR/);
+  });
+
+  it('exits 1 whenever Chromium is killed, whatever order its exit and the pipe close arrive in', async () => {
+    const codes: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const app = await startApp({ hostSettings: settings });
+      process.kill(chromiumPid(app.userDataDir), 'SIGKILL');
+      codes.push(await app.exited);
+      await waitForNoChromium(app.userDataDir);
+    }
+    expect(codes).toEqual([1, 1, 1, 1]);
   });
 });
 

@@ -75,6 +75,11 @@ const UNUSABLE = new Set(['EACCES', 'EPERM', 'ENOENT', 'ENOTDIR', 'EROFS', 'ENAM
 
 export async function acquireInstanceLock(paths: string | string[], onSecond: () => void): Promise<LockOutcome> {
   const candidates = typeof paths === 'string' ? [paths] : paths;
+  // A run that fell back may be holding a later place, and the runtime folder may have appeared since
+  // (Chromium creates it): ask the fallbacks first, so that the launch still goes to that run.
+  for (const path of candidates.slice(1)) {
+    if ((await tellFirst(path)) === 'told') return { kind: 'busy' };
+  }
   let lastError: unknown = null;
   for (const path of candidates) {
     try {
