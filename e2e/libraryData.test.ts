@@ -198,6 +198,65 @@ describe('a library database stored at version 29 by plain Chromium, opened by t
   });
 });
 
+describe('a library database whose upgrade fails, opened by the real app', () => {
+  let app: StartedApp | undefined;
+  afterAll(async () => {
+    await app?.quit();
+  });
+
+  it('shows the open error, never "Your library is empty", scans nothing, and leaves the database as it was', async () => {
+    const script = await rawHelpersScript();
+    const plainPages = tempDir('tavorin-plain-pages-');
+    writeFileSync(join(plainPages, 'index.html'), '<!doctype html><meta charset="utf-8"><title>plain</title>');
+    const plain = await startApp({ hostSettings: { pagesDir: plainPages } });
+    const rows = [
+      { id: 1, path: '/m/same.mp3', title: 'One' },
+      { id: 2, path: '/m/same.mp3', title: 'Two' },
+    ];
+    try {
+      await plain.page.evaluate(script);
+      await plain.page.evaluate(
+        async ({ texts, rows, created }) => {
+          const raw = window.tavorinRawIndexedDb!;
+          // Two rows with one path, stored where the path index was not unique: the upgrade cannot build it.
+          const schema = Object.fromEntries(Object.entries(texts).map(([name, text]) => [name, raw.parseIndexText(name === 'tracks' ? text.replace('&path', 'path') : text)]));
+          await raw.seedRawDatabase('TavorinDatabase', 290, schema, {
+            tracks: rows,
+            librarySources: [{ type: 'local', path: '/m', name: 'm', createdAt: created }],
+          });
+        },
+        { texts: V29_TEXTS, rows, created: CREATED },
+      );
+    } finally {
+      expect(await plain.quit()).toBe(0);
+    }
+
+    const appPages = tempDir('tavorin-app-pages-');
+    cpSync(E2E_PAGES, appPages, { recursive: true });
+    renameSync(join(appPages, 'index.html'), join(appPages, 'app.html'));
+    copyFileSync(join(plainPages, 'index.html'), join(appPages, 'index.html'));
+    app = await startApp({ userDataDir: plain.userDataDir, hostSettings: { pagesDir: appPages } });
+    const { page } = app;
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await page.goto('http://tavorin.localhost/app.html');
+    const panel = page.getByRole('alert');
+    await panel.waitFor({ timeout: 20_000 });
+    expect(await panel.innerText()).toContain('The library database could not be opened:');
+    // Give a start-up scan or repair the time it would take to begin.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await page.getByText('Your library is empty').count()).toBe(0);
+    expect(lines.filter((l) => /Scanner|scan|Running startup checks/i.test(l))).toEqual([]);
+
+    await page.evaluate(script);
+    const stored = await page.evaluate(async () => {
+      const { version, rows } = await window.tavorinRawIndexedDb!.readRawDatabase('TavorinDatabase');
+      return { version, tracks: rows.tracks };
+    });
+    expect(stored).toEqual({ version: 290, tracks: rows });
+  });
+});
+
 const PERSISTED_KEYS = [
   'activeTheme',
   'mobileNavThirdSlot',
