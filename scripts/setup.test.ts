@@ -40,5 +40,4 @@ describe('a fresh machine', () => {
     expect(all.status).toBe(0);
     expect(all.installed).toEqual(expect.arrayContaining([...runtime.installed, 'ffmpeg', 'xvfb', 'python3-mutagen', 'pulseaudio']));
   });
-
 });
