@@ -19,8 +19,6 @@ import { db } from '../library/db/libraryDatabase.js';
 // Connects the settings store's remote status check to the server client.
 import '../library/server/index.js';
 
-installTestHook();
-
 const root = document.getElementById('root');
 
 // The database opens once, here, before any read, scan or repair: a failed open or upgrade is shown as
@@ -28,6 +26,8 @@ const root = document.getElementById('root');
 void db.open().then(startLibraryPage, showLibraryOpenFailure);
 
 function startLibraryPage(): void {
+  // Tests reach the stores only once the library page has started, as a user would.
+  installTestHook();
   // The library's first screen and then all its rows are read while the first render runs.
   const { sortKey, sortDirection } = useSettingsStore.getState();
   prefetchFirstRows(sortKey, sortDirection);
