@@ -23,11 +23,11 @@ const root = document.getElementById('root');
 
 // The database opens once, here, before any read, scan or repair: a failed open or upgrade is shown as
 // such, never taken for an empty library, and the database stays as it was.
-void db.open().then(startLibraryPage, showLibraryOpenFailure);
+const opened = db.open();
+void opened.then(startLibraryPage, showLibraryOpenFailure);
+installTestHook(opened);
 
 function startLibraryPage(): void {
-  // Tests reach the stores only once the library page has started, as a user would.
-  installTestHook();
   // The library's first screen and then all its rows are read while the first render runs.
   const { sortKey, sortDirection } = useSettingsStore.getState();
   prefetchFirstRows(sortKey, sortDirection);
