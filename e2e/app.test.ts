@@ -1,6 +1,7 @@
 import { chmodSync, existsSync, readFileSync, mkdirSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { E2E_PAGES, profileFragment, spawnHost, startApp, tempDir, waitForNoChromium } from '../test-kit/app.js';
 import { processCmdline, processEnviron, processesMatching, waitFor } from '../test-kit/processes.js';
@@ -12,6 +13,19 @@ const chromiumPid = (userDataDir: string) => {
   const [pid] = processesMatching(profileFragment(userDataDir)).filter((p) => processCmdline(p).some((a) => a.startsWith('--remote-debugging-pipe')));
   return pid;
 };
+
+/** Resolves once the app shell has mounted; a fresh session replays what the page logged before it attached. */
+async function shellMounted(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const mounted = new Promise<void>((resolve) =>
+    cdp.on('Runtime.consoleAPICalled', (e) => {
+      if (e.args.some((a) => typeof a.value === 'string' && a.value.includes('App Shell Mounted'))) resolve();
+    }),
+  );
+  await cdp.send('Runtime.enable');
+  await mounted;
+  await cdp.detach();
+}
 
 describe('the app', () => {
   it('serves the pages at the app origin and keeps their storage across a restart', async () => {
@@ -120,6 +134,8 @@ describe('the app', () => {
 
   it('delivers a pagehide message sent while the window closes', async () => {
     const app = await startApp({ hostSettings: settings });
+    // The shell's own pagehide snapshot is in place first, so the one sent here is the last to arrive.
+    await shellMounted(app.page);
     const snapshot = { trackId: 7, currentTime: 12.5, queueIds: [7, 8], shuffledQueueIds: [], isShuffling: false, repeatMode: 'off', isPlaying: false };
     await app.page.evaluate((s) => {
       window.addEventListener('pagehide', () => window.TavorinNative!.sendPlaybackStateSync(s as never));
