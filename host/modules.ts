@@ -37,9 +37,9 @@ export interface HostModules {
   registerFingerprintChannels: Step;
   registerMediaKeyChannel: Step;
   /** Quit: first hooks run when the quit begins, the last ones just before the browser closes. */
-  quitBegin: Array<() => void>;
-  windowClosed: Array<() => void>;
-  quitComplete: Array<() => void>;
+  quitBegin: Array<() => void | Promise<void>>;
+  windowClosed: Array<() => void | Promise<void>>;
+  quitComplete: Array<() => void | Promise<void>>;
   /** 3000 ms after each page load: the unforced update check. */
   afterPageLoad: Array<(ctx: HostContext) => void>;
 }
