@@ -137,9 +137,16 @@ describe('bridge calls', () => {
       window.TavorinNative!.onMediaKeyEvent((k) => w.seen.push(`b:${k}`));
       w.un();
     });
-    expect(s.shell.bridge.sendToWindow(Members.onMediaKeyEvent, 'pause')).toBe(true);
+    expect(await s.shell.bridge.sendToWindow(Members.onMediaKeyEvent, 'pause')).toBe(true);
     const seen = await waitFor(() => s.page.evaluate(() => (window as unknown as { seen: string[] }).seen).then((v) => v.length > 0 && v), 'the event');
     expect(seen).toEqual(['b:pause']);
+  });
+
+  it('reports a send that reached no page as false', async () => {
+    // A context that Chromium no longer knows, as after a reload the host has not heard of yet.
+    const stale = { id: '987654', isAlive: () => true };
+    expect(await s.shell.bridge.sendToRequester(stale, Members.onMediaKeyEvent, 'next')).toBe(false);
+    expect(await s.shell.bridge.sendToWindow(Members.onMediaKeyEvent, 'play')).toBe(true);
   });
 
   it('takes updater subscriptions for the six updater channels only', async () => {

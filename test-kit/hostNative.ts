@@ -81,8 +81,8 @@ export async function startHostNative(options: { userDataDir: string }): Promise
         return toDisposable(() => handlers.delete(member.channel));
       },
       on: () => toDisposable(() => undefined),
-      sendToWindow: () => false,
-      sendToRequester: () => false,
+      sendToWindow: () => Promise.resolve(false),
+      sendToRequester: () => Promise.resolve(false),
     },
     dialogs: { errorBox: async () => undefined, messageBox: async () => 0, pickFolder: async () => null },
     shell: { setAssetHandler: () => undefined, onPageConsole: () => toDisposable(() => undefined), quit: () => undefined },

@@ -136,15 +136,13 @@ export class BridgeHost implements HostBridge {
     return toDisposable(() => set.delete(l));
   }
 
-  sendToWindow<P>(member: EventMember<P>, payload: P): boolean {
-    const id = this.mainContextId();
-    if (id === undefined) return false;
-    return this.post(id, { kind: 'event', channel: member.channel, payload }, member.channel);
+  sendToWindow<P>(member: EventMember<P>, payload: P): Promise<boolean> {
+    return this.deliver(this.mainContextId(), { kind: 'event', channel: member.channel, payload }, member.channel);
   }
 
-  sendToRequester<P>(sender: Sender, member: EventMember<P>, payload: P): boolean {
-    if (!sender.isAlive()) return false;
-    return this.post(Number(sender.id), { kind: 'event', channel: member.channel, payload }, member.channel);
+  sendToRequester<P>(sender: Sender, member: EventMember<P>, payload: P): Promise<boolean> {
+    if (!sender.isAlive()) return Promise.resolve(false);
+    return this.deliver(Number(sender.id), { kind: 'event', channel: member.channel, payload }, member.channel);
   }
 
   isMainFrame(frameId: string | undefined): boolean {
@@ -163,24 +161,42 @@ export class BridgeHost implements HostBridge {
     return { id: String(contextId), isAlive: () => this.contexts.has(contextId) };
   }
 
+  /** Sends without waiting: false only when nothing could be sent. */
   private post(contextId: number | undefined, message: HostToPage, channel: string): boolean {
-    if (contextId === undefined || this.sessionGone) return false;
-    let text: string;
+    const text = this.encodeFor(contextId, message, channel);
+    if (text === null) return false;
+    void this.evaluate(contextId!, text, channel);
+    return true;
+  }
+
+  /** Sends and resolves with whether the page's receiver took the message. */
+  private deliver(contextId: number | undefined, message: HostToPage, channel: string): Promise<boolean> {
+    const text = this.encodeFor(contextId, message, channel);
+    return text === null ? Promise.resolve(false) : this.evaluate(contextId!, text, channel);
+  }
+
+  private encodeFor(contextId: number | undefined, message: HostToPage, channel: string): string | null {
+    if (contextId === undefined || this.sessionGone) return null;
     try {
-      text = encodeMessage(message as unknown as Record<string, unknown>, bufferCodec, channel);
+      return encodeMessage(message as unknown as Record<string, unknown>, bufferCodec, channel);
     } catch (e) {
       this.log(`[Tavorin] Failed to send ${channel}: ${(e as Error).message}`);
-      return false;
+      return null;
     }
-    this.session
+  }
+
+  private evaluate(contextId: number, text: string, channel: string): Promise<boolean> {
+    return this.session
       .send('Runtime.evaluate', { expression: `globalThis.${this.names.receiver}(${JSON.stringify(text)})`, contextId })
       .then((r) => {
-        if (r.exceptionDetails) this.log(`[Tavorin] Failed to send ${channel}: ${r.exceptionDetails.text}`);
+        if (!r.exceptionDetails) return true;
+        this.log(`[Tavorin] Failed to send ${channel}: ${r.exceptionDetails.text}`);
+        return false;
       })
       .catch((e: Error) => {
         if (!this.sessionGone && this.contexts.has(contextId)) this.log(`[Tavorin] Failed to send ${channel}: ${e.message}`);
+        return false;
       });
-    return true;
   }
 
   private reply(contextId: number, id: number, outcome: { ok: true; value: unknown } | { ok: false; error: string }, channel: string): void {
