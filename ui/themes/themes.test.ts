@@ -1,11 +1,10 @@
+import { readFile } from 'node:fs/promises';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { STYLED_THEME_IDS } from './themeCatalogue.js';
 
-// The test runner empties style sheets on import, so the file is read from disk (the page code has no Node types).
+// The test runner empties style sheets on import, so the file is read from disk.
 let css = '';
 beforeAll(async () => {
-  const nodeFs = 'node:fs/promises';
-  const { readFile } = (await import(/* @vite-ignore */ nodeFs)) as { readFile(path: string, encoding: 'utf8'): Promise<string> };
   const here = decodeURIComponent(import.meta.url.replace(/^file:\/\//, ''));
   css = await readFile(here.replace(/[^/]*$/, 'themes.css'), 'utf8');
 });
