@@ -9,6 +9,9 @@ import { usePlayerStore } from '../playback/playerStore.js';
 import { PlayerBar } from './PlayerBar.js';
 import { openNowPlayingCommand, toggleFavoriteCommand } from '../contributions/commandIds.js';
 import { contributions } from '../contributions/contributions.js';
+import { ensureNoLeakedContributions } from '../contributions/contributions.testSupport.js';
+
+ensureNoLeakedContributions();
 
 const track = (id: number, extra: Partial<Track> = {}): Track => ({ id, path: `/m/${id}.mp3`, title: `Song ${id}`, artist: 'Ada', album: 'Blue', duration: 187, ...extra });
 const queue = [track(1), track(2), track(3)];

@@ -15,6 +15,9 @@ import { clearChannelsReadyMark, createFakeBridge, type FakeBridge } from '../pl
 import { installFakeViewport } from '../kit/fakeViewport.testSupport.js';
 import type { ShellServices } from './shellServices.js';
 import type { ShellPlayerState } from './shellPorts.js';
+import { ensureNoLeakedContributions } from '../contributions/contributions.testSupport.js';
+
+ensureNoLeakedContributions();
 
 const EMPTY_LOG = '[Tavorin] Database is empty. Performing initial library scan on launch.';
 

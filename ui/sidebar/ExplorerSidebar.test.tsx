@@ -12,6 +12,9 @@ import type { Disposable } from '../../common/lifecycle.js';
 import { openCommandPaletteCommand, openSettingsCommand, viewSlotId } from '../contributions/commandIds.js';
 import { contributions } from '../contributions/contributions.js';
 import { createPlaylistCommand, dropOnPlaylistCommand, sidebarBrowseMenu, sidebarLibraryMenu, sidebarPlaylistMenu } from './sidebarSlots.js';
+import { ensureNoLeakedContributions } from '../contributions/contributions.testSupport.js';
+
+ensureNoLeakedContributions();
 
 // jsdom lays nothing out: give the scroll area a viewport so the virtual list renders rows.
 const clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');

@@ -8,6 +8,9 @@ import { StaticMainView } from './StaticMainView.js';
 import { showsDesktopSearch } from './LibraryViewRouter.js';
 import { contributions } from '../contributions/contributions.js';
 import { openExploreCommand, phoneSearchSlot, searchOverlaySlot } from './viewSlots.js';
+import { ensureNoLeakedContributions } from '../contributions/contributions.testSupport.js';
+
+ensureNoLeakedContributions();
 
 const initialLibrary = useLibraryStore.getState();
 const initialSettings = useSettingsStore.getState();

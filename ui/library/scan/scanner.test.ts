@@ -7,6 +7,9 @@ import { localSummary } from './scanner.js';
 import { scanTestKit, type HostNative, type ScanTestKit } from './scanTestKit.testSupport.js';
 import { scanSetup } from './scanTestSetup.testSupport.js';
 import type { ScanNative } from './scanTypes.js';
+import { ensureNoLeakedContributions } from '../../contributions/contributions.testSupport.js';
+
+ensureNoLeakedContributions();
 
 afterEach(() => {
   vi.useRealTimers();

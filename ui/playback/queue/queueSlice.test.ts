@@ -5,6 +5,9 @@ import { contributions } from '../../contributions/contributions.js';
 import { fetchTrackCoverCommand } from './coverArtCommand.js';
 import { closeQueueDatabases, makeQueuePlayer, track } from './queueHarness.testSupport.js';
 import { INVALID_QUEUE_LOG, MISSING_TRACK_TOAST, NOTHING_TO_ADD_TOAST } from './queueSlice.js';
+import { ensureNoLeakedContributions } from '../../contributions/contributions.testSupport.js';
+
+ensureNoLeakedContributions();
 
 afterEach(closeQueueDatabases);
 

@@ -12,6 +12,9 @@ import type { ViewsPlayerState } from '../playerView.js';
 import { trackMenuSlot } from '../viewSlots.js';
 import { TrackList } from './TrackList.js';
 import { trackRowsSource } from '../../library/rows/trackRowsSource.js';
+import { ensureNoLeakedContributions } from '../../contributions/contributions.testSupport.js';
+
+ensureNoLeakedContributions();
 
 // jsdom lays nothing out: give the scroll area a height so that the list has rows to draw.
 const clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
