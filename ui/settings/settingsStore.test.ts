@@ -149,6 +149,56 @@ describe('setters with rules', () => {
 });
 
 describe('the stored envelope', () => {
+  // Settings as this version stores them, every value away from its default: they must load as they are.
+  const TODAY = JSON.stringify({
+    state: {
+      activeTheme: 'obsidian-rose',
+      mobileNavThirdSlot: 'favorites',
+      isShuffling: true,
+      repeatMode: 'one',
+      tracklistColumns: [
+        { id: 'title', label: 'Title', visible: true },
+        { id: 'genre', label: 'Genre', visible: true },
+        { id: 'artist', label: 'Artist', visible: false },
+        { id: 'album', label: 'Album', visible: true },
+        { id: 'trackNumber', label: '#', visible: false },
+        { id: 'duration', label: 'Time', visible: true },
+      ],
+      libraryVersion: 14,
+      sortKey: 'album',
+      sortDirection: 'desc',
+      notificationsEnabled: false,
+      eqBands: [3, -2, 0, 1.5, 0, 0, -6, 0, 2, 4],
+      volumeControlStyle: 'traditional',
+      resumePlaybackOnStartup: false,
+      lastUpdateCheck: '2031-03-04T21:00:00.000Z',
+      autoFetchCovers: false,
+      debugMode: true,
+      forceGlobalMediaKeys: true,
+      serverTokens: { 'http://127.0.0.1:4533': 'tok' },
+      hiddenSourceIds: [2, 5],
+      usePhoneSideCast: true,
+      volumeNormalizationEnabled: true,
+      crossfadeDuration: 4,
+      outputDeviceId: 'usb-dac',
+    },
+    version: 1,
+  });
+
+  it("loads today's stored settings unchanged and writes them back byte for byte", () => {
+    const storage = new MemoryStorage({ 'tavorin-ui-storage': TODAY });
+    const { store } = makeStore({ storage });
+    const parsed = JSON.parse(TODAY) as { state: Record<string, unknown> };
+    const state = store.getState() as unknown as Record<string, unknown>;
+    for (const key of PERSISTED_KEYS) expect(state[key], key).toEqual(parsed.state[key]);
+    // A change and its undoing: two writes, and the envelope is the text it was.
+    store.getState().setTheme('latte');
+    expect(storage.envelope().state.activeTheme).toBe('latte');
+    store.getState().setTheme(parsed.state.activeTheme as string);
+    expect(storage.writes).toBe(2);
+    expect(storage.items.get('tavorin-ui-storage')).toBe(TODAY);
+  });
+
   it('holds exactly the 22 settings in order, with version 1', () => {
     const storage = new MemoryStorage();
     const { store } = makeStore({ storage });

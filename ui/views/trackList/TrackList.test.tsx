@@ -60,7 +60,7 @@ async function seed(tracks: Omit<Track, 'path'>[]): Promise<number[]> {
   return ids;
 }
 
-function connectPlayer(state: Partial<ViewsPlayerState> = {}) {
+function withPlayer(state: Partial<ViewsPlayerState> = {}) {
   const plays: { ids: (number | undefined)[]; index: number }[] = [];
   const current: ViewsPlayerState = { currentTrack: null, isPlaying: false, ...state };
   usePlayerStore.setState(current);
@@ -147,7 +147,7 @@ describe('TrackList listing', () => {
 
 describe('TrackList playing', () => {
   it('plays a duplicate playlist entry from its own position', async () => {
-    const plays = connectPlayer();
+    const plays = withPlayer();
     const [a, b, c] = await seed([{ title: 'A' }, { title: 'B' }, { title: 'C' }]);
     const id = await db.playlists.add({ name: 'P', trackIds: [a, b, a, c], createdAt: new Date(), isMutable: true, isFavorites: 0 });
     useLibraryStore.setState({ activeView: { type: 'playlist', id } });
@@ -163,7 +163,7 @@ describe('TrackList playing', () => {
     await show();
     expect(screen.getAllByRole('button', { name: 'Play' })[0]).toHaveProperty('disabled', true);
     cleanup();
-    const plays = connectPlayer();
+    const plays = withPlayer();
     await show();
     fireEvent.pointerDown(rowOf('Gone'), { button: 0, pointerType: 'mouse' });
     fireEvent.doubleClick(rowOf('Gone'));
@@ -178,7 +178,7 @@ describe('TrackList playing', () => {
 
   it('marks the current row and labels it while playing', async () => {
     const [a] = await seed([{ title: 'Now' }, { title: 'Later' }]);
-    connectPlayer({ currentTrack: { id: a, path: '/x', title: 'Now' }, isPlaying: true });
+    withPlayer({ currentTrack: { id: a, path: '/x', title: 'Now' }, isPlaying: true });
     await show();
     expect(rowOf('Now').className).toContain('now-playing');
     expect(screen.getByRole('button', { name: 'Now playing' })).toBeTruthy();
