@@ -10,8 +10,8 @@ import { TrackList } from './trackList/TrackList.js';
 const recentlyPlayedSlot = viewSlotId('recently-played');
 const smartPlaylistSlot = viewSlotId('smart-playlist');
 
-// Entity headers, breadcrumbs, the album browser and the quick actions arrive with their own views;
-// until then each frame holds what exists now, under the classes later parts style it by.
+// Entity headers, breadcrumbs, the album browser and the quick actions belong to their own views;
+// each frame holds what exists, under the classes those views style it by.
 
 function Frame({ className, children }: { className: string; children?: ReactNode }) {
   return <div className={`explorer-view ${className}`}>{children}</div>;

@@ -37,10 +37,10 @@ export interface TrackRowProps {
   /** Null until favourites can be changed: the button is then disabled. */
   toggleFavorite: ((trackId: number) => void) | null;
   onSelect(event: ReactPointerEvent, track: Track): void;
-  /** Null until a player is connected: the play button is then disabled. */
+  /** Null while the play command is not registered: the play button is then disabled. */
   onPlay: ((position: number) => void) | null;
   onContextMenu(event: ReactMouseEvent, track: Track): void;
-  /** Null until the track menu exists: the actions button is then disabled. */
+  /** Null while no track menu is registered: the actions button is then disabled. */
   onOpenMenu: ((event: ReactMouseEvent, track: Track) => void) | null;
   /** The ids a window drag of this row carries. */
   dragIds(track: Track): number[];
