@@ -7,7 +7,7 @@ import { db } from '../library/db/libraryDatabase.js';
 import type { Track } from '../library/db/records.js';
 import { useSettingsStore } from '../settings/settingsStore.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
-import { contributions } from '../contributions/contributions.js';
+import { contributions, createContributions } from '../contributions/contributions.js';
 import { AppShell } from './AppShell.js';
 import { audioSlot, mobileNavSlot, overlaySlot, playerBarSlot, sidebarSlot } from './shellSlots.js';
 import { whenChannelsReady } from '../platform/channelsReady.js';
@@ -205,6 +205,26 @@ describe('start-up checks', () => {
     finishRead();
     await settle(() => h.lines().some((l) => l.startsWith('[Tavorin] Database has')));
     expect(h.lines()).toContain('[Tavorin] Database has 1 track(s). Skipping automatic startup scan.');
+  });
+
+  it('reaches the start-up phases in order: mount, then channels-ready on the signal, then first-read after the first read', async () => {
+    const h = harness({ desktop: true });
+    const registry = createContributions();
+    const reached: string[] = [];
+    for (const phase of ['first-read', 'channels-ready', 'mount'] as const) registry.startup(phase, () => void reached.push(phase));
+    let signal = () => undefined as void;
+    let finishRead = () => undefined as void;
+    h.services.registry = registry;
+    h.services.whenChannelsReady = (cb) => ((signal = cb), () => undefined);
+    h.services.firstTrackRead = () => new Promise<void>((r) => (finishRead = r));
+    mount(h);
+    await settle(() => reached.length > 0);
+    expect(reached).toEqual(['mount']);
+    await act(async () => signal());
+    expect(reached).toEqual(['mount', 'channels-ready']);
+    await act(async () => finishRead());
+    await settle(() => reached.length === 3);
+    expect(reached).toEqual(['mount', 'channels-ready', 'first-read']);
   });
 
   it('an unmount before the timer fires cancels the scan', async () => {

@@ -1,6 +1,5 @@
 // The root of the pages: lays out the window with every overlay layer and runs the interface's start-up in order.
 import { useEffect, useState, type ReactNode } from 'react';
-import { contributions } from '../contributions/contributions.js';
 import { Slot } from '../contributions/useContributions.js';
 import { waitForFirstTrackRead } from '../library/sources/sourceCommands.js';
 import { useSettingsStore } from '../settings/settingsStore.js';
@@ -29,7 +28,7 @@ export interface AppShellProps {
 }
 
 export function AppShell({ children, services: given }: AppShellProps) {
-  const [services] = useState<ShellServices>(() => ({ ...pageShellServices(), ...given }));
+  const [services] = useState<ShellServices>(() => sharingFirstRead({ ...pageShellServices(), ...given }));
   const { isMobile } = useIsMobile();
   const isNowPlayingOpen = useSettingsStore((s) => s.isNowPlayingOpen);
 
@@ -54,8 +53,8 @@ export function AppShell({ children, services: given }: AppShellProps) {
 /**
  * The shell's own start-up, in its order; the children's own (the audio player asking for the graph) has run
  * before it. Features add theirs to the registry's named phases, which the shell reaches here:
- * `mount` once the window is mounted, `channels-ready` when the host's after-load channels answer, and
- * `first-read` once the page's first read of every track has settled after that.
+ * `mount` once the window is mounted, `channels-ready` when the host's after-load channels answer (at once
+ * without a desktop host), and `first-read` once the page's first read of every track has settled after that.
  */
 function useStartupSequence(services: ShellServices): void {
   usePhoneNativeQueue(services);
@@ -68,17 +67,26 @@ function useStartupSequence(services: ShellServices): void {
   useOncePerMount(() => reachPhases(services));
 }
 
+/** The start-up checks and the phases wait for one and the same first read. */
+function sharingFirstRead(services: ShellServices): ShellServices {
+  const read = services.firstTrackRead;
+  if (!read) return services;
+  let started: Promise<void> | null = null;
+  return { ...services, firstTrackRead: () => (started ??= read()) };
+}
+
 /** Reaches the registry's start-up phases in order; the returned function stops waiting for the later ones. */
 function reachPhases(services: ShellServices): () => void {
   let stopped = false;
-  void contributions.reach('mount');
-  const stopWaiting = services.whenChannelsReady(() => {
+  void services.registry.reach('mount');
+  const onChannelsReady = () => {
     if (stopped) return;
-    void contributions.reach('channels-ready');
+    void services.registry.reach('channels-ready');
     void waitForFirstTrackRead(services.firstTrackRead ?? null).then(() => {
-      if (!stopped) void contributions.reach('first-read');
+      if (!stopped) void services.registry.reach('first-read');
     });
-  });
+  };
+  const stopWaiting = services.native ? services.whenChannelsReady(onChannelsReady) : (onChannelsReady(), () => undefined);
   return () => {
     stopped = true;
     stopWaiting();

@@ -1,5 +1,6 @@
 // What the shell reaches outside React: the bridge, the phone plugins, the player, the scanner, storage, logs.
 import type { TavorinNativeApi } from '../../common/bridge/members.js';
+import { contributions, type Contributions } from '../contributions/contributions.js';
 import { db, type LibraryDatabase } from '../library/db/libraryDatabase.js';
 import { DirectoryPicker, Media } from '../plugins/index.js';
 import type { DirectoryPickerPlugin, MediaPlugin } from '../plugins/pluginTypes.js';
@@ -36,6 +37,8 @@ export interface ShellServices {
   whenChannelsReady(onReady: () => void): () => void;
   /** The page's first read of every track, when the page offers one (the start-up count waits for it). */
   firstTrackRead?: (() => Promise<void>) | null;
+  /** The registry whose start-up phases the shell reaches. */
+  registry: Contributions;
   setTimer(fn: () => void, ms: number): unknown;
   clearTimer(handle: unknown): void;
   log: ShellLog;
@@ -62,6 +65,7 @@ function platformName(): string {
 export function pageShellServices(): ShellServices {
   return {
     firstTrackRead: registeredFirstTrackRead(),
+    registry: contributions,
     database: db,
     native: getNative(),
     phone: isAndroidApp() ? { media: Media, directoryPicker: DirectoryPicker, app: isPhoneAppAvailable() ? PhoneApp : undefined } : undefined,
