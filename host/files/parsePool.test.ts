@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RequestMember } from '../../common/bridge/members.js';
 import { makeAudioAt } from '../../test-kit/audio.js';
+import { writeNestedAtomsMp4 } from '../../test-kit/craftedFiles.js';
 import { runPython } from '../../test-kit/tools.js';
 import type { CallContext, HostContext } from '../shell/types.js';
 import { registerFileChannels } from './fileChannels.js';
@@ -129,17 +130,6 @@ describe('the pool with the real worker', () => {
   });
 });
 
-/** An MP4 of `depth` container atoms each holding the next: 8 bytes an atom, no audio. */
-function nestedAtomsMp4(path: string, depth: number): void {
-  const ftyp = Buffer.from('00000018667479704d344120000000004d34412069736f6d', 'hex');
-  const atoms = Buffer.alloc(depth * 8);
-  for (let i = 0; i < depth; i++) {
-    atoms.writeUInt32BE((depth - i) * 8, i * 8);
-    atoms.write('moov', i * 8 + 4, 'latin1');
-  }
-  writeFileSync(path, Buffer.concat([ftyp, atoms]));
-}
-
 // Adds a picture of the given file's bytes: an APIC frame to an MP3, a PICTURE block to a FLAC.
 const addPictureScript = String.raw`
 import sys
@@ -158,7 +148,7 @@ describe('memory of the pool', () => {
   it('a file of two million nested atoms ends by the memory cap; big pictures still parse; idle workers end', async () => {
     const own = mkdtempSync(join(dir, 'memory-'));
     const nested = join(own, 'nested.m4a');
-    nestedAtomsMp4(nested, 2_000_000);
+    writeNestedAtomsMp4(nested, 2_000_000);
     const [apic, flac] = await Promise.all([
       makeAudioAt(own, 'apic.mp3', { format: 'mp3', tags: { title: 'apic' } }),
       makeAudioAt(own, 'picture.flac', { format: 'flac', tags: { title: 'picture' } }),
@@ -175,26 +165,24 @@ describe('memory of the pool', () => {
       let peak = start;
       const sampler = setInterval(() => (peak = Math.max(peak, rss())), 10);
       const pool = new ParsePool({ coversDir: ${JSON.stringify(join(own, 'covers'))}, cpuCount: 2, idleMs: 500 });
-      const t = performance.now();
       const [nested] = await pool.parseBatch([${JSON.stringify(nested)}]);
-      const nestedMs = performance.now() - t;
       const pictures = await pool.parseBatch(${JSON.stringify([apic, flac])});
       const busyThreads = pool.threadCount;
       await new Promise((resolve) => setTimeout(resolve, 1500));
       clearInterval(sampler);
-      console.log(JSON.stringify({ start, peak, nestedMs, nested, pictures, busyThreads, idleThreads: pool.threadCount, after: rss() }));
+      console.log(JSON.stringify({ start, peak, nested, pictures, busyThreads, idleThreads: pool.threadCount, after: rss() }));
     `;
     writeFileSync(join(own, 'child.mjs'), script);
     const { stdout, stderr } = await run(process.execPath, [join(own, 'child.mjs')], { timeout: 60_000 });
     const report = JSON.parse(stdout) as {
-      start: number; peak: number; nestedMs: number; nested: unknown; pictures: { title?: string; coverArtPath?: string }[];
+      start: number; peak: number; nested: unknown; pictures: { title?: string; coverArtPath?: string }[];
       busyThreads: number; idleThreads: number; after: number;
     };
     const MB = 1024 * 1024;
+    // Ended by the cap (a few seconds; bench/files gives the figure), not by the 20 s parse limit.
     expect(report.nested).toBeNull();
-    expect(report.nestedMs).toBeLessThan(5000);
-    expect(report.peak).toBeLessThan(1024 * MB);
     expect(stderr.trim().split('\n')).toEqual([`[Tavorin] Failed to parse metadata for ${nested}: the parse needed more than 128 MB of memory`]);
+    expect(report.peak).toBeLessThan(1024 * MB);
     expect(report.pictures.map((r) => r.title)).toEqual(['apic', 'picture']);
     expect(readdirSync(join(own, 'covers')).sort()).toEqual(report.pictures.map((r) => r.coverArtPath).sort());
     expect([report.busyThreads, report.idleThreads]).toEqual([2, 0]);
