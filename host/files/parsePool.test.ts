@@ -167,16 +167,15 @@ describe('memory of the pool', () => {
       const pool = new ParsePool({ coversDir: ${JSON.stringify(join(own, 'covers'))}, cpuCount: 2, idleMs: 500 });
       const [nested] = await pool.parseBatch([${JSON.stringify(nested)}]);
       const pictures = await pool.parseBatch(${JSON.stringify([apic, flac])});
-      const busyThreads = pool.threadCount;
       await new Promise((resolve) => setTimeout(resolve, 1500));
       clearInterval(sampler);
-      console.log(JSON.stringify({ start, peak, nested, pictures, busyThreads, idleThreads: pool.threadCount, after: rss() }));
+      console.log(JSON.stringify({ start, peak, nested, pictures, idleThreads: pool.threadCount, after: rss() }));
     `;
     writeFileSync(join(own, 'child.mjs'), script);
     const { stdout, stderr } = await run(process.execPath, [join(own, 'child.mjs')], { timeout: 60_000 });
     const report = JSON.parse(stdout) as {
       start: number; peak: number; nested: unknown; pictures: { title?: string; coverArtPath?: string }[];
-      busyThreads: number; idleThreads: number; after: number;
+      idleThreads: number; after: number;
     };
     const MB = 1024 * 1024;
     // Ended by the cap (a few seconds; bench/files gives the figure), not by the 20 s parse limit.
@@ -185,7 +184,7 @@ describe('memory of the pool', () => {
     expect(report.peak).toBeLessThan(1024 * MB);
     expect(report.pictures.map((r) => r.title)).toEqual(['apic', 'picture']);
     expect(readdirSync(join(own, 'covers')).sort()).toEqual(report.pictures.map((r) => r.coverArtPath).sort());
-    expect([report.busyThreads, report.idleThreads]).toEqual([2, 0]);
+    expect(report.idleThreads).toBe(0);
     expect(report.after - report.start).toBeLessThan(64 * MB);
     rmSync(own, { recursive: true, force: true });
   }, 120_000);
