@@ -12,7 +12,14 @@ import { runTool } from '../../test-kit/tools.js';
 const once = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
 const SWITCHES = Number(process.env.TAVORIN_SOAK_SWITCHES ?? 10_000);
 const EVERY = Number(process.env.TAVORIN_SOAK_EVERY ?? 1_000);
+/** Where the tracks' covers come from: "mixed" (half each), "path" (covers folder), "blob" (stored blobs) or "none". */
 const KIND = process.env.TAVORIN_SOAK_COVERS ?? 'mixed';
+
+function coverFields(i: number): { coverArtPath?: string; coverKey?: string } {
+  if (KIND === 'none') return {};
+  const byPath = KIND === 'mixed' ? i % 2 === 0 : KIND === 'path';
+  return byPath ? { coverArtPath: `soak-${i}.jpg` } : { coverKey: `soak-${i}` };
+}
 const TONES = 6;
 /** Tracks over the tones, each with a cover of its own, so that cover caches turn over as in a library. */
 const TRACKS = 48;
@@ -79,7 +86,7 @@ bench(
       const tracks = images.map((_image, i) => ({
         ...fixtureTrack(i + 1, files[i % TONES], `Soak ${i}`),
         duration: 1.5,
-        ...(KIND === 'none' ? {} : (KIND === 'mixed' ? i % 2 === 0 : KIND === 'path') ? { coverArtPath: `soak-${i}.jpg` } : { coverKey: `soak-${i}` }),
+        ...coverFields(i),
       }));
       await run.page.evaluate(
         async ({ tracks, blobs }) => {
