@@ -96,7 +96,7 @@ bench(
           }
           player.setState({ queue: tracks });
         },
-        { tracks, blobs: images.map((image, i) => (i % 2 === 1 ? [...readFileSync(image)] : null)) },
+        { tracks, blobs: images.map((image, i) => (coverFields(i).coverKey ? [...readFileSync(image)] : null)) },
       );
 
       const cdp = await run.page.context().newCDPSession(run.page);
