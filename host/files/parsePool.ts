@@ -13,6 +13,8 @@ export const PARSE_TIMEOUT_MS = 20_000;
 export const PARSE_HEAP_LIMIT_MB = 128;
 /** An idle worker ends after this long, in ms, handing its heap back; the next batch starts new ones. */
 export const PARSE_IDLE_MS = 10_000;
+/** V8 young-generation size of one worker, in MB; outside the old-space cap. */
+const PARSE_YOUNG_HEAP_MB = 48;
 export const MIN_PARSE_WORKERS = 2;
 export const MAX_PARSE_WORKERS = 8;
 
@@ -118,7 +120,8 @@ export class ParsePool {
   private spawn(): Slot {
     const worker = new Worker(this.workerUrl, {
       workerData: { coversDir: this.options.coversDir } satisfies ParseOptions,
-      resourceLimits: { maxOldGenerationSizeMb: this.heapLimitMb },
+      // Given with the cap: with the old-space cap alone, ordinary files parsed about a third slower.
+      resourceLimits: { maxOldGenerationSizeMb: this.heapLimitMb, maxYoungGenerationSizeMb: PARSE_YOUNG_HEAP_MB },
     });
     const slot: Slot = { worker, task: null, timer: null, dead: false };
     worker.on('message', (reply: ParseReply) => this.onReply(slot, reply));
