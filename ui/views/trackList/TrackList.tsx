@@ -13,6 +13,7 @@ import {
 } from 'react';
 import { db } from '../../library/db/libraryDatabase.js';
 import type { Track } from '../../library/db/records.js';
+import { undecodableCodec } from '../../library/playback/codecSupport.js';
 import { useLibraryStoreShallow, useSettingsStoreShallow } from '../../library/store/shallowHooks.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
 import { useLibraryStore } from '../../library/store/libraryStore.js';
@@ -209,7 +210,7 @@ export function TrackList() {
       playTracks
         ? (position: number) => {
             const list = latest.current.displayed;
-            if (list[position] && list[position].isMissing !== 1) playTracks(list.slice(), position);
+            if (list[position] && list[position].isMissing !== 1 && undecodableCodec(list[position]) === null) playTracks(list.slice(), position);
           }
         : null,
     [playTracks],
