@@ -228,7 +228,9 @@ export class HostApp {
 
       const found = findChromium(this.settings.chromiumPath);
       if (!found.path) {
-        throw new Error(`Chromium was not found. Looked at:\n${found.tried.join('\n')}\nInstall chromium or set "chromiumPath" in host-settings.json.`);
+        throw new Error(
+          `Chromium was not found. Looked at:\n${found.tried.join('\n')}\nInstall chromium or set "chromiumPath" in host-settings.json.`,
+        );
       }
 
       const state = readWindowState(this.options.userDataDir);
@@ -352,7 +354,13 @@ export class HostApp {
       const bounds = shell.window.normalBounds;
       const maximized = shell.window.isMaximized;
       await shell.closePage(PAGE_CLOSE_MS);
-      writeWindowState(this.options.userDataDir, { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height, isMaximized: maximized });
+      writeWindowState(this.options.userDataDir, {
+        x: bounds.left,
+        y: bounds.top,
+        width: bounds.width,
+        height: bounds.height,
+        isMaximized: maximized,
+      });
     }
     await this.runQuietly('window-closed', ctx);
     await this.runQuietly('quit-complete', ctx);

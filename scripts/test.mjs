@@ -17,10 +17,27 @@ if (!run('node_modules/.bin/eslint', ['.'])) stepFailures.push('lint');
 
 if (built) {
   const vitest = 'node_modules/.bin/vitest';
-  run(vitest, ['run', '--project', 'host', '--project', 'ui', '--reporter=default', '--reporter=json',
-    `--outputFile.json=${reports}/unit.json`, ...extra]);
-  run(vitest, ['run', '--project', 'e2e', '--maxWorkers=3', '--reporter=default', '--reporter=json',
-    `--outputFile.json=${reports}/e2e.json`, ...extra]);
+  run(vitest, [
+    'run',
+    '--project',
+    'host',
+    '--project',
+    'ui',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${reports}/unit.json`,
+    ...extra,
+  ]);
+  run(vitest, [
+    'run',
+    '--project',
+    'e2e',
+    '--maxWorkers=3',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${reports}/e2e.json`,
+    ...extra,
+  ]);
 }
 
 const { line, failed } = summarize(reports, stepFailures);

@@ -59,7 +59,13 @@ describe('menus', () => {
     );
     function Menu() {
       const items = useMenuItems(menu, registry);
-      return <ul>{items.map((i) => <li key={i.id}>{(i.separatorBefore ? '— ' : '') + i.title}</li>)}</ul>;
+      return (
+        <ul>
+          {items.map((i) => (
+            <li key={i.id}>{(i.separatorBefore ? '— ' : '') + i.title}</li>
+          ))}
+        </ul>
+      );
     }
     render(<Menu />);
     expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual(['Play', 'Play Next', '— Delete']);

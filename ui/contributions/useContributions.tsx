@@ -9,7 +9,10 @@ export interface ShownMenuItem<C> extends MenuItem<C> {
 }
 
 /** The command's run when it is registered and enabled now, else undefined (the control renders disabled). */
-export function useCommand<A extends unknown[], R>(id: CommandId<A, R>, registry: Contributions = pageContributions): ((...args: A) => R) | undefined {
+export function useCommand<A extends unknown[], R>(
+  id: CommandId<A, R>,
+  registry: Contributions = pageContributions,
+): ((...args: A) => R) | undefined {
   const entries = useStore(registry.store, (s) => s.commands[id.id]);
   const enabled = entries !== undefined && registry.findCommand(id) !== undefined;
   // Stable while the registration stays, so memoised rows that take it keep their props.
@@ -53,9 +56,7 @@ function arrange<C>(items: readonly MenuItem<C>[]): ShownMenuItem<C>[] {
   for (const item of items) if (!groups.includes(item.group ?? '')) groups.push(item.group ?? '');
   const shown: ShownMenuItem<C>[] = [];
   for (const group of groups) {
-    items
-      .filter((item) => (item.group ?? '') === group)
-      .forEach((item, i) => shown.push({ ...item, separatorBefore: i === 0 && shown.length > 0 }));
+    items.filter((item) => (item.group ?? '') === group).forEach((item, i) => shown.push({ ...item, separatorBefore: i === 0 && shown.length > 0 }));
   }
   return shown;
 }

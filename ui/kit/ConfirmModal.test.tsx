@@ -51,7 +51,17 @@ describe('ConfirmModal', () => {
     ['without a default', undefined, ''],
   ])('a choice %s starts at it and passes the value', async (_name, defaultValue, expected) => {
     render(<ConfirmModal />);
-    const onConfirm = open({ choice: { label: 'Mode', defaultValue, options: [{ value: 'a', label: 'A' }, { value: 'b', label: 'B' }], description: 'Pick one' } });
+    const onConfirm = open({
+      choice: {
+        label: 'Mode',
+        defaultValue,
+        options: [
+          { value: 'a', label: 'A' },
+          { value: 'b', label: 'B' },
+        ],
+        description: 'Pick one',
+      },
+    });
     const group = screen.getByRole('group', { name: 'Mode' });
     const radios = screen.getAllByRole('radio') as HTMLInputElement[];
     expect(radios.map((r) => r.checked)).toEqual([false, defaultValue === 'b']);

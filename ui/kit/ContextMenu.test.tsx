@@ -23,7 +23,11 @@ describe('ContextMenu', () => {
     ['an information row', { label: 'a', isInfo: true, disabled: true }, 'context-menu__item context-menu__item--info'],
     ['a disabled entry', { label: 'a', disabled: true }, 'context-menu__item context-menu__item--disabled'],
     ['a destructive entry', { label: 'a', isDestructive: true }, 'context-menu__item context-menu__item--destructive'],
-    ['a disabled destructive entry', { label: 'a', disabled: true, isDestructive: true }, 'context-menu__item context-menu__item--disabled context-menu__item--destructive'],
+    [
+      'a disabled destructive entry',
+      { label: 'a', disabled: true, isDestructive: true },
+      'context-menu__item context-menu__item--disabled context-menu__item--destructive',
+    ],
   ])('classes of %s', (_name, item, expected) => {
     expect(itemClassName(item)).toBe(expected);
   });

@@ -22,7 +22,11 @@ describe('ToastContainer', () => {
       store().showToast({ type: 'error', message: '<i>three</i>' });
     });
     expect(shownMessages()).toEqual(['one', 'two', '<i>three</i>']);
-    expect([...document.querySelectorAll('.toast')].map((e) => e.className)).toEqual(['toast toast--info', 'toast toast--success', 'toast toast--error']);
+    expect([...document.querySelectorAll('.toast')].map((e) => e.className)).toEqual([
+      'toast toast--info',
+      'toast toast--success',
+      'toast toast--error',
+    ]);
     expect(document.querySelector('.toast i')).toBeNull();
   });
 

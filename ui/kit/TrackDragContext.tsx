@@ -6,9 +6,6 @@ import type { ReactNode } from 'react';
 const DRAG_START_DISTANCE = 5;
 
 export function TrackDragContext({ children }: { children?: ReactNode }) {
-  const sensors = useSensors(
-    useSensor(PointerSensor, { activationConstraint: { distance: DRAG_START_DISTANCE } }),
-    useSensor(KeyboardSensor),
-  );
+  const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: DRAG_START_DISTANCE } }), useSensor(KeyboardSensor));
   return <DndContext sensors={sensors}>{children}</DndContext>;
 }

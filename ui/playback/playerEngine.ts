@@ -69,7 +69,8 @@ export function createWebActionSet(set: PlayerSet, get: PlayerGet, ports: Player
     element.addEventListener('pause', () => {
       const s = get();
       // Switching, stops, a crossfade's end and a cast hand-over pause elements too; those pauses change nothing.
-      if (!isAudible() || switcher.crossfadeInPlay() || s.pendingTrackId !== null || ports.cast().activeCast || hasNoSource(element, pageAddress())) return;
+      if (!isAudible() || switcher.crossfadeInPlay() || s.pendingTrackId !== null || ports.cast().activeCast || hasNoSource(element, pageAddress()))
+        return;
       set({ isPlaying: false });
       refreshMediaSession();
       host.stopped();
@@ -106,11 +107,15 @@ export function createWebActionSet(set: PlayerSet, get: PlayerGet, ports: Player
       try {
         const a = ownElement(elementA);
         const b = ownElement(elementB);
-        built = createAudioGraph(ports.createAudioContext(), { A: a, B: b }, {
-          volume: get().volume,
-          eqBands: Array.isArray(settings.eqBands) ? settings.eqBands : [],
-          volumeNormalizationEnabled: settings.volumeNormalizationEnabled === true,
-        });
+        built = createAudioGraph(
+          ports.createAudioContext(),
+          { A: a, B: b },
+          {
+            volume: get().volume,
+            eqBands: Array.isArray(settings.eqBands) ? settings.eqBands : [],
+            volumeNormalizationEnabled: settings.volumeNormalizationEnabled === true,
+          },
+        );
         wireElement(a);
         wireElement(b);
         graph = built;

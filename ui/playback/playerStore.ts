@@ -95,4 +95,3 @@ export const usePlayerStore: PlayerStoreHook = createPlayerStore(
   },
   { phone: isPhonePlayerPlatform() },
 );
-

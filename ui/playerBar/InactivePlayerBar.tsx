@@ -14,7 +14,13 @@ export interface InactivePlayerBarProps {
 
 function DisabledButton({ label, icon, primary = false }: { label: string; icon: ReactNode; primary?: boolean }) {
   return (
-    <button type="button" className={primary ? 'player-bar__btn player-bar__btn--primary' : 'player-bar__btn'} title={label} aria-label={label} disabled>
+    <button
+      type="button"
+      className={primary ? 'player-bar__btn player-bar__btn--primary' : 'player-bar__btn'}
+      title={label}
+      aria-label={label}
+      disabled
+    >
       {icon}
     </button>
   );
@@ -46,7 +52,13 @@ export function InactivePlayerBar({ isMobile, volume, onSmartShuffle }: Inactive
         <SeekRowView position={0} duration={0} value={0} fill={0} step={1} disabled />
       </div>
       <div className="player-bar__right">
-        <button type="button" className="player-bar__btn player-bar__smart-shuffle" title="Smart Shuffle" aria-label="Smart Shuffle" onClick={onSmartShuffle}>
+        <button
+          type="button"
+          className="player-bar__btn player-bar__smart-shuffle"
+          title="Smart Shuffle"
+          aria-label="Smart Shuffle"
+          onClick={onSmartShuffle}
+        >
           <Shuffle size={16} aria-hidden="true" />
         </button>
         {volume}

@@ -13,13 +13,31 @@ import { ensureNoLeakedContributions } from '../contributions/contributions.test
 
 ensureNoLeakedContributions();
 
-const track = (id: number, extra: Partial<Track> = {}): Track => ({ id, path: `/m/${id}.mp3`, title: `Song ${id}`, artist: 'Ada', album: 'Blue', duration: 187, ...extra });
+const track = (id: number, extra: Partial<Track> = {}): Track => ({
+  id,
+  path: `/m/${id}.mp3`,
+  title: `Song ${id}`,
+  artist: 'Ada',
+  album: 'Blue',
+  duration: 187,
+  ...extra,
+});
 const queue = [track(1), track(2), track(3)];
 const playerActions = usePlayerStore.getState();
 const castActions = useCastStore.getState();
 
 function activeCast(over: Partial<ActiveCast> = {}): ActiveCast {
-  return { serverUrl: 'http://127.0.0.1:9', deviceId: 'tv', deviceName: 'TV', trackDuration: 90, trackId: 3, trackTitle: '', trackArtist: '', action: 'play', ...over };
+  return {
+    serverUrl: 'http://127.0.0.1:9',
+    deviceId: 'tv',
+    deviceName: 'TV',
+    trackDuration: 90,
+    trackId: 3,
+    trackTitle: '',
+    trackArtist: '',
+    action: 'play',
+    ...over,
+  };
 }
 
 beforeEach(async () => {
@@ -172,7 +190,15 @@ describe('desktop form', () => {
     expect(button('Remove from Favorites').getAttribute('aria-pressed')).toBe('true');
     fireEvent.contextMenu(document.querySelector('.player-bar__track-info') as HTMLElement, { clientX: 40, clientY: 500 });
     const labels = screen.getAllByRole('menuitem').map((m) => m.textContent);
-    expect(labels).toEqual(['Play Next', 'Add to End of Queue', 'Add to Playlist', 'Go to Artist: Ada', 'Go to Album: Blue', 'View Details', 'Delete from Library']);
+    expect(labels).toEqual([
+      'Play Next',
+      'Add to End of Queue',
+      'Add to Playlist',
+      'Go to Artist: Ada',
+      'Go to Album: Blue',
+      'View Details',
+      'Delete from Library',
+    ]);
     expect(document.querySelectorAll('.context-menu__separator')).toHaveLength(4);
     fireEvent.click(screen.getByRole('menuitem', { name: 'Play Next' }));
     expect(playNextInQueue).toHaveBeenCalledWith(expect.objectContaining({ id: 3 }));
@@ -220,7 +246,11 @@ describe('while casting', () => {
     expect(control).toHaveBeenCalledWith('http://127.0.0.1:9', 'tv', 'pause');
     fireEvent.click(button('Next'));
     expect(playNext).not.toHaveBeenCalled();
-    expect(cast).toHaveBeenCalledWith('http://127.0.0.1:9', { id: 'tv', type: 'chromecast', name: '', host: '', port: 0, online: true, discoveredAt: 0 }, expect.objectContaining({ id: 2 }));
+    expect(cast).toHaveBeenCalledWith(
+      'http://127.0.0.1:9',
+      { id: 'tv', type: 'chromecast', name: '', host: '', port: 0, online: true, discoveredAt: 0 },
+      expect.objectContaining({ id: 2 }),
+    );
     act(() => useCastStore.setState({ activeCast: activeCast({ action: 'pause' }) }));
     fireEvent.click(button('Play'));
     expect(control).toHaveBeenLastCalledWith('http://127.0.0.1:9', 'tv', 'play');

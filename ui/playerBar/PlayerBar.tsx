@@ -201,7 +201,14 @@ function DesktopBar({ model }: { model: PlayerBarTransport }) {
           >
             <Shuffle size={16} aria-hidden="true" />
           </button>
-          <button type="button" className="player-bar__btn" title="Previous" aria-label="Previous" disabled={!model.canSkipPrevious} onClick={() => barPrevious()}>
+          <button
+            type="button"
+            className="player-bar__btn"
+            title="Previous"
+            aria-label="Previous"
+            disabled={!model.canSkipPrevious}
+            onClick={() => barPrevious()}
+          >
             <SkipBack size={18} aria-hidden="true" />
           </button>
           <PlayPauseButton model={model} />
@@ -249,7 +256,14 @@ function PhoneBar({ model }: { model: PlayerBarTransport }) {
           <FavoriteButton model={model} className="player-bar__btn track-info__favorite-btn" />
           <PlayPauseButton model={model} size={18} />
           <NextButton model={model} />
-          <button type="button" className="player-bar__btn" title="Open now playing" aria-label="Open now playing" disabled={!openNowPlaying} onClick={openNowPlaying ? () => openNowPlaying() : undefined}>
+          <button
+            type="button"
+            className="player-bar__btn"
+            title="Open now playing"
+            aria-label="Open now playing"
+            disabled={!openNowPlaying}
+            onClick={openNowPlaying ? () => openNowPlaying() : undefined}
+          >
             <Maximize2 size={16} aria-hidden="true" />
           </button>
         </div>
@@ -265,6 +279,13 @@ export function PlayerBar() {
   const model = usePlayerBarTransport();
   const isMobile = useSettingsStore((s) => s.isMobile);
   useEffect(() => startCastForBar(), []);
-  if (!model.track) return <InactivePlayerBar isMobile={isMobile} volume={<VolumeControl />} onSmartShuffle={() => void usePlayerStore.getState().playAll({ shuffle: true })} />;
+  if (!model.track)
+    return (
+      <InactivePlayerBar
+        isMobile={isMobile}
+        volume={<VolumeControl />}
+        onSmartShuffle={() => void usePlayerStore.getState().playAll({ shuffle: true })}
+      />
+    );
   return isMobile ? <PhoneBar model={model} /> : <DesktopBar model={model} />;
 }

@@ -32,7 +32,8 @@ export function PlayerSeekRow({ step }: PlayerSeekRowProps) {
         shownDuration: () => {
           const player = usePlayerStore.getState();
           const cast = useCastStore.getState();
-          return deriveTime({ currentTime: player.currentTime, duration: player.duration, activeCast: cast.activeCast, progress: cast.progress }).shownDuration;
+          return deriveTime({ currentTime: player.currentTime, duration: player.duration, activeCast: cast.activeCast, progress: cast.progress })
+            .shownDuration;
         },
         seek: (position) => barSeek(position),
         onChange: rerender,

@@ -26,11 +26,47 @@ describe('track menu', () => {
       'with playlists, artist and album',
       { artist: 'Ada', album: 'Blue' },
       [playlist(1, 'Road'), playlist(2, 'Gym')],
-      ['Play Next', 'Add to End of Queue', '---', 'Add to Playlist', '› Road', '› Gym', '---', 'Go to Artist: Ada', 'Go to Album: Blue', '---', 'View Details', '---', 'Delete from Library'],
+      [
+        'Play Next',
+        'Add to End of Queue',
+        '---',
+        'Add to Playlist',
+        '› Road',
+        '› Gym',
+        '---',
+        'Go to Artist: Ada',
+        'Go to Album: Blue',
+        '---',
+        'View Details',
+        '---',
+        'Delete from Library',
+      ],
     ],
-    ['without playlists', { artist: 'Ada' }, [], ['Play Next', 'Add to End of Queue', 'Go to Artist: Ada', '---', 'View Details', '---', 'Delete from Library']],
+    [
+      'without playlists',
+      { artist: 'Ada' },
+      [],
+      ['Play Next', 'Add to End of Queue', 'Go to Artist: Ada', '---', 'View Details', '---', 'Delete from Library'],
+    ],
     ['without artist and album', {}, [], ['Play Next', 'Add to End of Queue', 'View Details', '---', 'Delete from Library']],
-    ['album only, with a playlist', { album: 'Blue' }, [playlist(1, 'Road')], ['Play Next', 'Add to End of Queue', '---', 'Add to Playlist', '› Road', '---', 'Go to Album: Blue', '---', 'View Details', '---', 'Delete from Library']],
+    [
+      'album only, with a playlist',
+      { album: 'Blue' },
+      [playlist(1, 'Road')],
+      [
+        'Play Next',
+        'Add to End of Queue',
+        '---',
+        'Add to Playlist',
+        '› Road',
+        '---',
+        'Go to Album: Blue',
+        '---',
+        'View Details',
+        '---',
+        'Delete from Library',
+      ],
+    ],
   ])('%s', (_name, extra, playlists, expected) => {
     expect(outline(buildTrackMenu({ id: 7, path: '/a.mp3', ...extra }, playlists, actions()))).toEqual(expected);
   });
@@ -40,7 +76,12 @@ describe('track menu', () => {
     const entries = buildTrackMenu({ id: 7, path: '/a.mp3', artist: 'Ada', album: 'Blue' }, [playlist(1, 'Road')], a);
     const byLabel = (label: string) => entries.find((e) => e.label === label);
     for (const label of ['Play Next', 'Add to End of Queue', 'Go to Artist: Ada', 'Go to Album: Blue']) byLabel(label)?.action?.();
-    expect(a.calls).toEqual([['playNext', 7], ['addToEnd', 7], ['artist', 'Ada'], ['album', 'Blue']]);
+    expect(a.calls).toEqual([
+      ['playNext', 7],
+      ['addToEnd', 7],
+      ['artist', 'Ada'],
+      ['album', 'Blue'],
+    ]);
     expect(byLabel('View Details')).toEqual({ label: 'View Details', disabled: true });
     expect(byLabel('Delete from Library')).toMatchObject({ disabled: true, isDestructive: true });
     expect(byLabel('Add to Playlist')?.subMenu?.[0]).toEqual({ label: 'Road', disabled: true });

@@ -41,7 +41,9 @@ export function buildTrackMenu(track: Track, targetPlaylists: readonly Playlist[
   if (targetPlaylists.length > 0) {
     entries.push(separator(), {
       label: 'Add to Playlist',
-      subMenu: targetPlaylists.map((p) => entry(p.name, id !== undefined && p.id !== undefined ? bound(actions.addTrackToPlaylist, p.id, id) : undefined)),
+      subMenu: targetPlaylists.map((p) =>
+        entry(p.name, id !== undefined && p.id !== undefined ? bound(actions.addTrackToPlaylist, p.id, id) : undefined),
+      ),
     });
     entries.push(separator());
   }

@@ -6,7 +6,8 @@ export function usePhoneBarHeight(ref: RefObject<HTMLElement | null>, active: bo
   useEffect(() => {
     const element = ref.current;
     if (!active || !element || typeof ResizeObserver === 'undefined') return;
-    const write = () => document.documentElement.style.setProperty('--player-height-mobile', `${Math.ceil(element.getBoundingClientRect().height)}px`);
+    const write = () =>
+      document.documentElement.style.setProperty('--player-height-mobile', `${Math.ceil(element.getBoundingClientRect().height)}px`);
     write();
     const observer = new ResizeObserver(write);
     observer.observe(element);

@@ -14,7 +14,11 @@ export interface PlayerBarTransport extends BarTransport {
 
 export function usePlayerBarTransport(): PlayerBarTransport {
   const track = useCurrentTrackLive();
-  const { isPlaying, queue, shuffledQueue } = usePlayerStoreShallow((s) => ({ isPlaying: s.isPlaying, queue: s.queue, shuffledQueue: s.shuffledQueue }));
+  const { isPlaying, queue, shuffledQueue } = usePlayerStoreShallow((s) => ({
+    isPlaying: s.isPlaying,
+    queue: s.queue,
+    shuffledQueue: s.shuffledQueue,
+  }));
   const { isShuffling, repeatMode } = useSettingsStoreShallow((s) => ({ isShuffling: s.isShuffling, repeatMode: s.repeatMode }));
   const activeCast = useCastStore((s) => s.activeCast);
   const playlists = useLiveQuery(() => db.playlists.toArray(), []);

@@ -87,7 +87,14 @@ describe('with a fake "android" shell', () => {
 
   it('passes rejections through unchanged and rejects for a missing plugin or method', async () => {
     const cancelled = new Error('User cancelled');
-    fakeShell({ DirectoryPicker: { pickDirectory: () => Promise.reject(cancelled), checkDirectoryPermission: () => { throw cancelled; } } });
+    fakeShell({
+      DirectoryPicker: {
+        pickDirectory: () => Promise.reject(cancelled),
+        checkDirectoryPermission: () => {
+          throw cancelled;
+        },
+      },
+    });
     await expect(DirectoryPicker.pickDirectory()).rejects.toBe(cancelled);
     await expect(DirectoryPicker.checkDirectoryPermission({ path: 'p' })).rejects.toBe(cancelled);
     expect(isPluginAvailable('DirectoryPicker', 'pickDirectory')).toBe(true);

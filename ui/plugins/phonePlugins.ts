@@ -45,9 +45,11 @@ function addPluginListener(name: string, event: string, callback: (payload: unkn
   let registration: Promise<unknown>;
   try {
     // The shell may hand back its handle only later; until then a removal waits for it.
-    registration = Promise.resolve(target.fn.call(target.plugin, event, (payload: unknown) => {
-      if (!removed) callback(payload);
-    }));
+    registration = Promise.resolve(
+      target.fn.call(target.plugin, event, (payload: unknown) => {
+        if (!removed) callback(payload);
+      }),
+    );
   } catch (error) {
     registration = Promise.reject(error);
   }

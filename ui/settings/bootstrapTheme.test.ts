@@ -8,7 +8,9 @@ const root = document.documentElement;
 function run(options: { stored?: string | null; dark: boolean }) {
   if (options.stored === undefined || options.stored === null) localStorage.removeItem('tavorin-ui-storage');
   else localStorage.setItem('tavorin-ui-storage', options.stored);
-  window.matchMedia = ((query: string) => ({ matches: query === '(prefers-color-scheme: dark)' && options.dark })) as unknown as typeof window.matchMedia;
+  window.matchMedia = ((query: string) => ({
+    matches: query === '(prefers-color-scheme: dark)' && options.dark,
+  })) as unknown as typeof window.matchMedia;
   // The exact text that goes into the page head.
   new Function(script)();
   return { theme: root.getAttribute('data-theme'), dark: root.classList.contains('dark') };
@@ -68,7 +70,8 @@ describe('bootstrapTheme', () => {
 
 describe('injectBootstrapTheme', () => {
   it('places the script right after the charset, before every style sheet', () => {
-    const html = '<!doctype html><html><head><meta charset="UTF-8" /><link rel="stylesheet" href="/a.css"><title>T</title></head><body></body></html>';
+    const html =
+      '<!doctype html><html><head><meta charset="UTF-8" /><link rel="stylesheet" href="/a.css"><title>T</title></head><body></body></html>';
     const out = injectBootstrapTheme(html, 'X()');
     expect(out.indexOf('<script>X()</script>')).toBeGreaterThan(out.indexOf('<meta charset'));
     expect(out.indexOf('<script>X()</script>')).toBeLessThan(out.indexOf('<link rel="stylesheet"'));

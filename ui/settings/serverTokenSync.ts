@@ -20,10 +20,7 @@ export interface ServerTokenSyncPorts {
 }
 
 // Page changes made before the host's map is known, replayed on top of it.
-type Change =
-  | { kind: 'set'; address: string; token: string }
-  | { kind: 'remove'; address: string }
-  | { kind: 'replace'; tokens: ServerTokenMap };
+type Change = { kind: 'set'; address: string; token: string } | { kind: 'remove'; address: string } | { kind: 'replace'; tokens: ServerTokenMap };
 
 export class ServerTokenSync {
   /** Resolves once the first read of the host's map finished, whether it worked or not. */

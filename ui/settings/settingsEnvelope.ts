@@ -1,12 +1,7 @@
 // The persisted envelope {state, version 1} under "tavorin-ui-storage": reading, checking, migrating, writing.
 import type { PersistStorage, StorageValue } from 'zustand/middleware';
 import { SYSTEM_DARK } from '../themes/themeCatalogue.js';
-import {
-  DEFAULT_TRACKLIST_COLUMNS,
-  PERSISTED_KEYS,
-  defaultPersistedSettings,
-  type PersistedSettings,
-} from './settingsDefaults.js';
+import { DEFAULT_TRACKLIST_COLUMNS, PERSISTED_KEYS, defaultPersistedSettings, type PersistedSettings } from './settingsDefaults.js';
 import { MOBILE_NAV_THIRD_SLOT_OPTIONS, type TracklistColumn, type TracklistColumnId } from './settingsTypes.js';
 import { readStoredJson, type KeyValueStorage } from './storedJson.js';
 import { isRecord } from '../../common/isRecord.js';

@@ -99,7 +99,9 @@ describe('setters with rules', () => {
     const { store } = makeStore();
     const serverScanProgress = { current: 1, total: 2, stage: 'x' };
     store.setState({
-      scanState: { 7: { status: 'idle', error: null, lastChecked: 5, serverAuth: { tokenRequired: true, localhostOnly: false }, serverScanProgress } },
+      scanState: {
+        7: { status: 'idle', error: null, lastChecked: 5, serverAuth: { tokenRequired: true, localhostOnly: false }, serverScanProgress },
+      },
     });
     store.getState().setScanStatus(7, 'scanning');
     expect(store.getState().scanState[7]).toEqual({ status: 'scanning', error: null, serverScanProgress });
@@ -145,7 +147,6 @@ describe('setters with rules', () => {
     expect(store.getState().eqBands).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, -4.5]);
     expect(before[9]).toBe(0);
   });
-
 });
 
 describe('the stored envelope', () => {
@@ -243,7 +244,10 @@ describe('the stored envelope', () => {
     ['a null version on android', null, true, { sortKey: 'artist', sortDirection: 'asc' }],
     ['a text version on android', '1', true, { sortKey: 'artist', sortDirection: 'asc' }],
   ])('%s', (_name, version, android, expected) => {
-    const { store } = makeStore({ storage: stored({ sortKey: 'album', sortDirection: 'desc', activeTheme: 'latte' }, version), isAndroid: () => android });
+    const { store } = makeStore({
+      storage: stored({ sortKey: 'album', sortDirection: 'desc', activeTheme: 'latte' }, version),
+      isAndroid: () => android,
+    });
     expect(store.getState()).toMatchObject({ ...expected, activeTheme: 'latte' });
   });
 
@@ -320,7 +324,9 @@ describe('the stored envelope', () => {
 
 describe('resetSettings', () => {
   it('asks first, then wipes settings and every library table but raises the library version', async () => {
-    const { store, database } = makeStore({ storage: stored({ libraryVersion: 9, crossfadeDuration: 3, hiddenSourceIds: [2], serverTokens: { 'http://a': 't' } }) });
+    const { store, database } = makeStore({
+      storage: stored({ libraryVersion: 9, crossfadeDuration: 3, hiddenSourceIds: [2], serverTokens: { 'http://a': 't' } }),
+    });
     await database.tracks.add({ path: '/m/a.mp3' });
     await database.excludedPaths.add({ path: '/m/b.mp3' });
     await database.playlists.add({ name: 'P', trackIds: [], createdAt: new Date(), isMutable: true, isFavorites: 0 });
@@ -331,8 +337,7 @@ describe('resetSettings', () => {
     const options = store.getState().confirmModalOptions;
     expect(options).toMatchObject({
       title: 'Reset Application?',
-      message:
-        'This will wipe all settings and clear your entire music library, playlists, and exclusions. This action cannot be undone.',
+      message: 'This will wipe all settings and clear your entire music library, playlists, and exclusions. This action cannot be undone.',
       isDestructive: true,
       confirmText: 'Wipe and Reset',
     });

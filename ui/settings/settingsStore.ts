@@ -5,7 +5,13 @@ import type { TavorinNativeApi } from '../../common/bridge/members.js';
 import { getNative, isAndroidApp } from '../platform/native.js';
 import { commandId, contributions } from '../contributions/contributions.js';
 import { describeError } from '../../common/errors.js';
-import { PERSISTED_KEYS, defaultPersistedSettings, defaultTransientSettings, type PersistedSettings, type TransientSettings } from './settingsDefaults.js';
+import {
+  PERSISTED_KEYS,
+  defaultPersistedSettings,
+  defaultTransientSettings,
+  type PersistedSettings,
+  type TransientSettings,
+} from './settingsDefaults.js';
 import {
   SETTINGS_STORAGE_KEY,
   SETTINGS_VERSION,
@@ -137,8 +143,7 @@ export interface SettingsStoreDeps {
 
 const RESET_CONFIRMATION = {
   title: 'Reset Application?',
-  message:
-    'This will wipe all settings and clear your entire music library, playlists, and exclusions. This action cannot be undone.',
+  message: 'This will wipe all settings and clear your entire music library, playlists, and exclusions. This action cannot be undone.',
   isDestructive: true,
   confirmText: 'Wipe and Reset',
 } as const;
@@ -267,9 +272,7 @@ export function createSettingsStore(deps: SettingsStoreDeps = {}): CreatedSettin
       set((s) => ({ tracklistColumns: s.tracklistColumns.map((c) => (c.id === columnId ? { ...c, visible: !c.visible } : c)) }));
     },
     setSort: (key) =>
-      set((s) =>
-        s.sortKey === key ? { sortDirection: s.sortDirection === 'asc' ? 'desc' : 'asc' } : { sortKey: key, sortDirection: 'asc' },
-      ),
+      set((s) => (s.sortKey === key ? { sortDirection: s.sortDirection === 'asc' ? 'desc' : 'asc' } : { sortKey: key, sortDirection: 'asc' })),
     setEqBand: (index, gainDb) => {
       if (!Number.isInteger(index) || index < 0 || index > 9 || !Number.isFinite(gainDb)) return;
       set((s) => {
@@ -301,7 +304,9 @@ export function createSettingsStore(deps: SettingsStoreDeps = {}): CreatedSettin
       }),
     setUpdateState: (partial) => set({ ...partial }),
     setServerOperations: (sourceId, operations) =>
-      set((s) => (sameOperations(s.serverOperations[sourceId], operations) ? s : { serverOperations: { ...s.serverOperations, [sourceId]: operations } })),
+      set((s) =>
+        sameOperations(s.serverOperations[sourceId], operations) ? s : { serverOperations: { ...s.serverOperations, [sourceId]: operations } },
+      ),
     setScanStatus: (sourceId, status, error = null) =>
       set((s) => {
         const old = s.scanState[sourceId];

@@ -32,16 +32,7 @@ export const LANDSCAPE_PHONE_MEDIA_QUERY = '(max-height: 520px) and (orientation
 
 /** The settings sections; any other id shows an empty pane. */
 export type SettingsTab =
-  | 'appearance'
-  | 'playback'
-  | 'library'
-  | 'storage'
-  | 'exclusions'
-  | 'services'
-  | 'updates'
-  | 'advanced'
-  | 'about'
-  | (string & {});
+  'appearance' | 'playback' | 'library' | 'storage' | 'exclusions' | 'services' | 'updates' | 'advanced' | 'about' | (string & {});
 
 export interface Toast {
   /** Unique among toasts. */

@@ -24,19 +24,17 @@ const EMPTY_LOG = '[Tavorin] Database is empty. Performing initial library scan 
 function fakePlayer(initial: Partial<ShellPlayerState> = {}) {
   const stopped = vi.fn();
   const store = create<ShellPlayerState>()(
-    subscribeWithSelector(
-      (): ShellPlayerState => ({
-        currentTrack: null,
-        currentTime: 0,
-        queue: [],
-        shuffledQueue: [],
-        isPlaying: false,
-        isAudioContextInitialized: false,
-        resumePlayback: () => undefined,
-        stopAndClearPlayer: stopped,
-        ...initial,
-      }),
-    ),
+    subscribeWithSelector((): ShellPlayerState => ({
+      currentTrack: null,
+      currentTime: 0,
+      queue: [],
+      shuffledQueue: [],
+      isPlaying: false,
+      isAudioContextInitialized: false,
+      resumePlayback: () => undefined,
+      stopAndClearPlayer: stopped,
+      ...initial,
+    })),
   );
   return { store, stopped };
 }
@@ -86,11 +84,7 @@ const filled: { dispose(): void }[] = [];
 
 function mount(h: Harness, opts: { strict?: boolean; slots?: typeof markers; children?: ReactNode } = {}) {
   for (const [slot, Marker] of opts.slots ?? []) filled.push(contributions.slot(slot, Marker));
-  const tree = (
-    <AppShell services={h.services}>
-      {opts.children ?? <p>main view</p>}
-    </AppShell>
-  );
+  const tree = <AppShell services={h.services}>{opts.children ?? <p>main view</p>}</AppShell>;
   return render(opts.strict ? <StrictMode>{tree}</StrictMode> : tree);
 }
 
@@ -282,7 +276,9 @@ describe('shell steps', () => {
     const h = harness({ player });
     mount(h);
     await settle(() => player.stopped.mock.calls.length > 0);
-    expect(useSettingsStore.getState().toasts.map((t) => [t.type, t.message])).toEqual([['error', 'File not found: Unknown Title. Playback stopped.']]);
+    expect(useSettingsStore.getState().toasts.map((t) => [t.type, t.message])).toEqual([
+      ['error', 'File not found: Unknown Title. Playback stopped.'],
+    ]);
     expect(h.log.warn.mock.calls.some((c) => String(c[0]).startsWith('[AppShell]'))).toBe(true);
   });
 
@@ -406,7 +402,11 @@ describe('in the phone shell', () => {
     const stored = new Map<string, string>();
     const h = harness({ player: fakePlayer({ currentTrack: track(3), currentTime: 9 }) });
     h.services.phone = fakes.phone;
-    h.services.storage = { getItem: (k) => stored.get(k) ?? null, setItem: (k, v) => void stored.set(k, v), removeItem: (k) => void stored.delete(k) };
+    h.services.storage = {
+      getItem: (k) => stored.get(k) ?? null,
+      setItem: (k, v) => void stored.set(k, v),
+      removeItem: (k) => void stored.delete(k),
+    };
     const { unmount } = mount(h);
     await settle();
     fakes.emit('appStateChange', { isActive: true });

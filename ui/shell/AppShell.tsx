@@ -225,4 +225,3 @@ function usePhoneBackButton(services: ShellServices): void {
     return () => void handle.remove();
   }, [services]);
 }
-

@@ -80,7 +80,11 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
             {errorInfo && <pre className="tavorin-error-boundary__stack">{shownStack(errorInfo)}</pre>}
           </details>
           <div className="tavorin-error-boundary__actions">
-            <button type="button" className="tavorin-error-boundary__btn tavorin-error-boundary__btn--primary" onClick={() => this.recovery().reload()}>
+            <button
+              type="button"
+              className="tavorin-error-boundary__btn tavorin-error-boundary__btn--primary"
+              onClick={() => this.recovery().reload()}
+            >
               Reload
             </button>
             <button type="button" className="tavorin-error-boundary__btn" onClick={() => void this.recovery().clearCacheAndReload()}>

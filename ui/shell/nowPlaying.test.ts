@@ -9,7 +9,11 @@ describe('openNowPlaying', () => {
     const openFlag = vi.fn();
     const fetchLyricsForCurrentTrack = vi.fn(fetch);
     const warn = vi.fn();
-    openNowPlaying({ settings: { getState: () => ({ openNowPlaying: openFlag }) }, player: { getState: () => ({ fetchLyricsForCurrentTrack }) }, warn });
+    openNowPlaying({
+      settings: { getState: () => ({ openNowPlaying: openFlag }) },
+      player: { getState: () => ({ fetchLyricsForCurrentTrack }) },
+      warn,
+    });
     expect(openFlag).toHaveBeenCalledTimes(1);
     await new Promise((r) => setTimeout(r, 0));
     expect(fetchLyricsForCurrentTrack).toHaveBeenCalledTimes(1);

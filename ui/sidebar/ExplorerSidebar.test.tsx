@@ -222,11 +222,15 @@ describe('library tree', () => {
 
 describe('controls whose dialog or view is not built', () => {
   type Owner = () => { registered: Disposable; opened?: ReturnType<typeof vi.fn> };
-  const command = (id: typeof openSettingsCommand | typeof openCommandPaletteCommand): Owner => () => {
-    const opened = vi.fn();
-    return { registered: contributions.command({ id, title: 'Open', run: opened }), opened };
-  };
-  const view = (type: string): Owner => () => ({ registered: contributions.slot(viewSlotId(type), () => null) });
+  const command =
+    (id: typeof openSettingsCommand | typeof openCommandPaletteCommand): Owner =>
+    () => {
+      const opened = vi.fn();
+      return { registered: contributions.command({ id, title: 'Open', run: opened }), opened };
+    };
+  const view =
+    (type: string): Owner =>
+    () => ({ registered: contributions.slot(viewSlotId(type), () => null) });
   const CONTROLS: [string, boolean, Owner][] = [
     ['Open settings', false, command(openSettingsCommand)],
     ['Open settings', true, command(openSettingsCommand)],
@@ -303,9 +307,21 @@ describe('playing from the sidebar', () => {
     const dropped: [number, string][] = [];
     const registered = contributions.add(
       contributions.menuItem(sidebarLibraryMenu, { id: 'l', title: 'Library item', run: () => void requests.push({ kind: 'library' }) }),
-      contributions.menuItem(sidebarBrowseMenu, { id: 'b', title: 'Browse item', run: ({ leaf }) => void requests.push({ kind: 'browse', leaf: leaf.label }) }),
-      contributions.menuItem(sidebarPlaylistMenu, { id: 'p', title: 'Playlist item', run: ({ playlist }) => void requests.push({ kind: 'playlist', name: playlist.name }) }),
-      contributions.command({ id: dropOnPlaylistCommand, title: 'Drop', run: (id, data) => void dropped.push([id, data.getData('application/x-tavorin-track-ids')]) }),
+      contributions.menuItem(sidebarBrowseMenu, {
+        id: 'b',
+        title: 'Browse item',
+        run: ({ leaf }) => void requests.push({ kind: 'browse', leaf: leaf.label }),
+      }),
+      contributions.menuItem(sidebarPlaylistMenu, {
+        id: 'p',
+        title: 'Playlist item',
+        run: ({ playlist }) => void requests.push({ kind: 'playlist', name: playlist.name }),
+      }),
+      contributions.command({
+        id: dropOnPlaylistCommand,
+        title: 'Drop',
+        run: (id, data) => void dropped.push([id, data.getData('application/x-tavorin-track-ids')]),
+      }),
     );
     const withdraw = () => registered.dispose();
     await db.tracks.add({ path: '/1', genre: 'Jazz' });
@@ -371,7 +387,12 @@ describe('playlists', () => {
     await settle(0);
     fireEvent.click(screen.getByRole('button', { name: 'Create Playlist' }));
     const request = useSettingsStore.getState().inputModalOptions;
-    expect(request).toMatchObject({ title: 'New Playlist', message: 'Enter a name for your new playlist', confirmText: 'Create', placeholder: 'My Playlist' });
+    expect(request).toMatchObject({
+      title: 'New Playlist',
+      message: 'Enter a name for your new playlist',
+      confirmText: 'Create',
+      placeholder: 'My Playlist',
+    });
     await request?.onConfirm('Road');
     expect(created).toEqual(['Road']);
     withdraw();
@@ -434,7 +455,8 @@ describe('Explore sheet form', () => {
     const column = document.querySelector('.explorer-sidebar') as HTMLElement;
     expect(column.className).toBe('explorer-sidebar is-collapsed explorer-sidebar--sheet');
     expect(column.style.width).toBe('');
-    for (const part of ['.explorer-sidebar__header', '.explorer-sidebar__resizer', '.explorer-sidebar__footer']) expect(document.querySelector(part)).toBeNull();
+    for (const part of ['.explorer-sidebar__header', '.explorer-sidebar__resizer', '.explorer-sidebar__footer'])
+      expect(document.querySelector(part)).toBeNull();
     screen.getByRole('button', { name: 'Rediscover' });
     expect(useLibraryStore.getState().searchTerm).toBe('');
   });

@@ -204,11 +204,17 @@ export function ExplorerSidebar({ variant = 'column' }: ExplorerSidebarProps) {
     actions,
   };
 
-  const className = ['explorer-sidebar', collapsed && 'is-collapsed', inSheet && 'explorer-sidebar--sheet', isResizing && 'is-resizing'].filter(Boolean).join(' ');
+  const className = ['explorer-sidebar', collapsed && 'is-collapsed', inSheet && 'explorer-sidebar--sheet', isResizing && 'is-resizing']
+    .filter(Boolean)
+    .join(' ');
   return (
     <aside ref={rootRef} className={className} style={inSheet ? undefined : { width: shownWidth }} aria-label="Library navigation">
       {!inSheet && (
-        <SidebarHeader collapsed={collapsed} onOpenSettings={openSettings ? () => openSettings('appearance') : undefined} onToggleCollapsed={toggleSidebarCollapsed} />
+        <SidebarHeader
+          collapsed={collapsed}
+          onOpenSettings={openSettings ? () => openSettings('appearance') : undefined}
+          onToggleCollapsed={toggleSidebarCollapsed}
+        />
       )}
       {!collapsed && <SidebarSearch search={search} />}
       <nav ref={scrollRef} className="explorer-sidebar__scroll" aria-label="Library">

@@ -204,7 +204,15 @@ export function SidebarRowContent({ row, ctx }: { row: SidebarRow; ctx: SidebarR
   }
 }
 
-export function SidebarHeader({ collapsed, onOpenSettings, onToggleCollapsed }: { collapsed: boolean; onOpenSettings?: () => void; onToggleCollapsed?: () => void }) {
+export function SidebarHeader({
+  collapsed,
+  onOpenSettings,
+  onToggleCollapsed,
+}: {
+  collapsed: boolean;
+  onOpenSettings?: () => void;
+  onToggleCollapsed?: () => void;
+}) {
   return (
     <div className="explorer-sidebar__header">
       <img className="explorer-sidebar__logo" src="icon.png" alt="Tavorin Logo" width={24} height={24} />
@@ -215,10 +223,23 @@ export function SidebarHeader({ collapsed, onOpenSettings, onToggleCollapsed }: 
       ) : (
         <>
           <span className="explorer-sidebar__name">Tavorin</span>
-          <button type="button" className="sidebar__icon-btn" aria-label="Open settings" title="Settings" disabled={!onOpenSettings} onClick={onOpenSettings}>
+          <button
+            type="button"
+            className="sidebar__icon-btn"
+            aria-label="Open settings"
+            title="Settings"
+            disabled={!onOpenSettings}
+            onClick={onOpenSettings}
+          >
             <Settings size={16} aria-hidden="true" />
           </button>
-          <button type="button" className="sidebar__icon-btn" aria-label="Collapse sidebar" title="Collapse sidebar (Ctrl+B)" onClick={onToggleCollapsed}>
+          <button
+            type="button"
+            className="sidebar__icon-btn"
+            aria-label="Collapse sidebar"
+            title="Collapse sidebar (Ctrl+B)"
+            onClick={onToggleCollapsed}
+          >
             <PanelLeftClose size={16} aria-hidden="true" />
           </button>
         </>
@@ -238,7 +259,9 @@ export interface SearchBoxProps {
 }
 
 export function SidebarSearchBox({ active, text, onTextChange, onFocus, onClear, inputRef }: SearchBoxProps) {
-  const value = onTextChange ? { value: text ?? '', onChange: (e: { target: { value: string } }) => onTextChange(e.target.value) } : { defaultValue: '' };
+  const value = onTextChange
+    ? { value: text ?? '', onChange: (e: { target: { value: string } }) => onTextChange(e.target.value) }
+    : { defaultValue: '' };
   return (
     <div className={active ? 'sidebar-search sidebar-search--active' : 'sidebar-search'}>
       <Search className="sidebar-search__icon" size={15} aria-hidden="true" />
@@ -266,10 +289,24 @@ export function SidebarFooter({ collapsed, appVersion, UpdateIndicator, onOpenCo
       {collapsed ? (
         <>
           {UpdateIndicator && <UpdateIndicator compact />}
-          <button type="button" className="sidebar__icon-btn" aria-label="Search (Ctrl+K)" title="Search (Ctrl+K)" disabled={!onOpenCommandPalette} onClick={onOpenCommandPalette}>
+          <button
+            type="button"
+            className="sidebar__icon-btn"
+            aria-label="Search (Ctrl+K)"
+            title="Search (Ctrl+K)"
+            disabled={!onOpenCommandPalette}
+            onClick={onOpenCommandPalette}
+          >
             <Search size={16} aria-hidden="true" />
           </button>
-          <button type="button" className="sidebar__icon-btn" aria-label="Open settings" title="Settings" disabled={!onOpenSettings} onClick={onOpenSettings}>
+          <button
+            type="button"
+            className="sidebar__icon-btn"
+            aria-label="Open settings"
+            title="Settings"
+            disabled={!onOpenSettings}
+            onClick={onOpenSettings}
+          >
             <Settings size={16} aria-hidden="true" />
           </button>
         </>

@@ -45,7 +45,9 @@ describe('explorer store', () => {
   });
 
   it('revives the stored list as a set in its order', () => {
-    const storage = memoryStorage(JSON.stringify({ state: { sidebarWidth: 300, isSidebarCollapsed: false, expandedSections: ['library:artists', 'library'] }, version: 0 }));
+    const storage = memoryStorage(
+      JSON.stringify({ state: { sidebarWidth: 300, isSidebarCollapsed: false, expandedSections: ['library:artists', 'library'] }, version: 0 }),
+    );
     const s = createExplorerStore({ storage, warn: quiet }).getState();
     expect(s.expandedSections).toBeInstanceOf(Set);
     expect([...s.expandedSections]).toEqual(['library:artists', 'library']);

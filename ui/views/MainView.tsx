@@ -31,14 +31,7 @@ export function MainView() {
             >
               <Search size={20} aria-hidden="true" />
             </button>
-            <button
-              type="button"
-              className="mobile-filter-btn"
-              title="Explore"
-              aria-label="Explore"
-              disabled={!openExplore}
-              onClick={openExplore}
-            >
+            <button type="button" className="mobile-filter-btn" title="Explore" aria-label="Explore" disabled={!openExplore} onClick={openExplore}>
               <Compass size={20} aria-hidden="true" />
             </button>
           </div>

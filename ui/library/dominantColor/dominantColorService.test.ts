@@ -49,7 +49,12 @@ function harness(overrides: Partial<DominantColorDeps> = {}): Harness {
   return { service: createDominantColorService(deps), loads, writes, tokens, colors, deps };
 }
 
-const track = (id: number, extra: Partial<DominantColorTrack> = {}): DominantColorTrack => ({ id, path: `/m/${id}.mp3`, coverArtPath: `${id}.jpg`, ...extra });
+const track = (id: number, extra: Partial<DominantColorTrack> = {}): DominantColorTrack => ({
+  id,
+  path: `/m/${id}.mp3`,
+  coverArtPath: `${id}.jpg`,
+  ...extra,
+});
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 afterEach(() => vi.restoreAllMocks());
@@ -92,7 +97,10 @@ describe('getDominantColor', () => {
     // Without an id there is no row to write to; the path keys the cache instead.
     await h.service.getDominantColor({ path: '/m/no-id.mp3', coverArtPath: 'x.jpg' });
     await flush();
-    expect(h.writes).toEqual([[1, 'rgb(1, 2, 3)'], [2, 'rgb(1, 2, 3)']]);
+    expect(h.writes).toEqual([
+      [1, 'rgb(1, 2, 3)'],
+      [2, 'rgb(1, 2, 3)'],
+    ]);
   });
 
   it('shares one load between concurrent calls', async () => {

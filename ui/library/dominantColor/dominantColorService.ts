@@ -5,7 +5,10 @@ import { isNonEmptyBlob } from '../artwork/blobs.js';
 import type { CoverBase64, CoverBase64Track } from '../artwork/coverBase64.js';
 import { coverCacheKey } from '../artwork/coverCacheKey.js';
 
-export type DominantColorTrack = Pick<Track, 'id' | 'path' | 'dominantColor' | 'coverKey' | 'coverArt' | 'coverArtPath' | 'cachedCoverPath' | 'serverUrl'>;
+export type DominantColorTrack = Pick<
+  Track,
+  'id' | 'path' | 'dominantColor' | 'coverKey' | 'coverArt' | 'coverArtPath' | 'cachedCoverPath' | 'serverUrl'
+>;
 
 export interface DominantColorDeps {
   loadCoverAsBase64(track: CoverBase64Track, token?: string): Promise<CoverBase64 | undefined>;
@@ -29,7 +32,10 @@ export interface DominantColorService {
 
 /** Thrown by `loadImage` implementations, so that load errors are told apart from other failures. */
 export class ImageLoadError extends Error {
-  constructor(readonly address: string, options?: { cause?: unknown }) {
+  constructor(
+    readonly address: string,
+    options?: { cause?: unknown },
+  ) {
     super(`The image did not load: ${address}`, options);
     this.name = 'ImageLoadError';
   }

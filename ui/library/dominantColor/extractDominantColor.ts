@@ -5,7 +5,8 @@ const SAMPLE_SIZE = 64;
 
 function hasNoPixels(image: CanvasImageSource): boolean {
   if (typeof HTMLImageElement !== 'undefined' && image instanceof HTMLImageElement) return image.naturalWidth === 0 || image.naturalHeight === 0;
-  if ('width' in image && 'height' in image && typeof image.width === 'number' && typeof image.height === 'number') return image.width === 0 || image.height === 0;
+  if ('width' in image && 'height' in image && typeof image.width === 'number' && typeof image.height === 'number')
+    return image.width === 0 || image.height === 0;
   return false;
 }
 

@@ -199,7 +199,10 @@ export class TrackRowsSource {
     // The keys first (one cheap read), then key ranges: a bounded range is read in one go, unlike a limit.
     const keys = await this.database.tracks.toCollection().primaryKeys();
     const readChunk = (i: number) =>
-      this.database.tracks.where(':id').between(keys[i], keys[Math.min(i + this.chunkSize, keys.length) - 1], true, true).toArray();
+      this.database.tracks
+        .where(':id')
+        .between(keys[i], keys[Math.min(i + this.chunkSize, keys.length) - 1], true, true)
+        .toArray();
     // One read always waits in the database's queue while the last one is handled, so it never sits idle.
     let next = keys.length > 0 ? readChunk(0) : null;
     for (let i = 0; next; i += this.chunkSize) {

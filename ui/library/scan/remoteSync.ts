@@ -38,7 +38,18 @@ interface CoverFields {
 }
 
 /** Server and cover fields that an update removes from the row when the server sends none. */
-const REMOVABLE_SERVER_FIELDS = ['serverTrackId', 'title', 'artist', 'album', 'duration', 'trackNumber', 'year', 'genre', 'format', 'bitrate'] as const;
+const REMOVABLE_SERVER_FIELDS = [
+  'serverTrackId',
+  'title',
+  'artist',
+  'album',
+  'duration',
+  'trackNumber',
+  'year',
+  'genre',
+  'format',
+  'bitrate',
+] as const;
 const REMOVABLE_COVER_FIELDS = ['hasCoverArt', 'coverArtPath', 'cachedCoverPath'] as const;
 
 const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
@@ -314,9 +325,12 @@ export async function syncRemote(ctx: ScanContext, source: LibrarySource): Promi
     }
     if (plan.updates.length > 0) await tracks.bulkPut(plan.updates);
     if (plan.missingIds.length > 0) {
-      await tracks.where(':id').anyOf(plan.missingIds).modify((row) => {
-        row.isMissing = 1;
-      });
+      await tracks
+        .where(':id')
+        .anyOf(plan.missingIds)
+        .modify((row) => {
+          row.isMissing = 1;
+        });
     }
     if (plan.artists.length > 0) await artists.bulkPut(plan.artists);
 

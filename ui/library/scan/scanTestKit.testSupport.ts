@@ -38,7 +38,10 @@ export async function scanTestKit(): Promise<ScanTestKit> {
     mkdir: async (path) => void (await mkdir(path, { recursive: true })),
     remove: (path) => rm(path, { recursive: true, force: true }),
     probeDuration: async (path) => (await ffprobeTags(path)).duration,
-    sha1: async (path) => createHash('sha1').update(await readFile(path)).digest('hex'),
+    sha1: async (path) =>
+      createHash('sha1')
+        .update(await readFile(path))
+        .digest('hex'),
     statSize: (path) => Number(execFileSync('stat', ['-c', '%s', path], { encoding: 'utf8' }).trim()),
     mid3v2: (args) => void execFileSync('mid3v2', args, { encoding: 'utf8' }),
     startHostNative: (userDataDir) => startHostNative({ userDataDir }),

@@ -60,7 +60,31 @@ const RANGES: [number, number][] = [
   [0xff00, 0xffef], // half- and full-width forms
   [0x1f300, 0x1f5ff], // pictographs
 ];
-const SPECIAL = ["'", '\u2019', '\u2018', '\u02bc', '`', '&', 's', 'S', ' ', '\u0301', '\u0308', 'ß', 'Æ', 'Œ', 'Ø', 'Ł', 'Đ', 'Ð', 'Þ', 'ı', 'ſ', 'Σ', 'İ'];
+const SPECIAL = [
+  "'",
+  '\u2019',
+  '\u2018',
+  '\u02bc',
+  '`',
+  '&',
+  's',
+  'S',
+  ' ',
+  '\u0301',
+  '\u0308',
+  'ß',
+  'Æ',
+  'Œ',
+  'Ø',
+  'Ł',
+  'Đ',
+  'Ð',
+  'Þ',
+  'ı',
+  'ſ',
+  'Σ',
+  'İ',
+];
 
 // A small seeded generator keeps the corpus the same on every run.
 function mulberry32(seed: number): () => number {

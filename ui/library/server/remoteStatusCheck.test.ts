@@ -10,13 +10,20 @@ import { checkRemoteStatusCommand } from './serverCommands.js';
 const NOW = 1_800_000_000_000;
 const memoryStorage = () => {
   const items = new Map<string, string>();
-  return { getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => void items.set(k, v), removeItem: (k: string) => void items.delete(k) };
+  return {
+    getItem: (k: string) => items.get(k) ?? null,
+    setItem: (k: string, v: string) => void items.set(k, v),
+    removeItem: (k: string) => void items.delete(k),
+  };
 };
 
 let on: MockCompanionServer;
 let off: MockCompanionServer;
 beforeAll(async () => {
-  on = await startMockCompanionServer({ status: { fingerprintingEnabled: true, isScanning: true, scanProgress: { current: 2, total: 9, stage: 'Tags' } }, apiToken: 'x' });
+  on = await startMockCompanionServer({
+    status: { fingerprintingEnabled: true, isScanning: true, scanProgress: { current: 2, total: 9, stage: 'Tags' } },
+    apiToken: 'x',
+  });
   off = await startMockCompanionServer({ localhostOnly: true });
 });
 afterAll(async () => {
@@ -58,7 +65,13 @@ describe('checkAllRemoteSourceStatus', () => {
     await run();
     const { remoteFingerprintingStatus, scanState } = store.getState();
     expect(remoteFingerprintingStatus).toBe('disabled');
-    expect(scanState[1]).toMatchObject({ status: 'error', lastChecked: NOW, serverScanProgress: null, isFingerprintingEnabled: false, isServerFetchingCovers: false });
+    expect(scanState[1]).toMatchObject({
+      status: 'error',
+      lastChecked: NOW,
+      serverScanProgress: null,
+      isFingerprintingEnabled: false,
+      isServerFetchingCovers: false,
+    });
     expect(scanState[1].error).toMatch(/^Could not connect to server: .+/);
   });
 
@@ -123,6 +136,9 @@ describe('checkAllRemoteSourceStatus', () => {
   it('sends nothing for a stored address that is not http(s)', async () => {
     const { store, run } = await setup([{ type: 'remote', path: 'ftp://127.0.0.1/x' }]);
     await run();
-    expect(store.getState().scanState[1]).toMatchObject({ status: 'error', error: 'Could not connect to server: The address is not an http(s) URL.' });
+    expect(store.getState().scanState[1]).toMatchObject({
+      status: 'error',
+      error: 'Could not connect to server: The address is not an http(s) URL.',
+    });
   });
 });

@@ -52,7 +52,9 @@ export function readServerStatusReply(data: unknown): ServerStatusReply {
     }
   }
   const record = isRecord(body) ? body : {};
-  const auth = isRecord(record.auth) ? { tokenRequired: record.auth.tokenRequired === true, localhostOnly: record.auth.localhostOnly === true } : null;
+  const auth = isRecord(record.auth)
+    ? { tokenRequired: record.auth.tokenRequired === true, localhostOnly: record.auth.localhostOnly === true }
+    : null;
   return {
     isScanning: record.isScanning === true,
     scanProgress: readScanProgress(record.scanProgress),

@@ -151,7 +151,9 @@ export function createLibrarySourceActions(deps: LibrarySourcesDeps): LibrarySou
         const sources = (await database.librarySources.orderBy('id').toArray()).filter((s) => s.id !== undefined && s.path !== '');
         if (sources.length === 0) return 0;
         // Read again inside the write: a row may have gained a source since the keys were read.
-        const orphans = (await database.tracks.bulkGet(candidates)).filter((t): t is Track => t !== undefined && (t.sourceId === undefined || t.sourceId === null));
+        const orphans = (await database.tracks.bulkGet(candidates)).filter(
+          (t): t is Track => t !== undefined && (t.sourceId === undefined || t.sourceId === null),
+        );
         const updates: { key: number; changes: Partial<Track> }[] = [];
         for (const track of orphans) {
           // The first source in id order wins.

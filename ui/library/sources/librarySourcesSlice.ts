@@ -6,7 +6,9 @@ import { createLibrarySourceActions, type LibrarySourceActions, type LibrarySour
 import { registeredFirstTrackRead, registeredOfflineCopyDeleter, registeredSourcesPlayer } from './sourceCommands.js';
 
 /** The pages' wiring of the source actions, from the library store's own ports. */
-export function librarySourcesDeps(ports: Pick<LibraryStorePorts, 'database' | 'showToast' | 'incrementLibraryVersion' | 'warn'>): LibrarySourcesDeps {
+export function librarySourcesDeps(
+  ports: Pick<LibraryStorePorts, 'database' | 'showToast' | 'incrementLibraryVersion' | 'warn'>,
+): LibrarySourcesDeps {
   return {
     database: ports.database,
     showToast: ports.showToast,

@@ -31,7 +31,12 @@ export function registeredSourcesPlayer(registry: Contributions = contributions)
   const queue = registry.findCommand(playerQueueCommand);
   const setQueue = registry.findCommand(setPlayerQueueCommand);
   if (!currentTrackId || !stop || !queue || !setQueue) return null;
-  return { currentTrackId: () => currentTrackId.run(), stopAndClearPlayer: () => stop.run(), queue: () => queue.run(), setQueue: (t) => setQueue.run(t) };
+  return {
+    currentTrackId: () => currentTrackId.run(),
+    stopAndClearPlayer: () => stop.run(),
+    queue: () => queue.run(),
+    setQueue: (t) => setQueue.run(t),
+  };
 }
 
 export function registeredOfflineCopyDeleter(registry: Contributions = contributions): OfflineCopyDeleter | null {

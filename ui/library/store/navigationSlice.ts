@@ -193,17 +193,14 @@ export const createNavigationSlice: LibraryStoreSlice<NavigationState & Navigati
   reconcileFiltersWithActiveView: () => {
     const s = get();
     const filters = filtersOf(s.activeView);
-    if (
-      filters.selectedGenre === s.selectedGenre &&
-      filters.selectedArtist === s.selectedArtist &&
-      filters.selectedAlbum === s.selectedAlbum
-    ) {
+    if (filters.selectedGenre === s.selectedGenre && filters.selectedArtist === s.selectedArtist && filters.selectedAlbum === s.selectedAlbum) {
       return;
     }
     set(filters);
   },
 
-  setGenre: (name) => set({ selectedGenre: name, selectedArtist: null, selectedAlbum: null, selectedTrackIds: new Set<number>(), lastSelectedTrackId: null }),
+  setGenre: (name) =>
+    set({ selectedGenre: name, selectedArtist: null, selectedAlbum: null, selectedTrackIds: new Set<number>(), lastSelectedTrackId: null }),
   setArtist: (name) => set({ selectedArtist: name, selectedAlbum: null, selectedTrackIds: new Set<number>(), lastSelectedTrackId: null }),
   setAlbum: (name) => set({ selectedAlbum: name, selectedTrackIds: new Set<number>(), lastSelectedTrackId: null }),
   setSearchTerm: (searchTerm) => set({ searchTerm }),

@@ -22,7 +22,11 @@ function place(id: string, css: string, node: ReactNode): void {
 /** Shows the sidebar on the left and the bar at the bottom; leaves what the page already shows. */
 function mount(): void {
   if (!document.querySelector('.explorer-sidebar')) {
-    place('sidebar-harness', 'position:fixed;left:0;top:0;bottom:var(--player-height);z-index:5;display:flex;font-family:system-ui,sans-serif', <ExplorerSidebar />);
+    place(
+      'sidebar-harness',
+      'position:fixed;left:0;top:0;bottom:var(--player-height);z-index:5;display:flex;font-family:system-ui,sans-serif',
+      <ExplorerSidebar />,
+    );
   }
   if (!document.querySelector('.player-bar')) {
     place('player-bar-harness', 'position:fixed;left:0;right:0;bottom:0;z-index:5;font-family:system-ui,sans-serif', <PlayerBar />);

@@ -90,6 +90,8 @@ describe('media-session requests', () => {
   it('registers every other handler when the web view refuses one, logging the refusal', () => {
     const h = makePlayer({ refuseSessionActions: ['seekforward'] });
     expect([...h.mediaSession.handlers.keys()].sort()).toEqual(['nexttrack', 'pause', 'play', 'previoustrack', 'seekbackward', 'seekto', 'stop']);
-    expect(h.logs).toEqual([{ level: 'warn', text: "Error setting media session action handlers: The provided value 'seekforward' is not a valid enum value." }]);
+    expect(h.logs).toEqual([
+      { level: 'warn', text: "Error setting media session action handlers: The provided value 'seekforward' is not a valid enum value." },
+    ]);
   });
 });

@@ -26,7 +26,12 @@ export interface MediaSessionPlayer {
   getState(): PlayerState;
 }
 
-export function registerMediaSessionHandlers(session: MediaSessionControls, player: MediaSessionPlayer, cast: () => PlayerCastView, log: PlayerLog): void {
+export function registerMediaSessionHandlers(
+  session: MediaSessionControls,
+  player: MediaSessionPlayer,
+  cast: () => PlayerCastView,
+  log: PlayerLog,
+): void {
   const castSeek = (view: PlayerCastView, seconds: number) => {
     view.seek(seconds).catch((error: unknown) => log.warn('[cast:store] seek failed', error));
   };

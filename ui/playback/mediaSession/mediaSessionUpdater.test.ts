@@ -64,7 +64,12 @@ describe('updateMediaSession', () => {
   it('shows the Unknown texts and no artwork for a bare track', async () => {
     const { session, update } = setup();
     await update(play({ path: '/m/x.mp3', title: '', artist: undefined }, { isPlaying: false }));
-    expect({ title: session.metadata?.title, artist: session.metadata?.artist, album: session.metadata?.album, artwork: session.metadata?.artwork }).toEqual({
+    expect({
+      title: session.metadata?.title,
+      artist: session.metadata?.artist,
+      album: session.metadata?.album,
+      artwork: session.metadata?.artwork,
+    }).toEqual({
       title: 'Unknown Title',
       artist: 'Unknown Artist',
       album: 'Unknown Album',
@@ -76,7 +81,9 @@ describe('updateMediaSession', () => {
   it('lists six jpeg sizes of one address', async () => {
     const { session, update } = setup();
     await update(play(track({ coverArtPath: 'http://s:1/cover/1' })));
-    expect(session.metadata?.artwork).toEqual([96, 128, 192, 256, 384, 512].map((n) => ({ src: 'http://s:1/cover/1', sizes: `${n}x${n}`, type: 'image/jpeg' })));
+    expect(session.metadata?.artwork).toEqual(
+      [96, 128, 192, 256, 384, 512].map((n) => ({ src: 'http://s:1/cover/1', sizes: `${n}x${n}`, type: 'image/jpeg' })),
+    );
   });
 
   it.each([

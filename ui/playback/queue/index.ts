@@ -11,6 +11,14 @@ export {
 } from './queueSlice.js';
 export type * from './queueTypes.js';
 export { fetchTrackCoverCommand, registeredCoverArtFetcher, type CoverArtFetcher } from './coverArtCommand.js';
-export { shuffleTracks, repairOrder, uniformShuffle, isSameTrack, DEFAULT_ALBUM_GAP, DEFAULT_ARTIST_GAP, type ShuffleOptions } from './shuffleTracks.js';
+export {
+  shuffleTracks,
+  repairOrder,
+  uniformShuffle,
+  isSameTrack,
+  DEFAULT_ALBUM_GAP,
+  DEFAULT_ARTIST_GAP,
+  type ShuffleOptions,
+} from './shuffleTracks.js';
 export { decideNext, decidePrevious, resolvePosition, isPlayable, RESTART_THRESHOLD_S } from './queueOrder.js';
 export { sortForPlayAll } from './libraryOrder.js';

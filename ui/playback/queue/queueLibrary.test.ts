@@ -21,7 +21,8 @@ async function library(options: Parameters<typeof makeQueuePlayer>[0] = {}) {
     track(7, { sourceId: 2, artist: 'Adam', album: 'x' }),
     track(8, { sourceId: 1, artist: 'Adam', album: 'x', isMissing: 1 }),
   ]);
-  const playlist = (name: string, trackIds: number[]) => h.database.playlists.add({ name, trackIds, createdAt: new Date(), isMutable: true, isFavorites: 0 });
+  const playlist = (name: string, trackIds: number[]) =>
+    h.database.playlists.add({ name, trackIds, createdAt: new Date(), isMutable: true, isFavorites: 0 });
   return { ...h, playlist };
 }
 
@@ -108,7 +109,15 @@ describe('playAll', () => {
 });
 
 describe('resumePlayback', () => {
-  const snapshot = { trackId: 4, currentTime: 95, queueIds: [3, 99, 7, 4, 8], shuffledQueueIds: [4, 3], isShuffling: true, repeatMode: 'all', isPlaying: false } as const;
+  const snapshot = {
+    trackId: 4,
+    currentTime: 95,
+    queueIds: [3, 99, 7, 4, 8],
+    shuffledQueueIds: [4, 3],
+    isShuffling: true,
+    repeatMode: 'all',
+    isPlaying: false,
+  } as const;
 
   it('rebuilds both lists (hidden sources kept), sets the flags and loads the track at its position', async () => {
     const h = await library();
@@ -136,7 +145,15 @@ describe('resumePlayback', () => {
 
   it('reads fields of the wrong type as absent and an unknown repeat mode as "off"', async () => {
     const h = await library({ settings: { repeatMode: 'one', isShuffling: true } });
-    const odd: unknown = { trackId: 2, currentTime: '95', queueIds: 'all', shuffledQueueIds: [3], isShuffling: 'yes', repeatMode: 'twice', isPlaying: true };
+    const odd: unknown = {
+      trackId: 2,
+      currentTime: '95',
+      queueIds: 'all',
+      shuffledQueueIds: [3],
+      isShuffling: 'yes',
+      repeatMode: 'twice',
+      isPlaying: true,
+    };
     await h.store.getState().resumePlayback(parsePlaybackFields(odd)!);
     expect(h.settings.getState()).toMatchObject({ isShuffling: false, repeatMode: 'off' });
     expect(ids(h.store.getState().queue)).toEqual([1, 2, 3, 4, 5, 6, 7]);

@@ -238,7 +238,8 @@ export function createQueueSlice(deps: QueueSliceDeps = {}) {
         set({
           queue: insertAfterCurrent(queue, currentTrack.id, shuffledIsActive ? -1 : positionHint, kept),
           // An empty shuffled order stays empty: filled with these alone it would replace the queue.
-          shuffledQueue: shuffledQueue.length > 0 ? insertAfterCurrent(shuffledQueue, currentTrack.id, shuffledIsActive ? positionHint : -1, kept) : shuffledQueue,
+          shuffledQueue:
+            shuffledQueue.length > 0 ? insertAfterCurrent(shuffledQueue, currentTrack.id, shuffledIsActive ? positionHint : -1, kept) : shuffledQueue,
         });
         fetchArtForNextTrack();
       },
@@ -328,7 +329,8 @@ export function createQueueSlice(deps: QueueSliceDeps = {}) {
         }
         try {
           settings().setPlayerPersistence({ isShuffling: request.isShuffling, repeatMode: request.repeatMode });
-          const queue = request.queueIds.length > 0 ? await readPlayable(request.queueIds) : (await ports.database.tracks.toArray()).filter(isPlayable);
+          const queue =
+            request.queueIds.length > 0 ? await readPlayable(request.queueIds) : (await ports.database.tracks.toArray()).filter(isPlayable);
           const shuffledQueue = request.shuffledQueueIds.length > 0 ? await readPlayable(request.shuffledQueueIds) : [];
           set({ queue, shuffledQueue });
           const track = queue.find((t) => t.id === request.trackId) ?? null;

@@ -109,6 +109,13 @@ describe('SleepTimerControl', () => {
   it('lists the six presets in order', () => {
     render(<SleepTimerControl />);
     fireEvent.click(button());
-    expect([...document.querySelectorAll('.sleep-timer-menu__preset')].map((b) => b.textContent)).toEqual(['5 min', '15 min', '30 min', '45 min', '1 hour', '2 hours']);
+    expect([...document.querySelectorAll('.sleep-timer-menu__preset')].map((b) => b.textContent)).toEqual([
+      '5 min',
+      '15 min',
+      '30 min',
+      '45 min',
+      '1 hour',
+      '2 hours',
+    ]);
   });
 });

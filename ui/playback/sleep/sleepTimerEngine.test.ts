@@ -162,23 +162,26 @@ describe('the sleep timer engine', () => {
     ['volume 0.1', 'end', false, 0.1, false],
     ['nothing', 'cancel', true, 0.8, false],
     ['nothing', 'end', false, 0.8, false],
-  ])('%s during the fade, then %s (phone %s): the output stays at or below it and ends at volume %f, muted %s', (change, finish, phone, volume, muted) => {
-    const { player, gain, setEnd } = setup({ phone });
-    setEnd(30_000);
-    vi.advanceTimersByTime(10_000);
-    userChanges[change](player);
-    const limit = change === 'nothing' ? 0.8 : volume;
-    for (let i = 0; i < 5; i++) {
-      vi.advanceTimersByTime(200);
-      // The fade step of this tick: the phone's volume, or the desktop gain's ramp (never below its floor).
-      const output = phone ? player.getState().volume : gain.lastRampTarget()!;
-      expect(output).toBeLessThanOrEqual(Math.max(limit, 0.0001));
-      if (!phone) expect(player.getState().volume).toBe(change === 'nothing' ? 0.8 : volume);
-    }
-    if (finish === 'cancel') setEnd(null);
-    else vi.advanceTimersByTime(20_000);
-    expect(player.getState()).toMatchObject({ volume, isMuted: muted });
-  });
+  ])(
+    '%s during the fade, then %s (phone %s): the output stays at or below it and ends at volume %f, muted %s',
+    (change, finish, phone, volume, muted) => {
+      const { player, gain, setEnd } = setup({ phone });
+      setEnd(30_000);
+      vi.advanceTimersByTime(10_000);
+      userChanges[change](player);
+      const limit = change === 'nothing' ? 0.8 : volume;
+      for (let i = 0; i < 5; i++) {
+        vi.advanceTimersByTime(200);
+        // The fade step of this tick: the phone's volume, or the desktop gain's ramp (never below its floor).
+        const output = phone ? player.getState().volume : gain.lastRampTarget()!;
+        expect(output).toBeLessThanOrEqual(Math.max(limit, 0.0001));
+        if (!phone) expect(player.getState().volume).toBe(change === 'nothing' ? 0.8 : volume);
+      }
+      if (finish === 'cancel') setEnd(null);
+      else vi.advanceTimersByTime(20_000);
+      expect(player.getState()).toMatchObject({ volume, isMuted: muted });
+    },
+  );
 
   it('cancelled before the fade leaves the volume alone', () => {
     const { events, setEnd } = setup({ phone: true });

@@ -107,7 +107,13 @@ describe('TrackList listing', () => {
   it.each([
     ['an empty library', '', undefined, 'Your library is empty', 'Add a local music folder or a Tavorin server to start building your library.'],
     ['a search without matches', '  ', undefined, 'No matches', 'No songs found for "  ". Try a different artist, album, or title.'],
-    ['an empty playlist', '', [] as number[], 'Your library is empty', "This playlist doesn't have any tracks yet. Add some from the library to get started."],
+    [
+      'an empty playlist',
+      '',
+      [] as number[],
+      'Your library is empty',
+      "This playlist doesn't have any tracks yet. Add some from the library to get started.",
+    ],
     ['an empty playlist with a search text', 'x', [] as number[], 'No matches', 'No songs found for "x". Try a different artist, album, or title.'],
   ])('shows the panel for %s', async (_name, term, playlist, title, hint) => {
     if (playlist) {
@@ -138,7 +144,12 @@ describe('TrackList listing', () => {
     });
     useLibraryStore.setState({ activeView: { type: 'playlist', id } });
     await show();
-    expect(rows().map((r) => r.textContent?.match(/^[A-C]/)?.[0] ?? r.querySelector('.track-list-col--title')?.textContent)).toEqual(['A', 'B', 'A', 'C']);
+    expect(rows().map((r) => r.textContent?.match(/^[A-C]/)?.[0] ?? r.querySelector('.track-list-col--title')?.textContent)).toEqual([
+      'A',
+      'B',
+      'A',
+      'C',
+    ]);
     expect(useLibraryStore.getState().optimisticPlaylistOrder?.map((t) => t.id)).toEqual([a, b, a, c]);
     // Headers are inert in playlist mode.
     expect(document.querySelector('.track-list-col--sortable')).toBeNull();
@@ -187,7 +198,12 @@ describe('TrackList playing', () => {
 
 describe('TrackList selection', () => {
   it('selects on release: plain, Ctrl toggles, Shift adds the range in displayed order', async () => {
-    const ids = await seed([{ title: 'C', artist: 'c' }, { title: 'A', artist: 'a' }, { title: 'B', artist: 'b' }, { title: 'D', artist: 'd' }]);
+    const ids = await seed([
+      { title: 'C', artist: 'c' },
+      { title: 'A', artist: 'a' },
+      { title: 'B', artist: 'b' },
+      { title: 'D', artist: 'd' },
+    ]);
     await show();
     release(rowOf('A'));
     expect(selected()).toEqual([ids[1]]);
@@ -200,7 +216,11 @@ describe('TrackList selection', () => {
   });
 
   it('changes nothing on Shift when the anchor is filtered out', async () => {
-    const ids = await seed([{ title: 'A', genre: 'x' }, { title: 'B', genre: 'y' }, { title: 'C', genre: 'y' }]);
+    const ids = await seed([
+      { title: 'A', genre: 'x' },
+      { title: 'B', genre: 'y' },
+      { title: 'C', genre: 'y' },
+    ]);
     await show();
     release(rowOf('A'));
     act(() => useLibraryStore.setState({ selectedGenre: 'y' }));

@@ -84,7 +84,12 @@ export function TrackList() {
     'the playlist',
   );
   const favorites = useSafeLiveQuery(
-    () => db.playlists.where('isFavorites').equals(1).first().then((p) => p ?? null),
+    () =>
+      db.playlists
+        .where('isFavorites')
+        .equals(1)
+        .first()
+        .then((p) => p ?? null),
     [],
     'the favourites',
   );
@@ -180,10 +185,7 @@ export function TrackList() {
   // Keys are not given to it (nothing is measured, so index keys serve); React keys come from the tracks below.
   const rowHeight = isMobile ? PHONE_ROW_HEIGHT : DESKTOP_ROW_HEIGHT;
   const headerItems = items.hasHeaders ? items : null;
-  const estimateSize = useCallback(
-    (i: number) => (headerItems?.at(i)?.kind === 'header' ? HEADER_HEIGHT : rowHeight),
-    [headerItems, rowHeight],
-  );
+  const estimateSize = useCallback((i: number) => (headerItems?.at(i)?.kind === 'header' ? HEADER_HEIGHT : rowHeight), [headerItems, rowHeight]);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
@@ -342,10 +344,7 @@ export function TrackList() {
           />
         )}
         {isPlaylistView && !isMobile ? (
-          <SortableContext
-            items={displayed.map((t, i) => sortableRowId(t.id as number, i))}
-            strategy={verticalListSortingStrategy}
-          >
+          <SortableContext items={displayed.map((t, i) => sortableRowId(t.id as number, i))} strategy={verticalListSortingStrategy}>
             {body}
           </SortableContext>
         ) : (
