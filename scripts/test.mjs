@@ -1,4 +1,4 @@
-// Runs every test: build, typecheck, lint, then vitest (unit projects, then e2e with few workers); prints the summary last.
+// Runs every test: build, typecheck, lint, format check, then vitest (unit projects, then e2e with few workers); prints the summary last.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { summarize } from './test-summary.mjs';
@@ -14,6 +14,7 @@ const built = run('node', ['scripts/build.mjs', '--e2e']);
 if (!built) stepFailures.push('build');
 if (!run('npm', ['run', '--silent', 'typecheck'])) stepFailures.push('typecheck');
 if (!run('node_modules/.bin/eslint', ['.'])) stepFailures.push('lint');
+if (!run('node_modules/.bin/prettier', ['--check', '--log-level', 'warn', '.'])) stepFailures.push('format');
 
 if (built) {
   const vitest = 'node_modules/.bin/vitest';
