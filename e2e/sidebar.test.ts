@@ -291,15 +291,13 @@ describe('search box in the real app', () => {
 
   it('shows the term of a restored view', async () => {
     await page.evaluate(() =>
-      window
-        .__sidebar!.library.getState()
-        .restoreSnapshot({
-          activeView: { type: 'all-tracks' },
-          selectedGenre: null,
-          selectedArtist: null,
-          selectedAlbum: null,
-          searchTerm: 'lights',
-        }),
+      window.__sidebar!.library.getState().restoreSnapshot({
+        activeView: { type: 'all-tracks' },
+        selectedGenre: null,
+        selectedArtist: null,
+        selectedAlbum: null,
+        searchTerm: 'lights',
+      }),
     );
     await page.waitForFunction(() => (document.querySelector('.sidebar-search__input') as HTMLInputElement).value === 'lights');
     await page.evaluate(() => window.__sidebar!.library.getState().clearFiltersAndGoToLibrary());

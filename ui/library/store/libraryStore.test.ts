@@ -137,15 +137,13 @@ describe('navigation', () => {
 
   it('writes the filters a view implies only when one differs', () => {
     const { store } = makeStore();
-    store
-      .getState()
-      .restoreSnapshot({
-        activeView: { type: 'album', name: 'X', artist: 'Y' },
-        selectedGenre: 'G',
-        selectedArtist: null,
-        selectedAlbum: null,
-        searchTerm: '',
-      });
+    store.getState().restoreSnapshot({
+      activeView: { type: 'album', name: 'X', artist: 'Y' },
+      selectedGenre: 'G',
+      selectedArtist: null,
+      selectedAlbum: null,
+      searchTerm: '',
+    });
     store.getState().reconcileFiltersWithActiveView();
     expect(store.getState()).toMatchObject({ selectedGenre: null, selectedArtist: 'Y', selectedAlbum: 'X' });
     const listener = vi.fn();
