@@ -6,6 +6,7 @@ import { registerAssetScheme } from './assets/assetScheme.js';
 import { initErrorLog } from './logs/errorLog.js';
 import { registerFileChannels } from './files/fileChannels.js';
 import { disposeParsePool } from './files/parsePool.js';
+import { registerCastChannels, registerCastEvents } from './cast/castChannels.js';
 import { registerServerTokenChannels } from './serverTokens/serverTokenChannels.js';
 import { attachPageConsoleLog } from './logs/pageConsoleLog.js';
 import {
@@ -57,8 +58,8 @@ export function hostModules(windowChannels: Step, windowStatusChannels: Step): H
       registerFileChannels, // folders, listing, sizes, tag parsing (track numbers come later)
       none, // duplicate deletion, tag writes, lyrics
       none, // artist images, covers, notifications
-      none, // casting
-      none, // cast events
+      registerCastChannels, // casting
+      registerCastEvents, // cast events
     ],
     registerAllowedSourcesChannels,
     registerDownloaderChannels: none,
