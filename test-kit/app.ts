@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { processesMatching, waitFor } from './processes.js';
+import { onlyLoopbackAddresses } from './netns/loopbackOnly.js';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const E2E_PAGES = join(ROOT, 'out-e2e');
@@ -72,7 +73,9 @@ export function killLeftoverHosts(): void {
 
 export function spawnHost(o: AppOptions & { userDataDir: string }): { proc: ChildProcess; output: () => string; exited: Promise<number> } {
   mkdirSync(o.userDataDir, { recursive: true });
-  if (o.hostSettings) writeFileSync(join(o.userDataDir, 'host-settings.json'), JSON.stringify(o.hostSettings));
+  // Outside a test namespace the app must not reach the LAN: casting gets no interface unless the test names its own.
+  const castOff = onlyLoopbackAddresses() ? {} : { castInterfaces: [] };
+  writeFileSync(join(o.userDataDir, 'host-settings.json'), JSON.stringify({ ...castOff, ...o.hostSettings }));
   rmSync(join(o.userDataDir, 'browser-profile', 'DevToolsActivePort'), { force: true });
   const proc = spawn(
     process.execPath,

@@ -163,14 +163,13 @@ async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
   const type = mimeOfPath(path);
   const m = range === undefined ? null : /^bytes=(\d+)-(\d*)$/.exec(range.trim());
   const start = m ? Number(m[1]) : 0;
-  const askedEnd = m && m[2] !== '' ? Number(m[2]) : size - 1;
-  // "bytes=500-100" is not a satisfiable range form: answer with the whole file.
-  if (!m || askedEnd < start) {
+  // "bytes=500-100" is another form, answered with the whole file.
+  if (!m || (m[2] !== '' && Number(m[2]) < start)) {
     res.writeHead(200, { ...CORS_HEADERS, 'Content-Length': String(size), 'Content-Type': type, 'Accept-Ranges': 'bytes' });
     return stream(req, res, path, 0, size - 1);
   }
   if (start >= size) return finish(res, 416, '', { 'Content-Range': `bytes */${size}` });
-  const end = Math.min(askedEnd, size - 1);
+  const end = Math.min(m[2] === '' ? size - 1 : Number(m[2]), size - 1);
   res.writeHead(206, {
     ...CORS_HEADERS,
     'Content-Range': `bytes ${start}-${end}/${size}`,
