@@ -151,7 +151,7 @@ async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (!target.ok) return finish(res, target.status, target.body);
   const path = resolve(target.path);
   const range = req.headers.range;
-  logInfo(SCOPE, 'Local audio server request', { path: path.slice(-80), range: range ?? 'none' });
+  logInfo(SCOPE, 'Local audio server request', { path: path.slice(-80), range: range ?? 'none', method: req.method, from: req.socket.remoteAddress });
   if (!isAllowedAssetPath(path)) return finish(res, 403, 'Forbidden');
   const stats = statFile(path);
   if (!stats) {

@@ -34,7 +34,9 @@ export function startMdnsResponder(o: { address: string; instance: string; name:
 }
 
 /** Answers every M-SEARCH with `reply`, sent from its own address so that the reply's sender is the device. */
-export async function startSsdpResponder(o: { address: string; reply: (searchTarget: string) => string | null }): Promise<PeerHandle> {
+export async function startSsdpResponder(o: { address: string; reply?: (searchTarget: string) => string | null; sonos?: boolean }): Promise<PeerHandle> {
+  // Over the RPC only data travels: `sonos` picks the built-in Sonos reply.
+  const replyFor = o.reply ?? ((st: string) => (o.sonos ? sonosReply(o.address, st) : null));
   const listener = createSocket({ type: 'udp4', reuseAddr: true });
   const sender = createSocket('udp4');
   let requests = 0;
@@ -46,7 +48,7 @@ export async function startSsdpResponder(o: { address: string; reply: (searchTar
     if (!text.startsWith('M-SEARCH')) return;
     requests++;
     const st = /^ST:\s*(.*)$/im.exec(text)?.[1]?.trim() ?? '';
-    const reply = o.reply(st);
+    const reply = replyFor(st);
     if (reply) sender.send(reply, rinfo.port, rinfo.address);
   });
   await new Promise<void>((r) => listener.bind(1900, r));
