@@ -6,8 +6,9 @@ const run = promisify(execFile);
 
 /** The host under test (and gmediarender) live on the first end. */
 export const HOST_ADDRESS = '127.10.0.1';
-export const HOST_VETH = 'tav0';
-export const PEER_VETH = 'tav1';
+// Named so that the LAN address scoring picks the host end (+10) over the peers' end (−20).
+export const HOST_VETH = 'eth0';
+export const PEER_VETH = 'veth-peers';
 /** 127.10.0.2 and up, on the second end. */
 export const peerAddress = (n: number): string => `127.10.0.${n + 1}`;
 
