@@ -162,12 +162,24 @@ export interface ScanOptions {
   interfaces?: () => string[];
 }
 
+/** Resolves [] after the time-out. */
+export function emptyScan<T>(timeoutMs: number, onEnd: () => void): Promise<T[]> {
+  return new Promise((resolve) =>
+    setTimeout(() => {
+      onEnd();
+      resolve([]);
+    }, timeoutMs),
+  );
+}
+
 export function scanChromecastsByMdns(timeoutMs = 4000, options: ScanOptions = {}): Promise<ChromecastRecord[]> {
   const createSocket = options.createSocket ?? systemSocketFactory;
   const interfaces = options.interfaces ?? usableInterfaceAddresses;
   const query = buildMdnsQuery();
   const collector = createMdnsCollector();
   logInfo(SCOPE, 'Starting Chromecast mDNS scan');
+  // With no interface to use, no socket is opened at all: the scan only waits out its time.
+  if (interfaces().length === 0) return emptyScan(timeoutMs, () => logInfo(SCOPE, 'Chromecast mDNS scan finished', { count: 0 }));
   return new Promise((resolve) => {
     const socket = createSocket({ type: 'udp4', reuseAddr: true });
     let done = false;

@@ -3,7 +3,7 @@ import type { Socket } from 'node:dgram';
 import type { CastDevice } from '../../common/bridge/records.js';
 import { logError, logInfo } from '../logs/errorLog.js';
 import { castInterfaceAllowList, usableInterfaceAddresses } from './castNetwork.js';
-import type { ScanOptions } from './mdns.js';
+import { emptyScan, type ScanOptions } from './mdns.js';
 import { ignoreFailure, sendQuietly, systemSocketFactory } from './udp.js';
 
 export const SSDP_GROUP = '239.255.255.250';
@@ -95,6 +95,7 @@ export function scanRenderersBySsdp(timeoutMs = 4000, options: ScanOptions & { n
   const interfaces = options.interfaces ?? usableInterfaceAddresses;
   const now = options.now ?? Date.now;
   logInfo(SCOPE, 'Starting SSDP scan');
+  if (interfaces().length === 0) return emptyScan(timeoutMs, () => logInfo(SCOPE, 'SSDP scan finished', { count: 0 }));
   return new Promise((resolve) => {
     const socket = createSocket({ type: 'udp4' });
     const found = new Map<string, CastDevice>();
