@@ -135,7 +135,8 @@ function stream(req: IncomingMessage, res: ServerResponse, path: string, start: 
     res.end();
     return;
   }
-  const file = createReadStream(path, { start, end });
+  // 512 KiB reads: an eighth of the default's syscalls, and still short turns of the event loop.
+  const file = createReadStream(path, { start, end, highWaterMark: 512 * 1024 });
   changeOpenStreams(1);
   file.once('close', () => changeOpenStreams(-1));
   // A device that hangs up mid-track must not keep the file open.
