@@ -11,7 +11,7 @@ import { buildLocalAudioUrl } from './localAudioServer.js';
 const IPC_SCOPE = 'ipc:cast';
 
 export function registerCastChannels(ctx: HostContext): void {
-  configureCastInterfaces(ctx.settings.castInterfaces);
+  configureCastInterfaces(ctx.settings.castInterfaces, process.env.TAVORIN_CAST_INTERFACES);
   ctx.bridge.handle(Members['cast.discover'], async () => {
     try {
       return await discoverCastDevices(4000);

@@ -33,7 +33,8 @@ export function parseCastInterfacesEnv(value: string | undefined): string[] | nu
   return value.split(',').map((s) => s.trim()).filter((s) => s.length > 0);
 }
 
-export function configureCastInterfaces(setting: readonly string[] | null, env: string | undefined = process.env.TAVORIN_CAST_INTERFACES): void {
+/** `env` is TAVORIN_CAST_INTERFACES, which wins over the setting when given. */
+export function configureCastInterfaces(setting: readonly string[] | null, env: string | undefined): void {
   const fromEnv = parseCastInterfacesEnv(env);
   allowList = fromEnv !== undefined ? fromEnv : setting === null ? null : [...setting];
 }
