@@ -83,6 +83,16 @@ describe('casting to a Chromecast', () => {
     expect(await call()).toBe(false);
   });
 
+  it('fails a start answered with a broken message, with that message, and keeps running', async () => {
+    await peer.method(receiver, 'breakNextLoad');
+    const audioUrl = (await host.method<string>(cast, 'invoke', 'cast:local-audio-url', file)).replace(HOST_ADDRESS, 'localhost');
+    const began = Date.now();
+    expect(await host.method(cast, 'invoke', 'cast:cast', { device, audioUrl })).toBe(false);
+    expect(Date.now() - began).toBeLessThan(8000);
+    expect(await host.method<string>(cast, 'errorLog')).toMatch(/Cast attempt 1 failed \| meta=.*Bad message from the Cast device/);
+    expect(host.alive() && host.crash() === null).toBe(true);
+  }, 30_000);
+
   it('keeps running when the receiver drops the connection', async () => {
     const audioUrl = (await host.method<string>(cast, 'invoke', 'cast:local-audio-url', file)).replace(HOST_ADDRESS, 'localhost');
     expect(await host.method(cast, 'invoke', 'cast:cast', { device, audioUrl })).toBe(true);

@@ -81,7 +81,8 @@ interface Platform {
   getStatus(cb: Callback<{ volume?: unknown }>): void;
   close(): void;
   on(event: 'error', l: (e: Error) => void): void;
-  on(event: 'close', l: () => void): void;
+  /** castv2's connection, which reports the socket's close. */
+  client: { on(event: 'close', l: () => void): void } | null;
 }
 interface Castv2Client {
   Client: new () => Platform;
@@ -90,6 +91,10 @@ interface Castv2Client {
 interface Castv2Proto {
   CastMessage: { serialize(data: object): Uint8Array };
 }
+interface PacketStream {
+  stream: { destroy(error?: Error): void };
+}
+type PacketStreamClass = { prototype: PacketStream & { emit(event: string, ...args: unknown[]): boolean } };
 
 const PROTOCOL_READY_LIMIT_MS = 2000;
 let library: { client: Castv2Client; proto: Castv2Proto } | null | undefined;
@@ -100,10 +105,28 @@ function loadLibrary(): { client: Castv2Client; proto: Castv2Proto } | null {
   try {
     const require = createRequire(import.meta.url);
     library = { client: require('castv2-client') as Castv2Client, proto: require('castv2/lib/proto') as Castv2Proto };
+    guardPacketHandling(require('castv2/lib/packet-stream-wrapper') as PacketStreamClass);
   } catch {
     library = null;
   }
   return library;
+}
+
+/**
+ * castv2 decodes each packet (protobuf, then JSON) inside the socket's read handler, where a malformed
+ * message from a device would throw past every callback and end the process. A packet that fails to
+ * decode ends that connection with the error instead, which fails the pending calls.
+ */
+function guardPacketHandling(PacketStreamWrapper: PacketStreamClass): void {
+  const emit = EventEmitter.prototype.emit;
+  PacketStreamWrapper.prototype.emit = function guardedEmit(this: PacketStream, event: string, ...args: unknown[]) {
+    try {
+      return emit.call(this, event, ...args);
+    } catch (error) {
+      this.stream.destroy(new Error(`Bad message from the Cast device: ${(error as Error).message}`));
+      return false;
+    }
+  };
 }
 
 /**
@@ -124,17 +147,25 @@ async function protocolReady(proto: Castv2Proto): Promise<void> {
 }
 
 /** Calls a node-style operation; a throw or a callback error rejects, a second callback is ignored. */
-function call<T>(op: (cb: Callback<T>) => void): Promise<T | undefined> {
+function call<T>(op: (cb: Callback<T>) => void, pending?: Set<(e: Error) => void>): Promise<T | undefined> {
   return new Promise((resolve, reject) => {
     let settled = false;
+    const abort = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      reject(error);
+    };
+    pending?.add(abort);
     try {
       op((error, value) => {
+        pending?.delete(abort);
         if (settled) return;
         settled = true;
         if (error) reject(error instanceof Error ? error : new Error(String(error)));
         else resolve(value);
       });
     } catch (error) {
+      pending?.delete(abort);
       if (!settled) {
         settled = true;
         reject(error instanceof Error ? error : new Error(String(error)));
@@ -161,6 +192,13 @@ function createSender(lib: { client: Castv2Client; proto: Castv2Proto }, options
   let closed = false;
   let lastError: Error | null = null;
   let finishedSent = false;
+  const pending = new Set<(e: Error) => void>();
+  const run = <T>(op: (cb: Callback<T>) => void) => call<T>(op, pending);
+  // A dropped or broken connection answers nothing: fail what waits on it at once.
+  const failPending = (error: Error) => {
+    for (const abort of [...pending]) abort(error);
+    pending.clear();
+  };
 
   const onMediaStatus = (status: MediaStatus) => {
     try {
@@ -184,9 +222,11 @@ function createSender(lib: { client: Castv2Client; proto: Castv2Proto }, options
     p.on('error', (error) => {
       lastError = error;
       player = null;
+      failPending(error);
     });
-    p.on('close', () => {
+    p.client?.on('close', () => {
       player = null;
+      failPending(lastError ?? new Error('Cast connection closed'));
     });
     await new Promise<void>((resolve, reject) => {
       const onError = (error: Error) => reject(error);
@@ -197,7 +237,7 @@ function createSender(lib: { client: Castv2Client; proto: Castv2Proto }, options
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
-    const launched = await call<Player>((cb) => p.launch(lib.client.DefaultMediaReceiver, cb));
+    const launched = await run<Player>((cb) => p.launch(lib.client.DefaultMediaReceiver, cb));
     if (!launched) throw new Error('Cast receiver did not start');
     launched.on('status', onMediaStatus);
     launched.on('close', () => {
@@ -216,27 +256,27 @@ function createSender(lib: { client: Castv2Client; proto: Castv2Proto }, options
     async play(media) {
       const p = await connect();
       finishedSent = false;
-      await call((cb) => p.load(toWireMedia(media), { autoplay: true }, cb));
+      await run((cb) => p.load(toWireMedia(media), { autoplay: true }, cb));
     },
     async unpause() {
-      await call((cb) => active().play(cb));
+      await run((cb) => active().play(cb));
     },
     async pause() {
-      await call((cb) => active().pause(cb));
+      await run((cb) => active().pause(cb));
     },
     async stop() {
-      await call((cb) => active().stop(cb));
+      await run((cb) => active().stop(cb));
     },
     async setVolume(level) {
       if (!platform) throw new Error('Cast session is not active');
       const p = platform;
-      await call((cb) => p.setVolume({ level }, cb));
+      await run((cb) => p.setVolume({ level }, cb));
     },
     async seek(seconds) {
-      await call((cb) => active().seek(seconds, cb));
+      await run((cb) => active().seek(seconds, cb));
     },
     async getStatus() {
-      const status = await call<MediaStatus | undefined>((cb) => active().getStatus(cb));
+      const status = await run<MediaStatus | undefined>((cb) => active().getStatus(cb));
       if (!status) return null;
       onFinishedCheck(status);
       return toSenderStatus(status);

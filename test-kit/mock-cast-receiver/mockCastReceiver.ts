@@ -36,6 +36,8 @@ export interface MockCastReceiver {
   messages(): ReceivedMessage[];
   /** The next LOAD is answered LOAD_FAILED. */
   failNextLoad(): void;
+  /** The next LOAD is answered with a payload that is not JSON. */
+  breakNextLoad(): void;
   /** Broadcasts IDLE with idleReason FINISHED. */
   finishMedia(): void;
   /** Destroys every client connection. */
@@ -59,6 +61,7 @@ export async function startMockCastReceiver(options: { host: string; port?: numb
   const server = new Server(makeCertificate());
   const log: ReceivedMessage[] = [];
   let failLoad = false;
+  let breakLoad = false;
   let app = false;
   let volume = { level: 0.35, muted: false };
   let media: { contentId: string; contentType: string; duration: number } | null = null;
@@ -111,6 +114,15 @@ export async function startMockCastReceiver(options: { host: string; port?: numb
     }
     if (namespace !== NS.media) return;
     if (type === 'LOAD') {
+      if (breakLoad) {
+        breakLoad = false;
+        try {
+          server.send(clientId, destinationId, sourceId, namespace, '{"type":"MEDIA_STATUS", broken');
+        } catch {
+          // gone
+        }
+        return;
+      }
       if (failLoad) {
         failLoad = false;
         return answer({ type: 'LOAD_FAILED' });
@@ -144,6 +156,9 @@ export async function startMockCastReceiver(options: { host: string; port?: numb
     messages: () => log.slice(),
     failNextLoad() {
       failLoad = true;
+    },
+    breakNextLoad() {
+      breakLoad = true;
     },
     finishMedia() {
       position = media?.duration ?? 0;
