@@ -200,16 +200,24 @@ function createSender(lib: { client: Castv2Client; proto: Castv2Proto }, options
     pending.clear();
   };
 
-  const onMediaStatus = (status: MediaStatus) => {
+  // A listener's failure must not reach the library's socket handler.
+  const emitSafely = (event: 'status' | 'finished', ...args: unknown[]) => {
     try {
-      events.emit('status', toSenderStatus(status));
-      if (status.playerState === 'IDLE' && status.idleReason === 'FINISHED' && !finishedSent) {
-        finishedSent = true;
-        events.emit('finished');
-      }
+      events.emit(event, ...args);
     } catch {
-      // A listener's failure must not reach the library's socket handler.
+      // The listener owns its failure.
     }
+  };
+  /** "finished" once per load: the first IDLE with idleReason FINISHED. */
+  const noteFinished = (status: MediaStatus) => {
+    if (status.playerState === 'IDLE' && status.idleReason === 'FINISHED' && !finishedSent) {
+      finishedSent = true;
+      emitSafely('finished');
+    }
+  };
+  const onMediaStatus = (status: MediaStatus) => {
+    emitSafely('status', toSenderStatus(status));
+    noteFinished(status);
   };
 
   const connect = async (): Promise<Player> => {
@@ -278,7 +286,7 @@ function createSender(lib: { client: Castv2Client; proto: Castv2Proto }, options
     async getStatus() {
       const status = await run<MediaStatus | undefined>((cb) => active().getStatus(cb));
       if (!status) return null;
-      onFinishedCheck(status);
+      noteFinished(status);
       return toSenderStatus(status);
     },
     close() {
@@ -297,15 +305,4 @@ function createSender(lib: { client: Castv2Client; proto: Castv2Proto }, options
       events.removeAllListeners(event);
     },
   };
-
-  function onFinishedCheck(status: MediaStatus): void {
-    if (status.playerState === 'IDLE' && status.idleReason === 'FINISHED' && !finishedSent) {
-      finishedSent = true;
-      try {
-        events.emit('finished');
-      } catch {
-        // As above.
-      }
-    }
-  }
 }
