@@ -19,7 +19,7 @@ print(json.dumps({'title': item.find('dc:title', ns).text, 'creator': item.find(
 
 describe('the DIDL-Lite description', () => {
   it('drops markup from title and artist, and keeps the escaped address that python reads back equal', async () => {
-    const url = "http://127.10.0.1:5000/k3y/%2Fmusic%2FDon't%20Stop%20%231.flac?x=1&y=2";
+    const url = "http://127.10.0.1:5000/k3y/%2Fmusic%2FDon't%20Stop%20%231.mp3?x=1&y=2";
     const didl = buildDidlLite('A & B <x>', 'Tëst & "Co"', url);
     expect(didl).not.toMatch(/>\s+</);
     expect(didl.startsWith('<DIDL-Lite xmlns="urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/" xmlns:dc=')).toBe(true);
