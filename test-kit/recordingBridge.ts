@@ -30,10 +30,10 @@ export function recordingBridge(base: Pick<HostContext, 'userDataDir' | 'appVers
         return toDisposable(() => handlers.delete(member.channel));
       },
       on: () => toDisposable(() => undefined),
-      sendToWindow: () => false,
+      sendToWindow: () => Promise.resolve(false),
       sendToRequester<P>(sender: Sender, member: EventMember<P>, payload: P) {
         sent.push({ sender: sender.id, channel: member.channel, payload });
-        return sendResult;
+        return Promise.resolve(sendResult);
       },
     },
     dialogs: { errorBox: async () => undefined, messageBox: async () => 0, pickFolder: async () => null },

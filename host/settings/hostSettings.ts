@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 
 /** `url-map` and `text-map` are records whose entries are checked one by one against the default's keys. */
-type Kind = 'string' | 'url' | 'path' | 'string-or-null' | 'contact' | 'url-map' | 'text-map';
+type Kind = 'string' | 'url' | 'path' | 'string-or-null' | 'names-or-null' | 'contact' | 'url-map' | 'text-map';
 
 interface Entry<T> {
   readonly kind: Kind;
@@ -52,6 +52,8 @@ export const HOST_SETTINGS_TABLE = {
   contactAddress: { kind: 'contact', defaultValue: 'https://tavorin.invalid/contact' } as Entry<string>,
   /** TheAudioDB's shared public test key; no AcoustID key ships by default. */
   builtInProviderKeys: { kind: 'text-map', defaultValue: { audiodb: '907', acoustid: '' } } as Entry<BuiltInProviderKeys>,
+  /** Network interfaces casting may use: null every usable one, a list only those names, [] none. */
+  castInterfaces: { kind: 'names-or-null', defaultValue: null } as Entry<string[] | null>,
 } as const;
 
 type Table = typeof HOST_SETTINGS_TABLE;
@@ -79,6 +81,8 @@ function valid(kind: ScalarKind, value: unknown): boolean {
       return typeof value === 'string' && value.length > 0;
     case 'string-or-null':
       return value === null || (typeof value === 'string' && value.length > 0);
+    case 'names-or-null':
+      return value === null || (Array.isArray(value) && value.every((n) => typeof n === 'string' && n.length > 0));
     case 'url':
       return isHttpUrl(value);
     case 'contact':

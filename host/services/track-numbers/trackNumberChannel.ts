@@ -8,6 +8,8 @@ export function registerTrackNumberChannel(ctx: HostContext, services: HostServi
   const trackNumbers = createTrackNumbers(services.requests, log);
   ctx.bridge.handle(Members.backfillTrackNumbers, (call, items: unknown) =>
     // A failed send answers false and is ignored: the matches still come back.
-    trackNumbers.runTrackNumberBackfill(items, (progress) => void ctx.bridge.sendToRequester(call.sender, Members.onBackfillTrackNumbersProgress, progress)),
+    trackNumbers.runTrackNumberBackfill(items, (progress) => {
+      ctx.bridge.sendToRequester(call.sender, Members.onBackfillTrackNumbersProgress, progress).catch(() => false);
+    }),
   );
 }
