@@ -18,16 +18,38 @@ describe('outside services in the real app', () => {
   beforeAll(async () => {
     mocks = await startMockServices({
       services: ['lrclib', 'geniusApi', 'geniusWeb', 'musicBrainz', 'audioDb'],
-      lrclib: { records: [{ id: 41, trackName: 'Seeded Song', artistName: 'Seed Artist', duration: 200, plainLyrics: 'First line\nHello', syncedLyrics: SYNCED }] },
+      lrclib: {
+        records: [
+          { id: 41, trackName: 'Seeded Song', artistName: 'Seed Artist', duration: 200, plainLyrics: 'First line\nHello', syncedLyrics: SYNCED },
+        ],
+      },
       genius: { token: 'user-genius-token', songs: [{ title: 'Only On Genius', artist: 'Seed Artist', path: '/Seed-artist-only-on-genius-lyrics' }] },
-      musicBrainz: { releases: [{ id: RELEASE, title: 'Seed Album', artist: 'Seed Artist', status: 'Official', media: [{ tracks: [{ title: 'Seeded Song', position: 7 }] }] }] },
+      musicBrainz: {
+        releases: [
+          {
+            id: RELEASE,
+            title: 'Seed Album',
+            artist: 'Seed Artist',
+            status: 'Official',
+            media: [{ tracks: [{ title: 'Seeded Song', position: 7 }] }],
+          },
+        ],
+      },
     });
     app = await startApp({
       hostSettings: { pagesDir: E2E_PAGES, serviceBaseUrls: mocks.baseUrls(), contactAddress: 'e2e@example.org' },
       env: homeWithoutBus(),
     });
     // The service channels open once the pages have loaded.
-    await app.page.waitForFunction(() => window.TavorinNative!.providerKeys.list().then(() => true, () => false), undefined, { timeout: 20_000, polling: 100 });
+    await app.page.waitForFunction(
+      () =>
+        window.TavorinNative!.providerKeys.list().then(
+          () => true,
+          () => false,
+        ),
+      undefined,
+      { timeout: 20_000, polling: 100 },
+    );
   });
   afterAll(async () => {
     await app?.quit();

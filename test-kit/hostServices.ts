@@ -42,7 +42,10 @@ export function settingsFor(mocks: MockServices | null, options: Pick<ServiceHos
   return settings;
 }
 
-export function serviceHost(mocks: MockServices | null, options: ServiceHostOptions): { ctx: Pick<HostContext, 'userDataDir' | 'appVersion' | 'settings'>; services: HostServices } {
+export function serviceHost(
+  mocks: MockServices | null,
+  options: ServiceHostOptions,
+): { ctx: Pick<HostContext, 'userDataDir' | 'appVersion' | 'settings'>; services: HostServices } {
   const ctx = { userDataDir: options.userDataDir, appVersion: options.appVersion ?? '0.1.0-test', settings: settingsFor(mocks, options) };
   return { ctx, services: createHostServices(ctx, { ...options, secrets: options.secrets ?? memorySecretStore() }) };
 }

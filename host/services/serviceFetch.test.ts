@@ -36,7 +36,10 @@ describe('rateLimitedFetch', () => {
   it('gives the full head time-out after a wait at the gate', async () => {
     const { rateLimitedFetch } = requests();
     const lrclib = mocks.get('lrclib');
-    lrclib.script('/api/search', [{ kind: 'status', status: 200, body: [] }, { kind: 'delay', ms: 300 }]);
+    lrclib.script('/api/search', [
+      { kind: 'status', status: 200, body: [] },
+      { kind: 'delay', ms: 300 },
+    ]);
     const url = `http://api.slow.test:${lrclibPort()}/api/search`;
     const first = rateLimitedFetch(url);
     const started = performance.now();
@@ -98,7 +101,10 @@ describe('rateLimitedFetch', () => {
   ])('rejects %s', async (_name, count, location, message) => {
     const { rateLimitedFetch } = requests();
     const web = mocks.get('geniusWeb');
-    web.script('/loop', Array.from({ length: count }, () => ({ kind: 'redirect' as const, location: location ?? '/loop' })));
+    web.script(
+      '/loop',
+      Array.from({ length: count }, () => ({ kind: 'redirect' as const, location: location ?? '/loop' })),
+    );
     await expect(rateLimitedFetch(`${web.origin}/loop`)).rejects.toThrow(message);
   });
 
@@ -106,7 +112,10 @@ describe('rateLimitedFetch', () => {
     const { rateLimitedFetch } = requests();
     const api = mocks.get('geniusApi');
     const web = mocks.get('geniusWeb');
-    api.script('/search', [{ kind: 'redirect', location: '/search?again=1' }, { kind: 'redirect', location: `${web.origin}/elsewhere` }]);
+    api.script('/search', [
+      { kind: 'redirect', location: '/search?again=1' },
+      { kind: 'redirect', location: `${web.origin}/elsewhere` },
+    ]);
     await (await rateLimitedFetch(`${api.origin}/search`, { headers: { Authorization: 'Bearer tok-123' } })).text();
     expect(api.requests.map((r) => r.headers.authorization)).toEqual(['Bearer tok-123', 'Bearer tok-123']);
     expect(web.requests).toHaveLength(1);
@@ -134,7 +143,12 @@ describe('rateLimitedFetch', () => {
 
 describe('serviceUrl', () => {
   it.each([
-    ['https://lrclib.net', '/api/search', { track_name: 'A & B', artist_name: 'C' }, 'https://lrclib.net/api/search?track_name=A+%26+B&artist_name=C'],
+    [
+      'https://lrclib.net',
+      '/api/search',
+      { track_name: 'A & B', artist_name: 'C' },
+      'https://lrclib.net/api/search?track_name=A+%26+B&artist_name=C',
+    ],
     ['http://127.0.0.2:5000/prefix/', '/api/get/12', {}, 'http://127.0.0.2:5000/prefix/api/get/12'],
   ])('%s + %s', (base, path, query, expected) => {
     expect(serviceUrl(base, path, query)).toBe(expected);

@@ -87,7 +87,9 @@ function valid(kind: ScalarKind, value: unknown): boolean {
       return isHttpUrl(value);
     case 'contact':
       // It travels in a request header, so it must be one plain line.
-      return typeof value === 'string' && value.trim().length > 0 && !CONTROL.test(value) && (isHttpUrl(value) || /^[^\s@()]+@[^\s@()]+$/.test(value));
+      return (
+        typeof value === 'string' && value.trim().length > 0 && !CONTROL.test(value) && (isHttpUrl(value) || /^[^\s@()]+@[^\s@()]+$/.test(value))
+      );
   }
 }
 
@@ -96,7 +98,13 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** Merges a map setting entry by entry over its default: a bad or unknown entry warns and keeps the default. */
-function mergeMap(key: string, kind: 'url-map' | 'text-map', defaults: Record<string, string>, value: unknown, warn: (msg: string) => void): Record<string, string> {
+function mergeMap(
+  key: string,
+  kind: 'url-map' | 'text-map',
+  defaults: Record<string, string>,
+  value: unknown,
+  warn: (msg: string) => void,
+): Record<string, string> {
   const merged = { ...defaults };
   if (!isPlainRecord(value)) {
     warn(`[Tavorin] Host setting "${key}" has a bad value; using the default`);

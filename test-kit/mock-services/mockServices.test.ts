@@ -24,10 +24,19 @@ describe('mock services', () => {
 
   it('runs from the command line with a config and prints the origins', async () => {
     const config = join(root, 'services.json');
-    await writeFile(config, JSON.stringify({ services: ['lrclib'], lrclib: { records: [{ id: 3, trackName: 'T', artistName: 'A', duration: 1, plainLyrics: 'p', syncedLyrics: null }] } }));
+    await writeFile(
+      config,
+      JSON.stringify({
+        services: ['lrclib'],
+        lrclib: { records: [{ id: 3, trackName: 'T', artistName: 'A', duration: 1, plainLyrics: 'p', syncedLyrics: null }] },
+      }),
+    );
     const child = spawn(process.execPath, [join(import.meta.dirname, 'cli.mjs'), '--config', config], { stdio: ['ignore', 'pipe', 'inherit'] });
     try {
-      const [line] = await createInterface({ input: child.stdout })[Symbol.asyncIterator]().next().then((r) => [r.value as string]);
+      const [line] = await createInterface({ input: child.stdout })
+        [Symbol.asyncIterator]()
+        .next()
+        .then((r) => [r.value as string]);
       const origins = JSON.parse(line) as Record<string, string>;
       expect(Object.keys(origins)).toEqual(['lrclib']);
       const answer = await fetch(`${origins.lrclib}/api/get/3`);

@@ -58,7 +58,9 @@ async function startOne(
   };
 
   const takeScripted = (method: string, path: string): MockReply | undefined => {
-    const found = scripts.find((s) => (s.method === null || s.method === method) && (s.path.endsWith('/') ? path.startsWith(s.path) : path === s.path));
+    const found = scripts.find(
+      (s) => (s.method === null || s.method === method) && (s.path.endsWith('/') ? path.startsWith(s.path) : path === s.path),
+    );
     if (!found) return undefined;
     const reply = found.replies.shift();
     if (found.replies.length === 0) scripts = scripts.filter((s) => s !== found);

@@ -29,14 +29,17 @@ function lrclib({ url, data }: RouteRequest): RouteReply {
     const artist = lower(url.searchParams.get('artist_name'));
     const album = url.searchParams.get('album_name');
     const hits = records.filter(
-      (r) => lower(r.trackName).includes(track) && lower(r.artistName).includes(artist) && (album === null || lower(r.albumName).includes(lower(album))),
+      (r) =>
+        lower(r.trackName).includes(track) && lower(r.artistName).includes(artist) && (album === null || lower(r.albumName).includes(lower(album))),
     );
     return { status: 200, body: hits };
   }
   const get = /^\/api\/get\/(\d+)$/.exec(url.pathname);
   if (get) {
     const record = records.find((r) => r.id === Number(get[1]));
-    return record ? { status: 200, body: record } : { status: 404, body: { code: 404, name: 'TrackNotFound', message: 'Failed to find specified track' } };
+    return record
+      ? { status: 200, body: record }
+      : { status: 404, body: { code: 404, name: 'TrackNotFound', message: 'Failed to find specified track' } };
   }
   return notFound;
 }
@@ -45,7 +48,10 @@ function geniusApi({ url, headers, data, origins }: RouteRequest): RouteReply {
   if (url.pathname !== '/search') return notFound;
   const token = data.genius?.token;
   if (token !== undefined && headers.authorization !== `Bearer ${token}`) {
-    return { status: 401, body: { error: 'invalid_token', error_description: 'The access token provided is expired, revoked, malformed or invalid' } };
+    return {
+      status: 401,
+      body: { error: 'invalid_token', error_description: 'The access token provided is expired, revoked, malformed or invalid' },
+    };
   }
   const q = lower(url.searchParams.get('q'));
   const web = origins.geniusWeb ?? 'https://genius.com';
@@ -82,7 +88,9 @@ function musicBrainz({ url, data }: RouteRequest): RouteReply {
       body: {
         count: found.length,
         offset: 0,
-        releases: found.slice(0, limit).map((r) => ({ id: r.id, score: 100, title: r.title, status: r.status, 'artist-credit': [{ name: r.artist }] })),
+        releases: found
+          .slice(0, limit)
+          .map((r) => ({ id: r.id, score: 100, title: r.title, status: r.status, 'artist-credit': [{ name: r.artist }] })),
       },
     };
   }

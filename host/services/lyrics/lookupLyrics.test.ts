@@ -5,12 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Members } from '../../../common/bridge/members.js';
 import type { LyricsRequest } from '../../../common/bridge/records.js';
 import { recordingBridge, serviceHost } from '../../../test-kit/hostServices.js';
-import {
-  GENIUS_SONG_TEXT,
-  startMockServices,
-  type LrclibRecord,
-  type MockServices,
-} from '../../../test-kit/mock-services/mockServices.js';
+import { GENIUS_SONG_TEXT, startMockServices, type LrclibRecord, type MockServices } from '../../../test-kit/mock-services/mockServices.js';
 import { HostRateLimiter } from '../rateLimiter.js';
 import { lyricsFromGeniusPage } from './geniusPage.js';
 import { registerLyricsChannel } from './lyricsChannel.js';
@@ -63,7 +58,10 @@ async function lyricsHost(options: { genius?: boolean } = {}) {
   });
   if (options.genius) await services.keys.setProviderKey('genius', TOKEN);
   const lookup = (request: Partial<LyricsRequest>) =>
-    lookupLyrics({ title: 'Hello', artist: 'Mock Artist', duration: 180, ...request }, { requests: services.requests, keys: services.keys, log: (m) => logs.push(m) });
+    lookupLyrics(
+      { title: 'Hello', artist: 'Mock Artist', duration: 180, ...request },
+      { requests: services.requests, keys: services.keys, log: (m) => logs.push(m) },
+    );
   return { ctx, services, logs, lookup };
 }
 
@@ -90,9 +88,24 @@ describe('lookupLyrics from LRCLib', () => {
   });
 
   it.each<[string, Partial<LyricsRequest>, { lyrics: string; totalMatches: number; matchIndex: number }, string]>([
-    ['a duration of 0 falls back to the loose matches', { duration: 0 }, { lyrics: SYNCED, totalMatches: 3, matchIndex: 0 }, 'No strict matches, falling back to 3 loose matches on LRCLib.'],
-    ['cycle index 5 of three matches gives the third', { duration: 0, cycleIndex: 5 }, { lyrics: 'plain 3', totalMatches: 3, matchIndex: 2 }, 'No strict matches, falling back to 3 loose matches on LRCLib.'],
-    ['cycle index 1 of the strict matches', { cycleIndex: 1 }, { lyrics: 'plain 2', totalMatches: 2, matchIndex: 1 }, 'Found 2 strict matches on LRCLib.'],
+    [
+      'a duration of 0 falls back to the loose matches',
+      { duration: 0 },
+      { lyrics: SYNCED, totalMatches: 3, matchIndex: 0 },
+      'No strict matches, falling back to 3 loose matches on LRCLib.',
+    ],
+    [
+      'cycle index 5 of three matches gives the third',
+      { duration: 0, cycleIndex: 5 },
+      { lyrics: 'plain 3', totalMatches: 3, matchIndex: 2 },
+      'No strict matches, falling back to 3 loose matches on LRCLib.',
+    ],
+    [
+      'cycle index 1 of the strict matches',
+      { cycleIndex: 1 },
+      { lyrics: 'plain 2', totalMatches: 2, matchIndex: 1 },
+      'Found 2 strict matches on LRCLib.',
+    ],
   ])('%s', async (_name, request, expected, line) => {
     const { lookup, logs } = await lyricsHost();
     expect(await lookup(request)).toEqual({ ...expected, error: null });
@@ -117,7 +130,11 @@ describe('lookupLyrics from LRCLib', () => {
 
   it.each<[string, unknown, string]>([
     ['an error status', { kind: 'status', status: 500 }, '[Lyrics] LRCLib lookup failed: LRCLIB API Error: 500'],
-    ['a reply that is not JSON', { kind: 'status', status: 200, body: '<html>busy</html>', contentType: 'text/html' }, '[Lyrics] LRCLib lookup failed: The reply is not valid JSON.'],
+    [
+      'a reply that is not JSON',
+      { kind: 'status', status: 200, body: '<html>busy</html>', contentType: 'text/html' },
+      '[Lyrics] LRCLib lookup failed: The reply is not valid JSON.',
+    ],
     ['a dropped connection', { kind: 'drop' }, '[Lyrics] LRCLib lookup failed: socket hang up'],
   ])('goes on to Genius after %s from the search', async (_name, reply, line) => {
     const { lookup, logs } = await lyricsHost({ genius: true });
@@ -141,7 +158,9 @@ describe('lookupLyrics from LRCLib', () => {
 
   it('never puts an id from the reply that is not a whole number into a path', async () => {
     const { lookup, logs } = await lyricsHost();
-    mocks.get('lrclib').script('/api/search', [{ kind: 'status', status: 200, body: [{ id: '../x', trackName: 'Hello', duration: 180, plainLyrics: 'p' }] }]);
+    mocks
+      .get('lrclib')
+      .script('/api/search', [{ kind: 'status', status: 200, body: [{ id: '../x', trackName: 'Hello', duration: 180, plainLyrics: 'p' }] }]);
     expect(await lookup({})).toMatchObject({ error: 'Lyrics not found from any source.' });
     expect(lrclibPaths()).toEqual(['/api/search']);
     expect(logs).toContain('[Lyrics] LRCLib lookup failed: LRCLib gave a match without a usable id.');
@@ -151,7 +170,12 @@ describe('lookupLyrics from LRCLib', () => {
 describe('the Genius fallback', () => {
   it('reads the song page: containers joined without a newline, breaks as newlines, references decoded, links as text', async () => {
     const { lookup } = await lyricsHost({ genius: true });
-    expect(await lookup({ title: 'Rock & Roll Night', duration: 0 })).toEqual({ lyrics: GENIUS_SONG_TEXT, error: null, totalMatches: 0, matchIndex: 0 });
+    expect(await lookup({ title: 'Rock & Roll Night', duration: 0 })).toEqual({
+      lyrics: GENIUS_SONG_TEXT,
+      error: null,
+      totalMatches: 0,
+      matchIndex: 0,
+    });
     const [search] = mocks.get('geniusApi').requests;
     expect([search.query.q, search.headers.authorization]).toEqual(['Mock Artist Rock & Roll Night', `Bearer ${TOKEN}`]);
     expect(mocks.get('geniusWeb').requests.map((r) => r.path)).toEqual(['/Mock-artist-rock-and-roll-night-lyrics']);
@@ -161,9 +185,15 @@ describe('the Genius fallback', () => {
 
   it('never fetches a hit on another origin', async () => {
     const { lookup, logs } = await lyricsHost({ genius: true });
-    mocks.get('geniusApi').script('/search', [
-      { kind: 'status', status: 200, body: { meta: { status: 200 }, response: { hits: [{ result: { url: `${mocks.get('lrclib').origin}/api/get/1` } }] } } },
-    ]);
+    mocks
+      .get('geniusApi')
+      .script('/search', [
+        {
+          kind: 'status',
+          status: 200,
+          body: { meta: { status: 200 }, response: { hits: [{ result: { url: `${mocks.get('lrclib').origin}/api/get/1` } }] } },
+        },
+      ]);
     expect(await lookup({ title: 'Nothing here' })).toEqual({ error: 'Lyrics not found from any source.', totalMatches: 0, matchIndex: 0 });
     expect(lrclibPaths()).toEqual(['/api/search']);
     expect(logs).toContain('[Lyrics] Genius fallback failed: No Genius results found.');
@@ -181,7 +211,11 @@ describe('the Genius fallback', () => {
 
   it('goes on to not found when the page has no lyrics containers', async () => {
     const { lookup } = await lyricsHost({ genius: true });
-    mocks.get('geniusWeb').script('/Mock-artist-rock-and-roll-night-lyrics', [{ kind: 'status', status: 200, body: '<html><body>Gone</body></html>', contentType: 'text/html' }]);
+    mocks
+      .get('geniusWeb')
+      .script('/Mock-artist-rock-and-roll-night-lyrics', [
+        { kind: 'status', status: 200, body: '<html><body>Gone</body></html>', contentType: 'text/html' },
+      ]);
     expect(await lookup({ title: 'Rock & Roll Night' })).toMatchObject({ error: 'Lyrics not found from any source.' });
   });
 
@@ -203,7 +237,10 @@ describe('the get-lyrics channel', () => {
     const { ctx, services } = await lyricsHost();
     const bridge = recordingBridge(ctx);
     registerLyricsChannel(bridge.ctx, services, () => undefined);
-    expect(await bridge.call(Members.getLyrics, { title: 'Hello', artist: 'Mock Artist', duration: 180, cycleIndex })).toMatchObject({ matchIndex: 0, totalMatches: 2 });
+    expect(await bridge.call(Members.getLyrics, { title: 'Hello', artist: 'Mock Artist', duration: 180, cycleIndex })).toMatchObject({
+      matchIndex: 0,
+      totalMatches: 2,
+    });
   });
 
   it('treats non-text fields as missing and a non-finite duration as 0', async () => {

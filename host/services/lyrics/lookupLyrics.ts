@@ -42,8 +42,7 @@ function readEntries(body: unknown): LrclibEntry[] {
   }));
 }
 
-const hasLyrics = (entry: { syncedLyrics: string; plainLyrics: string }): boolean =>
-  !isBlank(entry.syncedLyrics) || !isBlank(entry.plainLyrics);
+const hasLyrics = (entry: { syncedLyrics: string; plainLyrics: string }): boolean => !isBlank(entry.syncedLyrics) || !isBlank(entry.plainLyrics);
 
 /** Ids from a reply go into a path only as whole numbers. */
 function lrclibId(id: unknown): string | null {

@@ -109,7 +109,9 @@ export function createProviderKeyStore(options: ProviderKeyStoreOptions): Provid
       const parsed = parseKeysFile(text);
       if (parsed) return (cache = parsed);
       log(`[Tavorin] [providers] Could not read stored keys: ${KEYS_FILE} is not a valid keys file; moved it to ${KEYS_FILE}.bad`);
-      await rename(file, `${file}.bad`).catch((error: unknown) => log(`[Tavorin] [providers] Could not move the bad keys file aside: ${describeError(error)}`));
+      await rename(file, `${file}.bad`).catch((error: unknown) =>
+        log(`[Tavorin] [providers] Could not move the bad keys file aside: ${describeError(error)}`),
+      );
       return (cache = empty);
     })();
     try {

@@ -30,7 +30,13 @@ it('keeps service keys in clear text, owner-only, when there is no Secret Servic
     builtInKeys: { audiodb: '907', acoustid: '' },
     log: () => undefined,
   });
-  expect((await store.set('genius', 'abcdef1234'))[0]).toEqual({ provider: 'genius', present: true, hint: '••••1234', encrypted: false, bundled: false });
+  expect((await store.set('genius', 'abcdef1234'))[0]).toEqual({
+    provider: 'genius',
+    present: true,
+    hint: '••••1234',
+    encrypted: false,
+    bundled: false,
+  });
   const file = join(userDataDir, 'providers', 'keys.json');
   const sh = async (command: string) => (await run('sh', ['-c', command])).stdout.trim();
   expect(await sh(`stat -c %a '${file}'`)).toBe('600');

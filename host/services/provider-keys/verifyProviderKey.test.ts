@@ -10,7 +10,11 @@ import { HostRateLimiter } from '../rateLimiter.js';
 let mocks: MockServices;
 let root = '';
 beforeAll(async () => {
-  mocks = await startMockServices({ services: ['geniusApi', 'audioDb', 'acoustId'], acoustId: { clients: ['ac-client-1'] }, audioDb: { keys: ['907', 'user-adb-key'] } });
+  mocks = await startMockServices({
+    services: ['geniusApi', 'audioDb', 'acoustId'],
+    acoustId: { clients: ['ac-client-1'] },
+    audioDb: { keys: ['907', 'user-adb-key'] },
+  });
   root = await mkdtemp(join(tmpdir(), 'tavorin-verify-'));
 });
 afterAll(async () => {
@@ -41,12 +45,36 @@ describe('verifyProviderKey against the services', () => {
     ['audiodb', 'x', { kind: 'status', status: 403 }, 'invalid', 'TheAudioDB rejected this key.'],
     ['audiodb', 'x', { kind: 'status', status: 200, body: {} }, 'invalid', 'TheAudioDB did not recognise this key.'],
     ['audiodb', 'x', { kind: 'status', status: 502 }, 'unreachable', 'TheAudioDB answered 502. Your key may still be fine.'],
-    ['audiodb', 'x', { kind: 'status', status: 200, body: '<html>', contentType: 'text/html' }, 'unreachable', 'Could not reach TheAudioDB: The reply is not valid JSON.'],
+    [
+      'audiodb',
+      'x',
+      { kind: 'status', status: 200, body: '<html>', contentType: 'text/html' },
+      'unreachable',
+      'Could not reach TheAudioDB: The reply is not valid JSON.',
+    ],
     ['acoustid', 'ac-client-1', null, 'valid', 'AcoustID accepted this key.'],
-    ['acoustid', 'shipped-acoustid', { kind: 'status', status: 200, body: { status: 'ok', results: [] } }, 'valid', 'This is the key Tavorin ships with. It works, but its rate limit is shared with every other install.'],
+    [
+      'acoustid',
+      'shipped-acoustid',
+      { kind: 'status', status: 200, body: { status: 'ok', results: [] } },
+      'valid',
+      'This is the key Tavorin ships with. It works, but its rate limit is shared with every other install.',
+    ],
     ['acoustid', 'nope', null, 'invalid', 'AcoustID rejected this key. Check it in your application list.'],
-    ['acoustid', 'x', { kind: 'status', status: 400, body: { status: 'error', error: { code: 3, message: 'invalid fingerprint' } } }, 'valid', 'AcoustID accepted this key.'],
-    ['acoustid', 'x', { kind: 'status', status: 200, body: 'junk', contentType: 'text/plain' }, 'unreachable', 'AcoustID gave an answer we did not understand.'],
+    [
+      'acoustid',
+      'x',
+      { kind: 'status', status: 400, body: { status: 'error', error: { code: 3, message: 'invalid fingerprint' } } },
+      'valid',
+      'AcoustID accepted this key.',
+    ],
+    [
+      'acoustid',
+      'x',
+      { kind: 'status', status: 200, body: 'junk', contentType: 'text/plain' },
+      'unreachable',
+      'AcoustID gave an answer we did not understand.',
+    ],
     ['acoustid', 'x', { kind: 'status', status: 200, body: { results: [] } }, 'unreachable', 'AcoustID gave an answer we did not understand.'],
     ['acoustid', 'x', { kind: 'drop' }, 'unreachable', 'Could not reach AcoustID: socket hang up'],
   ])('%s %s with %j → %s', async (provider, key, reply, result, message) => {
@@ -92,7 +120,9 @@ describe('verifyProviderKey against the services', () => {
   it('checks the stored key for a blank input, else the built-in one, else asks for a key', async () => {
     const { services } = await host();
     expect(await services.keys.verifyProviderKey('genius', '  ')).toEqual({ result: 'invalid', message: 'Enter a key first.' });
-    expect(await services.keys.verifyProviderKey('audiodb', null)).toMatchObject({ message: 'This is the shared public test key. It works, but its rate limit is shared.' });
+    expect(await services.keys.verifyProviderKey('audiodb', null)).toMatchObject({
+      message: 'This is the shared public test key. It works, but its rate limit is shared.',
+    });
     await services.keys.setProviderKey('audiodb', 'user-adb-key');
     expect(await services.keys.verifyProviderKey('audiodb', '')).toEqual({ result: 'valid', message: 'TheAudioDB accepted this key.' });
     expect(mocks.get('audioDb').requests.map((r) => r.path.split('/')[4])).toEqual(['907', 'user-adb-key']);
@@ -101,7 +131,10 @@ describe('verifyProviderKey against the services', () => {
 
   it('refuses a key that a request cannot carry without sending anything', async () => {
     const { services } = await host();
-    expect(await services.keys.verifyProviderKey('genius', 'abc\ndef')).toEqual({ result: 'invalid', message: 'This key contains characters that cannot be used.' });
+    expect(await services.keys.verifyProviderKey('genius', 'abc\ndef')).toEqual({
+      result: 'invalid',
+      message: 'This key contains characters that cannot be used.',
+    });
     expect(mocks.get('geniusApi').requests).toHaveLength(0);
   });
 

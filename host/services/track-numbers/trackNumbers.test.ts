@@ -21,8 +21,18 @@ const RELEASES: MusicBrainzRelease[] = [
     artist: 'Mock Artist',
     status: 'Official',
     media: [
-      { tracks: [{ title: 'First', position: 1 }, { recording: { title: 'Second' }, position: 2 }] },
-      { tracks: [{ title: 'Third!', position: 3 }, { title: 'first', position: 4 }] },
+      {
+        tracks: [
+          { title: 'First', position: 1 },
+          { recording: { title: 'Second' }, position: 2 },
+        ],
+      },
+      {
+        tracks: [
+          { title: 'Third!', position: 3 },
+          { title: 'first', position: 4 },
+        ],
+      },
     ],
   },
   { id: VINYL, title: 'Live', artist: 'AC/DC "Live"', status: 'Official', media: [{ tracks: [{ title: 'Side A Song', number: 'A2' }] }] },
@@ -80,7 +90,13 @@ describe('lookupTrackNumber', () => {
 
   it.each([
     ['no release', 'Nobody', 'Nothing', 1, undefined],
-    ['a release id that is not an MBID', 'Mock Artist', 'Broken', 1, '[Tavorin] [track-number] Error fetching track number from MusicBrainz: MusicBrainz gave a release without a valid id.'],
+    [
+      'a release id that is not an MBID',
+      'Mock Artist',
+      'Broken',
+      1,
+      '[Tavorin] [track-number] Error fetching track number from MusicBrainz: MusicBrainz gave a release without a valid id.',
+    ],
   ])('gives nothing for %s', async (_name, artist, album, requests, line) => {
     const { trackNumbers, logs } = await trackNumberHost();
     expect(await trackNumbers.lookupTrackNumber(artist, album, 'x')).toBeUndefined();

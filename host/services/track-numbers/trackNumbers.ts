@@ -39,7 +39,10 @@ export interface TrackNumbers {
   runTrackNumberBackfill(items: unknown, onProgress: (progress: BackfillProgress) => void): Promise<TrackNumberMatch[]>;
 }
 
-export function createTrackNumbers(requests: Pick<ServiceRequests, 'baseUrls' | 'rateLimitedFetch'>, log: TrackNumberLog = (m) => console.log(m)): TrackNumbers {
+export function createTrackNumbers(
+  requests: Pick<ServiceRequests, 'baseUrls' | 'rateLimitedFetch'>,
+  log: TrackNumberLog = (m) => console.log(m),
+): TrackNumbers {
   const cache = new Map<string, Map<string, TrackNumber>>();
   const base = () => requests.baseUrls.musicBrainz;
   const get = (url: string) => requests.rateLimitedFetch(url, { timeout: TRACK_NUMBER_TIMEOUT_MS, headers: { Accept: 'application/json' } });
