@@ -40,16 +40,19 @@ describe('outside services in the real app', () => {
       hostSettings: { pagesDir: E2E_PAGES, serviceBaseUrls: mocks.baseUrls(), contactAddress: 'e2e@example.org' },
       env: homeWithoutBus(),
     });
-    // The service channels open once the pages have loaded.
-    await app.page.waitForFunction(
-      () =>
+    // The service channels open once the pages have loaded (polled from here: the call's promise is the answer).
+    const deadline = Date.now() + 20_000;
+    while (
+      !(await app.page.evaluate(() =>
         window.TavorinNative!.providerKeys.list().then(
           () => true,
           () => false,
         ),
-      undefined,
-      { timeout: 20_000, polling: 100 },
-    );
+      ))
+    ) {
+      if (Date.now() > deadline) throw new Error('the service channels did not open');
+      await new Promise((r) => setTimeout(r, 100));
+    }
   });
   afterAll(async () => {
     await app?.quit();
