@@ -85,7 +85,8 @@ export function hostModules(window: WindowModules): HostModule[] {
 }
 
 async function sweepTemps(userDataDir: string): Promise<void> {
-  for (const folder of [userDataDir, join(userDataDir, COVERS_FOLDER), join(userDataDir, ARTISTS_FOLDER), join(userDataDir, PROVIDERS_DIR)]) await sweepAtomicTemps(folder);
+  for (const folder of [userDataDir, join(userDataDir, COVERS_FOLDER), join(userDataDir, ARTISTS_FOLDER), join(userDataDir, PROVIDERS_DIR)])
+    await sweepAtomicTemps(folder);
 }
 
 /** The modules of one phase, in list order. */

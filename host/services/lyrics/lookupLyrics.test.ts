@@ -185,15 +185,13 @@ describe('the Genius fallback', () => {
 
   it('never fetches a hit on another origin', async () => {
     const { lookup, logs } = await lyricsHost({ genius: true });
-    mocks
-      .get('geniusApi')
-      .script('/search', [
-        {
-          kind: 'status',
-          status: 200,
-          body: { meta: { status: 200 }, response: { hits: [{ result: { url: `${mocks.get('lrclib').origin}/api/get/1` } }] } },
-        },
-      ]);
+    mocks.get('geniusApi').script('/search', [
+      {
+        kind: 'status',
+        status: 200,
+        body: { meta: { status: 200 }, response: { hits: [{ result: { url: `${mocks.get('lrclib').origin}/api/get/1` } }] } },
+      },
+    ]);
     expect(await lookup({ title: 'Nothing here' })).toEqual({ error: 'Lyrics not found from any source.', totalMatches: 0, matchIndex: 0 });
     expect(lrclibPaths()).toEqual(['/api/search']);
     expect(logs).toContain('[Lyrics] Genius fallback failed: No Genius results found.');

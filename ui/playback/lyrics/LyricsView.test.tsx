@@ -29,7 +29,15 @@ afterEach(() => {
 function show(lyrics: string | undefined, state: Partial<ReturnType<typeof usePlayerStore.getState>> = {}) {
   const seek = vi.fn();
   const fetchLyricsForCurrentTrack = vi.fn(async () => undefined);
-  usePlayerStore.setState({ currentTrack: track(lyrics), currentTime: 0, isFetchingLyrics: false, lyricsError: null, seek, fetchLyricsForCurrentTrack, ...state });
+  usePlayerStore.setState({
+    currentTrack: track(lyrics),
+    currentTime: 0,
+    isFetchingLyrics: false,
+    lyricsError: null,
+    seek,
+    fetchLyricsForCurrentTrack,
+    ...state,
+  });
   const onSwitchTab = vi.fn();
   const view = render(<LyricsView onSwitchTab={onSwitchTab} />);
   return { view, seek, fetchLyricsForCurrentTrack, onSwitchTab };
@@ -99,7 +107,16 @@ describe('LyricsView', () => {
 
   it('follows the cast device while a cast is active and seeks it on a click', () => {
     const castSeek = vi.fn(async () => undefined);
-    const activeCast = { serverUrl: 'http://127.0.0.1:9', deviceId: 'tv', deviceName: 'TV', trackDuration: 80, trackId: 901, trackTitle: 'Song', trackArtist: 'Artist', action: 'play' } as ActiveCast;
+    const activeCast = {
+      serverUrl: 'http://127.0.0.1:9',
+      deviceId: 'tv',
+      deviceName: 'TV',
+      trackDuration: 80,
+      trackId: 901,
+      trackTitle: 'Song',
+      trackArtist: 'Artist',
+      action: 'play',
+    } as ActiveCast;
     useCastStore.setState({ activeCast, progress: { currentTime: 62.5, duration: 80, playerState: 'PLAYING', volume: 1 }, seek: castSeek });
     const { seek } = show(SYNCED, { currentTime: 0.5 });
     expect(activeText()).toBe('Hello');
