@@ -75,7 +75,7 @@ export class HostApp {
       process.exit(1);
     }
     this.settings = loadHostSettings(userDataDir, APP_DIR);
-    this.dialogs = createDialogs({ headless: this.options.headless, display: process.env.DISPLAY });
+    this.dialogs = createDialogs({ headless: this.options.headless, display: process.env.DISPLAY, parentWindow: () => this.x11Window?.id ?? null });
     this.modules = hostModules(
       (ctx) => this.registerWindowChannels(ctx),
       (ctx) => this.registerWindowStatusChannel(ctx),
@@ -136,6 +136,7 @@ export class HostApp {
       const ctx = this.makeContext();
       this.ctx = ctx;
       await this.modules.loadPlaybackState(ctx);
+      await this.modules.resumeDeferredTagWrites(ctx);
       mkdirSync(join(this.options.userDataDir, 'covers'), { recursive: true });
       mkdirSync(join(this.options.userDataDir, 'artists'), { recursive: true });
       await this.modules.registerAssetScheme(ctx);
@@ -315,16 +316,16 @@ export class HostApp {
   }
 
   private async runQuit(): Promise<void> {
-    const runHooks = (hooks: Array<() => void>) => {
+    const runHooks = async (hooks: Array<() => void | Promise<void>>) => {
       for (const hook of hooks) {
         try {
-          hook();
+          await hook();
         } catch (e) {
           console.error('[Tavorin] A quit step failed:', e);
         }
       }
     };
-    runHooks(this.modules?.quitBegin ?? []);
+    await runHooks(this.modules?.quitBegin ?? []);
     const shell = this.shell ?? (await this.opening?.catch(() => null)) ?? null;
     if (shell) {
       const bounds = shell.window.normalBounds;
@@ -332,8 +333,9 @@ export class HostApp {
       await shell.closePage(PAGE_CLOSE_MS);
       writeWindowState(this.options.userDataDir, { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height, isMaximized: maximized });
     }
-    runHooks(this.modules?.windowClosed ?? []);
-    runHooks(this.modules?.quitComplete ?? []);
+    // The forced exit still bounds a hook that takes long (a pending tag write, for one).
+    await runHooks(this.modules?.windowClosed ?? []);
+    await runHooks(this.modules?.quitComplete ?? []);
     this.x11Window?.close();
     try {
       this.disposables.dispose();

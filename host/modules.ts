@@ -8,6 +8,13 @@ import { registerFileChannels } from './files/fileChannels.js';
 import { disposeParsePool } from './files/parsePool.js';
 import { registerServerTokenChannels } from './serverTokens/serverTokenChannels.js';
 import { attachPageConsoleLog } from './logs/pageConsoleLog.js';
+import { registerDuplicateDeletionChannel } from './files/duplicateDeletion.js';
+import {
+  flushDeferredTagWritesOnQuit,
+  registerNowPlayingChannels,
+  registerTagWriteChannel,
+  resumeDeferredTagWrites,
+} from './tags/tagChannels.js';
 import {
   loadPlaybackState,
   registerInitialPlaybackStateChannel,
@@ -17,11 +24,19 @@ import {
 
 type Step = (ctx: HostContext) => void | Promise<void>;
 const none: Step = () => undefined;
+/** Several modules sharing one step, in order. */
+const inOrder =
+  (...steps: Step[]): Step =>
+  async (ctx) => {
+    for (const step of steps) await step(ctx);
+  };
 
 export interface HostModules {
   /** At load, before the window: user-data files the handlers need from the first request on. */
   atLoad: Array<(userDataDir: string) => void>;
   loadPlaybackState: Step;
+  /** Awaited before the window: tag writes a quit or a crash left pending land now. */
+  resumeDeferredTagWrites: Step;
   registerAssetScheme: Step;
   /** Registered while the window is created, before its pages load. */
   earlyChannels: Step[];
@@ -36,7 +51,8 @@ export interface HostModules {
   registerMediaKeyChannel: Step;
   /** Quit: first hooks run when the quit begins, the last ones just before the browser closes. */
   quitBegin: Array<() => void>;
-  windowClosed: Array<() => void>;
+  /** Awaited in turn once the page has closed. */
+  windowClosed: Array<() => void | Promise<void>>;
   quitComplete: Array<() => void>;
   /** 3000 ms after each page load: the unforced update check. */
   afterPageLoad: Array<(ctx: HostContext) => void>;
@@ -46,6 +62,7 @@ export function hostModules(windowChannels: Step, windowStatusChannels: Step): H
   return {
     atLoad: [initErrorLog, loadAllowedSources],
     loadPlaybackState,
+    resumeDeferredTagWrites,
     registerAssetScheme,
     earlyChannels: [registerInitialPlaybackStateChannel, (ctx) => registerServerTokenChannels(ctx)],
     attachPageConsoleLog,
@@ -53,9 +70,9 @@ export function hostModules(windowChannels: Step, windowStatusChannels: Step): H
       none, // wallpaper and accent colour
       none, // wallpaper watch
       windowChannels,
-      windowStatusChannels, // player state, maximised status, thumbar, now playing, cover writes
+      inOrder(windowStatusChannels, registerNowPlayingChannels), // player state, maximised status, thumbar, now playing, cover writes
       registerFileChannels, // folders, listing, sizes, tag parsing (track numbers come later)
-      none, // duplicate deletion, tag writes, lyrics
+      inOrder(registerDuplicateDeletionChannel, registerTagWriteChannel), // duplicate deletion, tag writes, lyrics
       none, // artist images, covers, notifications
       none, // casting
       none, // cast events
@@ -67,7 +84,7 @@ export function hostModules(windowChannels: Step, windowStatusChannels: Step): H
     registerFingerprintChannels: none,
     registerMediaKeyChannel: none,
     quitBegin: [savePlaybackStateOnQuit],
-    windowClosed: [],
+    windowClosed: [flushDeferredTagWritesOnQuit],
     quitComplete: [disposeParsePool],
     afterPageLoad: [],
   };

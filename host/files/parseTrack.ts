@@ -52,23 +52,25 @@ class SyncFileTokenizer extends AbstractRandomAccessTokenizer {
 type MusicMetadata = typeof import('music-metadata');
 let musicMetadata: Promise<MusicMetadata> | null = null;
 
-async function readTags(path: string): Promise<IAudioMetadata> {
+async function readTags(path: string): Promise<{ metadata: IAudioMetadata; size: number }> {
   // music-metadata is ESM-only and heavy; load it once, when the first file needs it.
   musicMetadata ??= import('music-metadata');
   const { parseFromTokenizer } = await musicMetadata;
   const fd = openSync(path, OPEN_FLAGS);
   let tokenizer: SyncFileTokenizer;
+  let size: number;
   try {
     const stat = fstatSync(fd);
     if (!stat.isFile()) throw new Error(`Not a regular file: ${path}`);
-    tokenizer = new SyncFileTokenizer(fd, path, stat.size);
+    size = stat.size;
+    tokenizer = new SyncFileTokenizer(fd, path, size);
   } catch (error) {
     closeSync(fd);
     throw error;
   }
   try {
     // Without `duration`, Ogg, raw AAC and MP3 without a Xing header come back without one.
-    return await parseFromTokenizer(tokenizer, { duration: true });
+    return { metadata: await parseFromTokenizer(tokenizer, { duration: true }), size };
   } finally {
     await tokenizer.close();
   }
@@ -110,7 +112,7 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' ? repairTagText(value) : undefined;
 }
 
-function build(path: string, metadata: IAudioMetadata, options: ParseOptions): ParsedTrackMetadata {
+function build(path: string, metadata: IAudioMetadata, size: number, options: ParseOptions): ParsedTrackMetadata {
   const { common, format } = metadata;
   if (!format.codec && !format.container) throw new Error('No audio stream found');
   const fields: ParsedTrackMetadata = {
@@ -124,6 +126,7 @@ function build(path: string, metadata: IAudioMetadata, options: ParseOptions): P
     lyrics: typeof common.lyrics?.[0]?.text === 'string' ? common.lyrics[0].text : undefined,
     format: format.codec ?? format.container,
     bitrate: format.bitrate,
+    fileSize: size,
   };
   // Pictures in MP4 files carry no type, so the first one stands for the cover everywhere.
   const picture = common.picture?.[0];
@@ -145,7 +148,8 @@ function build(path: string, metadata: IAudioMetadata, options: ParseOptions): P
 /** The file's record, or null (logged) when it cannot be read or holds no audio. */
 export async function parseTrackMetadata(path: string, options: ParseOptions): Promise<ParsedTrackMetadata | null> {
   try {
-    return build(path, await readTags(path), options);
+    const { metadata, size } = await readTags(path);
+    return build(path, metadata, size, options);
   } catch (error) {
     console.error(`[Tavorin] Failed to parse metadata for ${path}:`, error);
     return null;
