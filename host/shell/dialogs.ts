@@ -37,9 +37,10 @@ interface RunResult {
   missing: boolean;
 }
 
-function run(cmd: string, args: string[], input?: string): Promise<RunResult> {
+function run(cmd: string, args: string[], display: string | undefined, input?: string): Promise<RunResult> {
   return new Promise((resolve) => {
-    const child = execFile(cmd, args, { encoding: 'utf8', maxBuffer: 1 << 20 }, (err, stdout) => {
+    const env = display === undefined ? process.env : { ...process.env, DISPLAY: display };
+    const child = execFile(cmd, args, { encoding: 'utf8', maxBuffer: 1 << 20, env }, (err, stdout) => {
       const e = err as (NodeJS.ErrnoException & { code?: unknown }) | null;
       if (e && e.code === 'ENOENT') return resolve({ code: null, stdout: '', missing: true });
       const code = e ? (typeof e.code === 'number' ? e.code : 1) : 0;
@@ -57,9 +58,9 @@ export function createDialogs(env: DialogEnvironment): Dialogs {
 
   const errorBox = async (title: string, text: string): Promise<void> => {
     if (usable()) {
-      const z = await run(zenity, ['--error', '--no-markup', `--title=${title}`, `--text=${text}`]);
+      const z = await run(zenity, ['--error', '--no-markup', `--title=${title}`, `--text=${text}`], env.display);
       if (!z.missing) return;
-      const k = await run(kdialog, ['--title', title, '--error', text]);
+      const k = await run(kdialog, ['--title', title, '--error', text], env.display);
       if (!k.missing) return;
     }
     process.stderr.write(`${title}\n${text}\n`);
@@ -77,8 +78,8 @@ export function createDialogs(env: DialogEnvironment): Dialogs {
     const icon = o.type ? [`--icon-name=${ICONS[o.type]}`] : [];
     if (buttons.length === 1) {
       const kind = o.type === 'error' ? '--error' : o.type === 'warning' ? '--warning' : '--info';
-      const z = await run(zenity, [kind, '--no-markup', `--title=${o.title}`, `--text=${text}`, `--ok-label=${buttons[0]}`, ...attach]);
-      if (z.missing) await run(kdialog, ['--title', o.title, '--msgbox', text]);
+      const z = await run(zenity, [kind, '--no-markup', `--title=${o.title}`, `--text=${text}`, `--ok-label=${buttons[0]}`, ...attach], env.display);
+      if (z.missing) await run(kdialog, ['--title', o.title, '--msgbox', text], env.display);
       return 0;
     }
     // Two buttons: the one answering a closed box is zenity's cancel button, the other its OK button.
@@ -88,13 +89,14 @@ export function createDialogs(env: DialogEnvironment): Dialogs {
     const answer = (r: RunResult) => (r.code === 0 ? okIndex : cancelIndex);
     const z =
       wrappedLines(text) > QUESTION_MAX_LINES
-        ? await run(zenity, ['--text-info', `--title=${o.title}`, ...labels, '--width=760', '--height=560', ...attach], text)
-        : await run(zenity, [
-            '--question', '--no-markup', ...icon, ...(o.defaultId === cancelIndex ? ['--default-cancel'] : []),
-            `--title=${o.title}`, `--text=${text}`, ...labels, ...attach,
-          ]);
+        ? await run(zenity, ['--text-info', `--title=${o.title}`, ...labels, '--width=760', '--height=560', ...attach], env.display, text)
+        : await run(
+            zenity,
+            ['--question', '--no-markup', ...icon, ...(o.defaultId === cancelIndex ? ['--default-cancel'] : []), `--title=${o.title}`, `--text=${text}`, ...labels, ...attach],
+            env.display,
+          );
     if (!z.missing) return answer(z);
-    const k = await run(kdialog, ['--title', o.title, o.type === 'warning' ? '--warningyesno' : '--yesno', text, '--yes-label', buttons[okIndex], '--no-label', buttons[cancelIndex]]);
+    const k = await run(kdialog, ['--title', o.title, o.type === 'warning' ? '--warningyesno' : '--yesno', text, '--yes-label', buttons[okIndex], '--no-label', buttons[cancelIndex]], env.display);
     if (!k.missing) return answer(k);
     return cancelIndex;
   };
@@ -103,8 +105,8 @@ export function createDialogs(env: DialogEnvironment): Dialogs {
     if (!usable()) return null;
     // Open in a real folder: GTK's default "Recent" view cannot take a typed path.
     const start = env.startFolder ?? homedir();
-    let r = await run(zenity, ['--file-selection', '--directory', `--title=${title}`, `--filename=${start.replace(/\/?$/, '/')}`]);
-    if (r.missing) r = await run(kdialog, ['--title', title, '--getexistingdirectory', start]);
+    let r = await run(zenity, ['--file-selection', '--directory', `--title=${title}`, `--filename=${start.replace(/\/?$/, '/')}`], env.display);
+    if (r.missing) r = await run(kdialog, ['--title', title, '--getexistingdirectory', start], env.display);
     if (r.missing || r.code !== 0) return null;
     const path = r.stdout.replace(/\r?\n$/, '');
     return path.length > 0 ? path : null;
