@@ -115,38 +115,31 @@ export class TagWriteBack {
 
   /** The pending cover, then the pending tags of `path`; a failure keeps its entry for the next time. */
   async flushDeferredWrites(path: string): Promise<void> {
-    const cover = this.deferredCoverWrites.get(path);
-    if (cover) {
-      console.log(`[Tavorin] Processing deferred cover write for: ${path}`);
-      const attempt = await this.attempt(path, coverUpdate(cover), () => this.deferredCoverWrites.get(path) === cover && path !== this.nowPlayingPath);
-      if (attempt.kind === 'skipped') {
-        // Still pending, or gone with its file.
-      } else if (attempt.kind === 'done') {
-        console.log(`[Tavorin] Successfully wrote deferred cover to ${path}`);
-        // A cover that arrived during the write is newer and stays.
-        if (this.deferredCoverWrites.get(path) === cover) this.deferredCoverWrites.delete(path);
+    await this.flushOne(path, this.deferredCoverWrites, coverUpdate, 'cover');
+    await this.flushOne(path, this.deferredTagWrites, (tags) => tags, 'tags');
+  }
+
+  private async flushOne<T>(path: string, pending: Map<string, T>, toUpdate: (entry: T) => Id3Update, what: 'cover' | 'tags'): Promise<void> {
+    const entry = pending.get(path);
+    if (entry === undefined) return;
+    const noun = what === 'cover' ? 'cover' : 'tag';
+    console.log(`[Tavorin] Processing deferred ${noun} write for: ${path}`);
+    const attempt = await this.attempt(path, toUpdate(entry), () => pending.get(path) === entry && path !== this.nowPlayingPath);
+    switch (attempt.kind) {
+      case 'skipped':
+        // Gone with its file, or the file plays again: it stays for the next move away.
+        return;
+      case 'done':
+        console.log(`[Tavorin] Successfully wrote deferred ${what} to ${path}`);
+        // An entry that arrived during the write is newer and stays.
+        if (pending.get(path) === entry) pending.delete(path);
         this.saveJournal();
-      } else if (attempt.kind === 'thrown') {
-        console.error(`[Tavorin] Error during deferred cover write for ${path}:`, attempt.error);
-      } else {
-        console.error(`[Tavorin] Failed to write deferred cover to ${path}`);
-      }
-    }
-    const tags = this.deferredTagWrites.get(path);
-    if (tags) {
-      console.log(`[Tavorin] Processing deferred tag write for: ${path}`);
-      const attempt = await this.attempt(path, tags, () => this.deferredTagWrites.get(path) === tags && path !== this.nowPlayingPath);
-      if (attempt.kind === 'skipped') {
-        // Still pending, or gone with its file.
-      } else if (attempt.kind === 'done') {
-        console.log(`[Tavorin] Successfully wrote deferred tags to ${path}`);
-        if (this.deferredTagWrites.get(path) === tags) this.deferredTagWrites.delete(path);
-        this.saveJournal();
-      } else if (attempt.kind === 'thrown') {
-        console.error(`[Tavorin] Error during deferred tag write for ${path}:`, attempt.error);
-      } else {
-        console.error(`[Tavorin] Failed to write deferred tags to ${path}`);
-      }
+        return;
+      case 'thrown':
+        console.error(`[Tavorin] Error during deferred ${noun} write for ${path}:`, attempt.error);
+        return;
+      default:
+        console.error(`[Tavorin] Failed to write deferred ${what} to ${path}`);
     }
   }
 
