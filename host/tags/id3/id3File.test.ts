@@ -116,6 +116,13 @@ describe('updateId3File', () => {
       Buffer.concat([Buffer.from(id), Buffer.from([(declared >>> 24) & 0xff, (declared >> 16) & 0xff, (declared >> 8) & 0xff, declared & 0xff, 0, 0]), body]);
     const title = Buffer.from('\x00Title', 'latin1');
 
+    it('another format named ".mp3"', async () => {
+      const flac = await makeAudioAt(dir, 'misnamed.mp3', { format: 'flac' });
+      const before = sha1(await readFile(flac));
+      await expect(updateId3File(flac, { title: 'New' })).rejects.toThrow('holds no MP3 audio');
+      expect(sha1(await readFile(flac))).toBe(before);
+    });
+
     it.each([
       ['an ID3v2.2 tag', () => tag(2, 11, Buffer.concat([Buffer.from('TT2'), Buffer.from([0, 0, 6]), title])), 'ID3v2.2'],
       ['a tag size past the end of the file', () => tag(3, 0x0fffff, v23Frame('TIT2', 6, title)), 'damaged'],

@@ -77,6 +77,12 @@ async function streamRest(source: FileHandle, target: FileHandle, from: number, 
   }
 }
 
+// Other containers named ".mp3" by mistake: a tag in front of them would hide them from their readers.
+function isOtherContainer(b: Uint8Array): boolean {
+  const text = (from: number, to: number) => String.fromCharCode(...b.subarray(from, to));
+  return ['fLaC', 'OggS', 'RIFF', 'FORM', 'MAC '].includes(text(0, 4)) || text(4, 8) === 'ftyp' || (b[0] === 0x30 && b[1] === 0x26 && b[2] === 0xb2 && b[3] === 0x75);
+}
+
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
 }
@@ -101,6 +107,8 @@ export async function updateId3File(path: string, update: Id3Update): Promise<Id
     const header = parseHeader(head, st.size);
     const oldBytes = header ? await readExactly(source, header.totalSize, 0) : new Uint8Array(0);
     const tag = parseTag(oldBytes, st.size);
+    const start = await readExactly(source, Math.min(12, st.size - tag.totalSize), tag.totalSize);
+    if (isOtherContainer(start)) throw new TagFileError('The file holds no MP3 audio; it was not changed.');
     const newTag = layoutTag(tag.version, mergeFrames(tag, update), tag.totalSize);
 
     if (tag.totalSize > 0 && newTag.length === tag.totalSize) {
