@@ -2,6 +2,9 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { Members } from '../common/bridge/members.js';
+import { MAX_MESSAGE_BYTES, MAX_NESTING_DEPTH, TOO_DEEP } from '../common/bridge/codec.js';
+import { malformedMessageError, tooMuchInFlightError } from '../common/bridge/protocol.js';
+import { MAX_IN_FLIGHT_BYTES } from '../host/shell/bridgeHost.js';
 import { startShell, type StartedShell } from '../test-kit/shell.js';
 import { waitFor } from '../test-kit/processes.js';
 
@@ -101,6 +104,11 @@ describe('bridge calls', () => {
     ['a declared channel without handler', 'n.getLyrics({})', "'get-lyrics' is not available yet"],
     ['a function argument', 'n.fetchCoverArt({ artist: () => 1 })', 'fetchCoverArt: cannot send a function'],
     ['a Blob argument', 'n.fetchCoverArt({ artist: new Blob(["x"]) })', 'fetchCoverArt: cannot send an instance of Blob'],
+    [
+      'an argument nested 2,400 deep',
+      'n.fetchCoverArt((() => { let v = {}; for (let i = 0; i < 2400; i++) v = { v }; return v; })())',
+      `fetchCoverArt: cannot send a value ${TOO_DEEP}`,
+    ],
   ])('%s rejects the page promise', async (_name, call, message) => {
     const error = await s.page.evaluate(
       (code) => new Function('n', `return ${code}`)(window.TavorinNative).then(() => null, (e: Error) => e.message),
@@ -109,9 +117,16 @@ describe('bridge calls', () => {
     expect(error).toBe(message);
   });
 
-  it('sends records through unchanged, keys with "$" included', async () => {
+  it('sends records through unchanged, keys with "$" included, and nested as deep as the cap lets results come back', async () => {
     const r = await s.page.evaluate(() => window.TavorinNative!.fetchCoverArt({ artist: 'A', album: 'B', $weird: [null, undefined, -0] } as never));
     expect(r).toEqual({ got: { artist: 'A', album: 'B', $weird: [null, undefined, -0] } });
+    // The reply wraps the argument in two more levels than the request did.
+    const deepest = await s.page.evaluate((levels) => {
+      let v: unknown = 'leaf';
+      for (let i = 0; i < levels; i++) v = { v };
+      return window.TavorinNative!.fetchCoverArt(v as never).then(() => 'answered', (e: Error) => e.message);
+    }, MAX_NESTING_DEPTH - 3);
+    expect(deepest).toBe('answered');
   });
 
   it('removes only its own listener on unsubscribe', async () => {
@@ -122,9 +137,16 @@ describe('bridge calls', () => {
       window.TavorinNative!.onMediaKeyEvent((k) => w.seen.push(`b:${k}`));
       w.un();
     });
-    expect(s.shell.bridge.sendToWindow(Members.onMediaKeyEvent, 'pause')).toBe(true);
+    expect(await s.shell.bridge.sendToWindow(Members.onMediaKeyEvent, 'pause')).toBe(true);
     const seen = await waitFor(() => s.page.evaluate(() => (window as unknown as { seen: string[] }).seen).then((v) => v.length > 0 && v), 'the event');
     expect(seen).toEqual(['b:pause']);
+  });
+
+  it('reports a send that reached no page as false', async () => {
+    // A context that Chromium no longer knows, as after a reload the host has not heard of yet.
+    const stale = { id: '987654', isAlive: () => true };
+    expect(await s.shell.bridge.sendToRequester(stale, Members.onMediaKeyEvent, 'next')).toBe(false);
+    expect(await s.shell.bridge.sendToWindow(Members.onMediaKeyEvent, 'play')).toBe(true);
   });
 
   it('takes updater subscriptions for the six updater channels only', async () => {
@@ -165,5 +187,80 @@ describe('bridge calls', () => {
     });
     const dropped = await waitFor(() => s.logs.slice(before).find((l) => l.includes('foreign context')), 'the drop log');
     expect(dropped).toContain('Dropped a bridge call');
+  });
+});
+
+describe('bridge messages the host cannot take', () => {
+  let s: StartedShell;
+  let sizeCalls = 0;
+  let coversEntered = 0;
+  let releaseCovers!: () => void;
+  const coversGate = new Promise<void>((resolve) => (releaseCovers = resolve));
+  beforeAll(async () => {
+    s = await startShell({
+      pagesDir,
+      handlers: (shell) => {
+        shell.bridge.handle(Members.getFileSize, () => ++sizeCalls);
+        shell.bridge.handle(Members.writeCoverToFile, async () => {
+          coversEntered++;
+          await coversGate;
+          return { success: true };
+        });
+      },
+    });
+    // What a page script holding the raw binding could send: the binding is put back into the main world.
+    const binding = s.shell.bridge.names.binding;
+    await s.shell.session.send('Runtime.removeBinding', { name: binding });
+    await s.shell.session.send('Runtime.addBinding', { name: binding });
+    await s.page.evaluate(() => {
+      // Every reply the page receives, seen where the bridge script parses it.
+      const w = window as unknown as { replies: Array<{ id: number; ok: boolean; error?: string }> };
+      w.replies = [];
+      const parse = JSON.parse;
+      JSON.parse = (text: string, reviver?: (this: unknown, key: string, value: unknown) => unknown) => {
+        const v = parse(text, reviver);
+        if (v && v.kind === 'result') w.replies.push(v);
+        return v;
+      };
+    });
+  });
+  afterAll(() => s?.close());
+
+  const replyTo = (id: number) =>
+    waitFor(() => s.page.evaluate((i) => (window as unknown as { replies: Array<{ id: number }> }).replies.find((r) => r.id === i), id), `the reply to ${id}`);
+
+  it.each([
+    ['text that is not JSON', '{"id":901,"kind":"request","channel":"get-file-size","args":[', 901, 'not JSON'],
+    ['an unknown kind', JSON.stringify({ id: 902, kind: 'bogus', channel: 'get-file-size', args: [] }), 902, 'unknown kind "bogus"'],
+    ['no kind', JSON.stringify({ id: 903, channel: 'get-file-size', args: [] }), 903, 'unknown kind null'],
+    ['no channel', JSON.stringify({ id: 904, kind: 'request', args: [] }), 904, 'no channel'],
+    [
+      'an argument nested 2,400 deep',
+      `{"id":905,"kind":"request","channel":"get-file-size","args":[${'['.repeat(2400)}${']'.repeat(2400)}]}`,
+      905,
+      TOO_DEEP,
+    ],
+  ])('%s gets an error reply', async (_name, payload, id, reason) => {
+    await s.page.evaluate(([b, p]) => (window as unknown as Record<string, (t: string) => void>)[b](p), [s.shell.bridge.names.binding, payload]);
+    expect(await replyTo(id)).toEqual({ kind: 'result', id, ok: false, error: malformedMessageError(reason) });
+    expect(sizeCalls).toBe(0);
+  });
+
+  it('refuses calls past the bytes a page may have waiting, and takes them again once those finish', async () => {
+    const coverBytes = 40 * 1024 * 1024;
+    expect(Math.ceil(coverBytes / 3) * 4).toBeLessThan(MAX_MESSAGE_BYTES);
+    const outcomes = s.page.evaluate((size) => {
+      const bytes = new Uint8Array(size);
+      const n = window.TavorinNative!;
+      return Promise.all(Array.from({ length: 5 }, () => n.writeCoverToFile('/a.mp3', bytes).then(() => 'written', (e: Error) => e.message)));
+    }, coverBytes);
+    // Two fit in the budget; the other three are answered at once, while the two still wait.
+    const refused = () => s.logs.filter((l) => l.includes(tooMuchInFlightError(MAX_IN_FLIGHT_BYTES))).length;
+    await waitFor(() => coversEntered + refused() === 5, 'every call to reach the host');
+    expect([coversEntered, refused()]).toEqual([2, 3]);
+    releaseCovers();
+    const counts = (await outcomes).reduce<Record<string, number>>((acc, o) => ((acc[o] = (acc[o] ?? 0) + 1), acc), {});
+    expect(counts).toEqual({ written: 2, [tooMuchInFlightError(MAX_IN_FLIGHT_BYTES)]: 3 });
+    expect(await s.page.evaluate(() => window.TavorinNative!.writeCoverToFile('/b.mp3', new Uint8Array(3)).then(() => 'written'))).toBe('written');
   });
 });

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { E2E_PAGES, startApp, tempDir, type StartedApp } from '../test-kit/app.js';
 import { copyTo, makeAudio, makeImage } from '../test-kit/audio.js';
@@ -108,6 +108,20 @@ describe('assets in the page', () => {
 });
 
 describe('host files across restarts', () => {
+  it('removes the temporary files a killed run left behind, and nothing else', async () => {
+    const userDataDir = tempDir();
+    const leftovers = ['covers/ab12.jpg.999999-0-0123abcd.tmp', 'artists/e5.png.999999-2-89abcdef.tmp', 'playback-state.json.999999-0-00ff00ff.tmp'];
+    const kept = ['covers/ab12.jpg', 'covers/notes.tmp', 'artists/e5.png.tmp'];
+    for (const name of [...leftovers, ...kept]) {
+      mkdirSync(dirname(join(userDataDir, name)), { recursive: true });
+      writeFileSync(join(userDataDir, name), 'bytes');
+    }
+    const app = await startApp({ userDataDir, hostSettings: bare });
+    expect(leftovers.filter((name) => existsSync(join(userDataDir, name)))).toEqual([]);
+    expect(kept.filter((name) => existsSync(join(userDataDir, name)))).toEqual(kept);
+    expect(await app.quit()).toBe(0);
+  });
+
   it('keeps allowed sources as 2-space JSON and saves snapshots as the pages send them', async () => {
     const app = await startApp({ hostSettings: bare });
     await app.page.evaluate(() => window.TavorinNative!.allowedSources.set(['/music/a', '/music/b']));

@@ -107,6 +107,57 @@ describe('player bar in the real app', () => {
     expect(await page.evaluate(() => window.__playback!.player.getState().isPlaying)).toBe(true);
   });
 
+  it('the sleep timer button looks like the bar\'s buttons, active too, and its menu stays inside the window', async () => {
+    await requestTrack(page, long);
+    await waitCurrent(page, long.id);
+    await page.evaluate(() => {
+      window.__playback!.player.getState().pause();
+      window.__playback!.settings.setState({ repeatMode: 'off' });
+    });
+    const look = (selector: string) =>
+      page.$eval(selector, (e) => {
+        const c = getComputedStyle(e);
+        return { width: c.width, height: c.height, radius: c.borderRadius, border: c.borderTopWidth, background: c.backgroundColor, color: c.color };
+      });
+    const primary = () =>
+      page.evaluate(() => {
+        const probe = document.createElement('span');
+        probe.style.color = 'var(--primary)';
+        document.querySelector('.player-bar')!.append(probe);
+        const color = getComputedStyle(probe).color;
+        probe.remove();
+        return color;
+      });
+    for (const width of [1280, 769]) {
+      await page.setViewportSize({ width, height: 800 });
+      await page.waitForSelector('.player-bar--desktop');
+      await page.mouse.move(5, 5);
+      expect(await look('.sleep-timer-control button')).toEqual(await look('.player-bar__btn[aria-label="Repeat"]'));
+      await page.click('.sleep-timer-control button');
+      await page.waitForSelector('.sleep-timer-menu');
+      const box = await page.$eval('.sleep-timer-menu', (m) => {
+        const r = m.getBoundingClientRect();
+        return { left: r.left, right: r.right, top: r.top, bottom: r.bottom, vw: innerWidth, vh: innerHeight };
+      });
+      expect(box.left, `left at ${width}`).toBeGreaterThanOrEqual(0);
+      expect(box.right, `right at ${width}`).toBeLessThanOrEqual(box.vw);
+      expect(box.top).toBeGreaterThanOrEqual(0);
+      expect(box.bottom).toBeLessThanOrEqual(box.vh);
+      if (width === 1280) await shot('sleep-menu-open');
+      await page.click('.sleep-timer-menu__close');
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.click('.sleep-timer-control button');
+    await page.click('.sleep-timer-menu__preset >> text=15 min');
+    await page.waitForSelector('.sleep-timer-control.is-active .sleep-timer-control__badge');
+    await page.mouse.move(5, 5);
+    const active = await look('.sleep-timer-control button');
+    expect(active.color).toBe(await primary());
+    expect(active.radius).toBe((await look('.player-bar__btn[aria-label="Repeat"]')).radius);
+    await shot('player-bar-sleep-active');
+    await page.evaluate(() => window.__playback!.settings.getState().setSleepTimer(null));
+  });
+
   it('a real drag of the track area carries "[<id>]" and "<id>"', async () => {
     await requestTrack(page, long);
     await waitCurrent(page, long.id);

@@ -131,6 +131,41 @@ describe('overlays in the real page', () => {
     await page.waitForSelector('.confirm-modal', { state: 'detached' });
   });
 
+  it('keeps the focus in the dialog while busy: Tab stays, Escape goes no further; the confirm button has it back after a failure', async () => {
+    await page.evaluate(() =>
+      window.__shellOverlay!.settings.getState().openConfirmModal({
+        title: 'Delete playlist?',
+        message: 'It goes for good.',
+        isDestructive: true,
+        onConfirm: () => new Promise<void>((_, reject) => (window.__release = () => reject(new Error('The disk is full.')))),
+      }),
+    );
+    await page.waitForFunction(() => document.activeElement?.classList.contains('modal__btn--secondary') === true);
+    await page.click('.confirm-modal .modal__btn--destructive');
+    await page.waitForSelector('.confirm-modal[aria-busy="true"]');
+    const focusInDialog = () => page.evaluate(() => document.querySelector('.confirm-modal')!.contains(document.activeElement));
+    expect(await focusInDialog()).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await focusInDialog()).toBe(true);
+    await page.evaluate(() => {
+      window.__escapesSeen = 0;
+      const count = (e: KeyboardEvent) => {
+        if (e.key === 'Escape') window.__escapesSeen!++;
+      };
+      window.addEventListener('keydown', count);
+      setTimeout(() => window.removeEventListener('keydown', count), 500);
+    });
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => window.__escapesSeen)).toBe(0);
+    expect(await page.isVisible('.confirm-modal')).toBe(true);
+    await page.waitForTimeout(500);
+    await page.evaluate(() => window.__release!());
+    await page.waitForSelector('.confirm-modal .modal__error');
+    await page.waitForFunction(() => document.activeElement?.classList.contains('modal__btn--destructive') === true);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.confirm-modal', { state: 'detached' });
+  });
+
   it('screenshots of the input prompt and the three toast types', async () => {
     await page.evaluate(() => {
       const s = window.__shellOverlay!.settings.getState();
@@ -301,6 +336,13 @@ describe('error boundary in the real page', () => {
       shell: false,
     });
     await page.click('.tavorin-error-boundary summary');
+    // The three buttons on one line, each label on one line; the stack begins with its first frame.
+    const panel = await page.evaluate(() => {
+      const buttons = [...document.querySelectorAll('.tavorin-error-boundary button')].map((b) => b.getBoundingClientRect());
+      return { tops: new Set(buttons.map((b) => Math.round(b.top))).size, heights: new Set(buttons.map((b) => Math.round(b.height))).size, stack: document.querySelector('.tavorin-error-boundary__stack')?.textContent ?? '' };
+    });
+    expect(panel).toMatchObject({ tops: 1, heights: 1 });
+    expect(panel.stack).toMatch(/^\S/);
     await page.screenshot({ path: join(SHOTS, 'error-panel.png') });
 
     await Promise.all([page.waitForEvent('load'), page.click('text=Reset Settings & Reload')]);

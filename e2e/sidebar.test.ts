@@ -217,6 +217,18 @@ describe('library tree over a seeded library', () => {
     await page.keyboard.press('Control+b');
   });
 
+  it('right clicks on Library, a leaf and a playlist keep the page menu shut while no menu is connected', async () => {
+    await page.waitForSelector('.sidebar__nav-item [aria-label="Road Trip"]');
+    for (const target of ['.sidebar__nav-item [aria-label="Library"]', '[data-sidebar-artist="a2"]', '.sidebar__nav-item [aria-label="Road Trip"]']) {
+      await page.evaluate(() => {
+        window.__searchWrites = [];
+        window.addEventListener('contextmenu', (e) => window.__searchWrites!.push(String(e.defaultPrevented)), { once: true });
+      });
+      await page.click(target, { button: 'right' });
+      expect(await page.evaluate(() => window.__searchWrites), target).toEqual(['true']);
+    }
+  });
+
   it('has no accessibility violations, expanded and collapsed', async () => {
     const expanded = await new AxeBuilder({ page }).setLegacyMode(true).include('.explorer-sidebar').analyze();
     expect(expanded.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);

@@ -1,9 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import { execFile } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { E2E_PAGES, ROOT, startApp, tempDir, type StartedApp } from '../test-kit/app.js';
 import { generateLibraryRows, seedLibrary, type LibraryRow } from '../test-kit/libraryProfile.js';
@@ -226,6 +226,30 @@ describe('library views in the real app with small libraries', () => {
     column);
   }
 
+  const toLibrary = (page: Page) => page.evaluate(() => window.__views!.library.getState().setActiveView({ type: 'all-tracks' }));
+
+  /**
+   * Runs `check` in a 390×844 touch phone window in the phone layout, then puts the desktop back. Its `shot`
+   * captures through the same session: playwright's own would draw at the viewport playwright last set.
+   */
+  async function asPhone(page: Page, check: (shot: (name: string) => Promise<void>) => Promise<void>): Promise<void> {
+    const cdp: CDPSession = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setDeviceMetricsOverride', { width: 390, height: 844, deviceScaleFactor: 1, mobile: true });
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    try {
+      await check(async (name) => {
+        const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
+        mkdirSync(SHOTS, { recursive: true });
+        writeFileSync(join(SHOTS, `${name}.png`), Buffer.from(data, 'base64'));
+      });
+    } finally {
+      await page.evaluate(() => window.__views!.settings.setState({ isMobile: false }));
+      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+      await cdp.send('Emulation.clearDeviceMetricsOverride');
+      await cdp.detach();
+    }
+  }
+
   beforeAll(async () => {
     app = await startApp({ hostSettings: { pagesDir: E2E_PAGES }, env: { LANG: 'en_US.UTF-8', LANGUAGE: 'en_US' } });
     await app.page.waitForFunction(() => {
@@ -343,23 +367,190 @@ describe('library views in the real app with small libraries', () => {
         duration: 120 + i,
       })),
     );
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setDeviceMetricsOverride', { width: 390, height: 844, deviceScaleFactor: 1, mobile: true });
-    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
-    try {
+    await asPhone(page, async (phoneShot) => {
       await page.evaluate(() => window.__views!.settings.setState({ isMobile: true, sortKey: 'artist', sortDirection: 'asc' }));
       await page.waitForSelector('.track-list-section-header');
       await frames();
       const headers = await page.$$eval('.track-list-section-header', (els) => els.map((e) => e.textContent));
       expect(headers.slice(0, 2)).toEqual(['Anna3 tracks', 'Bruno2 tracks']);
       expect(await page.$$eval('.virtual-row .track-row__subtitle', (els) => els[0]?.textContent)).toBe('Anna  \u00b7  Album Anna');
-      await shot(page, 'phone-rows-sections');
-    } finally {
-      await page.evaluate(() => window.__views!.settings.setState({ isMobile: false }));
-      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
-      await cdp.send('Emulation.clearDeviceMetricsOverride');
-      await cdp.detach();
+      await phoneShot('phone-rows-sections');
+    });
+  });
+
+  it('a playlist of three, and one holding a track twice, draws its rows at their own offsets, each clickable; a drag moves the row', async () => {
+    const { page } = app;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await replaceRows(page, [
+      { title: 'First Song', artist: 'Anna', album: 'Coast', duration: 201 },
+      { title: 'Second Song', artist: 'Bruno', album: 'Delta', duration: 187 },
+      { title: 'Third Song', artist: 'Chen', album: 'Echo', duration: 240 },
+    ]);
+    await page.evaluate(() => {
+      window.__views!.player.setState({ currentTrack: null, isPlaying: false });
+      window.__views!.library.getState().clearSelection();
+    });
+    for (const trackIds of [
+      [3, 1, 2],
+      [1, 2, 1],
+    ]) {
+      const id = await page.evaluate((ids) => window.__views!.db.playlists.add({ name: `Mix ${ids.join()}`, trackIds: ids, createdAt: new Date(), isMutable: true, isFavorites: 0 }), trackIds);
+      await page.evaluate((playlist) => window.__views!.library.getState().setActiveView({ type: 'playlist', id: playlist }), id);
+      await page.waitForFunction((n) => document.querySelectorAll('.virtual-row.is-playlist-view').length === n, trackIds.length, { timeout: 10_000 });
+      await frames();
+      const rows = await renderedRows(page);
+      expect(rows.map((r) => r.id)).toEqual(trackIds);
+      expect(rows.map((r) => Math.round(r.top - rows[0].top))).toEqual([0, ROW, 2 * ROW]);
+      if (trackIds[0] === 3) await shot(page, 'playlist-of-three');
+      for (const row of rows) {
+        const title = `.virtual-row[data-position="${row.position}"] .track-list-col--title`;
+        // Nothing lies over the row where it is drawn, and a click there selects its track alone.
+        expect(await page.$eval(title, (cell) => {
+          const r = cell.getBoundingClientRect();
+          return cell.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+        })).toBe(true);
+        await page.click(title);
+        expect(await selectedIds(page)).toEqual([row.id]);
+      }
     }
+    // A mouse drag of the first row carries it with the pointer while the button is held.
+    const box = (await (await page.$('.virtual-row[data-position="0"] .track-list-col--title'))!.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 30, { steps: 6 });
+    const during = await page.$eval('.virtual-row[data-position="0"]', (r) => ({ top: r.getBoundingClientRect().top, dragging: r.classList.contains('dragging') }));
+    await page.mouse.up();
+    expect(during.dragging).toBe(true);
+    expect(during.top).toBeGreaterThan(box.y - 5 + 20);
+    await frames();
+    const after = await renderedRows(page);
+    expect(after.map((r) => Math.round(r.top - after[0].top))).toEqual([0, ROW, 2 * ROW]);
+    await page.evaluate(() => window.__views!.library.getState().setActiveView({ type: 'all-tracks' }));
+  });
+
+  it('a selected row keeps its tint under the pointer; column headers line up with the row text', async () => {
+    const { page } = app;
+    await toLibrary(page);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await replaceRows(page, [
+      { title: 'Alpha', artist: 'Anna', album: 'Coast' },
+      { title: 'Beta', artist: 'Bruno', album: 'Delta' },
+      { title: 'Gamma', artist: 'Chen', album: 'Echo' },
+    ]);
+    await page.evaluate(() => {
+      window.__views!.player.setState({ currentTrack: null, isPlaying: false });
+      window.__views!.settings.setState({ sortKey: 'title', sortDirection: 'asc' });
+      window.__views!.library.getState().clearSelection();
+    });
+    await frames();
+    await page.click('.virtual-row[data-position="0"] .track-list-col--title');
+    const background = (position: number) => page.$eval(`.virtual-row[data-position="${position}"]`, (r) => getComputedStyle(r).backgroundColor);
+    await page.mouse.move(640, 790);
+    const selected = await background(0);
+    await page.hover('.virtual-row[data-position="0"] .track-list-col--title');
+    expect(await background(0)).toBe(selected);
+    await page.hover('.virtual-row[data-position="2"] .track-list-col--title');
+    expect(await background(2)).not.toBe(selected);
+    for (const column of ['title', 'artist', 'album']) {
+      const [header, row] = await page.evaluate(
+        (col) => [`.track-list-header .track-list-col--${col}`, `.virtual-row .track-list-col--${col}`].map((s) => document.querySelector(s)!.getBoundingClientRect().left),
+        column,
+      );
+      expect(header, column).toBeCloseTo(row, 0);
+    }
+    await page.evaluate(() => window.__views!.library.getState().clearSelection());
+  });
+
+  it('right clicks on a row keep the page menu shut while no track menu is connected', async () => {
+    const { page } = app;
+    await toLibrary(page);
+    await replaceRows(page, [{ title: 'Only Song', artist: 'Anna', album: 'Coast' }]);
+    await page.waitForSelector('.virtual-row');
+    await page.evaluate(() => {
+      window.__dragLog = [];
+      window.addEventListener('contextmenu', (e) => window.__dragLog!.push({ prevented: String(e.defaultPrevented) }), { once: true });
+    });
+    await page.click('.virtual-row .track-list-col--title', { button: 'right' });
+    expect(await page.evaluate(() => window.__dragLog)).toEqual([{ prevented: 'true' }]);
+  });
+
+  it('on a phone, sections keep full-height rows and no gap after a header once the sort changes at the same count', async () => {
+    const { page } = app;
+    await toLibrary(page);
+    // One album per artist, in another order and with groups of other sizes: both sorts give five headers.
+    const groups: [string, string, number][] = [['Anna', 'Zephyr', 2], ['Bruno', 'Meadow', 3], ['Chen', 'Atlas', 1], ['Dora', 'Harbor', 4], ['Emil', 'Breeze', 2]];
+    await replaceRows(
+      page,
+      groups.flatMap(([artist, album, n]) => Array.from({ length: n }, (_, i) => ({ title: `${album} ${i + 1}`, artist, album, duration: 120 + i }))),
+    );
+    await asPhone(page, async (phoneShot) => {
+      await page.evaluate(() => {
+        window.__views!.player.setState({ currentTrack: null, isPlaying: false });
+        window.__views!.settings.setState({ isMobile: true, sortKey: 'artist', sortDirection: 'asc' });
+      });
+      await page.waitForSelector('.track-list-section-header');
+      await frames();
+      for (const sortKey of ['album', 'artist', 'album']) {
+        await page.evaluate((key) => window.__views!.settings.setState({ sortKey: key }), sortKey);
+        await frames();
+        const layout = await page.evaluate(() => {
+          const body = document.querySelector('.track-list-body')!.getBoundingClientRect().top;
+          const items = [...document.querySelectorAll<HTMLElement>('.virtual-row, .track-list-section-header:not(.is-sticky)')].map((e) => {
+            const r = e.getBoundingClientRect();
+            return { header: e.classList.contains('track-list-section-header'), top: Math.round(r.top - body), height: Math.round(r.height) };
+          });
+          return items.sort((a, b) => a.top - b.top);
+        });
+        expect(layout.filter((i) => !i.header).map((i) => i.height), `rows after sorting by ${sortKey}`).toEqual(Array(12).fill(64));
+        const afterHeaders = layout.flatMap((item, i) => (item.header ? [[item.top + 28, layout[i + 1]?.top]] : []));
+        expect(afterHeaders.every(([end, next]) => next === end), `gaps after headers sorting by ${sortKey}: ${JSON.stringify(afterHeaders)}`).toBe(true);
+      }
+      // The two spaces on each side of the dot are drawn, not collapsed into one.
+      const spaces = await page.$$eval('.virtual-row .track-row__subtitle', (spans) => {
+        const span = spans.find((e) => e.textContent!.includes('\u00b7'))!;
+        const text = span.firstChild!;
+        const at = span.textContent!.indexOf('\u00b7');
+        const width = (from: number, to: number) => {
+          const range = document.createRange();
+          range.setStart(text, from);
+          range.setEnd(text, to);
+          return range.getBoundingClientRect().width;
+        };
+        return { one: width(at - 2, at - 1), two: width(at - 2, at) };
+      });
+      expect(spaces.two).toBeGreaterThan(spaces.one * 1.5);
+      await phoneShot('phone-after-sort-change');
+    });
+  });
+
+  it('on a phone with nothing playing, the bar leaves the last row and the footer in view', async () => {
+    const { page } = app;
+    await toLibrary(page);
+    await replaceRows(page, Array.from({ length: 60 }, (_, i) => ({ title: `Song ${i + 1}`, artist: `Artist ${i}`, album: `Album ${i}`, duration: 100 + i })));
+    await asPhone(page, async (phoneShot) => {
+      await page.evaluate(() => {
+        window.__views!.player.setState({ currentTrack: null, isPlaying: false });
+        window.__views!.settings.setState({ isMobile: true, sortKey: 'title', sortDirection: 'asc' });
+      });
+      await page.waitForSelector('.player-bar--inactive.player-bar--mobile');
+      await page.$eval('.track-list-scroll-area', (el) => el.scrollTo(0, el.scrollHeight));
+      await frames();
+      const boxes = await page.evaluate(() => {
+        const bar = document.querySelector('.player-bar')!.getBoundingClientRect();
+        const rows = [...document.querySelectorAll('.virtual-row')].map((r) => r.getBoundingClientRect().bottom);
+        return {
+          barTop: bar.top,
+          barHeight: Math.ceil(bar.height),
+          property: getComputedStyle(document.documentElement).getPropertyValue('--player-height-mobile').trim(),
+          lastRow: Math.max(...rows),
+          footer: document.querySelector('.track-list__footer')!.getBoundingClientRect().bottom,
+        };
+      });
+      expect(boxes.property).toBe(`${boxes.barHeight}px`);
+      expect(boxes.lastRow).toBeLessThanOrEqual(boxes.barTop + 0.5);
+      expect(boxes.footer).toBeLessThanOrEqual(boxes.barTop + 0.5);
+      await phoneShot('phone-inactive-bar-long-list');
+    });
   });
 
   it('scanned MP3s: the footer counts them; a deleted file shows struck through and plays nothing', async () => {

@@ -10,13 +10,14 @@ import type { HostOptions } from './options.js';
 import { loadHostSettings, type HostSettings } from './settings/hostSettings.js';
 import { findChromium } from './shell/chromium.js';
 import { createDialogs } from './shell/dialogs.js';
-import { acquireInstanceLock, lockSocketPath, type InstanceLock } from './shell/lock.js';
+import { acquireInstanceLock, lockSocketCandidates, type InstanceLock } from './shell/lock.js';
 import { Shell } from './shell/shell.js';
 import { parseXrandrMonitors, positionOnMonitor, readWindowState, writeWindowState, type Monitor } from './shell/windowState.js';
 import type { AssetHandler, Dialogs, HostContext, MainWindow, PageConsoleEntry } from './shell/types.js';
 import { currentPlatform } from './platform/index.js';
 import { hostModules, type HostModules } from './modules.js';
 import { findX11Window, type X11Window } from './platform/x11Window.js';
+import { createUserDataDir } from './userDataDir.js';
 
 export const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const FORCED_EXIT_MS = 5000;
@@ -30,6 +31,13 @@ export function appVersion(): string {
   } catch {
     return '0.0.0';
   }
+}
+
+export const NO_DISPLAY_MESSAGE =
+  'Tavorin: no display to open the window on (neither DISPLAY nor WAYLAND_DISPLAY is set); start it from a desktop session, or pass --headless to run without a window.';
+
+function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return !!env.DISPLAY || !!env.WAYLAND_DISPLAY;
 }
 
 function errorText(e: unknown): string {
@@ -64,19 +72,26 @@ export class HostApp {
   private opening: Promise<Shell> | null = null;
   readonly isDev = process.env.TAVORIN_DEV === '1';
 
-  constructor(private readonly options: HostOptions) {}
+  constructor(
+    private readonly options: HostOptions,
+    private readonly makeModules: typeof hostModules = hostModules,
+  ) {}
 
   async run(): Promise<void> {
     const { userDataDir } = this.options;
+    if (!this.options.headless && !hasDisplay(process.env)) {
+      console.error(NO_DISPLAY_MESSAGE);
+      process.exit(1);
+    }
     try {
-      mkdirSync(userDataDir, { recursive: true });
+      createUserDataDir(userDataDir);
     } catch (e) {
       console.error(`Tavorin: cannot create the user-data directory ${userDataDir}: ${(e as Error).message}`);
       process.exit(1);
     }
     this.settings = loadHostSettings(userDataDir, APP_DIR);
     this.dialogs = createDialogs({ headless: this.options.headless, display: process.env.DISPLAY, parentWindow: () => this.x11Window?.id ?? null });
-    this.modules = hostModules(
+    this.modules = this.makeModules(
       (ctx) => this.registerWindowChannels(ctx),
       (ctx) => this.registerWindowStatusChannel(ctx),
     );
@@ -93,7 +108,13 @@ export class HostApp {
     }
 
     // Taken before Chromium starts, else Chromium's own profile lock would hand the launch over.
-    const outcome = await acquireInstanceLock(lockSocketPath(userDataDir), () => this.onSecondInstance());
+    let outcome;
+    try {
+      outcome = await acquireInstanceLock(lockSocketCandidates(userDataDir), () => this.onSecondInstance());
+    } catch (e) {
+      await this.dialogs.errorBox('Application Startup Error', `A critical error occurred during startup.\n\n${errorText(e)}`);
+      process.exit(1);
+    }
     if (outcome.kind === 'busy') process.exit(0);
     this.lock = outcome.lock;
 
@@ -131,7 +152,7 @@ export class HostApp {
     try {
       const platform = currentPlatform();
       platform.prepareDesktopIntegration(process.execPath);
-      this.disposables.add(platform.watchSuspend(() => this.shell?.bridge.sendToWindow(Members.onMediaKeyEvent, 'pause')));
+      this.disposables.add(platform.watchSuspend(() => void this.shell?.bridge.sendToWindow(Members.onMediaKeyEvent, 'pause')));
 
       const ctx = this.makeContext();
       this.ctx = ctx;
@@ -154,7 +175,7 @@ export class HostApp {
       await this.modules.registerFingerprintChannels(ctx);
       await this.modules.registerMediaKeyChannel(ctx);
       this.shell?.bridge.openAfterLoadChannels();
-      this.shell?.bridge.sendToWindow(Members.onWindowMaximizedStatus, this.shell.window.isMaximized);
+      void this.shell?.bridge.sendToWindow(Members.onWindowMaximizedStatus, this.shell.window.isMaximized);
     } catch (e) {
       await this.dialogs.errorBox('Application Startup Error', `A critical error occurred during startup.\n\n${errorText(e)}`);
       this.exitCode = 1;
@@ -172,8 +193,8 @@ export class HostApp {
       bridge: {
         handle: (m, h) => this.requireShell().bridge.handle(m, h),
         on: (m, l) => this.requireShell().bridge.on(m, l),
-        sendToWindow: (m, p) => this.shell?.bridge.sendToWindow(m, p) ?? false,
-        sendToRequester: (s, m, p) => this.shell?.bridge.sendToRequester(s, m, p) ?? false,
+        sendToWindow: (m, p) => this.shell?.bridge.sendToWindow(m, p) ?? Promise.resolve(false),
+        sendToRequester: (s, m, p) => this.shell?.bridge.sendToRequester(s, m, p) ?? Promise.resolve(false),
       },
       shell: {
         setAssetHandler: (h) => {
@@ -240,7 +261,7 @@ export class HostApp {
           pagesDir,
           bridgeScript,
         },
-        (maximized) => this.shell?.bridge.sendToWindow(Members.onWindowMaximizedStatus, maximized),
+        (maximized) => void this.shell?.bridge.sendToWindow(Members.onWindowMaximizedStatus, maximized),
       );
       this.opening = opening;
       const shell = await opening;
@@ -265,7 +286,7 @@ export class HostApp {
         }
         this.windowShown = true;
         shell.bridge.sendReady();
-        shell.bridge.sendToWindow(Members.onWindowMaximizedStatus, shell.window.isMaximized);
+        void shell.bridge.sendToWindow(Members.onWindowMaximizedStatus, shell.window.isMaximized);
         setTimeout(() => {
           for (const hook of this.modules.afterPageLoad) hook(ctx);
         }, 3000).unref();
@@ -308,11 +329,16 @@ export class HostApp {
   quit(): void {
     setTimeout(() => {
       console.warn('Tavorin: forcing exit after 5s grace period for update/installer to proceed.');
-      process.exit(0);
+      process.exit(this.exitStatus());
     }, FORCED_EXIT_MS);
     if (this.quitStarted) return;
     this.quitStarted = true;
     void this.runQuit();
+  }
+
+  /** A start-up failure or a browser that died on its own ends the run with 1, however the quit ends. */
+  private exitStatus(): number {
+    return this.exitCode !== 0 ? this.exitCode : this.shell?.diedOnItsOwn ? 1 : 0;
   }
 
   private async runQuit(): Promise<void> {
@@ -342,11 +368,8 @@ export class HostApp {
     } catch (e) {
       console.error('[Tavorin] Cleanup failed:', e);
     }
-    if (shell) {
-      await shell.closeBrowser();
-      if (shell.diedOnItsOwn && this.exitCode === 0) this.exitCode = 1;
-    }
+    if (shell) await shell.closeBrowser();
     this.lock?.release();
-    process.exit(this.exitCode);
+    process.exit(this.exitStatus());
   }
 }

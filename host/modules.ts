@@ -1,8 +1,10 @@
 // The host modules in their start-up and quit order; a step whose feature is not built yet does nothing.
+import { join } from 'node:path';
 import type { HostContext } from './shell/types.js';
 import type { Disposable } from '../common/lifecycle.js';
 import { loadAllowedSources, registerAllowedSourcesChannels } from './assets/allowedSources.js';
-import { registerAssetScheme } from './assets/assetScheme.js';
+import { ARTISTS_FOLDER, COVERS_FOLDER, registerAssetScheme } from './assets/assetScheme.js';
+import { sweepAtomicTemps } from './files/atomicWrite.js';
 import { initErrorLog } from './logs/errorLog.js';
 import { registerFileChannels } from './files/fileChannels.js';
 import { disposeParsePool } from './files/parsePool.js';
@@ -50,10 +52,10 @@ export interface HostModules {
   registerFingerprintChannels: Step;
   registerMediaKeyChannel: Step;
   /** Quit: first hooks run when the quit begins, the last ones just before the browser closes. */
-  quitBegin: Array<() => void>;
+  quitBegin: Array<() => void | Promise<void>>;
   /** Awaited in turn once the page has closed. */
   windowClosed: Array<() => void | Promise<void>>;
-  quitComplete: Array<() => void>;
+  quitComplete: Array<() => void | Promise<void>>;
   /** 3000 ms after each page load: the unforced update check. */
   afterPageLoad: Array<(ctx: HostContext) => void>;
 }
@@ -63,7 +65,13 @@ export function hostModules(windowChannels: Step, windowStatusChannels: Step): H
     atLoad: [initErrorLog, loadAllowedSources],
     loadPlaybackState,
     resumeDeferredTagWrites,
-    registerAssetScheme,
+    registerAssetScheme: async (ctx) => {
+      await registerAssetScheme(ctx);
+      // Writes interrupted by a crash leave temp files; none of this run has been started yet.
+      for (const folder of [ctx.userDataDir, join(ctx.userDataDir, COVERS_FOLDER), join(ctx.userDataDir, ARTISTS_FOLDER)]) {
+        await sweepAtomicTemps(folder);
+      }
+    },
     earlyChannels: [registerInitialPlaybackStateChannel, (ctx) => registerServerTokenChannels(ctx)],
     attachPageConsoleLog,
     mainChannelSteps: [

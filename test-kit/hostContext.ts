@@ -48,8 +48,8 @@ export function recordingHost(o: { userDataDir: string; dialogs?: Partial<Dialog
         set.add(l);
         return toDisposable(() => set.delete(l));
       },
-      sendToWindow: () => false,
-      sendToRequester: () => false,
+      sendToWindow: () => Promise.resolve(false),
+      sendToRequester: () => Promise.resolve(false),
     },
     dialogs: { errorBox: async () => undefined, messageBox: async () => 0, pickFolder: async () => null, ...o.dialogs },
     shell: { setAssetHandler: () => undefined, onPageConsole: () => toDisposable(() => undefined), quit: () => undefined },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { decodeValue, encodeMessage, encodeValue, MAX_MESSAGE_BYTES, portableBytesCodec } from './codec.js';
+import { decodeValue, encodeMessage, encodeValue, MAX_MESSAGE_BYTES, MAX_NESTING_DEPTH, portableBytesCodec, TOO_DEEP } from './codec.js';
 
 const nodeCodec = {
   toBase64: (b: Uint8Array) => Buffer.from(b).toString('base64'),
@@ -30,6 +30,20 @@ describe('bridge codec', () => {
     ['a Map', new Map(), 'm: cannot send an instance of Map'],
   ])('refuses %s with a TypeError naming the member', (_name, value, message) => {
     expect(() => encodeValue({ value }, nodeCodec, 'm')).toThrow(new TypeError(message));
+  });
+
+  it('caps nesting alike on both sides, "$" records counted once', () => {
+    const nest = (levels: number) => {
+      let v: unknown = 'leaf';
+      for (let i = 0; i < levels; i++) v = i % 2 ? [v] : { $key: v };
+      return v;
+    };
+    expect(roundTrip(nest(MAX_NESTING_DEPTH))).toEqual(nest(MAX_NESTING_DEPTH));
+    expect(() => encodeValue(nest(MAX_NESTING_DEPTH + 1), nodeCodec, 'm')).toThrow(new TypeError(`m: cannot send a value ${TOO_DEEP}`));
+    const tooDeep = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
+    expect(() => decodeValue(JSON.parse(tooDeep(MAX_NESTING_DEPTH)), nodeCodec)).not.toThrow();
+    // Far past what the decoder's recursion could survive without the cap.
+    for (const levels of [MAX_NESTING_DEPTH + 1, 100_000]) expect(() => decodeValue(JSON.parse(tooDeep(levels)), nodeCodec)).toThrow(new RangeError(TOO_DEEP));
   });
 
   it('refuses a message past the size cap', () => {

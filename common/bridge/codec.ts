@@ -2,6 +2,12 @@
 
 export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 export const MESSAGE_TOO_LARGE = 'Message too large';
+/**
+ * Levels of arrays and records in one wire message, the message itself being the first. Our records are a few
+ * levels deep; the cap keeps both sides' recursive walks far from the stack's end, and both sides apply it alike.
+ */
+export const MAX_NESTING_DEPTH = 64;
+export const TOO_DEEP = `nested deeper than ${MAX_NESTING_DEPTH} levels`;
 
 export interface BytesCodec {
   toBase64(bytes: Uint8Array): string;
@@ -26,7 +32,7 @@ function describeKind(v: unknown): string {
 
 export function encodeValue(value: unknown, codec: BytesCodec, member: string): Json {
   const seen = new Set<object>();
-  const walk = (v: unknown): Json => {
+  const walk = (v: unknown, depth: number): Json => {
     if (v === undefined) return { $u: 0 };
     if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
     if (typeof v === 'number') {
@@ -40,27 +46,32 @@ export function encodeValue(value: unknown, codec: BytesCodec, member: string): 
     if (v instanceof Uint8Array) return { $b: codec.toBase64(v) };
     if (v instanceof ArrayBuffer) return { $b: codec.toBase64(new Uint8Array(v)) };
     if (seen.has(v)) throw new TypeError(`${member}: cannot send a value that refers to itself`);
+    if (depth >= MAX_NESTING_DEPTH) throw new TypeError(`${member}: cannot send a value ${TOO_DEEP}`);
     seen.add(v);
     try {
-      if (Array.isArray(v)) return v.map(walk);
+      if (Array.isArray(v)) return v.map((item) => walk(item, depth + 1));
       if (!isPlainRecord(v)) throw new TypeError(`${member}: cannot send ${describeKind(v)}`);
       const out: { [key: string]: Json } = {};
       let escaped = false;
       for (const key of Object.keys(v)) {
         if (key.startsWith('$')) escaped = true;
-        out[key] = walk((v as Record<string, unknown>)[key]);
+        out[key] = walk((v as Record<string, unknown>)[key], depth + 1);
       }
       return escaped ? { $o: out } : out;
     } finally {
       seen.delete(v);
     }
   };
-  return walk(value);
+  return walk(value, 0);
 }
 
-export function decodeValue(value: unknown, codec: BytesCodec): unknown {
+/** Throws RangeError(TOO_DEEP) past the nesting cap, counted as `encodeValue` counts it. */
+export function decodeValue(value: unknown, codec: BytesCodec, depth = 0): unknown {
   if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map((v) => decodeValue(v, codec));
+  if (Array.isArray(value)) {
+    if (depth >= MAX_NESTING_DEPTH) throw new RangeError(TOO_DEEP);
+    return value.map((v) => decodeValue(v, codec, depth + 1));
+  }
   const rec = value as Record<string, unknown>;
   const keys = Object.keys(rec);
   if (keys.length === 1) {
@@ -68,16 +79,18 @@ export function decodeValue(value: unknown, codec: BytesCodec): unknown {
     if (k === '$u') return undefined;
     if (k === '$b' && typeof rec.$b === 'string') return codec.fromBase64(rec.$b);
     if (k === '$n' && typeof rec.$n === 'string') return rec.$n === '-0' ? -0 : Number(rec.$n);
-    if (k === '$o' && rec.$o !== null && typeof rec.$o === 'object') return decodeRecord(rec.$o as Record<string, unknown>, codec);
   }
-  return decodeRecord(rec, codec);
+  if (depth >= MAX_NESTING_DEPTH) throw new RangeError(TOO_DEEP);
+  // The wrapper of a record with "$" keys is no level of its own.
+  if (keys.length === 1 && keys[0] === '$o' && rec.$o !== null && typeof rec.$o === 'object') return decodeRecord(rec.$o as Record<string, unknown>, codec, depth);
+  return decodeRecord(rec, codec, depth);
 }
 
-function decodeRecord(rec: Record<string, unknown>, codec: BytesCodec): Record<string, unknown> {
+function decodeRecord(rec: Record<string, unknown>, codec: BytesCodec, depth: number): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(rec)) {
     // Own data properties only: a "__proto__" key must not reach the prototype.
-    Object.defineProperty(out, key, { value: decodeValue(rec[key], codec), enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(out, key, { value: decodeValue(rec[key], codec, depth + 1), enumerable: true, writable: true, configurable: true });
   }
   return out;
 }

@@ -36,3 +36,6 @@ export const noHandlerError = (channel: string) => `No handler registered for '$
 export const notAvailableError = (channel: string) => `'${channel}' is not available yet`;
 export const unknownChannelError = (channel: string) => `Unknown channel '${channel}'`;
 export const needsRecordError = (channel: string) => `'${channel}' needs a record argument`;
+export const malformedMessageError = (reason: string) => `Malformed bridge message: ${reason}`;
+export const tooMuchInFlightError = (limitBytes: number) =>
+  `Bridge calls waiting for the host already hold ${Math.round(limitBytes / (1024 * 1024))} MB; try again once earlier calls have finished`;

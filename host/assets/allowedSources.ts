@@ -117,13 +117,14 @@ export function isAllowedAssetPath(path: string): boolean {
 }
 
 /**
- * For a path that `isAllowedAssetPath` accepts: true when its real target (links followed) also lies under
- * an allowed root, or when that target at least has an audio extension, so linked libraries play while a
- * link to a key file is refused. Rejects when the path cannot be resolved (a missing file).
+ * For a path that `isAllowedAssetPath` accepts: true when its real target (links followed; `realTarget` when
+ * the caller already knows it) also lies under an allowed root, or when that target at least has an audio
+ * extension, so linked libraries play while a link to a key file is refused. Rejects when the path cannot be
+ * resolved (a missing file).
  */
-export async function isAllowedLinkTarget(path: string): Promise<boolean> {
+export async function isAllowedLinkTarget(path: string, realTarget?: string): Promise<boolean> {
   const lexical = resolve(path);
-  const real = await realpath(lexical);
+  const real = realTarget ?? (await realpath(lexical));
   if (real === lexical) return true;
   const roots = [...hostRoots(), ...sources];
   if (isUnderAnyRoot(real, roots)) return true;

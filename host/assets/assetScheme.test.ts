@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
+import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AssetHandler, HostContext } from '../shell/types.js';
 import { loadAllowedSources, setAllowedSources } from './allowedSources.js';
@@ -38,11 +39,17 @@ beforeAll(() => {
   writeFileSync(join(dir, 'covers', 'c.png'), 'png');
   writeFileSync(join(dir, 'covers', 'v.svg'), '<svg/>');
   writeFileSync(join(dir, 'artists', 'x.jpg'), 'jpg');
+  // What a crash in the middle of a cover write leaves behind.
+  writeFileSync(join(dir, 'covers', 'c.png.4242-0-0123abcd.tmp'), 'half');
+  writeFileSync(join(dir, 'artists', 'x.jpg.4242-1-89abcdef.tmp'), 'half');
   writeFileSync(join(outside, 'id_rsa'), 'secret');
   writeFileSync(join(outside, 'song.ogg'), 'ogg');
   writeFileSync(join(outside, 'b.mp3'), 'outside');
   symlinkSync(join(outside, 'id_rsa'), join(music, 'key.mp3'));
   symlinkSync(join(outside, 'song.ogg'), join(music, 'linked.ogg'));
+  // Only the host writes these folders, as regular files: a link planted there is refused.
+  symlinkSync(join(outside, 'id_rsa'), join(dir, 'covers', 'planted.jpg'));
+  symlinkSync(join(dir, 'covers', 'c.png'), join(dir, 'artists', 'planted.png'));
   execFileSync('mkfifo', [join(music, 'pipe.mp3')]);
   loadAllowedSources(dir);
   setAllowedSources([music]);
@@ -109,13 +116,18 @@ describe('local media', () => {
     if (status !== 200) expect(r.body).toBeUndefined();
   });
 
-  it('logs a blocked path with its decoded text and a failure with the URL', async () => {
-    const outside = join(dir, 'outside', 'b.mp3');
-    await get(local(outside));
-    expect(console.warn).toHaveBeenCalledWith(`[Tavorin Protocol] Path traversal attempt blocked: ${outside}`);
+  it('logs a blocked path and a failure on one line each, paths quoted, no stack', async () => {
+    const forged = join(dir, 'outside', 'b.mp3\n[Tavorin] forged line');
+    await get(local(forged));
+    expect(console.warn).toHaveBeenCalledWith(`[Tavorin Protocol] Path traversal attempt blocked: ${JSON.stringify(forged)}`);
+    const missing = join(music, 'gone\nline.mp3');
+    await get(local(missing));
+    expect(console.error).toHaveBeenCalledWith(`[Tavorin Protocol] Failed to handle request ${JSON.stringify(local(missing))}: ENOENT`);
     const url = 'tavorin-asset://local-media/%E0%A4%A';
     expect((await get(url)).status).toBe(404);
-    expect(console.error).toHaveBeenCalledWith(`[Tavorin Protocol] Failed to handle request ${url}:`, expect.any(URIError));
+    expect(console.error).toHaveBeenCalledWith(`[Tavorin Protocol] Failed to handle request "${url}": URI malformed`);
+    const lines = [...vi.mocked(console.warn).mock.calls, ...vi.mocked(console.error).mock.calls];
+    expect(lines.every((args) => args.length === 1 && !String(args[0]).includes('\n'))).toBe(true);
   });
 
   it('serves a script under a root as opaque bytes', async () => {
@@ -147,6 +159,46 @@ describe('local media', () => {
   });
 });
 
+describe('a link flipped between an audio file and a refused file while requests run', () => {
+  it('never serves the refused file over 5,000 requests', async () => {
+    const outside = join(dir, 'outside');
+    writeFileSync(join(outside, 'tune.mp3'), 'tune');
+    writeFileSync(join(outside, 'notes.txt'), 'private notes');
+    const link = join(music, 'flip.mp3');
+    symlinkSync(join(outside, 'tune.mp3'), link);
+    const stop = new Int32Array(new SharedArrayBuffer(4));
+    // Another thread, so that the flips land between any two steps of a request.
+    const flipper = new Worker(
+      `const { symlinkSync, renameSync, rmSync } = require('node:fs');
+       const { link, targets, stop } = require('node:worker_threads').workerData;
+       for (let i = 0; Atomics.load(stop, 0) === 0; i++) {
+         rmSync(link + '.next', { force: true });
+         symlinkSync(targets[i % 2], link + '.next');
+         renameSync(link + '.next', link);
+       }`,
+      { eval: true, workerData: { link, targets: [join(outside, 'tune.mp3'), join(outside, 'notes.txt')], stop } },
+    );
+    const outcomes = new Map<string, number>();
+    try {
+      for (let batch = 0; batch < 250; batch++) {
+        const results = await Promise.all(Array.from({ length: 20 }, () => get(local(link))));
+        for (const r of results) {
+          const key = `${r.status}:${r.body?.toString() ?? ''}`;
+          outcomes.set(key, (outcomes.get(key) ?? 0) + 1);
+        }
+      }
+    } finally {
+      Atomics.store(stop, 0, 1);
+      await new Promise((done) => flipper.once('exit', done));
+    }
+    expect([...outcomes.keys()].filter((k) => k.includes('private notes'))).toEqual([]);
+    // Both targets were seen, so the race was run.
+    expect(outcomes.get('200:tune')).toBeGreaterThan(0);
+    expect(outcomes.get('403:')).toBeGreaterThan(0);
+    expect([...outcomes.values()].reduce((a, b) => a + b)).toBe(5000);
+  });
+});
+
 describe('cover and artist forms', () => {
   it.each<[string, number, string | undefined]>([
     ['tavorin-asset://cover/c.png', 200, 'image/png'],
@@ -161,6 +213,10 @@ describe('cover and artist forms', () => {
     ['tavorin-asset://cover/C%3A%5Cx.png', 400, undefined],
     ['tavorin-asset://cover/a%00.png', 400, undefined],
     ['tavorin-asset://cover/missing.png', 404, undefined],
+    ['tavorin-asset://cover/planted.jpg', 403, undefined],
+    ['tavorin-asset://cover/c.png.4242-0-0123abcd.tmp', 400, undefined],
+    ['tavorin-asset://artist/x.jpg.4242-1-89abcdef.tmp', 400, undefined],
+    ['tavorin-asset://artist/planted.png', 403, undefined],
     ['tavorin-asset://cover/%zz', 404, undefined],
     ['tavorin-asset://elsewhere/x', 404, undefined],
   ])('%s: %i', async (url, status, type) => {
@@ -170,10 +226,11 @@ describe('cover and artist forms', () => {
   });
 
   it.each([
-    ['tavorin-asset://cover/', '[Tavorin Protocol] Invalid cover filename: '],
-    ['tavorin-asset://artist/%2Fx', '[Tavorin Protocol] Invalid artist filename: /x'],
-    ['tavorin-asset://cover/..', '[Tavorin Protocol] Cover path escape blocked: ..'],
-    ['tavorin-asset://artist/..', '[Tavorin Protocol] Artist path escape blocked: ..'],
+    ['tavorin-asset://cover/', '[Tavorin Protocol] Invalid cover filename: ""'],
+    ['tavorin-asset://artist/%2Fx', '[Tavorin Protocol] Invalid artist filename: "/x"'],
+    ['tavorin-asset://cover/..', '[Tavorin Protocol] Cover path escape blocked: ".."'],
+    ['tavorin-asset://artist/..', '[Tavorin Protocol] Artist path escape blocked: ".."'],
+    ['tavorin-asset://cover/planted.jpg', '[Tavorin Protocol] Cover path escape blocked: "planted.jpg"'],
   ])('%s logs %j', async (url, line) => {
     await get(url);
     expect(console.warn).toHaveBeenCalledWith(line);
@@ -182,8 +239,7 @@ describe('cover and artist forms', () => {
   it('an unknown form is logged as an invalid asset URL', async () => {
     await get('tavorin-asset://elsewhere/x');
     expect(console.error).toHaveBeenCalledWith(
-      '[Tavorin Protocol] Failed to handle request tavorin-asset://elsewhere/x:',
-      expect.objectContaining({ message: 'Invalid asset URL format: tavorin-asset://elsewhere/x' }),
+      '[Tavorin Protocol] Failed to handle request "tavorin-asset://elsewhere/x": Invalid asset URL format: "tavorin-asset://elsewhere/x"',
     );
   });
 });

@@ -1,7 +1,45 @@
 // Whole-file replacement that a crash or a concurrent writer can never leave half-written.
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { readdir, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { threadId } from 'node:worker_threads';
+
+const TEMP_SUFFIX = /\.(\d+)-\d+-[0-9a-f]{8}\.tmp$/;
+
+/** True for the name of a temporary file of `writeFileAtomicSync`. */
+export function isAtomicTempName(name: string): boolean {
+  return TEMP_SUFFIX.test(name);
+}
+
+/**
+ * Removes the temporary files a killed run left in `folder` (not its subfolders): every one written by another
+ * process, or by an earlier process that had this one's id. Runs at start while this process holds the
+ * single-instance lock, so no other writer is alive. Returns how many were removed; never throws.
+ */
+export async function sweepAtomicTemps(folder: string): Promise<number> {
+  const startedAtMs = Date.now() - process.uptime() * 1000;
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const match = TEMP_SUFFIX.exec(name);
+    if (!match) continue;
+    const file = join(folder, name);
+    try {
+      if (Number(match[1]) === process.pid && (await stat(file)).mtimeMs >= startedAtMs) continue;
+      await rm(file, { force: true });
+      removed++;
+    } catch (error) {
+      console.warn(`[Tavorin] Could not remove the stale temporary file ${JSON.stringify(file)}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+    }
+  }
+  return removed;
+}
 
 /** Writes to a temporary file beside the target, flushes it to disk, then renames it over the target. */
 export function writeFileAtomicSync(target: string, data: string | Uint8Array, mode = 0o644): void {

@@ -32,7 +32,9 @@ export function loadPlaybackState(ctx: Pick<HostContext, 'userDataDir'>): void {
     if (!isRecord(parsed)) throw new TypeError('Expected a JSON object');
     startSnapshot = parsed as unknown as PlaybackSnapshot;
   } catch (error) {
-    console.warn('Tavorin: No previous playback state found or failed to read:', error);
+    // No file is the normal first start, not a fault worth a stack.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') console.log('Tavorin: No previous playback state found (first start).');
+    else console.warn('Tavorin: No previous playback state found or failed to read:', error);
   }
 }
 

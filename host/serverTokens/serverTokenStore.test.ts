@@ -166,8 +166,8 @@ describe('server token channels', () => {
         return toDisposable(() => handlers.delete(member.channel));
       },
       on: () => toDisposable(() => {}),
-      sendToWindow: () => false,
-      sendToRequester: () => false,
+      sendToWindow: () => Promise.resolve(false),
+      sendToRequester: () => Promise.resolve(false),
     };
     registerServerTokenChannels({ userDataDir: dir, bridge }, createSecretStore(memorySlot().slot));
     expect([...handlers.keys()].sort()).toEqual([Members['serverTokens.get'].channel, Members['serverTokens.set'].channel].sort());

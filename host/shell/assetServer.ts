@@ -47,7 +47,8 @@ export async function startAssetServer(pageOrigin: () => string): Promise<AssetS
     try {
       response = await handler({ url: `tavorin-asset:/${req.url ?? '/'}`, method: req.method ?? 'GET', headers });
     } catch (e) {
-      console.error(`[Tavorin] Asset handler failed for ${req.url}:`, e);
+      // One line, address quoted: a stack or a raw path could forge log lines.
+      console.error(`[Tavorin] Asset handler failed for ${JSON.stringify(req.url)}: ${e instanceof Error ? e.message : String(e)}`);
       response = { status: 404 };
     }
     const out: Record<string, string> = { ...(response.headers ?? {}) };

@@ -12,8 +12,10 @@ import {
 } from '../../common/bridge/members.js';
 import { decodeValue, encodeMessage, MAX_MESSAGE_BYTES, MESSAGE_TOO_LARGE, type BytesCodec } from '../../common/bridge/codec.js';
 import {
+  malformedMessageError,
   needsRecordError,
   noHandlerError,
+  tooMuchInFlightError,
   notAvailableError,
   unknownChannelError,
   type HostToPage,
@@ -46,6 +48,13 @@ export function randomBridgeNames(): BridgeNames {
   return { binding: token(), receiver: token() };
 }
 
+/**
+ * Bytes of requests a page may have waiting on handlers: room for two calls at the message cap. A page that sends
+ * more at once gets refusals instead of the host holding every payload.
+ */
+export const MAX_IN_FLIGHT_BYTES = 2 * MAX_MESSAGE_BYTES;
+const LEADING_ID = /^\{"id":(\d{1,15}),/;
+
 function isPlainRecord(v: unknown): boolean {
   if (v === null || typeof v !== 'object' || Array.isArray(v) || v instanceof Uint8Array) return false;
   const proto = Object.getPrototypeOf(v);
@@ -57,6 +66,8 @@ export class BridgeHost implements HostBridge {
   private readonly listeners = new Map<string, Set<AnyListener>>();
   private readonly contexts = new Map<number, ContextInfo>();
   private readonly warnedUnavailable = new Set<string>();
+  /** Payload bytes of each page's requests whose handlers have not settled. */
+  private readonly inFlightBytes = new Map<number, number>();
   private mainFrameId: string | undefined;
   private afterLoadOpen = false;
   private sessionGone = false;
@@ -125,15 +136,13 @@ export class BridgeHost implements HostBridge {
     return toDisposable(() => set.delete(l));
   }
 
-  sendToWindow<P>(member: EventMember<P>, payload: P): boolean {
-    const id = this.mainContextId();
-    if (id === undefined) return false;
-    return this.post(id, { kind: 'event', channel: member.channel, payload }, member.channel);
+  sendToWindow<P>(member: EventMember<P>, payload: P): Promise<boolean> {
+    return this.deliver(this.mainContextId(), { kind: 'event', channel: member.channel, payload }, member.channel);
   }
 
-  sendToRequester<P>(sender: Sender, member: EventMember<P>, payload: P): boolean {
-    if (!sender.isAlive()) return false;
-    return this.post(Number(sender.id), { kind: 'event', channel: member.channel, payload }, member.channel);
+  sendToRequester<P>(sender: Sender, member: EventMember<P>, payload: P): Promise<boolean> {
+    if (!sender.isAlive()) return Promise.resolve(false);
+    return this.deliver(Number(sender.id), { kind: 'event', channel: member.channel, payload }, member.channel);
   }
 
   /** The sender is the main frame's page as it is now (not one a reload replaced). */
@@ -157,24 +166,42 @@ export class BridgeHost implements HostBridge {
     return { id: String(contextId), isAlive: () => this.contexts.has(contextId) };
   }
 
+  /** Sends without waiting: false only when nothing could be sent. */
   private post(contextId: number | undefined, message: HostToPage, channel: string): boolean {
-    if (contextId === undefined || this.sessionGone) return false;
-    let text: string;
+    const text = this.encodeFor(contextId, message, channel);
+    if (text === null) return false;
+    void this.evaluate(contextId!, text, channel);
+    return true;
+  }
+
+  /** Sends and resolves with whether the page's receiver took the message. */
+  private deliver(contextId: number | undefined, message: HostToPage, channel: string): Promise<boolean> {
+    const text = this.encodeFor(contextId, message, channel);
+    return text === null ? Promise.resolve(false) : this.evaluate(contextId!, text, channel);
+  }
+
+  private encodeFor(contextId: number | undefined, message: HostToPage, channel: string): string | null {
+    if (contextId === undefined || this.sessionGone) return null;
     try {
-      text = encodeMessage(message as unknown as Record<string, unknown>, bufferCodec, channel);
+      return encodeMessage(message as unknown as Record<string, unknown>, bufferCodec, channel);
     } catch (e) {
       this.log(`[Tavorin] Failed to send ${channel}: ${(e as Error).message}`);
-      return false;
+      return null;
     }
-    this.session
+  }
+
+  private evaluate(contextId: number, text: string, channel: string): Promise<boolean> {
+    return this.session
       .send('Runtime.evaluate', { expression: `globalThis.${this.names.receiver}(${JSON.stringify(text)})`, contextId })
       .then((r) => {
-        if (r.exceptionDetails) this.log(`[Tavorin] Failed to send ${channel}: ${r.exceptionDetails.text}`);
+        if (!r.exceptionDetails) return true;
+        this.log(`[Tavorin] Failed to send ${channel}: ${r.exceptionDetails.text}`);
+        return false;
       })
       .catch((e: Error) => {
         if (!this.sessionGone && this.contexts.has(contextId)) this.log(`[Tavorin] Failed to send ${channel}: ${e.message}`);
+        return false;
       });
-    return true;
   }
 
   private reply(contextId: number, id: number, outcome: { ok: true; value: unknown } | { ok: false; error: string }, channel: string): void {
@@ -192,37 +219,53 @@ export class BridgeHost implements HostBridge {
       this.log(`[Tavorin] Dropped a bridge call from a foreign context (${ctx?.origin ?? 'unknown'})`);
       return;
     }
-    if (e.payload.length > MAX_MESSAGE_BYTES) {
-      this.log(`[Tavorin] Dropped a bridge call: ${MESSAGE_TOO_LARGE}`);
-      const m = /^\{"id":(\d+),/.exec(e.payload.slice(0, 64));
-      if (m) this.reply(ctx.id, Number(m[1]), { ok: false, error: MESSAGE_TOO_LARGE }, 'bridge');
-      return;
+    const payload = e.payload;
+    // The page writes the id first; read before parsing so a refusal costs no parse.
+    const leadingId = LEADING_ID.exec(payload.slice(0, 64));
+    const refuse = (error: string, id: number | undefined = leadingId ? Number(leadingId[1]) : undefined) => {
+      this.log(`[Tavorin] Dropped a bridge call: ${error}`);
+      // Every request whose id can be read gets an answer, or its promise would wait forever.
+      if (id !== undefined) this.reply(ctx.id, id, { ok: false, error }, 'bridge');
+    };
+    if (payload.length > MAX_MESSAGE_BYTES) return refuse(MESSAGE_TOO_LARGE);
+    const overBudget = () => {
+      const held = this.inFlightBytes.get(ctx.id) ?? 0;
+      return held > 0 && held + payload.length > MAX_IN_FLIGHT_BYTES;
+    };
+    if (leadingId && overBudget()) return refuse(tooMuchInFlightError(MAX_IN_FLIGHT_BYTES));
+
+    let raw: unknown;
+    try {
+      raw = JSON.parse(payload);
+    } catch {
+      return refuse(malformedMessageError('not JSON'));
     }
+    if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return refuse(malformedMessageError('not a record'));
+    const rawId = (raw as { id?: unknown }).id;
+    const id = typeof rawId === 'number' && Number.isSafeInteger(rawId) ? rawId : undefined;
     let msg: PageToHost;
     try {
-      const decoded = decodeValue(JSON.parse(e.payload), bufferCodec) as PageToHost;
-      if (!decoded || typeof decoded !== 'object' || typeof decoded.channel !== 'string') throw new Error('not a bridge message');
-      msg = decoded;
+      msg = decodeValue(raw, bufferCodec) as PageToHost;
     } catch (err) {
-      this.log(`[Tavorin] Dropped a malformed bridge message: ${(err as Error).message}`);
-      return;
+      return refuse(malformedMessageError((err as Error).message), id);
     }
+    const kind = (msg as { kind?: unknown }).kind;
+    if (typeof msg.channel !== 'string') return refuse(malformedMessageError('no channel'), id);
     const args = Array.isArray(msg.args) ? msg.args : [];
-    if ((msg as { kind: string }).kind === 'shell') {
+    if (kind === 'shell') {
       const op = (msg as unknown as { shell?: ShellOp }).shell;
       if (op && typeof op === 'object' && typeof op.op === 'string') this.onShellOp?.(op);
-      return;
-    }
-    if (msg.kind === 'request' && typeof msg.id === 'number') {
-      void this.onRequest(ctx.id, msg.id, msg.channel, args);
-    } else if (msg.kind === 'message') {
+    } else if (kind === 'request' && id !== undefined) {
+      if (overBudget()) return refuse(tooMuchInFlightError(MAX_IN_FLIGHT_BYTES), id);
+      void this.onRequest(ctx.id, id, msg.channel, args, payload.length);
+    } else if (kind === 'message') {
       this.onMessage(ctx.id, msg.channel, args);
     } else {
-      this.log(`[Tavorin] Dropped a bridge message of unknown kind '${String(msg.kind)}'`);
+      refuse(malformedMessageError(kind === 'request' ? 'a request without an id' : `unknown kind ${JSON.stringify(kind ?? null)}`), id);
     }
   }
 
-  private async onRequest(contextId: number, id: number, channel: string, args: unknown[]): Promise<void> {
+  private async onRequest(contextId: number, id: number, channel: string, args: unknown[], bytes: number): Promise<void> {
     const member = MEMBERS_BY_CHANNEL.get(channel);
     const fail = (error: string) => this.reply(contextId, id, { ok: false, error }, channel);
     if (!member || member.kind !== 'request') return fail(unknownChannelError(channel));
@@ -230,11 +273,17 @@ export class BridgeHost implements HostBridge {
     const handler = this.handlers.get(channel);
     if (!handler) return fail(notAvailableError(channel));
     if (member.record && !isPlainRecord(args[0])) return fail(needsRecordError(channel));
+    // The arguments stay in memory until the handler settles: counted against the page's budget until then.
+    this.inFlightBytes.set(contextId, (this.inFlightBytes.get(contextId) ?? 0) + bytes);
     try {
       const value = await handler({ sender: this.senderFor(contextId) }, ...args);
       this.reply(contextId, id, { ok: true, value }, channel);
     } catch (e) {
       fail(e instanceof Error ? e.message : String(e));
+    } finally {
+      const left = (this.inFlightBytes.get(contextId) ?? bytes) - bytes;
+      if (left > 0) this.inFlightBytes.set(contextId, left);
+      else this.inFlightBytes.delete(contextId);
     }
   }
 

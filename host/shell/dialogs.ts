@@ -57,13 +57,13 @@ export function createDialogs(env: DialogEnvironment): Dialogs {
   const usable = () => !env.headless && !!env.display;
 
   const errorBox = async (title: string, text: string): Promise<void> => {
+    // Always on stderr too: a box the display cannot show must not swallow the error.
+    process.stderr.write(`${title}\n${text}\n`);
     if (usable()) {
       const z = await run(zenity, ['--error', '--no-markup', `--title=${title}`, `--text=${text}`], env.display);
       if (!z.missing) return;
-      const k = await run(kdialog, ['--title', title, '--error', text], env.display);
-      if (!k.missing) return;
+      await run(kdialog, ['--title', title, '--error', text], env.display);
     }
-    process.stderr.write(`${title}\n${text}\n`);
   };
 
   const messageBox = async (o: MessageBoxOptions): Promise<number> => {

@@ -16,7 +16,7 @@ export interface NetworkOptions {
   assets: AssetServer;
   /** True for the window's top frame. */
   isMainFrame(frameId: string | undefined): boolean;
-  /** A main-frame navigation to another origin: refused here, handed to the caller. */
+  /** A main-frame navigation to another origin: cancelled here with the page kept, handed to the caller. */
   onForeignNavigation(url: string): void;
   log?: (message: string) => void;
 }
@@ -41,6 +41,11 @@ export async function enableNetwork(o: NetworkOptions): Promise<void> {
   const log = o.log ?? ((m: string) => console.warn(m));
   const assetRequests = new Set<string>();
 
+  const isMainFrameDocument = (e: Protocol.Fetch.RequestPausedEvent): boolean => e.resourceType === 'Document' && o.isMainFrame(e.frameId);
+  // A 204 ends a navigation with the page untouched: its document, state, address and bridge stay.
+  // A failed request would put Chromium's error page in place of the app.
+  const keepPage = (requestId: string) => session.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] });
+
   const answer = async (e: Protocol.Fetch.RequestPausedEvent): Promise<void> => {
     const { requestId, request } = e;
     const atResponse = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
@@ -57,8 +62,9 @@ export async function enableNetwork(o: NetworkOptions): Promise<void> {
     const assetPath = assetPathOf(request.url, pageOrigin);
     if (assetPath !== null) {
       if (REFUSED_ASSET_TYPES.has(e.resourceType) || e.frameId === undefined) {
-        log(`[Tavorin] Refused asset load as ${e.resourceType}: ${request.url}`);
-        await session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+        log(`[Tavorin] Refused asset load as ${e.resourceType}: ${JSON.stringify(request.url)}`);
+        if (isMainFrameDocument(e)) await keepPage(requestId);
+        else await session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
         return;
       }
       assetRequests.add(requestId);
@@ -68,8 +74,8 @@ export async function enableNetwork(o: NetworkOptions): Promise<void> {
       return;
     }
 
-    if (e.resourceType === 'Document' && o.isMainFrame(e.frameId) && !isOwnOrigin(request.url) && !request.url.startsWith('data:')) {
-      await session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+    if (isMainFrameDocument(e) && !isOwnOrigin(request.url) && !request.url.startsWith('data:')) {
+      await keepPage(requestId);
       o.onForeignNavigation(request.url);
       return;
     }

@@ -1,8 +1,13 @@
 // e2e builds only: the handle through which end-to-end tests reach the page's stores; absent from product builds.
-export function installTestHook(): void {
+export function installTestHook(pageStarted: Promise<unknown> = Promise.resolve()): void {
   if (!__TAVORIN_E2E__) return;
   const stores: Record<string, unknown> = {};
   window.__tavorinTest = { firstScriptSawDesktopHost: window.TavorinNative?.isDesktopHost === true, stores };
+  // The stores are handed over once the page has started, so harness mounts come after the shell's.
+  void pageStarted.then(() => loadStores(stores), () => undefined);
+}
+
+function loadStores(stores: Record<string, unknown>): void {
   // Loaded only here, so the product build carries none of it; tests wait for `stores.ready`.
   void Promise.all([import('../library/sources/e2eHandles.js'), import('./harness/artworkHarness.js'), import('../playback/e2eHandles.js')]).then(
     ([{ e2eHandles }, { artworkHarness }, { playbackE2eHandles }]) => Object.assign(stores, e2eHandles, { artwork: artworkHarness }, playbackE2eHandles, { ready: true }),

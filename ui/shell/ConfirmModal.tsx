@@ -38,6 +38,9 @@ function ConfirmDialog({ options }: { options: ConfirmModalOptions }) {
   const [busyToken] = useState(() => ({}));
   const dialogRef = useRef<HTMLDivElement>(null);
   const cancelRef = useRef<HTMLButtonElement>(null);
+  const confirmRef = useRef<HTMLButtonElement>(null);
+  // Set when a confirm took the focus to the dialog: the confirm button has it back once the work ends.
+  const refocusConfirm = useRef(false);
 
   useEffect(() => {
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
@@ -47,6 +50,12 @@ function ConfirmDialog({ options }: { options: ConfirmModalOptions }) {
       if (previous?.isConnected) previous.focus();
     };
   }, []);
+
+  useEffect(() => {
+    if (busy || !refocusConfirm.current) return;
+    refocusConfirm.current = false;
+    confirmRef.current?.focus();
+  }, [busy]);
 
   // A closed or replaced dialog is not busy, even while its callback still runs.
   useEffect(() => () => clearConfirmBusy(busyToken), [busyToken]);
@@ -59,6 +68,12 @@ function ConfirmDialog({ options }: { options: ConfirmModalOptions }) {
   const confirm = async () => {
     if (inFlight.current) return;
     inFlight.current = true;
+    // The buttons are disabled while busy: the dialog holds the focus, so Tab and Escape still land here.
+    const dialog = dialogRef.current;
+    if (dialog && (dialog.contains(document.activeElement) || document.activeElement === document.body)) {
+      dialog.focus();
+      refocusConfirm.current = true;
+    }
     markConfirmBusy(busyToken);
     setBusy(true);
     setError(null);
@@ -98,6 +113,7 @@ function ConfirmDialog({ options }: { options: ConfirmModalOptions }) {
         aria-labelledby="confirm-modal-title"
         aria-describedby="confirm-modal-message"
         aria-busy={busy}
+        tabIndex={-1}
         onKeyDown={onKeyDown}
       >
         <h2 id="confirm-modal-title" className="modal__title">
@@ -134,6 +150,7 @@ function ConfirmDialog({ options }: { options: ConfirmModalOptions }) {
             {options.cancelText || 'Cancel'}
           </button>
           <button
+            ref={confirmRef}
             type="button"
             className={options.isDestructive ? 'modal__btn modal__btn--destructive' : 'modal__btn modal__btn--primary'}
             disabled={busy}

@@ -1,5 +1,6 @@
 // Catches errors thrown while the pages render and shows a recovery panel in place of the whole window.
 import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { LibraryDatabaseOpenError } from '../library/db/libraryDatabase.js';
 import { WarningIcon } from './icons.js';
 import { pageRecovery, type Recovery } from './recovery.js';
 
@@ -30,6 +31,16 @@ export function describeThrown(thrown: unknown): string {
   return String(thrown);
 }
 
+/** The component stack as shown: one frame a line, without the blank lines and indentation React puts around them. */
+export function shownStack(componentStack: string): string {
+  return componentStack
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '')
+    .join('\n')
+    .slice(0, STACK_LIMIT);
+}
+
 export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundaryState> {
   override state: ErrorBoundaryState = { hasError: false, error: null, errorInfo: null };
 
@@ -54,12 +65,19 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
         <div className="tavorin-error-boundary__panel">
           <WarningIcon size={40} className="tavorin-error-boundary__icon" />
           <h1 className="tavorin-error-boundary__title">We ran into an issue</h1>
-          <p className="tavorin-error-boundary__text">Something went wrong while rendering the application. Your music library is safe.</p>
+          {error instanceof LibraryDatabaseOpenError ? (
+            <>
+              <p className="tavorin-error-boundary__text">{error.message}</p>
+              <p className="tavorin-error-boundary__text">Your music library was left as it was: nothing was scanned, repaired or deleted.</p>
+            </>
+          ) : (
+            <p className="tavorin-error-boundary__text">Something went wrong while rendering the application. Your music library is safe.</p>
+          )}
           {/* Whatever was thrown (null included) is known here: getDerivedStateFromError handed it over. */}
           <details className="tavorin-error-boundary__details">
             <summary>Technical details</summary>
             <pre className="tavorin-error-boundary__message">{describeThrown(error)}</pre>
-            {errorInfo && <pre className="tavorin-error-boundary__stack">{errorInfo.slice(0, STACK_LIMIT)}</pre>}
+            {errorInfo && <pre className="tavorin-error-boundary__stack">{shownStack(errorInfo)}</pre>}
           </details>
           <div className="tavorin-error-boundary__actions">
             <button type="button" className="tavorin-error-boundary__btn tavorin-error-boundary__btn--primary" onClick={() => this.recovery().reload()}>

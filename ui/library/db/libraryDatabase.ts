@@ -56,6 +56,13 @@ export class LibraryDatabaseOpenError extends Error {
   }
 }
 
+/** The database is not open (a failed open or upgrade, or closed): a reader must report this, never "no rows". */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (error instanceof LibraryDatabaseOpenError) return true;
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === Dexie.errnames.DatabaseClosed || name === Dexie.errnames.OpenFailed;
+}
+
 function describeOpenFailure(cause: unknown): string {
   if (cause instanceof Error) {
     // Dexie wraps the failing step's error; its own message then only repeats the wrapper's name.

@@ -152,6 +152,29 @@ describe('what the user set stays', () => {
     expect(after.get(2)).not.toHaveProperty('coverArtPath');
   });
 
+  it('writes nothing and keeps libraryVersion when the only server change is to a title with a pending edit', async () => {
+    // Artist rows are written again by every reply that lists them.
+    mock.seedArtists({});
+    const { s, sync } = await remote();
+    await sync();
+    const one = byServerId(await s.tracks()).get(1)!;
+    await s.database.tracks.update(one.id!, { title: 'My Title' });
+    await s.database.pendingOps.add({ batchId: 'edit-1-a', trackId: one.id!, field: 'title', value: 'My Title', previousValue: 'Alpha', createdAt: 1 });
+    const before = await s.database.tracks.get(one.id!);
+    const version = s.settings.getState().libraryVersion;
+    const writes: unknown[] = [];
+    s.database.tracks.hook('updating', (changes) => void writes.push(changes));
+    s.database.tracks.hook('creating', (key) => void writes.push(key));
+
+    mock.changeTrack(1, { title: 'Server Title' });
+    await sync();
+
+    expect(s.lines.filter((l) => l.includes('Remote Sync:')).at(-1)).toContain('0 to add, 0 to update, 0 to mark missing');
+    expect(writes).toEqual([]);
+    expect(await s.database.tracks.get(one.id!)).toEqual(before);
+    expect(s.settings.getState().libraryVersion).toBe(version);
+  });
+
   it('never brings back a track removed for good or excluded by library health', async () => {
     const { s, source, sync } = await remote();
     await sync();

@@ -50,7 +50,8 @@ export class SettingsEnvelopeStorage implements PersistStorage<Persisted> {
       this.warnOnce('[Settings] The stored settings have no state; using the defaults.');
       return null;
     }
-    const version = typeof parsed.version === 'number' ? parsed.version : undefined;
+    // An envelope without a numeric version predates versions: it is version 0 and gets migrated.
+    const version = typeof parsed.version === 'number' ? parsed.version : 0;
     return { state: parsed.state as Persisted, version };
   }
 

@@ -202,6 +202,8 @@ describe('the stored envelope', () => {
     ['version 0 on android', 0, true, { sortKey: 'artist', sortDirection: 'asc' }],
     ['version 0 elsewhere', 0, false, { sortKey: 'album', sortDirection: 'desc' }],
     ['version 2 (a later release)', 2, true, { sortKey: 'album', sortDirection: 'desc' }],
+    ['a null version on android', null, true, { sortKey: 'artist', sortDirection: 'asc' }],
+    ['a text version on android', '1', true, { sortKey: 'artist', sortDirection: 'asc' }],
   ])('%s', (_name, version, android, expected) => {
     const { store } = makeStore({ storage: stored({ sortKey: 'album', sortDirection: 'desc', activeTheme: 'latte' }, version), isAndroid: () => android });
     expect(store.getState()).toMatchObject({ ...expected, activeTheme: 'latte' });

@@ -140,6 +140,14 @@ describe('migrateLibraryPaths', () => {
     expect(state.versions).toBe(1);
   });
 
+  it('reports a database that is not open as an error, not as nothing to repair', async () => {
+    const { actions, database, state } = setup();
+    await database.librarySources.add({ type: 'local', path: '/music/Caf%C3%A9', name: 'Caf%C3%A9', createdAt: new Date(NOW) });
+    database.close({ disableAutoOpen: true });
+    await expect(actions.migrateLibraryPaths()).rejects.toMatchObject({ name: 'DatabaseClosedError' });
+    expect(state.versions).toBe(0);
+  });
+
   it("repairs track rows only once the page's first read of the tracks is done", async () => {
     let finishRead = () => undefined as void;
     const read = new Promise<void>((r) => (finishRead = r));

@@ -1,6 +1,6 @@
 // The library store's source actions: add a source, repair stored sources and tracks, remove a source.
 import type { TavorinNativeApi } from '../../../common/bridge/members.js';
-import type { LibraryDatabase } from '../db/libraryDatabase.js';
+import { isDatabaseUnavailable, type LibraryDatabase } from '../db/libraryDatabase.js';
 import type { LibrarySource, LibrarySourceType, Track } from '../db/records.js';
 import { fetchServerStatus, type ServerStatusResult } from '../server/serverStatus.js';
 import type { ConfirmModalOptions, ToastRequest } from '../settings/settingsTypes.js';
@@ -128,6 +128,7 @@ export function createLibrarySourceActions(deps: LibrarySourcesDeps): LibrarySou
         return renamed;
       });
     } catch (error) {
+      if (isDatabaseUnavailable(error)) throw error;
       deps.warn('[library] migrateLibraryPaths: source name rewrite failed', describe(error));
       return 0;
     }
@@ -164,6 +165,7 @@ export function createLibrarySourceActions(deps: LibrarySourcesDeps): LibrarySou
         return updates.length;
       });
     } catch (error) {
+      if (isDatabaseUnavailable(error)) throw error;
       deps.warn('[library] migrateLibraryPaths: sourceId backfill failed', describe(error));
       return 0;
     }

@@ -1,7 +1,8 @@
 // The bar with no current track ("No Song Playing"), the same on every layout; no store, so the static copy renders it too.
 import { Music, Play, Repeat, Shuffle, SkipBack, SkipForward } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { SeekRowView } from './SeekRowView.js';
+import { usePhoneBarHeight } from './usePhoneBarHeight.js';
 
 export interface InactivePlayerBarProps {
   isMobile: boolean;
@@ -20,8 +21,11 @@ function DisabledButton({ label, icon, primary = false }: { label: string; icon:
 }
 
 export function InactivePlayerBar({ isMobile, volume, onSmartShuffle }: InactivePlayerBarProps) {
+  const root = useRef<HTMLDivElement>(null);
+  // The phone form is as much in the page's way as the playing one.
+  usePhoneBarHeight(root, isMobile);
   return (
-    <div className={`player-bar player-bar--inactive ${isMobile ? 'player-bar--mobile' : 'player-bar--desktop'}`}>
+    <div ref={root} className={`player-bar player-bar--inactive ${isMobile ? 'player-bar--mobile' : 'player-bar--desktop'}`}>
       <div className="player-bar__track-info">
         <div className="player-bar__cover player-bar__cover--empty" aria-hidden="true">
           <Music size={20} />

@@ -14,6 +14,7 @@ import { TraditionalVolumeSlider } from '../volume/TraditionalVolumeSlider.js';
 import { barNext, barPlayPause, barPrevious, startCastForBar } from './playerBarActions.js';
 import { usePlayerBarExtensions } from './playerBarPorts.js';
 import { InactivePlayerBar } from './InactivePlayerBar.js';
+import { usePhoneBarHeight } from './usePhoneBarHeight.js';
 import { PlayerSeekRow } from './PlayerSeekRow.js';
 import { buildTrackMenu } from './trackMenu.js';
 import { usePlayerBarTransport, type PlayerBarTransport } from './usePlayerBarTransport.js';
@@ -222,16 +223,7 @@ function PhoneBar({ model }: { model: PlayerBarTransport }) {
   const menu = useTrackMenu(model);
   const root = useRef<HTMLDivElement>(null);
 
-  // The page keeps its content clear of the bar by this height.
-  useEffect(() => {
-    const element = root.current;
-    if (!element || typeof ResizeObserver === 'undefined') return;
-    const write = () => document.documentElement.style.setProperty('--player-height-mobile', `${Math.ceil(element.getBoundingClientRect().height)}px`);
-    write();
-    const observer = new ResizeObserver(write);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
+  usePhoneBarHeight(root, true);
 
   const title = track.title || 'Unknown Title';
   const artist = track.artist || 'Unknown Artist';

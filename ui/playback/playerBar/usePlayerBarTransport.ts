@@ -1,11 +1,10 @@
 // The bar's transport values (no time): narrow subscriptions to the player, settings and cast stores, fed to the model.
 import { useLiveQuery } from 'dexie-react-hooks';
-import { useShallow } from 'zustand/react/shallow';
 import { db } from '../../library/db/libraryDatabase.js';
 import type { Track } from '../../library/db/records.js';
 import { useSettingsStoreShallow } from '../../library/settings/shallowHooks.js';
 import { useCastStore } from '../cast/castStore.js';
-import { usePlayerStore } from '../playerStore.js';
+import { usePlayerStoreShallow } from '../playerStoreShallow.js';
 import { useCurrentTrackLive } from '../useCurrentTrackLive.js';
 import { deriveTransport, type BarTransport } from './playerBarModel.js';
 
@@ -15,7 +14,7 @@ export interface PlayerBarTransport extends BarTransport {
 
 export function usePlayerBarTransport(): PlayerBarTransport {
   const track = useCurrentTrackLive();
-  const { isPlaying, queue, shuffledQueue } = usePlayerStore(useShallow((s) => ({ isPlaying: s.isPlaying, queue: s.queue, shuffledQueue: s.shuffledQueue })));
+  const { isPlaying, queue, shuffledQueue } = usePlayerStoreShallow((s) => ({ isPlaying: s.isPlaying, queue: s.queue, shuffledQueue: s.shuffledQueue }));
   const { isShuffling, repeatMode } = useSettingsStoreShallow((s) => ({ isShuffling: s.isShuffling, repeatMode: s.repeatMode }));
   const activeCast = useCastStore((s) => s.activeCast);
   const playlists = useLiveQuery(() => db.playlists.toArray(), []);

@@ -33,9 +33,11 @@ function setup(options: { phone?: boolean; volume?: number; graph?: boolean } = 
   const events: string[] = [];
   const player = create<SleepTimerPlayerState>()((set) => ({
     volume: options.volume ?? 0.8,
+    isMuted: false,
+    // As the player's own: 0 mutes, anything else unmutes.
     setVolume: (level) => {
       events.push(`volume ${level}`);
-      set({ volume: level });
+      set({ volume: level, isMuted: level === 0 });
     },
     pause: () => {
       events.push('pause');
@@ -121,6 +123,39 @@ describe('the sleep timer engine', () => {
     vi.advanceTimersByTime(60_000);
     expect(player.getState().volume).toBe(0.8);
     expect(events).not.toContain('pause');
+  });
+
+  // The user's own change 20 s before the end (a mute, or the volume lowered to 0.1), then the timer cancelled or run out.
+  const userChanges = {
+    mute: (p: ReturnType<typeof setup>['player']) => p.setState({ volume: 0, isMuted: true }),
+    'volume 0.1': (p: ReturnType<typeof setup>['player']) => p.setState({ volume: 0.1 }),
+    nothing: () => undefined,
+  };
+  it.each<[keyof typeof userChanges, 'cancel' | 'end', boolean, number, boolean]>([
+    ['mute', 'cancel', true, 0, true],
+    ['mute', 'end', true, 0, true],
+    ['mute', 'cancel', false, 0, true],
+    ['mute', 'end', false, 0, true],
+    ['volume 0.1', 'cancel', true, 0.1, false],
+    ['volume 0.1', 'end', false, 0.1, false],
+    ['nothing', 'cancel', true, 0.8, false],
+    ['nothing', 'end', false, 0.8, false],
+  ])('%s during the fade, then %s (phone %s): the output stays at or below it and ends at volume %f, muted %s', (change, finish, phone, volume, muted) => {
+    const { player, gain, setEnd } = setup({ phone });
+    setEnd(30_000);
+    vi.advanceTimersByTime(10_000);
+    userChanges[change](player);
+    const limit = change === 'nothing' ? 0.8 : volume;
+    for (let i = 0; i < 5; i++) {
+      vi.advanceTimersByTime(200);
+      // The fade step of this tick: the phone's volume, or the desktop gain's ramp (never below its floor).
+      const output = phone ? player.getState().volume : gain.lastRampTarget()!;
+      expect(output).toBeLessThanOrEqual(Math.max(limit, 0.0001));
+      if (!phone) expect(player.getState().volume).toBe(change === 'nothing' ? 0.8 : volume);
+    }
+    if (finish === 'cancel') setEnd(null);
+    else vi.advanceTimersByTime(20_000);
+    expect(player.getState()).toMatchObject({ volume, isMuted: muted });
   });
 
   it('cancelled before the fade leaves the volume alone', () => {

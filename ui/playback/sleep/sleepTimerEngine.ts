@@ -12,6 +12,7 @@ export interface SleepTimerPorts {
   now(): number;
   /** The player's volume, 0..1. */
   getVolume(): number;
+  isMuted(): boolean;
   setVolume(level: number): void;
   /** The cast-aware pause of the player. */
   pause(): void;
@@ -47,6 +48,22 @@ export function createSleepTimerEngine(ports: SleepTimerPorts): SleepTimerEngine
   let startVolume: number | null = null;
   let fading = false;
   let ticker: unknown = null;
+  // The volume the user has chosen since the timer was set (the start volume until they change it), and
+  // the volume the player should hold if they have not: what the last fade step left there.
+  let userVolume = 1;
+  let expectedVolume = 1;
+
+  /** Notices a mute or a volume change made by the user since the last look. */
+  const observeUser = () => {
+    const volume = ports.isMuted() ? 0 : ports.getVolume();
+    if (volume !== expectedVolume) userVolume = volume;
+    expectedVolume = volume;
+  };
+  /** The start volume, unless the user has set another (0 while muted). */
+  const volumeToRestore = () => {
+    observeUser();
+    return userVolume;
+  };
 
   const stopTicking = () => {
     if (ticker !== null) cancel(ticker);
@@ -54,7 +71,7 @@ export function createSleepTimerEngine(ports: SleepTimerPorts): SleepTimerEngine
   };
 
   const fire = () => {
-    const volume = startVolume ?? 1;
+    const volume = volumeToRestore();
     stopTicking();
     // Forget the timer first: clearing it in the settings comes back here as a change.
     endAt = null;
@@ -74,9 +91,13 @@ export function createSleepTimerEngine(ports: SleepTimerPorts): SleepTimerEngine
       fire();
       return;
     }
+    observeUser();
     if (remaining <= SLEEP_FADE_MS) {
       fading = true;
-      ports.fadeTo(fadeLevel(remaining, startVolume ?? 1));
+      // Never louder than the user's own choice: a mute or a lower volume during the fade stays.
+      ports.fadeTo(Math.min(fadeLevel(remaining, startVolume ?? 1), userVolume));
+      // On a phone shell the step sets the volume itself; that is no change by the user.
+      expectedVolume = ports.isMuted() ? 0 : ports.getVolume();
     }
   };
 
@@ -85,13 +106,15 @@ export function createSleepTimerEngine(ports: SleepTimerPorts): SleepTimerEngine
       // A value that is no time at all would tick forever without firing.
       const next = requested !== null && Number.isFinite(requested) ? requested : null;
       if (next === endAt) return;
-      if (fading && startVolume !== null) ports.setVolume(startVolume);
+      if (fading && startVolume !== null) ports.setVolume(volumeToRestore());
       stopTicking();
       fading = false;
       endAt = next;
       startVolume = null;
       if (next === null) return;
       startVolume = ports.getVolume();
+      userVolume = ports.isMuted() ? 0 : startVolume;
+      expectedVolume = userVolume;
       tick();
       if (endAt !== null) ticker = every(tick, SLEEP_TICK_MS);
     },

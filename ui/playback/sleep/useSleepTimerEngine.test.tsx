@@ -9,6 +9,7 @@ function makePlayer() {
   const paused = vi.fn();
   const store = create<SleepTimerPlayerState>()((set) => ({
     volume: 0.6,
+    isMuted: false,
     setVolume: (volume) => set({ volume }),
     pause: paused,
     audioContext: null,

@@ -10,6 +10,7 @@ import { createSleepTimerEngine } from './sleepTimerEngine.js';
 export interface SleepTimerPlayerState {
   /** 0..1. */
   volume: number;
+  isMuted: boolean;
   setVolume(level: number): void;
   pause(): void | Promise<void>;
   audioContext: { readonly currentTime: number } | null;
@@ -57,6 +58,7 @@ export function startSleepTimer(player: SleepTimerPlayerStore, options: SleepTim
   const engine = createSleepTimerEngine({
     now: options.now ?? Date.now,
     getVolume: () => player.getState().volume,
+    isMuted: () => player.getState().isMuted,
     setVolume: (level) => player.getState().setVolume(level),
     pause: () => {
       Promise.resolve(player.getState().pause()).catch((error: unknown) => console.error('[Player] Sleep timer could not pause playback:', error));

@@ -1,6 +1,6 @@
 // AuraVolumeControl.tsx — the round volume button: a ring for the level, the wheel, a click to mute, a hold to ramp.
 import { Volume2, VolumeX } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { usePlayerStore, type PlayerStoreHook } from '../playerStore.js';
 import { useVolumeWheel } from './useVolumeWheel.js';
 import { createVolumeHold } from './volumeHold.js';
@@ -61,6 +61,14 @@ export function AuraVolumeControl({ player = usePlayerStore }: VolumeControlProp
     window.addEventListener('mouseup', onRelease);
   };
 
+  // From the keyboard the button is a click: Enter or Space mutes or unmutes, and the window's Space does not also play or pause.
+  const onKeyDown = (event: ReactKeyboardEvent) => {
+    if (!hasTrack || (event.key !== 'Enter' && event.key !== ' ')) return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (!event.repeat) ports.toggleMute();
+  };
+
   const classes = ['volume-control-aura'];
   if (isHovered || isPressed) classes.push('is-engaged');
   if (!hasTrack) classes.push('is-disabled');
@@ -74,7 +82,7 @@ export function AuraVolumeControl({ player = usePlayerStore }: VolumeControlProp
       onMouseLeave={() => setHovered(false)}
     >
       <span className="volume-control-aura__ring" aria-hidden="true" />
-      <button type="button" className="volume-control-aura__button" aria-label="Volume" disabled={!hasTrack} onMouseDown={onMouseDown}>
+      <button type="button" className="volume-control-aura__button" aria-label="Volume" disabled={!hasTrack} onMouseDown={onMouseDown} onKeyDown={onKeyDown}>
         {isMuted || volume <= 0 ? <VolumeX size={18} /> : <Volume2 size={18} />}
       </button>
     </div>

@@ -78,6 +78,21 @@ describe('AuraVolumeControl', () => {
     expect(icon()).toBe('lucide-volume-2');
   });
 
+  it.each(['Enter', ' '])('the key %j mutes, and the next press unmutes, without reaching the window', (key) => {
+    const h = withTrack(0.6);
+    render(<AuraVolumeControl player={h.store} />);
+    const seen = vi.fn();
+    window.addEventListener('keydown', seen);
+    fireEvent.keyDown(button(), { key });
+    expect(h.store.getState()).toMatchObject({ isMuted: true, volume: 0 });
+    fireEvent.keyDown(button(), { key, repeat: true });
+    expect(h.store.getState().isMuted).toBe(true);
+    fireEvent.keyDown(button(), { key });
+    expect(h.store.getState()).toMatchObject({ isMuted: false, volume: 0.6 });
+    window.removeEventListener('keydown', seen);
+    expect(seen).not.toHaveBeenCalled();
+  });
+
   it('sets no volume after it leaves the screen mid-ramp', () => {
     const h = withTrack(0.5);
     const view = render(<AuraVolumeControl player={h.store} />);

@@ -8,7 +8,7 @@ import { usePlayerStore } from '../../playback/playerStore.js';
 import { defaultExplorerFields, useExplorerStore } from './explorerStore.js';
 import { ExplorerSidebar } from './ExplorerSidebar.js';
 import { PULSE_CLASS, revealInSidebar } from './revealInSidebar.js';
-import { connectSidebarExtensions } from './sidebarPorts.js';
+import { connectSidebarExtensions, type SidebarExtensions } from './sidebarPorts.js';
 
 // jsdom lays nothing out: give the scroll area a viewport so the virtual list renders rows.
 const clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
@@ -192,6 +192,7 @@ describe('library tree', () => {
   });
 
   it('consumes Enter and Space on an entry', async () => {
+    const withdraw = connectSidebarExtensions({ hasSmartPlaylistViews: true });
     render(<ExplorerSidebar />);
     await settle();
     const entry = screen.getByRole('button', { name: 'Most Played' });
@@ -208,6 +209,43 @@ describe('library tree', () => {
     window.removeEventListener('keydown', onWindow);
     expect(seen).toEqual([]);
     expect(useLibraryStore.getState().activeView).toEqual({ type: 'smart-playlist', kind: 'most-played' });
+    withdraw();
+  });
+});
+
+describe('controls whose dialog or view is not built', () => {
+  const CONTROLS: [string, boolean, SidebarExtensions][] = [
+    ['Open settings', false, { openSettings: vi.fn() }],
+    ['Open settings', true, { openSettings: vi.fn() }],
+    ['Open command palette (Ctrl+K)', false, { openCommandPalette: vi.fn() }],
+    ['Search (Ctrl+K)', true, { openCommandPalette: vi.fn() }],
+    ['Recently Played', false, { hasRecentlyPlayedView: true }],
+    ['Most Played', true, { hasSmartPlaylistViews: true }],
+    ['Recently Added', false, { hasSmartPlaylistViews: true }],
+    ['Rediscover', false, { hasSmartPlaylistViews: true }],
+  ];
+  const control = (name: string) => screen.getByRole('button', { name });
+  const isDisabled = (e: HTMLElement) => (e as HTMLButtonElement).disabled || e.getAttribute('aria-disabled') === 'true';
+
+  it.each(CONTROLS)('"%s" (collapsed %s) is disabled and does nothing until its owner connects', async (name, collapsed, owner) => {
+    useExplorerStore.setState({ isSidebarCollapsed: collapsed });
+    useSettingsStore.setState({ isSettingsOpen: false, isCommandPaletteOpen: false });
+    render(<ExplorerSidebar />);
+    await settle();
+    expect(isDisabled(control(name))).toBe(true);
+    fireEvent.click(control(name));
+    fireEvent.keyDown(control(name), { key: 'Enter' });
+    expect(useSettingsStore.getState()).toMatchObject({ isSettingsOpen: false, isCommandPaletteOpen: false });
+    expect(useLibraryStore.getState().activeView).toEqual({ type: 'all-tracks' });
+
+    const withdraw = connectSidebarExtensions(owner);
+    await settle(0);
+    expect(isDisabled(control(name))).toBe(false);
+    fireEvent.click(control(name));
+    const opened = owner.openSettings ?? owner.openCommandPalette;
+    if (opened) expect(opened).toHaveBeenCalledTimes(1);
+    else expect(useLibraryStore.getState().activeView.type).not.toBe('all-tracks');
+    withdraw();
   });
 });
 

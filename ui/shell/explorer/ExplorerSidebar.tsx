@@ -61,7 +61,8 @@ export function ExplorerSidebar({ variant = 'column' }: ExplorerSidebarProps) {
   const appVersion = useSettingsStore((s) => s.appVersion);
   const hiddenSourceIds = useSettingsStore((s) => s.hiddenSourceIds);
   const isMobile = useSettingsStore((s) => s.isMobile);
-  const { ActivityIndicator, UpdateIndicator, createPlaylist, openMenu, dropOnPlaylist } = useSidebarExtensions();
+  const { ActivityIndicator, UpdateIndicator, createPlaylist, openMenu, dropOnPlaylist, openSettings, openCommandPalette, hasRecentlyPlayedView, hasSmartPlaylistViews } =
+    useSidebarExtensions();
   const search = useSidebarSearch();
   const [isResizing, setResizing] = useState(false);
   const currentTrack = useCurrentTrackLive();
@@ -153,8 +154,9 @@ export function ExplorerSidebar({ variant = 'column' }: ExplorerSidebarProps) {
             })
         : undefined,
       dropOnPlaylist,
+      canOpenSmart: (entry) => (entry.view.type === 'recently-played' ? hasRecentlyPlayedView === true : hasSmartPlaylistViews === true),
     };
-  }, [createPlaylist, openMenu, dropOnPlaylist]);
+  }, [createPlaylist, openMenu, dropOnPlaylist, hasRecentlyPlayedView, hasSmartPlaylistViews]);
 
   const ctx: SidebarRowContext = {
     collapsed,
@@ -171,7 +173,7 @@ export function ExplorerSidebar({ variant = 'column' }: ExplorerSidebarProps) {
   return (
     <aside ref={rootRef} className={className} style={inSheet ? undefined : { width: shownWidth }} aria-label="Library navigation">
       {!inSheet && (
-        <SidebarHeader collapsed={collapsed} onOpenSettings={() => useSettingsStore.getState().openSettings('appearance')} onToggleCollapsed={toggleSidebarCollapsed} />
+        <SidebarHeader collapsed={collapsed} onOpenSettings={openSettings ? () => openSettings('appearance') : undefined} onToggleCollapsed={toggleSidebarCollapsed} />
       )}
       {!collapsed && <SidebarSearch search={search} />}
       <nav ref={scrollRef} className="explorer-sidebar__scroll" aria-label="Library">
@@ -198,8 +200,8 @@ export function ExplorerSidebar({ variant = 'column' }: ExplorerSidebarProps) {
           collapsed={collapsed}
           appVersion={appVersion}
           UpdateIndicator={UpdateIndicator}
-          onOpenCommandPalette={() => useSettingsStore.getState().openCommandPalette()}
-          onOpenSettings={() => useSettingsStore.getState().openSettings()}
+          onOpenCommandPalette={openCommandPalette}
+          onOpenSettings={openSettings ? () => openSettings() : undefined}
         />
       )}
       {!inSheet && <SidebarResizer onResizingChange={setResizing} />}

@@ -30,6 +30,8 @@ export interface SidebarNavItemProps {
   onDrop?: (event: DragEvent) => void;
   isDragOver?: boolean;
   variant?: 'primary' | 'secondary';
+  /** Shown but inert: its view or dialog is not part of the pages yet. */
+  disabled?: boolean;
 }
 
 /** Enter and Space run `run`, and nothing else sees them (the window's Space play/pause included). */
@@ -60,6 +62,7 @@ export function SidebarNavItem(props: SidebarNavItemProps) {
         props.isActive && 'is-active',
         collapsed && 'is-collapsed',
         props.isDragOver && 'is-drag-over',
+        props.disabled && 'is-disabled',
       )}
       onDragOver={props.onDragOver}
       onDragLeave={props.onDragLeave}
@@ -67,15 +70,16 @@ export function SidebarNavItem(props: SidebarNavItemProps) {
     >
       <div
         role="button"
-        tabIndex={0}
+        tabIndex={props.disabled ? -1 : 0}
         className="sidebar__nav-item__main"
         aria-label={label}
         aria-current={props.isActive ? 'page' : undefined}
+        aria-disabled={props.disabled || undefined}
         title={collapsed ? (props.collapsedTitle ?? label) : undefined}
-        onClick={props.onClick}
-        onDoubleClick={props.onDoubleClick}
+        onClick={props.disabled ? undefined : props.onClick}
+        onDoubleClick={props.disabled ? undefined : props.onDoubleClick}
         onContextMenu={props.onContextMenu}
-        onKeyDown={activateOnKeys(props.onClick)}
+        onKeyDown={activateOnKeys(props.disabled ? undefined : props.onClick)}
       >
         <span className="sidebar__nav-item__icon" style={{ width: iconSize, height: iconSize }} aria-hidden="true">
           {shownIcon}

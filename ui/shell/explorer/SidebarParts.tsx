@@ -24,7 +24,7 @@ import type { SectionId } from './explorerStore.js';
 import { SidebarNavItem, activateOnKeys } from './SidebarNavItem.js';
 import { SidebarPlaylistItem } from './SidebarPlaylistItem.js';
 import type { SidebarMenuRequest } from './sidebarPorts.js';
-import { isLeafActive, isSmartActive, type SidebarRow } from './sidebarRows.js';
+import { isLeafActive, isSmartActive, type SidebarRow, type SmartEntry } from './sidebarRows.js';
 
 const SECTION_ICONS: Record<BrowseType, ReactNode> = {
   genre: <Tags size={18} />,
@@ -50,6 +50,8 @@ export interface SidebarRowActions {
   openMenu?: (request: SidebarMenuRequest) => void;
   /** Absent: playlists cannot be created yet, and the button is disabled. */
   createPlaylist?: () => void;
+  /** Whether the entry's view exists; a smart entry without one is disabled. */
+  canOpenSmart(entry: SmartEntry): boolean;
   dropOnPlaylist?: (playlistId: number, data: DataTransfer) => void;
 }
 
@@ -64,9 +66,12 @@ export interface SidebarRowContext {
   actions?: SidebarRowActions;
 }
 
-function at(event: MouseEvent): { x: number; y: number } {
-  event.preventDefault();
-  return { x: event.clientX, y: event.clientY };
+/** A right-click handler: the page's own menu never opens here; the sidebar's opens once it is connected. */
+function menuAt(openMenu: ((request: SidebarMenuRequest) => void) | undefined, request: (point: { x: number; y: number }) => SidebarMenuRequest) {
+  return (event: MouseEvent) => {
+    event.preventDefault();
+    openMenu?.(request({ x: event.clientX, y: event.clientY }));
+  };
 }
 
 function Leaf({ leaf, ctx }: { leaf: SidebarBrowseLeaf; ctx: SidebarRowContext }) {
@@ -89,7 +94,7 @@ function Leaf({ leaf, ctx }: { leaf: SidebarBrowseLeaf; ctx: SidebarRowContext }
       aria-current={active ? 'page' : undefined}
       onClick={open}
       onKeyDown={activateOnKeys(open)}
-      onContextMenu={openMenu ? (event) => openMenu({ kind: 'browse', ...at(event), leaf: { type: leaf.type, label: leaf.label } }) : undefined}
+      onContextMenu={menuAt(openMenu, (point) => ({ kind: 'browse', ...point, leaf: { type: leaf.type, label: leaf.label } }))}
     >
       <span className="sidebar__nav-leaf__label">{leaf.label}</span>
       {playing && <span className="sidebar__nav-leaf__playback-marker" aria-hidden="true" />}
@@ -110,7 +115,7 @@ export function SidebarRowContent({ row, ctx }: { row: SidebarRow; ctx: SidebarR
           isActive={activeView.type === 'all-tracks'}
           onClick={actions?.goToLibrary}
           onDoubleClick={actions ? () => actions.playAll(true) : undefined}
-          onContextMenu={openMenu ? (event) => openMenu({ kind: 'library', ...at(event) }) : undefined}
+          onContextMenu={menuAt(openMenu, (point) => ({ kind: 'library', ...point }))}
           actions={[
             { icon: <Play size={13} />, label: 'Play all tracks', onClick: () => actions?.playAll(false) },
             { icon: <Shuffle size={13} />, label: 'Shuffle all tracks', onClick: () => actions?.playAll(true) },
@@ -145,7 +150,8 @@ export function SidebarRowContent({ row, ctx }: { row: SidebarRow; ctx: SidebarR
       return <div className="sidebar__empty-note sidebar__empty-note--leaf">{row.text}</div>;
     case 'divider':
       return <div className="sidebar__divider" role="separator" />;
-    case 'smart':
+    case 'smart': {
+      const canOpen = actions?.canOpenSmart(row.entry) === true;
       return (
         <SidebarNavItem
           icon={SMART_ICONS[row.entry.label]}
@@ -153,9 +159,11 @@ export function SidebarRowContent({ row, ctx }: { row: SidebarRow; ctx: SidebarR
           variant="secondary"
           collapsed={collapsed}
           isActive={isSmartActive(row.entry, activeView)}
-          onClick={actions ? () => actions.openView(row.entry.view) : undefined}
+          disabled={actions !== undefined && !canOpen}
+          onClick={actions && canOpen ? () => actions.openView(row.entry.view) : undefined}
         />
       );
+    }
     case 'activity':
       return ctx.ActivityIndicator ? <ctx.ActivityIndicator /> : null;
     case 'playlists-header':
@@ -186,7 +194,7 @@ export function SidebarRowContent({ row, ctx }: { row: SidebarRow; ctx: SidebarR
           isActive={activeView.type === 'playlist' && activeView.id === id}
           onSelect={() => id !== undefined && actions?.openView({ type: 'playlist', id })}
           onPlay={() => id !== undefined && actions?.playPlaylist(id)}
-          onContextMenu={openMenu ? (event) => openMenu({ kind: 'playlist', ...at(event), playlist }) : undefined}
+          onContextMenu={menuAt(openMenu, (point) => ({ kind: 'playlist', ...point, playlist }))}
           onDropTracks={drop && id !== undefined ? (data) => drop(id, data) : undefined}
         />
       );
@@ -207,7 +215,7 @@ export function SidebarHeader({ collapsed, onOpenSettings, onToggleCollapsed }: 
       ) : (
         <>
           <span className="explorer-sidebar__name">Tavorin</span>
-          <button type="button" className="sidebar__icon-btn" aria-label="Open settings" title="Settings" onClick={onOpenSettings}>
+          <button type="button" className="sidebar__icon-btn" aria-label="Open settings" title="Settings" disabled={!onOpenSettings} onClick={onOpenSettings}>
             <Settings size={16} aria-hidden="true" />
           </button>
           <button type="button" className="sidebar__icon-btn" aria-label="Collapse sidebar" title="Collapse sidebar (Ctrl+B)" onClick={onToggleCollapsed}>
@@ -258,10 +266,10 @@ export function SidebarFooter({ collapsed, appVersion, UpdateIndicator, onOpenCo
       {collapsed ? (
         <>
           {UpdateIndicator && <UpdateIndicator compact />}
-          <button type="button" className="sidebar__icon-btn" aria-label="Search (Ctrl+K)" title="Search (Ctrl+K)" onClick={onOpenCommandPalette}>
+          <button type="button" className="sidebar__icon-btn" aria-label="Search (Ctrl+K)" title="Search (Ctrl+K)" disabled={!onOpenCommandPalette} onClick={onOpenCommandPalette}>
             <Search size={16} aria-hidden="true" />
           </button>
-          <button type="button" className="sidebar__icon-btn" aria-label="Open settings" title="Settings" onClick={onOpenSettings}>
+          <button type="button" className="sidebar__icon-btn" aria-label="Open settings" title="Settings" disabled={!onOpenSettings} onClick={onOpenSettings}>
             <Settings size={16} aria-hidden="true" />
           </button>
         </>
@@ -274,6 +282,7 @@ export function SidebarFooter({ collapsed, appVersion, UpdateIndicator, onOpenCo
             className="explorer-sidebar__palette-hint"
             aria-label="Open command palette (Ctrl+K)"
             title="Open command palette (Ctrl+K)"
+            disabled={!onOpenCommandPalette}
             onClick={onOpenCommandPalette}
           >
             {/* Drawn by the style sheet: the keys are a picture of the shortcut the name already says. */}

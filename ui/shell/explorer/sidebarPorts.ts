@@ -2,6 +2,7 @@
 import type { ComponentType } from 'react';
 import { create } from 'zustand';
 import type { Playlist } from '../../library/db/records.js';
+import type { SettingsTab } from '../../library/settings/settingsTypes.js';
 import type { BrowseType } from './browseValues.js';
 
 /** A right click in the sidebar: which menu, at which viewport point (px), for what. */
@@ -21,6 +22,14 @@ export interface SidebarExtensions {
   openMenu?: (request: SidebarMenuRequest) => void;
   /** Takes dragged tracks dropped on a playlist entry. */
   dropOnPlaylist?: (playlistId: number, data: DataTransfer) => void;
+  /** Connected by the settings dialog; until then the settings buttons are disabled. */
+  openSettings?: (tab?: SettingsTab) => void;
+  /** Connected by the command palette; until then its hint and the collapsed search button are disabled. */
+  openCommandPalette?: () => void;
+  /** Set by the recently played view: its entry is disabled until that view exists. */
+  hasRecentlyPlayedView?: boolean;
+  /** Set by the smart playlist views: their three entries are disabled until those views exist. */
+  hasSmartPlaylistViews?: boolean;
 }
 
 /** Reactive, so a sidebar already on screen picks up what connects later. */

@@ -4,6 +4,7 @@ import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/rea
 import {
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -184,9 +185,11 @@ export function TrackList() {
     // Scroll updates render with React's own batching rather than synchronously inside each scroll event.
     useFlushSync: false,
   });
-  useEffect(() => {
+  // The virtualiser keeps its slot sizes while the count stays; new header places (a sort, a filter, an edit)
+  // or another row height need them afresh, before the frame is painted.
+  useLayoutEffect(() => {
     virtualizer.measure();
-  }, [virtualizer, isMobile]);
+  }, [virtualizer, estimateSize]);
 
   // Selection, play and menu handlers; stable, reading the latest list, so memoised rows stay put.
   const onSelect = useCallback((event: ReactPointerEvent, track: Track) => {
@@ -209,12 +212,13 @@ export function TrackList() {
   const TrackMenu = ports.TrackMenu;
   const onContextMenu = useCallback(
     (event: ReactMouseEvent, track: Track) => {
+      // The page's own menu never opens over a row, with or without the track menu.
+      event.preventDefault();
       if (track.id === undefined) return;
       const store = useLibraryStore.getState();
       // A row outside the selection becomes the only selection; inside it, the selection stays.
       if (!store.selectedTrackIds.has(track.id)) store.selectTrack(track.id, false, false, latest.current.displayed);
       if (!TrackMenu) return;
-      event.preventDefault();
       setMenuAnchor({ x: event.clientX, y: event.clientY, track });
     },
     [TrackMenu],

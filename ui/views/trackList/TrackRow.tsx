@@ -160,12 +160,12 @@ function TrackRowView(props: TrackRowProps & { drag: DragBinding }) {
   const playLabel = reason ? `Unavailable: ${reason}` : isCurrent && isPlaying ? 'Now playing' : 'Play';
   const playIcon: ReactNode = reason ? (unreadable ? UNREADABLE_ICON : MISSING_ICON) : isCurrent && isPlaying ? PLAYING_BARS : PLAY_ICON;
 
-  const style: CSSProperties = {
-    height: props.height,
-    transform: `translateY(${props.start}px)`,
-    ...(drag.style ?? {}),
-  };
-  if (drag.style?.transform) style.transform = `translateY(${props.start}px) ${drag.style.transform}`;
+  // A sortable row takes its place from `top`: the drag kit measures rows without their transform and moves
+  // them with its own. Other rows move by a transform alone, which needs no layout while scrolling.
+  const { transform: kitTransform, ...kitStyle } = drag.style ?? {};
+  const style: CSSProperties = drag.style
+    ? { height: props.height, top: props.start, ...kitStyle, transform: kitTransform }
+    : { height: props.height, transform: `translateY(${props.start}px)` };
 
   const { DownloadButton } = props;
   const title = presentText(track.title) ?? 'Unknown Title';

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LibraryDatabase } from '../../library/db/libraryDatabase.js';
 import type { Track } from '../../library/db/records.js';
-import { TrackRowsSource } from './trackRowsSource.js';
+import { renderHook } from '@testing-library/react';
+import { TrackRowsSource, useTrackRows } from './trackRowsSource.js';
 
 let database: LibraryDatabase;
 let n = 0;
@@ -83,5 +84,22 @@ describe('TrackRowsSource', () => {
     other.close();
     expect(source.getSnapshot()?.rows.map((r) => r.title)).toEqual(['kept']);
     expect(logged.some((m) => m.startsWith('[TrackList]'))).toBe(true);
+  });
+
+  it('reports a database that is not open as a failure for the error boundary, never as an empty list', async () => {
+    await database.tracks.add(row('stored'));
+    database.close({ disableAutoOpen: true });
+    const source = new TrackRowsSource({ database, logError: () => undefined });
+    await started(source);
+    expect(source.getSnapshot()).toBeNull();
+    expect(source.getFailure()).toMatchObject({ name: 'DatabaseClosedError' });
+    const { result } = renderHook(() => {
+      try {
+        return { rows: useTrackRows(source) };
+      } catch (thrown) {
+        return { thrown };
+      }
+    });
+    expect(result.current).toEqual({ thrown: source.getFailure() });
   });
 });

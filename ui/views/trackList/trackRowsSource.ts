@@ -1,7 +1,7 @@
 // The page-wide live list of every track row: read once, then refreshed by the primary keys each write names.
 import { Dexie, type IntervalTree, type ObservabilitySet } from 'dexie';
 import { useSyncExternalStore } from 'react';
-import { db as sharedDatabase, type LibraryDatabase } from '../../library/db/libraryDatabase.js';
+import { db as sharedDatabase, isDatabaseUnavailable, type LibraryDatabase } from '../../library/db/libraryDatabase.js';
 import type { Track } from '../../library/db/records.js';
 
 /** One state of the table. `changedIds` null: anything may have changed since `previousVersion`. */
@@ -92,6 +92,7 @@ function sameRow(a: Track, b: Track): boolean {
 
 export class TrackRowsSource {
   private snapshot: TrackRowsSnapshot | null = null;
+  private failure: unknown = null;
   private readonly listeners = new Set<() => void>();
   private readonly database: LibraryDatabase;
   private readonly chunkSize: number;
@@ -112,6 +113,9 @@ export class TrackRowsSource {
   }
 
   getSnapshot = (): TrackRowsSnapshot | null => this.snapshot;
+
+  /** Set when the database could not be read before any list existed: an error to show, not an empty library. */
+  getFailure = (): unknown => this.failure;
 
   subscribe = (listener: () => void): (() => void) => {
     this.start();
@@ -165,6 +169,12 @@ export class TrackRowsSource {
         if (next) this.publish(next);
       })
       .catch((error: unknown) => {
+        if (!this.snapshot && isDatabaseUnavailable(error)) {
+          this.logError('[TrackList] The library database is not open; no list to show.', error);
+          this.failure = error;
+          for (const l of [...this.listeners]) l();
+          return;
+        }
         // The database closed or is blocked: the last good list stays.
         this.logError('[TrackList] Could not read the tracks; keeping the last list.', error);
       })
@@ -246,5 +256,9 @@ export const trackRowsSource = new TrackRowsSource();
 
 /** The current snapshot (null until the first read has finished). */
 export function useTrackRows(source: TrackRowsSource = trackRowsSource): TrackRowsSnapshot | null {
-  return useSyncExternalStore(source.subscribe, source.getSnapshot, () => null);
+  const snapshot = useSyncExternalStore(source.subscribe, source.getSnapshot, () => null);
+  const failure = useSyncExternalStore(source.subscribe, source.getFailure, () => null);
+  // Thrown for the error boundary, which shows what failed instead of an empty library.
+  if (failure !== null) throw failure;
+  return snapshot;
 }
