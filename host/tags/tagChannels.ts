@@ -15,11 +15,18 @@ export function tagWriteBack(ctx: Pick<HostContext, 'userDataDir'>): TagWriteBac
   return current.writeBack;
 }
 
+// A file on a stalled network share must not keep the window from opening; its write goes on behind.
+const START_FLUSH_LIMIT_MS = 5000;
+
 /** Start-up, before the window: what the last run could not write lands now (nothing plays yet). */
-export async function resumeDeferredTagWrites(ctx: Pick<HostContext, 'userDataDir'>): Promise<void> {
+export async function resumeDeferredTagWrites(ctx: Pick<HostContext, 'userDataDir'>, limitMs = START_FLUSH_LIMIT_MS): Promise<void> {
   const writeBack = tagWriteBack(ctx);
   writeBack.loadJournal();
-  await writeBack.flushAll();
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), limitMs)));
+  const outcome = await Promise.race([writeBack.flushAll(), limit]);
+  clearTimeout(timer);
+  if (outcome === 'late') console.warn('[Tavorin] Deferred tag writes are still running; start-up goes on without them.');
 }
 
 /** After the page has closed: nothing plays any more, so every pending write lands before the exit. */
