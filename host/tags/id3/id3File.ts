@@ -1,6 +1,6 @@
 // Rewrites a file's ID3 tag atomically: a temporary copy beside it, fsynced and renamed over the real file.
 import { constants } from 'node:fs';
-import { chown, chmod, copyFile, lstat, open, readdir, realpath, rename, rm, type FileHandle } from 'node:fs/promises';
+import { access, chown, chmod, copyFile, lstat, open, readdir, realpath, rename, rm, type FileHandle } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 import { HEADER_SIZE, parseHeader, parseTag, TagFileError } from './id3Tag.js';
@@ -95,6 +95,8 @@ export async function updateId3File(path: string, update: Id3Update): Promise<Id
   const realPath = await realpath(path);
   const info = await lstat(realPath);
   if (!info.isFile()) throw new TagFileError('This is not a regular file; it was not changed.');
+  // A file its owner made read-only stays as it is, although its folder would let us replace it.
+  await access(realPath, constants.W_OK);
   await removeStaleTemps(realPath);
 
   const source = await open(realPath, READ_FLAGS);
