@@ -47,8 +47,21 @@ function compiledWorker(): Promise<URL> {
       writeFileSync(join(partial, 'package.json'), '{"type":"module"}');
       symlinkSync(join(ROOT, 'node_modules'), join(partial, 'node_modules'));
       await run(join(ROOT, 'node_modules/.bin/tsc'), [
-        '--outDir', partial, '--rootDir', ROOT, '--module', 'nodenext', '--moduleResolution', 'nodenext',
-        '--target', 'es2022', '--types', 'node', '--skipLibCheck', '--noCheck', join(ROOT, WORKER_SOURCES[0]),
+        '--outDir',
+        partial,
+        '--rootDir',
+        ROOT,
+        '--module',
+        'nodenext',
+        '--moduleResolution',
+        'nodenext',
+        '--target',
+        'es2022',
+        '--types',
+        'node',
+        '--skipLibCheck',
+        '--noCheck',
+        join(ROOT, WORKER_SOURCES[0]),
       ]);
       try {
         renameSync(partial, dir);
