@@ -30,12 +30,23 @@ describe('the real warning box', () => {
         return undefined;
       }
     }, 'the warning box');
-  const gone = () => waitFor(() => { try { x(['search', '--name', TITLE]); return false; } catch { return true; } }, 'the box to close');
+  const gone = () =>
+    waitFor(() => {
+      try {
+        x(['search', '--name', TITLE]);
+        return false;
+      } catch {
+        return true;
+      }
+    }, 'the box to close');
 
   function request(paths: string[]) {
     const host = recordingHost({ userDataDir: dir, dialogs: createDialogs({ headless: false, display: display.display }) });
     registerDuplicateDeletionChannel(host.ctx);
-    return host.request(Members.deleteDuplicateAudioFiles, paths.map((path) => ({ path })));
+    return host.request(
+      Members.deleteDuplicateAudioFiles,
+      paths.map((path) => ({ path })),
+    );
   }
 
   function files(folder: string, n: number): string[] {

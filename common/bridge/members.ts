@@ -117,7 +117,10 @@ export const Members = {
   onUpdaterEvent: { kind: 'updater-subscription', path: 'onUpdaterEvent' } as UpdaterSubscriptionMember,
   fetchCoverArt: request<[query: { artist: string; album: string }], OpenRecord>('fetchCoverArt', 'metadata:fetch-cover', rec),
   fetchArtistImage: request<[query: { artist: string }], OpenRecord>('fetchArtistImage', 'metadata:fetch-artist-image', rec),
-  deleteDuplicateAudioFiles: request<[items: DuplicateDeleteItem[], keepPath?: string], DuplicateDeleteResult>('deleteDuplicateAudioFiles', 'delete-duplicate-audio-files'),
+  deleteDuplicateAudioFiles: request<[items: DuplicateDeleteItem[], keepPath?: string], DuplicateDeleteResult>(
+    'deleteDuplicateAudioFiles',
+    'delete-duplicate-audio-files',
+  ),
   writeTagsToFile: request<[file: string, update: TagUpdate], TagWriteResult>('writeTagsToFile', 'write-tags-to-file'),
   sendNowPlaying: message<[file: string | null]>('sendNowPlaying', 'player:now-playing'),
   writeCoverToFile: request<[file: string, jpeg: Uint8Array], TagWriteResult>('writeCoverToFile', 'metadata:write-cover-to-file'),

@@ -80,19 +80,31 @@ describe('the first check fails the whole request', () => {
     ['a relative path', () => ({ path: 'music/a.mp3' }), Texts.notAudioPath],
     ['a text file', () => ({ path: file('notes.txt') }), Texts.notAudioPath],
     ['a path holding a line break', () => ({ path: file('a\nb.mp3') }), Texts.notAudioPath],
-    ['a path through a linked folder', () => {
-      file('real/a.mp3');
-      symlinkSync(join(dir, 'real'), join(dir, 'linked'));
-      return { path: join(dir, 'linked/a.mp3') };
-    }, Texts.link],
-    ['a linked file', () => {
-      symlinkSync(file('target.mp3'), join(dir, 'link.mp3'));
-      return { path: join(dir, 'link.mp3') };
-    }, Texts.link],
-    ['a FIFO', () => {
-      execFileSync('mkfifo', [join(dir, 'pipe.mp3')]);
-      return { path: join(dir, 'pipe.mp3') };
-    }, Texts.notRegular],
+    [
+      'a path through a linked folder',
+      () => {
+        file('real/a.mp3');
+        symlinkSync(join(dir, 'real'), join(dir, 'linked'));
+        return { path: join(dir, 'linked/a.mp3') };
+      },
+      Texts.link,
+    ],
+    [
+      'a linked file',
+      () => {
+        symlinkSync(file('target.mp3'), join(dir, 'link.mp3'));
+        return { path: join(dir, 'link.mp3') };
+      },
+      Texts.link,
+    ],
+    [
+      'a FIFO',
+      () => {
+        execFileSync('mkfifo', [join(dir, 'pipe.mp3')]);
+        return { path: join(dir, 'pipe.mp3') };
+      },
+      Texts.notRegular,
+    ],
     ['a size one byte off', () => ({ path: file('a.mp3', '12345'), size: 6 }), Texts.sizeChanged],
     ['a size that is no whole number', () => ({ path: file('a.mp3', '12345'), size: 5.5 }), Texts.sizeChanged],
     ['a missing file', () => ({ path: join(dir, 'gone.mp3') }), /ENOENT/],
@@ -129,7 +141,10 @@ describe('confirmation and deletion', () => {
     tagWriteBack(host.ctx).loadJournal();
 
     expect(await remove([{ path: a, size: 4 }, { path: b }], join(dir, 'elsewhere.mp3'))).toEqual({
-      results: [{ path: a, success: true }, { path: b, success: true }],
+      results: [
+        { path: a, success: true },
+        { path: b, success: true },
+      ],
     });
     expect(boxes).toEqual([
       {
@@ -181,10 +196,19 @@ describe('the warning box through zenity', () => {
   let zenity: CommandStub;
   const ask = (paths: string[], stub: { exitCode?: number; script?: string } = {}) => {
     zenity = stubCommand('zenity', stub);
-    const dialogs = createDialogs({ headless: false, display: ':99', zenity: join(zenity.dir, 'zenity'), kdialog: '/nonexistent', parentWindow: () => 4242 });
+    const dialogs = createDialogs({
+      headless: false,
+      display: ':99',
+      zenity: join(zenity.dir, 'zenity'),
+      kdialog: '/nonexistent',
+      parentWindow: () => 4242,
+    });
     const host = recordingHost({ userDataDir: join(dir, 'data'), dialogs });
     registerDuplicateDeletionChannel(host.ctx);
-    return host.request(Members.deleteDuplicateAudioFiles, paths.map((path) => ({ path })));
+    return host.request(
+      Members.deleteDuplicateAudioFiles,
+      paths.map((path) => ({ path })),
+    );
   };
 
   it('shows paths literally, attached to the window, with Cancel as the default', async () => {
@@ -192,10 +216,15 @@ describe('the warning box through zenity', () => {
     expect(await ask([a])).toEqual({ results: [{ path: a, success: true }] });
     expect(zenity.calls()).toEqual([
       [
-        '--question', '--no-markup', '--icon-name=dialog-warning', '--default-cancel',
+        '--question',
+        '--no-markup',
+        '--icon-name=dialog-warning',
+        '--default-cancel',
         '--title=Permanently delete duplicate audio?',
         `--text=Delete 1 source audio file?\n\n${a}\n\nThese files will not go to the Recycle Bin or Trash. Other apps using them will also lose access.`,
-        '--ok-label=Permanently delete', '--cancel-label=Cancel', '--attach=4242',
+        '--ok-label=Permanently delete',
+        '--cancel-label=Cancel',
+        '--attach=4242',
       ],
     ]);
   });
@@ -214,14 +243,25 @@ describe('the warning box through zenity', () => {
     const result = await ask(paths);
     expect(result.results).toHaveLength(100);
     const [call] = zenity.calls();
-    expect(call).toEqual(['--text-info', '--title=Permanently delete duplicate audio?', '--ok-label=Permanently delete', '--cancel-label=Cancel', '--width=760', '--height=560', '--attach=4242']);
+    expect(call).toEqual([
+      '--text-info',
+      '--title=Permanently delete duplicate audio?',
+      '--ok-label=Permanently delete',
+      '--cancel-label=Cancel',
+      '--width=760',
+      '--height=560',
+      '--attach=4242',
+    ]);
   });
 
   it('a file rewritten while the box is open is kept', async () => {
     const a = file('a.mp3');
     const b = file('b.mp3');
     expect(await ask([a, b], { script: `printf x >> '${b}'` })).toEqual({
-      results: [{ path: a, success: true }, { path: b, success: false, error: Texts.changedWhileOpen }],
+      results: [
+        { path: a, success: true },
+        { path: b, success: false, error: Texts.changedWhileOpen },
+      ],
     });
     expect(statSync(b).size).toBe('audio bytes'.length + 1);
   });

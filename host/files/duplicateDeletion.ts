@@ -62,7 +62,8 @@ export async function validateDeletableAudioFile(
   if (!stats.isFile() || stats.isSymbolicLink()) throw new DeletionRefusal(Texts.notRegular);
   const size = (item as Record<string, unknown>).size;
   if (size !== undefined && size !== null) {
-    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0 || BigInt(size) !== stats.size) throw new DeletionRefusal(Texts.sizeChanged);
+    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0 || BigInt(size) !== stats.size)
+      throw new DeletionRefusal(Texts.sizeChanged);
   }
   for (const kept of protectedPaths) {
     if (typeof kept !== 'string' || kept === '') continue;
@@ -91,7 +92,12 @@ export function confirmationText(paths: readonly string[]): { message: string; d
 }
 
 /** `delete-duplicate-audio-files`: (items, keep path) → one result per file, or the reason nothing was done. */
-export async function confirmAndDeleteDuplicates(ctx: HostContext, call: CallContext, items: unknown, keepPath: unknown): Promise<DuplicateDeleteResult> {
+export async function confirmAndDeleteDuplicates(
+  ctx: HostContext,
+  call: CallContext,
+  items: unknown,
+  keepPath: unknown,
+): Promise<DuplicateDeleteResult> {
   const window = ctx.getMainWindow();
   if (
     !window ||
@@ -145,5 +151,7 @@ export async function confirmAndDeleteDuplicates(ctx: HostContext, call: CallCon
 }
 
 export function registerDuplicateDeletionChannel(ctx: HostContext): void {
-  ctx.bridge.handle(Members.deleteDuplicateAudioFiles, (call, items: unknown, keepPath?: unknown) => confirmAndDeleteDuplicates(ctx, call, items, keepPath));
+  ctx.bridge.handle(Members.deleteDuplicateAudioFiles, (call, items: unknown, keepPath?: unknown) =>
+    confirmAndDeleteDuplicates(ctx, call, items, keepPath),
+  );
 }

@@ -92,11 +92,33 @@ export function createDialogs(env: DialogEnvironment): Dialogs {
         ? await run(zenity, ['--text-info', `--title=${o.title}`, ...labels, '--width=760', '--height=560', ...attach], env.display, text)
         : await run(
             zenity,
-            ['--question', '--no-markup', ...icon, ...(o.defaultId === cancelIndex ? ['--default-cancel'] : []), `--title=${o.title}`, `--text=${text}`, ...labels, ...attach],
+            [
+              '--question',
+              '--no-markup',
+              ...icon,
+              ...(o.defaultId === cancelIndex ? ['--default-cancel'] : []),
+              `--title=${o.title}`,
+              `--text=${text}`,
+              ...labels,
+              ...attach,
+            ],
             env.display,
           );
     if (!z.missing) return answer(z);
-    const k = await run(kdialog, ['--title', o.title, o.type === 'warning' ? '--warningyesno' : '--yesno', text, '--yes-label', buttons[okIndex], '--no-label', buttons[cancelIndex]], env.display);
+    const k = await run(
+      kdialog,
+      [
+        '--title',
+        o.title,
+        o.type === 'warning' ? '--warningyesno' : '--yesno',
+        text,
+        '--yes-label',
+        buttons[okIndex],
+        '--no-label',
+        buttons[cancelIndex],
+      ],
+      env.display,
+    );
     if (!k.missing) return answer(k);
     return cancelIndex;
   };

@@ -46,7 +46,8 @@ function readUpdate(value: unknown): Id3Update {
 
 function parse(text: string): DeferredWrites {
   const parsed: unknown = JSON.parse(text);
-  if (!isRecord(parsed) || parsed.version !== 1 || !isRecord(parsed.tags) || !isRecord(parsed.covers)) throw new TypeError('not a deferred-writes journal');
+  if (!isRecord(parsed) || parsed.version !== 1 || !isRecord(parsed.tags) || !isRecord(parsed.covers))
+    throw new TypeError('not a deferred-writes journal');
   const tags = new Map(Object.entries(parsed.tags).map(([path, u]) => [path, readUpdate(u)] as const));
   const covers = new Map<string, Uint8Array>();
   for (const [path, data] of Object.entries(parsed.covers)) {

@@ -11,7 +11,13 @@ import { recordingHost, type RecordingHost } from '../../test-kit/hostContext.js
 import { decodeErrors, dumpId3, makeId3Fixture } from '../../test-kit/id3.js';
 import { loadAllowedSources, setAllowedSources } from '../assets/allowedSources.js';
 import { DEFERRED_WRITES_FILE } from './deferredWritesFile.js';
-import { flushDeferredTagWritesOnQuit, registerNowPlayingChannels, registerTagWriteChannel, resumeDeferredTagWrites, tagWriteBack } from './tagChannels.js';
+import {
+  flushDeferredTagWritesOnQuit,
+  registerNowPlayingChannels,
+  registerTagWriteChannel,
+  resumeDeferredTagWrites,
+  tagWriteBack,
+} from './tagChannels.js';
 import { TagWriteBack } from './tagWriteBack.js';
 
 const sha1 = (path: string) => createHash('sha1').update(readFileSync(path)).digest('hex');
@@ -68,7 +74,9 @@ describe('writes carried out at once', () => {
     for (const format of ['png', 'jpeg'] as const) {
       const bytes = await makeImageBytes({ format });
       expect(await host.request(Members.writeCoverToFile, path, bytes)).toMatchObject({ success: true });
-      expect((await dumpId3(path)).frames.filter((f) => f.id === 'APIC' && f.pictureType === 3)).toMatchObject([{ mime: `image/${format}`, desc: 'Cover' }]);
+      expect((await dumpId3(path)).frames.filter((f) => f.id === 'APIC' && f.pictureType === 3)).toMatchObject([
+        { mime: `image/${format}`, desc: 'Cover' },
+      ]);
     }
   });
 
@@ -136,18 +144,20 @@ describe('writes carried out at once', () => {
 });
 
 // A small file system of our own shows a full disk and a read-only folder for real.
-const canMount = process.getuid?.() === 0 && (() => {
-  const probe = tempDir('tavorin-mount-probe-');
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe]);
-    execFileSync('umount', [probe]);
-    return true;
-  } catch {
-    return false;
-  } finally {
-    rmSync(probe, { recursive: true, force: true });
-  }
-})();
+const canMount =
+  process.getuid?.() === 0 &&
+  (() => {
+    const probe = tempDir('tavorin-mount-probe-');
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe]);
+      execFileSync('umount', [probe]);
+      return true;
+    } catch {
+      return false;
+    } finally {
+      rmSync(probe, { recursive: true, force: true });
+    }
+  })();
 
 describe.skipIf(!canMount)('write failures on a small file system', () => {
   const mounts: string[] = [];
@@ -182,8 +192,14 @@ describe.skipIf(!canMount)('write failures on a small file system', () => {
     const { dir, path } = await smallVolume(1 << 20);
     execFileSync('mount', ['-o', 'remount,ro', dir]);
     const before = sha1(path);
-    expect(await host.request(Members.writeTagsToFile, path, { title: 'No' })).toEqual({ success: false, error: 'Failed to write tags. Please check file permissions.' });
-    expect(await host.request(Members.writeCoverToFile, path, await makeImageBytes())).toEqual({ success: false, error: 'Failed to write cover metadata.' });
+    expect(await host.request(Members.writeTagsToFile, path, { title: 'No' })).toEqual({
+      success: false,
+      error: 'Failed to write tags. Please check file permissions.',
+    });
+    expect(await host.request(Members.writeCoverToFile, path, await makeImageBytes())).toEqual({
+      success: false,
+      error: 'Failed to write cover metadata.',
+    });
     expect(sha1(path)).toBe(before);
   });
 });

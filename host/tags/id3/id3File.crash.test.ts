@@ -19,7 +19,10 @@ let path: string;
 function sha256(file: string, from = 0): Promise<string> {
   return new Promise((res, rej) => {
     const hash = createHash('sha256');
-    createReadStream(file, { start: from }).on('data', (d) => hash.update(d)).on('end', () => res(hash.digest('hex'))).on('error', rej);
+    createReadStream(file, { start: from })
+      .on('data', (d) => hash.update(d))
+      .on('end', () => res(hash.digest('hex')))
+      .on('error', rej);
   });
 }
 
@@ -28,8 +31,21 @@ beforeAll(async () => {
   // The writer alone, compiled, so a child process can run it and be killed.
   const out = join(dir, 'js');
   await promisify(execFile)(join(ROOT, 'node_modules/.bin/tsc'), [
-    '--outDir', out, '--rootDir', join(ROOT, 'host/tags/id3'), '--module', 'nodenext', '--moduleResolution', 'nodenext',
-    '--target', 'es2022', '--types', 'node', '--skipLibCheck', '--noCheck', join(ROOT, 'host/tags/id3/id3File.ts'),
+    '--outDir',
+    out,
+    '--rootDir',
+    join(ROOT, 'host/tags/id3'),
+    '--module',
+    'nodenext',
+    '--moduleResolution',
+    'nodenext',
+    '--target',
+    'es2022',
+    '--types',
+    'node',
+    '--skipLibCheck',
+    '--noCheck',
+    join(ROOT, 'host/tags/id3/id3File.ts'),
   ]);
   writeFileSync(join(out, 'package.json'), '{"type":"module"}');
   childScript = join(out, 'child.js');

@@ -62,7 +62,12 @@ describe('updateId3File', () => {
     expect(after.version).toBe(version);
     const text = (id: string) => after.frames.find((f) => f.id === id)?.text;
     expect([text('TIT2'), text('TPE1'), text('TALB'), text('TCON'), text('TPE2'), text('TRCK')]).toEqual([
-      ['Привет 🎵 мир'], ['Ärtist'], ['Альбом'], ['Jazz'], ['Various 🎶'], ['5/10'],
+      ['Привет 🎵 мир'],
+      ['Ärtist'],
+      ['Альбом'],
+      ['Jazz'],
+      ['Various 🎶'],
+      ['5/10'],
     ]);
     expect(text(version === 4 ? 'TDRC' : 'TYER')).toEqual(['2021']);
     expect(after.frames.filter((f) => f.id === 'TYER' || f.id === 'TDRC')).toHaveLength(1);
@@ -95,10 +100,13 @@ describe('updateId3File', () => {
     const title = Buffer.concat([Buffer.from([3]), Buffer.from('Old')]);
     const frames = Buffer.concat([frame('COMM', comment), frame('TIT2', title)]);
     const body = Buffer.concat([frames, Buffer.alloc(64)]);
-    const audio = (await readFile(await untagged('plain-sizes-src.mp3')));
+    const audio = await readFile(await untagged('plain-sizes-src.mp3'));
     const path = join(dir, 'plain-sizes.mp3');
     const n = body.length;
-    await writeFile(path, Buffer.concat([Buffer.from('ID3'), Buffer.from([4, 0, 0, (n >> 21) & 0x7f, (n >> 14) & 0x7f, (n >> 7) & 0x7f, n & 0x7f]), body, audio]));
+    await writeFile(
+      path,
+      Buffer.concat([Buffer.from('ID3'), Buffer.from([4, 0, 0, (n >> 21) & 0x7f, (n >> 14) & 0x7f, (n >> 7) & 0x7f, n & 0x7f]), body, audio]),
+    );
 
     await updateId3File(path, { artist: 'New' });
     const after = await dumpId3(path);
@@ -111,9 +119,17 @@ describe('updateId3File', () => {
 
   describe('refuses tags it cannot update safely and leaves the file byte-identical', () => {
     const tag = (major: number, size: number, body: Buffer) =>
-      Buffer.concat([Buffer.from('ID3'), Buffer.from([major, 0, 0, (size >> 21) & 0x7f, (size >> 14) & 0x7f, (size >> 7) & 0x7f, size & 0x7f]), body]);
+      Buffer.concat([
+        Buffer.from('ID3'),
+        Buffer.from([major, 0, 0, (size >> 21) & 0x7f, (size >> 14) & 0x7f, (size >> 7) & 0x7f, size & 0x7f]),
+        body,
+      ]);
     const v23Frame = (id: string, declared: number, body: Buffer) =>
-      Buffer.concat([Buffer.from(id), Buffer.from([(declared >>> 24) & 0xff, (declared >> 16) & 0xff, (declared >> 8) & 0xff, declared & 0xff, 0, 0]), body]);
+      Buffer.concat([
+        Buffer.from(id),
+        Buffer.from([(declared >>> 24) & 0xff, (declared >> 16) & 0xff, (declared >> 8) & 0xff, declared & 0xff, 0, 0]),
+        body,
+      ]);
     const title = Buffer.from('\x00Title', 'latin1');
 
     it('another format named ".mp3"', async () => {
@@ -127,7 +143,11 @@ describe('updateId3File', () => {
       ['an ID3v2.2 tag', () => tag(2, 11, Buffer.concat([Buffer.from('TT2'), Buffer.from([0, 0, 6]), title])), 'ID3v2.2'],
       ['a tag size past the end of the file', () => tag(3, 0x0fffff, v23Frame('TIT2', 6, title)), 'damaged'],
       ['a frame overrunning the tag', () => tag(3, 16, v23Frame('TIT2', 400, title)), 'damaged'],
-      ['garbage where a frame should start', () => tag(3, 32, Buffer.concat([v23Frame('TIT2', 6, title), Buffer.from('\x01\x02junk-junk-junk!')])), 'damaged'],
+      [
+        'garbage where a frame should start',
+        () => tag(3, 32, Buffer.concat([v23Frame('TIT2', 6, title), Buffer.from('\x01\x02junk-junk-junk!')])),
+        'damaged',
+      ],
     ])('%s', async (name, make, message) => {
       const audio = await readFile(await untagged(`${name}-src.mp3`));
       const path = join(dir, `${name}.mp3`);

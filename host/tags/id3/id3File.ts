@@ -80,7 +80,11 @@ async function streamRest(source: FileHandle, target: FileHandle, from: number, 
 // Other containers named ".mp3" by mistake: a tag in front of them would hide them from their readers.
 function isOtherContainer(b: Uint8Array): boolean {
   const text = (from: number, to: number) => String.fromCharCode(...b.subarray(from, to));
-  return ['fLaC', 'OggS', 'RIFF', 'FORM', 'MAC '].includes(text(0, 4)) || text(4, 8) === 'ftyp' || (b[0] === 0x30 && b[1] === 0x26 && b[2] === 0xb2 && b[3] === 0x75);
+  return (
+    ['fLaC', 'OggS', 'RIFF', 'FORM', 'MAC '].includes(text(0, 4)) ||
+    text(4, 8) === 'ftyp' ||
+    (b[0] === 0x30 && b[1] === 0x26 && b[2] === 0xb2 && b[3] === 0x75)
+  );
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {

@@ -71,7 +71,14 @@ function encodeText(text: string, version: 3 | 4): Uint8Array {
 function pictureFrame(picture: NonNullable<Id3Update['picture']>, version: 3 | 4): RawFrame {
   // "Cover" and the MIME type are ASCII, so the one-byte encodings need a single zero terminator.
   const encoding = version === 4 ? 3 : 0;
-  const data = concat([Uint8Array.of(encoding), latin1(picture.mime), Uint8Array.of(0, FRONT_COVER), latin1('Cover'), Uint8Array.of(0), picture.data]);
+  const data = concat([
+    Uint8Array.of(encoding),
+    latin1(picture.mime),
+    Uint8Array.of(0, FRONT_COVER),
+    latin1('Cover'),
+    Uint8Array.of(0),
+    picture.data,
+  ]);
   return { id: 'APIC', flags: 0, data };
 }
 

@@ -29,7 +29,11 @@ describe('the tag layout', () => {
 
   it('replaces the written frames where they stood and drops their duplicates', () => {
     const text = (id: string, s: string): RawFrame => ({ id, flags: 0, data: Uint8Array.from([0, ...Buffer.from(s, 'latin1')]) });
-    const tag = { version: 3 as const, totalSize: 0, frames: [text('TALB', 'A'), text('TIT2', 'Old'), text('COMM', 'c'), text('TIT2', 'Dup'), text('TDRC', '1999')] };
+    const tag = {
+      version: 3 as const,
+      totalSize: 0,
+      frames: [text('TALB', 'A'), text('TIT2', 'Old'), text('COMM', 'c'), text('TIT2', 'Dup'), text('TDRC', '1999')],
+    };
     const merged = mergeFrames(tag, { title: 'New', year: '2020', album: '' });
     expect(merged.map((f) => [f.id, Buffer.from(f.data.subarray(1)).toString('latin1')])).toEqual([
       ['TIT2', 'New'],
