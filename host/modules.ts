@@ -15,6 +15,8 @@ import { registerLyricsChannel } from './services/lyrics/lyricsChannel.js';
 import { registerProviderKeyChannels } from './services/provider-keys/providerKeyChannels.js';
 import { PROVIDERS_DIR } from './services/provider-keys/providerKeyStore.js';
 import { registerTrackNumberChannel } from './services/track-numbers/trackNumberChannel.js';
+import { registerDuplicateDeletionChannel } from './files/duplicateDeletion.js';
+import { flushDeferredTagWritesOnQuit, registerNowPlayingChannels, registerTagWriteChannel, resumeDeferredTagWrites } from './tags/tagChannels.js';
 import {
   loadPlaybackState,
   registerInitialPlaybackStateChannel,
@@ -59,6 +61,8 @@ export function hostModules(window: WindowModules): HostModule[] {
     { id: 'allowedSources.load', phase: 'load', register: (ctx) => loadAllowedSources(ctx.userDataDir) },
 
     { id: 'playbackState.load', phase: 'early', register: (ctx) => loadPlaybackState(ctx) },
+    // Before the pages load (so before anything plays): tag writes a quit or a crash left pending land now.
+    { id: 'tags.resume', phase: 'early', register: (ctx) => resumeDeferredTagWrites(ctx) },
     { id: 'assetScheme', phase: 'early', register: (ctx) => registerAssetScheme(ctx) },
     // Writes interrupted by a crash leave temp files; none of this run has been started yet.
     { id: 'atomicWrites.sweep', phase: 'early', register: (ctx) => sweepTemps(ctx.userDataDir) },
@@ -69,9 +73,13 @@ export function hostModules(window: WindowModules): HostModule[] {
     { id: 'window', phase: 'main', register: (ctx) => window.registerWindowChannels(ctx) },
     // Player state, maximised status, thumbar, now playing, cover writes.
     { id: 'window.status', phase: 'main', register: (ctx) => window.registerWindowStatusChannel(ctx) },
+    { id: 'tags.nowPlaying', phase: 'main', register: (ctx) => registerNowPlayingChannels(ctx) },
     // Folders, listing, sizes, tag parsing.
     { id: 'files', phase: 'main', register: (ctx) => registerFileChannels(ctx) },
     { id: 'trackNumbers', phase: 'main', register: (ctx) => registerTrackNumberChannel(ctx) },
+    // Duplicate deletion, tag writes, lyrics.
+    { id: 'files.duplicates', phase: 'main', register: (ctx) => registerDuplicateDeletionChannel(ctx) },
+    { id: 'tags.write', phase: 'main', register: (ctx) => registerTagWriteChannel(ctx) },
     { id: 'lyrics', phase: 'main', register: (ctx) => registerLyricsChannel(ctx) },
     { id: 'cast', phase: 'main', register: (ctx) => registerCastChannels(ctx) },
     { id: 'cast.events', phase: 'main', register: (ctx) => registerCastEvents(ctx) },
@@ -80,6 +88,8 @@ export function hostModules(window: WindowModules): HostModule[] {
     { id: 'providerKeys', phase: 'main', register: (ctx) => registerProviderKeyChannels(ctx) },
 
     { id: 'playbackState.save', phase: 'quit-begin', register: () => savePlaybackStateOnQuit() },
+    // The page has closed, so nothing plays: every pending tag write lands before the exit.
+    { id: 'tags.flush', phase: 'window-closed', register: () => flushDeferredTagWritesOnQuit() },
     { id: 'parsePool', phase: 'quit-complete', register: () => disposeParsePool() },
   ];
 }

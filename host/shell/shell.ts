@@ -260,6 +260,7 @@ export class Shell {
   mainWindow(): MainWindow {
     return {
       isDestroyed: () => this.windowGone,
+      isMainPage: (sender) => !this.windowGone && this.bridge.isMainPageSender(sender),
       isMaximized: () => this.window.isMaximized,
       minimize: () => void this.window.minimize(),
       toggleMaximize: () => void this.window.toggleMaximize(),
