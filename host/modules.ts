@@ -10,6 +10,9 @@ import { registerFileChannels } from './files/fileChannels.js';
 import { disposeParsePool } from './files/parsePool.js';
 import { registerServerTokenChannels } from './serverTokens/serverTokenChannels.js';
 import { attachPageConsoleLog } from './logs/pageConsoleLog.js';
+import { currentPlatform } from './platform/index.js';
+import { createDesktopHost } from './platform/desktop/desktopHost.js';
+import { createWallpaperHost } from './platform/wallpaper/wallpaperChannels.js';
 import {
   loadPlaybackState,
   registerInitialPlaybackStateChannel,
@@ -45,6 +48,8 @@ export interface HostModules {
 }
 
 export function hostModules(windowChannels: Step, windowStatusChannels: Step): HostModules {
+  const desktop = createDesktopHost(currentPlatform);
+  const wallpaper = createWallpaperHost();
   return {
     atLoad: [initErrorLog, loadAllowedSources],
     loadPlaybackState,
@@ -58,13 +63,16 @@ export function hostModules(windowChannels: Step, windowStatusChannels: Step): H
     earlyChannels: [registerInitialPlaybackStateChannel, (ctx) => registerServerTokenChannels(ctx)],
     attachPageConsoleLog,
     mainChannelSteps: [
-      none, // wallpaper and accent colour
-      none, // wallpaper watch
+      (ctx) => wallpaper.registerWallpaperChannels(ctx),
+      (ctx) => wallpaper.registerWallpaperWatchChannels(ctx),
       windowChannels,
-      windowStatusChannels, // player state, maximised status, thumbar, now playing, cover writes
+      async (ctx) => {
+        desktop.registerPlayerStateChannels(ctx);
+        await windowStatusChannels(ctx); // maximised status; now playing and cover writes come later
+      },
       registerFileChannels, // folders, listing, sizes, tag parsing (track numbers come later)
       none, // duplicate deletion, tag writes, lyrics
-      none, // artist images, covers, notifications
+      (ctx) => desktop.registerNotificationChannel(ctx), // artist images and covers come later
       none, // casting
       none, // cast events
     ],
@@ -73,10 +81,10 @@ export function hostModules(windowChannels: Step, windowStatusChannels: Step): H
     registerPlaybackStateChannels,
     registerProviderKeyChannels: none,
     registerFingerprintChannels: none,
-    registerMediaKeyChannel: none,
+    registerMediaKeyChannel: (ctx) => desktop.registerMediaKeyChannel(ctx),
     quitBegin: [savePlaybackStateOnQuit],
-    windowClosed: [],
-    quitComplete: [disposeParsePool],
+    windowClosed: [() => wallpaper.windowClosed()],
+    quitComplete: [() => desktop.quitComplete(), disposeParsePool],
     afterPageLoad: [],
   };
 }

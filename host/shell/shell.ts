@@ -258,6 +258,8 @@ export class Shell {
       isMaximized: () => this.window.isMaximized,
       minimize: () => void this.window.minimize(),
       toggleMaximize: () => void this.window.toggleMaximize(),
+      toggleFullScreen: () => void this.window.toggleFullscreen(),
+      x11Display: this.options.launch.headless || !this.options.launch.hasDisplay ? null : (process.env.DISPLAY ?? null),
       onClosed: (l) => this.onWindowClosed(l),
       onPageLoaded: (l) => this.onPageLoaded(l),
     };
