@@ -7,13 +7,16 @@ export const DESKTOP_COMMAND_MAX_OUTPUT_BYTES = 1024 * 1024;
 /** The trimmed standard output, or null when the tool is missing, fails, times out or prints nothing. */
 export type CommandRunner = (file: string, args: readonly string[]) => Promise<string | null>;
 
-export const runDesktopCommand: CommandRunner = (file, args) =>
+/** A runner whose tools see the given environment (the host's own by default). */
+export const commandRunner =
+  (env?: NodeJS.ProcessEnv): CommandRunner =>
+  (file, args) =>
   new Promise((resolve) => {
     try {
       execFile(
         file,
         [...args],
-        { timeout: DESKTOP_COMMAND_TIMEOUT_MS, maxBuffer: DESKTOP_COMMAND_MAX_OUTPUT_BYTES, windowsHide: true, encoding: 'utf8' },
+        { timeout: DESKTOP_COMMAND_TIMEOUT_MS, maxBuffer: DESKTOP_COMMAND_MAX_OUTPUT_BYTES, windowsHide: true, encoding: 'utf8', env },
         (err, stdout) => {
           if (err) return resolve(null);
           const out = stdout.trim();
@@ -24,3 +27,5 @@ export const runDesktopCommand: CommandRunner = (file, args) =>
       resolve(null);
     }
   });
+
+export const runDesktopCommand: CommandRunner = commandRunner();
