@@ -12,8 +12,8 @@ export interface SleepLock {
 export type StartSleepLock = () => SleepLock;
 
 /** The lock's holder reads a pipe we keep open: when this process dies, the pipe closes and the lock ends with it. */
-export function spawnSleepLock(file: string, args: readonly string[]): SleepLock {
-  const child = spawn(file, [...args], { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
+export function spawnSleepLock(file: string, args: readonly string[], env?: NodeJS.ProcessEnv): SleepLock {
+  const child = spawn(file, [...args], { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true, env });
   let alive = true;
   let stderr = '';
   let released = false;
