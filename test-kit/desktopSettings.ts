@@ -1,21 +1,16 @@
 // A throw-away desktop for settings tests: a temporary HOME, GSettings in a key file with our own schemas, and xfconf on a private bus.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from './app.js';
 import { startBus, type TestBus } from './dbus.js';
 
-// Debian 12's interface schema has no accent colour; these hold just the keys the wallpaper readers ask for.
-const SCHEMAS = `<?xml version="1.0" encoding="UTF-8"?>
+const SYSTEM_SCHEMAS = '/usr/share/glib-2.0/schemas';
+const INTERFACE_SCHEMA = 'org.gnome.desktop.interface.gschema.xml';
+// Debian 12's interface schema has no accent colour: it is added to a copy of the system's (programs reading other keys need them all).
+const ACCENT_KEY = `<key name="accent-color" type="s"><default>'blue'</default></key>`;
+const CINNAMON_SCHEMA = `<?xml version="1.0" encoding="UTF-8"?>
 <schemalist>
-  <schema id="org.gnome.desktop.interface" path="/org/gnome/desktop/interface/">
-    <key name="color-scheme" type="s"><default>'default'</default></key>
-    <key name="accent-color" type="s"><default>'blue'</default></key>
-  </schema>
-  <schema id="org.gnome.desktop.background" path="/org/gnome/desktop/background/">
-    <key name="picture-uri" type="s"><default>''</default></key>
-    <key name="picture-uri-dark" type="s"><default>''</default></key>
-  </schema>
   <schema id="org.cinnamon.desktop.background" path="/org/cinnamon/desktop/background/">
     <key name="picture-uri" type="s"><default>''</default></key>
     <key name="picture-uri-dark" type="s"><default>''</default></key>
@@ -23,6 +18,19 @@ const SCHEMAS = `<?xml version="1.0" encoding="UTF-8"?>
   </schema>
 </schemalist>
 `;
+
+function writeSchemas(dir: string): void {
+  if (!existsSync(join(SYSTEM_SCHEMAS, INTERFACE_SCHEMA))) throw new Error('The GNOME desktop schemas are missing (Debian package gsettings-desktop-schemas)');
+  for (const name of readdirSync(SYSTEM_SCHEMAS).filter((n) => n.endsWith('.xml'))) {
+    let text = readFileSync(join(SYSTEM_SCHEMAS, name), 'utf8');
+    if (name === INTERFACE_SCHEMA && !text.includes('"accent-color"')) {
+      text = text.replace(/(<schema id="org\.gnome\.desktop\.interface"[^>]*>)/, `$1\n    ${ACCENT_KEY}`);
+    }
+    writeFileSync(join(dir, name), text);
+  }
+  writeFileSync(join(dir, 'tavorin-test-cinnamon.gschema.xml'), CINNAMON_SCHEMA);
+  execFileSync('glib-compile-schemas', [dir]);
+}
 
 export interface TestDesktop {
   home: string;
@@ -39,8 +47,7 @@ export function startTestDesktop(identity = ''): TestDesktop {
   const home = tempDir('tavorin-desktop-');
   const schemaDir = join(home, 'schemas');
   mkdirSync(schemaDir, { recursive: true });
-  writeFileSync(join(schemaDir, 'tavorin-test.gschema.xml'), SCHEMAS);
-  execFileSync('glib-compile-schemas', [schemaDir]);
+  writeSchemas(schemaDir);
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     HOME: home,

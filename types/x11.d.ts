@@ -17,7 +17,7 @@ declare module 'x11' {
     UngrabKey(wid: number, key: number, modifiers: number): void;
     GetKeyboardMapping(firstKeycode: number, count: number, cb: (err: Error | null, rows: number[][]) => void): void;
     GetModifierMapping(cb: (err: Error | null, rows: number[][]) => void): void;
-    GetInputFocus(cb: (err: Error | null) => void): void;
+    GetInputFocus(cb: (err: Error | null, focus?: unknown) => void): void;
     on(event: 'error', listener: (err: Error) => void): void;
     on(event: 'event', listener: (ev: XEvent) => void): void;
     terminate(): void;

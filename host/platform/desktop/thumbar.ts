@@ -57,7 +57,7 @@ export function loadThumbarIcons(folder: string, read: (path: string) => Buffer 
   const icons = {} as ThumbarIcons;
   for (const name of THUMBAR_ICON_NAMES) {
     const path = join(folder, `${name}.png`);
-    let bytes = Buffer.alloc(0);
+    let bytes: Buffer = Buffer.alloc(0);
     try {
       bytes = read(path);
       if (bytes.length === 0) console.warn(`Warning: Could not load or found empty thumbar icon at path: ${path}`);

@@ -64,7 +64,7 @@ export function createWallpaperHost(deps: WallpaperHostDeps = {}): WallpaperHost
         send: (page, signature) => void ctx.bridge.sendToRequester(page, Members.onWallpaperChanged, signature),
       });
       watch = w;
-      ctx.bridge.on(Members.startWallpaperWatch, (call) => void w.watchWallpaper(call.sender));
+      ctx.bridge.on(Members.startWallpaperWatch, (...[call]) => void w.watchWallpaper(call.sender));
       ctx.bridge.on(Members.stopWallpaperWatch, () => w.closeWallpaperWatcher());
     },
     windowClosed() {
