@@ -93,9 +93,10 @@ describe('desktop integration in the running app', () => {
 
   it('leaves XF86AudioNext to the program holding it, keeps play/pause, and frees its keys on quit', async () => {
     const holder = await holdKey(display.display, 'next');
-    let app: StartedApp | null = null;
+    let started: StartedApp | null = null;
     try {
-      app = await startApp({ hostSettings: { pagesDir: E2E_PAGES }, env: { ...display.env, TAVORIN_CAST_INTERFACES: 'none' }, headless: false });
+      const app = await startApp({ hostSettings: { pagesDir: E2E_PAGES }, env: { ...display.env, TAVORIN_CAST_INTERFACES: 'none' }, headless: false });
+      started = app;
       await listen(app);
       await app.page.evaluate(() => window.TavorinNative!.setGlobalMediaKeysMode(true));
       await waitFor(() => app.output().includes('[Tavorin] Failed to register global media keys:'), 'the failure line');
@@ -107,7 +108,7 @@ describe('desktop integration in the running app', () => {
       expect(await app.quit()).toBe(0);
     } finally {
       holder.close();
-      app?.kill();
+      started?.kill();
     }
     const after = await holdKey(display.display, 'play-pause');
     after.close();
