@@ -113,6 +113,22 @@ describe('desktop integration in the running app', () => {
     const after = await holdKey(display.display, 'play-pause');
     after.close();
   });
+
+  it('ignores the browser keys that would reload the pages or close the window', async () => {
+    const app = await startApp({ hostSettings: { pagesDir: E2E_PAGES }, env: { ...display.env, TAVORIN_CAST_INTERFACES: 'none' }, headless: false });
+    try {
+      const wid = await waitFor(() => x('xdotool', 'search', '--onlyvisible', '--class', 'tavorin').split('\n')[0] || undefined, 'our window');
+      await app.page.evaluate(() => ((window as unknown as { __marker: number }).__marker = 42));
+      x('xdotool', 'windowactivate', '--sync', wid);
+      for (const key of ['ctrl+r', 'F5', 'ctrl+shift+r', 'ctrl+w', 'ctrl+n', 'alt+Left']) x('xdotool', 'key', key);
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(await app.page.evaluate(() => (window as unknown as { __marker?: number }).__marker)).toBe(42);
+      expect(x('xdotool', 'search', '--onlyvisible', '--class', 'tavorin').split('\n')).toContain(wid);
+      expect(await app.quit()).toBe(0);
+    } finally {
+      app.kill();
+    }
+  });
 });
 
 describe('wallpaper and accent in the running app', () => {

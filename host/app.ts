@@ -239,6 +239,7 @@ export class HostApp {
           startUrl,
           pagesDir,
           bridgeScript,
+          allowDevTools: this.isDev,
         },
         (maximized) => this.shell?.bridge.sendToWindow(Members.onWindowMaximizedStatus, maximized),
       );

@@ -25,6 +25,8 @@ export interface ShellOptions {
   /** Folder served for the app origin; null when a dev server serves the pages. */
   pagesDir: string | null;
   bridgeScript: string;
+  /** Development builds keep the developer-tools keys. */
+  allowDevTools?: boolean;
   /** xdg-open or a stand-in. */
   opener?: string;
   log?: (message: string) => void;
@@ -179,6 +181,7 @@ export class Shell {
       binding: bridge.names.binding,
       receiver: bridge.names.receiver,
       origin: o.pageOrigin,
+      allowDevTools: o.allowDevTools === true,
     })});})();`;
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source });
     this.window.start();
