@@ -84,6 +84,9 @@ export class WallpaperWatch {
     this.starting = true;
     try {
       this.lastSignature = await this.deps.computeSignature();
+    } catch {
+      // The readers log their own failures; the first check compares against nothing.
+      this.lastSignature = null;
     } finally {
       this.starting = false;
     }
