@@ -59,8 +59,19 @@ interface Connection {
   variants: number[];
 }
 
+const ROUND_TRIP_LIMIT_MS = 3000;
+
+/** A reply, or a rejection when the server does not answer in time (a display that went away). */
 const call = <T>(f: (cb: (err: Error | null, v: T) => void) => void) =>
-  new Promise<T>((resolve, reject) => f((err, v) => (err ? reject(err) : resolve(v))));
+  new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the X server did not answer')), ROUND_TRIP_LIMIT_MS);
+    timer.unref();
+    f((err, v) => {
+      clearTimeout(timer);
+      if (err) reject(err);
+      else resolve(v);
+    });
+  });
 
 async function connect(display: string): Promise<Connection> {
   const { createClient } = await import('x11');
@@ -118,7 +129,11 @@ export function x11Shortcuts(display: string): GlobalShortcuts {
           });
         }
       }
-      await call<unknown>((cb) => c.x.GetInputFocus(cb)).catch(() => undefined);
+      const answered = await call<unknown>((cb) => c.x.GetInputFocus(cb)).then(
+        () => true,
+        () => false,
+      );
+      if (!answered) return 'the X server did not answer';
       if (refused) {
         for (const code of codes) ungrab(c, code);
         return `another program holds ${name} (${(refused as Error).message || 'refused'})`;
