@@ -95,7 +95,11 @@ describe('desktop integration in the running app', () => {
     const holder = await holdKey(display.display, 'next');
     let started: StartedApp | null = null;
     try {
-      const app = await startApp({ hostSettings: { pagesDir: E2E_PAGES }, env: { ...display.env, TAVORIN_CAST_INTERFACES: 'none' }, headless: false });
+      const app = await startApp({
+        hostSettings: { pagesDir: E2E_PAGES },
+        env: { ...display.env, TAVORIN_CAST_INTERFACES: 'none' },
+        headless: false,
+      });
       started = app;
       await listen(app);
       await app.page.evaluate(() => window.TavorinNative!.setGlobalMediaKeysMode(true));

@@ -20,7 +20,8 @@ const CINNAMON_SCHEMA = `<?xml version="1.0" encoding="UTF-8"?>
 `;
 
 function writeSchemas(dir: string): void {
-  if (!existsSync(join(SYSTEM_SCHEMAS, INTERFACE_SCHEMA))) throw new Error('The GNOME desktop schemas are missing (Debian package gsettings-desktop-schemas)');
+  if (!existsSync(join(SYSTEM_SCHEMAS, INTERFACE_SCHEMA)))
+    throw new Error('The GNOME desktop schemas are missing (Debian package gsettings-desktop-schemas)');
   for (const name of readdirSync(SYSTEM_SCHEMAS).filter((n) => n.endsWith('.xml'))) {
     let text = readFileSync(join(SYSTEM_SCHEMAS, name), 'utf8');
     if (name === INTERFACE_SCHEMA && !text.includes('"accent-color"')) {

@@ -7,13 +7,29 @@ declare module 'x11' {
   }
   export interface XClient {
     InternAtom(onlyIfExists: boolean, name: string, cb: (err: Error | null, atom: number) => void): void;
-    GetProperty(del: number, wid: number, name: number, type: number, offset: number, length: number, cb: (err: Error | null, prop: XProperty) => void): void;
+    GetProperty(
+      del: number,
+      wid: number,
+      name: number,
+      type: number,
+      offset: number,
+      length: number,
+      cb: (err: Error | null, prop: XProperty) => void,
+    ): void;
     ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: number[] | Buffer): void;
     QueryTree(wid: number, cb: (err: Error | null, tree: { root: number; parent: number; children: number[] }) => void): void;
     MapWindow(wid: number): void;
     UnmapWindow(wid: number): void;
     SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;
-    GrabKey(wid: number, ownerEvents: number, modifiers: number, key: number, pointerMode: number, keyboardMode: number, cb?: (err?: Error) => void): void;
+    GrabKey(
+      wid: number,
+      ownerEvents: number,
+      modifiers: number,
+      key: number,
+      pointerMode: number,
+      keyboardMode: number,
+      cb?: (err?: Error) => void,
+    ): void;
     UngrabKey(wid: number, key: number, modifiers: number): void;
     GetKeyboardMapping(firstKeycode: number, count: number, cb: (err: Error | null, rows: number[][]) => void): void;
     GetModifierMapping(cb: (err: Error | null, rows: number[][]) => void): void;

@@ -11,21 +11,21 @@ export type CommandRunner = (file: string, args: readonly string[]) => Promise<s
 export const commandRunner =
   (env?: NodeJS.ProcessEnv): CommandRunner =>
   (file, args) =>
-  new Promise((resolve) => {
-    try {
-      execFile(
-        file,
-        [...args],
-        { timeout: DESKTOP_COMMAND_TIMEOUT_MS, maxBuffer: DESKTOP_COMMAND_MAX_OUTPUT_BYTES, windowsHide: true, encoding: 'utf8', env },
-        (err, stdout) => {
-          if (err) return resolve(null);
-          const out = stdout.trim();
-          resolve(out.length > 0 ? out : null);
-        },
-      );
-    } catch {
-      resolve(null);
-    }
-  });
+    new Promise((resolve) => {
+      try {
+        execFile(
+          file,
+          [...args],
+          { timeout: DESKTOP_COMMAND_TIMEOUT_MS, maxBuffer: DESKTOP_COMMAND_MAX_OUTPUT_BYTES, windowsHide: true, encoding: 'utf8', env },
+          (err, stdout) => {
+            if (err) return resolve(null);
+            const out = stdout.trim();
+            resolve(out.length > 0 ? out : null);
+          },
+        );
+      } catch {
+        resolve(null);
+      }
+    });
 
 export const runDesktopCommand: CommandRunner = commandRunner();

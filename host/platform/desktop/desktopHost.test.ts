@@ -2,8 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { toDisposable } from '../../../common/lifecycle.js';
 import type { CallContext, HostContext, MainWindow } from '../../shell/types.js';
 import type { Platform } from '../index.js';
-import { openCastStreamResponse } from './castStreamHold.js';
-import { createDesktopHost } from './desktopHost.js';
+import { createDesktopHost, type CastStreams } from './desktopHost.js';
 import type { ThumbarButton } from './thumbar.js';
 
 const call: CallContext = { sender: { id: '1', isAlive: () => true } };
@@ -15,7 +14,13 @@ function fixture(name: NodeJS.Platform) {
   const locks: Array<{ released: boolean }> = [];
   const platform = {
     name,
-    thumbar: () => (name === 'win32' ? { host: { setThumbarButtons: (b: ThumbarButton[]) => (set.push(b), true) }, icons: { prev: Buffer.alloc(0), play: Buffer.alloc(0), pause: Buffer.alloc(0), next: Buffer.alloc(0) } } : null),
+    thumbar: () =>
+      name === 'win32'
+        ? {
+            host: { setThumbarButtons: (b: ThumbarButton[]) => (set.push(b), true) },
+            icons: { prev: Buffer.alloc(0), play: Buffer.alloc(0), pause: Buffer.alloc(0), next: Buffer.alloc(0) },
+          }
+        : null,
     globalShortcuts: () => null,
     notifier: () => null,
     startSleepLock: () => {
@@ -27,18 +32,31 @@ function fixture(name: NodeJS.Platform) {
   const window = { toggleFullScreen: vi.fn(), x11Display: null } as unknown as MainWindow;
   const ctx = {
     bridge: {
-      handle: (m: { channel: string }, h: (c: CallContext, ...a: unknown[]) => unknown) => (listeners.set(m.channel, h), toDisposable(() => undefined)),
+      handle: (m: { channel: string }, h: (c: CallContext, ...a: unknown[]) => unknown) => (
+        listeners.set(m.channel, h),
+        toDisposable(() => undefined)
+      ),
       on: (m: { channel: string }, h: (c: CallContext, ...a: unknown[]) => unknown) => (listeners.set(m.channel, h), toDisposable(() => undefined)),
       sendToWindow: (_m: unknown, p: unknown) => (sent.push(p), true),
     },
     getMainWindow: () => window,
   } as unknown as HostContext;
-  const host = createDesktopHost(() => platform);
+  let open = 0;
+  const streamListeners = new Set<(n: number) => void>();
+  const castStreams: CastStreams = { open: () => open, onChange: (l) => (streamListeners.add(l), () => streamListeners.delete(l)) };
+  /** A cast device's file response opens; the returned function ends it. */
+  const castResponse = () => {
+    for (const l of streamListeners) l(++open);
+    return () => {
+      for (const l of streamListeners) l(--open);
+    };
+  };
+  const host = createDesktopHost(() => platform, castStreams);
   host.registerPlayerStateChannels(ctx);
   host.registerNotificationChannel(ctx);
   host.registerMediaKeyChannel(ctx);
   const send = (channel: string, ...args: unknown[]) => listeners.get(channel)!(call, ...args);
-  return { host, send, sent, set, locks, channels: [...listeners.keys()] };
+  return { host, send, sent, set, locks, castResponse, channels: [...listeners.keys()] };
 }
 
 describe('the desktop channels', () => {
@@ -67,12 +85,12 @@ describe('the desktop channels', () => {
   it('holds the sleep lock while the casting server streams a file with the player paused, and stops it at quit', () => {
     const f = fixture('linux');
     f.send('player:started');
-    const done = openCastStreamResponse();
+    const done = f.castResponse();
     f.send('player:stopped');
     expect(f.locks.map((l) => l.released)).toEqual([false]);
     done();
     expect(f.locks.map((l) => l.released)).toEqual([true]);
-    const again = openCastStreamResponse();
+    const again = f.castResponse();
     expect(f.locks.map((l) => l.released)).toEqual([true, false]);
     f.host.quitComplete();
     expect(f.locks.map((l) => l.released)).toEqual([true, true]);

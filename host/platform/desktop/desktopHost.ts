@@ -1,10 +1,9 @@
 // The desktop-integration channels: player state and taskbar, notifications, the media-key mode, and their quit step.
 import { Members } from '../../../common/bridge/members.js';
-import type { Disposable } from '../../../common/lifecycle.js';
 import type { MediaKeyEvent } from '../../../common/bridge/records.js';
 import type { HostContext } from '../../shell/types.js';
 import type { Platform } from '../index.js';
-import { onCastStreamResponses, openCastStreamResponses } from './castStreamHold.js';
+import { localAudioOpenStreams, onLocalAudioStreamsChange } from '../../cast/localAudioServer.js';
 import { applyMediaKeyMode, type GlobalShortcuts } from './globalMediaKeys.js';
 import { PowerSaveBlocker } from './powerSaveBlocker.js';
 import { parseThumbarState, updateThumbarButtons } from './thumbar.js';
@@ -22,11 +21,19 @@ export interface DesktopHost {
   quitComplete(): void;
 }
 
-export function createDesktopHost(getPlatform: () => Platform): DesktopHost {
+/** The file responses the local audio server has open for cast devices. */
+export interface CastStreams {
+  open(): number;
+  onChange(listener: (open: number) => void): () => void;
+}
+
+const localAudioStreams: CastStreams = { open: localAudioOpenStreams, onChange: onLocalAudioStreamsChange };
+
+export function createDesktopHost(getPlatform: () => Platform, castStreams: CastStreams = localAudioStreams): DesktopHost {
   let platform: Platform | null = null;
   const thePlatform = () => (platform ??= getPlatform());
   const blocker = new PowerSaveBlocker(thePlatform().startSleepLock);
-  let castWatch: Disposable | null = null;
+  let castWatch: (() => void) | null = null;
   let shortcuts: GlobalShortcuts | null = null;
   let shortcutsMade = false;
   let modeChain: Promise<void> = Promise.resolve();
@@ -44,8 +51,9 @@ export function createDesktopHost(getPlatform: () => Platform): DesktopHost {
         const target = thePlatform().thumbar();
         if (target && ctx.getMainWindow()) updateThumbarButtons(target.host, target.icons, parseThumbarState(state), send);
       });
-      castWatch ??= onCastStreamResponses((open) => blocker.castResponsesChanged(open));
-      if (openCastStreamResponses() > 0) blocker.castResponsesChanged(openCastStreamResponses());
+      // A cast device streaming a file keeps the computer awake while the local player is paused.
+      castWatch ??= castStreams.onChange((open) => blocker.castResponsesChanged(open));
+      if (castStreams.open() > 0) blocker.castResponsesChanged(castStreams.open());
     },
     registerNotificationChannel(ctx) {
       ctx.bridge.handle(Members.showTrackNotification, (_call, fields) => {
@@ -55,20 +63,22 @@ export function createDesktopHost(getPlatform: () => Platform): DesktopHost {
     registerMediaKeyChannel(ctx) {
       ctx.bridge.on(Members.setGlobalMediaKeysMode, (_call, value) => {
         // One mode change at a time, in the order the pages sent them.
-        modeChain = modeChain.then(async () => {
-          const window = ctx.getMainWindow();
-          if (!shortcutsMade) {
-            shortcutsMade = true;
-            shortcuts = thePlatform().globalShortcuts(window?.x11Display ?? null);
-          }
-          await applyMediaKeyMode(value, {
-            shortcuts,
-            toggleFullScreen: window ? () => ctx.getMainWindow()?.toggleFullScreen() : null,
-            sendMediaKey: (key) => {
-              if (ctx.getMainWindow()) ctx.bridge.sendToWindow(Members.onMediaKeyEvent, key);
-            },
-          });
-        }).catch((e: unknown) => console.warn('[Tavorin] Failed to register global media keys:', e));
+        modeChain = modeChain
+          .then(async () => {
+            const window = ctx.getMainWindow();
+            if (!shortcutsMade) {
+              shortcutsMade = true;
+              shortcuts = thePlatform().globalShortcuts(window?.x11Display ?? null);
+            }
+            await applyMediaKeyMode(value, {
+              shortcuts,
+              toggleFullScreen: window ? () => ctx.getMainWindow()?.toggleFullScreen() : null,
+              sendMediaKey: (key) => {
+                if (ctx.getMainWindow()) ctx.bridge.sendToWindow(Members.onMediaKeyEvent, key);
+              },
+            });
+          })
+          .catch((e: unknown) => console.warn('[Tavorin] Failed to register global media keys:', e));
       });
     },
     quitComplete() {
@@ -80,7 +90,7 @@ export function createDesktopHost(getPlatform: () => Platform): DesktopHost {
         void keys.unregisterAll().finally(() => keys.close());
       }
       blocker.stopPowerSaveBlocker();
-      castWatch?.dispose();
+      castWatch?.();
       castWatch = null;
     },
   };

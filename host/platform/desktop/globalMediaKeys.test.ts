@@ -68,7 +68,13 @@ describe('the media-key mode', () => {
     await apply(false, s, false);
     expect(s.attempts).toEqual([]);
     const lines: string[] = [];
-    await applyMediaKeyMode(true, { shortcuts: null, toggleFullScreen: () => undefined, sendMediaKey: () => undefined, log: (l) => lines.push(l), warn: (l) => lines.push(l) });
+    await applyMediaKeyMode(true, {
+      shortcuts: null,
+      toggleFullScreen: () => undefined,
+      sendMediaKey: () => undefined,
+      log: (l) => lines.push(l),
+      warn: (l) => lines.push(l),
+    });
     expect(lines).toEqual([
       '[Tavorin] Failed to register the full-screen key: global keys are not available on this desktop',
       '[Tavorin] Failed to register global media keys: global keys are not available on this desktop',

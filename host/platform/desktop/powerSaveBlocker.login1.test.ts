@@ -26,7 +26,11 @@ describe('the sleep lock through systemd-inhibit and a login1 stand-in', () => {
 
   it('asks for a sleep lock as Tavorin while playing and releases it on pause', async () => {
     const lines: string[] = [];
-    const b = new PowerSaveBlocker(() => spawnSleepLock(file, args, env), (l) => lines.push(l), (l) => lines.push(l));
+    const b = new PowerSaveBlocker(
+      () => spawnSleepLock(file, args, env),
+      (l) => lines.push(l),
+      (l) => lines.push(l),
+    );
     b.playerStarted();
     expect(await until(() => login1.events().length === 1)).toBe(true);
     const [inhibit] = login1.events();
@@ -40,7 +44,11 @@ describe('the sleep lock through systemd-inhibit and a login1 stand-in', () => {
     const before = login1.events().length;
     const holder = spawn(
       process.execPath,
-      ['--input-type=module', '-e', `import { spawn } from 'node:child_process'; spawn(${JSON.stringify(file)}, ${JSON.stringify(args)}, { stdio: ['pipe', 'ignore', 'ignore'] }); setInterval(() => {}, 1000);`],
+      [
+        '--input-type=module',
+        '-e',
+        `import { spawn } from 'node:child_process'; spawn(${JSON.stringify(file)}, ${JSON.stringify(args)}, { stdio: ['pipe', 'ignore', 'ignore'] }); setInterval(() => {}, 1000);`,
+      ],
       { env, stdio: 'ignore' },
     );
     expect(await until(() => login1.events().length === before + 1)).toBe(true);
@@ -52,7 +60,11 @@ describe('the sleep lock through systemd-inhibit and a login1 stand-in', () => {
   it('warns once and plays on when there is no system bus', async () => {
     const noBus = { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: 'unix:path=/nonexistent/bus' };
     const lines: string[] = [];
-    const b = new PowerSaveBlocker(() => spawnSleepLock(file, args, noBus), () => undefined, (l) => lines.push(l));
+    const b = new PowerSaveBlocker(
+      () => spawnSleepLock(file, args, noBus),
+      () => undefined,
+      (l) => lines.push(l),
+    );
     for (let i = 0; i < 3; i++) {
       b.playerStarted();
       await until(() => lines.length > 0, 1000);

@@ -30,7 +30,11 @@ function stubLocks(failure: string | null = null) {
 function blocker(failure: string | null = null) {
   const s = stubLocks(failure);
   const lines: string[] = [];
-  const b = new PowerSaveBlocker(s.start, (l) => lines.push(l), (l) => lines.push(`WARN ${l}`));
+  const b = new PowerSaveBlocker(
+    s.start,
+    (l) => lines.push(l),
+    (l) => lines.push(`WARN ${l}`),
+  );
   return { b, lines, locks: s.locks };
 }
 

@@ -42,7 +42,7 @@ export function spawnSleepLock(file: string, args: readonly string[], env?: Node
 const LINUX_LOCK = ['--what=sleep', '--who=Tavorin', '--why=Playing audio', '--mode=block', 'cat'];
 // ES_CONTINUOUS | ES_SYSTEM_REQUIRED for this thread until standard input closes.
 const WINDOWS_LOCK_SCRIPT = [
-  "Add-Type -Namespace Tavorin -Name Power -MemberDefinition '[DllImport(\"kernel32.dll\")] public static extern uint SetThreadExecutionState(uint esFlags);'",
+  'Add-Type -Namespace Tavorin -Name Power -MemberDefinition \'[DllImport("kernel32.dll")] public static extern uint SetThreadExecutionState(uint esFlags);\'',
   '[void][Tavorin.Power]::SetThreadExecutionState([uint32]2147483649)',
   '[void][Console]::In.ReadToEnd()',
 ].join('; ');

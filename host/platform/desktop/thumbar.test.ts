@@ -12,11 +12,32 @@ const view = (buttons: ThumbarButton[]) => buttons.map((b) => [b.tooltip, b.icon
 describe('taskbar thumbnail buttons', () => {
   it.each([
     [{ hasTrack: false, isPlaying: true, canSkipPrevious: true, canSkipNext: true }, []],
-    [{ hasTrack: true, isPlaying: true, canSkipPrevious: true, canSkipNext: true }, [['Previous', 'p', true], ['Pause', '=', true], ['Next', 'n', true]]],
-    [{ hasTrack: true, isPlaying: false, canSkipPrevious: false, canSkipNext: false }, [['Previous', 'p', false], ['Play', '>', true], ['Next', 'n', false]]],
+    [
+      { hasTrack: true, isPlaying: true, canSkipPrevious: true, canSkipNext: true },
+      [
+        ['Previous', 'p', true],
+        ['Pause', '=', true],
+        ['Next', 'n', true],
+      ],
+    ],
+    [
+      { hasTrack: true, isPlaying: false, canSkipPrevious: false, canSkipNext: false },
+      [
+        ['Previous', 'p', false],
+        ['Play', '>', true],
+        ['Next', 'n', false],
+      ],
+    ],
     // Malformed fields read as false.
     [{ hasTrack: 'yes', isPlaying: 1 }, []],
-    [{ hasTrack: true, isPlaying: 'true', canSkipPrevious: null, canSkipNext: {} }, [['Previous', 'p', false], ['Play', '>', true], ['Next', 'n', false]]],
+    [
+      { hasTrack: true, isPlaying: 'true', canSkipPrevious: null, canSkipNext: {} },
+      [
+        ['Previous', 'p', false],
+        ['Play', '>', true],
+        ['Next', 'n', false],
+      ],
+    ],
   ])('%j → %j', (state, expected) => {
     expect(view(thumbarButtons(parseThumbarState(state), icons, () => undefined))).toEqual(expected);
   });
@@ -60,7 +81,11 @@ describe('taskbar thumbnail buttons', () => {
     const target = win.thumbar();
     expect(target).not.toBeNull();
     const buttons = thumbarButtons(parseThumbarState({ hasTrack: true, isPlaying: false }), target!.icons, () => undefined);
-    expect(view(buttons)).toEqual([['Previous', 'P', false], ['Play', '', true], ['Next', '', false]]);
+    expect(view(buttons)).toEqual([
+      ['Previous', 'P', false],
+      ['Play', '', true],
+      ['Next', '', false],
+    ]);
     warn.mockRestore();
   });
 

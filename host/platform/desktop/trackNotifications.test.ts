@@ -13,7 +13,7 @@ import {
 } from './trackNotifications.js';
 
 describe('track notification requests', () => {
-  it('shows one notification for five requests within 100 ms, with the fifth one\'s fields', async () => {
+  it("shows one notification for five requests within 100 ms, with the fifth one's fields", async () => {
     vi.useFakeTimers();
     const shown: TrackNotification[] = [];
     const n = new TrackNotifications({ isSupported: () => true, show: async (x) => void shown.push(x) });
@@ -38,8 +38,14 @@ describe('track notification requests', () => {
   });
 
   it.each([
-    [{ title: 'A\u0007b\nc', body: 'x\u0000y' }, { title: 'Abc', body: 'xy' }],
-    [{ title: 42, body: ['no'] }, { title: '', body: '' }],
+    [
+      { title: 'A\u0007b\nc', body: 'x\u0000y' },
+      { title: 'Abc', body: 'xy' },
+    ],
+    [
+      { title: 42, body: ['no'] },
+      { title: '', body: '' },
+    ],
     [{ title: 'é'.repeat(1500) }, { title: 'é'.repeat(1000), body: '' }],
   ])('%j → %j', (fields, expected) => {
     expect(notificationFields(fields)).toEqual(expected);

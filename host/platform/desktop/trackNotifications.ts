@@ -20,7 +20,6 @@ export interface Notifier {
 /** Non-text → ""; control characters removed; at most 1,000 characters. */
 export function notificationText(value: unknown): string {
   if (typeof value !== 'string') return '';
-  // eslint-disable-next-line no-control-regex
   return value.replace(/[\u0000-\u001f\u007f-\u009f]/g, '').slice(0, NOTIFICATION_TEXT_LIMIT);
 }
 

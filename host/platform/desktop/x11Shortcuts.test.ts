@@ -49,7 +49,13 @@ describe('global keys on a real X display', () => {
     const shortcuts = x11Shortcuts(display.display);
     const sent: string[] = [];
     let fullScreen = 0;
-    await applyMediaKeyMode(true, { shortcuts, toggleFullScreen: () => fullScreen++, sendMediaKey: (k) => sent.push(k), log: () => undefined, warn: (l) => sent.push(l) });
+    await applyMediaKeyMode(true, {
+      shortcuts,
+      toggleFullScreen: () => fullScreen++,
+      sendMediaKey: (k) => sent.push(k),
+      log: () => undefined,
+      warn: (l) => sent.push(l),
+    });
     xdotool('key', 'XF86AudioPlay');
     xdotool('key', 'XF86AudioNext');
     xdotool('key', 'XF86AudioPrev');
@@ -60,7 +66,13 @@ describe('global keys on a real X display', () => {
     expect(sent).toEqual(['play-pause', 'next', 'previous', 'play-pause']);
 
     // Forced off: the media keys go back to the system, F11 stays ours.
-    await applyMediaKeyMode(false, { shortcuts, toggleFullScreen: () => fullScreen++, sendMediaKey: (k) => sent.push(k), log: () => undefined, warn: () => undefined });
+    await applyMediaKeyMode(false, {
+      shortcuts,
+      toggleFullScreen: () => fullScreen++,
+      sendMediaKey: (k) => sent.push(k),
+      log: () => undefined,
+      warn: () => undefined,
+    });
     xdotool('key', 'XF86AudioPlay', 'F11');
     expect(await until(() => fullScreen >= 2)).toBe(true);
     expect(sent).toHaveLength(4);
@@ -74,7 +86,13 @@ describe('global keys on a real X display', () => {
     const shortcuts = x11Shortcuts(display.display);
     const sent: string[] = [];
     const lines: string[] = [];
-    await applyMediaKeyMode(true, { shortcuts, toggleFullScreen: () => undefined, sendMediaKey: (k) => sent.push(k), log: (l) => lines.push(l), warn: (l) => lines.push(l) });
+    await applyMediaKeyMode(true, {
+      shortcuts,
+      toggleFullScreen: () => undefined,
+      sendMediaKey: (k) => sent.push(k),
+      log: (l) => lines.push(l),
+      warn: (l) => lines.push(l),
+    });
     expect(lines).toEqual([expect.stringMatching(/^\[Tavorin\] Failed to register global media keys: another program holds XF86AudioNext/)]);
     xdotool('key', 'XF86AudioPlay');
     xdotool('key', 'XF86AudioPrev');

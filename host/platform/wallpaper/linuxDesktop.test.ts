@@ -148,7 +148,8 @@ describe('Linux wallpaper and accent through the real tools', () => {
     const pic = d.file('same.png', 'x');
     d.gsettings('org.gnome.desktop.background', 'picture-uri', `file://${pic}`);
     d.gsettings('org.gnome.desktop.background', 'picture-uri-dark', `file://${pic}`);
-    const signature = () => createWallpaperReader({ platform: 'linux', run: commandRunner(d.env), env: d.env, home: d.home }).computeWallpaperSignature();
+    const signature = () =>
+      createWallpaperReader({ platform: 'linux', run: commandRunner(d.env), env: d.env, home: d.home }).computeWallpaperSignature();
     expect(await signature()).toBe(`${pic}|#3584e4|light`);
     d.gsettings('org.gnome.desktop.interface', 'color-scheme', 'prefer-dark');
     expect(await signature()).toBe(`${pic}|#3584e4|dark`);

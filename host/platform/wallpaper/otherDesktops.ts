@@ -16,7 +16,11 @@ export async function windowsWallpaperPath(run: CommandRunner): Promise<string |
 
 /** The DWM accent is a DWORD 0xAABBGGRR; the colour rules read "rrggbbaa". */
 export async function windowsAccentColor(run: CommandRunner): Promise<string | null> {
-  const value = parseRegQueryValue(await run('reg', ['query', 'HKCU\\Software\\Microsoft\\Windows\\DWM', '/v', 'AccentColor']), 'AccentColor', 'REG_DWORD');
+  const value = parseRegQueryValue(
+    await run('reg', ['query', 'HKCU\\Software\\Microsoft\\Windows\\DWM', '/v', 'AccentColor']),
+    'AccentColor',
+    'REG_DWORD',
+  );
   if (!value || !/^0x[0-9a-f]{1,8}$/i.test(value)) return null;
   const abgr = value.slice(2).padStart(8, '0');
   const [a, b, g, r] = [0, 2, 4, 6].map((i) => abgr.slice(i, i + 2));

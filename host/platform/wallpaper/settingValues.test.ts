@@ -8,7 +8,7 @@ describe('desktop setting values', () => {
     ['', ''],
     ["  'file:///a b.png'  ", 'file:///a b.png'],
     ['"dark"', 'dark'],
-    ["'mixed\"", '\'mixed"'],
+    ['\'mixed"', '\'mixed"'],
     ["'", "'"],
     ["'it\\'s'", "it's"],
     ['  plain  ', 'plain'],

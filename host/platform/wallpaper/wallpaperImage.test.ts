@@ -32,16 +32,22 @@ describe('the wallpaper picture for the pages', () => {
   });
 
   it.each([
-    ['a file past the raw limit', () => {
-      const big = join(dir, 'big.jpg');
-      writeFileSync(big, Buffer.alloc(RAW_WALLPAPER_LIMIT_BYTES + 4 * 1024 * 1024, 7));
-      return big;
-    }],
-    ['a FIFO', () => {
-      const fifo = join(dir, 'pipe.png');
-      execFileSync('mkfifo', [fifo]);
-      return fifo;
-    }],
+    [
+      'a file past the raw limit',
+      () => {
+        const big = join(dir, 'big.jpg');
+        writeFileSync(big, Buffer.alloc(RAW_WALLPAPER_LIMIT_BYTES + 4 * 1024 * 1024, 7));
+        return big;
+      },
+    ],
+    [
+      'a FIFO',
+      () => {
+        const fifo = join(dir, 'pipe.png');
+        execFileSync('mkfifo', [fifo]);
+        return fifo;
+      },
+    ],
     ['a missing file', () => join(dir, 'missing.png')],
     ['no path', () => null],
   ])('gives null for %s', async (_what, make) => {

@@ -163,7 +163,14 @@ describe('the wallpaper watch', () => {
     expect(f.checks).toEqual([0, 5000, 10_000]);
 
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const g = fixture({ platform: 'darwin', watchFolder: () => ({ close: () => { throw new Error('busy'); } }) });
+    const g = fixture({
+      platform: 'darwin',
+      watchFolder: () => ({
+        close: () => {
+          throw new Error('busy');
+        },
+      }),
+    });
     await g.start(page('2'));
     g.watch.closeWallpaperWatcher();
     expect(warn).toHaveBeenCalledWith('[Tavorin] Error closing wallpaper watcher:', expect.any(Error));
