@@ -62,14 +62,15 @@ function useChosenTheme(): string {
 /** The style block's text while the adaptive theme is chosen; a run counter drops stale computations. */
 function useAdaptivePalette(activeTheme: string): string {
   const [palette, setPalette] = useState('');
-  const runs = useRef(0);
+  const runs = useRef({ n: 0 });
   const adaptive = activeTheme === ADAPTIVE_THEME_ID;
 
   useEffect(() => {
     if (!adaptive) return;
+    const counter = runs.current;
     const root = document.documentElement;
     const apply = (run: number, base: Rgb, isDark = true) => {
-      if (run !== runs.current) return;
+      if (run !== counter.n) return;
       root.classList.toggle('dark', isDark);
       root.style.setProperty('color-scheme', isDark ? 'dark' : 'light');
       setPalette(buildAdaptivePalette(base.r, base.g, base.b, isDark));
@@ -77,7 +78,7 @@ function useAdaptivePalette(activeTheme: string): string {
     const cleanups: Array<() => void> = [];
     if (isAndroidApp()) {
       const compute = () => {
-        const run = ++runs.current;
+        const run = ++counter.n;
         void baseFromSystemPalette().then(({ base, isDark }) => apply(run, base, isDark));
       };
       compute();
@@ -87,7 +88,7 @@ function useAdaptivePalette(activeTheme: string): string {
       cleanups.push(() => void handle.remove());
     } else {
       const compute = () => {
-        const run = ++runs.current;
+        const run = ++counter.n;
         void baseFromWallpaper().then((base) => apply(run, base));
       };
       const native = getNative();
@@ -111,7 +112,7 @@ function useAdaptivePalette(activeTheme: string): string {
       }
     }
     return () => {
-      runs.current++;
+      counter.n++;
       for (const c of cleanups.reverse()) c();
       if (useSettingsStore.getState().activeTheme !== ADAPTIVE_THEME_ID) {
         root.style.removeProperty('color-scheme');
