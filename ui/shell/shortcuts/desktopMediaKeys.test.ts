@@ -34,6 +34,19 @@ describe('the taskbar state', () => {
   ])('%s', (_what, over, expected) => {
     expect(computeThumbarState({ ...base, ...over })).toEqual(expected);
   });
+
+  it('keeps the position through a hint, and finds it again after a reorder', () => {
+    const hint = { index: -1 };
+    const queue = q(1, 2, 3, 4);
+    expect(computeThumbarState({ ...base, queue, currentTrackId: 4 }, hint).canSkipNext).toBe(false);
+    expect(hint.index).toBe(3);
+    // The track moved to the front: the stale hint is checked and the search runs once.
+    expect(computeThumbarState({ ...base, queue: q(4, 1, 2, 3), currentTrackId: 4 }, hint)).toMatchObject({
+      canSkipPrevious: false,
+      canSkipNext: true,
+    });
+    expect(hint.index).toBe(0);
+  });
 });
 
 describe('media keys from the host', () => {

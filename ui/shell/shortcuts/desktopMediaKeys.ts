@@ -16,9 +16,22 @@ export interface ThumbarInputs {
   repeatMode: string;
 }
 
-export function computeThumbarState(s: ThumbarInputs): ThumbarState {
+/** The last position found; checked before use, so a reorder or a shuffle toggle only costs one search. */
+export interface PositionHint {
+  index: number;
+}
+
+/** O(1) while the current track stays at the hinted place or moves one step; one search otherwise. */
+function positionOf(active: ReadonlyArray<{ id?: number | string }>, id: number | string, hint: PositionHint): number {
+  for (const i of [hint.index, hint.index + 1, hint.index - 1]) {
+    if (i >= 0 && i < active.length && active[i].id === id) return (hint.index = i);
+  }
+  return (hint.index = active.findIndex((t) => t.id === id));
+}
+
+export function computeThumbarState(s: ThumbarInputs, hint: PositionHint = { index: -1 }): ThumbarState {
   const active = getActiveQueue(s.queue, s.shuffledQueue, s.isShuffling);
-  const position = s.currentTrackId === null ? -1 : active.findIndex((t) => t.id === s.currentTrackId);
+  const position = s.currentTrackId === null ? -1 : positionOf(active, s.currentTrackId, hint);
   return {
     hasTrack: s.currentTrackId !== null,
     isPlaying: s.isPlaying,
@@ -62,18 +75,22 @@ export function syncDesktopState(): Disposable {
   const native = getNative();
   if (!native) return toDisposable(() => undefined);
   native.setGlobalMediaKeysMode(useSettingsStore.getState().forceGlobalMediaKeys === true);
+  const hint: PositionHint = { index: -1 };
   const sendThumbar = () => {
     const player = usePlayerStore.getState();
     const settings = useSettingsStore.getState();
     native.updateThumbar(
-      computeThumbarState({
-        currentTrackId: player.currentTrack?.id ?? null,
-        queue: player.queue,
-        shuffledQueue: player.shuffledQueue,
-        isShuffling: settings.isShuffling,
-        isPlaying: player.isPlaying,
-        repeatMode: settings.repeatMode,
-      }),
+      computeThumbarState(
+        {
+          currentTrackId: player.currentTrack?.id ?? null,
+          queue: player.queue,
+          shuffledQueue: player.shuffledQueue,
+          isShuffling: settings.isShuffling,
+          isPlaying: player.isPlaying,
+          repeatMode: settings.repeatMode,
+        },
+        hint,
+      ),
     );
   };
   sendThumbar();
