@@ -14,6 +14,10 @@ import { attachPageConsoleLog } from './logs/pageConsoleLog.js';
 import { currentPlatform } from './platform/index.js';
 import { createDesktopHost } from './platform/desktop/desktopHost.js';
 import { createWallpaperHost } from './platform/wallpaper/wallpaperChannels.js';
+import { registerLyricsChannel } from './services/lyrics/lyricsChannel.js';
+import { registerProviderKeyChannels } from './services/provider-keys/providerKeyChannels.js';
+import { PROVIDERS_DIR } from './services/provider-keys/providerKeyStore.js';
+import { registerTrackNumberChannel } from './services/track-numbers/trackNumberChannel.js';
 import {
   loadPlaybackState,
   registerInitialPlaybackStateChannel,
@@ -75,11 +79,14 @@ export function hostModules(window: WindowModules): HostModule[] {
     { id: 'window.status', phase: 'main', register: (ctx) => window.registerWindowStatusChannel(ctx) },
     // Folders, listing, sizes, tag parsing.
     { id: 'files', phase: 'main', register: (ctx) => registerFileChannels(ctx) },
+    { id: 'trackNumbers', phase: 'main', register: (ctx) => registerTrackNumberChannel(ctx) },
+    { id: 'lyrics', phase: 'main', register: (ctx) => registerLyricsChannel(ctx) },
     { id: 'desktop.notifications', phase: 'main', register: (ctx) => desktop.registerNotificationChannel(ctx) },
     { id: 'cast', phase: 'main', register: (ctx) => registerCastChannels(ctx) },
     { id: 'cast.events', phase: 'main', register: (ctx) => registerCastEvents(ctx) },
     { id: 'allowedSources', phase: 'main', register: (ctx) => registerAllowedSourcesChannels(ctx) },
     { id: 'playbackState', phase: 'main', register: (ctx) => registerPlaybackStateChannels(ctx) },
+    { id: 'providerKeys', phase: 'main', register: (ctx) => registerProviderKeyChannels(ctx) },
     { id: 'desktop.mediaKeys', phase: 'main', register: (ctx) => desktop.registerMediaKeyChannel(ctx) },
 
     { id: 'playbackState.save', phase: 'quit-begin', register: () => savePlaybackStateOnQuit() },
@@ -91,7 +98,8 @@ export function hostModules(window: WindowModules): HostModule[] {
 }
 
 async function sweepTemps(userDataDir: string): Promise<void> {
-  for (const folder of [userDataDir, join(userDataDir, COVERS_FOLDER), join(userDataDir, ARTISTS_FOLDER)]) await sweepAtomicTemps(folder);
+  for (const folder of [userDataDir, join(userDataDir, COVERS_FOLDER), join(userDataDir, ARTISTS_FOLDER), join(userDataDir, PROVIDERS_DIR)])
+    await sweepAtomicTemps(folder);
 }
 
 /** The modules of one phase, in list order. */
