@@ -258,6 +258,7 @@ export class HostApp {
           startUrl,
           pagesDir,
           bridgeScript,
+          allowDevTools: this.isDev,
         },
         (maximized) => void this.shell?.bridge.sendToWindow(Members.onWindowMaximizedStatus, maximized),
       );

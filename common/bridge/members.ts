@@ -136,7 +136,7 @@ export const Members = {
   getAccentColor: request<[], string>('getAccentColor', 'get-accent-color'),
   startWallpaperWatch: message<[]>('startWallpaperWatch', 'start-wallpaper-watch'),
   stopWallpaperWatch: message<[]>('stopWallpaperWatch', 'stop-wallpaper-watch'),
-  onWallpaperChanged: event<OpenRecord>('onWallpaperChanged', 'wallpaper-changed', 'watcher'),
+  onWallpaperChanged: event<string>('onWallpaperChanged', 'wallpaper-changed', 'watcher'),
   onAccentColorChanged: event<string>('onAccentColorChanged', 'accent-color-changed'),
 
   'allowedSources.get': request<[], string[]>('allowedSources.get', 'allowed-sources:get'),

@@ -84,6 +84,9 @@ export interface MainWindow {
   isMaximized(): boolean;
   minimize(): void;
   toggleMaximize(): void;
+  toggleFullScreen(): void;
+  /** The X display the window shows on; null when headless or without one. */
+  readonly x11Display: string | null;
   onClosed(listener: () => void): Disposable;
   /** Every time the pages finish loading, reloads included. */
   onPageLoaded(listener: () => void): Disposable;
