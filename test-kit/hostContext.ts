@@ -28,6 +28,8 @@ export function recordingHost(o: { userDataDir: string; dialogs?: Partial<Dialog
     isMaximized: () => false,
     minimize: () => undefined,
     toggleMaximize: () => undefined,
+    toggleFullScreen: () => undefined,
+    x11Display: null,
     onClosed: () => toDisposable(() => undefined),
     onPageLoaded: () => toDisposable(() => undefined),
   };
