@@ -9,6 +9,7 @@ import { initErrorLog } from './logs/errorLog.js';
 import { registerFileChannels } from './files/fileChannels.js';
 import { disposeParsePool } from './files/parsePool.js';
 import { registerServerTokenChannels } from './serverTokens/serverTokenChannels.js';
+import { registerDownloaderChannels } from './downloader/downloaderChannels.js';
 import { attachPageConsoleLog } from './logs/pageConsoleLog.js';
 import {
   loadPlaybackState,
@@ -69,7 +70,7 @@ export function hostModules(windowChannels: Step, windowStatusChannels: Step): H
       none, // cast events
     ],
     registerAllowedSourcesChannels,
-    registerDownloaderChannels: none,
+    registerDownloaderChannels: async (ctx) => void (await registerDownloaderChannels(ctx)),
     registerPlaybackStateChannels,
     registerProviderKeyChannels: none,
     registerFingerprintChannels: none,
