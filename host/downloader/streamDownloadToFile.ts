@@ -83,6 +83,7 @@ export async function streamDownloadToFile(job: StreamDownload): Promise<Downloa
   let response: IncomingMessage | undefined;
   let file: FileHandle | undefined;
   let batchTimer: NodeJS.Timeout | undefined;
+  let writing: Promise<void> = Promise.resolve();
   try {
     const headers: Record<string, string> = { 'Accept-Encoding': 'identity' };
     if (job.token) headers['X-API-Token'] = job.token;
@@ -121,7 +122,6 @@ export async function streamDownloadToFile(job: StreamDownload): Promise<Downloa
     let written = 0;
     let batch: Buffer[] = [];
     let batchBytes = 0;
-    let writing: Promise<void> = Promise.resolve();
     const flush = (): Promise<void> => {
       clearTimeout(batchTimer);
       batchTimer = undefined;
@@ -170,6 +170,8 @@ export async function streamDownloadToFile(job: StreamDownload): Promise<Downloa
     clearTimeout(batchTimer);
     job.signal.removeEventListener('abort', onCancel);
     response?.destroy();
+    // A write still running when the job failed ends before the file closes.
+    await writing.catch(() => undefined);
     if (file) await file.close().catch(() => undefined);
     // After a success the part file is already renamed: nothing to remove.
     await rm(partPath, { force: true }).catch(() => undefined);
