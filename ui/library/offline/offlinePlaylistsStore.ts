@@ -1,7 +1,7 @@
 // The automatic offline playlists store: chosen playlists, pause, Wi-Fi only and the limit, persisted under "tavorin-offline-playlists".
 import { create } from 'zustand';
 import { persist, subscribeWithSelector, type PersistStorage, type StorageValue } from 'zustand/middleware';
-import { readStoredJson, type KeyValueStorage } from '../settings/storedJson.js';
+import { readStoredJson, webViewStorage, type KeyValueStorage, type StoredStoreDeps } from '../settings/storedJson.js';
 import { DEFAULT_STORAGE_LIMIT_BYTES, isStorageLimit, validateStorageLimit } from './storageRules.js';
 
 export const OFFLINE_PLAYLISTS_STORAGE_KEY = 'tavorin-offline-playlists';
@@ -104,19 +104,7 @@ function offlineStorage(storage: KeyValueStorage | undefined, warn: (message: st
   };
 }
 
-export interface OfflinePlaylistsStoreDeps {
-  /** The web view's key-value storage; absent or failing storage leaves the defaults. */
-  storage?: KeyValueStorage;
-  warn?: (message: string, detail?: unknown) => void;
-}
-
-function defaultStorage(): KeyValueStorage | undefined {
-  try {
-    return typeof window === 'undefined' ? undefined : window.localStorage;
-  } catch {
-    return undefined;
-  }
-}
+export type OfflinePlaylistsStoreDeps = StoredStoreDeps;
 
 /** A fresh store; the pages share `useOfflinePlaylistsStore`, tests make their own. */
 export function createOfflinePlaylistsStore(deps: OfflinePlaylistsStoreDeps = {}) {
@@ -158,6 +146,6 @@ export function createOfflinePlaylistsStore(deps: OfflinePlaylistsStoreDeps = {}
   );
 }
 
-export const useOfflinePlaylistsStore = createOfflinePlaylistsStore({ storage: defaultStorage() });
+export const useOfflinePlaylistsStore = createOfflinePlaylistsStore({ storage: webViewStorage() });
 
 export type OfflinePlaylistsStoreHook = typeof useOfflinePlaylistsStore;
