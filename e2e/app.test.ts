@@ -1,6 +1,7 @@
-import { existsSync, readFileSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, mkdirSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { E2E_PAGES, profileFragment, spawnHost, startApp, tempDir, waitForNoChromium } from '../test-kit/app.js';
 import { processCmdline, processEnviron, processesMatching, waitFor } from '../test-kit/processes.js';
@@ -12,6 +13,19 @@ const chromiumPid = (userDataDir: string) => {
   const [pid] = processesMatching(profileFragment(userDataDir)).filter((p) => processCmdline(p).some((a) => a.startsWith('--remote-debugging-pipe')));
   return pid;
 };
+
+/** Resolves once the app shell has mounted; a fresh session replays what the page logged before it attached. */
+async function shellMounted(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const mounted = new Promise<void>((resolve) =>
+    cdp.on('Runtime.consoleAPICalled', (e) => {
+      if (e.args.some((a) => typeof a.value === 'string' && a.value.includes('App Shell Mounted'))) resolve();
+    }),
+  );
+  await cdp.send('Runtime.enable');
+  await mounted;
+  await cdp.detach();
+}
 
 describe('the app', () => {
   it('serves the pages at the app origin and keeps their storage across a restart', async () => {
@@ -38,7 +52,11 @@ describe('the app', () => {
     });
     expect(first).toEqual({ origin: 'http://tavorin.localhost', title: 'Tavorin', desktopClass: true, firstScript: true, persisted: true });
     expect(await app.quit()).toBe(0);
-    expect(JSON.parse(readFileSync(join(app.userDataDir, 'window-state.json'), 'utf8'))).toMatchObject({ width: 1280, height: 800, isMaximized: false });
+    expect(JSON.parse(readFileSync(join(app.userDataDir, 'window-state.json'), 'utf8'))).toMatchObject({
+      width: 1280,
+      height: 800,
+      isMaximized: false,
+    });
 
     const again = await startApp({ userDataDir: app.userDataDir, hostSettings: settings });
     const kept = await again.page.evaluate(async () => ({
@@ -74,7 +92,10 @@ describe('the app', () => {
     const userDataDir = tempDir();
     const host = spawnHost({ userDataDir, hostSettings: settings, debugPort: false });
     const browserPid = await waitFor(() => chromiumPid(userDataDir), 'Chromium');
-    await waitFor(() => existsSync(join(userDataDir, 'window-state.json')) || processesMatching(profileFragment(userDataDir)).length > 2, 'Chromium helpers');
+    await waitFor(
+      () => existsSync(join(userDataDir, 'window-state.json')) || processesMatching(profileFragment(userDataDir)).length > 2,
+      'Chromium helpers',
+    );
     const listeners = execFileSync('ss', ['-ltnpH'], { encoding: 'utf8' });
     expect(listeners).not.toContain(`pid=${browserPid},`);
     host.proc.kill('SIGTERM');
@@ -120,7 +141,17 @@ describe('the app', () => {
 
   it('delivers a pagehide message sent while the window closes', async () => {
     const app = await startApp({ hostSettings: settings });
-    const snapshot = { trackId: 7, currentTime: 12.5, queueIds: [7, 8], shuffledQueueIds: [], isShuffling: false, repeatMode: 'off', isPlaying: false };
+    // The shell's own pagehide snapshot is in place first, so the one sent here is the last to arrive.
+    await shellMounted(app.page);
+    const snapshot = {
+      trackId: 7,
+      currentTime: 12.5,
+      queueIds: [7, 8],
+      shuffledQueueIds: [],
+      isShuffling: false,
+      repeatMode: 'off',
+      isPlaying: false,
+    };
     await app.page.evaluate((s) => {
       window.addEventListener('pagehide', () => window.TavorinNative!.sendPlaybackStateSync(s as never));
     }, snapshot);
@@ -152,8 +183,83 @@ describe('the app', () => {
     await waitFor(() => opener.calls().length > 0, 'xdg-open');
     await new Promise((r) => setTimeout(r, 500));
     expect(opener.calls()).toEqual([['https://example.invalid/']]);
-    expect(app.browser.contexts().flatMap((c) => c.pages()).filter((p) => !p.isClosed()).length).toBe(pagesBefore);
+    expect(
+      app.browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .filter((p) => !p.isClosed()).length,
+    ).toBe(pagesBefore);
     expect(await app.quit()).toBe(0);
+  });
+});
+
+describe('start-up and end failures are shown', () => {
+  /** A folder nobody may create files in, root included. */
+  function readOnlyDir(): string {
+    const dir = tempDir('tavorin-ro-runtime-');
+    chmodSync(dir, 0o555);
+    if (process.getuid?.() === 0) execFileSync('chattr', ['+i', dir]);
+    return dir;
+  }
+  const unlock = (dir: string) => {
+    if (process.getuid?.() === 0 && existsSync(dir)) execFileSync('chattr', ['-i', dir]);
+  };
+
+  it.each([
+    ['a missing folder', () => join(tempDir(), 'missing')],
+    ['a read-only folder', readOnlyDir],
+  ])('starts with XDG_RUNTIME_DIR at %s, and a second launch still hands over', async (_name, runtimeDir) => {
+    const dir = runtimeDir();
+    try {
+      const env = { XDG_RUNTIME_DIR: dir };
+      const app = await startApp({ hostSettings: settings, env });
+      const second = spawnHost({ userDataDir: app.userDataDir, debugPort: false, env });
+      expect(await second.exited).toBe(0);
+      expect(second.output()).not.toContain('Application Startup Error');
+      expect(app.output()).not.toMatch(/EACCES|EPERM|Startup Error/);
+      expect(await app.page.evaluate(() => document.title)).toBe('Tavorin');
+      expect(await app.quit()).toBe(0);
+    } finally {
+      unlock(dir);
+    }
+  });
+
+  it.each([
+    ['no display at all', { DISPLAY: '', WAYLAND_DISPLAY: '' }],
+    ['a display nobody serves', { DISPLAY: ':79', WAYLAND_DISPLAY: '' }],
+  ])('without --headless and %s, exits 1 with a line naming --headless', async (_name, env) => {
+    const userDataDir = tempDir();
+    const host = spawnHost({ userDataDir, hostSettings: settings, headless: false, debugPort: false, env });
+    expect(await host.exited).toBe(1);
+    const lines = host.output().trim().split('\n');
+    expect(lines.filter((l) => l.includes('--headless'))).toHaveLength(1);
+    expect(host.output()).not.toContain('Target.setDiscoverTargets');
+    if (env.DISPLAY === '') expect(lines).toHaveLength(1);
+    await waitForNoChromium(userDataDir);
+  });
+
+  it('logs one info line for the absent snapshot of a first start, and the error for an unreadable one', async () => {
+    const app = await startApp({ hostSettings: settings });
+    expect(await app.quit()).toBe(0);
+    expect(app.output()).toContain('Tavorin: No previous playback state found (first start).');
+    expect(app.output()).not.toMatch(/ENOENT|playback-state\.json'/);
+
+    const userDataDir = tempDir();
+    mkdirSync(join(userDataDir, 'playback-state.json'), { recursive: true });
+    const again = await startApp({ userDataDir, hostSettings: settings });
+    expect(await again.quit()).toBe(0);
+    expect(again.output()).toMatch(/No previous playback state found or failed to read:[\s\S]*EISDIR/);
+  });
+
+  it('exits 1 whenever Chromium is killed, whatever order its exit and the pipe close arrive in', async () => {
+    const codes: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const app = await startApp({ hostSettings: settings });
+      process.kill(chromiumPid(app.userDataDir), 'SIGKILL');
+      codes.push(await app.exited);
+      await waitForNoChromium(app.userDataDir);
+    }
+    expect(codes).toEqual([1, 1, 1, 1]);
   });
 });
 
@@ -165,14 +271,22 @@ describe('window state', () => {
     await app.page.evaluate(() => window.TavorinNative!.maximizeWindow());
     await waitFor(async () => (await ready()) === true, 'the window to maximise');
     expect(await app.quit()).toBe(0);
-    expect(JSON.parse(readFileSync(join(app.userDataDir, 'window-state.json'), 'utf8'))).toMatchObject({ width: 1280, height: 800, isMaximized: true });
+    expect(JSON.parse(readFileSync(join(app.userDataDir, 'window-state.json'), 'utf8'))).toMatchObject({
+      width: 1280,
+      height: 800,
+      isMaximized: true,
+    });
 
     const again = await startApp({ userDataDir: app.userDataDir, hostSettings: settings });
     await waitFor(async () => (await again.page.evaluate(() => window.TavorinNative!.getInitialMaximizedStatus())) === true, 'a maximised start');
     await again.page.evaluate(() => window.TavorinNative!.maximizeWindow());
     await waitFor(async () => (await again.page.evaluate(() => window.TavorinNative!.getInitialMaximizedStatus())) === false, 'the restore');
     expect(await again.quit()).toBe(0);
-    expect(JSON.parse(readFileSync(join(app.userDataDir, 'window-state.json'), 'utf8'))).toMatchObject({ width: 1280, height: 800, isMaximized: false });
+    expect(JSON.parse(readFileSync(join(app.userDataDir, 'window-state.json'), 'utf8'))).toMatchObject({
+      width: 1280,
+      height: 800,
+      isMaximized: false,
+    });
   });
 });
 

@@ -47,7 +47,10 @@ const listen = () =>
     window.TavorinNative!.downloader.onProgress((p) => w.seen.push(p as never));
   });
 const start = (trackId: number) =>
-  s.page.evaluate(([id, url]) => void window.TavorinNative!.downloader.downloadTrack({ trackId: id, url }), [trackId, `${server.url}/audio/held.mp3`] as const);
+  s.page.evaluate(([id, url]) => void window.TavorinNative!.downloader.downloadTrack({ trackId: id, url }), [
+    trackId,
+    `${server.url}/audio/held.mp3`,
+  ] as const);
 const seen = () => s.page.evaluate(() => (window as unknown as { seen: Seen }).seen);
 
 it('sends progress only to the page that asked, and a page that went away does not stop its download', async () => {

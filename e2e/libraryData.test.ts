@@ -37,6 +37,33 @@ async function rawHelpersScript(): Promise<string> {
   return `${output.output[0].code}\nwindow.tavorinRawIndexedDb = tavorinRawIndexedDb;`;
 }
 
+/** A profile whose database was written by a page that carries none of our code, so nothing else opens it. */
+async function seededProfile(script: string, seed: (page: Page) => Promise<void>): Promise<{ userDataDir: string; plainPages: string }> {
+  const plainPages = tempDir('tavorin-plain-pages-');
+  mkdirSync(plainPages, { recursive: true });
+  writeFileSync(join(plainPages, 'index.html'), '<!doctype html><meta charset="utf-8"><title>plain</title>');
+  const plain = await startApp({ hostSettings: { pagesDir: plainPages } });
+  try {
+    await plain.page.evaluate(script);
+    await seed(plain.page);
+  } finally {
+    expect(await plain.quit()).toBe(0);
+  }
+  return { userDataDir: plain.userDataDir, plainPages };
+}
+
+/**
+ * The app opens the database as it mounts, so it is served from /app.html behind the same plain page:
+ * a console listener is then in place before the app runs.
+ */
+async function appBehindPlainPage(profile: { userDataDir: string; plainPages: string }): Promise<StartedApp> {
+  const appPages = tempDir('tavorin-app-pages-');
+  cpSync(E2E_PAGES, appPages, { recursive: true });
+  renameSync(join(appPages, 'index.html'), join(appPages, 'app.html'));
+  copyFileSync(join(profile.plainPages, 'index.html'), join(appPages, 'index.html'));
+  return startApp({ userDataDir: profile.userDataDir, hostSettings: { pagesDir: appPages } });
+}
+
 async function storesReady(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__tavorinTest?.stores.ready === true, undefined, { timeout: 20_000 });
 }
@@ -76,14 +103,8 @@ describe('a library database stored at version 29 by plain Chromium, opened by t
 
   it('upgrades it to the current schema with the upgraded rows and the upgrade line', async () => {
     const script = await rawHelpersScript();
-    // First the profile's origin with a page that carries none of our code, so nothing but the seed opens the database.
-    const plainPages = tempDir('tavorin-plain-pages-');
-    mkdirSync(plainPages, { recursive: true });
-    writeFileSync(join(plainPages, 'index.html'), '<!doctype html><meta charset="utf-8"><title>plain</title>');
-    const plain = await startApp({ hostSettings: { pagesDir: plainPages } });
-    try {
-      await plain.page.evaluate(script);
-      await plain.page.evaluate(
+    const profile = await seededProfile(script, (page) =>
+      page.evaluate(
         async ({ texts, created }) => {
           const raw = window.tavorinRawIndexedDb!;
           const schema = Object.fromEntries(Object.entries(texts).map(([name, text]) => [name, raw.parseIndexText(text)]));
@@ -103,18 +124,9 @@ describe('a library database stored at version 29 by plain Chromium, opened by t
           });
         },
         { texts: V29_TEXTS, created: CREATED },
-      );
-    } finally {
-      expect(await plain.quit()).toBe(0);
-    }
-
-    // The app opens the database as it mounts, so it is served from /app.html behind the same plain page:
-    // the console listener is in place before the upgrade runs.
-    const appPages = tempDir('tavorin-app-pages-');
-    cpSync(E2E_PAGES, appPages, { recursive: true });
-    renameSync(join(appPages, 'index.html'), join(appPages, 'app.html'));
-    copyFileSync(join(plainPages, 'index.html'), join(appPages, 'index.html'));
-    app = await startApp({ userDataDir: plain.userDataDir, hostSettings: { pagesDir: appPages } });
+      ),
+    );
+    app = await appBehindPlainPage(profile);
     const { page } = app;
     await page.evaluate(script);
     expect(await page.evaluate(async () => (await window.tavorinRawIndexedDb!.readRawDatabase('TavorinDatabase')).version)).toBe(290);
@@ -148,13 +160,10 @@ describe('a library database stored at version 29 by plain Chromium, opened by t
       return { version, schema: raw.normalizeSchema(schema), rows, coverIndexCount };
     });
 
-    const expectedSchema: RawSchema = await page.evaluate(
-      (texts) => {
-        const raw = window.tavorinRawIndexedDb!;
-        return raw.normalizeSchema(Object.fromEntries(Object.entries(texts).map(([name, text]) => [name, raw.parseIndexText(text)])));
-      },
-      V37_TEXTS,
-    );
+    const expectedSchema: RawSchema = await page.evaluate((texts) => {
+      const raw = window.tavorinRawIndexedDb!;
+      return raw.normalizeSchema(Object.fromEntries(Object.entries(texts).map(([name, text]) => [name, raw.parseIndexText(text)])));
+    }, V37_TEXTS);
     expect(read.version).toBe(370);
     expect(read.schema).toEqual(expectedSchema);
     // Spot checks of the parse itself, so that the comparison above cannot pass on a misread text.
@@ -165,16 +174,51 @@ describe('a library database stored at version 29 by plain Chromium, opened by t
       keyPath: ['artist', 'album', 'title'],
       unique: false,
     });
-    expect(read.schema.healthExclusions).toEqual({ keyPath: 'key', autoIncrement: false, indexes: [{ name: 'sourceId', keyPath: 'sourceId', unique: false }] });
+    expect(read.schema.healthExclusions).toEqual({
+      keyPath: 'key',
+      autoIncrement: false,
+      indexes: [{ name: 'sourceId', keyPath: 'sourceId', unique: false }],
+    });
     expect(read.schema.covers).toEqual({ keyPath: 'key', autoIncrement: false, indexes: [] });
 
     expect(read.rows).toEqual({
       tracks: [
         // Stored at version 29 already, so that version's track-number step does not run again.
         // sourceId: the shell's start-up repair gives tracks stored without a source the one holding their path.
-        { id: 1, path: '/m/01 - Intro.mp3', title: "Don't", artist: "a'b?c", album: 'Gone...', genre: '', ...OFFLINE_DEFAULTS, playCount: 0, lastPlayedAt: null, sourceId: 1 },
-        { id: 2, path: '/m/b.mp3', title: 'Why?', ...OFFLINE_DEFAULTS, isDownloaded: 1, localPath: '/d/b.mp3', playCount: 5, lastPlayedAt: 99, sourceId: 1 },
-        { id: 3, path: '/m/c.mp3', title: 'Cover', hasCoverArt: true, trackNumber: 0, ...OFFLINE_DEFAULTS, playCount: 0, lastPlayedAt: null, sourceId: 1 },
+        {
+          id: 1,
+          path: '/m/01 - Intro.mp3',
+          title: "Don't",
+          artist: "a'b?c",
+          album: 'Gone...',
+          genre: '',
+          ...OFFLINE_DEFAULTS,
+          playCount: 0,
+          lastPlayedAt: null,
+          sourceId: 1,
+        },
+        {
+          id: 2,
+          path: '/m/b.mp3',
+          title: 'Why?',
+          ...OFFLINE_DEFAULTS,
+          isDownloaded: 1,
+          localPath: '/d/b.mp3',
+          playCount: 5,
+          lastPlayedAt: 99,
+          sourceId: 1,
+        },
+        {
+          id: 3,
+          path: '/m/c.mp3',
+          title: 'Cover',
+          hasCoverArt: true,
+          trackNumber: 0,
+          ...OFFLINE_DEFAULTS,
+          playCount: 0,
+          lastPlayedAt: null,
+          sourceId: 1,
+        },
       ],
       playlists: [
         { id: 1, name: '', trackIds: [], createdAt: CREATED, isMutable: true, isFavorites: 0 },
@@ -195,6 +239,56 @@ describe('a library database stored at version 29 by plain Chromium, opened by t
     const upgradeLines = lines.filter((l) => l.includes('DB upgrade'));
     expect(upgradeLines).toContain('[Tavorin] DB upgrade v30: Fixed encoding artifacts (question marks -> apostrophes) for 1 tracks.');
     expect(upgradeLines.some((l) => l.includes('v29'))).toBe(false);
+  });
+});
+
+describe('a library database whose upgrade fails, opened by the real app', () => {
+  let app: StartedApp | undefined;
+  afterAll(async () => {
+    await app?.quit();
+  });
+
+  it('shows the open error, never "Your library is empty", scans nothing, and leaves the database as it was', async () => {
+    const script = await rawHelpersScript();
+    const rows = [
+      { id: 1, path: '/m/same.mp3', title: 'One' },
+      { id: 2, path: '/m/same.mp3', title: 'Two' },
+    ];
+    const profile = await seededProfile(script, (page) =>
+      page.evaluate(
+        async ({ texts, rows, created }) => {
+          const raw = window.tavorinRawIndexedDb!;
+          // Two rows with one path, stored where the path index was not unique: the upgrade cannot build it.
+          const schema = Object.fromEntries(
+            Object.entries(texts).map(([name, text]) => [name, raw.parseIndexText(name === 'tracks' ? text.replace('&path', 'path') : text)]),
+          );
+          await raw.seedRawDatabase('TavorinDatabase', 290, schema, {
+            tracks: rows,
+            librarySources: [{ type: 'local', path: '/m', name: 'm', createdAt: created }],
+          });
+        },
+        { texts: V29_TEXTS, rows, created: CREATED },
+      ),
+    );
+    app = await appBehindPlainPage(profile);
+    const { page } = app;
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await page.goto('http://tavorin.localhost/app.html');
+    const panel = page.getByRole('alert');
+    await panel.waitFor({ timeout: 20_000 });
+    expect(await panel.innerText()).toContain('The library database could not be opened:');
+    // Give a start-up scan or repair the time it would take to begin.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await page.getByText('Your library is empty').count()).toBe(0);
+    expect(lines.filter((l) => /Scanner|scan|Running startup checks/i.test(l))).toEqual([]);
+
+    await page.evaluate(script);
+    const stored = await page.evaluate(async () => {
+      const { version, rows } = await window.tavorinRawIndexedDb!.readRawDatabase('TavorinDatabase');
+      return { version, tracks: rows.tracks };
+    });
+    expect(stored).toEqual({ version: 290, tracks: rows });
   });
 });
 

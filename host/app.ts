@@ -5,17 +5,17 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_ORIGIN } from '../common/appOrigin.js';
 import { Members } from '../common/bridge/members.js';
-import { DisposableStore } from '../common/lifecycle.js';
+import { DisposableStore, type Disposable } from '../common/lifecycle.js';
 import type { HostOptions } from './options.js';
 import { loadHostSettings, type HostSettings } from './settings/hostSettings.js';
 import { findChromium } from './shell/chromium.js';
 import { createDialogs } from './shell/dialogs.js';
-import { acquireInstanceLock, lockSocketPath, type InstanceLock } from './shell/lock.js';
+import { acquireInstanceLock, lockSocketCandidates, type InstanceLock } from './shell/lock.js';
 import { Shell } from './shell/shell.js';
 import { parseXrandrMonitors, positionOnMonitor, readWindowState, writeWindowState, type Monitor } from './shell/windowState.js';
 import type { AssetHandler, Dialogs, HostContext, MainWindow, PageConsoleEntry } from './shell/types.js';
 import { currentPlatform } from './platform/index.js';
-import { hostModules, type HostModules } from './modules.js';
+import { hostModules, modulesOf, type HostModule, type HostPhase } from './modules.js';
 import { findX11Window, type X11Window } from './platform/x11Window.js';
 import { createUserDataDir } from './userDataDir.js';
 
@@ -31,6 +31,13 @@ export function appVersion(): string {
   } catch {
     return '0.0.0';
   }
+}
+
+export const NO_DISPLAY_MESSAGE =
+  'Tavorin: no display to open the window on (neither DISPLAY nor WAYLAND_DISPLAY is set); start it from a desktop session, or pass --headless to run without a window.';
+
+function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return !!env.DISPLAY || !!env.WAYLAND_DISPLAY;
 }
 
 function errorText(e: unknown): string {
@@ -52,7 +59,7 @@ export class HostApp {
   private settings!: HostSettings;
   private dialogs!: Dialogs;
   private ctx!: HostContext;
-  private modules!: HostModules;
+  private modules: HostModule[] = [];
   private readonly disposables = new DisposableStore();
   private assetHandler: AssetHandler | null = null;
   private readonly consoleListeners = new Set<(e: PageConsoleEntry) => void>();
@@ -65,10 +72,17 @@ export class HostApp {
   private opening: Promise<Shell> | null = null;
   readonly isDev = process.env.TAVORIN_DEV === '1';
 
-  constructor(private readonly options: HostOptions) {}
+  constructor(
+    private readonly options: HostOptions,
+    private readonly makeModules: typeof hostModules = hostModules,
+  ) {}
 
   async run(): Promise<void> {
     const { userDataDir } = this.options;
+    if (!this.options.headless && !hasDisplay(process.env)) {
+      console.error(NO_DISPLAY_MESSAGE);
+      process.exit(1);
+    }
     try {
       createUserDataDir(userDataDir);
     } catch (e) {
@@ -77,13 +91,13 @@ export class HostApp {
     }
     this.settings = loadHostSettings(userDataDir, APP_DIR);
     this.dialogs = createDialogs({ headless: this.options.headless, display: process.env.DISPLAY });
-    this.modules = hostModules(
-      (ctx) => this.registerWindowChannels(ctx),
-      (ctx) => this.registerWindowStatusChannel(ctx),
-    );
+    this.modules = this.makeModules({
+      registerWindowChannels: (ctx) => this.registerWindowChannels(ctx),
+      registerWindowStatusChannel: (ctx) => this.registerWindowStatusChannel(ctx),
+    });
 
     // Load time, before the platform is ready.
-    for (const step of this.modules.atLoad) step(userDataDir);
+    for (const module of modulesOf(this.modules, 'load')) this.keep(module.register({ userDataDir }));
     const tempDir = join(userDataDir, 'temp');
     try {
       mkdirSync(tempDir, { recursive: true });
@@ -94,7 +108,13 @@ export class HostApp {
     }
 
     // Taken before Chromium starts, else Chromium's own profile lock would hand the launch over.
-    const outcome = await acquireInstanceLock(lockSocketPath(userDataDir), () => this.onSecondInstance());
+    let outcome;
+    try {
+      outcome = await acquireInstanceLock(lockSocketCandidates(userDataDir), () => this.onSecondInstance());
+    } catch (e) {
+      await this.dialogs.errorBox('Application Startup Error', `A critical error occurred during startup.\n\n${errorText(e)}`);
+      process.exit(1);
+    }
     if (outcome.kind === 'busy') process.exit(0);
     this.lock = outcome.lock;
 
@@ -132,29 +152,21 @@ export class HostApp {
     try {
       const platform = currentPlatform();
       platform.prepareDesktopIntegration(process.execPath);
-      this.disposables.add(platform.watchSuspend(() => this.shell?.bridge.sendToWindow(Members.onMediaKeyEvent, 'pause')));
+      this.disposables.add(platform.watchSuspend(() => void this.shell?.bridge.sendToWindow(Members.onMediaKeyEvent, 'pause')));
 
       const ctx = this.makeContext();
       this.ctx = ctx;
-      await this.modules.loadPlaybackState(ctx);
       mkdirSync(join(this.options.userDataDir, 'covers'), { recursive: true });
       mkdirSync(join(this.options.userDataDir, 'artists'), { recursive: true });
-      await this.modules.registerAssetScheme(ctx);
       const created = await this.createMainWindow(ctx);
       if (!created) return;
 
-      for (const step of this.modules.mainChannelSteps) {
+      for (const module of modulesOf(this.modules, 'main')) {
         if (this.shell === null || this.shell.isWindowGone) break;
-        await step(ctx);
+        this.keep(await module.register(ctx));
       }
-      await this.modules.registerAllowedSourcesChannels(ctx);
-      await this.modules.registerDownloaderChannels(ctx);
-      await this.modules.registerPlaybackStateChannels(ctx);
-      await this.modules.registerProviderKeyChannels(ctx);
-      await this.modules.registerFingerprintChannels(ctx);
-      await this.modules.registerMediaKeyChannel(ctx);
       this.shell?.bridge.openAfterLoadChannels();
-      this.shell?.bridge.sendToWindow(Members.onWindowMaximizedStatus, this.shell.window.isMaximized);
+      void this.shell?.bridge.sendToWindow(Members.onWindowMaximizedStatus, this.shell.window.isMaximized);
     } catch (e) {
       await this.dialogs.errorBox('Application Startup Error', `A critical error occurred during startup.\n\n${errorText(e)}`);
       this.exitCode = 1;
@@ -172,8 +184,8 @@ export class HostApp {
       bridge: {
         handle: (m, h) => this.requireShell().bridge.handle(m, h),
         on: (m, l) => this.requireShell().bridge.on(m, l),
-        sendToWindow: (m, p) => this.shell?.bridge.sendToWindow(m, p) ?? false,
-        sendToRequester: (s, m, p) => this.shell?.bridge.sendToRequester(s, m, p) ?? false,
+        sendToWindow: (m, p) => this.shell?.bridge.sendToWindow(m, p) ?? Promise.resolve(false),
+        sendToRequester: (s, m, p) => this.shell?.bridge.sendToRequester(s, m, p) ?? Promise.resolve(false),
       },
       shell: {
         setAssetHandler: (h) => {
@@ -216,7 +228,9 @@ export class HostApp {
 
       const found = findChromium(this.settings.chromiumPath);
       if (!found.path) {
-        throw new Error(`Chromium was not found. Looked at:\n${found.tried.join('\n')}\nInstall chromium or set "chromiumPath" in host-settings.json.`);
+        throw new Error(
+          `Chromium was not found. Looked at:\n${found.tried.join('\n')}\nInstall chromium or set "chromiumPath" in host-settings.json.`,
+        );
       }
 
       const state = readWindowState(this.options.userDataDir);
@@ -240,7 +254,7 @@ export class HostApp {
           pagesDir,
           bridgeScript,
         },
-        (maximized) => this.shell?.bridge.sendToWindow(Members.onWindowMaximizedStatus, maximized),
+        (maximized) => void this.shell?.bridge.sendToWindow(Members.onWindowMaximizedStatus, maximized),
       );
       this.opening = opening;
       const shell = await opening;
@@ -253,11 +267,8 @@ export class HostApp {
       shell.onWindowClosed(() => this.onWindowClosed());
 
       ctx.bridge.handle(Members.getAppVersion, () => ctx.appVersion);
-      for (const step of this.modules.earlyChannels) await step(ctx);
+      for (const module of modulesOf(this.modules, 'early')) this.keep(await module.register(ctx));
       if (state.isMaximized) await shell.window.maximize();
-
-      const consoleLog = this.modules.attachPageConsoleLog(ctx);
-      if (consoleLog) this.disposables.add(consoleLog);
       shell.onPageLoaded(() => {
         if (!this.windowShown) {
           // Removing the frame remaps the window, which drops a maximised state: maximise after it.
@@ -265,10 +276,8 @@ export class HostApp {
         }
         this.windowShown = true;
         shell.bridge.sendReady();
-        shell.bridge.sendToWindow(Members.onWindowMaximizedStatus, shell.window.isMaximized);
-        setTimeout(() => {
-          for (const hook of this.modules.afterPageLoad) hook(ctx);
-        }, 3000).unref();
+        void shell.bridge.sendToWindow(Members.onWindowMaximizedStatus, shell.window.isMaximized);
+        setTimeout(() => void this.runQuietly('after-page-load', ctx), 3000).unref();
         if (this.pendingSecondInstance) {
           this.pendingSecondInstance = false;
           this.onSecondInstance();
@@ -308,44 +317,61 @@ export class HostApp {
   quit(): void {
     setTimeout(() => {
       console.warn('Tavorin: forcing exit after 5s grace period for update/installer to proceed.');
-      process.exit(0);
+      process.exit(this.exitStatus());
     }, FORCED_EXIT_MS);
     if (this.quitStarted) return;
     this.quitStarted = true;
     void this.runQuit();
   }
 
-  private async runQuit(): Promise<void> {
-    const runHooks = (hooks: Array<() => void>) => {
-      for (const hook of hooks) {
-        try {
-          hook();
-        } catch (e) {
-          console.error('[Tavorin] A quit step failed:', e);
-        }
+  /** A start-up failure or a browser that died on its own ends the run with 1, however the quit ends. */
+  private exitStatus(): number {
+    return this.exitCode !== 0 ? this.exitCode : this.shell?.diedOnItsOwn ? 1 : 0;
+  }
+
+  /** Keeps what a registration gave back, to dispose it at the quit. */
+  private keep(registered: Disposable | void): void {
+    if (registered) this.disposables.add(registered);
+  }
+
+  /** Runs a phase's modules in list order, awaiting each; a failure is logged and the next one runs. */
+  private async runQuietly(phase: HostPhase, ctx: HostContext): Promise<void> {
+    for (const module of modulesOf(this.modules, phase)) {
+      try {
+        this.keep(await module.register(ctx));
+      } catch (e) {
+        console.error(`[Tavorin] The ${phase} step of ${module.id} failed:`, e);
       }
-    };
-    runHooks(this.modules?.quitBegin ?? []);
+    }
+  }
+
+  private async runQuit(): Promise<void> {
+    // The forced exit set by quit() bounds every hook that is awaited here.
+    const ctx = this.ctx ?? ({ userDataDir: this.options.userDataDir } as HostContext);
+    await this.runQuietly('quit-begin', ctx);
     const shell = this.shell ?? (await this.opening?.catch(() => null)) ?? null;
     if (shell) {
       const bounds = shell.window.normalBounds;
       const maximized = shell.window.isMaximized;
       await shell.closePage(PAGE_CLOSE_MS);
-      writeWindowState(this.options.userDataDir, { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height, isMaximized: maximized });
+      writeWindowState(this.options.userDataDir, {
+        x: bounds.left,
+        y: bounds.top,
+        width: bounds.width,
+        height: bounds.height,
+        isMaximized: maximized,
+      });
     }
-    runHooks(this.modules?.windowClosed ?? []);
-    runHooks(this.modules?.quitComplete ?? []);
+    await this.runQuietly('window-closed', ctx);
+    await this.runQuietly('quit-complete', ctx);
     this.x11Window?.close();
     try {
       this.disposables.dispose();
     } catch (e) {
       console.error('[Tavorin] Cleanup failed:', e);
     }
-    if (shell) {
-      await shell.closeBrowser();
-      if (shell.diedOnItsOwn && this.exitCode === 0) this.exitCode = 1;
-    }
+    if (shell) await shell.closeBrowser();
     this.lock?.release();
-    process.exit(this.exitCode);
+    process.exit(this.exitStatus());
   }
 }

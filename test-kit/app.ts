@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { processesMatching, waitFor } from './processes.js';
+import { onlyLoopbackAddresses } from './netns/loopbackOnly.js';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const E2E_PAGES = join(ROOT, 'out-e2e');
@@ -70,13 +71,33 @@ export function killLeftoverHosts(): void {
   liveHosts.clear();
 }
 
+function readSettingsFile(file: string): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
 export function spawnHost(o: AppOptions & { userDataDir: string }): { proc: ChildProcess; output: () => string; exited: Promise<number> } {
   mkdirSync(o.userDataDir, { recursive: true });
-  if (o.hostSettings) writeFileSync(join(o.userDataDir, 'host-settings.json'), JSON.stringify(o.hostSettings));
+  // Outside a test namespace the app must not reach the LAN: casting gets no interface unless the test names its own.
+  // Without settings of its own, a relaunch keeps the file an earlier start wrote.
+  const file = join(o.userDataDir, 'host-settings.json');
+  const castOff = onlyLoopbackAddresses() ? {} : { castInterfaces: [] };
+  writeFileSync(file, JSON.stringify({ ...castOff, ...(o.hostSettings ?? readSettingsFile(file)) }));
   rmSync(join(o.userDataDir, 'browser-profile', 'DevToolsActivePort'), { force: true });
   const proc = spawn(
     process.execPath,
-    [join(ROOT, 'dist/host/main.js'), ...(o.headless === false ? [] : ['--headless']), '--user-data-dir', o.userDataDir, ...(o.debugPort === false ? [] : ['--remote-debugging-port', '0']), ...(o.args ?? [])],
+    [
+      join(ROOT, 'dist/host/main.js'),
+      ...(o.headless === false ? [] : ['--headless']),
+      '--user-data-dir',
+      o.userDataDir,
+      ...(o.debugPort === false ? [] : ['--remote-debugging-port', '0']),
+      ...(o.args ?? []),
+    ],
     { env: { ...process.env, ...o.env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';
@@ -92,7 +113,12 @@ export function spawnHost(o: AppOptions & { userDataDir: string }): { proc: Chil
   return { proc, output: () => out, exited };
 }
 
-async function attach(userDataDir: string, exited: Promise<number>, output: () => string, waitReady: boolean): Promise<{ browser: Browser; page: Page }> {
+async function attach(
+  userDataDir: string,
+  exited: Promise<number>,
+  output: () => string,
+  waitReady: boolean,
+): Promise<{ browser: Browser; page: Page }> {
   const portFile = join(userDataDir, 'browser-profile', 'DevToolsActivePort');
   let dead = false;
   void exited.then(() => (dead = true));
@@ -101,7 +127,14 @@ async function attach(userDataDir: string, exited: Promise<number>, output: () =
     return existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0];
   }, 'the DevTools port');
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = await waitFor(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://tavorin.localhost')), 'the app page');
+  const page = await waitFor(
+    () =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith('http://tavorin.localhost')),
+    'the app page',
+  );
   if (waitReady) await page.waitForFunction(() => document.documentElement.dataset.tavorinChannels === 'ready', undefined, { timeout: 20_000 });
   return { browser, page };
 }

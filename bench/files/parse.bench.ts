@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { bench } from 'vitest';
+import { writeNestedAtomsMp4 } from '../../test-kit/craftedFiles.js';
 import { makeLibraryFixture, warmLibrary } from '../../test-kit/libraryFixture.js';
 import { registerFileChannels } from '../../host/files/fileChannels.js';
 import { listAudioFiles } from '../../host/files/listAudioFiles.js';
@@ -28,7 +29,11 @@ bench(
       const startList = performance.now();
       const listed = (await call('get-file-paths-in-directory', fixture.root)) as { files: string[] };
       const listMs = performance.now() - startList;
-      const lines = [`files: ${listed.files.length} (${Object.entries(fixture.formats).map(([f, n]) => `${n} ${f}`).join(', ')})`];
+      const lines = [
+        `files: ${listed.files.length} (${Object.entries(fixture.formats)
+          .map(([f, n]) => `${n} ${f}`)
+          .join(', ')})`,
+      ];
       // First pass writes every album's cover (each fsynced); the second finds them stored.
       for (const pass of ['first pass, every cover new', 'second pass, covers stored']) {
         const loop = monitorEventLoopDelay({ resolution: 1 });
@@ -61,6 +66,33 @@ bench(
 );
 
 bench(
+  'a crafted MP4 of two million nested atoms: time to its null result and the host peak',
+  async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'tavorin-bench-nested-'));
+    const file = join(userData, 'nested.m4a');
+    writeNestedAtomsMp4(file, 2_000_000);
+    const pool = new ParsePool({ coversDir: join(userData, 'covers'), workerUrl, cpuCount: 2 });
+    const start = process.memoryUsage().rss;
+    let peak = start;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+    try {
+      const t = performance.now();
+      const [result] = await pool.parseBatch([file]);
+      const took = performance.now() - t;
+      const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
+      console.log(
+        `nested MP4: ${result === null ? 'null' : 'a record'} after ${ms(took)} (target ≤ 5000 ms), host RSS ${mb(start)} → peak ${mb(peak)} (target < 1 GB)`,
+      );
+    } finally {
+      clearInterval(sampler);
+      pool.dispose();
+      rmSync(userData, { recursive: true, force: true });
+    }
+  },
+  { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+);
+
+bench(
   `listAudioFiles: ${fixture.files.length} files in ${fixture.albums} albums, warm`,
   async () => {
     const runs: number[] = [];
@@ -70,7 +102,9 @@ bench(
       count = (await listAudioFiles(fixture.root)).length;
       runs.push(performance.now() - t);
     }
-    console.log(`listing ${count} files: median ${ms(percentile(runs, 50))}, best ${ms(Math.min(...runs))} (target ≤ 200 ms; no-op rescan goal 0.5 s)`);
+    console.log(
+      `listing ${count} files: median ${ms(percentile(runs, 50))}, best ${ms(Math.min(...runs))} (target ≤ 200 ms; no-op rescan goal 0.5 s)`,
+    );
   },
   { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
 );

@@ -35,7 +35,9 @@ bench(
     const plan = planOfflineDownloads(playlists, tracks, state, hidden);
     if (!printed) {
       printed = true;
-      console.log(`pending ${plan.pending.length}, available ${plan.available}, unavailable ${plan.unavailable}, excluded ${plan.excluded}, total ${plan.total}`);
+      console.log(
+        `pending ${plan.pending.length}, available ${plan.available}, unavailable ${plan.unavailable}, excluded ${plan.excluded}, total ${plan.total}`,
+      );
     }
   },
   { iterations: 30, warmupIterations: 5 },

@@ -10,7 +10,9 @@ import { Downloader } from './downloader.js';
 import { DownloadMessages } from './streamDownloadToFile.js';
 
 const chain = (name: string, hops: number) =>
-  Array.from({ length: hops }, (_, i) => `location = /${name}/${i}.mp3 { return 302 ${i + 1 < hops ? `/${name}/${i + 1}.mp3` : '/song.mp3'}; }`).join('\n');
+  Array.from({ length: hops }, (_, i) => `location = /${name}/${i}.mp3 { return 302 ${i + 1 < hops ? `/${name}/${i + 1}.mp3` : '/song.mp3'}; }`).join(
+    '\n',
+  );
 
 const dir = mkdtempSync(join(tmpdir(), 'tavorin-downloader-nginx-'));
 let nginx: Nginx;

@@ -38,7 +38,10 @@ const hold = held();
 const sized = (b: Buffer, headers: Record<string, string> = {}) => ({ headers: { 'Content-Length': String(b.length), ...headers }, body: b });
 const redirectChain = (prefix: string, hops: number) =>
   Object.fromEntries(
-    Array.from({ length: hops }, (_, i) => [`${prefix}/${i}`, { status: 302, headers: { Location: i + 1 < hops ? `${prefix}/${i + 1}` : '/audio/ok.mp3' } }]),
+    Array.from({ length: hops }, (_, i) => [
+      `${prefix}/${i}`,
+      { status: 302, headers: { Location: i + 1 < hops ? `${prefix}/${i + 1}` : '/audio/ok.mp3' } },
+    ]),
   );
 
 let server: MockHttp;
@@ -341,8 +344,8 @@ describe('registerDownloaderChannels', () => {
         return toDisposable(() => handlers.delete(member.channel));
       },
       on: () => toDisposable(() => undefined),
-      sendToWindow: (member) => (sent.push(['window', member.channel, null]), true),
-      sendToRequester: (sender, member, payload) => (sent.push([sender.id, member.channel, payload]), true),
+      sendToWindow: async (member) => (sent.push(['window', member.channel, null]), true),
+      sendToRequester: async (sender, member, payload) => (sent.push([sender.id, member.channel, payload]), true),
     };
     await registerDownloaderChannels({ userDataDir: dir, settings: defaultHostSettings(), bridge });
     expect(files()).toEqual(['5.mp3']);

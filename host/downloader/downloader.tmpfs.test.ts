@@ -18,9 +18,13 @@ describe.skipIf(process.getuid?.() !== 0)('on a nearly full small file system', 
   let mountPoint: string;
   beforeAll(async () => {
     mountPoint = tempDir('tavorin-tmpfs-');
-    holder = spawn('unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs -o size=70m tmpfs "$1" && echo ready && exec sleep 600', 'sh', mountPoint], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    holder = spawn(
+      'unshare',
+      ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs -o size=70m tmpfs "$1" && echo ready && exec sleep 600', 'sh', mountPoint],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     await once(holder.stdout!, 'data');
     userDataDir = `/proc/${holder.pid}/root${mountPoint}`;
     const sized = (bytes: number) => ({ headers: { 'Content-Length': String(bytes) }, body: Buffer.alloc(bytes, 7) });

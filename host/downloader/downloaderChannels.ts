@@ -12,7 +12,10 @@ export async function registerDownloaderChannels(ctx: Pick<HostContext, 'userDat
   await downloader.prepare();
   const { bridge } = ctx;
   bridge.handle(Members['downloader.downloadTrack'], (call, request) =>
-    downloader.download(request, (progress) => bridge.sendToRequester(call.sender, Members['downloader.onProgress'], progress)),
+    downloader.download(request, (progress) => {
+      // A page that went away misses the event; the download goes on.
+      void bridge.sendToRequester(call.sender, Members['downloader.onProgress'], progress).catch(() => false);
+    }),
   );
   bridge.handle(Members['downloader.cancelDownload'], (_call, request) => downloader.cancel(request));
   bridge.handle(Members['downloader.deleteDownload'], (_call, request) => downloader.deleteCopy(request));

@@ -130,7 +130,7 @@ export async function streamDownloadToFile(job: StreamDownload): Promise<Downloa
       batch = [];
       batchBytes = 0;
       writing = writing.then(async () => {
-        for (let offset = 0; offset < bytes.length; ) offset += (await out.write(bytes, offset, bytes.length - offset)).bytesWritten;
+        for (let offset = 0; offset < bytes.length;) offset += (await out.write(bytes, offset, bytes.length - offset)).bytesWritten;
         written += bytes.length;
         job.onProgress(written, total);
       });

@@ -52,7 +52,13 @@ beforeAll(async () => {
   const [a, b, c, d, e, f] = await Promise.all([
     makeAudioAt(dir, 'a.mp3', { format: 'mp3', seconds: 3, tags, cover: { format: 'jpeg', color: 'red' }, lyrics: 'First line\nSecond line' }),
     makeAudioAt(dir, 'b.flac', { format: 'flac', seconds: 2, tags: { ...tags, trackNumber: 2 }, cover: { format: 'png', color: 'blue' } }),
-    makeAudioAt(dir, 'c.m4a', { format: 'm4a', seconds: 2.5, tags: { ...tags, trackNumber: 3 }, cover: { format: 'jpeg', color: 'green' }, lyrics: 'mp4 words' }),
+    makeAudioAt(dir, 'c.m4a', {
+      format: 'm4a',
+      seconds: 2.5,
+      tags: { ...tags, trackNumber: 3 },
+      cover: { format: 'jpeg', color: 'green' },
+      lyrics: 'mp4 words',
+    }),
     makeAudioAt(dir, 'd.ogg', { format: 'ogg', seconds: 2, tags: { ...tags, trackNumber: 5 }, cover: { format: 'jpeg', color: 'yellow' } }),
     makeAudioAt(dir, '07 - e.wav', { format: 'wav', seconds: 1 }),
     makeAudioAt(dir, 'f.aac', { format: 'aac', seconds: 2 }),
@@ -115,6 +121,20 @@ describe('the record of each format', () => {
     expect(record?.trackNumber).toBe(7);
     const aac = await parse(fixtures.f);
     expect(Object.keys(aac ?? {}).sort()).toEqual(['bitrate', 'duration', 'format']);
+  });
+});
+
+describe('files named for another format', () => {
+  it.each([
+    ['a', 'mp3 named.flac'],
+    ['a', 'mp3 named.ogg'],
+    ['d', 'ogg named.flac'],
+  ] as const)('%s saved as "%s" is read by its content', async (key, name) => {
+    const path = join(dir, name);
+    copyFileSync(fixtures[key], path);
+    const [record, original] = await Promise.all([parse(path), parse(fixtures[key])]);
+    expect(record).toEqual(original);
+    expect(record?.title).toBe("Don't Stop");
   });
 });
 

@@ -47,6 +47,7 @@ function start() {
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tavorin-playback-'));
+  vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -56,9 +57,19 @@ afterEach(() => {
 });
 
 describe('the start snapshot', () => {
-  it('is null with the warning when there is no file', () => {
+  it('is null with one info line and no warning when there is no file (a first start)', () => {
     expect(start()('get-initial-playback-state')).toBeNull();
-    expect(console.warn).toHaveBeenCalledWith('Tavorin: No previous playback state found or failed to read:', expect.any(Error));
+    expect(vi.mocked(console.log).mock.calls).toEqual([['Tavorin: No previous playback state found (first start).']]);
+    expect(console.warn).not.toHaveBeenCalled();
+  });
+
+  it('keeps the warning with its error for a file that cannot be read', () => {
+    mkdirSync(stateFile());
+    expect(start()('get-initial-playback-state')).toBeNull();
+    expect(console.warn).toHaveBeenCalledWith(
+      'Tavorin: No previous playback state found or failed to read:',
+      expect.objectContaining({ code: 'EISDIR' }),
+    );
   });
 
   it('is what the last run saved, and stays so whatever the pages send', () => {

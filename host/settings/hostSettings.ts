@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 
-type Kind = 'string' | 'url' | 'path' | 'string-or-null' | 'positive-integer';
+type Kind = 'string' | 'url' | 'path' | 'string-or-null' | 'names-or-null' | 'positive-integer';
 
 interface Entry<T> {
   readonly kind: Kind;
@@ -18,6 +18,8 @@ export const HOST_SETTINGS_TABLE = {
   pagesDir: { kind: 'path', defaultValue: 'out/' } as Entry<string>,
   /** ms without reply headers or body bytes after which an offline download fails as stalled. */
   downloadStallTimeoutMs: { kind: 'positive-integer', defaultValue: 60_000 } as Entry<number>,
+  /** Network interfaces casting may use: null every usable one, a list only those names, [] none. */
+  castInterfaces: { kind: 'names-or-null', defaultValue: null } as Entry<string[] | null>,
 } as const;
 
 type Table = typeof HOST_SETTINGS_TABLE;
@@ -33,6 +35,8 @@ function valid(kind: Kind, value: unknown): boolean {
       return value === null || (typeof value === 'string' && value.length > 0);
     case 'positive-integer':
       return Number.isSafeInteger(value) && (value as number) >= 1;
+    case 'names-or-null':
+      return value === null || (Array.isArray(value) && value.every((n) => typeof n === 'string' && n.length > 0));
     case 'url':
       if (typeof value !== 'string') return false;
       try {

@@ -4,12 +4,7 @@ import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import type { CdpSession } from './cdp.js';
 import type { CallContext, HostBridge, Sender } from './types.js';
 import { toDisposable, type Disposable } from '../../common/lifecycle.js';
-import {
-  MEMBERS_BY_CHANNEL,
-  type EventMember,
-  type MessageMember,
-  type RequestMember,
-} from '../../common/bridge/members.js';
+import { MEMBERS_BY_CHANNEL, type EventMember, type MessageMember, type RequestMember } from '../../common/bridge/members.js';
 import { decodeValue, encodeMessage, MAX_MESSAGE_BYTES, MESSAGE_TOO_LARGE, type BytesCodec } from '../../common/bridge/codec.js';
 import {
   malformedMessageError,
@@ -116,7 +111,10 @@ export class BridgeHost implements HostBridge {
     if (this.afterLoadOpen) this.post(this.mainContextId(), { kind: 'ready' }, 'ready');
   }
 
-  handle<A extends unknown[], R>(member: RequestMember<A, R>, handler: (call: CallContext, ...args: NoInfer<A>) => NoInfer<R> | Promise<NoInfer<R>>): Disposable {
+  handle<A extends unknown[], R>(
+    member: RequestMember<A, R>,
+    handler: (call: CallContext, ...args: NoInfer<A>) => NoInfer<R> | Promise<NoInfer<R>>,
+  ): Disposable {
     const declared = MEMBERS_BY_CHANNEL.get(member.channel);
     if (!declared || declared.kind !== 'request') throw new Error(`Refusing a handler for undeclared request channel '${member.channel}'`);
     if (this.handlers.has(member.channel)) throw new Error(`A handler for '${member.channel}' is already registered`);
@@ -136,15 +134,13 @@ export class BridgeHost implements HostBridge {
     return toDisposable(() => set.delete(l));
   }
 
-  sendToWindow<P>(member: EventMember<P>, payload: P): boolean {
-    const id = this.mainContextId();
-    if (id === undefined) return false;
-    return this.post(id, { kind: 'event', channel: member.channel, payload }, member.channel);
+  sendToWindow<P>(member: EventMember<P>, payload: P): Promise<boolean> {
+    return this.deliver(this.mainContextId(), { kind: 'event', channel: member.channel, payload }, member.channel);
   }
 
-  sendToRequester<P>(sender: Sender, member: EventMember<P>, payload: P): boolean {
-    if (!sender.isAlive()) return false;
-    return this.post(Number(sender.id), { kind: 'event', channel: member.channel, payload }, member.channel);
+  sendToRequester<P>(sender: Sender, member: EventMember<P>, payload: P): Promise<boolean> {
+    if (!sender.isAlive()) return Promise.resolve(false);
+    return this.deliver(Number(sender.id), { kind: 'event', channel: member.channel, payload }, member.channel);
   }
 
   isMainFrame(frameId: string | undefined): boolean {
@@ -163,28 +159,48 @@ export class BridgeHost implements HostBridge {
     return { id: String(contextId), isAlive: () => this.contexts.has(contextId) };
   }
 
+  /** Sends without waiting: false only when nothing could be sent. */
   private post(contextId: number | undefined, message: HostToPage, channel: string): boolean {
-    if (contextId === undefined || this.sessionGone) return false;
-    let text: string;
-    try {
-      text = encodeMessage(message as unknown as Record<string, unknown>, bufferCodec, channel);
-    } catch (e) {
-      this.log(`[Tavorin] Failed to send ${channel}: ${(e as Error).message}`);
-      return false;
-    }
-    this.session
-      .send('Runtime.evaluate', { expression: `globalThis.${this.names.receiver}(${JSON.stringify(text)})`, contextId })
-      .then((r) => {
-        if (r.exceptionDetails) this.log(`[Tavorin] Failed to send ${channel}: ${r.exceptionDetails.text}`);
-      })
-      .catch((e: Error) => {
-        if (!this.sessionGone && this.contexts.has(contextId)) this.log(`[Tavorin] Failed to send ${channel}: ${e.message}`);
-      });
+    const text = this.encodeFor(contextId, message, channel);
+    if (text === null) return false;
+    void this.evaluate(contextId!, text, channel);
     return true;
   }
 
+  /** Sends and resolves with whether the page's receiver took the message. */
+  private deliver(contextId: number | undefined, message: HostToPage, channel: string): Promise<boolean> {
+    const text = this.encodeFor(contextId, message, channel);
+    return text === null ? Promise.resolve(false) : this.evaluate(contextId!, text, channel);
+  }
+
+  private encodeFor(contextId: number | undefined, message: HostToPage, channel: string): string | null {
+    if (contextId === undefined || this.sessionGone) return null;
+    try {
+      return encodeMessage(message as unknown as Record<string, unknown>, bufferCodec, channel);
+    } catch (e) {
+      this.log(`[Tavorin] Failed to send ${channel}: ${(e as Error).message}`);
+      return null;
+    }
+  }
+
+  private evaluate(contextId: number, text: string, channel: string): Promise<boolean> {
+    return this.session
+      .send('Runtime.evaluate', { expression: `globalThis.${this.names.receiver}(${JSON.stringify(text)})`, contextId })
+      .then((r) => {
+        if (!r.exceptionDetails) return true;
+        this.log(`[Tavorin] Failed to send ${channel}: ${r.exceptionDetails.text}`);
+        return false;
+      })
+      .catch((e: Error) => {
+        if (!this.sessionGone && this.contexts.has(contextId)) this.log(`[Tavorin] Failed to send ${channel}: ${e.message}`);
+        return false;
+      });
+  }
+
   private reply(contextId: number, id: number, outcome: { ok: true; value: unknown } | { ok: false; error: string }, channel: string): void {
-    const message: HostToPage = outcome.ok ? { kind: 'result', id, ok: true, value: outcome.value } : { kind: 'result', id, ok: false, error: outcome.error };
+    const message: HostToPage = outcome.ok
+      ? { kind: 'result', id, ok: true, value: outcome.value }
+      : { kind: 'result', id, ok: false, error: outcome.error };
     if (!this.post(contextId, message, channel) && outcome.ok) {
       // The result could not be encoded (too large, or not cloneable): the caller still gets an answer.
       this.post(contextId, { kind: 'result', id, ok: false, error: `Failed to send the result of '${channel}'` }, channel);

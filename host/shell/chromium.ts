@@ -121,6 +121,18 @@ export interface LaunchedChromium {
   toChromium: Writable;
   /** Replies and events from Chromium (its fd 4). */
   fromChromium: Readable;
+  /** The last few kilobytes Chromium wrote to stderr (empty when it logs to ours). */
+  stderrTail(): string;
+}
+
+const STDERR_TAIL_BYTES = 8192;
+
+export const NO_USABLE_DISPLAY =
+  'Chromium could not open the display (is the X server running, and is DISPLAY right?); pass --headless to run without a window.';
+
+/** Chromium's own words for a display it cannot use. */
+export function isMissingDisplayMessage(stderr: string): boolean {
+  return /Missing X server or \$DISPLAY|Unable to open X display|cannot open display|Failed to connect to Wayland display/i.test(stderr);
 }
 
 export function launchChromium(o: LaunchOptions): LaunchedChromium {
@@ -129,12 +141,19 @@ export function launchChromium(o: LaunchOptions): LaunchedChromium {
   const child = spawn(o.executable, chromiumArgs(o), {
     // Own process group, so a hung browser and its helpers can be killed together.
     detached: true,
-    stdio: ['ignore', logToStderr ? 'inherit' : 'ignore', logToStderr ? 'inherit' : 'ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', logToStderr ? 'inherit' : 'ignore', logToStderr ? 'inherit' : 'pipe', 'pipe', 'pipe'],
     env: { ...(o.env ?? process.env), TMPDIR: o.tempDir },
   });
   const toChromium = child.stdio[3] as Writable;
   const fromChromium = child.stdio[4] as Readable;
-  return { process: child, toChromium, fromChromium };
+  // Kept short and always drained, so a chatty browser never blocks on a full pipe.
+  let tail = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (d: string) => {
+    tail = (tail + d).slice(-STDERR_TAIL_BYTES);
+  });
+  child.stderr?.on('error', () => undefined);
+  return { process: child, toChromium, fromChromium, stderrTail: () => tail };
 }
 
 /** Kills Chromium's whole process group; quiet when it is already gone. */

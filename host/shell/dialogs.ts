@@ -36,13 +36,13 @@ export function createDialogs(env: DialogEnvironment): Dialogs {
   const usable = () => !env.headless && !!env.display;
 
   const errorBox = async (title: string, text: string): Promise<void> => {
+    // Always on stderr too: a box the display cannot show must not swallow the error.
+    process.stderr.write(`${title}\n${text}\n`);
     if (usable()) {
       const z = await run(zenity, ['--error', '--no-markup', `--title=${title}`, `--text=${text}`]);
       if (!z.missing) return;
-      const k = await run(kdialog, ['--title', title, '--error', text]);
-      if (!k.missing) return;
+      await run(kdialog, ['--title', title, '--error', text]);
     }
-    process.stderr.write(`${title}\n${text}\n`);
   };
 
   const messageBox = async (o: MessageBoxOptions): Promise<number> => {
@@ -57,7 +57,14 @@ export function createDialogs(env: DialogEnvironment): Dialogs {
       if (z.missing) await run(kdialog, ['--title', o.title, '--msgbox', o.message]);
       return 0;
     }
-    const z = await run(zenity, ['--question', '--no-markup', `--title=${o.title}`, `--text=${o.message}`, `--ok-label=${buttons[0]}`, `--cancel-label=${buttons[1]}`]);
+    const z = await run(zenity, [
+      '--question',
+      '--no-markup',
+      `--title=${o.title}`,
+      `--text=${o.message}`,
+      `--ok-label=${buttons[0]}`,
+      `--cancel-label=${buttons[1]}`,
+    ]);
     if (!z.missing) return z.code === 0 ? 0 : 1;
     const k = await run(kdialog, ['--title', o.title, '--yesno', o.message, '--yes-label', buttons[0], '--no-label', buttons[1]]);
     if (!k.missing) return k.code === 0 ? 0 : 1;

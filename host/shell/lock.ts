@@ -7,12 +7,28 @@ import { join } from 'node:path';
 export const SECOND_INSTANCE = 'second-instance';
 const MAX_SOCKET_PATH = 107;
 
-export function lockSocketPath(userDataDir: string, runtimeDir = process.env.XDG_RUNTIME_DIR): string {
-  const id = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
-  const name = `tavorin-${id}.sock`;
-  const path = join(runtimeDir && runtimeDir.length > 0 ? runtimeDir : userDataDir, name);
+function socketName(userDataDir: string): string {
+  return `tavorin-${createHash('sha256').update(userDataDir).digest('hex').slice(0, 16)}.sock`;
+}
+
+function fitted(path: string, name: string): string {
   // sun_path holds 107 bytes; past that, an abstract socket name (Linux) has no length trouble.
   return Buffer.byteLength(path) > MAX_SOCKET_PATH ? `\0${name}` : path;
+}
+
+export function lockSocketPath(userDataDir: string, runtimeDir = process.env.XDG_RUNTIME_DIR): string {
+  const name = socketName(userDataDir);
+  return fitted(join(runtimeDir && runtimeDir.length > 0 ? runtimeDir : userDataDir, name), name);
+}
+
+/**
+ * Where the lock may live, best first: the runtime folder, the user-data folder, an abstract name.
+ * A runtime folder that is missing or not ours (sudo -u, containers) must not stop the start.
+ */
+export function lockSocketCandidates(userDataDir: string, runtimeDir = process.env.XDG_RUNTIME_DIR): string[] {
+  const name = socketName(userDataDir);
+  const paths = [lockSocketPath(userDataDir, runtimeDir), fitted(join(userDataDir, name), name), `\0${name}`];
+  return [...new Set(paths)];
 }
 
 export interface InstanceLock {
@@ -54,7 +70,29 @@ function tellFirst(path: string): Promise<'told' | 'stale'> {
   });
 }
 
-export async function acquireInstanceLock(path: string, onSecond: () => void): Promise<LockOutcome> {
+/** Errors that mean "this place cannot hold a socket", so the next candidate is tried. */
+const UNUSABLE = new Set(['EACCES', 'EPERM', 'ENOENT', 'ENOTDIR', 'EROFS', 'ENAMETOOLONG', 'EINVAL']);
+
+export async function acquireInstanceLock(paths: string | string[], onSecond: () => void): Promise<LockOutcome> {
+  const candidates = typeof paths === 'string' ? [paths] : paths;
+  // A run that fell back may be holding a later place, and the runtime folder may have appeared since
+  // (Chromium creates it): ask the fallbacks first, so that the launch still goes to that run.
+  for (const path of candidates.slice(1)) {
+    if ((await tellFirst(path)) === 'told') return { kind: 'busy' };
+  }
+  let lastError: unknown = null;
+  for (const path of candidates) {
+    try {
+      return await acquireAt(path, onSecond);
+    } catch (e) {
+      if (!UNUSABLE.has((e as NodeJS.ErrnoException).code ?? '')) throw e;
+      lastError = e;
+    }
+  }
+  throw new Error(`Could not take the single-instance lock: ${(lastError as Error | null)?.message ?? 'no place to hold it'}`);
+}
+
+async function acquireAt(path: string, onSecond: () => void): Promise<LockOutcome> {
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
       const server = await listen(path, onSecond);

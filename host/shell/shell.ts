@@ -2,7 +2,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { preloadMimeTypes } from '../mimeTypes.js';
 import { CdpConnection, CdpSession } from './cdp.js';
-import { launchChromium, killChromiumGroup, type LaunchOptions } from './chromium.js';
+import { isMissingDisplayMessage, launchChromium, killChromiumGroup, NO_USABLE_DISPLAY, type LaunchOptions } from './chromium.js';
 import { BridgeHost, randomBridgeNames } from './bridgeHost.js';
 import { enableNetwork } from './network.js';
 import { startAssetServer, type AssetServer } from './assetServer.js';
@@ -51,7 +51,8 @@ export class Shell {
   private readonly loadedListeners = new Set<() => void>();
   private readonly closedListeners = new Set<() => void>();
   private windowGone = false;
-  private quitRequested = false;
+  /** Set only once the host itself kills the browser, the one abnormal exit that is not a crash. */
+  private killedByUs = false;
   private loadCycle = 0;
   private topUrl = '';
   private firstLoad!: Promise<void>;
@@ -95,6 +96,9 @@ export class Shell {
       return shell;
     } catch (e) {
       killChromiumGroup(launched.process);
+      // Let the last of its stderr arrive before reading what it said.
+      await new Promise((r) => setTimeout(r, 50));
+      if (!o.launch.headless && isMissingDisplayMessage(launched.stderrTail())) throw new Error(NO_USABLE_DISPLAY);
       throw e;
     }
   }
@@ -103,8 +107,9 @@ export class Shell {
     const { cdp, session, bridge, options: o } = this;
     const log = o.log ?? ((m: string) => console.warn(m));
 
+    // Decided by the exit alone: the pipe may close before or after it, and a quit may have begun in between.
     this.chromium.once('exit', (code, signal) => {
-      if (!this.quitRequested && (code !== 0 || signal !== null)) this.diedOnItsOwn = true;
+      if (!this.killedByUs && (code !== 0 || signal !== null)) this.diedOnItsOwn = true;
       this.markWindowGone();
     });
     cdp.onClose(() => this.markWindowGone());
@@ -272,11 +277,13 @@ export class Shell {
 
   /** Closes the page gracefully (beforeunload, pagehide, unload run; their messages still arrive). */
   async closePage(timeoutMs: number): Promise<void> {
-    this.quitRequested = true;
     if (this.windowGone) return;
     const gone = new Promise<void>((resolve) => this.onWindowClosed(resolve));
     await Promise.race([
-      this.session.send('Page.close').then(() => gone).catch(() => undefined),
+      this.session
+        .send('Page.close')
+        .then(() => gone)
+        .catch(() => undefined),
       new Promise((r) => setTimeout(r, timeoutMs).unref()),
     ]);
     // Let the bridge messages sent during unload reach their listeners.
@@ -285,13 +292,15 @@ export class Shell {
 
   /** Browser.close, then the process group after 1 s. */
   async closeBrowser(): Promise<void> {
-    this.quitRequested = true;
     const exited = new Promise<void>((resolve) => {
       if (this.chromium.exitCode !== null || this.chromium.signalCode !== null) resolve();
       else this.chromium.once('exit', () => resolve());
     });
     if (!this.cdp.isClosed) void this.cdp.send('Browser.close').catch(() => undefined);
-    const timer = setTimeout(() => killChromiumGroup(this.chromium), 1000);
+    const timer = setTimeout(() => {
+      this.killedByUs = true;
+      killChromiumGroup(this.chromium);
+    }, 1000);
     await exited;
     clearTimeout(timer);
     // Helpers left in the group (zygote, GPU) go with it.

@@ -22,10 +22,10 @@ export interface HostBridge {
   ): Disposable;
   /** Zero or more listeners per message channel. */
   on<A extends unknown[]>(member: MessageMember<A>, listener: (call: CallContext, ...args: NoInfer<A>) => void): Disposable;
-  /** Sends an event to the main window's page; false when there is none or the send failed. */
-  sendToWindow<P>(member: EventMember<P>, payload: P): boolean;
-  /** Sends an event to the page that made a request; false when it is gone or the send failed. */
-  sendToRequester<P>(sender: Sender, member: EventMember<P>, payload: P): boolean;
+  /** Sends an event to the main window's page; resolves false when there is none or the page did not take it. */
+  sendToWindow<P>(member: EventMember<P>, payload: P): Promise<boolean>;
+  /** Sends an event to the page that made a request; resolves false when it is gone or did not take it. */
+  sendToRequester<P>(sender: Sender, member: EventMember<P>, payload: P): Promise<boolean>;
 }
 
 export interface AssetRequest {

@@ -3,52 +3,73 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../themes/themes.css';
 import { installTestHook } from './testHook.js';
-import { AudioPlayer } from '../playback/AudioPlayer.js';
 import '../shell/shell.css';
 import { AppShell } from '../shell/AppShell.js';
 import { ErrorBoundary } from '../shell/ErrorBoundary.js';
-import { ExplorerSidebar } from '../shell/explorer/ExplorerSidebar.js';
-import { PlayerBar } from '../playback/playerBar/PlayerBar.js';
 import { MainView } from '../views/MainView.js';
 import { prefetchFirstRows } from '../views/trackList/firstRows.js';
-import { trackRowsSource } from '../views/trackList/trackRowsSource.js';
+import { trackRowsSource } from '../library/rows/trackRowsSource.js';
 import { warmTrackDocuments } from '../library/search/index.js';
-import { connectFirstTrackRead } from '../library/sources/index.js';
-import { useSettingsStore } from '../library/settings/settingsStore.js';
-// Connects the settings store's remote status check to the server client.
-import '../library/server/index.js';
-
-installTestHook();
-
-// The library's first screen and then all its rows are read while the first render runs.
-const { sortKey, sortDirection } = useSettingsStore.getState();
-prefetchFirstRows(sortKey, sortDirection);
-trackRowsSource.start();
-connectFirstTrackRead(() => trackRowsSource.settled());
-// Once every row is read, the search documents are prepared in idle moments, not on the first keystroke.
-const stopWaitingForRows = trackRowsSource.subscribe(() => {
-  const snapshot = trackRowsSource.getSnapshot();
-  if (!snapshot) return;
-  stopWaitingForRows();
-  warmTrackDocuments(snapshot.rows);
-});
+import { firstTrackReadCommand } from '../library/sources/index.js';
+import { useSettingsStore } from '../settings/settingsStore.js';
+import { db } from '../library/db/libraryDatabase.js';
+import { contributions } from '../contributions/contributions.js';
+import { activate as activatePlayback } from '../playback/activate.js';
+import { activate as activateSidebar } from '../sidebar/activate.js';
+import { activate as activateLibrary } from '../library/activate.js';
+import { activate as activateServer } from '../library/server/activate.js';
+import { activate as activateLayout } from './layout.js';
 
 const root = document.getElementById('root');
-// The player's elements live in the shell, outside any view, for the page's lifetime.
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
+
+// The features that exist; each adds its commands, menu items, slots and start-up tasks to the registry.
+for (const activate of [activateLibrary, activateServer, activatePlayback, activateSidebar, activateLayout]) activate(contributions);
+
+// The database opens once, here, before any read, scan or repair: a failed open or upgrade is shown as
+// such, never taken for an empty library, and the database stays as it was.
+const opened = db.open();
+void opened.then(startLibraryPage, showLibraryOpenFailure);
+installTestHook(opened);
+
+function startLibraryPage(): void {
+  // The library's first screen and then all its rows are read while the first render runs.
+  const { sortKey, sortDirection } = useSettingsStore.getState();
+  prefetchFirstRows(sortKey, sortDirection);
+  trackRowsSource.start();
+  contributions.command({ id: firstTrackReadCommand, title: 'First Track Read', run: () => trackRowsSource.settled() });
+  // Once every row is read, the search documents are prepared in idle moments, not on the first keystroke.
+  const stopWaitingForRows = trackRowsSource.subscribe(() => {
+    const snapshot = trackRowsSource.getSnapshot();
+    if (!snapshot) return;
+    stopWaitingForRows();
+    warmTrackDocuments(snapshot.rows);
+  });
+
+  // The player's elements live in the shell, outside any view, for the page's lifetime.
+  if (root) {
+    createRoot(root).render(
+      <StrictMode>
+        <ErrorBoundary>
+          <AppShell>
+            <MainView />
+          </AppShell>
+        </ErrorBoundary>
+      </StrictMode>,
+    );
+  }
+}
+
+function LibraryOpenFailed({ error }: { error: unknown }): never {
+  throw error;
+}
+
+function showLibraryOpenFailure(error: unknown): void {
+  console.error('[Tavorin] The library database did not open; nothing reads or writes it in this run.', error);
+  if (root) {
+    createRoot(root).render(
       <ErrorBoundary>
-        <AppShell
-          slots={{
-            audioPlayer: <AudioPlayer />,
-            sidebar: <ExplorerSidebar />,
-            playerBar: <PlayerBar />,
-          }}
-        >
-          <MainView />
-        </AppShell>
-      </ErrorBoundary>
-    </StrictMode>,
-  );
+        <LibraryOpenFailed error={error} />
+      </ErrorBoundary>,
+    );
+  }
 }

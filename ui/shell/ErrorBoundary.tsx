@@ -1,6 +1,7 @@
 // Catches errors thrown while the pages render and shows a recovery panel in place of the whole window.
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { WarningIcon } from './icons.js';
+import { LibraryDatabaseOpenError } from '../library/db/libraryDatabase.js';
+import { WarningIcon } from '../kit/icons.js';
 import { pageRecovery, type Recovery } from './recovery.js';
 
 export interface ErrorBoundaryProps {
@@ -64,7 +65,14 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
         <div className="tavorin-error-boundary__panel">
           <WarningIcon size={40} className="tavorin-error-boundary__icon" />
           <h1 className="tavorin-error-boundary__title">We ran into an issue</h1>
-          <p className="tavorin-error-boundary__text">Something went wrong while rendering the application. Your music library is safe.</p>
+          {error instanceof LibraryDatabaseOpenError ? (
+            <>
+              <p className="tavorin-error-boundary__text">{error.message}</p>
+              <p className="tavorin-error-boundary__text">Your music library was left as it was: nothing was scanned, repaired or deleted.</p>
+            </>
+          ) : (
+            <p className="tavorin-error-boundary__text">Something went wrong while rendering the application. Your music library is safe.</p>
+          )}
           {/* Whatever was thrown (null included) is known here: getDerivedStateFromError handed it over. */}
           <details className="tavorin-error-boundary__details">
             <summary>Technical details</summary>
@@ -72,7 +80,11 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
             {errorInfo && <pre className="tavorin-error-boundary__stack">{shownStack(errorInfo)}</pre>}
           </details>
           <div className="tavorin-error-boundary__actions">
-            <button type="button" className="tavorin-error-boundary__btn tavorin-error-boundary__btn--primary" onClick={() => this.recovery().reload()}>
+            <button
+              type="button"
+              className="tavorin-error-boundary__btn tavorin-error-boundary__btn--primary"
+              onClick={() => this.recovery().reload()}
+            >
               Reload
             </button>
             <button type="button" className="tavorin-error-boundary__btn" onClick={() => void this.recovery().clearCacheAndReload()}>

@@ -56,6 +56,13 @@ export class LibraryDatabaseOpenError extends Error {
   }
 }
 
+/** The database is not open (a failed open or upgrade, or closed): a reader must report this, never "no rows". */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (error instanceof LibraryDatabaseOpenError) return true;
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === Dexie.errnames.DatabaseClosed || name === Dexie.errnames.OpenFailed;
+}
+
 function describeOpenFailure(cause: unknown): string {
   if (cause instanceof Error) {
     // Dexie wraps the failing step's error; its own message then only repeats the wrapper's name.
@@ -82,9 +89,15 @@ export class LibraryDatabase extends Dexie {
   /** `name` exists for tests and benches, which need databases of their own. */
   constructor(name: string = LIBRARY_DATABASE_NAME) {
     super(name);
-    this.version(29).stores({ tracks: TRACKS_V29, ...BASE_TABLES }).upgrade(upgradeToV29);
-    this.version(30).stores({ tracks: TRACKS_V29, ...BASE_TABLES }).upgrade(upgradeToV30);
-    this.version(31).stores({ tracks: TRACKS_V31, ...BASE_TABLES }).upgrade(upgradeToV31);
+    this.version(29)
+      .stores({ tracks: TRACKS_V29, ...BASE_TABLES })
+      .upgrade(upgradeToV29);
+    this.version(30)
+      .stores({ tracks: TRACKS_V29, ...BASE_TABLES })
+      .upgrade(upgradeToV30);
+    this.version(31)
+      .stores({ tracks: TRACKS_V31, ...BASE_TABLES })
+      .upgrade(upgradeToV31);
     this.version(32)
       .stores({ tracks: TRACKS_V31, ...BASE_TABLES, recentlyPlayed: LIBRARY_SCHEMA.recentlyPlayed })
       .upgrade(upgradeToV32);

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createOfflinePlaylistsStore, OFFLINE_PLAYLISTS_STORAGE_KEY, type PersistedOfflinePlaylists } from './offlinePlaylistsStore.js';
 import { DEFAULT_STORAGE_LIMIT_BYTES, MIN_STORAGE_LIMIT_BYTES, STORAGE_LIMIT_MESSAGE } from './storageRules.js';
-import type { KeyValueStorage } from '../settings/storedJson.js';
+import type { KeyValueStorage } from '../../settings/storedJson.js';
 
 function memory(initial?: string): KeyValueStorage & { map: Map<string, string> } {
   const map = new Map<string, string>();
@@ -23,11 +23,7 @@ describe('loading the stored choice', () => {
       { playlistIds: [4, 2], paused: true, wifiOnly: false, limitBytes: MIN_STORAGE_LIMIT_BYTES },
     ],
     ['ids of the wrong kinds', JSON.stringify({ state: { playlistIds: [3, '4', 3, 0, 2.5] }, version: 1 }), { ...DEFAULTS, playlistIds: [3] }],
-    [
-      'fields of the wrong types',
-      JSON.stringify({ state: { playlistIds: 'x', paused: 'yes', wifiOnly: 0, limitBytes: 99 }, version: 1 }),
-      DEFAULTS,
-    ],
+    ['fields of the wrong types', JSON.stringify({ state: { playlistIds: 'x', paused: 'yes', wifiOnly: 0, limitBytes: 99 }, version: 1 }), DEFAULTS],
     ['a limit above 1 TiB', JSON.stringify({ state: { limitBytes: 1024 ** 4 + 1 }, version: 1 }), DEFAULTS],
     ['a state that is a list', JSON.stringify({ state: [1, 2], version: 1 }), DEFAULTS],
     ['another version', JSON.stringify({ state: { playlistIds: [7], paused: true }, version: 0 }), { ...DEFAULTS, playlistIds: [7], paused: true }],

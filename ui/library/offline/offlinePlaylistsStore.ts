@@ -1,7 +1,7 @@
 // The automatic offline playlists store: chosen playlists, pause, Wi-Fi only and the limit, persisted under "tavorin-offline-playlists".
 import { create } from 'zustand';
 import { persist, subscribeWithSelector, type PersistStorage, type StorageValue } from 'zustand/middleware';
-import { readStoredJson, webViewStorage, type KeyValueStorage, type StoredStoreDeps } from '../settings/storedJson.js';
+import { readStoredJson, webViewStorage, type KeyValueStorage, type StoredStoreDeps } from '../../settings/storedJson.js';
 import { DEFAULT_STORAGE_LIMIT_BYTES, isStorageLimit, validateStorageLimit } from './storageRules.js';
 
 export const OFFLINE_PLAYLISTS_STORAGE_KEY = 'tavorin-offline-playlists';
@@ -70,7 +70,10 @@ export function checkStoredOfflinePlaylists(state: unknown): PersistedOfflinePla
 }
 
 /** Reads synchronously and never throws, so the first paint has the stored choice. */
-function offlineStorage(storage: KeyValueStorage | undefined, warn: (message: string, detail?: unknown) => void): PersistStorage<PersistedOfflinePlaylists> {
+function offlineStorage(
+  storage: KeyValueStorage | undefined,
+  warn: (message: string, detail?: unknown) => void,
+): PersistStorage<PersistedOfflinePlaylists> {
   return {
     getItem(name): StorageValue<PersistedOfflinePlaylists> | null {
       const parsed = readStoredJson(

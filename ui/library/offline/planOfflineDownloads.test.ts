@@ -3,8 +3,21 @@ import type { Playlist, Track } from '../db/records.js';
 import { planOfflineDownloads } from './planOfflineDownloads.js';
 
 const SERVER = 'http://server:4000';
-const server = (id: number, extra: Partial<Track> = {}): Track => ({ id, sourceId: 2, path: `${SERVER}/audio/${id}.mp3`, serverUrl: SERVER, ...extra });
-const playlist = (id: number, trackIds: number[]): Playlist => ({ id, name: `P${id}`, trackIds, createdAt: new Date(0), isMutable: true, isFavorites: 0 });
+const server = (id: number, extra: Partial<Track> = {}): Track => ({
+  id,
+  sourceId: 2,
+  path: `${SERVER}/audio/${id}.mp3`,
+  serverUrl: SERVER,
+  ...extra,
+});
+const playlist = (id: number, trackIds: number[]): Playlist => ({
+  id,
+  name: `P${id}`,
+  trackIds,
+  createdAt: new Date(0),
+  isMutable: true,
+  isFavorites: 0,
+});
 
 describe('planOfflineDownloads', () => {
   const tracks: Track[] = [
@@ -34,7 +47,13 @@ describe('planOfflineDownloads', () => {
   });
 
   it('plans nothing when no chosen playlist exists', () => {
-    expect(planOfflineDownloads([playlist(1, [1])], tracks, { playlistIds: [5] })).toEqual({ pending: [], available: 0, unavailable: 0, excluded: 0, total: 0 });
+    expect(planOfflineDownloads([playlist(1, [1])], tracks, { playlistIds: [5] })).toEqual({
+      pending: [],
+      available: 0,
+      unavailable: 0,
+      excluded: 0,
+      total: 0,
+    });
   });
 
   it('keeps a hidden source visible to the planner when no hidden ids are given', () => {

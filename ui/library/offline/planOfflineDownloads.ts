@@ -59,12 +59,7 @@ export function planOfflineDownloads(
       if (seen.has(trackId)) continue;
       seen.add(trackId);
       const track = tracksById(trackId);
-      if (
-        !track ||
-        (track.sourceId !== undefined && hiddenSourceIds.has(track.sourceId)) ||
-        track.isMissing === 1 ||
-        track.parseFailed === 1
-      ) {
+      if (!track || (track.sourceId !== undefined && hiddenSourceIds.has(track.sourceId)) || track.isMissing === 1 || track.parseFailed === 1) {
         plan.unavailable++;
       } else if (hasOfflineCopy(track) || !track.serverUrl) {
         plan.available++;

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { isNetworkAllowed, MAX_STORAGE_LIMIT_BYTES, MIN_STORAGE_LIMIT_BYTES, STORAGE_LIMIT_MESSAGE, validateStorageLimit, type NetworkStatus } from './storageRules.js';
+import {
+  isNetworkAllowed,
+  MAX_STORAGE_LIMIT_BYTES,
+  MIN_STORAGE_LIMIT_BYTES,
+  STORAGE_LIMIT_MESSAGE,
+  validateStorageLimit,
+  type NetworkStatus,
+} from './storageRules.js';
 
 describe('validateStorageLimit', () => {
   it.each([MIN_STORAGE_LIMIT_BYTES, 5 * 1024 ** 3, MAX_STORAGE_LIMIT_BYTES])('accepts %d', (bytes) => {

@@ -1,15 +1,17 @@
 // queueOrder.ts — pure next/previous decisions under repeat and shuffle; no timers, no audio.
 import type { RepeatMode } from '../../../common/bridge/records.js';
 import type { Track } from '../../library/db/records.js';
+import { undecodableCodec } from '../../library/playback/codecSupport.js';
 import { isSameTrack } from './shuffleTracks.js';
 
-export type QueueEntry = Pick<Track, 'id' | 'isMissing'>;
+export type QueueEntry = Pick<Track, 'id' | 'isMissing' | 'format'>;
 
 /** Seconds into a track past which "previous" restarts it. */
 export const RESTART_THRESHOLD_S = 3;
 
-export function isPlayable(track: Pick<Track, 'isMissing'> | null | undefined): boolean {
-  return track != null && track.isMissing !== 1;
+/** Not missing, and in a codec the web view can decode. */
+export function isPlayable(track: Pick<Track, 'isMissing' | 'format'> | null | undefined): boolean {
+  return track != null && track.isMissing !== 1 && undecodableCodec(track) === null;
 }
 
 /**
@@ -108,6 +110,7 @@ export function followingPlayable<T extends QueueEntry>(list: readonly T[], inde
 
 /** The position of a queue entry chosen by id, preferring the copy at `index` when a row names one. */
 export function chooseEntry(list: readonly QueueEntry[], id: number, index?: number): number {
-  if (index !== undefined && Number.isInteger(index) && index >= 0 && index < list.length && list[index].id === id && isPlayable(list[index])) return index;
+  if (index !== undefined && Number.isInteger(index) && index >= 0 && index < list.length && list[index].id === id && isPlayable(list[index]))
+    return index;
   return list.findIndex((t) => t.id === id && isPlayable(t));
 }
