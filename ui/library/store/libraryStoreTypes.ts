@@ -7,6 +7,7 @@ import type { LibraryActions } from './libraryActionsSlice.js';
 import type { NavigationActions, NavigationState } from './navigationSlice.js';
 import type { SelectionActions, SelectionState } from './selectionSlice.js';
 import type { LibrarySourceActions } from '../sources/librarySourceActions.js';
+import type { DownloadQueueActions } from '../offline/downloadQueueSlice.js';
 
 export type LibraryState = NavigationState &
   NavigationActions &
@@ -14,7 +15,8 @@ export type LibraryState = NavigationState &
   SelectionActions &
   LibraryActions &
   LibrarySourceActions &
-  DownloadFields;
+  DownloadFields &
+  DownloadQueueActions;
 
 /** What the library store needs from outside: the database and three members of the settings store. */
 export interface LibraryStorePorts {
