@@ -10,6 +10,7 @@ import { registerFileChannels } from './files/fileChannels.js';
 import { disposeParsePool } from './files/parsePool.js';
 import { registerCastChannels, registerCastEvents } from './cast/castChannels.js';
 import { registerServerTokenChannels } from './serverTokens/serverTokenChannels.js';
+import { registerDownloaderChannels } from './downloader/downloaderChannels.js';
 import { attachPageConsoleLog } from './logs/pageConsoleLog.js';
 import { currentPlatform } from './platform/index.js';
 import { createDesktopHost } from './platform/desktop/desktopHost.js';
@@ -93,6 +94,8 @@ export function hostModules(window: WindowModules): HostModule[] {
     { id: 'cast', phase: 'main', register: (ctx) => registerCastChannels(ctx) },
     { id: 'cast.events', phase: 'main', register: (ctx) => registerCastEvents(ctx) },
     { id: 'allowedSources', phase: 'main', register: (ctx) => registerAllowedSourcesChannels(ctx) },
+    // Offline copies; stale part files go before any download can start.
+    { id: 'downloader', phase: 'main', register: async (ctx) => void (await registerDownloaderChannels(ctx)) },
     { id: 'playbackState', phase: 'main', register: (ctx) => registerPlaybackStateChannels(ctx) },
     { id: 'providerKeys', phase: 'main', register: (ctx) => registerProviderKeyChannels(ctx) },
     { id: 'desktop.mediaKeys', phase: 'main', register: (ctx) => desktop.registerMediaKeyChannel(ctx) },

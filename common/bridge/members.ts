@@ -6,6 +6,9 @@ import type {
   CastFinished,
   CastStatus,
   DirectoryListing,
+  DiskUsage,
+  DownloadFilesDeleteResult,
+  DownloadProgress,
   DownloadResult,
   DuplicateDeleteItem,
   DuplicateDeleteResult,
@@ -160,14 +163,14 @@ export const Members = {
     'downloader:delete-download-file',
     rec,
   ),
-  'downloader.deleteDownloadFiles': request<[req: { localPaths: string[] }], OpenRecord>(
+  'downloader.deleteDownloadFiles': request<[req: { localPaths: string[] }], DownloadFilesDeleteResult>(
     'downloader.deleteDownloadFiles',
     'downloader:delete-download-files',
     rec,
   ),
   'downloader.clearAllDownloads': request<[], OperationResult>('downloader.clearAllDownloads', 'downloader:clear-all-downloads'),
-  'downloader.onProgress': event<OpenRecord>('downloader.onProgress', 'downloader:progress', 'requester'),
-  'downloader.getDiskUsage': request<[], OpenRecord>('downloader.getDiskUsage', 'downloader:get-disk-usage'),
+  'downloader.onProgress': event<DownloadProgress>('downloader.onProgress', 'downloader:progress', 'requester'),
+  'downloader.getDiskUsage': request<[], DiskUsage>('downloader.getDiskUsage', 'downloader:get-disk-usage'),
 
   'providerKeys.list': request<[], ProviderKeyStatus[]>('providerKeys.list', 'providers:list'),
   'providerKeys.set': request<[provider: string, key: string], ProviderKeyStatus[]>('providerKeys.set', 'providers:set'),

@@ -111,6 +111,27 @@ export interface DownloadResult {
   error?: string;
 }
 
+/** `downloaded` and `total` in bytes; `total` is 0 when the server announced no length. */
+export interface DownloadProgress {
+  trackId: number;
+  downloaded: number;
+  total: number;
+}
+
+export interface DownloadFilesDeleteResult {
+  /** Files already gone count as deleted. */
+  deleted: number;
+  failed: number;
+  /** At most five messages. */
+  errors: string[];
+}
+
+/** The regular files directly in the downloads folder; `bytes` is their summed size. */
+export interface DiskUsage {
+  bytes: number;
+  files: number;
+}
+
 export interface CastDevice {
   id: string;
   type: 'chromecast' | 'sonos' | 'dlna';

@@ -70,3 +70,19 @@ describe('outside-service host settings', () => {
     expect(warnings).toEqual(['[Tavorin] Host setting "serviceBaseUrls" has a bad value; using the default']);
   });
 });
+
+describe('downloadStallTimeoutMs', () => {
+  function loadStall(value: unknown) {
+    return load({ downloadStallTimeoutMs: value });
+  }
+
+  it('takes a positive whole number of ms', async () => {
+    expect(await loadStall(200)).toEqual({ settings: expect.objectContaining({ downloadStallTimeoutMs: 200 }), warnings: [] });
+  });
+
+  it.each([0, -5, 1.5, '200', null, 2 ** 53])('warns about %j and keeps 60000', async (value) => {
+    const { settings, warnings } = await loadStall(value);
+    expect(settings.downloadStallTimeoutMs).toBe(60_000);
+    expect(warnings).toEqual(['[Tavorin] Host setting "downloadStallTimeoutMs" has a bad value; using the default']);
+  });
+});

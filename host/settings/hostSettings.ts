@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 
 /** `url-map` and `text-map` are records whose entries are checked one by one against the default's keys. */
-type Kind = 'string' | 'url' | 'path' | 'string-or-null' | 'names-or-null' | 'contact' | 'url-map' | 'text-map';
+type Kind = 'string' | 'url' | 'path' | 'string-or-null' | 'names-or-null' | 'contact' | 'url-map' | 'text-map' | 'positive-integer';
 
 interface Entry<T> {
   readonly kind: Kind;
@@ -35,6 +35,8 @@ export const HOST_SETTINGS_TABLE = {
   devServerUrl: { kind: 'url', defaultValue: 'http://localhost:5173/' } as Entry<string>,
   /** Folder of the built pages, relative to the application folder unless absolute. */
   pagesDir: { kind: 'path', defaultValue: 'out/' } as Entry<string>,
+  /** ms without reply headers or body bytes after which an offline download fails as stalled. */
+  downloadStallTimeoutMs: { kind: 'positive-integer', defaultValue: 60_000 } as Entry<number>,
   serviceBaseUrls: {
     kind: 'url-map',
     defaultValue: {
@@ -81,6 +83,8 @@ function valid(kind: ScalarKind, value: unknown): boolean {
       return typeof value === 'string' && value.length > 0;
     case 'string-or-null':
       return value === null || (typeof value === 'string' && value.length > 0);
+    case 'positive-integer':
+      return Number.isSafeInteger(value) && (value as number) >= 1;
     case 'names-or-null':
       return value === null || (Array.isArray(value) && value.every((n) => typeof n === 'string' && n.length > 0));
     case 'url':

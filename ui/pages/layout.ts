@@ -1,11 +1,20 @@
-// The main page's screens in the window's slots: the sidebar, the player bar and the player's media elements.
+// The main page's screens in the window's slots: the sidebar, the player bar, the player's media elements, the download pump and button.
 import type { Disposable } from '../../common/lifecycle.js';
 import type { Contributions } from '../contributions/contributions.js';
 import { AudioPlayer } from '../playback/AudioPlayer.js';
 import { PlayerBar } from '../playerBar/PlayerBar.js';
-import { audioSlot, playerBarSlot, sidebarSlot } from '../shell/shellSlots.js';
+import { audioSlot, backgroundSlot, playerBarSlot, sidebarSlot } from '../shell/shellSlots.js';
+import { DownloadQueuePump } from '../library/offline/DownloadQueuePump.js';
+import { DownloadButton } from '../library/offline/DownloadButton.js';
+import { trackRowDownloadSlot } from '../views/viewSlots.js';
 import { ExplorerSidebar } from '../sidebar/ExplorerSidebar.js';
 
 export function activate(c: Contributions): Disposable {
-  return c.add(c.slot(sidebarSlot, ExplorerSidebar), c.slot(playerBarSlot, PlayerBar), c.slot(audioSlot, AudioPlayer));
+  return c.add(
+    c.slot(sidebarSlot, ExplorerSidebar),
+    c.slot(playerBarSlot, PlayerBar),
+    c.slot(audioSlot, AudioPlayer),
+    c.slot(backgroundSlot, DownloadQueuePump),
+    c.slot(trackRowDownloadSlot, DownloadButton),
+  );
 }

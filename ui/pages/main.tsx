@@ -20,13 +20,23 @@ import { activate as activateSidebar } from '../sidebar/activate.js';
 import { activate as activateLibrary } from '../library/activate.js';
 import { activate as activateServer } from '../library/server/activate.js';
 import { activate as activateEdits } from '../library/edits/activate.js';
+import { activate as activateOffline } from '../library/offline/activate.js';
 import { activate as activateLayout } from './layout.js';
 import { activate as activateShortcuts } from '../shell/shortcuts/activate.js';
 
 const root = document.getElementById('root');
 
 // The features that exist; each adds its commands, menu items, slots and start-up tasks to the registry.
-for (const activate of [activateLibrary, activateEdits, activateServer, activatePlayback, activateSidebar, activateShortcuts, activateLayout])
+for (const activate of [
+  activateLibrary,
+  activateEdits,
+  activateServer,
+  activateOffline,
+  activatePlayback,
+  activateSidebar,
+  activateShortcuts,
+  activateLayout,
+])
   activate(contributions);
 
 // The database opens once, here, before any read, scan or repair: a failed open or upgrade is shown as

@@ -30,3 +30,18 @@ export function readStoredJson(
     return undefined;
   }
 }
+
+/** What a persisted store takes: the storage (absent or failing storage leaves the defaults) and where warnings go. */
+export interface StoredStoreDeps {
+  storage?: KeyValueStorage;
+  warn?: (message: string, detail?: unknown) => void;
+}
+
+/** The web view's key-value storage, or undefined where there is none or it is refused. */
+export function webViewStorage(): KeyValueStorage | undefined {
+  try {
+    return typeof window === 'undefined' ? undefined : window.localStorage;
+  } catch {
+    return undefined;
+  }
+}

@@ -15,7 +15,7 @@ import { SnapshotSync } from './snapshotSync.js';
 import { runStartupChecks } from './startupChecks.js';
 import { ToastContainer } from '../kit/ToastContainer.js';
 import { TrackDragContext } from '../kit/TrackDragContext.js';
-import { audioSlot, mobileNavSlot, overlaySlot, playerBarSlot, sidebarSlot } from './shellSlots.js';
+import { audioSlot, backgroundSlot, mobileNavSlot, overlaySlot, playerBarSlot, sidebarSlot } from './shellSlots.js';
 import { useOncePerMount } from './useOncePerMount.js';
 import { useCurrentTrackLive } from './usePlayerPort.js';
 import type { ShellPlayerState } from './shellPorts.js';
@@ -41,6 +41,7 @@ export function AppShell({ children, services: given }: AppShellProps) {
         <main className="main-content">{children}</main>
         {!isNowPlayingOpen && <Slot id={playerBarSlot} />}
         <Slot id={audioSlot} />
+        <Slot id={backgroundSlot} />
         <Slot id={overlaySlot} />
         <InputModal />
         <ConfirmModal />

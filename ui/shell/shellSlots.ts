@@ -11,3 +11,5 @@ export const playerBarSlot = slotId('shell.playerBar');
 export const audioSlot = slotId('shell.audio');
 /** Screens and dialogs over the window (settings, now playing, palette, ...), below the shared prompts and toasts. */
 export const overlaySlot = slotId('overlay');
+/** Work that runs from the shell's mount to its unmount and renders nothing (the download queue's pump). */
+export const backgroundSlot = slotId('shell.background');

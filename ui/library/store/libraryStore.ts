@@ -3,7 +3,8 @@ import { create } from 'zustand';
 import { subscribeWithSelector } from 'zustand/middleware';
 import { db } from '../db/libraryDatabase.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
-import { defaultDownloadFields } from './downloadFields.js';
+import { createDownloadQueueSlice, selectTrackDownloadProgress } from '../offline/downloadQueueSlice.js';
+import type { TrackDownloadProgress } from './libraryTypes.js';
 import { createLibraryActionsSlice } from './libraryActionsSlice.js';
 import type { LibraryState, LibraryStorePorts } from './libraryStoreTypes.js';
 import { createNavigationSlice } from './navigationSlice.js';
@@ -24,7 +25,7 @@ export function createLibraryStore(ports: LibraryStorePorts) {
       ...createLibraryActionsSlice(set, get, api, ports),
       ...createLibrarySourcesSlice(set, get, api, ports),
       ...createMetadataEditsSlice(set, get, api, ports),
-      ...defaultDownloadFields(),
+      ...createDownloadQueueSlice()(set, get, api, ports),
     })),
   );
 }
@@ -38,3 +39,8 @@ export const useLibraryStore = createLibraryStore({
 });
 
 export type LibraryStoreHook = typeof useLibraryStore;
+
+/** One track's running download, or undefined; re-renders only when that entry changes. */
+export function useTrackDownloadProgress(trackId: number | undefined): TrackDownloadProgress | undefined {
+  return useLibraryStore(selectTrackDownloadProgress(trackId));
+}

@@ -8,6 +8,7 @@ import type { NavigationActions, NavigationState } from './navigationSlice.js';
 import type { SelectionActions, SelectionState } from './selectionSlice.js';
 import type { LibrarySourceActions } from '../sources/librarySourceActions.js';
 import type { MetadataEditActions } from '../edits/metadataEdits.js';
+import type { DownloadQueueActions } from '../offline/downloadQueueSlice.js';
 
 export type LibraryState = NavigationState &
   NavigationActions &
@@ -16,7 +17,8 @@ export type LibraryState = NavigationState &
   LibraryActions &
   LibrarySourceActions &
   MetadataEditActions &
-  DownloadFields;
+  DownloadFields &
+  DownloadQueueActions;
 
 /** What the library store needs from outside: the database and three members of the settings store. */
 export interface LibraryStorePorts {
