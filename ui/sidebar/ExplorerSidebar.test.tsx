@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../library/db/libraryDatabase.js';
 import type { Playlist } from '../library/db/records.js';
@@ -134,9 +134,11 @@ describe('library tree', () => {
     ]);
     useExplorerStore.setState({ expandedSections: new Set(['library', 'library:artists', 'library:genres']) });
     render(<ExplorerSidebar />);
-    await settle();
-    const artists = [...document.querySelectorAll('[data-sidebar-artist]')].map((e) => e.getAttribute('data-sidebar-artist'));
-    expect(artists).toEqual(['a2', 'A10', 'b']);
+    // The live query answers when the machine lets it; wait for the leaves rather than a fixed time.
+    await waitFor(() => {
+      const artists = [...document.querySelectorAll('[data-sidebar-artist]')].map((e) => e.getAttribute('data-sidebar-artist'));
+      expect(artists).toEqual(['a2', 'A10', 'b']);
+    });
     const genre = screen.getByRole('button', { name: 'Open genre <b>Bold</b>' });
     expect(genre.title).toBe('<b>Bold</b>');
     expect(genre.querySelector('b')).toBeNull();
