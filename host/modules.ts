@@ -9,6 +9,7 @@ import { initErrorLog } from './logs/errorLog.js';
 import { registerFileChannels } from './files/fileChannels.js';
 import { disposeParsePool } from './files/parsePool.js';
 import { registerServerTokenChannels } from './serverTokens/serverTokenChannels.js';
+import { registerHostFingerprintChannels } from './fingerprint/registerFingerprint.js';
 import { attachPageConsoleLog } from './logs/pageConsoleLog.js';
 import {
   loadPlaybackState,
@@ -72,7 +73,7 @@ export function hostModules(windowChannels: Step, windowStatusChannels: Step): H
     registerDownloaderChannels: none,
     registerPlaybackStateChannels,
     registerProviderKeyChannels: none,
-    registerFingerprintChannels: none,
+    registerFingerprintChannels: registerHostFingerprintChannels,
     registerMediaKeyChannel: none,
     quitBegin: [savePlaybackStateOnQuit],
     windowClosed: [],

@@ -5,10 +5,10 @@ set -euo pipefail
 # The app itself: the window, error boxes and folder pickers, links in the system browser, monitor layout.
 runtime=(chromium zenity xdg-utils x11-xserver-utils)
 # The tests besides: a virtual display and window manager, audio tools and checkers, the session bus and secret
-# store, network namespaces, a sound server.
+# store, network namespaces, a sound server, fpcalc, and a TLS web server for the update feed.
 tests=(xvfb xauth openbox x11-utils xdotool wmctrl dbus libglib2.0-bin
        ffmpeg sox libsox-fmt-mp3 python3-mutagen curl iproute2 jq gnome-keyring libsecret-tools librsvg2-bin imagemagick
-       pulseaudio pulseaudio-utils playerctl e2fsprogs)
+       pulseaudio pulseaudio-utils playerctl e2fsprogs libchromaprint-tools nginx openssl)
 
 wanted=("${runtime[@]}")
 for arg in "$@"; do

@@ -5,6 +5,8 @@ import type {
   CastStatus,
   DirectoryListing,
   DownloadResult,
+  FingerprintHelperStatus,
+  FingerprintMatch,
   MediaKeyEvent,
   OpenRecord,
   OperationResult,
@@ -150,8 +152,8 @@ export const Members = {
   'providerKeys.clear': request<[provider: string], OpenRecord[]>('providerKeys.clear', 'providers:clear'),
   'providerKeys.verify': request<[provider: string, key?: string | null], OpenRecord>('providerKeys.verify', 'providers:verify', { nullPad: 2 }),
 
-  'fingerprint.readiness': request<[], OpenRecord>('fingerprint.readiness', 'fingerprint:readiness'),
-  'fingerprint.identify': request<[file: string], OpenRecord | null>('fingerprint.identify', 'fingerprint:identify'),
+  'fingerprint.readiness': request<[], FingerprintHelperStatus>('fingerprint.readiness', 'fingerprint:readiness'),
+  'fingerprint.identify': request<[file: string], FingerprintMatch | null>('fingerprint.identify', 'fingerprint:identify'),
 
   'cast.discover': request<[], CastDevice[]>('cast.discover', 'cast:discover'),
   'cast.cast': request<[req: OpenRecord], boolean>('cast.cast', 'cast:cast', rec),
