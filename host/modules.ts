@@ -10,6 +10,7 @@ import { registerFileChannels } from './files/fileChannels.js';
 import { disposeParsePool } from './files/parsePool.js';
 import { registerServerTokenChannels } from './serverTokens/serverTokenChannels.js';
 import { registerHostFingerprintChannels } from './fingerprint/registerFingerprint.js';
+import { checkForUpdatesAfterLoad, registerUpdaterChannels, startInstallerAtQuit } from './updater/hostUpdater.js';
 import { attachPageConsoleLog } from './logs/pageConsoleLog.js';
 import {
   loadPlaybackState,
@@ -56,7 +57,7 @@ export function hostModules(windowChannels: Step, windowStatusChannels: Step): H
         await sweepAtomicTemps(folder);
       }
     },
-    earlyChannels: [registerInitialPlaybackStateChannel, (ctx) => registerServerTokenChannels(ctx)],
+    earlyChannels: [registerInitialPlaybackStateChannel, (ctx) => registerServerTokenChannels(ctx), (ctx) => registerUpdaterChannels(ctx)],
     attachPageConsoleLog,
     mainChannelSteps: [
       none, // wallpaper and accent colour
@@ -77,7 +78,7 @@ export function hostModules(windowChannels: Step, windowStatusChannels: Step): H
     registerMediaKeyChannel: none,
     quitBegin: [savePlaybackStateOnQuit],
     windowClosed: [],
-    quitComplete: [disposeParsePool],
-    afterPageLoad: [],
+    quitComplete: [disposeParsePool, startInstallerAtQuit],
+    afterPageLoad: [(ctx) => checkForUpdatesAfterLoad(ctx)],
   };
 }

@@ -83,6 +83,7 @@ export async function startHostNative(options: { userDataDir: string }): Promise
       on: () => toDisposable(() => undefined),
       sendToWindow: () => Promise.resolve(false),
       sendToRequester: () => Promise.resolve(false),
+      sendUpdaterEvent: () => Promise.resolve(false),
     },
     dialogs: { errorBox: async () => undefined, messageBox: async () => 0, pickFolder: async () => null },
     shell: { setAssetHandler: () => undefined, onPageConsole: () => toDisposable(() => undefined), quit: () => undefined },
