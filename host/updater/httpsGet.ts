@@ -55,7 +55,8 @@ export async function httpsGet(url: string, what: string, opts: GetOptions = {})
 
 function getOnce(url: URL, opts: GetOptions): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'GET', ca: opts.ca, signal: opts.signal, headers: { 'accept-encoding': 'identity' } }, (res) => {
+    // A fresh connection each time: a pooled one to a restarted server would fail as a reset.
+    const req = request(url, { method: 'GET', agent: false, ca: opts.ca, signal: opts.signal, headers: { 'accept-encoding': 'identity' } }, (res) => {
       // The idle limit also covers the body: a stalled download fails instead of hanging.
       res.socket.setTimeout(opts.timeoutMs ?? IDLE_TIMEOUT_MS, () => res.destroy(timeoutError()));
       resolve(res);
