@@ -1,7 +1,7 @@
 // Our update engine for Linux: check the signed feed, download and stage one release at a time, install at the quit's end.
 import { spawn } from 'node:child_process';
 import { constants, existsSync, readFileSync } from 'node:fs';
-import { access, copyFile, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { access, copyFile, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { KeyObject } from 'node:crypto';
@@ -250,13 +250,4 @@ export async function removePreviousInstall(appDir: string): Promise<boolean> {
   if (!hasInstallMarker(appDir) || !existsSync(join(previous, INSTALL_MARKER))) return false;
   await rm(previous, { recursive: true, force: true });
   return true;
-}
-
-export async function readMarkerVersion(dir: string): Promise<string | null> {
-  try {
-    const v = (JSON.parse(await readFile(join(dir, INSTALL_MARKER), 'utf8')) as { version?: unknown }).version;
-    return typeof v === 'string' ? v : null;
-  } catch {
-    return null;
-  }
 }
