@@ -27,6 +27,8 @@ export interface AppOptions {
   debugPort?: boolean;
   /** Pass --headless (default true; give a display in `env` otherwise). */
   headless?: boolean;
+  /** Run the host of another application folder (an installed copy); default the working tree. */
+  appDir?: string;
 }
 
 export interface StartedApp {
@@ -76,7 +78,7 @@ export function spawnHost(o: AppOptions & { userDataDir: string }): { proc: Chil
   rmSync(join(o.userDataDir, 'browser-profile', 'DevToolsActivePort'), { force: true });
   const proc = spawn(
     process.execPath,
-    [join(ROOT, 'dist/host/main.js'), ...(o.headless === false ? [] : ['--headless']), '--user-data-dir', o.userDataDir, ...(o.debugPort === false ? [] : ['--remote-debugging-port', '0']), ...(o.args ?? [])],
+    [join(o.appDir ?? ROOT, 'dist/host/main.js'), ...(o.headless === false ? [] : ['--headless']), '--user-data-dir', o.userDataDir, ...(o.debugPort === false ? [] : ['--remote-debugging-port', '0']), ...(o.args ?? [])],
     { env: { ...process.env, ...o.env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';
