@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { bench } from 'vitest';
+import { writeNestedAtomsMp4 } from '../../test-kit/craftedFiles.js';
 import { makeLibraryFixture, warmLibrary } from '../../test-kit/libraryFixture.js';
 import { registerFileChannels } from '../../host/files/fileChannels.js';
 import { listAudioFiles } from '../../host/files/listAudioFiles.js';
@@ -53,6 +54,31 @@ bench(
       }
       console.log(lines.join('\n'));
     } finally {
+      pool.dispose();
+      rmSync(userData, { recursive: true, force: true });
+    }
+  },
+  { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+);
+
+bench(
+  'a crafted MP4 of two million nested atoms: time to its null result and the host peak',
+  async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'tavorin-bench-nested-'));
+    const file = join(userData, 'nested.m4a');
+    writeNestedAtomsMp4(file, 2_000_000);
+    const pool = new ParsePool({ coversDir: join(userData, 'covers'), workerUrl, cpuCount: 2 });
+    const start = process.memoryUsage().rss;
+    let peak = start;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+    try {
+      const t = performance.now();
+      const [result] = await pool.parseBatch([file]);
+      const took = performance.now() - t;
+      const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
+      console.log(`nested MP4: ${result === null ? 'null' : 'a record'} after ${ms(took)} (target ≤ 5000 ms), host RSS ${mb(start)} → peak ${mb(peak)} (target < 1 GB)`);
+    } finally {
+      clearInterval(sampler);
       pool.dispose();
       rmSync(userData, { recursive: true, force: true });
     }

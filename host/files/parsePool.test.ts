@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +8,8 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RequestMember } from '../../common/bridge/members.js';
 import { makeAudioAt } from '../../test-kit/audio.js';
+import { writeNestedAtomsMp4 } from '../../test-kit/craftedFiles.js';
+import { runPython } from '../../test-kit/tools.js';
 import type { CallContext, HostContext } from '../shell/types.js';
 import { registerFileChannels } from './fileChannels.js';
 import { ParsePool, parseWorkerCount } from './parsePool.js';
@@ -125,6 +128,66 @@ describe('the pool with the real worker', () => {
     const { stdout } = await run(process.execPath, [child], { timeout: 20_000 });
     expect(JSON.parse(stdout)).toEqual(['one', 'two', 'three']);
   });
+});
+
+// Adds a picture of the given file's bytes: an APIC frame to an MP3, a PICTURE block to a FLAC.
+const addPictureScript = String.raw`
+import sys
+path, image = sys.argv[1], sys.argv[2]
+data = open(image, 'rb').read()
+if path.endswith('.mp3'):
+    from mutagen.id3 import ID3, APIC
+    tags = ID3(path); tags.add(APIC(encoding=3, mime='image/jpeg', type=3, desc='Cover', data=data)); tags.save(path)
+else:
+    from mutagen.flac import FLAC, Picture
+    f = FLAC(path); p = Picture(); p.type = 3; p.mime = 'image/png'; p.data = data; f.add_picture(p); f.save()
+print('{}')
+`;
+
+describe('memory of the pool', () => {
+  it('a file of two million nested atoms ends by the memory cap; big pictures still parse; idle workers end', async () => {
+    const own = mkdtempSync(join(dir, 'memory-'));
+    const nested = join(own, 'nested.m4a');
+    writeNestedAtomsMp4(nested, 2_000_000);
+    const [apic, flac] = await Promise.all([
+      makeAudioAt(own, 'apic.mp3', { format: 'mp3', tags: { title: 'apic' } }),
+      makeAudioAt(own, 'picture.flac', { format: 'flac', tags: { title: 'picture' } }),
+    ]);
+    writeFileSync(join(own, 'big.bin'), randomBytes(100 * 1024 * 1024));
+    writeFileSync(join(own, 'mid.bin'), randomBytes(16 * 1000 * 1000));
+    await Promise.all([runPython(addPictureScript, [apic, join(own, 'big.bin')]), runPython(addPictureScript, [flac, join(own, 'mid.bin')])]);
+
+    // In a child of its own, so the figures are the pool's and not the test runner's.
+    const script = `
+      const { ParsePool } = await import(${JSON.stringify(pathToFileURL(join(build, 'host/files/parsePool.js')).href)});
+      const rss = () => process.memoryUsage().rss;
+      const start = rss();
+      let peak = start;
+      const sampler = setInterval(() => (peak = Math.max(peak, rss())), 10);
+      const pool = new ParsePool({ coversDir: ${JSON.stringify(join(own, 'covers'))}, cpuCount: 2, idleMs: 500 });
+      const [nested] = await pool.parseBatch([${JSON.stringify(nested)}]);
+      const pictures = await pool.parseBatch(${JSON.stringify([apic, flac])});
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      clearInterval(sampler);
+      console.log(JSON.stringify({ start, peak, nested, pictures, idleThreads: pool.threadCount, after: rss() }));
+    `;
+    writeFileSync(join(own, 'child.mjs'), script);
+    const { stdout, stderr } = await run(process.execPath, [join(own, 'child.mjs')], { timeout: 60_000 });
+    const report = JSON.parse(stdout) as {
+      start: number; peak: number; nested: unknown; pictures: { title?: string; coverArtPath?: string }[];
+      idleThreads: number; after: number;
+    };
+    const MB = 1024 * 1024;
+    // Ended by the cap (a few seconds; bench/files gives the figure), not by the 20 s parse limit.
+    expect(report.nested).toBeNull();
+    expect(stderr.trim().split('\n')).toEqual([`[Tavorin] Failed to parse metadata for ${nested}: the parse needed more than 128 MB of memory`]);
+    expect(report.peak).toBeLessThan(1024 * MB);
+    expect(report.pictures.map((r) => r.title)).toEqual(['apic', 'picture']);
+    expect(readdirSync(join(own, 'covers')).sort()).toEqual(report.pictures.map((r) => r.coverArtPath).sort());
+    expect(report.idleThreads).toBe(0);
+    expect(report.after - report.start).toBeLessThan(64 * MB);
+    rmSync(own, { recursive: true, force: true });
+  }, 120_000);
 });
 
 describe('failures inside the pool', () => {

@@ -6,6 +6,15 @@ import type { ParseOptions } from './parseTrack.js';
 import type { ParseReply, ParseRequest } from './parseWorker.js';
 
 export const PARSE_TIMEOUT_MS = 20_000;
+/**
+ * V8 old-space cap of one worker, in MB. A crafted file (millions of nested atoms) otherwise grows a worker by
+ * gigabytes; real tags stay far below it, since picture bytes live outside the JS heap.
+ */
+export const PARSE_HEAP_LIMIT_MB = 128;
+/** An idle worker ends after this long, in ms, handing its heap back; the next batch starts new ones. */
+export const PARSE_IDLE_MS = 10_000;
+/** V8 young-generation size of one worker, in MB; outside the old-space cap. */
+const PARSE_YOUNG_HEAP_MB = 48;
 export const MIN_PARSE_WORKERS = 2;
 export const MAX_PARSE_WORKERS = 8;
 
@@ -20,8 +29,12 @@ export interface ParsePoolOptions extends ParseOptions {
   workerUrl?: URL;
   /** Defaults to the system's count. */
   cpuCount?: number;
-  /** A parse running longer than this gives null and its worker is replaced. */
+  /** A parse running longer than this, in ms, gives null and its worker is replaced. */
   timeoutMs?: number;
+  /** Old-space cap of each worker in MB; a parse that outgrows it gives null. */
+  heapLimitMb?: number;
+  /** How long, in ms, a worker waits for work before it ends. */
+  idleMs?: number;
 }
 
 type Result = ParsedTrackMetadata | null;
@@ -35,6 +48,7 @@ interface Task {
 interface Slot {
   worker: Worker;
   task: Task | null;
+  /** The parse limit while a task runs, the idle limit while it waits. */
   timer: NodeJS.Timeout | null;
   dead: boolean;
 }
@@ -46,6 +60,8 @@ export class ParsePool {
   private readonly workerUrl: URL;
   private readonly cpuCount: number | undefined;
   private readonly timeoutMs: number;
+  private readonly heapLimitMb: number;
+  private readonly idleMs: number;
   private nextId = 1;
   private disposed = false;
 
@@ -53,6 +69,8 @@ export class ParsePool {
     this.workerUrl = options.workerUrl ?? new URL('./parseWorker.js', import.meta.url);
     this.cpuCount = options.cpuCount ?? cpus().length;
     this.timeoutMs = options.timeoutMs ?? PARSE_TIMEOUT_MS;
+    this.heapLimitMb = options.heapLimitMb ?? PARSE_HEAP_LIMIT_MB;
+    this.idleMs = options.idleMs ?? PARSE_IDLE_MS;
   }
 
   /** Live worker threads. */
@@ -100,7 +118,11 @@ export class ParsePool {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(this.workerUrl, { workerData: { coversDir: this.options.coversDir } satisfies ParseOptions });
+    const worker = new Worker(this.workerUrl, {
+      workerData: { coversDir: this.options.coversDir } satisfies ParseOptions,
+      // Given with the cap: with the old-space cap alone, ordinary files parsed about a third slower.
+      resourceLimits: { maxOldGenerationSizeMb: this.heapLimitMb, maxYoungGenerationSizeMb: PARSE_YOUNG_HEAP_MB },
+    });
     const slot: Slot = { worker, task: null, timer: null, dead: false };
     worker.on('message', (reply: ParseReply) => this.onReply(slot, reply));
     worker.on('error', (error) => this.retire(slot, error));
@@ -113,6 +135,7 @@ export class ParsePool {
   }
 
   private assign(slot: Slot, task: Task): void {
+    if (slot.timer) clearTimeout(slot.timer);
     slot.task = task;
     slot.timer = setTimeout(() => this.retire(slot, new Error(`Parsing took longer than ${this.timeoutMs / 1000} s`)), this.timeoutMs);
     slot.worker.postMessage({ id: task.id, path: task.path } satisfies ParseRequest);
@@ -127,10 +150,16 @@ export class ParsePool {
     task.resolve(reply.result);
     const next = this.disposed ? undefined : this.queue.shift();
     if (next) this.assign(slot, next);
-    else this.idle.push(slot);
+    else this.park(slot);
   }
 
-  /** Stops a worker that failed, hung or is no longer wanted; its path gets null and the batch goes on. */
+  private park(slot: Slot): void {
+    this.idle.push(slot);
+    // Unref'd: a waiting worker's timer must not keep the host alive either.
+    slot.timer = setTimeout(() => this.retire(slot, null), this.idleMs).unref();
+  }
+
+  /** Stops a worker that failed, hung, idled or is no longer wanted; its path gets null and the batch goes on. */
   private retire(slot: Slot, reason: unknown): void {
     if (slot.dead) return;
     slot.dead = true;
@@ -142,11 +171,16 @@ export class ParsePool {
     const task = slot.task;
     slot.task = null;
     if (task) {
-      console.error(`[Tavorin] Failed to parse metadata for ${task.path}:`, reason);
+      if (isOutOfMemory(reason)) console.error(`[Tavorin] Failed to parse metadata for ${task.path}: the parse needed more than ${this.heapLimitMb} MB of memory`);
+      else console.error(`[Tavorin] Failed to parse metadata for ${task.path}:`, reason);
       task.resolve(null);
     }
     this.pump();
   }
+}
+
+function isOutOfMemory(reason: unknown): boolean {
+  return reason instanceof Error && (reason as NodeJS.ErrnoException).code === 'ERR_WORKER_OUT_OF_MEMORY';
 }
 
 let sharedPool: ParsePool | null = null;

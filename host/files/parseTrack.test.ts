@@ -118,6 +118,20 @@ describe('the record of each format', () => {
   });
 });
 
+describe('files named for another format', () => {
+  it.each([
+    ['a', 'mp3 named.flac'],
+    ['a', 'mp3 named.ogg'],
+    ['d', 'ogg named.flac'],
+  ] as const)('%s saved as "%s" is read by its content', async (key, name) => {
+    const path = join(dir, name);
+    copyFileSync(fixtures[key], path);
+    const [record, original] = await Promise.all([parse(path), parse(fixtures[key])]);
+    expect(record).toEqual(original);
+    expect(record?.title).toBe("Don't Stop");
+  });
+});
+
 describe('covers', () => {
   it.each(['a', 'b', 'c', 'd'] as const)('%s: the first picture is stored once under its SHA-1', async (key) => {
     const record = await parse(fixtures[key]);

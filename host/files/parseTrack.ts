@@ -16,37 +16,59 @@ export interface ParseOptions {
 // Non-blocking open: a FIFO named like an audio file would otherwise hang the open forever.
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
+/** Reads up to this many bytes ahead; tag readers ask for a few bytes at a time (atom and frame headers). */
+const READ_AHEAD_BYTES = 64 * 1024;
+
 /**
  * Reads with synchronous calls. Parsing runs on worker threads, where asynchronous reads would queue
- * behind each other on libuv's small shared thread pool.
+ * behind each other on libuv's small shared thread pool. Small reads are served from a read-ahead window,
+ * so a file of millions of tiny atoms or frames costs thousands of system calls, not millions. The caller
+ * owns the descriptor.
  */
 class SyncFileTokenizer extends AbstractRandomAccessTokenizer {
   readonly fileInfo: IRandomAccessFileInfo;
+  private readonly window = new Uint8Array(READ_AHEAD_BYTES);
+  private windowStart = 0;
+  private windowLength = 0;
 
   constructor(
     private readonly fd: number,
-    path: string,
     size: number,
+    path?: string,
   ) {
     super();
-    this.fileInfo = { path, size };
+    // Without a path the tag reader picks its parser by the content.
+    this.fileInfo = path === undefined ? { size } : { path, size };
   }
 
   protected override async readAt(target: Uint8Array, options: INormalizedReadChunkOptions): Promise<number> {
-    let read = 0;
-    while (read < options.length) {
-      const n = readSync(this.fd, target, read, options.length - read, options.position + read);
-      if (n === 0) break;
-      read += n;
+    const { position, length } = options;
+    let read: number;
+    if (length > READ_AHEAD_BYTES / 4) {
+      read = this.readFully(target, length, position);
+    } else {
+      if (position < this.windowStart || position + length > this.windowStart + this.windowLength) {
+        this.windowStart = position;
+        this.windowLength = this.readFully(this.window, READ_AHEAD_BYTES, position);
+      }
+      read = Math.max(0, Math.min(length, this.windowStart + this.windowLength - position));
+      const from = position - this.windowStart;
+      target.set(this.window.subarray(from, from + read));
     }
-    if (read < options.length && !options.mayBeLess) throw new EndOfStreamError();
+    if (read < length && !options.mayBeLess) throw new EndOfStreamError();
     return read;
   }
 
-  protected override async closeOnce(): Promise<void> {
-    closeSync(this.fd);
-    await super.closeOnce();
+  private readFully(target: Uint8Array, length: number, position: number): number {
+    let read = 0;
+    while (read < length) {
+      const n = readSync(this.fd, target, read, length - read, position + read);
+      if (n === 0) break;
+      read += n;
+    }
+    return read;
   }
+
 }
 
 type MusicMetadata = typeof import('music-metadata');
@@ -57,20 +79,23 @@ async function readTags(path: string): Promise<IAudioMetadata> {
   musicMetadata ??= import('music-metadata');
   const { parseFromTokenizer } = await musicMetadata;
   const fd = openSync(path, OPEN_FLAGS);
-  let tokenizer: SyncFileTokenizer;
   try {
     const stat = fstatSync(fd);
     if (!stat.isFile()) throw new Error(`Not a regular file: ${path}`);
-    tokenizer = new SyncFileTokenizer(fd, path, stat.size);
-  } catch (error) {
-    closeSync(fd);
-    throw error;
-  }
-  try {
     // Without `duration`, Ogg, raw AAC and MP3 without a Xing header come back without one.
-    return await parseFromTokenizer(tokenizer, { duration: true });
+    const parse = async (name?: string) => {
+      const tags = await parseFromTokenizer(new SyncFileTokenizer(fd, stat.size, name), { duration: true });
+      if (!tags.format.codec && !tags.format.container) throw new Error('No audio stream found');
+      return tags;
+    };
+    try {
+      return await parse(path);
+    } catch (error) {
+      // A file can be named for another format (an MP3 saved as .flac): let its content pick the parser.
+      return await parse().catch(() => Promise.reject(error));
+    }
   } finally {
-    await tokenizer.close();
+    closeSync(fd);
   }
 }
 
@@ -112,7 +137,6 @@ function text(value: unknown): string | undefined {
 
 function build(path: string, metadata: IAudioMetadata, options: ParseOptions): ParsedTrackMetadata {
   const { common, format } = metadata;
-  if (!format.codec && !format.container) throw new Error('No audio stream found');
   const fields: ParsedTrackMetadata = {
     title: text(common.title),
     artist: text(common.artist),

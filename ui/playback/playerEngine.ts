@@ -1,4 +1,5 @@
 // playerEngine.ts — the web/desktop action set: the only bridge between the PlayerStore and the audio graph.
+import { setDecodeProbe } from '../library/playback/codecSupport.js';
 import { hasNoSource, ownElement } from './audioElements.js';
 import { createAudioGraph, type AudioGraph } from './audioGraph.js';
 import { createHostMessages, type HostMessages } from './hostMessages.js';
@@ -113,6 +114,8 @@ export function createWebActionSet(set: PlayerSet, get: PlayerGet, ports: Player
         wireElement(a);
         wireElement(b);
         graph = built;
+        // Before the store says the graph is ready: rows and the queue judge codecs by these elements.
+        setDecodeProbe(typeof a.canPlayType === 'function' ? (type) => a.canPlayType?.(type) !== '' : null);
         set({
           audioContext: built.context,
           audioElement: a,

@@ -35,6 +35,8 @@ export interface AudioElementLike {
   pause(): void;
   load(): void;
   getAttribute(name: string): string | null;
+  /** "", "maybe" or "probably"; absent on elements that cannot tell. */
+  canPlayType?(type: string): string;
   removeAttribute(name: string): void;
   addEventListener(type: string, listener: (event: Event) => void): void;
   removeEventListener(type: string, listener: (event: Event) => void): void;

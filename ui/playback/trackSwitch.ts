@@ -1,6 +1,7 @@
 // trackSwitch.ts — the desktop and web switch: loads a track into the idle element, then cuts or crossfades to it.
 import { assetAliasUrl } from '../../common/asset-url.js';
 import type { Track } from '../library/db/records.js';
+import { undecodableCodec, undecodableReason } from '../library/playback/codecSupport.js';
 import { HAVE_FUTURE_DATA, HAVE_METADATA, cancelLoadTimer, emptyElement, finiteDuration, hasNoSource } from './audioElements.js';
 import { otherSlot, type AudioSlot } from './audioGraph.js';
 import type { HostMessages } from './hostMessages.js';
@@ -277,6 +278,13 @@ export function createTrackSwitcher(ctx: SwitchContext): TrackSwitcher {
       }
       if (track.isMissing === 1) {
         ports.showToast({ type: 'error', message: 'This track is missing and cannot be played.' });
+        set({ isPlaying: false, isLoading: false, pendingTrackId: null });
+        return;
+      }
+      const codec = undecodableCodec(track);
+      if (codec !== null) {
+        // Loading it would only end in the element's error and stop the queue there.
+        ports.showToast({ type: 'error', message: `Can't play "${track.title ?? 'this track'}". ${undecodableReason(codec)}` });
         set({ isPlaying: false, isLoading: false, pendingTrackId: null });
         return;
       }

@@ -1,15 +1,17 @@
 // queueOrder.ts — pure next/previous decisions under repeat and shuffle; no timers, no audio.
 import type { RepeatMode } from '../../../common/bridge/records.js';
 import type { Track } from '../../library/db/records.js';
+import { undecodableCodec } from '../../library/playback/codecSupport.js';
 import { isSameTrack } from './shuffleTracks.js';
 
-export type QueueEntry = Pick<Track, 'id' | 'isMissing'>;
+export type QueueEntry = Pick<Track, 'id' | 'isMissing' | 'format'>;
 
 /** Seconds into a track past which "previous" restarts it. */
 export const RESTART_THRESHOLD_S = 3;
 
-export function isPlayable(track: Pick<Track, 'isMissing'> | null | undefined): boolean {
-  return track != null && track.isMissing !== 1;
+/** Not missing, and in a codec the web view can decode. */
+export function isPlayable(track: Pick<Track, 'isMissing' | 'format'> | null | undefined): boolean {
+  return track != null && track.isMissing !== 1 && undecodableCodec(track) === null;
 }
 
 /**

@@ -13,6 +13,7 @@ import {
 } from 'react';
 import { db } from '../../library/db/libraryDatabase.js';
 import type { Track } from '../../library/db/records.js';
+import { undecodableCodec } from '../../library/playback/codecSupport.js';
 import { useLibraryStoreShallow, useSettingsStoreShallow } from '../../library/settings/shallowHooks.js';
 import { useSettingsStore } from '../../library/settings/settingsStore.js';
 import { useLibraryStore } from '../../library/store/libraryStore.js';
@@ -202,7 +203,7 @@ export function TrackList() {
       player
         ? (position: number) => {
             const list = latest.current.displayed;
-            if (list[position] && list[position].isMissing !== 1) player.getState().setQueueAndPlay(list.slice(), position);
+            if (list[position] && list[position].isMissing !== 1 && undecodableCodec(list[position]) === null) player.getState().setQueueAndPlay(list.slice(), position);
           }
         : null,
     [player],

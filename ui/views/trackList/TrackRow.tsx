@@ -18,6 +18,7 @@ import type { Track } from '../../library/db/records.js';
 import type { TracklistColumn } from '../../library/settings/settingsTypes.js';
 import { TRACK_LIST_COLUMNS, formatTrackCell, presentText } from './columns.js';
 import { sortableRowId, writeTrackDrag, type TrackDragData } from './trackDrag.js';
+import { undecodableCodec } from '../../library/playback/codecSupport.js';
 import { unplayableReason } from './unplayable.js';
 import { useDoubleTap } from './useDoubleTap.js';
 
@@ -90,13 +91,16 @@ function TrackRowView(props: TrackRowProps & { drag: DragBinding }) {
   const rippleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const endedDrag = useRef(false);
   const missing = track.isMissing === 1;
-  const unreadable = !missing && track.parseFailed === 1;
+  const undecodable = !missing && undecodableCodec(track) !== null;
+  // Missing and undecodable rows cannot start playback; an unreadable server row may still play.
+  const playable = !missing && !undecodable;
+  const unreadable = !missing && !undecodable && track.parseFailed === 1;
   const reason = unplayableReason(track);
   const id = track.id as number;
 
   const tap = useDoubleTap(
     () => {
-      if (!missing) props.onPlay?.(position);
+      if (playable) props.onPlay?.(position);
     },
     undefined,
     undefined,
@@ -137,7 +141,7 @@ function TrackRowView(props: TrackRowProps & { drag: DragBinding }) {
     if (event.button === 0 && !fromControl && !endsDrag) props.onSelect(event, track);
     endedDrag.current = false;
     windowDragSinceDown = false;
-    if (!missing && !fromControl) tap.onPointerUp(event);
+    if (playable && !fromControl) tap.onPointerUp(event);
   };
 
   const nativeDrag = !isMobile && !isPlaylistView && !missing;
@@ -153,12 +157,13 @@ function TrackRowView(props: TrackRowProps & { drag: DragBinding }) {
   if (drag.isDragging) classes.push('dragging');
   if (missing) classes.push('track--missing');
   if (unreadable) classes.push('track--unreadable');
+  if (undecodable) classes.push('track--undecodable');
   if (props.isOdd) classes.push('virtual-row--odd');
   if (isPlaylistView && !isMobile) classes.push('is-playlist-view');
   if (isMobile) classes.push('virtual-row--mobile');
 
   const playLabel = reason ? `Unavailable: ${reason}` : isCurrent && isPlaying ? 'Now playing' : 'Play';
-  const playIcon: ReactNode = reason ? (unreadable ? UNREADABLE_ICON : MISSING_ICON) : isCurrent && isPlaying ? PLAYING_BARS : PLAY_ICON;
+  const playIcon: ReactNode = reason ? (missing ? MISSING_ICON : UNREADABLE_ICON) : isCurrent && isPlaying ? PLAYING_BARS : PLAY_ICON;
 
   // A sortable row takes its place from `top`: the drag kit measures rows without their transform and moves
   // them with its own. Other rows move by a transform alone, which needs no layout while scrolling.
@@ -181,7 +186,7 @@ function TrackRowView(props: TrackRowProps & { drag: DragBinding }) {
       onDragStart={nativeDrag ? onDragStart : undefined}
       onPointerDown={onPointerDown}
       onPointerUp={onPointerUp}
-      onDoubleClick={missing ? undefined : tap.onDoubleClick}
+      onDoubleClick={playable ? tap.onDoubleClick : undefined}
       onContextMenu={(event) => props.onContextMenu(event, track)}
     >
       {!isMobile && (
@@ -194,7 +199,7 @@ function TrackRowView(props: TrackRowProps & { drag: DragBinding }) {
             disabled={!props.onPlay}
             onClick={(event) => {
               event.stopPropagation();
-              if (!missing) props.onPlay?.(position);
+              if (playable) props.onPlay?.(position);
             }}
           >
             {playIcon}
