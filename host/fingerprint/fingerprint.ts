@@ -21,12 +21,19 @@ export const READINESS_TIMEOUT_MS = 5000;
 export const IDENTIFY_TIMEOUT_MS = 30_000;
 export const LOOKUP_TIMEOUT_MS = 15_000;
 
+/** What the lookup reads of an answer. */
+export interface LookupResponse {
+  status: number;
+  ok: boolean;
+  text(): Promise<string>;
+}
+
 /** The narrow edge to the outside-service layer: the AcoustID key, its base address and the gated fetch. */
 export interface AcoustIdAccess {
   getKey(): string | null | Promise<string | null>;
   baseUrl(): string;
   /** Waits at the AcoustID spacing gate, then fetches with `timeoutMs` for the answer's head. */
-  fetch(url: string, timeoutMs: number): Promise<Response>;
+  fetch(url: string, timeoutMs: number): Promise<LookupResponse>;
 }
 
 export interface FingerprintDeps extends FpcalcEnvironment {
