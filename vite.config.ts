@@ -4,7 +4,7 @@ import { writeFileSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { themeBootstrapPlugin } from './ui/themes/themeBootstrapPlugin.js';
+import { themeBootstrapPlugin } from './ui/settings/themeBootstrapPlugin.js';
 import { openEarlyPlugin } from './ui/library/db/openEarly.js';
 import { shellPrerenderPlugin } from './ui/shell/prerender/shellPrerender.js';
 

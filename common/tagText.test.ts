@@ -17,32 +17,34 @@ describe('repairTagText', () => {
   });
 
   // Code point (as U+ text), the character and what it becomes.
-  const lookAlikes = ([
-    [0x0091, "'"],
-    [0x0092, "'"],
-    [0x0093, '"'],
-    [0x0094, '"'],
-    [0x2018, "'"],
-    [0x2019, "'"],
-    [0x201A, "'"],
-    [0x201B, "'"],
-    [0x2032, "'"],
-    [0x2035, "'"],
-    [0x00B4, "'"],
-    [0x0060, "'"],
-    [0x02BC, "'"],
-    [0x02BB, "'"],
-    [0x201C, '"'],
-    [0x201D, '"'],
-    [0x201E, '"'],
-    [0x201F, '"'],
-    [0x2033, '"'],
-    [0x2036, '"'],
-    [0x2013, '-'],
-    [0x2014, '-'],
-    [0x2026, '...'],
-    [0xFFFD, "'"],
-  ] as const).map(([code, to]) => [code.toString(16).toUpperCase().padStart(4, '0'), String.fromCharCode(code), to] as const);
+  const lookAlikes = (
+    [
+      [0x0091, "'"],
+      [0x0092, "'"],
+      [0x0093, '"'],
+      [0x0094, '"'],
+      [0x2018, "'"],
+      [0x2019, "'"],
+      [0x201a, "'"],
+      [0x201b, "'"],
+      [0x2032, "'"],
+      [0x2035, "'"],
+      [0x00b4, "'"],
+      [0x0060, "'"],
+      [0x02bc, "'"],
+      [0x02bb, "'"],
+      [0x201c, '"'],
+      [0x201d, '"'],
+      [0x201e, '"'],
+      [0x201f, '"'],
+      [0x2033, '"'],
+      [0x2036, '"'],
+      [0x2013, '-'],
+      [0x2014, '-'],
+      [0x2026, '...'],
+      [0xfffd, "'"],
+    ] as const
+  ).map(([code, to]) => [code.toString(16).toUpperCase().padStart(4, '0'), String.fromCharCode(code), to] as const);
 
   it.each(lookAlikes)('look-alike U+%s is replaced', (_code, ch, expected) => {
     expect(repairTagText(`x${ch}y ${ch}`)).toBe(`x${expected}y ${expected}`);

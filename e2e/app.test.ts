@@ -52,7 +52,11 @@ describe('the app', () => {
     });
     expect(first).toEqual({ origin: 'http://tavorin.localhost', title: 'Tavorin', desktopClass: true, firstScript: true, persisted: true });
     expect(await app.quit()).toBe(0);
-    expect(JSON.parse(readFileSync(join(app.userDataDir, 'window-state.json'), 'utf8'))).toMatchObject({ width: 1280, height: 800, isMaximized: false });
+    expect(JSON.parse(readFileSync(join(app.userDataDir, 'window-state.json'), 'utf8'))).toMatchObject({
+      width: 1280,
+      height: 800,
+      isMaximized: false,
+    });
 
     const again = await startApp({ userDataDir: app.userDataDir, hostSettings: settings });
     const kept = await again.page.evaluate(async () => ({
@@ -88,7 +92,10 @@ describe('the app', () => {
     const userDataDir = tempDir();
     const host = spawnHost({ userDataDir, hostSettings: settings, debugPort: false });
     const browserPid = await waitFor(() => chromiumPid(userDataDir), 'Chromium');
-    await waitFor(() => existsSync(join(userDataDir, 'window-state.json')) || processesMatching(profileFragment(userDataDir)).length > 2, 'Chromium helpers');
+    await waitFor(
+      () => existsSync(join(userDataDir, 'window-state.json')) || processesMatching(profileFragment(userDataDir)).length > 2,
+      'Chromium helpers',
+    );
     const listeners = execFileSync('ss', ['-ltnpH'], { encoding: 'utf8' });
     expect(listeners).not.toContain(`pid=${browserPid},`);
     host.proc.kill('SIGTERM');
@@ -136,7 +143,15 @@ describe('the app', () => {
     const app = await startApp({ hostSettings: settings });
     // The shell's own pagehide snapshot is in place first, so the one sent here is the last to arrive.
     await shellMounted(app.page);
-    const snapshot = { trackId: 7, currentTime: 12.5, queueIds: [7, 8], shuffledQueueIds: [], isShuffling: false, repeatMode: 'off', isPlaying: false };
+    const snapshot = {
+      trackId: 7,
+      currentTime: 12.5,
+      queueIds: [7, 8],
+      shuffledQueueIds: [],
+      isShuffling: false,
+      repeatMode: 'off',
+      isPlaying: false,
+    };
     await app.page.evaluate((s) => {
       window.addEventListener('pagehide', () => window.TavorinNative!.sendPlaybackStateSync(s as never));
     }, snapshot);
@@ -168,7 +183,12 @@ describe('the app', () => {
     await waitFor(() => opener.calls().length > 0, 'xdg-open');
     await new Promise((r) => setTimeout(r, 500));
     expect(opener.calls()).toEqual([['https://example.invalid/']]);
-    expect(app.browser.contexts().flatMap((c) => c.pages()).filter((p) => !p.isClosed()).length).toBe(pagesBefore);
+    expect(
+      app.browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .filter((p) => !p.isClosed()).length,
+    ).toBe(pagesBefore);
     expect(await app.quit()).toBe(0);
   });
 });
@@ -251,14 +271,22 @@ describe('window state', () => {
     await app.page.evaluate(() => window.TavorinNative!.maximizeWindow());
     await waitFor(async () => (await ready()) === true, 'the window to maximise');
     expect(await app.quit()).toBe(0);
-    expect(JSON.parse(readFileSync(join(app.userDataDir, 'window-state.json'), 'utf8'))).toMatchObject({ width: 1280, height: 800, isMaximized: true });
+    expect(JSON.parse(readFileSync(join(app.userDataDir, 'window-state.json'), 'utf8'))).toMatchObject({
+      width: 1280,
+      height: 800,
+      isMaximized: true,
+    });
 
     const again = await startApp({ userDataDir: app.userDataDir, hostSettings: settings });
     await waitFor(async () => (await again.page.evaluate(() => window.TavorinNative!.getInitialMaximizedStatus())) === true, 'a maximised start');
     await again.page.evaluate(() => window.TavorinNative!.maximizeWindow());
     await waitFor(async () => (await again.page.evaluate(() => window.TavorinNative!.getInitialMaximizedStatus())) === false, 'the restore');
     expect(await again.quit()).toBe(0);
-    expect(JSON.parse(readFileSync(join(app.userDataDir, 'window-state.json'), 'utf8'))).toMatchObject({ width: 1280, height: 800, isMaximized: false });
+    expect(JSON.parse(readFileSync(join(app.userDataDir, 'window-state.json'), 'utf8'))).toMatchObject({
+      width: 1280,
+      height: 800,
+      isMaximized: false,
+    });
   });
 });
 

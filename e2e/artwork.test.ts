@@ -28,7 +28,7 @@ interface Harness {
     covers: { put(row: { key: string; blob: Blob; updatedAt: number }): Promise<string>; clear(): Promise<void> };
     tracks: { put(row: TrackLike): Promise<number>; get(id: number): Promise<TrackLike | undefined>; clear(): Promise<void> };
   };
-  mount(rows: { type: 'track' | 'album' | 'artist'; source: Partial<TrackLike> & { name?: string } | null; alt?: string }[]): string;
+  mount(rows: { type: 'track' | 'album' | 'artist'; source: (Partial<TrackLike> & { name?: string }) | null; alt?: string }[]): string;
   unmount(id: string): void;
   blobFromBase64(base64: string, type: string): Blob;
   urlCacheSize(): number;
@@ -114,10 +114,13 @@ describe('artwork and playback helpers in the real app', () => {
     const r = await app.page.evaluate(async (png) => {
       const h = window.__artwork!;
       await h.db.covers.put({ key: '1::Band::Record', blob: h.blobFromBase64(png, 'image/png'), updatedAt: 1 });
-      const id = h.mount(Array.from({ length: 50 }, () => ({ type: 'album' as const, source: { album: 'Record', artist: 'Band', coverKey: '1::Band::Record' } })));
+      const id = h.mount(
+        Array.from({ length: 50 }, () => ({ type: 'album' as const, source: { album: 'Record', artist: 'Band', coverKey: '1::Band::Record' } })),
+      );
       const root = document.getElementById(id)!;
       const deadline = Date.now() + 10_000;
-      while (root.querySelectorAll('img.artwork-image:not(.artwork-procedural)').length < 50 && Date.now() < deadline) await new Promise((res) => setTimeout(res, 20));
+      while (root.querySelectorAll('img.artwork-image:not(.artwork-procedural)').length < 50 && Date.now() < deadline)
+        await new Promise((res) => setTimeout(res, 20));
       const srcs = [...new Set([...root.querySelectorAll('img')].map((img) => img.src))];
       const held = h.urlCacheSize();
       const before = (await (await fetch(srcs[0])).arrayBuffer()).byteLength;
@@ -204,20 +207,27 @@ describe('artwork and playback helpers in the real app', () => {
     }, `${mock.origin}/cover/none.png`);
     expect(r).toEqual({ out: ['Lost 256x256', 'Broken 256x256'], held: 0 });
     const logged = consoleLines.slice(before).filter((line) => line.includes('Failed to load image for'));
-    expect(logged.filter((line) => line.includes(' for Lost '))).toEqual([`warning: Failed to load image for Lost from URL: ${mock.origin}/cover/none.png`]);
-    expect(logged.filter((line) => line.includes(' for Broken '))).toEqual([expect.stringMatching(/^warning: Failed to load image for Broken from URL: blob:http:\/\/tavorin\.localhost\//)]);
+    expect(logged.filter((line) => line.includes(' for Lost '))).toEqual([
+      `warning: Failed to load image for Lost from URL: ${mock.origin}/cover/none.png`,
+    ]);
+    expect(logged.filter((line) => line.includes(' for Broken '))).toEqual([
+      expect.stringMatching(/^warning: Failed to load image for Broken from URL: blob:http:\/\/tavorin\.localhost\//),
+    ]);
   });
 
   it('gives null for an unreadable canvas (logged) and for an image without pixels', async () => {
     const before = consoleLines.length;
-    const r = await app.page.evaluate(async (url) => {
-      const h = window.__artwork!;
-      // Loaded without anonymous access, a cross-origin image taints the canvas.
-      const img = new Image();
-      img.src = url;
-      await img.decode();
-      return { tainted: await h.extractDominantColor(img), empty: await h.extractDominantColor(new OffscreenCanvas(0, 0)) };
-    }, coverUrl(mock, 'Music/Red.mp3'));
+    const r = await app.page.evaluate(
+      async (url) => {
+        const h = window.__artwork!;
+        // Loaded without anonymous access, a cross-origin image taints the canvas.
+        const img = new Image();
+        img.src = url;
+        await img.decode();
+        return { tainted: await h.extractDominantColor(img), empty: await h.extractDominantColor(new OffscreenCanvas(0, 0)) };
+      },
+      coverUrl(mock, 'Music/Red.mp3'),
+    );
     expect(r).toEqual({ tainted: null, empty: null });
     expect(consoleLines.slice(before).filter((line) => line.startsWith('error: Error processing image data for color extraction:'))).toHaveLength(1);
   });
@@ -227,7 +237,10 @@ describe('artwork and playback helpers in the real app', () => {
     ['the grey PNG: its mean', 'grey.png', 'rgb(100, 100, 100)'],
     ['the transparent PNG', 'clear.png', null],
   ])('dominant colour of %s', async (_name, coverArtPath, expected) => {
-    const colour = await app.page.evaluate((path) => window.__artwork!.getDominantColor({ path: `/m/${path}.mp3`, coverArtPath: path }), coverArtPath);
+    const colour = await app.page.evaluate(
+      (path) => window.__artwork!.getDominantColor({ path: `/m/${path}.mp3`, coverArtPath: path }),
+      coverArtPath,
+    );
     expect(colour).toBe(expected);
   });
 
@@ -260,21 +273,39 @@ describe('artwork and playback helpers in the real app', () => {
     const before = consoleLines.length;
     const r = await app.page.evaluate(async () => {
       const h = window.__artwork!;
-      await h.updateMediaSession({ currentTrack: { id: 3, path: '/m/3.mp3', title: 'Scarlet', artist: 'Band', coverArtPath: 'red.png' }, isPlaying: true, duration: 120, currentTime: 7 });
+      await h.updateMediaSession({
+        currentTrack: { id: 3, path: '/m/3.mp3', title: 'Scarlet', artist: 'Band', coverArtPath: 'red.png' },
+        isPlaying: true,
+        duration: 120,
+        currentTime: 7,
+      });
       const m = navigator.mediaSession.metadata!;
-      const out = { title: m.title, artist: m.artist, album: m.album, artwork: m.artwork.map((a) => ({ ...a })), state: navigator.mediaSession.playbackState };
+      const out = {
+        title: m.title,
+        artist: m.artist,
+        album: m.album,
+        artwork: m.artwork.map((a) => ({ ...a })),
+        state: navigator.mediaSession.playbackState,
+      };
       const fetched = await fetch(m.artwork[0].src);
       return { ...out, status: fetched.status, type: fetched.headers.get('content-type') };
     });
     expect(r.title).toBe('Scarlet');
     expect([r.artist, r.album, r.state]).toEqual(['Band', 'Unknown Album', 'playing']);
-    expect(r.artwork.map((a) => [a.src, a.sizes, a.type])).toEqual(['96', '128', '192', '256', '384', '512'].map((n) => [`${ALIAS}cover/red.png`, `${n}x${n}`, 'image/jpeg']));
+    expect(r.artwork.map((a) => [a.src, a.sizes, a.type])).toEqual(
+      ['96', '128', '192', '256', '384', '512'].map((n) => [`${ALIAS}cover/red.png`, `${n}x${n}`, 'image/jpeg']),
+    );
     expect([r.status, r.type]).toEqual([200, 'image/png']);
 
     const stored = await app.page.evaluate(async (png) => {
       const h = window.__artwork!;
       await h.db.covers.put({ key: 'track::3', blob: h.blobFromBase64(png, 'image/png'), updatedAt: 9 });
-      await h.updateMediaSession({ currentTrack: { id: 3, path: '/m/3.mp3', title: 'Scarlet', coverKey: 'track::3', coverArtPath: 'red.png' }, isPlaying: false, duration: 120, currentTime: 8 });
+      await h.updateMediaSession({
+        currentTrack: { id: 3, path: '/m/3.mp3', title: 'Scarlet', coverKey: 'track::3', coverArtPath: 'red.png' },
+        isPlaying: false,
+        duration: 120,
+        currentTime: 8,
+      });
       const src = navigator.mediaSession.metadata!.artwork[0].src;
       await h.updateMediaSession({ currentTrack: null, isPlaying: false, duration: 0, currentTime: 0 });
       const revoked = await fetch(src).then(
@@ -289,8 +320,13 @@ describe('artwork and playback helpers in the real app', () => {
   });
 
   describe('base64 covers from a companion server', () => {
-    const load = (track: TrackLike, token?: string) => app.page.evaluate(({ t, k }) => window.__artwork!.loadCoverAsBase64(t, k), { t: track, k: token });
-    const serverTrack = (path: string): TrackLike => ({ path: `${mock.origin}/audio/${encodeURIComponent(path)}`, serverUrl: mock.origin, coverArtPath: coverUrl(mock, path) });
+    const load = (track: TrackLike, token?: string) =>
+      app.page.evaluate(({ t, k }) => window.__artwork!.loadCoverAsBase64(t, k), { t: track, k: token });
+    const serverTrack = (path: string): TrackLike => ({
+      path: `${mock.origin}/audio/${encodeURIComponent(path)}`,
+      serverUrl: mock.origin,
+      coverArtPath: coverUrl(mock, path),
+    });
     const coverRequests = (server: MockCompanionServer) => server.requests.filter((r) => r.path.startsWith('/cover/'));
 
     it('gives the bytes and type, keeps two covers and drops the oldest for a third', async () => {
@@ -303,7 +339,12 @@ describe('artwork and playback helpers in the real app', () => {
       await load(serverTrack('Music/Grey.mp3'));
       await load(serverTrack('Music/Green.mp3'));
       await load(serverTrack('Music/Red.mp3'));
-      expect(coverRequests(mock).map((r) => decodeURIComponent(r.path))).toEqual(['/cover/Music/Red.mp3', '/cover/Music/Green.mp3', '/cover/Music/Grey.mp3', '/cover/Music/Red.mp3']);
+      expect(coverRequests(mock).map((r) => decodeURIComponent(r.path))).toEqual([
+        '/cover/Music/Red.mp3',
+        '/cover/Music/Green.mp3',
+        '/cover/Music/Grey.mp3',
+        '/cover/Music/Red.mp3',
+      ]);
     });
 
     it.each([
@@ -348,7 +389,8 @@ describe('artwork and playback helpers in the real app', () => {
 
     it('draws its colours as colorsys converts HSV to RGB', async () => {
       const grid: [number, number, number][] = [];
-      for (let hue = 0; hue < 360; hue += 7) for (const sat of [0.26, 0.55, 0.84]) for (const value of [0.55, 0.7, 0.85]) grid.push([hue, sat, value]);
+      for (let hue = 0; hue < 360; hue += 7)
+        for (const sat of [0.26, 0.55, 0.84]) for (const value of [0.55, 0.7, 0.85]) grid.push([hue, sat, value]);
       const script = [
         'import colorsys, json, math, sys',
         'grid = json.load(sys.stdin)',
@@ -356,7 +398,9 @@ describe('artwork and playback helpers in the real app', () => {
         'print(json.dumps([[math.floor(c * 255 + 0.5) for c in colorsys.hsv_to_rgb(h / 360, s, v)] for h, s, v in grid]))',
       ].join('\n');
       const oracle = await new Promise<number[][]>((resolve, reject) => {
-        const child = execFile('/usr/bin/python3', ['-c', script], (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout) as number[][])));
+        const child = execFile('/usr/bin/python3', ['-c', script], (error, stdout) =>
+          error ? reject(error) : resolve(JSON.parse(stdout) as number[][]),
+        );
         child.stdin?.end(JSON.stringify(grid));
       });
       const page = await app.page.evaluate((g) => g.map(([h, s, v]) => window.__artwork!.hsvToRgb(h, s, v)), grid);

@@ -27,7 +27,11 @@ describe('bridge before the after-load registration', () => {
   it('answers early channels, refuses the rest, then opens with a readiness signal', async () => {
     const before = await s.page.evaluate(async () => {
       const n = window.TavorinNative!;
-      const settle = (p: Promise<unknown>) => p.then((v) => ({ ok: v }), (e: Error) => ({ err: e.message }));
+      const settle = (p: Promise<unknown>) =>
+        p.then(
+          (v) => ({ ok: v }),
+          (e: Error) => ({ err: e.message }),
+        );
       return {
         desktop: n.isDesktopHost,
         version: await settle(n.getAppVersion()),
@@ -41,7 +45,9 @@ describe('bridge before the after-load registration', () => {
       maximized: { err: "No handler registered for 'get-initial-maximized-status'" },
       ready: null,
     });
-    await s.page.evaluate(() => window.addEventListener('tavorin-channels-ready', () => ((window as unknown as { sawReady: boolean }).sawReady = true)));
+    await s.page.evaluate(() =>
+      window.addEventListener('tavorin-channels-ready', () => ((window as unknown as { sawReady: boolean }).sawReady = true)),
+    );
     s.shell.bridge.openAfterLoadChannels();
     await s.page.waitForFunction(() => (window as unknown as { sawReady?: boolean }).sawReady === true);
     expect(await s.page.evaluate(() => document.documentElement.dataset.tavorinChannels)).toBe('ready');
@@ -80,7 +86,10 @@ describe('bridge calls', () => {
       await window.TavorinNative!.providerKeys.verify('x');
       await window.TavorinNative!.providerKeys.verify('y', undefined);
     });
-    expect(received).toEqual([['x', null], ['y', undefined]]);
+    expect(received).toEqual([
+      ['x', null],
+      ['y', undefined],
+    ]);
   });
 
   it('round-trips 5 MB of bytes unchanged', async () => {
@@ -111,7 +120,11 @@ describe('bridge calls', () => {
     ],
   ])('%s rejects the page promise', async (_name, call, message) => {
     const error = await s.page.evaluate(
-      (code) => new Function('n', `return ${code}`)(window.TavorinNative).then(() => null, (e: Error) => e.message),
+      (code) =>
+        new Function('n', `return ${code}`)(window.TavorinNative).then(
+          () => null,
+          (e: Error) => e.message,
+        ),
       call,
     );
     expect(error).toBe(message);
@@ -124,7 +137,10 @@ describe('bridge calls', () => {
     const deepest = await s.page.evaluate((levels) => {
       let v: unknown = 'leaf';
       for (let i = 0; i < levels; i++) v = { v };
-      return window.TavorinNative!.fetchCoverArt(v as never).then(() => 'answered', (e: Error) => e.message);
+      return window.TavorinNative!.fetchCoverArt(v as never).then(
+        () => 'answered',
+        (e: Error) => e.message,
+      );
     }, MAX_NESTING_DEPTH - 3);
     expect(deepest).toBe('answered');
   });
@@ -138,7 +154,10 @@ describe('bridge calls', () => {
       w.un();
     });
     expect(await s.shell.bridge.sendToWindow(Members.onMediaKeyEvent, 'pause')).toBe(true);
-    const seen = await waitFor(() => s.page.evaluate(() => (window as unknown as { seen: string[] }).seen).then((v) => v.length > 0 && v), 'the event');
+    const seen = await waitFor(
+      () => s.page.evaluate(() => (window as unknown as { seen: string[] }).seen).then((v) => v.length > 0 && v),
+      'the event',
+    );
     expect(seen).toEqual(['b:pause']);
   });
 
@@ -172,7 +191,10 @@ describe('bridge calls', () => {
       document.body.append(f);
     });
     const frame = await waitFor(() => s.page.frames().find((f) => f.name() === 'child'), 'the child frame');
-    const inFrame = await frame.evaluate((b) => ({ raw: typeof (window as unknown as Record<string, unknown>)[b], native: typeof window.TavorinNative }), binding);
+    const inFrame = await frame.evaluate(
+      (b) => ({ raw: typeof (window as unknown as Record<string, unknown>)[b], native: typeof window.TavorinNative }),
+      binding,
+    );
     expect(inFrame).toEqual({ raw: 'undefined', native: 'undefined' });
     expect(await s.page.evaluate((b) => typeof (window as unknown as Record<string, unknown>)[b], binding)).toBe('undefined');
 
@@ -227,7 +249,10 @@ describe('bridge messages the host cannot take', () => {
   afterAll(() => s?.close());
 
   const replyTo = (id: number) =>
-    waitFor(() => s.page.evaluate((i) => (window as unknown as { replies: Array<{ id: number }> }).replies.find((r) => r.id === i), id), `the reply to ${id}`);
+    waitFor(
+      () => s.page.evaluate((i) => (window as unknown as { replies: Array<{ id: number }> }).replies.find((r) => r.id === i), id),
+      `the reply to ${id}`,
+    );
 
   it.each([
     ['text that is not JSON', '{"id":901,"kind":"request","channel":"get-file-size","args":[', 901, 'not JSON'],
@@ -252,7 +277,14 @@ describe('bridge messages the host cannot take', () => {
     const outcomes = s.page.evaluate((size) => {
       const bytes = new Uint8Array(size);
       const n = window.TavorinNative!;
-      return Promise.all(Array.from({ length: 5 }, () => n.writeCoverToFile('/a.mp3', bytes).then(() => 'written', (e: Error) => e.message)));
+      return Promise.all(
+        Array.from({ length: 5 }, () =>
+          n.writeCoverToFile('/a.mp3', bytes).then(
+            () => 'written',
+            (e: Error) => e.message,
+          ),
+        ),
+      );
     }, coverBytes);
     // Two fit in the budget; the other three are answered at once, while the two still wait.
     const refused = () => s.logs.filter((l) => l.includes(tooMuchInFlightError(MAX_IN_FLIGHT_BYTES))).length;

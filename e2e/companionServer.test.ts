@@ -54,7 +54,11 @@ describe('the companion-server client in the real app, against servers that send
   let music: string;
   let flac: string;
   beforeAll(async () => {
-    mock = await startMockCompanionServer({ tracks: [{ id: 1, path: TRACK_PATH, title: 'Blue' }], apiToken: 'tok-e2e', status: { fingerprintingEnabled: true } });
+    mock = await startMockCompanionServer({
+      tracks: [{ id: 1, path: TRACK_PATH, title: 'Blue' }],
+      apiToken: 'tok-e2e',
+      status: { fingerprintingEnabled: true },
+    });
     other = await startMockCompanionServer();
     music = tempDir('tavorin-sources-');
     flac = await copyTo(await makeAudio({ format: 'flac', seconds: 1 }), music, 'one.flac');
@@ -72,7 +76,12 @@ describe('the companion-server client in the real app, against servers that send
       async ({ origin, path }) => {
         const h = window.__e2eHandles!;
         h.settings.getState().setServerToken(origin, 'tok-e2e');
-        return h.companionServer.serverRequest({ serverUrl: origin, path: '/rename-tags', method: 'POST', data: { files: [path], tags: { title: 'Renamed' } } });
+        return h.companionServer.serverRequest({
+          serverUrl: origin,
+          path: '/rename-tags',
+          method: 'POST',
+          data: { files: [path], tags: { title: 'Renamed' } },
+        });
       },
       { origin: mock.origin, path: TRACK_PATH },
     );
@@ -100,7 +109,10 @@ describe('the companion-server client in the real app, against servers that send
     const r = await app.page.evaluate(
       async ({ a, b }) => {
         const h = window.__e2eHandles!;
-        const added = [await h.librarySources.addLibrarySource({ type: 'remote', path: a }), await h.librarySources.addLibrarySource({ type: 'remote', path: b })];
+        const added = [
+          await h.librarySources.addLibrarySource({ type: 'remote', path: a }),
+          await h.librarySources.addLibrarySource({ type: 'remote', path: b }),
+        ];
         await h.companionServer.checkAllRemoteSourceStatus();
         const { remoteFingerprintingStatus, scanState } = h.settings.getState();
         return { names: added.map((s) => s?.name), remoteFingerprintingStatus, statuses: added.map((s) => scanState[s!.id]?.status) };

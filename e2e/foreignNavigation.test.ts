@@ -6,13 +6,21 @@ import { stubCommand, type CommandStub } from '../test-kit/stubs.js';
 
 type Navigate = (page: Page, target: string) => Promise<void>;
 
-const inPage = (code: string): Navigate => (page, target) => page.evaluate(new Function('target', code) as (t: string) => void, target);
+const inPage =
+  (code: string): Navigate =>
+  (page, target) =>
+    page.evaluate(new Function('target', code) as (t: string) => void, target);
 
 // [kind, target, navigate, whether the target goes to the system browser]
 const navigations: Array<[string, string, Navigate, boolean]> = [
   ['location.href', 'https://example.invalid/href', inPage('location.href = target'), true],
   ['location.replace', 'https://example.invalid/replace', inPage('location.replace(target)'), true],
-  ['an anchor click', 'https://example.invalid/anchor', inPage('const a = document.createElement("a"); a.href = target; document.body.append(a); a.click(); a.remove()'), true],
+  [
+    'an anchor click',
+    'https://example.invalid/anchor',
+    inPage('const a = document.createElement("a"); a.href = target; document.body.append(a); a.click(); a.remove()'),
+    true,
+  ],
   [
     'a form submit',
     'https://example.invalid/form?q=1',

@@ -12,7 +12,15 @@ const settings = { pagesDir: E2E_PAGES };
 // Pages without the app: the app's shell resets the allowed roots from the library when it starts.
 const bare = { pagesDir: join(import.meta.dirname, 'fixtures/bridge') };
 const alias = (path: string) => `http://tavorin.localhost/tavorin-asset/local-media/${encodeURIComponent(path)}`;
-const snapshot = (trackId: number | null) => ({ trackId, currentTime: 3, queueIds: trackId === null ? [] : [trackId], shuffledQueueIds: [], isShuffling: false, repeatMode: 'all', isPlaying: true });
+const snapshot = (trackId: number | null) => ({
+  trackId,
+  currentTime: 3,
+  queueIds: trackId === null ? [] : [trackId],
+  shuffledQueueIds: [],
+  isShuffling: false,
+  repeatMode: 'all',
+  isPlaying: true,
+});
 
 describe('assets in the page', () => {
   let app: StartedApp;
@@ -51,10 +59,13 @@ describe('assets in the page', () => {
   });
 
   it('answers a single range with its headers', async () => {
-    const r = await app.page.evaluate(async (url) => {
-      const res = await fetch(url, { headers: { Range: 'bytes=10-19' } });
-      return { status: res.status, range: res.headers.get('content-range'), bytes: [...new Uint8Array(await res.arrayBuffer())] };
-    }, alias(join(music, 'fifty.bin')));
+    const r = await app.page.evaluate(
+      async (url) => {
+        const res = await fetch(url, { headers: { Range: 'bytes=10-19' } });
+        return { status: res.status, range: res.headers.get('content-range'), bytes: [...new Uint8Array(await res.arrayBuffer())] };
+      },
+      alias(join(music, 'fifty.bin')),
+    );
     expect(r).toEqual({ status: 206, range: 'bytes 10-19/50', bytes: [10, 11, 12, 13, 14, 15, 16, 17, 18, 19] });
   });
 
@@ -76,31 +87,34 @@ describe('assets in the page', () => {
   });
 
   it('refuses files outside the roots and alias documents in frames', async () => {
-    const r = await app.page.evaluate(async ({ bad, good }) => {
-      const audio = new Audio();
-      audio.src = bad;
-      const mediaError = await new Promise<number | null>((res) => {
-        audio.onerror = () => res(audio.error?.code ?? -1);
-        audio.onloadeddata = () => res(null);
-      });
-      const status = (await fetch(bad)).status;
-      const frameLoaded = await new Promise<boolean>((res) => {
-        const f = document.createElement('iframe');
-        f.src = good;
-        f.onload = () => {
-          let readable = false;
-          try {
-            readable = (f.contentDocument?.body?.textContent ?? '').length > 0;
-          } catch {
-            readable = false;
-          }
-          res(readable);
-        };
-        document.body.append(f);
-        setTimeout(() => res(false), 3000);
-      });
-      return { mediaError, status, frameLoaded };
-    }, { bad: alias(outside), good: alias(join(music, 'fifty.bin')) });
+    const r = await app.page.evaluate(
+      async ({ bad, good }) => {
+        const audio = new Audio();
+        audio.src = bad;
+        const mediaError = await new Promise<number | null>((res) => {
+          audio.onerror = () => res(audio.error?.code ?? -1);
+          audio.onloadeddata = () => res(null);
+        });
+        const status = (await fetch(bad)).status;
+        const frameLoaded = await new Promise<boolean>((res) => {
+          const f = document.createElement('iframe');
+          f.src = good;
+          f.onload = () => {
+            let readable = false;
+            try {
+              readable = (f.contentDocument?.body?.textContent ?? '').length > 0;
+            } catch {
+              readable = false;
+            }
+            res(readable);
+          };
+          document.body.append(f);
+          setTimeout(() => res(false), 3000);
+        });
+        return { mediaError, status, frameLoaded };
+      },
+      { bad: alias(outside), good: alias(join(music, 'fifty.bin')) },
+    );
     expect(r.mediaError).not.toBeNull();
     expect(r.status).toBe(403);
     expect(r.frameLoaded).toBe(false);
@@ -160,7 +174,10 @@ describe('page console log', () => {
       });
     });
     const file = join(app.userDataDir, 'renderer.log');
-    const text = await waitFor(() => existsSync(file) && readFileSync(file, 'utf8').includes('boom from the page') && readFileSync(file, 'utf8'), 'the log lines');
+    const text = await waitFor(
+      () => existsSync(file) && readFileSync(file, 'utf8').includes('boom from the page') && readFileSync(file, 'utf8'),
+      'the log lines',
+    );
     expect(text).not.toContain('an info line');
     expect(text).toMatch(/^\[[^\]]+\] \[warning\] http:\/\/tavorin\.localhost\/:\d+ a warning 42 \{k: 'v'\}$/m);
     expect(text).toMatch(/\[error\] .*boom from the page/);

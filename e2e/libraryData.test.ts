@@ -160,13 +160,10 @@ describe('a library database stored at version 29 by plain Chromium, opened by t
       return { version, schema: raw.normalizeSchema(schema), rows, coverIndexCount };
     });
 
-    const expectedSchema: RawSchema = await page.evaluate(
-      (texts) => {
-        const raw = window.tavorinRawIndexedDb!;
-        return raw.normalizeSchema(Object.fromEntries(Object.entries(texts).map(([name, text]) => [name, raw.parseIndexText(text)])));
-      },
-      V37_TEXTS,
-    );
+    const expectedSchema: RawSchema = await page.evaluate((texts) => {
+      const raw = window.tavorinRawIndexedDb!;
+      return raw.normalizeSchema(Object.fromEntries(Object.entries(texts).map(([name, text]) => [name, raw.parseIndexText(text)])));
+    }, V37_TEXTS);
     expect(read.version).toBe(370);
     expect(read.schema).toEqual(expectedSchema);
     // Spot checks of the parse itself, so that the comparison above cannot pass on a misread text.
@@ -177,16 +174,51 @@ describe('a library database stored at version 29 by plain Chromium, opened by t
       keyPath: ['artist', 'album', 'title'],
       unique: false,
     });
-    expect(read.schema.healthExclusions).toEqual({ keyPath: 'key', autoIncrement: false, indexes: [{ name: 'sourceId', keyPath: 'sourceId', unique: false }] });
+    expect(read.schema.healthExclusions).toEqual({
+      keyPath: 'key',
+      autoIncrement: false,
+      indexes: [{ name: 'sourceId', keyPath: 'sourceId', unique: false }],
+    });
     expect(read.schema.covers).toEqual({ keyPath: 'key', autoIncrement: false, indexes: [] });
 
     expect(read.rows).toEqual({
       tracks: [
         // Stored at version 29 already, so that version's track-number step does not run again.
         // sourceId: the shell's start-up repair gives tracks stored without a source the one holding their path.
-        { id: 1, path: '/m/01 - Intro.mp3', title: "Don't", artist: "a'b?c", album: 'Gone...', genre: '', ...OFFLINE_DEFAULTS, playCount: 0, lastPlayedAt: null, sourceId: 1 },
-        { id: 2, path: '/m/b.mp3', title: 'Why?', ...OFFLINE_DEFAULTS, isDownloaded: 1, localPath: '/d/b.mp3', playCount: 5, lastPlayedAt: 99, sourceId: 1 },
-        { id: 3, path: '/m/c.mp3', title: 'Cover', hasCoverArt: true, trackNumber: 0, ...OFFLINE_DEFAULTS, playCount: 0, lastPlayedAt: null, sourceId: 1 },
+        {
+          id: 1,
+          path: '/m/01 - Intro.mp3',
+          title: "Don't",
+          artist: "a'b?c",
+          album: 'Gone...',
+          genre: '',
+          ...OFFLINE_DEFAULTS,
+          playCount: 0,
+          lastPlayedAt: null,
+          sourceId: 1,
+        },
+        {
+          id: 2,
+          path: '/m/b.mp3',
+          title: 'Why?',
+          ...OFFLINE_DEFAULTS,
+          isDownloaded: 1,
+          localPath: '/d/b.mp3',
+          playCount: 5,
+          lastPlayedAt: 99,
+          sourceId: 1,
+        },
+        {
+          id: 3,
+          path: '/m/c.mp3',
+          title: 'Cover',
+          hasCoverArt: true,
+          trackNumber: 0,
+          ...OFFLINE_DEFAULTS,
+          playCount: 0,
+          lastPlayedAt: null,
+          sourceId: 1,
+        },
       ],
       playlists: [
         { id: 1, name: '', trackIds: [], createdAt: CREATED, isMutable: true, isFavorites: 0 },
@@ -227,7 +259,9 @@ describe('a library database whose upgrade fails, opened by the real app', () =>
         async ({ texts, rows, created }) => {
           const raw = window.tavorinRawIndexedDb!;
           // Two rows with one path, stored where the path index was not unique: the upgrade cannot build it.
-          const schema = Object.fromEntries(Object.entries(texts).map(([name, text]) => [name, raw.parseIndexText(name === 'tracks' ? text.replace('&path', 'path') : text)]));
+          const schema = Object.fromEntries(
+            Object.entries(texts).map(([name, text]) => [name, raw.parseIndexText(name === 'tracks' ? text.replace('&path', 'path') : text)]),
+          );
           await raw.seedRawDatabase('TavorinDatabase', 290, schema, {
             tracks: rows,
             librarySources: [{ type: 'local', path: '/m', name: 'm', createdAt: created }],

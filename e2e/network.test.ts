@@ -73,8 +73,19 @@ describe('pages talking to servers that send no CORS headers', () => {
     const r = await app.page.evaluate(async (base) => {
       const a = await fetch(`${base}/library`, { headers: { 'X-API-Token': 'secret-token' }, cache: 'no-store', credentials: 'omit' });
       const b = await fetch(`${base}/library`, { headers: { 'If-None-Match': '"v1"' }, cache: 'no-store', credentials: 'omit' });
-      const c = await fetch(`${base}/rename-tags`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-API-Token': 'secret-token' }, body: '{}' });
-      return { status: a.status, etag: a.headers.get('etag'), range: a.headers.get('content-range'), body: await a.json(), conditional: b.status, post: await c.json() };
+      const c = await fetch(`${base}/rename-tags`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-API-Token': 'secret-token' },
+        body: '{}',
+      });
+      return {
+        status: a.status,
+        etag: a.headers.get('etag'),
+        range: a.headers.get('content-range'),
+        body: await a.json(),
+        conditional: b.status,
+        post: await c.json(),
+      };
     }, server.url);
     expect(r).toEqual({ status: 200, etag: '"v1"', range: 'items 0-1/2', body: { tracks: [1, 2] }, conditional: 304, post: { ok: true } });
     expect(server.requests.filter((q) => q.method === 'OPTIONS')).toEqual([]);

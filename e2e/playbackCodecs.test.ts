@@ -30,7 +30,21 @@ describe('a track in a codec the web view cannot decode', () => {
     const wav = join(dir, 'tone.wav');
     await runTool('sox', ['-n', '-r', '44100', '-c', '2', wav, 'synth', '2', 'sine', '500', 'gain', '-12']);
     for (const [name, title, codec] of FILES) {
-      await runTool('ffmpeg', ['-v', 'error', '-y', '-i', wav, ...codec, '-metadata', `title=${title}`, '-metadata', 'artist=Codecs', '-metadata', 'album=Codecs', join(dir, name)]);
+      await runTool('ffmpeg', [
+        '-v',
+        'error',
+        '-y',
+        '-i',
+        wav,
+        ...codec,
+        '-metadata',
+        `title=${title}`,
+        '-metadata',
+        'artist=Codecs',
+        '-metadata',
+        'album=Codecs',
+        join(dir, name),
+      ]);
     }
     run = await startPlaybackApp();
   }, 120_000);
@@ -74,7 +88,9 @@ describe('a track in a codec the web view cannot decode', () => {
     const queued = await page.evaluate(() => window.__playback!.player.getState().queue.map((t) => t.title));
     expect(queued).toContain('Codec 3 MP3');
     expect(await page.evaluate(() => (window as unknown as { __currentTitles: string[] }).__currentTitles)).toEqual(['Codec 1 MP3', 'Codec 3 MP3']);
-    const toasts = await page.evaluate(() => (window.__tavorinTest!.stores as unknown as CodecPageHandles).settings.getState().toasts.map((t) => t.message));
+    const toasts = await page.evaluate(() =>
+      (window.__tavorinTest!.stores as unknown as CodecPageHandles).settings.getState().toasts.map((t) => t.message),
+    );
     expect(toasts.filter((m) => m.startsWith('Failed to play'))).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bandLevels } from '../test-kit/pulse.js';
-import { fixtureTrack, requestTrack, sleep, startPlaybackApp, waitCurrent, waitSounding, type PlaybackApp } from './playbackKit.js';
+import { fixtureTrack, requestTrack, sleep, startPlaybackApp, waitCurrent, type PlaybackApp } from './playbackKit.js';
 
 const LOW: [number, number] = [400, 480];
 const HIGH: [number, number] = [840, 920];
@@ -49,10 +49,14 @@ describe('crossfading between two tracks in the real app', () => {
     await recording.ready;
     await requestTrack(page, low, {}, [low, high]);
     await waitCurrent(page, low.id);
-    await page.waitForFunction(() => {
-      const s = window.__playback!.player.getState();
-      return (s.activeAudioSlot === 'A' ? s.audioElement : s.audioElement2)!.currentTime >= 5;
-    }, undefined, { timeout: 15_000 });
+    await page.waitForFunction(
+      () => {
+        const s = window.__playback!.player.getState();
+        return (s.activeAudioSlot === 'A' ? s.audioElement : s.audioElement2)!.currentTime >= 5;
+      },
+      undefined,
+      { timeout: 15_000 },
+    );
     const slotBefore = await page.evaluate((t) => {
       const player = window.__playback!.player;
       const slot = player.getState().activeAudioSlot;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { E2E_PAGES, startApp, tempDir } from '../test-kit/app.js';
 import type { PlayerStoreHook } from '../ui/playback/playerStore.js';
-import type { SettingsStoreHook } from '../ui/library/settings/settingsStore.js';
+import type { SettingsStoreHook } from '../ui/settings/settingsStore.js';
 import { fixtureTrack, requestTrack, sleep, startPlaybackApp, waitCurrent, waitSounding, type PlaybackApp } from './playbackKit.js';
 
 describe('the audio graph in the real app', () => {

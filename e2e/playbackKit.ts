@@ -12,7 +12,7 @@ import { runTool } from '../test-kit/tools.js';
 import type { CastStoreHook } from '../ui/playback/cast/castStore.js';
 import type { PlayerStoreHook } from '../ui/playback/playerStore.js';
 import type { LibraryDatabase } from '../ui/library/db/libraryDatabase.js';
-import type { SettingsStoreHook } from '../ui/library/settings/settingsStore.js';
+import type { SettingsStoreHook } from '../ui/settings/settingsStore.js';
 
 /** What the e2e hook hands the page's code. */
 export interface PlaybackHandles {
@@ -57,7 +57,22 @@ export async function playbackFixtures(): Promise<Fixtures> {
   for (const [name, hz, title] of TONES) {
     const wav = join(work, `${name}.wav`);
     await runTool('sox', ['-n', '-r', '44100', '-c', '2', wav, 'synth', '40', 'sine', String(hz), 'gain', '-12']);
-    await runTool('ffmpeg', ['-v', 'error', '-y', '-i', wav, '-c:a', 'libmp3lame', '-b:a', '192k', '-metadata', `title=${title}`, '-metadata', 'artist=Fixture', join(work, `${name}.mp3`)]);
+    await runTool('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-i',
+      wav,
+      '-c:a',
+      'libmp3lame',
+      '-b:a',
+      '192k',
+      '-metadata',
+      `title=${title}`,
+      '-metadata',
+      'artist=Fixture',
+      join(work, `${name}.mp3`),
+    ]);
   }
   writeFileSync(join(work, 'corrupt.mp3'), randomBytes(64 * 1024));
   try {
@@ -101,10 +116,13 @@ export async function startPlaybackApp(o: { env?: NodeJS.ProcessEnv; extraRoots?
   // The shell sets the allowed roots from the library's sources once the host is ready; the fixtures go in after it.
   const synced = () => lines.some((l) => l.startsWith('[Tavorin] Synced') || l.startsWith('[Tavorin] Failed to sync allowed sources'));
   for (let i = 0; i < 200 && !synced(); i++) await sleep(50);
-  await app.page.evaluate(async (roots) => {
-    window.__playback = window.__tavorinTest!.stores as unknown as PlaybackHandles;
-    await window.TavorinNative!.allowedSources.set(roots);
-  }, [fixtures.dir, ...(o.extraRoots ?? [])]);
+  await app.page.evaluate(
+    async (roots) => {
+      window.__playback = window.__tavorinTest!.stores as unknown as PlaybackHandles;
+      await window.TavorinNative!.allowedSources.set(roots);
+    },
+    [fixtures.dir, ...(o.extraRoots ?? [])],
+  );
   await app.page.waitForFunction(() => window.__playback!.player.getState().isAudioContextInitialized, undefined, { timeout: 10_000 });
   return {
     app,
@@ -132,7 +150,12 @@ export function fixtureTrack(id: number, path: string, title: string): FixtureTr
 }
 
 /** Puts the tracks in the queue (the player only promotes queued tracks) and requests the first one. */
-export async function requestTrack(page: Page, track: FixtureTrack, options: { shouldPlay?: boolean; startTime?: number } = {}, queue: FixtureTrack[] = [track]): Promise<void> {
+export async function requestTrack(
+  page: Page,
+  track: FixtureTrack,
+  options: { shouldPlay?: boolean; startTime?: number } = {},
+  queue: FixtureTrack[] = [track],
+): Promise<void> {
   await page.evaluate(
     ({ track, options, queue }) => {
       const player = window.__playback!.player;
@@ -192,7 +215,12 @@ export async function startAudioServer(files: Record<string, string>): Promise<M
       const start = range[1] ? Number(range[1]) : 0;
       const end = range[2] ? Math.min(Number(range[2]), bytes.length - 1) : bytes.length - 1;
       res
-        .writeHead(206, { 'Content-Type': 'audio/mpeg', 'Content-Length': end - start + 1, 'Content-Range': `bytes ${start}-${end}/${bytes.length}`, 'Accept-Ranges': 'bytes' })
+        .writeHead(206, {
+          'Content-Type': 'audio/mpeg',
+          'Content-Length': end - start + 1,
+          'Content-Range': `bytes ${start}-${end}/${bytes.length}`,
+          'Accept-Ranges': 'bytes',
+        })
         .end(bytes.subarray(start, end + 1));
     };
   }

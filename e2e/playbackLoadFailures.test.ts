@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rmsOf } from '../test-kit/pulse.js';
-import { fixtureTrack, recordRms, requestTrack, sleep, startBlackHole, startPlaybackApp, waitCurrent, waitSounding, type PlaybackApp } from './playbackKit.js';
+import {
+  fixtureTrack,
+  recordRms,
+  requestTrack,
+  sleep,
+  startBlackHole,
+  startPlaybackApp,
+  waitCurrent,
+  waitSounding,
+  type PlaybackApp,
+} from './playbackKit.js';
 
 describe('tracks that do not load, in the real app', () => {
   let run: PlaybackApp;
@@ -36,7 +46,9 @@ describe('tracks that do not load, in the real app', () => {
     await requestTrack(run.page, stuck, {}, [stuck, tone]);
     await sleep(5000);
     await run.page.evaluate((t) => window.__playback!.player.getState()._web_setActiveTrack(t), tone);
-    await expect.poll(() => run.consoleLines()).toContain('[Player] _web_setActiveTrack: Player is currently loading, request ignored for track Tone 1k.');
+    await expect
+      .poll(() => run.consoleLines())
+      .toContain('[Player] _web_setActiveTrack: Player is currently loading, request ignored for track Tone 1k.');
     await run.page.waitForFunction(() => !window.__playback!.player.getState().isLoading, undefined, { timeout: 15_000 });
     const [timeout] = await toastsSeen();
     expect(timeout.message).toBe('Playback timed out for "Never". Check the server connection or use downloaded tracks.');
@@ -56,12 +68,16 @@ describe('tracks that do not load, in the real app', () => {
     const recording = run.pulse.record('tavorin_a');
     await recording.ready;
     await requestTrack(run.page, corrupt);
-    await expect.poll(async () => (await toastsSeen()).map((t) => t.message), { timeout: 10_000 }).toContain(
-      'Failed to play "Corrupt". Check the file or server connection.',
-    );
+    await expect
+      .poll(async () => (await toastsSeen()).map((t) => t.message), { timeout: 10_000 })
+      .toContain('Failed to play "Corrupt". Check the file or server connection.');
     await sleep(1500);
     const file = await recording.stop();
     expect(await rmsOf(file, { start: 0.5, length: 1 })).toBeLessThan(0.001);
-    expect(await run.page.evaluate(() => window.__playback!.player.getState())).toMatchObject({ isPlaying: false, isLoading: false, pendingTrackId: null });
+    expect(await run.page.evaluate(() => window.__playback!.player.getState())).toMatchObject({
+      isPlaying: false,
+      isLoading: false,
+      pendingTrackId: null,
+    });
   });
 });

@@ -11,8 +11,11 @@ describe('the OS media controls (MPRIS on a private session bus)', () => {
   /** playerctl's output, or "" when it fails (no player, no metadata). */
   const playerctl = (...args: string[]) =>
     new Promise<string>((resolve) =>
-      execFile('playerctl', ['-p', 'chromium', ...args], { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address }, encoding: 'utf8' }, (error, stdout) =>
-        resolve(error ? '' : stdout.trim()),
+      execFile(
+        'playerctl',
+        ['-p', 'chromium', ...args],
+        { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address }, encoding: 'utf8' },
+        (error, stdout) => resolve(error ? '' : stdout.trim()),
       ),
     );
   const player = <T>(fn: string) =>

@@ -25,7 +25,9 @@ describe('choosing the output device', () => {
   }
 
   const outputs = () =>
-    run.page.evaluate(async () => (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audiooutput').map((d) => ({ id: d.deviceId, label: d.label })));
+    run.page.evaluate(async () =>
+      (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audiooutput').map((d) => ({ id: d.deviceId, label: d.label })),
+    );
 
   it('lists both sinks by name', async () => {
     const labels = (await outputs()).map((o) => o.label);

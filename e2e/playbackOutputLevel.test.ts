@@ -66,6 +66,16 @@ describe('what the player sends to the output', () => {
     expect(Math.abs(toDb(raised / unity) - 6.0)).toBeLessThanOrEqual(0.3);
   });
 
+  it('lowers the 1 kHz tone by 6 dB within 200 ms of the band changing in the settings, with no reload, and stores it', async () => {
+    await run.page.evaluate(() => window.__playback!.settings.getState().setEqBand(4, -6));
+    await sleep(200);
+    const lowered = await recordRms(run);
+    const stored = await run.page.evaluate(() => window.__playback!.settings.getState().eqBands[4]);
+    await run.page.evaluate(() => window.__playback!.settings.getState().setEqBand(4, 0));
+    expect(stored).toBe(-6);
+    expect(Math.abs(toDb(lowered / unity) + 6.0)).toBeLessThanOrEqual(0.3);
+  });
+
   it('compresses with normalisation on: a reduction and a level change of more than 1 dB', async () => {
     await level('normalisation', true);
     await sleep(500);

@@ -35,7 +35,22 @@ beforeAll(async () => {
   // 187 s, so the bar reads "3:07"; ffprobe is the independent check of that length.
   const dir = tempDir('tavorin-bar-');
   const path = join(dir, 'sine-187.mp3');
-  await runTool('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=f=440:d=187', '-c:a', 'libmp3lame', '-metadata', 'title=Long Sine', '-metadata', 'artist=Fixture', path]);
+  await runTool('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=f=440:d=187',
+    '-c:a',
+    'libmp3lame',
+    '-metadata',
+    'title=Long Sine',
+    '-metadata',
+    'artist=Fixture',
+    path,
+  ]);
   const probe = await ffprobeTags(path);
   expect(Math.round(probe.duration)).toBe(187);
   long = { id: 501, path, title: 'Long Sine', artist: 'Fixture', duration: 187 };
@@ -107,7 +122,7 @@ describe('player bar in the real app', () => {
     expect(await page.evaluate(() => window.__playback!.player.getState().isPlaying)).toBe(true);
   });
 
-  it('the sleep timer button looks like the bar\'s buttons, active too, and its menu stays inside the window', async () => {
+  it("the sleep timer button looks like the bar's buttons, active too, and its menu stays inside the window", async () => {
     await requestTrack(page, long);
     await waitCurrent(page, long.id);
     await page.evaluate(() => {
@@ -166,7 +181,12 @@ describe('player bar in the real app', () => {
       (window as unknown as { __barDrags: string[][] }).__barDrags = [];
       window.addEventListener('dragstart', (e) => {
         const data = e.dataTransfer;
-        if (data) (window as unknown as { __barDrags: string[][] }).__barDrags.push([data.getData('application/x-tavorin-track-ids'), data.getData('text/plain'), data.effectAllowed]);
+        if (data)
+          (window as unknown as { __barDrags: string[][] }).__barDrags.push([
+            data.getData('application/x-tavorin-track-ids'),
+            data.getData('text/plain'),
+            data.effectAllowed,
+          ]);
       });
     });
     await shot('player-bar-paused');
@@ -193,7 +213,9 @@ describe('player bar in the real app', () => {
     expect(property).toBe(`${height}px`);
     await page.setViewportSize({ width: 390, height: 844 });
     await page.waitForFunction(
-      () => getComputedStyle(document.documentElement).getPropertyValue('--player-height-mobile').trim() === `${Math.ceil(document.querySelector('.player-bar--mobile')!.getBoundingClientRect().height)}px`,
+      () =>
+        getComputedStyle(document.documentElement).getPropertyValue('--player-height-mobile').trim() ===
+        `${Math.ceil(document.querySelector('.player-bar--mobile')!.getBoundingClientRect().height)}px`,
     );
     await shot('player-bar-phone');
   });

@@ -55,10 +55,14 @@ describe('the queue in the real app', () => {
     const [first] = tones.tracks;
     await setQueueAndPlay(run.page, tones.tracks, 0);
     await waitCurrent(run.page, first.id);
-    await run.page.waitForFunction(() => {
-      const s = window.__playback!.player.getState();
-      return ((s.activeAudioSlot === 'A' ? s.audioElement : s.audioElement2)?.currentTime ?? 0) > 5;
-    }, undefined, { timeout: 15_000 });
+    await run.page.waitForFunction(
+      () => {
+        const s = window.__playback!.player.getState();
+        return ((s.activeAudioSlot === 'A' ? s.audioElement : s.audioElement2)?.currentTime ?? 0) > 5;
+      },
+      undefined,
+      { timeout: 15_000 },
+    );
     await run.page.waitForFunction(
       (id) => {
         const s = window.__playback!.player.getState();
@@ -75,16 +79,28 @@ describe('the queue in the real app', () => {
     const [first, second] = tones.tracks;
     await setQueueAndPlay(run.page, tones.tracks, 0);
     await waitCurrent(run.page, first.id);
-    await waitFor(async () => (await playerctl(bus.address, '-p', 'chromium', 'metadata', 'xesam:title').catch(() => '')) === 'Queue Tone 440', 'the media controls to show the first title', 10_000);
+    await waitFor(
+      async () => (await playerctl(bus.address, '-p', 'chromium', 'metadata', 'xesam:title').catch(() => '')) === 'Queue Tone 440',
+      'the media controls to show the first title',
+      10_000,
+    );
 
     await playerctl(bus.address, '-p', 'chromium', 'next');
     await waitCurrent(run.page, second.id);
-    await waitFor(async () => (await playerctl(bus.address, '-p', 'chromium', 'metadata', 'xesam:title').catch(() => '')) === 'Queue Tone 660', 'the media controls to show the next title', 10_000);
+    await waitFor(
+      async () => (await playerctl(bus.address, '-p', 'chromium', 'metadata', 'xesam:title').catch(() => '')) === 'Queue Tone 660',
+      'the media controls to show the next title',
+      10_000,
+    );
 
-    await run.page.waitForFunction(() => {
-      const s = window.__playback!.player.getState();
-      return ((s.activeAudioSlot === 'A' ? s.audioElement : s.audioElement2)?.currentTime ?? 0) > 4;
-    }, undefined, { timeout: 10_000 });
+    await run.page.waitForFunction(
+      () => {
+        const s = window.__playback!.player.getState();
+        return ((s.activeAudioSlot === 'A' ? s.audioElement : s.audioElement2)?.currentTime ?? 0) > 4;
+      },
+      undefined,
+      { timeout: 10_000 },
+    );
     await playerctl(bus.address, '-p', 'chromium', 'previous');
     await waitFor(async () => (await position(run.page)) < 1, 'the track to restart', 5_000);
     expect(await current()).toBe('Queue Tone 660');

@@ -14,7 +14,6 @@ export const QUEUE_TONES = [
   [880, 'Queue Tone 880'],
 ] as const;
 
-
 export interface QueueTones {
   dir: string;
   tracks: FixtureTrack[];
@@ -30,7 +29,22 @@ export async function queueTones(firstId = 101): Promise<QueueTones> {
     for (const [hz, title] of QUEUE_TONES) {
       const wav = join(work, `queue-${hz}.wav`);
       await runTool('sox', ['-n', '-r', '44100', '-c', '2', wav, 'synth', '6', 'sine', String(hz), 'gain', '-12']);
-      await runTool('ffmpeg', ['-v', 'error', '-y', '-i', wav, '-c:a', 'libmp3lame', '-b:a', '192k', '-metadata', `title=${title}`, '-metadata', 'artist=Fixture', join(work, `queue-${hz}.mp3`)]);
+      await runTool('ffmpeg', [
+        '-v',
+        'error',
+        '-y',
+        '-i',
+        wav,
+        '-c:a',
+        'libmp3lame',
+        '-b:a',
+        '192k',
+        '-metadata',
+        `title=${title}`,
+        '-metadata',
+        'artist=Fixture',
+        join(work, `queue-${hz}.mp3`),
+      ]);
     }
     try {
       renameSync(work, dir);
@@ -70,7 +84,8 @@ export function playerctl(busAddress: string, ...args: string[]): Promise<string
   return new Promise((resolve, reject) => {
     execFile('playerctl', args, { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: busAddress }, encoding: 'utf8' }, (error, stdout, stderr) => {
       if (!error) resolve(stdout.trim());
-      else if ((error as NodeJS.ErrnoException).code === 'ENOENT') reject(new Error('playerctl is not available: install the Debian package playerctl'));
+      else if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+        reject(new Error('playerctl is not available: install the Debian package playerctl'));
       else reject(new Error(`playerctl ${args.join(' ')}: ${stderr || error.message}`));
     });
   });
@@ -111,6 +126,10 @@ export async function toneLevels(file: string, frequencies: readonly number[], w
   const samples = await loadSamples(file);
   const count = Math.floor(samples.length / Math.round(windowS * RATE));
   const levels = new Map<number, number[]>();
-  for (const hz of frequencies) levels.set(hz, Array.from({ length: count }, (_, i) => toneAmplitude(samples, hz, i * windowS, windowS)));
+  for (const hz of frequencies)
+    levels.set(
+      hz,
+      Array.from({ length: count }, (_, i) => toneAmplitude(samples, hz, i * windowS, windowS)),
+    );
   return levels;
 }

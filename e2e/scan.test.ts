@@ -49,10 +49,14 @@ async function addAndScan(type: 'local' | 'remote', path: string) {
 
 beforeAll(async () => {
   app = await startApp({ hostSettings: { pagesDir: E2E_PAGES } });
-  await app.page.waitForFunction(() => {
-    const stores = window.__tavorinTest?.stores as ScanPageHandles | undefined;
-    return stores?.ready === true && stores.scanner !== undefined;
-  }, undefined, { timeout: 20_000 });
+  await app.page.waitForFunction(
+    () => {
+      const stores = window.__tavorinTest?.stores as ScanPageHandles | undefined;
+      return stores?.ready === true && stores.scanner !== undefined;
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
 });
 afterAll(() => app?.quit());
 

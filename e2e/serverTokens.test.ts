@@ -47,7 +47,10 @@ async function hostHolds(page: Page, address: string, token: string | undefined)
 }
 
 const envelopeTokens = (page: Page) =>
-  page.evaluate((key) => (JSON.parse(localStorage.getItem(key) ?? '{"state":{}}') as { state: { serverTokens?: unknown } }).state.serverTokens, STORAGE_KEY);
+  page.evaluate(
+    (key) => (JSON.parse(localStorage.getItem(key) ?? '{"state":{}}') as { state: { serverTokens?: unknown } }).state.serverTokens,
+    STORAGE_KEY,
+  );
 
 /** Writes a clear token map into the stored envelope, as an older release left it. */
 const seedClearMap = (page: Page, tokens: Record<string, string>) =>
@@ -138,9 +141,13 @@ describe('server tokens in the real app under a test Secret Service', () => {
     await app.page.reload();
     await storesReady(app.page);
     expect(await hostHolds(app.page, ADDRESS, moved)).toEqual({ tokens: { [ADDRESS]: moved }, encrypted: true });
-    await app.page.waitForFunction((key) => JSON.parse(localStorage.getItem(key) ?? '{}').state?.serverTokens?.['http://127.0.0.1:9'] === undefined, STORAGE_KEY, {
-      timeout: 10_000,
-    });
+    await app.page.waitForFunction(
+      (key) => JSON.parse(localStorage.getItem(key) ?? '{}').state?.serverTokens?.['http://127.0.0.1:9'] === undefined,
+      STORAGE_KEY,
+      {
+        timeout: 10_000,
+      },
+    );
     expect(await envelopeTokens(app.page)).toEqual({});
     expect(JSON.parse(readFileSync(tokenFile(app), 'utf8')).tokens[ADDRESS]).not.toBe(moved);
   });
@@ -155,7 +162,10 @@ describe('server tokens in the real app under a test Secret Service', () => {
     await app.page.reload();
     await storesReady(app.page);
     const toast = await app.page.waitForFunction(
-      () => (window.__tavorinTest!.stores as unknown as Stores).settings.getState().toasts.find((t) => t.message.startsWith('Could not save the server token: ')),
+      () =>
+        (window.__tavorinTest!.stores as unknown as Stores).settings
+          .getState()
+          .toasts.find((t) => t.message.startsWith('Could not save the server token: ')),
       undefined,
       { timeout: 10_000 },
     );

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { E2E_PAGES, ROOT, startApp, type StartedApp } from '../test-kit/app.js';
 import type { LibraryDatabase } from '../ui/library/db/libraryDatabase.js';
-import type { SettingsStoreHook } from '../ui/library/settings/settingsStore.js';
+import type { SettingsStoreHook } from '../ui/settings/settingsStore.js';
 import type { MenuEntrySpec } from '../ui/shell/e2eHarness.js';
 
 // What the e2e hook hands the page's code (ui/library/sources/e2eHandles.ts, ui/shell/e2eHarness.tsx).
@@ -32,7 +32,9 @@ let app: StartedApp;
 let page: Page;
 
 async function ready(): Promise<void> {
-  await page.waitForFunction(() => window.__tavorinTest?.stores.ready === true && window.__tavorinTest.stores.shell !== undefined, undefined, { timeout: 20_000 });
+  await page.waitForFunction(() => window.__tavorinTest?.stores.ready === true && window.__tavorinTest.stores.shell !== undefined, undefined, {
+    timeout: 20_000,
+  });
   await page.evaluate(() => void (window.__shellOverlay = window.__tavorinTest!.stores as unknown as Handles));
 }
 
@@ -65,12 +67,23 @@ async function hitsAtCentre(selector: string): Promise<boolean> {
   }, selector);
 }
 
-const openMenu = (specs: MenuEntrySpec[], x: number, y: number) => page.evaluate(([specs, x, y]) => window.__shellOverlay!.shell!.openMenu(specs, x, y), [specs, x, y] as const);
+const openMenu = (specs: MenuEntrySpec[], x: number, y: number) =>
+  page.evaluate(([specs, x, y]) => window.__shellOverlay!.shell!.openMenu(specs, x, y), [specs, x, y] as const);
 const menuBox = () =>
   page.evaluate(() => {
     const r = document.querySelector('.context-menu')!.getBoundingClientRect();
     const list = document.querySelector<HTMLElement>('.context-menu__list')!;
-    return { top: r.top, left: r.left, right: r.right, bottom: r.bottom, width: r.width, height: r.height, vw: innerWidth, vh: innerHeight, scrolls: list.scrollHeight > list.clientHeight };
+    return {
+      top: r.top,
+      left: r.left,
+      right: r.right,
+      bottom: r.bottom,
+      width: r.width,
+      height: r.height,
+      vw: innerWidth,
+      vh: innerHeight,
+      scrolls: list.scrollHeight > list.clientHeight,
+    };
   });
 const menuLog = () => page.evaluate(() => window.__shellOverlay!.shell!.menuLog());
 /** Waits out the opening animation, so boxes are measured at full scale. */
@@ -78,24 +91,41 @@ const settle = () => page.waitForTimeout(200);
 
 describe('overlays in the real page', () => {
   it('stack in their fixed order: each new one on top where it lies, the toast above all', async () => {
-    await page.evaluate(() => void window.__shellOverlay!.settings.getState().showToast({ type: 'info', message: 'Library updated', duration: 60_000 }));
+    await page.evaluate(
+      () => void window.__shellOverlay!.settings.getState().showToast({ type: 'info', message: 'Library updated', duration: 60_000 }),
+    );
     await page.waitForSelector('.toast');
     expect(await hitsAtCentre('.toast')).toBe(true);
 
-    await page.evaluate(() => window.__shellOverlay!.settings.getState().openInputModal({ title: 'New playlist', message: 'Name it', placeholder: 'Playlist name', onConfirm: () => undefined }));
+    await page.evaluate(() =>
+      window
+        .__shellOverlay!.settings.getState()
+        .openInputModal({ title: 'New playlist', message: 'Name it', placeholder: 'Playlist name', onConfirm: () => undefined }),
+    );
     await page.waitForSelector('.input-modal');
     await settle();
     expect(await hitsAtCentre('.input-modal')).toBe(true);
     expect(await hitsAtCentre('.toast')).toBe(true);
 
-    await page.evaluate(() => window.__shellOverlay!.settings.getState().openConfirmModal({ title: 'Delete playlist?', message: 'It goes for good.', isDestructive: true, onConfirm: () => undefined }));
+    await page.evaluate(() =>
+      window
+        .__shellOverlay!.settings.getState()
+        .openConfirmModal({ title: 'Delete playlist?', message: 'It goes for good.', isDestructive: true, onConfirm: () => undefined }),
+    );
     await page.waitForSelector('.confirm-modal');
     await settle();
     expect(await hitsAtCentre('.confirm-modal')).toBe(true);
     expect(await hitsAtCentre('.toast')).toBe(true);
 
     // At the dialogs' centre, so only the stacking decides.
-    await openMenu([{ label: 'Play next', action: true }, { label: 'Add to queue', action: true }], 560, 380);
+    await openMenu(
+      [
+        { label: 'Play next', action: true },
+        { label: 'Add to queue', action: true },
+      ],
+      560,
+      380,
+    );
     await settle();
     expect(await hitsAtCentre('.context-menu')).toBe(true);
     expect(await hitsAtCentre('.toast')).toBe(true);
@@ -109,7 +139,15 @@ describe('overlays in the real page', () => {
         message: 'Its songs leave the library.',
         isDestructive: true,
         confirmText: 'Remove Source',
-        choice: { label: 'Offline copies', defaultValue: 'keep', options: [{ value: 'keep', label: 'Keep them' }, { value: 'delete', label: 'Delete them' }], description: 'Copies take disk space.' },
+        choice: {
+          label: 'Offline copies',
+          defaultValue: 'keep',
+          options: [
+            { value: 'keep', label: 'Keep them' },
+            { value: 'delete', label: 'Delete them' },
+          ],
+          description: 'Copies take disk space.',
+        },
         onConfirm: () => new Promise<void>((r) => (window.__release = r)),
       }),
     );
@@ -177,9 +215,18 @@ describe('overlays in the real page', () => {
     await page.waitForTimeout(250);
     await page.screenshot({ path: join(SHOTS, 'toasts.png') });
     expect(await page.evaluate(() => document.querySelector('.toast--error b'))).toBeNull();
-    await page.evaluate(() => window.__shellOverlay!.settings.getState().openInputModal({ title: 'Rename playlist', message: 'Give it a new name.', initialValue: 'Road trip', onConfirm: () => undefined }));
+    await page.evaluate(() =>
+      window
+        .__shellOverlay!.settings.getState()
+        .openInputModal({ title: 'Rename playlist', message: 'Give it a new name.', initialValue: 'Road trip', onConfirm: () => undefined }),
+    );
     await page.waitForFunction(() => document.activeElement?.classList.contains('modal__input') === true);
-    expect(await page.evaluate(() => [(document.activeElement as HTMLInputElement).selectionStart, (document.activeElement as HTMLInputElement).selectionEnd])).toEqual([0, 9]);
+    expect(
+      await page.evaluate(() => [
+        (document.activeElement as HTMLInputElement).selectionStart,
+        (document.activeElement as HTMLInputElement).selectionEnd,
+      ]),
+    ).toEqual([0, 9]);
     await page.screenshot({ path: join(SHOTS, 'input.png') });
   });
 });
@@ -188,7 +235,13 @@ describe('context menu in the real page', () => {
   const few: MenuEntrySpec[] = [
     { label: 'Now playing: Song', isInfo: true },
     { label: 'Play next', action: true },
-    { label: 'Add to playlist', subMenu: [{ label: 'Road trip', action: true }, { label: 'A playlist with a very long name that needs an ellipsis at the end', action: true }] },
+    {
+      label: 'Add to playlist',
+      subMenu: [
+        { label: 'Road trip', action: true },
+        { label: 'A playlist with a very long name that needs an ellipsis at the end', action: true },
+      ],
+    },
     { label: '', isSeparator: true },
     { label: 'Edit tags', disabled: true, action: true },
     { label: 'Remove from library', isDestructive: true, action: true },
@@ -307,7 +360,10 @@ describe('error boundary in the real page', () => {
     writeFileSync(join(downloads, 'copy.mp3'), 'offline copy');
     const before = await page.evaluate(async () => {
       const h = window.__shellOverlay!;
-      await h.db.tracks.bulkAdd([{ path: '/m/1.mp3', title: 'a' }, { path: '/m/2.mp3', title: 'b' }]);
+      await h.db.tracks.bulkAdd([
+        { path: '/m/1.mp3', title: 'a' },
+        { path: '/m/2.mp3', title: 'b' },
+      ]);
       await h.db.playlists.add({ name: 'Mix', trackIds: [], createdAt: new Date() } as never);
       h.settings.getState().incrementLibraryVersion();
       h.settings.getState().setTheme('sakura');
@@ -339,7 +395,11 @@ describe('error boundary in the real page', () => {
     // The three buttons on one line, each label on one line; the stack begins with its first frame.
     const panel = await page.evaluate(() => {
       const buttons = [...document.querySelectorAll('.tavorin-error-boundary button')].map((b) => b.getBoundingClientRect());
-      return { tops: new Set(buttons.map((b) => Math.round(b.top))).size, heights: new Set(buttons.map((b) => Math.round(b.height))).size, stack: document.querySelector('.tavorin-error-boundary__stack')?.textContent ?? '' };
+      return {
+        tops: new Set(buttons.map((b) => Math.round(b.top))).size,
+        heights: new Set(buttons.map((b) => Math.round(b.height))).size,
+        stack: document.querySelector('.tavorin-error-boundary__stack')?.textContent ?? '',
+      };
     });
     expect(panel).toMatchObject({ tops: 1, heights: 1 });
     expect(panel.stack).toMatch(/^\S/);

@@ -7,7 +7,14 @@ import { mockHttp, type MockHttp, type Route } from '../test-kit/http.js';
 import { prerenderPage } from '../ui/shell/prerender/shellPrerender.js';
 
 // The built pages in plain Chromium, served from a loopback server: no desktop bridge, no phone shell.
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.svg': 'image/svg+xml', '.png': 'image/png' };
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
 
 function pageRoutes(): Record<string, Route> {
   const routes: Record<string, Route> = {};
@@ -36,7 +43,9 @@ async function open(options: Parameters<Browser['newContext']>[0] = {}): Promise
   const context = await browser.newContext(options);
   const page = await context.newPage();
   await page.goto(`${server.url}/`);
-  await page.waitForFunction(() => (window.__tavorinTest?.stores as { shell?: unknown } | undefined)?.shell !== undefined, undefined, { timeout: 20_000 });
+  await page.waitForFunction(() => (window.__tavorinTest?.stores as { shell?: unknown } | undefined)?.shell !== undefined, undefined, {
+    timeout: 20_000,
+  });
   return { context, page };
 }
 

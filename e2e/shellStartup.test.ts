@@ -9,7 +9,7 @@ import { waitFor } from '../test-kit/processes.js';
 import { startPulse, type TestPulse } from '../test-kit/pulse.js';
 import { runTool } from '../test-kit/tools.js';
 import type { LibraryDatabase } from '../ui/library/db/libraryDatabase.js';
-import type { SettingsStoreHook } from '../ui/library/settings/settingsStore.js';
+import type { SettingsStoreHook } from '../ui/settings/settingsStore.js';
 import type { LibraryStoreHook } from '../ui/library/store/libraryStore.js';
 import type { PlayerStoreHook } from '../ui/playback/playerStore.js';
 
@@ -42,7 +42,9 @@ afterEach(async () => {
 async function launch(userDataDir: string, env?: NodeJS.ProcessEnv): Promise<StartedApp> {
   const app = await startApp({ userDataDir, hostSettings, env });
   started.push(app);
-  await app.page.waitForFunction(() => window.__tavorinTest?.stores.ready === true && window.__tavorinTest.stores.scanner !== undefined, undefined, { timeout: 20_000 });
+  await app.page.waitForFunction(() => window.__tavorinTest?.stores.ready === true && window.__tavorinTest.stores.scanner !== undefined, undefined, {
+    timeout: 20_000,
+  });
   await app.page.evaluate(() => void (window.__shellStart = window.__tavorinTest!.stores as unknown as Handles));
   return app;
 }
@@ -56,7 +58,9 @@ async function quit(app: StartedApp): Promise<number> {
 async function consoleLines(page: Page): Promise<{ lines: string[]; cdp: CDPSession }> {
   const cdp = await page.context().newCDPSession(page);
   const lines: string[] = [];
-  cdp.on('Runtime.consoleAPICalled', (e) => lines.push(e.args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? ''))).join(' ')));
+  cdp.on('Runtime.consoleAPICalled', (e) =>
+    lines.push(e.args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? ''))).join(' ')),
+  );
   await cdp.send('Runtime.enable');
   return { lines, cdp };
 }
@@ -67,7 +71,8 @@ describe('start-up in the real app', () => {
   it('scans a fresh profile holding one local source and no tracks, and hands the host its folder', async () => {
     const userDataDir = tempDir('tavorin-e2e-shell-');
     const music = tempDir('tavorin-e2e-shell-music-');
-    for (const n of [1, 2, 3]) await makeAudioAt(music, `0${n} song.mp3`, { format: 'mp3', seconds: 1, tags: { title: `Song ${n}`, artist: 'Shell' } });
+    for (const n of [1, 2, 3])
+      await makeAudioAt(music, `0${n} song.mp3`, { format: 'mp3', seconds: 1, tags: { title: `Song ${n}`, artist: 'Shell' } });
 
     // First run: the library is empty and has no source; once its own start-up scan is over, a source is added.
     const first = await launch(userDataDir);
@@ -84,7 +89,11 @@ describe('start-up in the real app', () => {
     expect(lines).toContain('[Tavorin] Database is empty. Performing initial library scan on launch.');
     await waitFor(() => lines.includes('[Tavorin] Synced 1 allowed music source(s) with main process.'), 'the allowed-sources log line');
     expect(jq(join(userDataDir, 'allowed-sources.json'), '.')).toEqual([JSON.stringify([music])]);
-    expect((await again.page.evaluate(async () => (await window.__shellStart!.db.tracks.toArray()).map((t) => t.title))).sort()).toEqual(['Song 1', 'Song 2', 'Song 3']);
+    expect((await again.page.evaluate(async () => (await window.__shellStart!.db.tracks.toArray()).map((t) => t.title))).sort()).toEqual([
+      'Song 1',
+      'Song 2',
+      'Song 3',
+    ]);
     expect(await again.page.evaluate(() => document.documentElement.className)).toMatch(/\bdesktop\b/);
     expect(await quit(again)).toBe(0);
   });
@@ -92,7 +101,15 @@ describe('start-up in the real app', () => {
   it('a launch with a snapshot file and libraryVersion 1, quit at once, leaves the file holding the same snapshot', async () => {
     const userDataDir = tempDir('tavorin-e2e-shell-');
     const file = join(userDataDir, 'playback-state.json');
-    const snapshot = { trackId: 41, currentTime: 12.5, queueIds: [41, 42], shuffledQueueIds: [], isShuffling: false, repeatMode: 'all', isPlaying: true };
+    const snapshot = {
+      trackId: 41,
+      currentTime: 12.5,
+      queueIds: [41, 42],
+      shuffledQueueIds: [],
+      isShuffling: false,
+      repeatMode: 'all',
+      isPlaying: true,
+    };
     mkdirSync(userDataDir, { recursive: true });
     writeFileSync(file, JSON.stringify(snapshot));
     const app = await launch(userDataDir);

@@ -15,12 +15,17 @@ describe('window controls on a desktop', () => {
 
   async function start(): Promise<StartedApp> {
     const app = await startApp({ hostSettings: { pagesDir: E2E_PAGES }, env: display.env, headless: false });
-    await app.page.waitForFunction(() => (window.__tavorinTest?.stores as { shell?: unknown } | undefined)?.shell !== undefined, undefined, { timeout: 20_000 });
-    await app.page.evaluate(() => (window.__tavorinTest!.stores as unknown as { shell: { mountWindowControls(): void } }).shell.mountWindowControls());
+    await app.page.waitForFunction(() => (window.__tavorinTest?.stores as { shell?: unknown } | undefined)?.shell !== undefined, undefined, {
+      timeout: 20_000,
+    });
+    await app.page.evaluate(() =>
+      (window.__tavorinTest!.stores as unknown as { shell: { mountWindowControls(): void } }).shell.mountWindowControls(),
+    );
     return app;
   }
 
-  const middleButton = (page: Page) => page.evaluate(() => document.querySelectorAll('.window-controls button')[1]?.getAttribute('aria-label') ?? null);
+  const middleButton = (page: Page) =>
+    page.evaluate(() => document.querySelectorAll('.window-controls button')[1]?.getAttribute('aria-label') ?? null);
 
   async function windowState(app: StartedApp): Promise<string | undefined> {
     const cdp = await app.browser.newBrowserCDPSession();
@@ -35,9 +40,17 @@ describe('window controls on a desktop', () => {
     const app = await start();
     expect(await middleButton(app.page)).toBe('Maximize');
     x('wmctrl', ['-r', 'Tavorin', '-b', 'add,maximized_vert,maximized_horz']);
-    await app.page.waitForFunction(() => document.querySelectorAll('.window-controls button')[1]?.getAttribute('aria-label') === 'Restore', undefined, { timeout: 10_000 });
+    await app.page.waitForFunction(
+      () => document.querySelectorAll('.window-controls button')[1]?.getAttribute('aria-label') === 'Restore',
+      undefined,
+      { timeout: 10_000 },
+    );
     await app.page.click('.window-controls button[aria-label="Restore"]');
-    await app.page.waitForFunction(() => document.querySelectorAll('.window-controls button')[1]?.getAttribute('aria-label') === 'Maximize', undefined, { timeout: 10_000 });
+    await app.page.waitForFunction(
+      () => document.querySelectorAll('.window-controls button')[1]?.getAttribute('aria-label') === 'Maximize',
+      undefined,
+      { timeout: 10_000 },
+    );
     await expect.poll(() => windowState(app), { timeout: 10_000 }).toBe('normal');
     expect(await app.quit()).toBe(0);
   });

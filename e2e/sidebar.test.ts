@@ -7,7 +7,7 @@ import { E2E_PAGES, ROOT, startApp, type StartedApp } from '../test-kit/app.js';
 
 const SHOTS = join(ROOT, 'reports', 'screenshots');
 
-// What these checks reach in the e2e build (ui/shell/explorer/e2eHarness.tsx and the stores' handles).
+// What these checks reach in the e2e build (ui/pages/harness/sidebarHarness.tsx and the stores' handles).
 interface Store<S> {
   getState(): S;
   setState(partial: Partial<S>): void;
@@ -26,7 +26,13 @@ interface SidebarHandles {
     mount(): void;
     revealInSidebar(artist?: string, album?: string): void;
   };
-  library: Store<{ searchTerm: string; activeView: { type: string }; setActiveView(view: unknown): void; restoreSnapshot(s: unknown): void; clearFiltersAndGoToLibrary(): void }>;
+  library: Store<{
+    searchTerm: string;
+    activeView: { type: string };
+    setActiveView(view: unknown): void;
+    restoreSnapshot(s: unknown): void;
+    clearFiltersAndGoToLibrary(): void;
+  }>;
   settings: Store<{ setSourceVisibility(id: number, visible: boolean): void; isSearchFocused: boolean }>;
   player: Store<{ currentTrack: unknown }>;
   db: {
@@ -45,10 +51,14 @@ let app: StartedApp;
 let page: Page;
 
 async function openSidebar(): Promise<void> {
-  await page.waitForFunction(() => {
-    const s = window.__tavorinTest?.stores as unknown as SidebarHandles | undefined;
-    return s?.ready === true && s.explorer !== undefined;
-  }, undefined, { timeout: 20_000 });
+  await page.waitForFunction(
+    () => {
+      const s = window.__tavorinTest?.stores as unknown as SidebarHandles | undefined;
+      return s?.ready === true && s.explorer !== undefined;
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
   await page.evaluate(() => {
     window.__sidebar = window.__tavorinTest!.stores as unknown as SidebarHandles;
     window.__sidebar.explorer!.mount();
@@ -179,7 +189,9 @@ describe('library tree over a seeded library', () => {
   });
 
   it('lists the favourites playlist once a track id is written into it', async () => {
-    const id = await page.evaluate(() => window.__sidebar!.db.playlists.add({ name: 'Favorites', trackIds: [], createdAt: new Date(), isMutable: false, isFavorites: 1 }));
+    const id = await page.evaluate(() =>
+      window.__sidebar!.db.playlists.add({ name: 'Favorites', trackIds: [], createdAt: new Date(), isMutable: false, isFavorites: 1 }),
+    );
     await page.waitForSelector('text=No playlists yet — click + to create one');
     await page.evaluate((id) => window.__sidebar!.db.playlists.update(id, { trackIds: [1] }), id);
     await page.waitForSelector('.sidebar__nav-item [aria-label="Favorites"]');
@@ -196,7 +208,7 @@ describe('library tree over a seeded library', () => {
     expect((await explorerState()).sections.sort()).toEqual(['library', 'library:genres']);
   });
 
-  it('marks the playing track\'s artist leaf with a dot and its tooltip', async () => {
+  it("marks the playing track's artist leaf with a dot and its tooltip", async () => {
     await page.evaluate(() => {
       const h = window.__sidebar!;
       h.explorer!.store.getState().expandSections(['library:artists']);
@@ -205,7 +217,9 @@ describe('library tree over a seeded library', () => {
     const leaf = await page.waitForSelector('[data-sidebar-artist="a2"] .sidebar__nav-leaf__playback-marker');
     expect(await leaf.evaluate((m) => (m.parentElement as HTMLElement).title)).toBe('a2 - contains current track');
     expect(await page.$eval('[data-sidebar-artist="a2"]', (e) => e.getAttribute('aria-label'))).toBe('Open artist a2, contains current track');
-    await page.evaluate(() => window.__sidebar!.db.playlists.add({ name: 'Road Trip', trackIds: [1, 2], createdAt: new Date(), isMutable: true, isFavorites: 0 }));
+    await page.evaluate(() =>
+      window.__sidebar!.db.playlists.add({ name: 'Road Trip', trackIds: [1, 2], createdAt: new Date(), isMutable: true, isFavorites: 0 }),
+    );
     await page.waitForSelector('.sidebar__nav-item [aria-label="Road Trip"]');
     // Genres closed, so the playlists fit on the picture.
     await page.evaluate(() => window.__sidebar!.explorer!.store.getState().setExpandedSections(new Set(['library', 'library:artists'])));
@@ -277,7 +291,13 @@ describe('search box in the real app', () => {
 
   it('shows the term of a restored view', async () => {
     await page.evaluate(() =>
-      window.__sidebar!.library.getState().restoreSnapshot({ activeView: { type: 'all-tracks' }, selectedGenre: null, selectedArtist: null, selectedAlbum: null, searchTerm: 'lights' }),
+      window.__sidebar!.library.getState().restoreSnapshot({
+        activeView: { type: 'all-tracks' },
+        selectedGenre: null,
+        selectedArtist: null,
+        selectedAlbum: null,
+        searchTerm: 'lights',
+      }),
     );
     await page.waitForFunction(() => (document.querySelector('.sidebar-search__input') as HTMLInputElement).value === 'lights');
     await page.evaluate(() => window.__sidebar!.library.getState().clearFiltersAndGoToLibrary());
@@ -290,13 +310,18 @@ describe('reveal in a 20,000-artist library', () => {
       const h = window.__sidebar!;
       await h.db.tracks.clear();
       const rows = [];
-      for (let i = 0; i < 20_000; i++) rows.push({ id: i + 1, path: `/big/${i}.mp3`, sourceId: 1, artist: `Artist ${String(i).padStart(5, '0')}`, album: `Album ${i % 3000}` });
+      for (let i = 0; i < 20_000; i++)
+        rows.push({ id: i + 1, path: `/big/${i}.mp3`, sourceId: 1, artist: `Artist ${String(i).padStart(5, '0')}`, album: `Album ${i % 3000}` });
       rows.push({ id: 20_001, path: '/big/q.mp3', sourceId: 1, artist: 'Zz "Quoted" Band', album: 'Q' });
       await h.db.tracks.bulkAdd(rows);
       h.explorer!.store.getState().setExpandedSections(new Set(['library']));
     });
     // The tree has read the new library once Artists counts it.
-    await page.waitForFunction(() => document.querySelector('[aria-label="Artists"]')?.closest('.sidebar__nav-item')?.textContent?.includes('20001'), undefined, { timeout: 10_000 });
+    await page.waitForFunction(
+      () => document.querySelector('[aria-label="Artists"]')?.closest('.sidebar__nav-item')?.textContent?.includes('20001'),
+      undefined,
+      { timeout: 10_000 },
+    );
   });
 
   it('opens Artists, scrolls to the leaf of an artist holding a double quotation mark and pulses it, mounting few leaves', async () => {

@@ -16,7 +16,15 @@ declare global {
 }
 
 // Key colours per data-theme value, written out here rather than taken from the style sheet (null: not defined).
-const KEY_COLOURS: [id: string, primary: string, primaryForeground: string, bgBase: string, bgSurface: string, textPrimary: string, textMuted: string | null][] = [
+const KEY_COLOURS: [
+  id: string,
+  primary: string,
+  primaryForeground: string,
+  bgBase: string,
+  bgSurface: string,
+  textPrimary: string,
+  textMuted: string | null,
+][] = [
   ['obsidian-rose', '#dc143c', '#ffffff', '#141414', '#1e1e1e', '#f0f0f0', '#555555'],
   ['azure-midnight', '#00e5ff', '#000000', '#05080f', '#0a101f', '#e0f7fa', '#26c6da'],
   ['neon-cyberpunk', '#0ff0fc', '#000000', '#090014', '#150024', '#ffffff', null],
@@ -72,18 +80,21 @@ const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i
 /** Pixels of a PNG as rgb24, decoded by ffmpeg rather than by anything of ours. */
 function decodePng(png: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const child = execFile('ffmpeg', ['-v', 'error', '-i', 'pipe:0', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { encoding: 'buffer', maxBuffer: 64 << 20 }, (error, stdout) =>
-      error ? reject(error) : resolve(stdout),
+    const child = execFile(
+      'ffmpeg',
+      ['-v', 'error', '-i', 'pipe:0', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
+      { encoding: 'buffer', maxBuffer: 64 << 20 },
+      (error, stdout) => (error ? reject(error) : resolve(stdout)),
     );
     child.stdin?.end(png);
   });
 }
 
 async function storeEnvelope(page: Page, text: string | null): Promise<void> {
-  await page.evaluate(
-    ([key, value]) => (value === null ? localStorage.removeItem(key) : localStorage.setItem(key, value)),
-    [STORAGE_KEY, text] as const,
-  );
+  await page.evaluate(([key, value]) => (value === null ? localStorage.removeItem(key) : localStorage.setItem(key, value)), [
+    STORAGE_KEY,
+    text,
+  ] as const);
 }
 
 // React marks the root element when the app mounts into it; the pre-rendered static shell carries no mark.
@@ -163,7 +174,7 @@ describe('themes in the product pages', () => {
     });
   });
 
-  it('paints the stored theme\'s base colour while the app bundle is held back', async () => {
+  it("paints the stored theme's base colour while the app bundle is held back", async () => {
     await page.emulateMedia({ colorScheme: 'dark' });
     await storeEnvelope(page, envelopeWith('mahogany'));
     // Held at least 2 s, and until the screenshot is taken, however slow the machine.
@@ -251,23 +262,26 @@ describe('themes in the product pages', () => {
   });
 
   it('gives --text-primary and --text-secondary at least 4.5:1 on --bg-base in every theme', async () => {
-    const colours = await page.evaluate((ids) => {
-      const root = document.documentElement;
-      const before = root.getAttribute('data-theme');
-      const probe = document.createElement('span');
-      document.body.append(probe);
-      const colourOf = (property: string) => {
-        probe.style.color = `var(${property})`;
-        return getComputedStyle(probe).color;
-      };
-      const result = ids.map((id) => {
-        root.setAttribute('data-theme', id);
-        return { id, base: colourOf('--bg-base'), primary: colourOf('--text-primary'), secondary: colourOf('--text-secondary') };
-      });
-      probe.remove();
-      if (before !== null) root.setAttribute('data-theme', before);
-      return result;
-    }, KEY_COLOURS.map(([id]) => id));
+    const colours = await page.evaluate(
+      (ids) => {
+        const root = document.documentElement;
+        const before = root.getAttribute('data-theme');
+        const probe = document.createElement('span');
+        document.body.append(probe);
+        const colourOf = (property: string) => {
+          probe.style.color = `var(${property})`;
+          return getComputedStyle(probe).color;
+        };
+        const result = ids.map((id) => {
+          root.setAttribute('data-theme', id);
+          return { id, base: colourOf('--bg-base'), primary: colourOf('--text-primary'), secondary: colourOf('--text-secondary') };
+        });
+        probe.remove();
+        if (before !== null) root.setAttribute('data-theme', before);
+        return result;
+      },
+      KEY_COLOURS.map(([id]) => id),
+    );
 
     const channels = (css: string) => {
       const m = /^rgba?\(([^)]+)\)$/.exec(css);

@@ -31,7 +31,14 @@ async function collect(page: Page): Promise<() => Promise<Array<[string, unknown
   await page.evaluate(() => {
     const w = window as unknown as { __updaterEvents: Array<[string, unknown]> };
     w.__updaterEvents = [];
-    for (const c of ['updater:checking', 'updater:update-available', 'updater:update-not-available', 'updater:error', 'updater:download-progress', 'updater:update-downloaded']) {
+    for (const c of [
+      'updater:checking',
+      'updater:update-available',
+      'updater:update-not-available',
+      'updater:error',
+      'updater:download-progress',
+      'updater:update-downloaded',
+    ]) {
       window.TavorinNative!.onUpdaterEvent(c, (p) => w.__updaterEvents.push([c, p]));
     }
   });
@@ -40,7 +47,10 @@ async function collect(page: Page): Promise<() => Promise<Array<[string, unknown
 
 describe('the updater in the running app', () => {
   it('from the working tree (no shipped key): never asks the feed, and a forced check says updates are not configured', async () => {
-    const app = await startApp({ hostSettings: { pagesDir: E2E_PAGES, updateFeedUrl: `${nginx.url}/updates/tavorin` }, env: { NODE_EXTRA_CA_CERTS: ca.caCert } });
+    const app = await startApp({
+      hostSettings: { pagesDir: E2E_PAGES, updateFeedUrl: `${nginx.url}/updates/tavorin` },
+      env: { NODE_EXTRA_CA_CERTS: ca.caCert },
+    });
     try {
       const events = await collect(app.page);
       // Past the automatic check 3 s after the load.
@@ -71,7 +81,11 @@ describe('the updater in the running app', () => {
       const events = await collect(app.page);
       await waitFor(async () => (await events()).some(([c]) => c === 'updater:update-downloaded' || c === 'updater:error'), 'the download', 30_000);
       const seen = await events();
-      expect(seen.filter(([c]) => c !== 'updater:download-progress').map(([c]) => c)).toEqual(['updater:checking', 'updater:update-available', 'updater:update-downloaded']);
+      expect(seen.filter(([c]) => c !== 'updater:download-progress').map(([c]) => c)).toEqual([
+        'updater:checking',
+        'updater:update-available',
+        'updater:update-downloaded',
+      ]);
       expect(seen.at(-1)?.[1]).toMatchObject({ version: '9.0.0' });
       expect(existsSync(join(dir, 'installed', '.tavorin.staged-9.0.0', '.tavorin-install'))).toBe(true);
       expect(nginx.requests().filter((r) => r.endsWith('.tar.gz'))).toEqual(['GET /updates/tavorin/tavorin-9.0.0-linux-x64.tar.gz']);
@@ -112,7 +126,12 @@ describe('fingerprint channels in the running app', () => {
     const app = await startApp({ hostSettings: { pagesDir: E2E_PAGES }, env: { PATH: `/usr/bin:${process.env.PATH ?? ''}` } });
     try {
       const readiness = await app.page.evaluate(() => window.TavorinNative!.fingerprint.readiness());
-      expect(readiness).toEqual({ fpcalcPath: '/usr/bin/fpcalc', fpcalcVersion: expect.stringMatching(/^fpcalc \d+\.\d+/), hasKey: false, fpcalcBundled: false });
+      expect(readiness).toEqual({
+        fpcalcPath: '/usr/bin/fpcalc',
+        fpcalcVersion: expect.stringMatching(/^fpcalc \d+\.\d+/),
+        hasKey: false,
+        fpcalcBundled: false,
+      });
       expect(await app.page.evaluate(() => window.TavorinNative!.fingerprint.identify('/etc/passwd'))).toBeNull();
     } finally {
       await app.quit();

@@ -45,10 +45,14 @@ declare global {
 }
 
 async function openViews(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const s = window.__tavorinTest?.stores as unknown as ViewHandles | undefined;
-    return s?.ready === true && s.views !== undefined && s.scanner !== undefined;
-  }, undefined, { timeout: 20_000 });
+  await page.waitForFunction(
+    () => {
+      const s = window.__tavorinTest?.stores as unknown as ViewHandles | undefined;
+      return s?.ready === true && s.views !== undefined && s.scanner !== undefined;
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
   await page.evaluate(() => {
     window.__views = window.__tavorinTest!.stores as unknown as ViewHandles;
     window.__views.views!.mount();
@@ -56,7 +60,6 @@ async function openViews(page: Page): Promise<void> {
 }
 
 const settle = (page: Page) => page.evaluate(() => window.__views!.views!.rowsSettled());
-const shownIds = (page: Page) => page.$$eval('.virtual-row', (rows) => rows.map((r) => Number((r as HTMLElement).dataset.trackId)));
 const selectedIds = (page: Page) => page.evaluate(() => [...window.__views!.library.getState().selectedTrackIds]);
 const frames = () => new Promise((r) => setTimeout(r, 400));
 
@@ -69,7 +72,11 @@ function shot(page: Page, name: string) {
 async function renderedRows(page: Page) {
   return page.$$eval('.virtual-row', (rows) =>
     rows
-      .map((r) => ({ id: Number((r as HTMLElement).dataset.trackId), position: Number((r as HTMLElement).dataset.position), top: r.getBoundingClientRect().top }))
+      .map((r) => ({
+        id: Number((r as HTMLElement).dataset.trackId),
+        position: Number((r as HTMLElement).dataset.position),
+        top: r.getBoundingClientRect().top,
+      }))
       .sort((a, b) => a.position - b.position),
   );
 }
@@ -126,7 +133,9 @@ describe('library views in the real app with 20,000 tracks', () => {
     });
     await page.keyboard.press('Control+a');
     expect(await selectedIds(page)).toEqual([]);
-    expect(await page.$eval('#probe-search', (el) => [(el as HTMLInputElement).selectionStart, (el as HTMLInputElement).selectionEnd])).toEqual([0, 6]);
+    expect(await page.$eval('#probe-search', (el) => [(el as HTMLInputElement).selectionStart, (el as HTMLInputElement).selectionEnd])).toEqual([
+      0, 6,
+    ]);
     await page.$eval('#probe-search', (el) => el.remove());
   });
 
@@ -151,7 +160,12 @@ describe('library views in the real app with 20,000 tracks', () => {
       window.__dragLog = [];
       window.addEventListener('dragstart', (e) => {
         const data = e.dataTransfer;
-        if (data) window.__dragLog!.push({ ids: data.getData('application/x-tavorin-track-ids'), text: data.getData('text/plain'), effect: data.effectAllowed });
+        if (data)
+          window.__dragLog!.push({
+            ids: data.getData('application/x-tavorin-track-ids'),
+            text: data.getData('text/plain'),
+            effect: data.effectAllowed,
+          });
       });
     });
     const box = (await page.$('.virtual-row[data-position="3"] .track-list-col--title'))!.boundingBox();
@@ -200,7 +214,27 @@ describe('library views in the real app with 20,000 tracks', () => {
   });
 });
 
-const NAMES = ['Vol. 10', 'Vol. 2', 'vol. 3', 'Éclair', 'eclair', 'Eclair', 'apple', 'Apple', 'Äpfel', 'Zoë', 'zebra', 'Ñandú', 'nandu', 'track 100', 'track 9', 'Track 10', 'Ωmega', 'Øresund', 'Őrség'];
+const NAMES = [
+  'Vol. 10',
+  'Vol. 2',
+  'vol. 3',
+  'Éclair',
+  'eclair',
+  'Eclair',
+  'apple',
+  'Apple',
+  'Äpfel',
+  'Zoë',
+  'zebra',
+  'Ñandú',
+  'nandu',
+  'track 100',
+  'track 9',
+  'Track 10',
+  'Ωmega',
+  'Øresund',
+  'Őrség',
+];
 
 describe('library views in the real app with small libraries', () => {
   let app: StartedApp;
@@ -218,12 +252,15 @@ describe('library views in the real app with small libraries', () => {
 
   async function cellsInOrder(page: Page, column: string): Promise<string[]> {
     await frames();
-    return page.$$eval(`.virtual-row`, (rows, col) =>
-      rows
-        .map((r) => ({ p: Number((r as HTMLElement).dataset.position), t: r.querySelector(`.track-list-col--${col}`)?.textContent ?? '' }))
-        .sort((a, b) => a.p - b.p)
-        .map((x) => x.t),
-    column);
+    return page.$$eval(
+      `.virtual-row`,
+      (rows, col) =>
+        rows
+          .map((r) => ({ p: Number((r as HTMLElement).dataset.position), t: r.querySelector(`.track-list-col--${col}`)?.textContent ?? '' }))
+          .sort((a, b) => a.p - b.p)
+          .map((x) => x.t),
+      column,
+    );
   }
 
   const toLibrary = (page: Page) => page.evaluate(() => window.__views!.library.getState().setActiveView({ type: 'all-tracks' }));
@@ -252,10 +289,14 @@ describe('library views in the real app with small libraries', () => {
 
   beforeAll(async () => {
     app = await startApp({ hostSettings: { pagesDir: E2E_PAGES }, env: { LANG: 'en_US.UTF-8', LANGUAGE: 'en_US' } });
-    await app.page.waitForFunction(() => {
-      const s = window.__tavorinTest?.stores as unknown as ViewHandles | undefined;
-      return s?.ready === true && s.views !== undefined && s.scanner !== undefined;
-    }, undefined, { timeout: 20_000 });
+    await app.page.waitForFunction(
+      () => {
+        const s = window.__tavorinTest?.stores as unknown as ViewHandles | undefined;
+        return s?.ready === true && s.views !== undefined && s.scanner !== undefined;
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
   }, 60_000);
   afterAll(() => app?.quit());
 
@@ -297,7 +338,10 @@ describe('library views in the real app with small libraries', () => {
   it('sorts as the collation of Node gives, with "Vol. 2" before "Vol. 10" under the album rule', async () => {
     const { page } = app;
     expect(await page.evaluate(() => navigator.language)).toBe('en-US');
-    await replaceRows(page, NAMES.map((name) => ({ title: name, album: name, artist: 'Same' })));
+    await replaceRows(
+      page,
+      NAMES.map((name) => ({ title: name, album: name, artist: 'Same' })),
+    );
     await page.evaluate(() => window.__views!.settings.setState({ sortKey: 'album', sortDirection: 'asc' }));
     const albums = await cellsInOrder(page, 'album');
     expect(albums).toEqual([...NAMES].sort(new Intl.Collator('en-US', { numeric: true }).compare));
@@ -311,10 +355,24 @@ describe('library views in the real app with small libraries', () => {
     const ids = await replaceRows(page, [
       { title: 'Harbor Lights', artist: 'Anna', album: 'Coast', trackNumber: 1, duration: 201 },
       { title: 'Gone Missing', artist: 'Anna', album: 'Coast', trackNumber: 2, duration: 187, isMissing: 1 },
-      { title: 'Damaged File', artist: 'Anna', album: 'Coast', trackNumber: 3, duration: 240, parseFailed: 1, serverUrl: 'http://127.0.0.1:9', sourceId: 2 },
+      {
+        title: 'Damaged File',
+        artist: 'Anna',
+        album: 'Coast',
+        trackNumber: 3,
+        duration: 240,
+        parseFailed: 1,
+        serverUrl: 'http://127.0.0.1:9',
+        sourceId: 2,
+      },
       { title: 'Now Playing Song', artist: 'Bruno', album: 'Delta', trackNumber: 1, duration: 3600 },
       { title: 'Right to left: שלום עולם', artist: 'Chen 陈', album: '夜空', trackNumber: 2, duration: 75 },
-      { title: 'A very long title that keeps going well past the width of its column to show the ellipsis at work', artist: 'Dora', album: 'Echo', trackNumber: 0 },
+      {
+        title: 'A very long title that keeps going well past the width of its column to show the ellipsis at work',
+        artist: 'Dora',
+        album: 'Echo',
+        trackNumber: 0,
+      },
       { title: 'Selected one', artist: 'Emil', album: 'Fjord', duration: 61 },
       { title: 'Selected two', artist: 'Emil', album: 'Fjord', duration: 62 },
     ]);
@@ -333,7 +391,9 @@ describe('library views in the real app with small libraries', () => {
     expect(names).toContain('Play');
     expect(names).toContain('Now playing');
     expect(names).toContain('Unavailable: File not found. It may have been moved, renamed or deleted.');
-    expect(names).toContain("Unavailable: The server has this file but couldn't read it on its last scan \u2014 check the file's permissions or replace it.");
+    expect(names).toContain(
+      "Unavailable: The server has this file but couldn't read it on its last scan \u2014 check the file's permissions or replace it.",
+    );
     const axe = await new AxeBuilder({ page }).include('.track-list').setLegacyMode(true).analyze();
     expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
     await shot(page, 'rows-playing-missing-unreadable-selected');
@@ -344,7 +404,9 @@ describe('library views in the real app with small libraries', () => {
     await page.evaluate(() => window.__views!.library.getState().setSearchTerm('zzzz qqqq'));
     await page.waitForSelector('text=No matches');
     await shot(page, 'no-matches');
-    const id = await page.evaluate(() => window.__views!.db.playlists.add({ name: 'Empty', trackIds: [], createdAt: new Date(), isMutable: true, isFavorites: 0 }));
+    const id = await page.evaluate(() =>
+      window.__views!.db.playlists.add({ name: 'Empty', trackIds: [], createdAt: new Date(), isMutable: true, isFavorites: 0 }),
+    );
     await page.evaluate((playlist) => {
       const v = window.__views!;
       v.library.getState().setSearchTerm('');
@@ -394,9 +456,15 @@ describe('library views in the real app with small libraries', () => {
       [3, 1, 2],
       [1, 2, 1],
     ]) {
-      const id = await page.evaluate((ids) => window.__views!.db.playlists.add({ name: `Mix ${ids.join()}`, trackIds: ids, createdAt: new Date(), isMutable: true, isFavorites: 0 }), trackIds);
+      const id = await page.evaluate(
+        (ids) =>
+          window.__views!.db.playlists.add({ name: `Mix ${ids.join()}`, trackIds: ids, createdAt: new Date(), isMutable: true, isFavorites: 0 }),
+        trackIds,
+      );
       await page.evaluate((playlist) => window.__views!.library.getState().setActiveView({ type: 'playlist', id: playlist }), id);
-      await page.waitForFunction((n) => document.querySelectorAll('.virtual-row.is-playlist-view').length === n, trackIds.length, { timeout: 10_000 });
+      await page.waitForFunction((n) => document.querySelectorAll('.virtual-row.is-playlist-view').length === n, trackIds.length, {
+        timeout: 10_000,
+      });
       await frames();
       const rows = await renderedRows(page);
       expect(rows.map((r) => r.id)).toEqual(trackIds);
@@ -405,10 +473,12 @@ describe('library views in the real app with small libraries', () => {
       for (const row of rows) {
         const title = `.virtual-row[data-position="${row.position}"] .track-list-col--title`;
         // Nothing lies over the row where it is drawn, and a click there selects its track alone.
-        expect(await page.$eval(title, (cell) => {
-          const r = cell.getBoundingClientRect();
-          return cell.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
-        })).toBe(true);
+        expect(
+          await page.$eval(title, (cell) => {
+            const r = cell.getBoundingClientRect();
+            return cell.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+          }),
+        ).toBe(true);
         await page.click(title);
         expect(await selectedIds(page)).toEqual([row.id]);
       }
@@ -418,7 +488,10 @@ describe('library views in the real app with small libraries', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 30, { steps: 6 });
-    const during = await page.$eval('.virtual-row[data-position="0"]', (r) => ({ top: r.getBoundingClientRect().top, dragging: r.classList.contains('dragging') }));
+    const during = await page.$eval('.virtual-row[data-position="0"]', (r) => ({
+      top: r.getBoundingClientRect().top,
+      dragging: r.classList.contains('dragging'),
+    }));
     await page.mouse.up();
     expect(during.dragging).toBe(true);
     expect(during.top).toBeGreaterThan(box.y - 5 + 20);
@@ -453,7 +526,10 @@ describe('library views in the real app with small libraries', () => {
     expect(await background(2)).not.toBe(selected);
     for (const column of ['title', 'artist', 'album']) {
       const [header, row] = await page.evaluate(
-        (col) => [`.track-list-header .track-list-col--${col}`, `.virtual-row .track-list-col--${col}`].map((s) => document.querySelector(s)!.getBoundingClientRect().left),
+        (col) =>
+          [`.track-list-header .track-list-col--${col}`, `.virtual-row .track-list-col--${col}`].map(
+            (s) => document.querySelector(s)!.getBoundingClientRect().left,
+          ),
         column,
       );
       expect(header, column).toBeCloseTo(row, 0);
@@ -478,7 +554,13 @@ describe('library views in the real app with small libraries', () => {
     const { page } = app;
     await toLibrary(page);
     // One album per artist, in another order and with groups of other sizes: both sorts give five headers.
-    const groups: [string, string, number][] = [['Anna', 'Zephyr', 2], ['Bruno', 'Meadow', 3], ['Chen', 'Atlas', 1], ['Dora', 'Harbor', 4], ['Emil', 'Breeze', 2]];
+    const groups: [string, string, number][] = [
+      ['Anna', 'Zephyr', 2],
+      ['Bruno', 'Meadow', 3],
+      ['Chen', 'Atlas', 1],
+      ['Dora', 'Harbor', 4],
+      ['Emil', 'Breeze', 2],
+    ];
     await replaceRows(
       page,
       groups.flatMap(([artist, album, n]) => Array.from({ length: n }, (_, i) => ({ title: `${album} ${i + 1}`, artist, album, duration: 120 + i }))),
@@ -501,9 +583,15 @@ describe('library views in the real app with small libraries', () => {
           });
           return items.sort((a, b) => a.top - b.top);
         });
-        expect(layout.filter((i) => !i.header).map((i) => i.height), `rows after sorting by ${sortKey}`).toEqual(Array(12).fill(64));
+        expect(
+          layout.filter((i) => !i.header).map((i) => i.height),
+          `rows after sorting by ${sortKey}`,
+        ).toEqual(Array(12).fill(64));
         const afterHeaders = layout.flatMap((item, i) => (item.header ? [[item.top + 28, layout[i + 1]?.top]] : []));
-        expect(afterHeaders.every(([end, next]) => next === end), `gaps after headers sorting by ${sortKey}: ${JSON.stringify(afterHeaders)}`).toBe(true);
+        expect(
+          afterHeaders.every(([end, next]) => next === end),
+          `gaps after headers sorting by ${sortKey}: ${JSON.stringify(afterHeaders)}`,
+        ).toBe(true);
       }
       // The two spaces on each side of the dot are drawn, not collapsed into one.
       const spaces = await page.$$eval('.virtual-row .track-row__subtitle', (spans) => {
@@ -526,7 +614,10 @@ describe('library views in the real app with small libraries', () => {
   it('on a phone with nothing playing, the bar leaves the last row and the footer in view', async () => {
     const { page } = app;
     await toLibrary(page);
-    await replaceRows(page, Array.from({ length: 60 }, (_, i) => ({ title: `Song ${i + 1}`, artist: `Artist ${i}`, album: `Album ${i}`, duration: 100 + i })));
+    await replaceRows(
+      page,
+      Array.from({ length: 60 }, (_, i) => ({ title: `Song ${i + 1}`, artist: `Artist ${i}`, album: `Album ${i}`, duration: 100 + i })),
+    );
     await asPhone(page, async (phoneShot) => {
       await page.evaluate(() => {
         window.__views!.player.setState({ currentTrack: null, isPlaying: false });
@@ -576,12 +667,23 @@ describe('library views in the real app with small libraries', () => {
       page.evaluate(async (path) => {
         const v = window.__views!;
         const source = await v.librarySources.addLibrarySource({ type: 'local', path });
-        const stored = source ?? (await (v.db as unknown as { librarySources: { where(k: string): { equals(p: string): { first(): Promise<{ id: number; type: 'local'; path: string }> } } } }).librarySources.where('path').equals(path).first());
+        const stored =
+          source ??
+          (await (
+            v.db as unknown as {
+              librarySources: { where(k: string): { equals(p: string): { first(): Promise<{ id: number; type: 'local'; path: string }> } } };
+            }
+          ).librarySources
+            .where('path')
+            .equals(path)
+            .first());
         await v.scanner!.scanSource(stored);
         await v.views!.rowsSettled();
       }, music);
     await scan();
-    await page.waitForFunction(() => document.querySelector('.track-list__footer')?.textContent?.includes('10 Local'), undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => document.querySelector('.track-list__footer')?.textContent?.includes('10 Local'), undefined, {
+      timeout: 10_000,
+    });
     expect(await page.$eval('.track-list__footer', (el) => el.textContent)).toContain('10 minutes');
 
     rmSync(files[0]);

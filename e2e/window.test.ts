@@ -25,7 +25,11 @@ describe('the window on a desktop', () => {
       }
     }, 'the window');
   const geometry = (wid: string) => {
-    const g = Object.fromEntries(x('xdotool', ['getwindowgeometry', '--shell', wid]).split('\n').map((l) => l.split('=')));
+    const g = Object.fromEntries(
+      x('xdotool', ['getwindowgeometry', '--shell', wid])
+        .split('\n')
+        .map((l) => l.split('=')),
+    );
     return { x: Number(g.X), y: Number(g.Y), width: Number(g.WIDTH), height: Number(g.HEIGHT) };
   };
   const maximized = (app: StartedApp) => app.page.evaluate(() => window.TavorinNative!.getInitialMaximizedStatus());

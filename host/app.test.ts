@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HostApp } from './app.js';
-import { hostModules } from './modules.js';
+import { hostModules, type HostModule } from './modules.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -23,10 +23,10 @@ describe('the forced exit', () => {
     const exits: number[] = [];
     vi.spyOn(process, 'exit').mockImplementation(((code?: number) => void exits.push(code ?? 0)) as never);
     let quitBegan = false;
-    const hanging = (...args: Parameters<typeof hostModules>) => ({
-      ...hostModules(...args),
-      quitBegin: [() => ((quitBegan = true), new Promise<void>(() => undefined))],
-    });
+    const hanging = (...args: Parameters<typeof hostModules>): HostModule[] => [
+      ...hostModules(...args).filter((m) => m.phase !== 'quit-begin'),
+      { id: 'hanging', phase: 'quit-begin', register: () => ((quitBegan = true), new Promise<void>(() => undefined)) },
+    ];
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
     await new HostApp({ headless: true, userDataDir, remoteDebuggingPort: null }, hanging).run();

@@ -5,7 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_ORIGIN } from '../common/appOrigin.js';
 import { Members } from '../common/bridge/members.js';
-import { DisposableStore } from '../common/lifecycle.js';
+import { DisposableStore, type Disposable } from '../common/lifecycle.js';
 import type { HostOptions } from './options.js';
 import { loadHostSettings, type HostSettings } from './settings/hostSettings.js';
 import { findChromium } from './shell/chromium.js';
@@ -15,7 +15,7 @@ import { Shell } from './shell/shell.js';
 import { parseXrandrMonitors, positionOnMonitor, readWindowState, writeWindowState, type Monitor } from './shell/windowState.js';
 import type { AssetHandler, Dialogs, HostContext, MainWindow, PageConsoleEntry } from './shell/types.js';
 import { currentPlatform } from './platform/index.js';
-import { hostModules, type HostModules } from './modules.js';
+import { hostModules, modulesOf, type HostModule, type HostPhase } from './modules.js';
 import { findX11Window, type X11Window } from './platform/x11Window.js';
 import { createUserDataDir } from './userDataDir.js';
 
@@ -59,7 +59,7 @@ export class HostApp {
   private settings!: HostSettings;
   private dialogs!: Dialogs;
   private ctx!: HostContext;
-  private modules!: HostModules;
+  private modules: HostModule[] = [];
   private readonly disposables = new DisposableStore();
   private assetHandler: AssetHandler | null = null;
   private readonly consoleListeners = new Set<(e: PageConsoleEntry) => void>();
@@ -91,13 +91,13 @@ export class HostApp {
     }
     this.settings = loadHostSettings(userDataDir, APP_DIR);
     this.dialogs = createDialogs({ headless: this.options.headless, display: process.env.DISPLAY });
-    this.modules = this.makeModules(
-      (ctx) => this.registerWindowChannels(ctx),
-      (ctx) => this.registerWindowStatusChannel(ctx),
-    );
+    this.modules = this.makeModules({
+      registerWindowChannels: (ctx) => this.registerWindowChannels(ctx),
+      registerWindowStatusChannel: (ctx) => this.registerWindowStatusChannel(ctx),
+    });
 
     // Load time, before the platform is ready.
-    for (const step of this.modules.atLoad) step(userDataDir);
+    for (const module of modulesOf(this.modules, 'load')) this.keep(module.register({ userDataDir }));
     const tempDir = join(userDataDir, 'temp');
     try {
       mkdirSync(tempDir, { recursive: true });
@@ -156,23 +156,15 @@ export class HostApp {
 
       const ctx = this.makeContext();
       this.ctx = ctx;
-      await this.modules.loadPlaybackState(ctx);
       mkdirSync(join(this.options.userDataDir, 'covers'), { recursive: true });
       mkdirSync(join(this.options.userDataDir, 'artists'), { recursive: true });
-      await this.modules.registerAssetScheme(ctx);
       const created = await this.createMainWindow(ctx);
       if (!created) return;
 
-      for (const step of this.modules.mainChannelSteps) {
+      for (const module of modulesOf(this.modules, 'main')) {
         if (this.shell === null || this.shell.isWindowGone) break;
-        await step(ctx);
+        this.keep(await module.register(ctx));
       }
-      await this.modules.registerAllowedSourcesChannels(ctx);
-      await this.modules.registerDownloaderChannels(ctx);
-      await this.modules.registerPlaybackStateChannels(ctx);
-      await this.modules.registerProviderKeyChannels(ctx);
-      await this.modules.registerFingerprintChannels(ctx);
-      await this.modules.registerMediaKeyChannel(ctx);
       this.shell?.bridge.openAfterLoadChannels();
       void this.shell?.bridge.sendToWindow(Members.onWindowMaximizedStatus, this.shell.window.isMaximized);
     } catch (e) {
@@ -237,7 +229,9 @@ export class HostApp {
 
       const found = findChromium(this.settings.chromiumPath);
       if (!found.path) {
-        throw new Error(`Chromium was not found. Looked at:\n${found.tried.join('\n')}\nInstall chromium or set "chromiumPath" in host-settings.json.`);
+        throw new Error(
+          `Chromium was not found. Looked at:\n${found.tried.join('\n')}\nInstall chromium or set "chromiumPath" in host-settings.json.`,
+        );
       }
 
       const state = readWindowState(this.options.userDataDir);
@@ -274,11 +268,8 @@ export class HostApp {
       shell.onWindowClosed(() => this.onWindowClosed());
 
       ctx.bridge.handle(Members.getAppVersion, () => ctx.appVersion);
-      for (const step of this.modules.earlyChannels) await step(ctx);
+      for (const module of modulesOf(this.modules, 'early')) this.keep(await module.register(ctx));
       if (state.isMaximized) await shell.window.maximize();
-
-      const consoleLog = this.modules.attachPageConsoleLog(ctx);
-      if (consoleLog) this.disposables.add(consoleLog);
       shell.onPageLoaded(() => {
         if (!this.windowShown) {
           // Removing the frame remaps the window, which drops a maximised state: maximise after it.
@@ -287,9 +278,7 @@ export class HostApp {
         this.windowShown = true;
         shell.bridge.sendReady();
         void shell.bridge.sendToWindow(Members.onWindowMaximizedStatus, shell.window.isMaximized);
-        setTimeout(() => {
-          for (const hook of this.modules.afterPageLoad) hook(ctx);
-        }, 3000).unref();
+        setTimeout(() => void this.runQuietly('after-page-load', ctx), 3000).unref();
         if (this.pendingSecondInstance) {
           this.pendingSecondInstance = false;
           this.onSecondInstance();
@@ -341,26 +330,41 @@ export class HostApp {
     return this.exitCode !== 0 ? this.exitCode : this.shell?.diedOnItsOwn ? 1 : 0;
   }
 
-  private async runQuit(): Promise<void> {
-    const runHooks = async (hooks: Array<() => void | Promise<void>>) => {
-      for (const hook of hooks) {
-        try {
-          await hook();
-        } catch (e) {
-          console.error('[Tavorin] A quit step failed:', e);
-        }
+  /** Keeps what a registration gave back, to dispose it at the quit. */
+  private keep(registered: Disposable | void): void {
+    if (registered) this.disposables.add(registered);
+  }
+
+  /** Runs a phase's modules in list order, awaiting each; a failure is logged and the next one runs. */
+  private async runQuietly(phase: HostPhase, ctx: HostContext): Promise<void> {
+    for (const module of modulesOf(this.modules, phase)) {
+      try {
+        this.keep(await module.register(ctx));
+      } catch (e) {
+        console.error(`[Tavorin] The ${phase} step of ${module.id} failed:`, e);
       }
-    };
-    await runHooks(this.modules?.quitBegin ?? []);
+    }
+  }
+
+  private async runQuit(): Promise<void> {
+    // The forced exit set by quit() bounds every hook that is awaited here.
+    const ctx = this.ctx ?? ({ userDataDir: this.options.userDataDir } as HostContext);
+    await this.runQuietly('quit-begin', ctx);
     const shell = this.shell ?? (await this.opening?.catch(() => null)) ?? null;
     if (shell) {
       const bounds = shell.window.normalBounds;
       const maximized = shell.window.isMaximized;
       await shell.closePage(PAGE_CLOSE_MS);
-      writeWindowState(this.options.userDataDir, { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height, isMaximized: maximized });
+      writeWindowState(this.options.userDataDir, {
+        x: bounds.left,
+        y: bounds.top,
+        width: bounds.width,
+        height: bounds.height,
+        isMaximized: maximized,
+      });
     }
-    await runHooks(this.modules?.windowClosed ?? []);
-    await runHooks(this.modules?.quitComplete ?? []);
+    await this.runQuietly('window-closed', ctx);
+    await this.runQuietly('quit-complete', ctx);
     this.x11Window?.close();
     try {
       this.disposables.dispose();

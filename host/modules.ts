@@ -1,4 +1,4 @@
-// The host modules in their start-up and quit order; a step whose feature is not built yet does nothing.
+// The host modules that exist, each with its named phase; inside a phase they run in list order.
 import { join } from 'node:path';
 import type { HostContext } from './shell/types.js';
 import type { Disposable } from '../common/lifecycle.js';
@@ -19,66 +19,73 @@ import {
   savePlaybackStateOnQuit,
 } from './playback-state/playbackState.js';
 
-type Step = (ctx: HostContext) => void | Promise<void>;
-const none: Step = () => undefined;
+/**
+ * The phases, in the order they are reached:
+ * - `load`: before the platform is ready, with the user-data folder only (files the handlers need from the first request on);
+ * - `early`: the window exists, its pages have not loaded (the channels the first script calls);
+ * - `main`: the pages have loaded (the other channels; then the after-load channels open);
+ * - `after-page-load`: 3000 ms after each page load;
+ * - `quit-begin`, `window-closed`, `quit-complete`: the quit, before the page closes, after it closed, just before the browser closes.
+ */
+export const HOST_PHASES = ['load', 'early', 'main', 'after-page-load', 'quit-begin', 'window-closed', 'quit-complete'] as const;
+export type HostPhase = (typeof HOST_PHASES)[number];
 
-export interface HostModules {
-  /** At load, before the window: user-data files the handlers need from the first request on. */
-  atLoad: Array<(userDataDir: string) => void>;
-  loadPlaybackState: Step;
-  registerAssetScheme: Step;
-  /** Registered while the window is created, before its pages load. */
-  earlyChannels: Step[];
-  attachPageConsoleLog: (ctx: HostContext) => Disposable | void;
-  /** The nine steps of registerMainChannels, in order. */
-  mainChannelSteps: Step[];
-  registerAllowedSourcesChannels: Step;
-  registerDownloaderChannels: Step;
-  registerPlaybackStateChannels: Step;
-  registerProviderKeyChannels: Step;
-  registerFingerprintChannels: Step;
-  registerMediaKeyChannel: Step;
-  /** Quit: first hooks run when the quit begins, the last ones just before the browser closes. */
-  quitBegin: Array<() => void | Promise<void>>;
-  windowClosed: Array<() => void | Promise<void>>;
-  quitComplete: Array<() => void | Promise<void>>;
-  /** 3000 ms after each page load: the unforced update check. */
-  afterPageLoad: Array<(ctx: HostContext) => void>;
+export interface LoadContext {
+  userDataDir: string;
 }
 
-export function hostModules(windowChannels: Step, windowStatusChannels: Step): HostModules {
-  return {
-    atLoad: [initErrorLog, loadAllowedSources],
-    loadPlaybackState,
-    registerAssetScheme: async (ctx) => {
-      await registerAssetScheme(ctx);
-      // Writes interrupted by a crash leave temp files; none of this run has been started yet.
-      for (const folder of [ctx.userDataDir, join(ctx.userDataDir, COVERS_FOLDER), join(ctx.userDataDir, ARTISTS_FOLDER)]) {
-        await sweepAtomicTemps(folder);
-      }
-    },
-    earlyChannels: [registerInitialPlaybackStateChannel, (ctx) => registerServerTokenChannels(ctx), (ctx) => registerUpdaterChannels(ctx)],
-    attachPageConsoleLog,
-    mainChannelSteps: [
-      none, // wallpaper and accent colour
-      none, // wallpaper watch
-      windowChannels,
-      windowStatusChannels, // player state, maximised status, thumbar, now playing, cover writes
-      registerFileChannels, // folders, listing, sizes, tag parsing (track numbers come later)
-      none, // duplicate deletion, tag writes, lyrics
-      none, // artist images, covers, notifications
-      none, // casting
-      none, // cast events
-    ],
-    registerAllowedSourcesChannels,
-    registerDownloaderChannels: none,
-    registerPlaybackStateChannels,
-    registerProviderKeyChannels: none,
-    registerFingerprintChannels: registerHostFingerprintChannels,
-    registerMediaKeyChannel: none,
-    quitBegin: [savePlaybackStateOnQuit],
-    windowClosed: [],
-    quitComplete: [disposeParsePool, startInstallerAtQuit],
-    afterPageLoad: [(ctx) => checkForUpdatesAfterLoad(ctx)],
-  };
+type PhaseContext<P extends HostPhase> = P extends 'load' ? LoadContext : HostContext;
+
+/** What a registration gives back: a disposable the app disposes at the quit, or a promise the phase awaits. */
+export type Registered = Disposable | void | Promise<Disposable | void>;
+
+/** At load nothing is awaited: the platform is not ready yet. */
+type PhaseResult<P extends HostPhase> = P extends 'load' ? Disposable | void : Registered;
+
+export type HostModule = { [P in HostPhase]: { id: string; phase: P; register(ctx: PhaseContext<P>): PhaseResult<P> } }[HostPhase];
+
+/** The window's own channels, which the app provides. */
+export interface WindowModules {
+  registerWindowChannels(ctx: HostContext): void;
+  registerWindowStatusChannel(ctx: HostContext): void;
+}
+
+export function hostModules(window: WindowModules): HostModule[] {
+  return [
+    { id: 'errorLog', phase: 'load', register: (ctx) => initErrorLog(ctx.userDataDir) },
+    { id: 'allowedSources.load', phase: 'load', register: (ctx) => loadAllowedSources(ctx.userDataDir) },
+
+    { id: 'playbackState.load', phase: 'early', register: (ctx) => loadPlaybackState(ctx) },
+    { id: 'assetScheme', phase: 'early', register: (ctx) => registerAssetScheme(ctx) },
+    // Writes interrupted by a crash leave temp files; none of this run has been started yet.
+    { id: 'atomicWrites.sweep', phase: 'early', register: (ctx) => sweepTemps(ctx.userDataDir) },
+    { id: 'playbackState.initial', phase: 'early', register: (ctx) => registerInitialPlaybackStateChannel(ctx) },
+    { id: 'serverTokens', phase: 'early', register: (ctx) => registerServerTokenChannels(ctx) },
+    { id: 'updater', phase: 'early', register: (ctx) => registerUpdaterChannels(ctx) },
+    { id: 'pageConsoleLog', phase: 'early', register: (ctx) => attachPageConsoleLog(ctx) },
+
+    { id: 'window', phase: 'main', register: (ctx) => window.registerWindowChannels(ctx) },
+    // Player state, maximised status, thumbar, now playing, cover writes.
+    { id: 'window.status', phase: 'main', register: (ctx) => window.registerWindowStatusChannel(ctx) },
+    // Folders, listing, sizes, tag parsing.
+    { id: 'files', phase: 'main', register: (ctx) => registerFileChannels(ctx) },
+    { id: 'allowedSources', phase: 'main', register: (ctx) => registerAllowedSourcesChannels(ctx) },
+    { id: 'playbackState', phase: 'main', register: (ctx) => registerPlaybackStateChannels(ctx) },
+    { id: 'fingerprint', phase: 'main', register: (ctx) => registerHostFingerprintChannels(ctx) },
+
+    { id: 'updater.check', phase: 'after-page-load', register: (ctx) => checkForUpdatesAfterLoad(ctx) },
+
+    { id: 'playbackState.save', phase: 'quit-begin', register: () => savePlaybackStateOnQuit() },
+    { id: 'parsePool', phase: 'quit-complete', register: () => disposeParsePool() },
+    { id: 'updater.install', phase: 'quit-complete', register: () => startInstallerAtQuit() },
+  ];
+}
+
+async function sweepTemps(userDataDir: string): Promise<void> {
+  for (const folder of [userDataDir, join(userDataDir, COVERS_FOLDER), join(userDataDir, ARTISTS_FOLDER)]) await sweepAtomicTemps(folder);
+}
+
+/** The modules of one phase, in list order. */
+export function modulesOf<P extends HostPhase>(modules: readonly HostModule[], phase: P): Extract<HostModule, { phase: P }>[] {
+  return modules.filter((m): m is Extract<HostModule, { phase: P }> => m.phase === phase);
 }

@@ -20,7 +20,8 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
   const out: HostOptions = { headless: false, userDataDir: defaultUserDataDir(env), remoteDebuggingPort: null };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
-    const [name, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const [name, inline] =
+      arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
     const value = (): string => {
       const v = inline ?? argv[++i];
       if (v === undefined || v === '') throw new OptionError(`Option ${name} needs a value`);
@@ -37,7 +38,8 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
       case '--remote-debugging-port': {
         const v = value();
         const n = Number(v);
-        if (!/^\d+$/.test(v) || n > 65535) throw new OptionError(`Option --remote-debugging-port needs a port number from 0 to 65535, not ${JSON.stringify(v)}`);
+        if (!/^\d+$/.test(v) || n > 65535)
+          throw new OptionError(`Option --remote-debugging-port needs a port number from 0 to 65535, not ${JSON.stringify(v)}`);
         out.remoteDebuggingPort = n;
         break;
       }

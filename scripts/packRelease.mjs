@@ -31,7 +31,11 @@ function parseArgs(argv) {
 function productionModules(from) {
   if (!existsSync(join(from, 'node_modules'))) return [];
   try {
-    const text = execFileSync('npm', ['ls', '--omit=dev', '--all', '--parseable'], { cwd: from, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    const text = execFileSync('npm', ['ls', '--omit=dev', '--all', '--parseable'], {
+      cwd: from,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
     return text
       .split('\n')
       .map((p) => relative(from, p.trim()))
@@ -44,7 +48,10 @@ function productionModules(from) {
 const sha512File = (file) =>
   new Promise((res, rej) => {
     const h = createHash('sha512');
-    createReadStream(file).on('data', (d) => h.update(d)).on('end', () => res(h.digest('base64'))).on('error', rej);
+    createReadStream(file)
+      .on('data', (d) => h.update(d))
+      .on('end', () => res(h.digest('base64')))
+      .on('error', rej);
   });
 
 async function main() {
@@ -63,7 +70,8 @@ async function main() {
   try {
     writeFileSync(join(tree, 'package.json'), `${JSON.stringify({ ...pkg, version }, null, 2)}\n`);
     for (const dir of ['dist', 'out', 'resources']) {
-      if (existsSync(join(a.from, dir))) cpSync(join(a.from, dir), join(tree, dir), { recursive: true, verbatimSymlinks: true, filter: (src) => !src.includes(`${sep}.tsbuild`) });
+      if (existsSync(join(a.from, dir)))
+        cpSync(join(a.from, dir), join(tree, dir), { recursive: true, verbatimSymlinks: true, filter: (src) => !src.includes(`${sep}.tsbuild`) });
     }
     for (const dir of productionModules(a.from)) cpSync(join(a.from, dir), join(tree, dir), { recursive: true, verbatimSymlinks: true });
     writeFileSync(join(tree, MARKER), `${JSON.stringify({ version })}\n`);

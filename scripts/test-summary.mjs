@@ -3,7 +3,9 @@ import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export function countReport(report) {
-  let passed = 0, failed = 0, skipped = 0;
+  let passed = 0,
+    failed = 0,
+    skipped = 0;
   for (const file of report.testResults ?? []) {
     const results = file.assertionResults ?? [];
     for (const t of results) {
@@ -18,12 +20,16 @@ export function countReport(report) {
 }
 
 export function summarize(dir, stepFailures = []) {
-  let passed = 0, failed = stepFailures.length, skipped = 0;
+  let passed = 0,
+    failed = stepFailures.length,
+    skipped = 0;
   const files = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.json')) : [];
   for (const f of files) {
     try {
       const c = countReport(JSON.parse(readFileSync(join(dir, f), 'utf8')));
-      passed += c.passed; failed += c.failed; skipped += c.skipped;
+      passed += c.passed;
+      failed += c.failed;
+      skipped += c.skipped;
     } catch {
       failed++;
     }

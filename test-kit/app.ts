@@ -78,7 +78,14 @@ export function spawnHost(o: AppOptions & { userDataDir: string }): { proc: Chil
   rmSync(join(o.userDataDir, 'browser-profile', 'DevToolsActivePort'), { force: true });
   const proc = spawn(
     process.execPath,
-    [join(o.appDir ?? ROOT, 'dist/host/main.js'), ...(o.headless === false ? [] : ['--headless']), '--user-data-dir', o.userDataDir, ...(o.debugPort === false ? [] : ['--remote-debugging-port', '0']), ...(o.args ?? [])],
+    [
+      join(o.appDir ?? ROOT, 'dist/host/main.js'),
+      ...(o.headless === false ? [] : ['--headless']),
+      '--user-data-dir',
+      o.userDataDir,
+      ...(o.debugPort === false ? [] : ['--remote-debugging-port', '0']),
+      ...(o.args ?? []),
+    ],
     { env: { ...process.env, ...o.env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';
@@ -94,7 +101,12 @@ export function spawnHost(o: AppOptions & { userDataDir: string }): { proc: Chil
   return { proc, output: () => out, exited };
 }
 
-async function attach(userDataDir: string, exited: Promise<number>, output: () => string, waitReady: boolean): Promise<{ browser: Browser; page: Page }> {
+async function attach(
+  userDataDir: string,
+  exited: Promise<number>,
+  output: () => string,
+  waitReady: boolean,
+): Promise<{ browser: Browser; page: Page }> {
   const portFile = join(userDataDir, 'browser-profile', 'DevToolsActivePort');
   let dead = false;
   void exited.then(() => (dead = true));
@@ -103,7 +115,14 @@ async function attach(userDataDir: string, exited: Promise<number>, output: () =
     return existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0];
   }, 'the DevTools port');
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = await waitFor(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://tavorin.localhost')), 'the app page');
+  const page = await waitFor(
+    () =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith('http://tavorin.localhost')),
+    'the app page',
+  );
   if (waitReady) await page.waitForFunction(() => document.documentElement.dataset.tavorinChannels === 'ready', undefined, { timeout: 20_000 });
   return { browser, page };
 }

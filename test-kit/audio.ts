@@ -154,7 +154,10 @@ function normaliseImage(opts: ImageOptions): Required<ImageOptions> {
   const height = opts.height ?? 64;
   const color = opts.color ?? '#c0392b';
   const format = opts.format ?? 'png';
-  for (const [label, n] of [['width', width], ['height', height]] as const) {
+  for (const [label, n] of [
+    ['width', width],
+    ['height', height],
+  ] as const) {
     if (!Number.isInteger(n) || n < 1 || n > 4096) throw new Error(`makeImage: ${label} must be a whole number of pixels from 1 to 4096, got ${n}`);
   }
   // The colour lands inside an ffmpeg filter description, so nothing but a colour word may pass.
@@ -167,14 +170,32 @@ function normaliseImage(opts: ImageOptions): Required<ImageOptions> {
 export async function makeImage(opts: ImageOptions = {}): Promise<string> {
   const image = normaliseImage(opts);
   const ext = image.format === 'png' ? 'png' : 'jpg';
-  return cached(stableJson({ kind: 'image', ...image }), async (target) => {
-    const codec = image.format === 'png' ? ['-c:v', 'png'] : ['-c:v', 'mjpeg', '-pix_fmt', 'yuvj420p', '-q:v', '3'];
-    await runTool('ffmpeg', [
-      '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
-      '-f', 'lavfi', '-i', `color=c=${image.color}:s=${image.width}x${image.height}`,
-      '-frames:v', '1', ...codec, '-f', 'image2', '-update', '1', target,
-    ]);
-  }, ext);
+  return cached(
+    stableJson({ kind: 'image', ...image }),
+    async (target) => {
+      const codec = image.format === 'png' ? ['-c:v', 'png'] : ['-c:v', 'mjpeg', '-pix_fmt', 'yuvj420p', '-q:v', '3'];
+      await runTool('ffmpeg', [
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-nostdin',
+        '-y',
+        '-f',
+        'lavfi',
+        '-i',
+        `color=c=${image.color}:s=${image.width}x${image.height}`,
+        '-frames:v',
+        '1',
+        ...codec,
+        '-f',
+        'image2',
+        '-update',
+        '1',
+        target,
+      ]);
+    },
+    ext,
+  );
 }
 
 /** Bytes of the image `makeImage` makes for the same options. */
@@ -239,7 +260,8 @@ async function plan(opts: AudioOptions): Promise<Plan> {
   const tone = opts.tone ?? 'pluck';
   if (tone !== 'pluck' && tone !== 'noise' && tone !== 'sine') throw new Error(`makeAudio: unknown tone ${JSON.stringify(tone)}`);
   const sampleRate = opts.sampleRate ?? 44100;
-  if (!Number.isInteger(sampleRate) || sampleRate < 8000 || sampleRate > 96000) throw new Error(`makeAudio: sampleRate must be a whole number of Hz from 8000 to 96000, got ${sampleRate}`);
+  if (!Number.isInteger(sampleRate) || sampleRate < 8000 || sampleRate > 96000)
+    throw new Error(`makeAudio: sampleRate must be a whole number of Hz from 8000 to 96000, got ${sampleRate}`);
   const channels = opts.channels ?? 2;
   if (channels !== 1 && channels !== 2) throw new Error(`makeAudio: channels must be 1 or 2, got ${channels}`);
   const frequency = tone === 'sine' ? (opts.frequency ?? 440) : undefined;
@@ -248,10 +270,12 @@ async function plan(opts: AudioOptions): Promise<Plan> {
   }
   const peakDb = opts.peakDb ?? -6;
   if (!Number.isFinite(peakDb) || peakDb > 0 || peakDb < -90) throw new Error(`makeAudio: peakDb must be from -90 to 0, got ${peakDb}`);
-  if ((opts.cover !== undefined || opts.lyrics !== undefined) && format === 'wav') throw new Error('makeAudio: wav files get no cover or lyrics here');
+  if ((opts.cover !== undefined || opts.lyrics !== undefined) && format === 'wav')
+    throw new Error('makeAudio: wav files get no cover or lyrics here');
   if (opts.cover !== undefined && !coverFormats.has(format)) throw new Error(`makeAudio: no cover for ${format}`);
   const id3Version = format === 'mp3' ? (opts.id3Version ?? 4) : undefined;
-  if (id3Version !== undefined && id3Version !== 3 && id3Version !== 4) throw new Error(`makeAudio: id3Version must be 3 or 4, got ${String(id3Version)}`);
+  if (id3Version !== undefined && id3Version !== 3 && id3Version !== 4)
+    throw new Error(`makeAudio: id3Version must be 3 or 4, got ${String(id3Version)}`);
   for (const key of Object.keys(opts.tags?.extra ?? {})) {
     if (!/^[A-Za-z0-9_:. -]+$/.test(key)) throw new Error(`makeAudio: unusable tag name ${JSON.stringify(key)}`);
   }
@@ -339,15 +363,40 @@ async function build(p: Plan, target: string): Promise<void> {
     await runTool('sox', soxArgs(p, source));
     const coverByFfmpeg = p.cover && ffmpegCover.has(p.format) ? p.cover : undefined;
     const coverArgs = coverByFfmpeg
-      ? ['-i', coverByFfmpeg.path, '-map', '0:a', '-map', '1:v', '-c:v', 'copy', '-disposition:v:0', 'attached_pic',
-        '-metadata:s:v', 'title=Cover', '-metadata:s:v', 'comment=Cover (front)']
+      ? [
+          '-i',
+          coverByFfmpeg.path,
+          '-map',
+          '0:a',
+          '-map',
+          '1:v',
+          '-c:v',
+          'copy',
+          '-disposition:v:0',
+          'attached_pic',
+          '-metadata:s:v',
+          'title=Cover',
+          '-metadata:s:v',
+          'comment=Cover (front)',
+        ]
       : ['-map', '0:a'];
     await runTool('ffmpeg', [
-      '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
-      '-i', source, ...coverArgs, '-map_metadata', '-1',
-      ...codecArgs[p.format], ...metadataArgs(p),
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-nostdin',
+      '-y',
+      '-i',
+      source,
+      ...coverArgs,
+      '-map_metadata',
+      '-1',
+      ...codecArgs[p.format],
+      ...metadataArgs(p),
       ...(p.format === 'mp3' ? ['-id3v2_version', String(p.id3Version)] : []),
-      '-f', muxers[p.format], target,
+      '-f',
+      muxers[p.format],
+      target,
     ]);
     const id3 = p.format === 'mp3' || p.format === 'aac';
     const job = {
@@ -416,7 +465,14 @@ export interface ProbeResult {
 }
 
 interface FfprobeJson {
-  streams?: { codec_type?: string; codec_name?: string; sample_rate?: string; channels?: number; tags?: Record<string, string>; disposition?: { attached_pic?: number } }[];
+  streams?: {
+    codec_type?: string;
+    codec_name?: string;
+    sample_rate?: string;
+    channels?: number;
+    tags?: Record<string, string>;
+    disposition?: { attached_pic?: number };
+  }[];
   format?: { format_name?: string; duration?: string; tags?: Record<string, string> };
 }
 
@@ -434,7 +490,17 @@ export async function ffprobeTags(path: string): Promise<ProbeResult> {
   const formatName = probe.format?.format_name ?? '';
   let duration = Number(probe.format?.duration ?? Number.NaN);
   if (formatName === 'aac') {
-    const packets = await runTool('ffprobe', ['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0', path]);
+    const packets = await runTool('ffprobe', [
+      '-v',
+      'error',
+      '-select_streams',
+      'a:0',
+      '-show_entries',
+      'packet=pts_time,duration_time',
+      '-of',
+      'csv=p=0',
+      path,
+    ]);
     const last = packets.trim().split('\n').pop()?.split(',') ?? [];
     duration = Number(last[0]) + Number(last[1]);
   }

@@ -49,8 +49,21 @@ function compiledWorker(): Promise<URL> {
       writeFileSync(join(partial, 'package.json'), '{"type":"module"}');
       symlinkSync(join(ROOT, 'node_modules'), join(partial, 'node_modules'));
       await run(join(ROOT, 'node_modules/.bin/tsc'), [
-        '--outDir', partial, '--rootDir', ROOT, '--module', 'nodenext', '--moduleResolution', 'nodenext',
-        '--target', 'es2022', '--types', 'node', '--skipLibCheck', '--noCheck', join(ROOT, WORKER_SOURCES[0]),
+        '--outDir',
+        partial,
+        '--rootDir',
+        ROOT,
+        '--module',
+        'nodenext',
+        '--moduleResolution',
+        'nodenext',
+        '--target',
+        'es2022',
+        '--types',
+        'node',
+        '--skipLibCheck',
+        '--noCheck',
+        join(ROOT, WORKER_SOURCES[0]),
       ]);
       try {
         renameSync(partial, dir);
@@ -93,7 +106,8 @@ export async function startHostNative(options: { userDataDir: string }): Promise
   const call: CallContext = { sender: { id: 'test-page', isAlive: () => true } };
 
   // Results cross the bridge as JSON, so the page never shares objects with the host.
-  const request = <A extends unknown[], R>(member: RequestMember<A, R>) =>
+  const request =
+    <A extends unknown[], R>(member: RequestMember<A, R>) =>
     async (...args: A): Promise<R> => {
       const handler = handlers.get(member.channel);
       if (!handler) throw new Error(`No handler for ${member.channel}`);

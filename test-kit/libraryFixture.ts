@@ -192,7 +192,14 @@ async function build(target: string, albums: number, tracksPerAlbum: number, sec
     const coverFile = join(coverDir, `${a}.jpg`);
     if (format === 'm4a') await writeFile(coverFile, cover);
     for (let t = 1; t <= tracksPerAlbum; t++) {
-      const tags: TrackTags = { title: `Song ${t} of ${album}`, artist, album, genre: ['Rock', 'Jazz', 'Pop', 'Folk'][a % 4], year: 1970 + (a % 50), track: t };
+      const tags: TrackTags = {
+        title: `Song ${t} of ${album}`,
+        artist,
+        album,
+        genre: ['Rock', 'Jazz', 'Pop', 'Folk'][a % 4],
+        year: 1970 + (a % 50),
+        track: t,
+      };
       const file = join(folder, `${String(t).padStart(2, '0')} - Song ${t}.${format}`);
       files.push(file);
       formats[format] = (formats[format] ?? 0) + 1;
@@ -206,11 +213,31 @@ async function build(target: string, albums: number, tracksPerAlbum: number, sec
   await inParallel(remuxed, async ({ file, tags, format, coverFile }) => {
     const source = format === 'm4a' ? m4a : ogg;
     const picture = format === 'm4a' ? ['-i', coverFile, '-map', '0:a', '-map', '1:v', '-disposition:v:0', 'attached_pic'] : ['-map', '0:a'];
-    const meta = Object.entries({ title: tags.title, artist: tags.artist, album: tags.album, genre: tags.genre, date: tags.year, track: tags.track })
-      .flatMap(([k, v]) => ['-metadata', `${k}=${v}`]);
+    const meta = Object.entries({
+      title: tags.title,
+      artist: tags.artist,
+      album: tags.album,
+      genre: tags.genre,
+      date: tags.year,
+      track: tags.track,
+    }).flatMap(([k, v]) => ['-metadata', `${k}=${v}`]);
     await runTool('ffmpeg', [
-      '-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-i', source, ...picture, '-c', 'copy', '-map_metadata', '-1',
-      ...meta, '-f', format === 'm4a' ? 'ipod' : 'ogg', file,
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-nostdin',
+      '-y',
+      '-i',
+      source,
+      ...picture,
+      '-c',
+      'copy',
+      '-map_metadata',
+      '-1',
+      ...meta,
+      '-f',
+      format === 'm4a' ? 'ipod' : 'ogg',
+      file,
     ]);
   });
   await rm(coverDir, { recursive: true, force: true });

@@ -30,7 +30,8 @@ export function generateLibraryRows(count: number, options: LibraryRowOptions = 
   const distinct = [...new Set(base.map((t) => t.artist))];
   const artistCount = Math.max(1, Math.round(count * 0.08));
   const pool = new Set<string>(distinct.slice(0, artistCount));
-  for (let i = 0; pool.size < artistCount; i++) pool.add(`${distinct[i % distinct.length]} & ${distinct[(i * 7 + 3) % distinct.length]}${i >= distinct.length * distinct.length ? ` ${i}` : ''}`);
+  for (let i = 0; pool.size < artistCount; i++)
+    pool.add(`${distinct[i % distinct.length]} & ${distinct[(i * 7 + 3) % distinct.length]}${i >= distinct.length * distinct.length ? ` ${i}` : ''}`);
   const artists = [...pool];
   const albumCount = Math.max(1, Math.round(count * 0.12));
   const rows: LibraryRow[] = [];

@@ -34,7 +34,9 @@ export interface Recording {
 
 /** A failed spawn names the Debian package when the tool is missing. */
 function missing(tool: string, pkg: string, error: Error): Error {
-  return (error as NodeJS.ErrnoException).code === 'ENOENT' ? new Error(`${tool} is not available: install the Debian package ${pkg} (apt-get install ${pkg})`) : error;
+  return (error as NodeJS.ErrnoException).code === 'ENOENT'
+    ? new Error(`${tool} is not available: install the Debian package ${pkg} (apt-get install ${pkg})`)
+    : error;
 }
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
@@ -82,17 +84,21 @@ export async function startPulse(): Promise<TestPulse> {
   const env = { ...process.env, PULSE_SERVER: server };
   const pactl = (...args: string[]) => run('pactl', args, env);
   try {
-    await waitFor(async () => {
-      if (failure) throw failure;
-      if (exited) throw new Error(`pulseaudio exited at start:\n${log}`);
-      return pactl('info').then(
-        () => true,
-        (e: Error) => {
-          if (/not available/.test(e.message)) throw e;
-          return false;
-        },
-      );
-    }, 'PulseAudio to answer', 15_000);
+    await waitFor(
+      async () => {
+        if (failure) throw failure;
+        if (exited) throw new Error(`pulseaudio exited at start:\n${log}`);
+        return pactl('info').then(
+          () => true,
+          (e: Error) => {
+            if (/not available/.test(e.message)) throw e;
+            return false;
+          },
+        );
+      },
+      'PulseAudio to answer',
+      15_000,
+    );
   } catch (e) {
     daemon.kill('SIGKILL');
     throw e;
@@ -184,7 +190,8 @@ export async function secondsOf(file: string): Promise<number> {
 function soxStat(args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile('sox', args, { encoding: 'utf8' }, (error, _stdout, stderr) => {
-      if (error) reject((error as NodeJS.ErrnoException).code === 'ENOENT' ? missing('sox', 'sox', error) : new Error(`sox ${args.join(' ')}: ${stderr}`));
+      if (error)
+        reject((error as NodeJS.ErrnoException).code === 'ENOENT' ? missing('sox', 'sox', error) : new Error(`sox ${args.join(' ')}: ${stderr}`));
       else resolve(stderr);
     });
   });

@@ -28,7 +28,12 @@ export function homeWithoutBus(): SecretServiceEnv {
   mkdirSync(join(home, 'run'));
   chmodSync(join(home, 'run'), 0o700);
   mkdirSync(join(home, 'data'));
-  return { HOME: home, XDG_RUNTIME_DIR: join(home, 'run'), XDG_DATA_HOME: join(home, 'data'), DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(home, 'no-such-bus')}` };
+  return {
+    HOME: home,
+    XDG_RUNTIME_DIR: join(home, 'run'),
+    XDG_DATA_HOME: join(home, 'data'),
+    DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(home, 'no-such-bus')}`,
+  };
 }
 
 async function requireTool(name: string): Promise<void> {
@@ -53,7 +58,12 @@ export async function startSecretService(): Promise<SecretServiceSession> {
     const timer = setTimeout(() => reject(new Error('the session bus did not start')), 10_000);
     child.stdout.on('data', (chunk: Buffer) => {
       text += chunk.toString();
-      const lines = Object.fromEntries(text.split('\n').filter((l) => l.includes('=')).map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
+      const lines = Object.fromEntries(
+        text
+          .split('\n')
+          .filter((l) => l.includes('='))
+          .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
+      );
       if (lines.KEYRING && lines.SHELL && lines.BUS) {
         clearTimeout(timer);
         resolve(lines);

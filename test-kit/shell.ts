@@ -65,7 +65,14 @@ export async function startShell(o: ShellOptions): Promise<StartedShell> {
     const portFile = join(userDataDir, 'browser-profile', 'DevToolsActivePort');
     const port = await waitFor(() => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0], 'the DevTools port');
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const page = await waitFor(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN)), 'the fixture page');
+    const page = await waitFor(
+      () =>
+        browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().startsWith(APP_ORIGIN)),
+      'the fixture page',
+    );
     return {
       shell,
       page,

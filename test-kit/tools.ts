@@ -34,31 +34,26 @@ export class MissingToolError extends Error {
 /** Runs a tool with an argument array (never a shell) and resolves with its stdout. */
 export function runTool(tool: Tool, args: readonly string[], options: RunOptions = {}): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(
-      commands[tool],
-      args,
-      { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, env: options.env ?? process.env },
-      (error, stdout, stderr) => {
-        if (!error) {
-          resolve(stdout);
-          return;
-        }
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-          reject(new MissingToolError(tool, packages[tool]));
-          return;
-        }
-        if (tool === 'python3' && /No module named '?mutagen/.test(stderr)) {
-          reject(new MissingToolError(tool, packages[tool]));
-          return;
-        }
-        if (tool === 'sox' && /no handler for file extension|not compiled/i.test(stderr)) {
-          reject(new MissingToolError(tool, packages[tool]));
-          return;
-        }
-        const detail = stderr.trim() || error.message;
-        reject(new Error(`${commands[tool]} ${args.slice(0, 3).join(' ')}… failed: ${detail}`));
-      },
-    );
+    execFile(commands[tool], args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, env: options.env ?? process.env }, (error, stdout, stderr) => {
+      if (!error) {
+        resolve(stdout);
+        return;
+      }
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+        reject(new MissingToolError(tool, packages[tool]));
+        return;
+      }
+      if (tool === 'python3' && /No module named '?mutagen/.test(stderr)) {
+        reject(new MissingToolError(tool, packages[tool]));
+        return;
+      }
+      if (tool === 'sox' && /no handler for file extension|not compiled/i.test(stderr)) {
+        reject(new MissingToolError(tool, packages[tool]));
+        return;
+      }
+      const detail = stderr.trim() || error.message;
+      reject(new Error(`${commands[tool]} ${args.slice(0, 3).join(' ')}… failed: ${detail}`));
+    });
   });
 }
 

@@ -7,7 +7,15 @@ declare module 'x11' {
   }
   export interface XClient {
     InternAtom(onlyIfExists: boolean, name: string, cb: (err: Error | null, atom: number) => void): void;
-    GetProperty(del: number, wid: number, name: number, type: number, offset: number, length: number, cb: (err: Error | null, prop: XProperty) => void): void;
+    GetProperty(
+      del: number,
+      wid: number,
+      name: number,
+      type: number,
+      offset: number,
+      length: number,
+      cb: (err: Error | null, prop: XProperty) => void,
+    ): void;
     ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: number[] | Buffer): void;
     QueryTree(wid: number, cb: (err: Error | null, tree: { root: number; parent: number; children: number[] }) => void): void;
     MapWindow(wid: number): void;

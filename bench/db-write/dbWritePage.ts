@@ -58,7 +58,9 @@ window.runDbBench = async () => {
   const [all, readAll] = await timed(() => db.tracks.toArray());
   rows.push({ step: 'read all 100,000 rows', rows: all.length, ms: readAll });
 
-  const pairs = [...new Map(all.slice(0, 20_000).map((t) => [`${t.artist}\u0000${t.album}`, [t.artist ?? '', t.album ?? '']] as const)).values()].slice(0, 200);
+  const pairs = [
+    ...new Map(all.slice(0, 20_000).map((t) => [`${t.artist}\u0000${t.album}`, [t.artist ?? '', t.album ?? '']] as const)).values(),
+  ].slice(0, 200);
   let found = 0;
   const [, queries] = await timed(async () => {
     for (const pair of pairs) found += (await db.tracks.where('[artist+album]').equals(pair).toArray()).length;

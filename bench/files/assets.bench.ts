@@ -17,15 +17,18 @@ const PARALLEL = 6; // about what a page loads at once from one origin
 /** One GET through the loopback server as the shell sends it; resolves with the bytes received. */
 function load(server: AssetServer, path: string, onChunk?: () => void): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: server.port, path, headers: { host: server.host, [ASSET_SECRET_HEADER]: server.secret } }, (res) => {
-      let bytes = 0;
-      res.on('data', (chunk: Buffer) => {
-        bytes += chunk.length;
-        onChunk?.();
-      });
-      res.on('end', () => (res.statusCode === 200 ? resolve(bytes) : reject(new Error(`status ${res.statusCode} for ${path}`))));
-      res.on('error', reject);
-    });
+    const req = request(
+      { host: '127.0.0.1', port: server.port, path, headers: { host: server.host, [ASSET_SECRET_HEADER]: server.secret } },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+          onChunk?.();
+        });
+        res.on('end', () => (res.statusCode === 200 ? resolve(bytes) : reject(new Error(`status ${res.statusCode} for ${path}`))));
+        res.on('error', reject);
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -63,7 +66,9 @@ bench(
         }),
       );
       const total = performance.now() - start;
-      console.log(`${COVERS} cover loads of ${jpeg.length} bytes, ${PARALLEL} at a time: ${ms(total)} in all, p50 ${ms(percentile(times, 50))}, p95 ${ms(percentile(times, 95))}`);
+      console.log(
+        `${COVERS} cover loads of ${jpeg.length} bytes, ${PARALLEL} at a time: ${ms(total)} in all, p50 ${ms(percentile(times, 50))}, p95 ${ms(percentile(times, 95))}`,
+      );
 
       const before = process.memoryUsage().rss;
       let peak = before;
@@ -72,7 +77,9 @@ bench(
         peak = Math.max(peak, process.memoryUsage().rss);
       });
       const mib = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MiB`;
-      console.log(`1 GiB sparse file streamed (${mib(bytes)} in ${ms(performance.now() - t)}): host RSS ${mib(before)} before, peak ${mib(peak)} (+${mib(peak - before)})`);
+      console.log(
+        `1 GiB sparse file streamed (${mib(bytes)} in ${ms(performance.now() - t)}): host RSS ${mib(before)} before, peak ${mib(peak)} (+${mib(peak - before)})`,
+      );
     } finally {
       await server.close();
       rmSync(dir, { recursive: true, force: true });
@@ -80,4 +87,3 @@ bench(
   },
   { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
 );
-

@@ -14,7 +14,8 @@ export const ms = (n: number) => `${n.toFixed(1)} ms`;
 /** The worker the host build emits; benchmarks measure the shipped JavaScript. */
 export function builtParseWorker(): URL {
   const url = new URL('../../dist/host/files/parseWorker.js', import.meta.url);
-  if (!existsSync(fileURLToPath(url))) throw new Error('Build the host first (node_modules/.bin/tsc -b host): dist/host/files/parseWorker.js is missing');
+  if (!existsSync(fileURLToPath(url)))
+    throw new Error('Build the host first (node_modules/.bin/tsc -b host): dist/host/files/parseWorker.js is missing');
   return url;
 }
 

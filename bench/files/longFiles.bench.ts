@@ -12,7 +12,13 @@ const FORMATS: AudioFormat[] = ['mp3', 'm4a', 'flac', 'ogg', 'wav', 'aac'];
 const RUNS = 25;
 const files = await Promise.all(
   FORMATS.map((format) =>
-    makeAudio({ format, seconds: 240, tone: 'noise', tags: { title: 'Long', artist: 'Bench', trackNumber: 1 }, ...(format === 'wav' ? {} : { cover: true as const }) }),
+    makeAudio({
+      format,
+      seconds: 240,
+      tone: 'noise',
+      tags: { title: 'Long', artist: 'Bench', trackNumber: 1 },
+      ...(format === 'wav' ? {} : { cover: true as const }),
+    }),
   ),
 );
 

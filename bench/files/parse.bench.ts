@@ -29,7 +29,11 @@ bench(
       const startList = performance.now();
       const listed = (await call('get-file-paths-in-directory', fixture.root)) as { files: string[] };
       const listMs = performance.now() - startList;
-      const lines = [`files: ${listed.files.length} (${Object.entries(fixture.formats).map(([f, n]) => `${n} ${f}`).join(', ')})`];
+      const lines = [
+        `files: ${listed.files.length} (${Object.entries(fixture.formats)
+          .map(([f, n]) => `${n} ${f}`)
+          .join(', ')})`,
+      ];
       // First pass writes every album's cover (each fsynced); the second finds them stored.
       for (const pass of ['first pass, every cover new', 'second pass, covers stored']) {
         const loop = monitorEventLoopDelay({ resolution: 1 });
@@ -76,7 +80,9 @@ bench(
       const [result] = await pool.parseBatch([file]);
       const took = performance.now() - t;
       const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
-      console.log(`nested MP4: ${result === null ? 'null' : 'a record'} after ${ms(took)} (target ≤ 5000 ms), host RSS ${mb(start)} → peak ${mb(peak)} (target < 1 GB)`);
+      console.log(
+        `nested MP4: ${result === null ? 'null' : 'a record'} after ${ms(took)} (target ≤ 5000 ms), host RSS ${mb(start)} → peak ${mb(peak)} (target < 1 GB)`,
+      );
     } finally {
       clearInterval(sampler);
       pool.dispose();
@@ -96,7 +102,9 @@ bench(
       count = (await listAudioFiles(fixture.root)).length;
       runs.push(performance.now() - t);
     }
-    console.log(`listing ${count} files: median ${ms(percentile(runs, 50))}, best ${ms(Math.min(...runs))} (target ≤ 200 ms; no-op rescan goal 0.5 s)`);
+    console.log(
+      `listing ${count} files: median ${ms(percentile(runs, 50))}, best ${ms(Math.min(...runs))} (target ≤ 200 ms; no-op rescan goal 0.5 s)`,
+    );
   },
   { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
 );

@@ -11,7 +11,7 @@ const COUNT = 100_000;
 
 function makeTracks(): Track[] {
   let seed = 7;
-  const random = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
+  const random = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
   return Array.from({ length: COUNT }, (_, i) => {
     const album = Math.floor(random() * 25_000);
     return { id: i + 1, path: `/music/${i}.mp3`, title: `Track ${i}`, artist: `Artist ${album % 5_000}`, album: `Album ${album}`, duration: 200 };

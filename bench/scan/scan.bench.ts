@@ -24,10 +24,17 @@ interface BenchHandles {
   librarySources: { addLibrarySource(s: { type: 'local' | 'remote'; path: string }): Promise<Source | undefined> };
   settings: {
     getState(): { scanState: Record<number, ScanEntry>; setAutoFetchCovers(on: boolean): void };
-    subscribe(selector: (s: { scanState: Record<number, ScanEntry> }) => ScanEntry | undefined, listener: (entry: ScanEntry | undefined) => void): () => void;
+    subscribe(
+      selector: (s: { scanState: Record<number, ScanEntry> }) => ScanEntry | undefined,
+      listener: (entry: ScanEntry | undefined) => void,
+    ): () => void;
   };
   db: {
-    tracks: { count(): Promise<number>; toCollection(): { first(): Promise<{ id: number } | undefined> }; update(id: number, changes: object): Promise<number> };
+    tracks: {
+      count(): Promise<number>;
+      toCollection(): { first(): Promise<{ id: number } | undefined> };
+      update(id: number, changes: object): Promise<number>;
+    };
     librarySources: { get(id: number): Promise<Source> };
   };
 }
@@ -83,27 +90,33 @@ bench(
   async () => {
     const fixture = await makeLibraryFixture();
     await warmLibrary(fixture);
-    const tracks = generateTracks(20_000, { root: 'Music' }).map(({ id, path, title, artist, album, genre, year, trackNumber, duration, format, bitrate, hasCoverArt }) => ({
-      id,
-      path,
-      title,
-      artist,
-      album,
-      genre,
-      year,
-      trackNumber,
-      duration,
-      format,
-      bitrate,
-      hasCoverArt,
-    }));
+    const tracks = generateTracks(20_000, { root: 'Music' }).map(
+      ({ id, path, title, artist, album, genre, year, trackNumber, duration, format, bitrate, hasCoverArt }) => ({
+        id,
+        path,
+        title,
+        artist,
+        album,
+        genre,
+        year,
+        trackNumber,
+        duration,
+        format,
+        bitrate,
+        hasCoverArt,
+      }),
+    );
     const mock = await startMockCompanionServer({ tracks });
     const app = await startApp({ hostSettings: { pagesDir: E2E_PAGES } });
     try {
-      await app.page.waitForFunction(() => {
-        const stores = window.__tavorinTest?.stores as BenchHandles | undefined;
-        return stores?.ready === true && stores.scanner !== undefined;
-      }, undefined, { timeout: 20_000 });
+      await app.page.waitForFunction(
+        () => {
+          const stores = window.__tavorinTest?.stores as BenchHandles | undefined;
+          return stores?.ready === true && stores.scanner !== undefined;
+        },
+        undefined,
+        { timeout: 20_000 },
+      );
       // The shell scans an empty library 1000 ms after it mounts; that scan must be over before the timed ones.
       await new Promise((resolve) => setTimeout(resolve, 2000));
       const add = (type: 'local' | 'remote', path: string) =>
@@ -133,7 +146,9 @@ bench(
       const files = fixture.files.length;
       console.log(
         [
-          `Scans on ${cpus().length} CPUs, ${files} files (${Object.entries(fixture.formats).map(([f, n]) => `${n} ${f}`).join(', ')}), ${fixture.albums} albums:`,
+          `Scans on ${cpus().length} CPUs, ${files} files (${Object.entries(fixture.formats)
+            .map(([f, n]) => `${n} ${f}`)
+            .join(', ')}), ${fixture.albums} albums:`,
           `| run | ms | rate | result |`,
           `|---|---|---|---|`,
           `| first scan | ${first.ms.toFixed(0)} | ${rate(files, first.ms)} | ${first.stage}, ${first.rows} rows |`,

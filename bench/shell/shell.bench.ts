@@ -16,7 +16,14 @@ bench(
   'shell: start-up, bridge round trips, bytes, 1,000 asset and 1,000 cross-origin images',
   async () => {
     const t0 = performance.now();
-    const records = Array.from({ length: 200 }, (_, i) => ({ id: i, title: `Track ${i}`, artist: 'Artist', album: 'Album', duration: 180 + i, path: `/music/${i}.mp3` }));
+    const records = Array.from({ length: 200 }, (_, i) => ({
+      id: i,
+      title: `Track ${i}`,
+      artist: 'Artist',
+      album: 'Album',
+      duration: 180 + i,
+      path: `/music/${i}.mp3`,
+    }));
     let opened = 0;
     const s = await startShell({
       pagesDir,
@@ -28,7 +35,9 @@ bench(
       },
     });
     const loaded = performance.now();
-    console.log(`start-up: launch → attached and wired ${ms(opened - t0)}, → page loaded ${ms(loaded - t0)} (first CDP answer is within the first figure)`);
+    console.log(
+      `start-up: launch → attached and wired ${ms(opened - t0)}, → page loaded ${ms(loaded - t0)} (first CDP answer is within the first figure)`,
+    );
 
     const rt = await s.page.evaluate(async () => {
       const n = window.TavorinNative!;

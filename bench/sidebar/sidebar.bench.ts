@@ -30,10 +30,14 @@ bench(
     const app = await startApp({ hostSettings: { pagesDir: E2E_PAGES } });
     try {
       const { page } = app;
-      await page.waitForFunction(() => {
-        const s = window.__tavorinTest?.stores as Handles | undefined;
-        return s?.ready === true && s.explorer !== undefined;
-      }, undefined, { timeout: 20_000 });
+      await page.waitForFunction(
+        () => {
+          const s = window.__tavorinTest?.stores as Handles | undefined;
+          return s?.ready === true && s.explorer !== undefined;
+        },
+        undefined,
+        { timeout: 20_000 },
+      );
       await page.evaluate(
         async ({ tracks, artists }) => {
           const h = (window.__bench = window.__tavorinTest!.stores as unknown as Handles);
@@ -42,7 +46,14 @@ bench(
             const rows = [];
             for (let i = from; i < Math.min(tracks, from + 10_000); i++) {
               const a = i % artists;
-              rows.push({ path: `/bench/${i}.mp3`, sourceId: 1, title: `Track ${i}`, artist: `Artist ${String(a).padStart(5, '0')}`, album: `Album ${Math.floor(i / 8)}`, genre: `Genre ${i % 60}` });
+              rows.push({
+                path: `/bench/${i}.mp3`,
+                sourceId: 1,
+                title: `Track ${i}`,
+                artist: `Artist ${String(a).padStart(5, '0')}`,
+                album: `Album ${Math.floor(i / 8)}`,
+                genre: `Genre ${i % 60}`,
+              });
             }
             await h.db.tracks.bulkAdd(rows);
           }
@@ -51,7 +62,11 @@ bench(
         },
         { tracks: TRACKS, artists: ARTISTS },
       );
-      await page.waitForFunction((n) => document.querySelector('[aria-label="Artists"]')?.closest('.sidebar__nav-item')?.textContent?.includes(String(n)), ARTISTS, { timeout: 60_000 });
+      await page.waitForFunction(
+        (n) => document.querySelector('[aria-label="Artists"]')?.closest('.sidebar__nav-item')?.textContent?.includes(String(n)),
+        ARTISTS,
+        { timeout: 60_000 },
+      );
       await page.evaluate(() => {
         window.__longTasks = [];
         new PerformanceObserver((list) => {
@@ -67,7 +82,14 @@ bench(
         await frame();
         return { ms: performance.now() - t0, longTasks: window.__longTasks!.splice(0) };
       });
-      console.log(`open Artists (click → leaves painted): ${ms(open.ms)}; long tasks > 50 ms: ${open.longTasks.filter((d) => d > 50).map(ms).join(', ') || 'none'}`);
+      console.log(
+        `open Artists (click → leaves painted): ${ms(open.ms)}; long tasks > 50 ms: ${
+          open.longTasks
+            .filter((d) => d > 50)
+            .map(ms)
+            .join(', ') || 'none'
+        }`,
+      );
 
       const scroll = await page.evaluate(async () => {
         const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
@@ -85,24 +107,41 @@ bench(
         return { most, steps, ms: performance.now() - t0, longTasks: window.__longTasks!.splice(0) };
       });
       console.log(
-        `scroll Artists end to end (${scroll.steps} steps of two screens, ${ms(scroll.ms)}): most leaves mounted ${scroll.most}; long tasks > 50 ms: ${scroll.longTasks.filter((d) => d > 50).map(ms).join(', ') || 'none'}`,
+        `scroll Artists end to end (${scroll.steps} steps of two screens, ${ms(scroll.ms)}): most leaves mounted ${scroll.most}; long tasks > 50 ms: ${
+          scroll.longTasks
+            .filter((d) => d > 50)
+            .map(ms)
+            .join(', ') || 'none'
+        }`,
       );
 
-      const reveal = await page.evaluate(async (last) => {
-        const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
-        const h = window.__bench!;
-        h.explorer!.store.getState().setExpandedSections(new Set(['library']));
-        (document.querySelector('.explorer-sidebar__scroll') as HTMLElement).scrollTop = 0;
-        await frame();
-        await frame();
-        window.__longTasks!.splice(0);
-        const t0 = performance.now();
-        h.explorer!.revealInSidebar(last);
-        while (!document.querySelector('.sidebar__nav-leaf--target-pulse')) await frame();
-        return { ms: performance.now() - t0, leaves: document.querySelectorAll('.sidebar__nav-leaf').length, longTasks: window.__longTasks!.splice(0) };
-      }, `Artist ${String(ARTISTS - 1).padStart(5, '0')}`);
+      const reveal = await page.evaluate(
+        async (last) => {
+          const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+          const h = window.__bench!;
+          h.explorer!.store.getState().setExpandedSections(new Set(['library']));
+          (document.querySelector('.explorer-sidebar__scroll') as HTMLElement).scrollTop = 0;
+          await frame();
+          await frame();
+          window.__longTasks!.splice(0);
+          const t0 = performance.now();
+          h.explorer!.revealInSidebar(last);
+          while (!document.querySelector('.sidebar__nav-leaf--target-pulse')) await frame();
+          return {
+            ms: performance.now() - t0,
+            leaves: document.querySelectorAll('.sidebar__nav-leaf').length,
+            longTasks: window.__longTasks!.splice(0),
+          };
+        },
+        `Artist ${String(ARTISTS - 1).padStart(5, '0')}`,
+      );
       console.log(
-        `revealInSidebar of the last artist (call → leaf pulsing, 80 ms wait included): ${ms(reveal.ms)}; leaves mounted ${reveal.leaves}; long tasks > 50 ms: ${reveal.longTasks.filter((d) => d > 50).map(ms).join(', ') || 'none'}`,
+        `revealInSidebar of the last artist (call → leaf pulsing, 80 ms wait included): ${ms(reveal.ms)}; leaves mounted ${reveal.leaves}; long tasks > 50 ms: ${
+          reveal.longTasks
+            .filter((d) => d > 50)
+            .map(ms)
+            .join(', ') || 'none'
+        }`,
       );
       console.log('targets: open within 300 ms, at most 100 leaves mounted, no long task above 50 ms');
     } finally {

@@ -81,7 +81,9 @@ bench(
     try {
       const covers = join(run.app.userDataDir, 'covers');
       mkdirSync(covers, { recursive: true });
-      const images = await Promise.all(Array.from({ length: TRACKS }, (_, i) => makeImage({ format: 'jpeg', color: colour(i), width: 512, height: 512 })));
+      const images = await Promise.all(
+        Array.from({ length: TRACKS }, (_, i) => makeImage({ format: 'jpeg', color: colour(i), width: 512, height: 512 })),
+      );
       images.forEach((image, i) => copyFileSync(image, join(covers, `soak-${i}.jpg`)));
       const tracks = images.map((_image, i) => ({
         ...fixtureTrack(i + 1, files[i % TONES], `Soak ${i}`),
@@ -162,7 +164,10 @@ bench(
         [
           '| switches | renderer RSS MB | after GC | JS heap MB | DOM nodes | listeners | media elements | Chromium fds |',
           '|---|---|---|---|---|---|---|---|',
-          ...rows.map((r) => `| ${r.switches} | ${r.beforeGcMb.toFixed(0)} | ${r.rendererMb.toFixed(0)} | ${r.heapMb.toFixed(1)} | ${r.nodes} | ${r.listeners} | ${r.media} | ${r.descriptors} |`),
+          ...rows.map(
+            (r) =>
+              `| ${r.switches} | ${r.beforeGcMb.toFixed(0)} | ${r.rendererMb.toFixed(0)} | ${r.heapMb.toFixed(1)} | ${r.nodes} | ${r.listeners} | ${r.media} | ${r.descriptors} |`,
+          ),
           `${SWITCHES} switches in ${seconds.toFixed(0)} s, ${stalls} without a "playing" event within 5 s.`,
           'Target: renderer RSS flat after warm-up (no growth per 1,000 switches beyond noise).',
         ].join('\n'),

@@ -17,7 +17,9 @@ bench(
       const launched = Date.now();
       const app = await startApp({ userDataDir, hostSettings: { pagesDir: join(ROOT, 'out') } });
       try {
-        const requestAt = await app.page.evaluate(() => performance.timeOrigin + (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).requestStart);
+        const requestAt = await app.page.evaluate(
+          () => performance.timeOrigin + (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).requestStart,
+        );
         await app.page.waitForSelector('.virtual-row', { timeout: 120_000 });
         const rowsAt = Date.now();
         // The footer's counts appear once every row is read: the heap is measured with the whole library loaded.

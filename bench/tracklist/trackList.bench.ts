@@ -14,7 +14,11 @@ interface Store<S> {
 }
 interface BenchHandles {
   ready?: true;
-  views?: { mount(): void; rowsSettled(): Promise<void>; timeReadAndSort(sortKey: string): Promise<{ rows: number; readMs: number; sortMs: number }> };
+  views?: {
+    mount(): void;
+    rowsSettled(): Promise<void>;
+    timeReadAndSort(sortKey: string): Promise<{ rows: number; readMs: number; sortMs: number }>;
+  };
   library: Store<{ setActiveView(view: unknown): void; setSearchTerm(text: string): void }>;
   settings: Store<{ setSort(key: string): void; sortKey: string; sortDirection: string }>;
   db: { tracks: { update(id: number, changes: Record<string, unknown>): Promise<number> } };
@@ -137,12 +141,18 @@ bench(
     const app = await startApp({ userDataDir, hostSettings: { pagesDir: E2E_PAGES } });
     const { page } = app;
     try {
-      await page.waitForFunction(() => {
-        const s = window.__tavorinTest?.stores as unknown as BenchHandles | undefined;
-        return s?.ready === true && s.views !== undefined;
-      }, undefined, { timeout: 30_000 });
+      await page.waitForFunction(
+        () => {
+          const s = window.__tavorinTest?.stores as unknown as BenchHandles | undefined;
+          return s?.ready === true && s.views !== undefined;
+        },
+        undefined,
+        { timeout: 30_000 },
+      );
       const parts = await page.evaluate(() => (window.__tavorinTest!.stores as unknown as BenchHandles).views!.timeReadAndSort('artist'));
-      console.log(`reading ${parts.rows} rows (cold, in chunks): ${parts.readMs.toFixed(0)} ms; their first sort by artist: ${parts.sortMs.toFixed(0)} ms`);
+      console.log(
+        `reading ${parts.rows} rows (cold, in chunks): ${parts.readMs.toFixed(0)} ms; their first sort by artist: ${parts.sortMs.toFixed(0)} ms`,
+      );
       const firstRows = await page.evaluate(async () => {
         window.__trackListBench = window.__tavorinTest!.stores as unknown as BenchHandles;
         window.__trackListBench.settings.setState({ sortKey: 'artist', sortDirection: 'asc' });
@@ -162,7 +172,12 @@ bench(
       const libraryOpen: number[] = [];
       const genreOpen: number[] = [];
       for (let i = 0; i < 10; i++) {
-        genreOpen.push(await page.evaluate((g) => window.__probe!.timeToRows(() => window.__trackListBench!.library.getState().setActiveView({ type: 'genre', name: g })), genre));
+        genreOpen.push(
+          await page.evaluate(
+            (g) => window.__probe!.timeToRows(() => window.__trackListBench!.library.getState().setActiveView({ type: 'genre', name: g })),
+            genre,
+          ),
+        );
         await new Promise((r) => setTimeout(r, 300));
         libraryOpen.push(
           await page.evaluate(() =>
@@ -176,7 +191,9 @@ bench(
         );
         await new Promise((r) => setTimeout(r, 300));
       }
-      const how = (await page.$('.sidebar__nav-item__main[aria-label="Library"]')) ? "a click on the sidebar's Library entry" : 'store action; no sidebar mounted';
+      const how = (await page.$('.sidebar__nav-item__main[aria-label="Library"]'))
+        ? "a click on the sidebar's Library entry"
+        : 'store action; no sidebar mounted';
       console.log(`view open, Library from a genre view (${how}): ${stats(libraryOpen)} (target: worst ≤ 300 ms)`);
       console.log(`view open, genre "${genre}" from the Library: ${stats(genreOpen)} (target: worst ≤ 300 ms)`);
 

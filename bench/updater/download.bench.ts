@@ -45,7 +45,9 @@ bench(
       });
       const seconds = (performance.now() - t) / 1000;
       peak = Math.max(peak, process.memoryUsage().rss);
-      console.log(`512 MB update package: ${(SIZE / MB / seconds).toFixed(0)} MB/s, host RSS ${(before / MB).toFixed(0)} MB before, peak growth ${((peak - before) / MB).toFixed(1)} MB (target ≤ 64 MB)`);
+      console.log(
+        `512 MB update package: ${(SIZE / MB / seconds).toFixed(0)} MB/s, host RSS ${(before / MB).toFixed(0)} MB before, peak growth ${((peak - before) / MB).toFixed(1)} MB (target ≤ 64 MB)`,
+      );
     } finally {
       await nginx.stop();
       rmSync(dir, { recursive: true, force: true });

@@ -43,7 +43,8 @@ describe('bridge codec', () => {
     const tooDeep = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
     expect(() => decodeValue(JSON.parse(tooDeep(MAX_NESTING_DEPTH)), nodeCodec)).not.toThrow();
     // Far past what the decoder's recursion could survive without the cap.
-    for (const levels of [MAX_NESTING_DEPTH + 1, 100_000]) expect(() => decodeValue(JSON.parse(tooDeep(levels)), nodeCodec)).toThrow(new RangeError(TOO_DEEP));
+    for (const levels of [MAX_NESTING_DEPTH + 1, 100_000])
+      expect(() => decodeValue(JSON.parse(tooDeep(levels)), nodeCodec)).toThrow(new RangeError(TOO_DEEP));
   });
 
   it('refuses a message past the size cap', () => {

@@ -82,7 +82,8 @@ export function decodeValue(value: unknown, codec: BytesCodec, depth = 0): unkno
   }
   if (depth >= MAX_NESTING_DEPTH) throw new RangeError(TOO_DEEP);
   // The wrapper of a record with "$" keys is no level of its own.
-  if (keys.length === 1 && keys[0] === '$o' && rec.$o !== null && typeof rec.$o === 'object') return decodeRecord(rec.$o as Record<string, unknown>, codec, depth);
+  if (keys.length === 1 && keys[0] === '$o' && rec.$o !== null && typeof rec.$o === 'object')
+    return decodeRecord(rec.$o as Record<string, unknown>, codec, depth);
   return decodeRecord(rec, codec, depth);
 }
 

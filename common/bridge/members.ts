@@ -64,11 +64,7 @@ export interface ConstantMember<V> {
 }
 
 export type AnyMember =
-  | RequestMember<unknown[], unknown>
-  | MessageMember<unknown[]>
-  | EventMember<unknown>
-  | UpdaterSubscriptionMember
-  | ConstantMember<unknown>;
+  RequestMember<unknown[], unknown> | MessageMember<unknown[]> | EventMember<unknown> | UpdaterSubscriptionMember | ConstantMember<unknown>;
 
 interface Opts {
   phase?: Phase;
@@ -118,10 +114,16 @@ export const Members = {
   onUpdaterEvent: { kind: 'updater-subscription', path: 'onUpdaterEvent' } as UpdaterSubscriptionMember,
   fetchCoverArt: request<[query: { artist: string; album: string }], OpenRecord>('fetchCoverArt', 'metadata:fetch-cover', rec),
   fetchArtistImage: request<[query: { artist: string }], OpenRecord>('fetchArtistImage', 'metadata:fetch-artist-image', rec),
-  deleteDuplicateAudioFiles: request<[items: OpenRecord[], keepPath?: string], OpenRecord>('deleteDuplicateAudioFiles', 'delete-duplicate-audio-files'),
+  deleteDuplicateAudioFiles: request<[items: OpenRecord[], keepPath?: string], OpenRecord>(
+    'deleteDuplicateAudioFiles',
+    'delete-duplicate-audio-files',
+  ),
   writeTagsToFile: request<[file: string, update: OpenRecord], { success: boolean; error?: string }>('writeTagsToFile', 'write-tags-to-file'),
   sendNowPlaying: message<[file: string | null]>('sendNowPlaying', 'player:now-playing'),
-  writeCoverToFile: request<[file: string, jpeg: Uint8Array], { success: boolean; error?: string }>('writeCoverToFile', 'metadata:write-cover-to-file'),
+  writeCoverToFile: request<[file: string, jpeg: Uint8Array], { success: boolean; error?: string }>(
+    'writeCoverToFile',
+    'metadata:write-cover-to-file',
+  ),
   playerStarted: message<[]>('playerStarted', 'player:started'),
   playerStopped: message<[]>('playerStopped', 'player:stopped'),
   setGlobalMediaKeysMode: message<[enabled: boolean]>('setGlobalMediaKeysMode', 'set-global-media-keys'),
@@ -139,10 +141,26 @@ export const Members = {
   'allowedSources.remove': request<[root: string], AllowedSourcesResult>('allowedSources.remove', 'allowed-sources:remove'),
 
   'downloader.downloadTrack': request<[req: OpenRecord], DownloadResult>('downloader.downloadTrack', 'downloader:download-track'),
-  'downloader.cancelDownload': request<[req: { trackId: number | string }], OperationResult>('downloader.cancelDownload', 'downloader:cancel-download', rec),
-  'downloader.deleteDownload': request<[req: { trackId: number | string; url: string }], OperationResult>('downloader.deleteDownload', 'downloader:delete-download', rec),
-  'downloader.deleteDownloadFile': request<[req: { localPath: string }], OperationResult>('downloader.deleteDownloadFile', 'downloader:delete-download-file', rec),
-  'downloader.deleteDownloadFiles': request<[req: { localPaths: string[] }], OpenRecord>('downloader.deleteDownloadFiles', 'downloader:delete-download-files', rec),
+  'downloader.cancelDownload': request<[req: { trackId: number | string }], OperationResult>(
+    'downloader.cancelDownload',
+    'downloader:cancel-download',
+    rec,
+  ),
+  'downloader.deleteDownload': request<[req: { trackId: number | string; url: string }], OperationResult>(
+    'downloader.deleteDownload',
+    'downloader:delete-download',
+    rec,
+  ),
+  'downloader.deleteDownloadFile': request<[req: { localPath: string }], OperationResult>(
+    'downloader.deleteDownloadFile',
+    'downloader:delete-download-file',
+    rec,
+  ),
+  'downloader.deleteDownloadFiles': request<[req: { localPaths: string[] }], OpenRecord>(
+    'downloader.deleteDownloadFiles',
+    'downloader:delete-download-files',
+    rec,
+  ),
   'downloader.clearAllDownloads': request<[], OperationResult>('downloader.clearAllDownloads', 'downloader:clear-all-downloads'),
   'downloader.onProgress': event<OpenRecord>('downloader.onProgress', 'downloader:progress', 'requester'),
   'downloader.getDiskUsage': request<[], OpenRecord>('downloader.getDiskUsage', 'downloader:get-disk-usage'),
@@ -174,20 +192,24 @@ export type MemberPath = keyof MemberMap;
 export const MEMBER_LIST: readonly AnyMember[] = Object.values(Members) as AnyMember[];
 
 /** Members that carry a channel, indexed by channel name. */
-export const MEMBERS_BY_CHANNEL: ReadonlyMap<string, RequestMember<unknown[], unknown> | MessageMember<unknown[]> | EventMember<unknown>> =
-  new Map(
-    MEMBER_LIST.flatMap((m) => (m.kind === 'request' || m.kind === 'message' || m.kind === 'subscription' ? [[m.channel, m] as const] : [])),
-  );
+export const MEMBERS_BY_CHANNEL: ReadonlyMap<string, RequestMember<unknown[], unknown> | MessageMember<unknown[]> | EventMember<unknown>> = new Map(
+  MEMBER_LIST.flatMap((m) => (m.kind === 'request' || m.kind === 'message' || m.kind === 'subscription' ? [[m.channel, m] as const] : [])),
+);
 
 export type Unsubscribe = () => void;
 
 type MemberFn<M> =
-  M extends RequestMember<infer A, infer R> ? (...args: A) => Promise<Awaited<R>>
-  : M extends MessageMember<infer A> ? (...args: A) => void
-  : M extends EventMember<infer P> ? (callback: (payload: P) => void) => Unsubscribe
-  : M extends UpdaterSubscriptionMember ? (channel: string, callback: (payload: unknown) => void) => Unsubscribe
-  : M extends ConstantMember<infer V> ? V
-  : never;
+  M extends RequestMember<infer A, infer R>
+    ? (...args: A) => Promise<Awaited<R>>
+    : M extends MessageMember<infer A>
+      ? (...args: A) => void
+      : M extends EventMember<infer P>
+        ? (callback: (payload: P) => void) => Unsubscribe
+        : M extends UpdaterSubscriptionMember
+          ? (channel: string, callback: (payload: unknown) => void) => Unsubscribe
+          : M extends ConstantMember<infer V>
+            ? V
+            : never;
 
 type TopLevel = { [K in MemberPath as K extends `${string}.${string}` ? never : K]: MemberFn<MemberMap[K]> };
 type Group<G extends string> = { [K in MemberPath as K extends `${G}.${infer N}` ? N : never]: MemberFn<MemberMap[K]> };

@@ -131,7 +131,10 @@ export async function isAllowedLinkTarget(path: string, realTarget?: string): Pr
   if (hasAudioExtension(real)) return true;
   // A root that is itself a link holds its files under its real path.
   const realRoots = await Promise.all(roots.map((root) => realpath(root).catch(() => null)));
-  return isUnderAnyRoot(real, realRoots.filter((r): r is string => r !== null));
+  return isUnderAnyRoot(
+    real,
+    realRoots.filter((r): r is string => r !== null),
+  );
 }
 
 /** A decoded cover or artist file name: 1-255 characters, no NUL, not absolute. */

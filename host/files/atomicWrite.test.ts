@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { sweepAtomicTemps } from './atomicWrite.js';
 
 describe('stale temp files of the atomic writer', () => {
-  it('removes those of other runs, keeps this run\'s and every other file', async () => {
+  it("removes those of other runs, keeps this run's and every other file", async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavorin-atomic-'));
     const own = (hex: string) => `a.json.${process.pid}-0-${hex}.tmp`;
     const names = {

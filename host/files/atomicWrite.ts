@@ -35,7 +35,9 @@ export async function sweepAtomicTemps(folder: string): Promise<number> {
       await rm(file, { force: true });
       removed++;
     } catch (error) {
-      console.warn(`[Tavorin] Could not remove the stale temporary file ${JSON.stringify(file)}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+      console.warn(
+        `[Tavorin] Could not remove the stale temporary file ${JSON.stringify(file)}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`,
+      );
     }
   }
   return removed;

@@ -44,9 +44,7 @@ export function registerFileChannels(ctx: HostContext, options: FileChannelOptio
 
   ctx.bridge.handle(Members.getFileSize, (_call, path: unknown) => getFileSize(path));
 
-  ctx.bridge.handle(Members.parseMusicMetadata, (_call, path: unknown) =>
-    isNonEmptyText(path) ? pool().parse(path) : Promise.resolve(null),
-  );
+  ctx.bridge.handle(Members.parseMusicMetadata, (_call, path: unknown) => (isNonEmptyText(path) ? pool().parse(path) : Promise.resolve(null)));
 
   ctx.bridge.handle(Members.parseMusicMetadataBatch, async (_call, paths: unknown): Promise<(ParsedTrackMetadata | null)[]> => {
     if (!Array.isArray(paths) || paths.length === 0) return [];

@@ -94,4 +94,3 @@ describe('listAudioFiles', () => {
     expect(console.warn).toHaveBeenCalledWith(`[Tavorin] Skipped 3 entries whose names are not valid UTF-8 in ${odd}`);
   });
 });
-

@@ -31,8 +31,21 @@ async function compileWorker(): Promise<void> {
   symlinkSync(join(repo, 'node_modules'), join(build, 'node_modules'));
   const sources = ['host/files/parseWorker.ts', 'host/files/parsePool.ts'].map((f) => join(repo, f));
   await run(join(repo, 'node_modules/.bin/tsc'), [
-    '--outDir', build, '--rootDir', repo, '--module', 'nodenext', '--moduleResolution', 'nodenext',
-    '--target', 'es2022', '--types', 'node', '--skipLibCheck', '--noCheck', ...sources,
+    '--outDir',
+    build,
+    '--rootDir',
+    repo,
+    '--module',
+    'nodenext',
+    '--moduleResolution',
+    'nodenext',
+    '--target',
+    'es2022',
+    '--types',
+    'node',
+    '--skipLibCheck',
+    '--noCheck',
+    ...sources,
   ]);
   workerUrl = pathToFileURL(join(build, 'host/files/parseWorker.js'));
 }
@@ -174,8 +187,12 @@ describe('memory of the pool', () => {
     writeFileSync(join(own, 'child.mjs'), script);
     const { stdout, stderr } = await run(process.execPath, [join(own, 'child.mjs')], { timeout: 60_000 });
     const report = JSON.parse(stdout) as {
-      start: number; peak: number; nested: unknown; pictures: { title?: string; coverArtPath?: string }[];
-      idleThreads: number; after: number;
+      start: number;
+      peak: number;
+      nested: unknown;
+      pictures: { title?: string; coverArtPath?: string }[];
+      idleThreads: number;
+      after: number;
     };
     const MB = 1024 * 1024;
     // Ended by the cap (a few seconds; bench/files gives the figure), not by the 20 s parse limit.
@@ -196,7 +213,10 @@ describe('failures inside the pool', () => {
     try {
       const results = await pool.parseBatch(['a', 'hang-1', 'b', 'c', 'd']);
       expect(results).toEqual([{ title: 'a' }, null, { title: 'b' }, { title: 'c' }, { title: 'd' }]);
-      expect(console.error).toHaveBeenCalledWith('[Tavorin] Failed to parse metadata for hang-1:', expect.objectContaining({ message: 'Parsing took longer than 0.3 s' }));
+      expect(console.error).toHaveBeenCalledWith(
+        '[Tavorin] Failed to parse metadata for hang-1:',
+        expect.objectContaining({ message: 'Parsing took longer than 0.3 s' }),
+      );
       expect(await pool.parseBatch(['e', 'f'])).toEqual([{ title: 'e' }, { title: 'f' }]);
       expect(pool.threadCount).toBe(2);
     } finally {

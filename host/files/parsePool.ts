@@ -171,7 +171,8 @@ export class ParsePool {
     const task = slot.task;
     slot.task = null;
     if (task) {
-      if (isOutOfMemory(reason)) console.error(`[Tavorin] Failed to parse metadata for ${task.path}: the parse needed more than ${this.heapLimitMb} MB of memory`);
+      if (isOutOfMemory(reason))
+        console.error(`[Tavorin] Failed to parse metadata for ${task.path}: the parse needed more than ${this.heapLimitMb} MB of memory`);
       else console.error(`[Tavorin] Failed to parse metadata for ${task.path}:`, reason);
       task.resolve(null);
     }

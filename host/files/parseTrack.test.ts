@@ -52,7 +52,13 @@ beforeAll(async () => {
   const [a, b, c, d, e, f] = await Promise.all([
     makeAudioAt(dir, 'a.mp3', { format: 'mp3', seconds: 3, tags, cover: { format: 'jpeg', color: 'red' }, lyrics: 'First line\nSecond line' }),
     makeAudioAt(dir, 'b.flac', { format: 'flac', seconds: 2, tags: { ...tags, trackNumber: 2 }, cover: { format: 'png', color: 'blue' } }),
-    makeAudioAt(dir, 'c.m4a', { format: 'm4a', seconds: 2.5, tags: { ...tags, trackNumber: 3 }, cover: { format: 'jpeg', color: 'green' }, lyrics: 'mp4 words' }),
+    makeAudioAt(dir, 'c.m4a', {
+      format: 'm4a',
+      seconds: 2.5,
+      tags: { ...tags, trackNumber: 3 },
+      cover: { format: 'jpeg', color: 'green' },
+      lyrics: 'mp4 words',
+    }),
     makeAudioAt(dir, 'd.ogg', { format: 'ogg', seconds: 2, tags: { ...tags, trackNumber: 5 }, cover: { format: 'jpeg', color: 'yellow' } }),
     makeAudioAt(dir, '07 - e.wav', { format: 'wav', seconds: 1 }),
     makeAudioAt(dir, 'f.aac', { format: 'aac', seconds: 2 }),

@@ -68,7 +68,6 @@ class SyncFileTokenizer extends AbstractRandomAccessTokenizer {
     }
     return read;
   }
-
 }
 
 type MusicMetadata = typeof import('music-metadata');

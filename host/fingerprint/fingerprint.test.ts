@@ -90,7 +90,12 @@ describe('finding fpcalc', () => {
 
 describe('choosing a match', () => {
   const rec = (score: number, recording: Record<string, unknown>) => ({ status: 'ok', results: [{ score, recordings: [recording] }] });
-  const full = { title: 'T', artists: [{ name: 'A' }, { name: '' }, { name: 'B' }], releasegroups: [{ title: 'G', artists: [{ name: 'RG' }] }], releases: [{ title: 'R' }] };
+  const full = {
+    title: 'T',
+    artists: [{ name: 'A' }, { name: '' }, { name: 'B' }],
+    releasegroups: [{ title: 'G', artists: [{ name: 'RG' }] }],
+    releases: [{ title: 'R' }],
+  };
 
   it.each([
     [0.5, { kind: 'match', match: { artist: 'A, B', album: 'G', title: 'T' } }],
@@ -101,7 +106,11 @@ describe('choosing a match', () => {
 
   it.each([
     ['takes the release group artists when the recording has none', { ...full, artists: [] }, { artist: 'RG', album: 'G', title: 'T' }],
-    ['falls back to the first release', { title: 'T', artists: [{ name: 'A' }], releases: [{ title: 'R' }] }, { artist: 'A', album: 'R', title: 'T' }],
+    [
+      'falls back to the first release',
+      { title: 'T', artists: [{ name: 'A' }], releases: [{ title: 'R' }] },
+      { artist: 'A', album: 'R', title: 'T' },
+    ],
     ['needs a title', { ...full, title: '' }, null],
     ['needs some artist', { title: 'T', releases: [{ title: 'R', artists: [] }] }, null],
   ])('%s', (_name, recording, expected) => {
@@ -110,7 +119,14 @@ describe('choosing a match', () => {
   });
 
   it('takes the first of equal best scores', () => {
-    const answer = { status: 'ok', results: [{ score: 0.8, recordings: [{ ...full, title: 'first' }] }, { score: 0.8, recordings: [{ ...full, title: 'second' }] }, { score: 0.2, recordings: [full] }] };
+    const answer = {
+      status: 'ok',
+      results: [
+        { score: 0.8, recordings: [{ ...full, title: 'first' }] },
+        { score: 0.8, recordings: [{ ...full, title: 'second' }] },
+        { score: 0.2, recordings: [full] },
+      ],
+    };
     const out = pickFingerprintMatch(answer);
     expect(out.kind === 'match' && out.match.title).toBe('first');
   });
@@ -204,8 +220,16 @@ describe('real fpcalc against a stand-in AcoustID', () => {
   it.each([
     ['a non-JSON reply', { body: '<html>busy</html>' }, /Could not identify sine\.mp3:/],
     ['an error status', { status: 503, body: '{}' }, /Could not identify sine\.mp3: AcoustID responded with status 503/],
-    ['an error answer', { body: '{"status":"error","error":{"code":4,"message":"invalid API key"}}' }, /Could not identify sine\.mp3: invalid API key/],
-    ['a low score', { body: '{"status":"ok","results":[{"score":0.456,"recordings":[]}]}' }, /^\[Tavorin\] \[fingerprint\] Best match score 0\.46 is too low for sine\.mp3\.$/],
+    [
+      'an error answer',
+      { body: '{"status":"error","error":{"code":4,"message":"invalid API key"}}' },
+      /Could not identify sine\.mp3: invalid API key/,
+    ],
+    [
+      'a low score',
+      { body: '{"status":"ok","results":[{"score":0.456,"recordings":[]}]}' },
+      /^\[Tavorin\] \[fingerprint\] Best match score 0\.46 is too low for sine\.mp3\.$/,
+    ],
   ])('%s gives null with its console line', async (_name, reply, line) => {
     await acoustId.close();
     acoustId = await mockHttp({ 'GET /v2/lookup': reply });

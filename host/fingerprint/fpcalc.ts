@@ -121,4 +121,3 @@ export function runFpcalc(tool: string, args: readonly string[], timeoutMs: numb
     });
   });
 }
-

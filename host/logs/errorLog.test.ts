@@ -40,11 +40,15 @@ describe('error.log lines', () => {
   });
 
   it.each<[string, unknown, string]>([
-    ['a cycle', (() => {
-      const o: Record<string, unknown> = {};
-      o.self = o;
-      return o;
-    })(), '[object Object]'],
+    [
+      'a cycle',
+      (() => {
+        const o: Record<string, unknown> = {};
+        o.self = o;
+        return o;
+      })(),
+      '[object Object]',
+    ],
     ['a bigint', 12n, '12'],
     ['a symbol', Symbol('s'), 'Symbol(s)'],
     ['a record without a prototype', Object.assign(Object.create(null) as object, { n: 1n }), '[object Object]'],

@@ -53,7 +53,9 @@ describe('renderer.log', () => {
     log.dispose();
     const written = lines();
     expect(written).toHaveLength(4);
-    expect(written[0]).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[verbose\] http:\/\/tavorin\.localhost\/assets\/app\.js:12 verbose text$/);
+    expect(written[0]).toMatch(
+      /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[verbose\] http:\/\/tavorin\.localhost\/assets\/app\.js:12 verbose text$/,
+    );
     expect(written.map((l) => l.split('] ')[1])).toEqual(['[verbose', '[info', '[warning', '[error']);
   });
 

@@ -66,7 +66,10 @@ describe('the start snapshot', () => {
   it('keeps the warning with its error for a file that cannot be read', () => {
     mkdirSync(stateFile());
     expect(start()('get-initial-playback-state')).toBeNull();
-    expect(console.warn).toHaveBeenCalledWith('Tavorin: No previous playback state found or failed to read:', expect.objectContaining({ code: 'EISDIR' }));
+    expect(console.warn).toHaveBeenCalledWith(
+      'Tavorin: No previous playback state found or failed to read:',
+      expect.objectContaining({ code: 'EISDIR' }),
+    );
   });
 
   it('is what the last run saved, and stays so whatever the pages send', () => {

@@ -5,6 +5,7 @@ import { Members } from '../../common/bridge/members.js';
 import type { PlaybackSnapshot } from '../../common/bridge/records.js';
 import { writeFileAtomicSync } from '../files/atomicWrite.js';
 import type { HostContext } from '../shell/types.js';
+import { isRecord } from '../../common/isRecord.js';
 
 export const PLAYBACK_STATE_FILE = 'playback-state.json';
 
@@ -12,10 +13,6 @@ let file: string | null = null;
 let startSnapshot: PlaybackSnapshot | null = null;
 // Null until the pages send one this run; a quit before that must not touch the saved resume point.
 let latest: { snapshot: PlaybackSnapshot } | null = null;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function hasTrack(snapshot: PlaybackSnapshot | null | undefined): boolean {
   const id: unknown = snapshot?.trackId;

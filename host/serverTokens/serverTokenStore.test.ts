@@ -43,7 +43,10 @@ afterEach(async () => {
 
 async function fileState() {
   const s = await stat(file());
-  return { mode: (s.mode & 0o777).toString(8), content: JSON.parse(await readFile(file(), 'utf8')) as { encrypted: boolean; tokens: Record<string, string> } };
+  return {
+    mode: (s.mode & 0o777).toString(8),
+    content: JSON.parse(await readFile(file(), 'utf8')) as { encrypted: boolean; tokens: Record<string, string> },
+  };
 }
 
 describe('server token file', () => {
@@ -85,7 +88,10 @@ describe('server token file', () => {
     const map = JSON.parse('{"__proto__":"p","constructor":"c"}') as Record<string, string>;
     expect((await store.set(map)).success).toBe(true);
     const { tokens } = await store.get();
-    expect(Object.entries(tokens)).toEqual([['__proto__', 'p'], ['constructor', 'c']]);
+    expect(Object.entries(tokens)).toEqual([
+      ['__proto__', 'p'],
+      ['constructor', 'c'],
+    ]);
   });
 
   it('writes an owner-only clear file when there is no secret store at all', async () => {

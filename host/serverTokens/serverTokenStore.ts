@@ -4,6 +4,8 @@ import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServerTokensSetResult, ServerTokensState } from '../../common/bridge/records.js';
 import { MasterKeyMissingError, type SecretStore } from '../platform/secret-store/secretStore.js';
+import { isRecord } from '../../common/isRecord.js';
+import { describeError } from '../../common/errors.js';
 
 export const SERVER_TOKENS_FILE = 'server-tokens.json';
 
@@ -14,10 +16,6 @@ interface TokenFile {
   encrypted: boolean;
   /** Address → token (clear) or its encrypted form; key order is kept (the first address matters). */
   tokens: Record<string, string>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Adds an own entry, also for addresses such as "__proto__" that plain assignment would misread. */
@@ -36,10 +34,6 @@ export function parseTokenMap(value: unknown): Record<string, string> | null {
     putEntry(map, address, token);
   }
   return map;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export interface ServerTokenStore {
@@ -117,7 +111,7 @@ export function createServerTokenStore(userDataDir: string, secrets: SecretStore
           log('[Tavorin] The master key is gone; the stored server tokens count as absent.');
           return { tokens: {}, encrypted: true };
         }
-        log(`[Tavorin] A stored server token could not be decrypted and is skipped: ${describe(error)}`);
+        log(`[Tavorin] A stored server token could not be decrypted and is skipped: ${describeError(error)}`);
       }
     }
     return { tokens, encrypted: true };
@@ -140,7 +134,7 @@ export function createServerTokenStore(userDataDir: string, secrets: SecretStore
         for (const [address, token] of entries) putEntry(tokens, address, await secrets.encryptString(token));
       } catch (error) {
         // Never fall back to clear text while the secret store answers.
-        return { success: false, error: `The server tokens could not be encrypted: ${describe(error)}` };
+        return { success: false, error: `The server tokens could not be encrypted: ${describeError(error)}` };
       }
       await writeTokenFile({ encrypted: true, tokens });
       return { success: true, encrypted: true };
@@ -158,13 +152,13 @@ export function createServerTokenStore(userDataDir: string, secrets: SecretStore
   return {
     get: () =>
       inTurn(get).catch((error: unknown) => {
-        log(`[Tavorin] Reading the server tokens failed: ${describe(error)}`);
+        log(`[Tavorin] Reading the server tokens failed: ${describeError(error)}`);
         return { tokens: {}, encrypted: false };
       }),
     set: (tokens) =>
       inTurn(() => set(tokens)).catch((error: unknown): ServerTokensSetResult => {
-        log(`[Tavorin] Saving the server tokens failed: ${describe(error)}`);
-        return { success: false, error: describe(error) };
+        log(`[Tavorin] Saving the server tokens failed: ${describeError(error)}`);
+        return { success: false, error: describeError(error) };
       }),
   };
 }

@@ -45,7 +45,12 @@ async function startSession(): Promise<void> {
     const timer = setTimeout(() => reject(new Error('the session bus did not start')), 10_000);
     child.stdout?.on('data', (chunk: Buffer) => {
       text += chunk.toString();
-      const found = Object.fromEntries(text.split('\n').filter((l) => l.includes('=')).map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
+      const found = Object.fromEntries(
+        text
+          .split('\n')
+          .filter((l) => l.includes('='))
+          .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
+      );
       if (found.KEYRING && found.SHELL && found.BUS) {
         clearTimeout(timer);
         resolve(found);

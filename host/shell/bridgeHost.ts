@@ -4,12 +4,7 @@ import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import type { CdpSession } from './cdp.js';
 import type { CallContext, HostBridge, Sender } from './types.js';
 import { toDisposable, type Disposable } from '../../common/lifecycle.js';
-import {
-  MEMBERS_BY_CHANNEL,
-  type EventMember,
-  type MessageMember,
-  type RequestMember,
-} from '../../common/bridge/members.js';
+import { MEMBERS_BY_CHANNEL, type EventMember, type MessageMember, type RequestMember } from '../../common/bridge/members.js';
 import { UPDATER_CHANNELS, type UpdaterChannel } from '../../common/bridge/records.js';
 import { decodeValue, encodeMessage, MAX_MESSAGE_BYTES, MESSAGE_TOO_LARGE, type BytesCodec } from '../../common/bridge/codec.js';
 import {
@@ -117,7 +112,10 @@ export class BridgeHost implements HostBridge {
     if (this.afterLoadOpen) this.post(this.mainContextId(), { kind: 'ready' }, 'ready');
   }
 
-  handle<A extends unknown[], R>(member: RequestMember<A, R>, handler: (call: CallContext, ...args: NoInfer<A>) => NoInfer<R> | Promise<NoInfer<R>>): Disposable {
+  handle<A extends unknown[], R>(
+    member: RequestMember<A, R>,
+    handler: (call: CallContext, ...args: NoInfer<A>) => NoInfer<R> | Promise<NoInfer<R>>,
+  ): Disposable {
     const declared = MEMBERS_BY_CHANNEL.get(member.channel);
     if (!declared || declared.kind !== 'request') throw new Error(`Refusing a handler for undeclared request channel '${member.channel}'`);
     if (this.handlers.has(member.channel)) throw new Error(`A handler for '${member.channel}' is already registered`);
@@ -210,7 +208,9 @@ export class BridgeHost implements HostBridge {
   }
 
   private reply(contextId: number, id: number, outcome: { ok: true; value: unknown } | { ok: false; error: string }, channel: string): void {
-    const message: HostToPage = outcome.ok ? { kind: 'result', id, ok: true, value: outcome.value } : { kind: 'result', id, ok: false, error: outcome.error };
+    const message: HostToPage = outcome.ok
+      ? { kind: 'result', id, ok: true, value: outcome.value }
+      : { kind: 'result', id, ok: false, error: outcome.error };
     if (!this.post(contextId, message, channel) && outcome.ok) {
       // The result could not be encoded (too large, or not cloneable): the caller still gets an answer.
       this.post(contextId, { kind: 'result', id, ok: false, error: `Failed to send the result of '${channel}'` }, channel);

@@ -17,7 +17,11 @@ interface Pending {
 }
 
 export class CdpError extends Error {
-  constructor(readonly method: string, readonly code: number, message: string) {
+  constructor(
+    readonly method: string,
+    readonly code: number,
+    message: string,
+  ) {
     super(`${method}: ${message}`);
   }
 }
@@ -29,7 +33,10 @@ export class CdpConnection {
   private buffer: Buffer[] = [];
   private closed = false;
 
-  constructor(private readonly output: Writable, input: Readable) {
+  constructor(
+    private readonly output: Writable,
+    input: Readable,
+  ) {
     this.events.setMaxListeners(0);
     input.on('data', (chunk: Buffer) => this.onData(chunk));
     input.on('close', () => this.onClose());
@@ -109,7 +116,10 @@ export class CdpConnection {
 
 /** A session bound to one target; commands and events go through the shared connection. */
 export class CdpSession {
-  constructor(readonly connection: CdpConnection, readonly sessionId: string) {}
+  constructor(
+    readonly connection: CdpConnection,
+    readonly sessionId: string,
+  ) {}
 
   send<C extends CdpCommand>(method: C, params?: CdpParams<C>): Promise<CdpResult<C>> {
     return this.connection.send(method, params, this.sessionId);

@@ -28,7 +28,10 @@ describe('dialogs', () => {
 
   it('gives no picker headless or without a display', async () => {
     const zenity = stubCommand('zenity', { stdout: '/x' });
-    for (const env of [{ headless: true, display: ':99' }, { headless: false, display: undefined }]) {
+    for (const env of [
+      { headless: true, display: ':99' },
+      { headless: false, display: undefined },
+    ]) {
       expect(await createDialogs({ ...env, zenity: join(zenity.dir, 'zenity') }).pickFolder()).toBeNull();
     }
     expect(zenity.calls()).toEqual([]);

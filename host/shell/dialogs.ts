@@ -57,7 +57,14 @@ export function createDialogs(env: DialogEnvironment): Dialogs {
       if (z.missing) await run(kdialog, ['--title', o.title, '--msgbox', o.message]);
       return 0;
     }
-    const z = await run(zenity, ['--question', '--no-markup', `--title=${o.title}`, `--text=${o.message}`, `--ok-label=${buttons[0]}`, `--cancel-label=${buttons[1]}`]);
+    const z = await run(zenity, [
+      '--question',
+      '--no-markup',
+      `--title=${o.title}`,
+      `--text=${o.message}`,
+      `--ok-label=${buttons[0]}`,
+      `--cancel-label=${buttons[1]}`,
+    ]);
     if (!z.missing) return z.code === 0 ? 0 : 1;
     const k = await run(kdialog, ['--title', o.title, '--yesno', o.message, '--yes-label', buttons[0], '--no-label', buttons[1]]);
     if (!k.missing) return k.code === 0 ? 0 : 1;

@@ -46,6 +46,7 @@ export function fromException(e: Protocol.Runtime.ExceptionThrownEvent, topUrl: 
 }
 
 export function fromLogEntry(e: Protocol.Log.EntryAddedEvent, topUrl: string): PageConsoleEntry {
-  const level: PageConsoleLevel = e.entry.level === 'verbose' ? 'verbose' : e.entry.level === 'warning' ? 'warning' : e.entry.level === 'error' ? 'error' : 'info';
+  const level: PageConsoleLevel =
+    e.entry.level === 'verbose' ? 'verbose' : e.entry.level === 'warning' ? 'warning' : e.entry.level === 'error' ? 'error' : 'info';
   return { level, source: e.entry.url || topUrl, line: (e.entry.lineNumber ?? 0) + 1, message: e.entry.text };
 }

@@ -280,7 +280,10 @@ export class Shell {
     if (this.windowGone) return;
     const gone = new Promise<void>((resolve) => this.onWindowClosed(resolve));
     await Promise.race([
-      this.session.send('Page.close').then(() => gone).catch(() => undefined),
+      this.session
+        .send('Page.close')
+        .then(() => gone)
+        .catch(() => undefined),
       new Promise((r) => setTimeout(r, timeoutMs).unref()),
     ]);
     // Let the bridge messages sent during unload reach their listeners.

@@ -138,7 +138,8 @@ export class WindowManager {
         if (this.mode === 'normal') this.drag = { edge: op.edge, start: { ...this.normal } };
         return;
       case 'drag-move':
-        if (this.drag && Number.isFinite(op.dx) && Number.isFinite(op.dy)) this.queueBounds(dragBounds(this.drag.start, this.drag.edge, op.dx, op.dy));
+        if (this.drag && Number.isFinite(op.dx) && Number.isFinite(op.dy))
+          this.queueBounds(dragBounds(this.drag.start, this.drag.edge, op.dx, op.dy));
         return;
       case 'drag-end':
         this.drag = null;

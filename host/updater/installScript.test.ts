@@ -15,17 +15,32 @@ function job(name: string, staged: (install: string) => string): InstallJob & { 
   const installDir = join(base, 'tavorin');
   mkdirSync(installDir, { recursive: true });
   writeFileSync(join(installDir, 'which'), 'old');
-  writeFileSync(join(installDir, 'main.mjs'), `import { appendFileSync, readFileSync } from 'node:fs';\nappendFileSync(process.argv[2], readFileSync(new URL('./which', import.meta.url), 'utf8') + '\\n');\n`);
+  writeFileSync(
+    join(installDir, 'main.mjs'),
+    `import { appendFileSync, readFileSync } from 'node:fs';\nappendFileSync(process.argv[2], readFileSync(new URL('./which', import.meta.url), 'utf8') + '\\n');\n`,
+  );
   const stagedDir = staged(installDir);
   const report = join(base, 'report');
   const exited = spawnSync(process.execPath, ['-e', '0']).pid;
-  return { pid: exited, installDir, stagedDir, previousDir: `${installDir}.previous`, argv: [process.execPath, join(installDir, 'main.mjs'), report], cwd: base, logFile: join(base, 'update.log'), report };
+  return {
+    pid: exited,
+    installDir,
+    stagedDir,
+    previousDir: `${installDir}.previous`,
+    argv: [process.execPath, join(installDir, 'main.mjs'), report],
+    cwd: base,
+    logFile: join(base, 'update.log'),
+    report,
+  };
 }
 
 function stage(dir: string, which: string): string {
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'which'), which);
-  writeFileSync(join(dir, 'main.mjs'), `import { appendFileSync, readFileSync } from 'node:fs';\nappendFileSync(process.argv[2], readFileSync(new URL('./which', import.meta.url), 'utf8') + '\\n');\n`);
+  writeFileSync(
+    join(dir, 'main.mjs'),
+    `import { appendFileSync, readFileSync } from 'node:fs';\nappendFileSync(process.argv[2], readFileSync(new URL('./which', import.meta.url), 'utf8') + '\\n');\n`,
+  );
   return dir;
 }
 

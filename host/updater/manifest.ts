@@ -64,7 +64,8 @@ export function readSignedManifest(bytes: Buffer, signature: Buffer, key: KeyObj
   if (!isRecord(artifact)) throw bad('"artifact" is missing');
   const { url, size, sha512 } = artifact;
   if (typeof url !== 'string' || url.length === 0) throw bad('"artifact.url" is missing');
-  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= 0 || size > MAX_ARTIFACT_BYTES) throw bad('"artifact.size" must be between 1 byte and 2 GiB');
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= 0 || size > MAX_ARTIFACT_BYTES)
+    throw bad('"artifact.size" must be between 1 byte and 2 GiB');
   if (typeof sha512 !== 'string' || !SHA512_BASE64.test(sha512)) throw bad('"artifact.sha512" must be a Base64 SHA-512');
   let artifactUrl: URL;
   try {

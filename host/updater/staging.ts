@@ -47,7 +47,8 @@ export async function stageUpdate(tarball: string, stagingDir: string, version: 
     } catch {
       throw new UpdateFeedError(MALFORMED);
     }
-    if ((marker as { version?: unknown } | null)?.version !== version) throw new UpdateFeedError('The update package holds another version than announced.');
+    if ((marker as { version?: unknown } | null)?.version !== version)
+      throw new UpdateFeedError('The update package holds another version than announced.');
   } catch (e) {
     await rm(stagingDir, { recursive: true, force: true });
     throw e instanceof UpdateFeedError ? e : new UpdateFeedError(MALFORMED);

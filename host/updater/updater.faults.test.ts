@@ -20,7 +20,7 @@ let ca: TestCa;
 let server: Server;
 let base: string;
 /** path → handler; the manifest and its signature are made from `release`. */
-let routes: Record<string, (res: ServerResponse) => void> = {};
+const routes: Record<string, (res: ServerResponse) => void> = {};
 let n = 0;
 
 beforeAll(async () => {
@@ -44,7 +44,12 @@ afterAll(async () => {
 function release(version: string, bytes: Buffer, o: { size?: number; body?: (res: ServerResponse) => void } = {}) {
   const name = `tavorin-${version}.tar.gz`;
   const manifest = Buffer.from(
-    JSON.stringify({ version, releaseDate: '2026-12-01', notes: '', artifact: { url: name, size: o.size ?? bytes.length, sha512: createHash('sha512').update(bytes).digest('base64') } }),
+    JSON.stringify({
+      version,
+      releaseDate: '2026-12-01',
+      notes: '',
+      artifact: { url: name, size: o.size ?? bytes.length, sha512: createHash('sha512').update(bytes).digest('base64') },
+    }),
   );
   routes['/updates/tavorin/latest-linux-x64.json'] = (res) => res.end(manifest);
   routes['/updates/tavorin/latest-linux-x64.json.sig'] = (res) => res.end(sign(null, manifest, privateKey).toString('base64'));
@@ -71,8 +76,20 @@ function updater(timeoutMs?: number) {
   mkdirSync(appDir, { recursive: true });
   writeFileSync(join(appDir, '.tavorin-install'), '{"version":"1.0.0"}');
   const events: Array<[UpdaterChannel, unknown]> = [];
-  const engine = new LinuxUpdateEngine({ feedUrl: base, publicKey, currentVersion: '1.0.0', appDir, userDataDir: join(appDir, '..', 'user'), get: { ca: readFileSync(ca.caCert), timeoutMs } });
-  const u = new DesktopUpdater({ engine, mainWindow: () => ({ isDestroyed: () => false }), send: (c, p) => void events.push([c, p]), quit: () => {} });
+  const engine = new LinuxUpdateEngine({
+    feedUrl: base,
+    publicKey,
+    currentVersion: '1.0.0',
+    appDir,
+    userDataDir: join(appDir, '..', 'user'),
+    get: { ca: readFileSync(ca.caCert), timeoutMs },
+  });
+  const u = new DesktopUpdater({
+    engine,
+    mainWindow: () => ({ isDestroyed: () => false }),
+    send: (c, p) => void events.push([c, p]),
+    quit: () => {},
+  });
   const until = (c: UpdaterChannel, count = 1) => waitFor(() => events.filter(([x]) => x === c).length >= count, c, 20_000);
   const leftovers = () => [
     ...readdirSync(join(appDir, '..')).filter((f) => f.includes('.staged-')),
@@ -83,9 +100,17 @@ function updater(timeoutMs?: number) {
 const errorOf = (events: Array<[UpdaterChannel, unknown]>) => events.find(([c]) => c === 'updater:error')?.[1];
 
 it.each([
-  ['a body cut short', (bytes: Buffer) => ({ body: (res: ServerResponse) => res.end(bytes.subarray(0, 10)) }), 'The update package download was cut short.'],
+  [
+    'a body cut short',
+    (bytes: Buffer) => ({ body: (res: ServerResponse) => res.end(bytes.subarray(0, 10)) }),
+    'The update package download was cut short.',
+  ],
   ['a body longer than announced', (bytes: Buffer) => ({ size: bytes.length - 1 }), 'The update package is larger than announced.'],
-  ['an HTML error page', () => ({ body: (res: ServerResponse) => res.writeHead(500, { 'content-type': 'text/html' }).end('<h1>oops</h1>') }), 'The update server answered 500 for the update package.'],
+  [
+    'an HTML error page',
+    () => ({ body: (res: ServerResponse) => res.writeHead(500, { 'content-type': 'text/html' }).end('<h1>oops</h1>') }),
+    'The update server answered 500 for the update package.',
+  ],
 ])('%s: error, the .part deleted, nothing staged', async (_n, fault, message) => {
   const bytes = tarball({ '.tavorin-install': '{"version":"2.0.0"}', 'dist/a.js': 'x'.repeat(5000) });
   release('2.0.0', bytes, fault(bytes));
@@ -124,7 +149,9 @@ it('a feed that never answers times out with net::ERR_TIMED_OUT', async () => {
 it('a newer release announced mid-download replaces the running download', async () => {
   const old = tarball({ '.tavorin-install': '{"version":"2.0.0"}' });
   let held: ServerResponse | null = null;
-  release('2.0.0', old, { body: (res) => (res.writeHead(200, { 'content-length': String(old.length) }), res.write(old.subarray(0, 5)), (held = res)) });
+  release('2.0.0', old, {
+    body: (res) => (res.writeHead(200, { 'content-length': String(old.length) }), res.write(old.subarray(0, 5)), (held = res)),
+  });
   const t = updater();
   t.u.checkForUpdates(false);
   await waitFor(() => held !== null, 'the first download');
@@ -136,4 +163,3 @@ it('a newer release announced mid-download replaces the running download', async
   expect(t.events.filter(([c]) => c === 'updater:error')).toEqual([]);
   await waitFor(() => t.leftovers().join() === '.tavorin.staged-2.1.0', 'only the newer release staged');
 });
-

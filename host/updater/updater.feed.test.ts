@@ -83,7 +83,12 @@ function updaterFor(feedUrl: string, o: { appDir?: string; currentVersion?: stri
     get: { ca: readFileSync(ca.caCert) },
   });
   let onEvent: (c: UpdaterChannel) => void = () => {};
-  const updater = new DesktopUpdater({ engine, mainWindow: () => ({ isDestroyed: () => false }), send: (c, p) => (events.push([c, p]), onEvent(c)), quit: () => {} });
+  const updater = new DesktopUpdater({
+    engine,
+    mainWindow: () => ({ isDestroyed: () => false }),
+    send: (c, p) => (events.push([c, p]), onEvent(c)),
+    quit: () => {},
+  });
   const channels = () => events.map(([c]) => c);
   const until = (c: UpdaterChannel, count = 1) => waitFor(() => channels().filter((x) => x === c).length >= count, c, 30_000);
   return { engine, updater, events, channels, until, appDir, setOnEvent: (f: typeof onEvent) => (onEvent = f) };
@@ -219,7 +224,13 @@ describe('refusals', () => {
   });
 
   it('a certificate from an unknown authority is a net:: error', async () => {
-    const engine = new LinuxUpdateEngine({ feedUrl: `${nginx.url}/good/updates/tavorin`, publicKey: readPublicKey(publicPem), currentVersion: '1.0.0', appDir: install(), userDataDir: join(dir, 'u-cert') });
+    const engine = new LinuxUpdateEngine({
+      feedUrl: `${nginx.url}/good/updates/tavorin`,
+      publicKey: readPublicKey(publicPem),
+      currentVersion: '1.0.0',
+      appDir: install(),
+      userDataDir: join(dir, 'u-cert'),
+    });
     await expect(engine.checkForUpdates()).rejects.toThrow('net::ERR_CERT_AUTHORITY_INVALID');
   });
 });
@@ -232,12 +243,25 @@ describe('installing', () => {
     const userData = join(appDir, '..', 'user');
     const child = spawn(process.execPath, [join(appDir, 'dist/host/main.js'), '--flag', 'a b'], {
       cwd: join(appDir, '..'),
-      env: { ...process.env, ...env, NODE_EXTRA_CA_CERTS: ca.caCert, TAVORIN_FIXTURE_REPORT: report, TAVORIN_FIXTURE_USER_DATA: userData, TAVORIN_FIXTURE_FEED: `${nginx.url}/good/updates/tavorin` },
+      env: {
+        ...process.env,
+        ...env,
+        NODE_EXTRA_CA_CERTS: ca.caCert,
+        TAVORIN_FIXTURE_REPORT: report,
+        TAVORIN_FIXTURE_USER_DATA: userData,
+        TAVORIN_FIXTURE_FEED: `${nginx.url}/good/updates/tavorin`,
+      },
       stdio: 'ignore',
     });
     const oldPid = child.pid;
     const exited = new Promise<void>((r) => child.once('exit', () => r()));
-    const lines = () => (existsSync(report) ? readFileSync(report, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>) : []);
+    const lines = () =>
+      existsSync(report)
+        ? readFileSync(report, 'utf8')
+            .trim()
+            .split('\n')
+            .map((l) => JSON.parse(l) as Record<string, unknown>)
+        : [];
     const started = () => lines().filter((l) => l.event === 'started');
     await waitFor(() => started().length >= 2, 'the relaunch', 45_000);
     await exited;

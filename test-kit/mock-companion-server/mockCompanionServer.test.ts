@@ -23,7 +23,18 @@ beforeAll(async () => {
   flac = await makeAudio({ format: 'flac', seconds: 3, tone: 'sine' });
   cover = await makeImage({ format: 'jpeg', color: 'blue' });
   tracks = [
-    { id: 1, path: AUDIO_PATH, title: 'Blue', artist: 'Trio', album: 'Standards', duration: 3, hasCoverArt: true, cachedCoverPath: 'c1.jpg', file: flac, coverFile: cover },
+    {
+      id: 1,
+      path: AUDIO_PATH,
+      title: 'Blue',
+      artist: 'Trio',
+      album: 'Standards',
+      duration: 3,
+      hasCoverArt: true,
+      cachedCoverPath: 'c1.jpg',
+      file: flac,
+      coverFile: cover,
+    },
     { id: 2, path: 'Music/Other/02 Red.mp3', title: 'Red', artist: 'Trio', album: 'Other' },
   ];
 });
@@ -69,7 +80,10 @@ describe('/library', () => {
     mock.putTrack({ id: 3, path: 'Music/New.mp3', title: 'New' });
     const delta = await (await get(`/library?since=${since}`)).json();
     expect(delta).toMatchObject({ mode: 'delta', revision: since + 3, removedIds: [2] });
-    expect(delta.tracks.map((t: MockTrack) => [t.id, t.title])).toEqual([[1, 'Navy'], [3, 'New']]);
+    expect(delta.tracks.map((t: MockTrack) => [t.id, t.title])).toEqual([
+      [1, 'Navy'],
+      [3, 'New'],
+    ]);
     expect((await (await get('/library?since=0')).json()).mode).toBe('full');
 
     mock.setStale(true, { current: 4, total: 10, stage: 'Reading tags' });
@@ -210,7 +224,10 @@ describe('changes and token rules', () => {
     const batch = await send('POST', '/files/delete', '', { paths: [AUDIO_PATH, 'nope.mp3'] });
     expect(await batch.json()).toEqual({
       succeededPaths: [AUDIO_PATH],
-      results: [{ path: AUDIO_PATH, ok: true }, { path: 'nope.mp3', ok: false, error: 'File not found' }],
+      results: [
+        { path: AUDIO_PATH, ok: true },
+        { path: 'nope.mp3', ok: false, error: 'File not found' },
+      ],
     });
     const since = mock.revision() - 1;
     expect((await (await get(`/library?since=${since}`)).json()).removedIds).toEqual([1]);

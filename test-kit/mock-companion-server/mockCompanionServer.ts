@@ -107,7 +107,9 @@ export async function startMockCompanionServer(options: MockCompanionOptions = {
   };
 
   const takeFault = (method: string, path: string): MockFault | null => {
-    const found = faults.find((f) => (f.method === null || f.method === method) && (f.path.endsWith('/') ? path.startsWith(f.path) : path === f.path));
+    const found = faults.find(
+      (f) => (f.method === null || f.method === method) && (f.path.endsWith('/') ? path.startsWith(f.path) : path === f.path),
+    );
     if (!found) return null;
     found.left -= 1;
     if (found.left <= 0) faults = faults.filter((f) => f !== found);

@@ -3,23 +3,27 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../themes/themes.css';
 import { installTestHook } from './testHook.js';
-import { AudioPlayer } from '../playback/AudioPlayer.js';
 import '../shell/shell.css';
 import { AppShell } from '../shell/AppShell.js';
 import { ErrorBoundary } from '../shell/ErrorBoundary.js';
-import { ExplorerSidebar } from '../shell/explorer/ExplorerSidebar.js';
-import { PlayerBar } from '../playback/playerBar/PlayerBar.js';
 import { MainView } from '../views/MainView.js';
 import { prefetchFirstRows } from '../views/trackList/firstRows.js';
-import { trackRowsSource } from '../views/trackList/trackRowsSource.js';
+import { trackRowsSource } from '../library/rows/trackRowsSource.js';
 import { warmTrackDocuments } from '../library/search/index.js';
-import { connectFirstTrackRead } from '../library/sources/index.js';
-import { useSettingsStore } from '../library/settings/settingsStore.js';
+import { firstTrackReadCommand } from '../library/sources/index.js';
+import { useSettingsStore } from '../settings/settingsStore.js';
 import { db } from '../library/db/libraryDatabase.js';
-// Connects the settings store's remote status check to the server client.
-import '../library/server/index.js';
+import { contributions } from '../contributions/contributions.js';
+import { activate as activatePlayback } from '../playback/activate.js';
+import { activate as activateSidebar } from '../sidebar/activate.js';
+import { activate as activateLibrary } from '../library/activate.js';
+import { activate as activateServer } from '../library/server/activate.js';
+import { activate as activateLayout } from './layout.js';
 
 const root = document.getElementById('root');
+
+// The features that exist; each adds its commands, menu items, slots and start-up tasks to the registry.
+for (const activate of [activateLibrary, activateServer, activatePlayback, activateSidebar, activateLayout]) activate(contributions);
 
 // The database opens once, here, before any read, scan or repair: a failed open or upgrade is shown as
 // such, never taken for an empty library, and the database stays as it was.
@@ -32,7 +36,7 @@ function startLibraryPage(): void {
   const { sortKey, sortDirection } = useSettingsStore.getState();
   prefetchFirstRows(sortKey, sortDirection);
   trackRowsSource.start();
-  connectFirstTrackRead(() => trackRowsSource.settled());
+  contributions.command({ id: firstTrackReadCommand, title: 'First Track Read', run: () => trackRowsSource.settled() });
   // Once every row is read, the search documents are prepared in idle moments, not on the first keystroke.
   const stopWaitingForRows = trackRowsSource.subscribe(() => {
     const snapshot = trackRowsSource.getSnapshot();
@@ -46,13 +50,7 @@ function startLibraryPage(): void {
     createRoot(root).render(
       <StrictMode>
         <ErrorBoundary>
-          <AppShell
-            slots={{
-              audioPlayer: <AudioPlayer />,
-              sidebar: <ExplorerSidebar />,
-              playerBar: <PlayerBar />,
-            }}
-          >
+          <AppShell>
             <MainView />
           </AppShell>
         </ErrorBoundary>

@@ -4,13 +4,17 @@ export function installTestHook(pageStarted: Promise<unknown> = Promise.resolve(
   const stores: Record<string, unknown> = {};
   window.__tavorinTest = { firstScriptSawDesktopHost: window.TavorinNative?.isDesktopHost === true, stores };
   // The stores are handed over once the page has started, so harness mounts come after the shell's.
-  void pageStarted.then(() => loadStores(stores), () => undefined);
+  void pageStarted.then(
+    () => loadStores(stores),
+    () => undefined,
+  );
 }
 
 function loadStores(stores: Record<string, unknown>): void {
   // Loaded only here, so the product build carries none of it; tests wait for `stores.ready`.
   void Promise.all([import('../library/sources/e2eHandles.js'), import('./harness/artworkHarness.js'), import('../playback/e2eHandles.js')]).then(
-    ([{ e2eHandles }, { artworkHarness }, { playbackE2eHandles }]) => Object.assign(stores, e2eHandles, { artwork: artworkHarness }, playbackE2eHandles, { ready: true }),
+    ([{ e2eHandles }, { artworkHarness }, { playbackE2eHandles }]) =>
+      Object.assign(stores, e2eHandles, { artwork: artworkHarness }, playbackE2eHandles, { ready: true }),
   );
   // The scanner's actions; tests wait for `stores.scanner`.
   void import('../library/scan/e2eHandles.js').then(({ scanE2eHandles }) => Object.assign(stores, scanE2eHandles));
@@ -19,5 +23,5 @@ function loadStores(stores: Record<string, unknown>): void {
   // The library views' mount and live rows; tests wait for `stores.views`.
   void import('../views/e2eHarness.js').then(({ viewsE2eHandles }) => Object.assign(stores, viewsE2eHandles));
   // The sidebar and the player bar: their mount, the explorer store and the reveal; tests wait for `stores.explorer`.
-  void import('../shell/explorer/e2eHarness.js').then(({ explorerE2eHandles }) => Object.assign(stores, explorerE2eHandles));
+  void import('./harness/sidebarHarness.js').then(({ explorerE2eHandles }) => Object.assign(stores, explorerE2eHandles));
 }

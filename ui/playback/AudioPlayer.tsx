@@ -1,6 +1,6 @@
 // AudioPlayer.tsx — hosts the player's two audio elements (or starts the phone's native player) and routes the output device.
 import { useEffect, useRef, useState } from 'react';
-import { useSettingsStore } from '../library/settings/settingsStore.js';
+import { useSettingsStore } from '../settings/settingsStore.js';
 import { createOutputRouter, type OutputRouter } from './outputRouting.js';
 import { isPhonePlayerPlatform, usePlayerStore, type PlayerStoreHook } from './playerStore.js';
 import type { PlayerLog } from './playerTypes.js';

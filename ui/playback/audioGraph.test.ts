@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EQ_BAND_FREQUENCIES } from '../library/settings/settingsTypes.js';
+import { EQ_BAND_FREQUENCIES } from '../settings/settingsTypes.js';
 import { createAudioGraph, type AudioGraphSettings } from './audioGraph.js';
 import { FakeAudioContext, FakeAudioElement, FakeCompressor, type FakeNode } from './fakeAudio.testSupport.js';
 
@@ -42,7 +42,9 @@ describe('the audio graph', () => {
   it('uses peaking filters at the band frequencies with Q 1.4, the analyser at 2048/0.85, and the stored levels', () => {
     const { context, graph } = build({ volume: 0.4, eqBands: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10] });
     expect(graph.eqNodes.map((f) => [f.type, f.frequency.value, f.Q.value])).toEqual(EQ_BAND_FREQUENCIES.map((hz) => ['peaking', hz, 1.4]));
-    expect(context.filters.map((f) => f.gain.calls)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((value) => [{ method: 'setValueAtTime', value, time: 3 }]));
+    expect(context.filters.map((f) => f.gain.calls)).toEqual(
+      [1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((value) => [{ method: 'setValueAtTime', value, time: 3 }]),
+    );
     expect([graph.analyser.fftSize, graph.analyser.smoothingTimeConstant]).toEqual([2048, 0.85]);
     expect(context.gains[0]).toBe(graph.masterGain);
     expect(context.gains[0].gain.calls).toEqual([{ method: 'setValueAtTime', value: 0.4, time: 3 }]);

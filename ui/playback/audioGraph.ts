@@ -1,5 +1,5 @@
 // audioGraph.ts — the one owner of Web Audio: the context, both element sources, slot gains, equaliser, normaliser and analyser.
-import { EQ_BAND_FREQUENCIES } from '../library/settings/settingsTypes.js';
+import { EQ_BAND_FREQUENCIES } from '../settings/settingsTypes.js';
 
 export type AudioSlot = 'A' | 'B';
 
@@ -86,6 +86,13 @@ export interface AudioGraph {
   setVolume(level: number): void;
   /** dB, at the context's current time; an index without a filter does nothing. */
   setEqBand(index: number, gainDb: number): void;
+  /** dB per band, at the context's current time, for the bands whose gain changed; entries that are not finite numbers count as 0. */
+  setEqBands(gainsDb: readonly unknown[]): void;
+  /**
+   * Ramps the master gain from its present value to `level` (0..1 linear, at least `FADE_FLOOR`) over `seconds`,
+   * without touching the volume the controls show.
+   */
+  fadeTo(level: number, seconds: number): void;
   setNormalization(enabled: boolean): void;
   /** Gain 1 for the slot, 0 for the other, at once. */
   makeAudible(slot: AudioSlot): void;
@@ -105,6 +112,26 @@ export const EQ_Q = 1.4;
 /** The normaliser's settings; off means threshold 0 dB and ratio 1, which pass the signal untouched. */
 export const NORMALIZER_ON = { threshold: -18, knee: 24, ratio: 4, attack: 0.005, release: 0.18 } as const;
 export const NORMALIZER_OFF = { threshold: 0, ratio: 1 } as const;
+/** The lowest gain a fade ramps to; a ramp to exactly 0 is not a sound end point for the gain. */
+export const FADE_FLOOR = 0.0001;
+
+/** A gain parameter as far as a fade uses it (times in seconds on the context's clock). */
+export interface FadeParam {
+  readonly value: number;
+  cancelScheduledValues(startTime: number): unknown;
+  setValueAtTime(value: number, startTime: number): unknown;
+  linearRampToValueAtTime(value: number, endTime: number): unknown;
+}
+
+/**
+ * Cancels what was scheduled, holds the present value with a set (a hold through cancelAndHoldAtTime drops the
+ * gain to near zero for a moment in Chromium) and ramps to `level` (at least `FADE_FLOOR`) over `seconds`.
+ */
+export function fadeParamTo(param: FadeParam, now: number, level: number, seconds: number): void {
+  param.cancelScheduledValues(now);
+  param.setValueAtTime(param.value, now);
+  param.linearRampToValueAtTime(Math.max(level, FADE_FLOOR), now + seconds);
+}
 
 export function otherSlot(slot: AudioSlot): AudioSlot {
   return slot === 'A' ? 'B' : 'A';
@@ -180,6 +207,7 @@ export function createAudioGraph(
   const start = context.currentTime;
   masterGain.gain.setValueAtTime(settings.volume, start);
   eqNodes.forEach((filter, i) => filter.gain.setValueAtTime(gainDbOf(settings.eqBands[i]), start));
+  const appliedDb = eqNodes.map((_, i) => gainDbOf(settings.eqBands[i]));
 
   const nodes: PlayerAudioNode[] = [sources.A, sources.B, slotGains.A, slotGains.B, mix, ...eqNodes, masterGain, compressor, analyser];
   let disposed = false;
@@ -198,7 +226,22 @@ export function createAudioGraph(
       masterGain.gain.setValueAtTime(level, t);
     },
     setEqBand(index, gainDb) {
-      eqNodes[index]?.gain.setValueAtTime(gainDb, context.currentTime);
+      const filter = eqNodes[index];
+      if (!filter) return;
+      filter.gain.setValueAtTime(gainDb, context.currentTime);
+      appliedDb[index] = gainDb;
+    },
+    setEqBands(gainsDb) {
+      const t = context.currentTime;
+      eqNodes.forEach((filter, i) => {
+        const gainDb = gainDbOf(gainsDb[i]);
+        if (Object.is(gainDb, appliedDb[i])) return;
+        filter.gain.setValueAtTime(gainDb, t);
+        appliedDb[i] = gainDb;
+      });
+    },
+    fadeTo(level, seconds) {
+      fadeParamTo(masterGain.gain, context.currentTime, level, seconds);
     },
     setNormalization(enabled) {
       const t = context.currentTime;

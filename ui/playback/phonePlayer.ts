@@ -1,5 +1,5 @@
 // The phone action set, typed against the shell's Media plugin. Until the native player lands it plays nothing and says so.
-import type { MediaPlugin } from '../library/plugins/pluginTypes.js';
+import type { MediaPlugin } from '../plugins/pluginTypes.js';
 import type { PlatformActions, PlayerLog } from './playerTypes.js';
 
 export const PHONE_PLAYER_UNAVAILABLE = 'The phone player is not available yet.';
@@ -32,6 +32,8 @@ export function createPhoneActionSet(media: MediaPlugin, log: PlayerLog): PhoneA
     setVolume: unavailable('setVolume'),
     toggleMute: unavailable('toggleMute'),
     setEqBand: () => log.warn('setEqBand called on native platform, not supported.'),
+    // No graph: the sleep timer fades through the volume there.
+    fadeTo: () => false,
     _setOutputDevice: () => Promise.reject(new Error('The phone chooses its own output device.')),
     pauseNativePlayer: unavailable('pause'),
   };

@@ -33,7 +33,11 @@ describe('play counting', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0].trackId).toBe(1);
     expect(rows[0].playedAt).toBeGreaterThanOrEqual(before);
-    expect(counts).toEqual([[1, 3], [2, 0], [3, 0]]);
+    expect(counts).toEqual([
+      [1, 3],
+      [2, 0],
+      [3, 0],
+    ]);
     expect((await h.database.tracks.get(1))?.lastPlayedAt).toBe(rows[0].playedAt);
   });
 
@@ -47,21 +51,31 @@ describe('play counting', () => {
   });
 
   it.each<[string, (h: PlayerHarness, element: FakeAudioElement) => Promise<void>]>([
-    ['a skip at 20 s', async (h, element) => {
-      listen(element, 0, 20);
-      listen(await h.play(track(2)), 0, 5);
-    }],
-    ['a seek from 10 s straight to 90 s', async (h, element) => {
-      listen(element, 0, 10);
-      h.get().seek(90);
-      listen(element, 90, 95);
-    }],
+    [
+      'a skip at 20 s',
+      async (h, element) => {
+        listen(element, 0, 20);
+        listen(await h.play(track(2)), 0, 5);
+      },
+    ],
+    [
+      'a seek from 10 s straight to 90 s',
+      async (h, element) => {
+        listen(element, 0, 10);
+        h.get().seek(90);
+        listen(element, 90, 95);
+      },
+    ],
   ])('counts nothing for %s', async (_name, act) => {
     const h = await seeded();
     await act(h, await h.play(track(1)));
     const { rows, counts } = await recorded(h);
     expect(rows).toEqual([]);
-    expect(counts).toEqual([[1, 2], [2, 0], [3, 0]]);
+    expect(counts).toEqual([
+      [1, 2],
+      [2, 0],
+      [3, 0],
+    ]);
   });
 
   it('counts a track once per start: a restart by seeking to 0 does not count again, every accepted request does', async () => {
@@ -70,14 +84,26 @@ describe('play counting', () => {
     listen(element, 29, 32);
     h.get().seek(0);
     listen(element, 0, 32);
-    expect((await recorded(h)).counts).toEqual([[1, 2], [2, 0], [3, 1]]);
+    expect((await recorded(h)).counts).toEqual([
+      [1, 2],
+      [2, 0],
+      [3, 1],
+    ]);
     // The same track requested again only seeks, but the request was accepted: it is a new start.
     h.get()._web_setActiveTrack(track(3), { startTime: 29 });
     expect(h.audible()).toBe(element);
     listen(element, 29, 31);
-    expect((await recorded(h)).counts).toEqual([[1, 2], [2, 0], [3, 2]]);
+    expect((await recorded(h)).counts).toEqual([
+      [1, 2],
+      [2, 0],
+      [3, 2],
+    ]);
     listen(await h.play(track(2)), 29, 31);
-    expect((await recorded(h)).counts).toEqual([[1, 2], [2, 1], [3, 2]]);
+    expect((await recorded(h)).counts).toEqual([
+      [1, 2],
+      [2, 1],
+      [3, 2],
+    ]);
   });
 
   it('warns when a write fails and goes on playing', async () => {

@@ -75,16 +75,13 @@ describe('the store', () => {
     ['setVolume', (s) => s.setVolume(0.5)],
     ['toggleMute', (s) => s.toggleMute()],
     ['_native_setActiveTrack', (s) => s._native_setActiveTrack(track(1))],
-  ])(
-    'on the phone set, %s logs an error and changes nothing until the native player lands',
-    async (action, call) => {
-      const h = makePlayer({ phone: true });
-      const before = h.get();
-      await call(h.get());
-      expect(h.logs.at(-1)).toEqual({ level: 'error', text: `[Native Player] ${action}: The phone player is not available yet.` });
-      expect(h.get()).toBe(before);
-    },
-  );
+  ])('on the phone set, %s logs an error and changes nothing until the native player lands', async (action, call) => {
+    const h = makePlayer({ phone: true });
+    const before = h.get();
+    await call(h.get());
+    expect(h.logs.at(-1)).toEqual({ level: 'error', text: `[Native Player] ${action}: The phone player is not available yet.` });
+    expect(h.get()).toBe(before);
+  });
 });
 
 describe('volume and equaliser', () => {
@@ -117,6 +114,22 @@ describe('volume and equaliser', () => {
     ]);
   });
 
+  it.each([
+    ['the player', (h: ReturnType<typeof makePlayer>) => h.get().setEqBand(2, -6)],
+    ['the settings', (h: ReturnType<typeof makePlayer>) => h.settings.getState().setEqBand(2, -6)],
+  ])('a band set through %s reaches the running graph at once and is stored', (_path, setBand) => {
+    const h = makePlayer();
+    h.context.currentTime = 7;
+    setBand(h);
+    expect(h.context.filters[2].gain.calls.at(-1)).toEqual({ method: 'setValueAtTime', value: -6, time: 7 });
+    expect(h.settings.getState().eqBands[2]).toBe(-6);
+    expect(h.context.filters.map((f) => f.gain.calls.length)).toEqual(
+      Array(10)
+        .fill(0)
+        .map((_, i) => (i === 2 ? 2 : 1)),
+    );
+  });
+
   it('sets a band without clamping, and ignores non-finite gains and unknown bands', () => {
     const h = makePlayer();
     h.context.currentTime = 2;
@@ -124,7 +137,11 @@ describe('volume and equaliser', () => {
     h.get().setEqBand(4, Number.NaN);
     h.get().setEqBand(12, 3);
     expect(h.context.filters[4].gain.calls.at(-1)).toEqual({ method: 'setValueAtTime', value: 18, time: 2 });
-    expect(h.context.filters.map((f) => f.gain.calls.length)).toEqual(Array(10).fill(0).map((_, i) => (i === 4 ? 2 : 1)));
+    expect(h.context.filters.map((f) => f.gain.calls.length)).toEqual(
+      Array(10)
+        .fill(0)
+        .map((_, i) => (i === 4 ? 2 : 1)),
+    );
   });
 });
 

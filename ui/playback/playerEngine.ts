@@ -2,7 +2,7 @@
 import { setDecodeProbe } from '../library/playback/codecSupport.js';
 import { hasNoSource, ownElement } from './audioElements.js';
 import { createAudioGraph, type AudioGraph } from './audioGraph.js';
-import { createHostMessages, type HostMessages } from './hostMessages.js';
+import type { HostMessages } from './hostMessages.js';
 import { createPlayCounter } from './playCount.js';
 import type { PlatformActions, PlayerAudioElement, PlayerGet, PlayerPorts, PlayerSet } from './playerTypes.js';
 import { createTrackSwitcher } from './trackSwitch.js';
@@ -69,7 +69,8 @@ export function createWebActionSet(set: PlayerSet, get: PlayerGet, ports: Player
     element.addEventListener('pause', () => {
       const s = get();
       // Switching, stops, a crossfade's end and a cast hand-over pause elements too; those pauses change nothing.
-      if (!isAudible() || switcher.crossfadeInPlay() || s.pendingTrackId !== null || ports.cast().activeCast || hasNoSource(element, pageAddress())) return;
+      if (!isAudible() || switcher.crossfadeInPlay() || s.pendingTrackId !== null || ports.cast().activeCast || hasNoSource(element, pageAddress()))
+        return;
       set({ isPlaying: false });
       refreshMediaSession();
       host.stopped();
@@ -106,11 +107,15 @@ export function createWebActionSet(set: PlayerSet, get: PlayerGet, ports: Player
       try {
         const a = ownElement(elementA);
         const b = ownElement(elementB);
-        built = createAudioGraph(ports.createAudioContext(), { A: a, B: b }, {
-          volume: get().volume,
-          eqBands: Array.isArray(settings.eqBands) ? settings.eqBands : [],
-          volumeNormalizationEnabled: settings.volumeNormalizationEnabled === true,
-        });
+        built = createAudioGraph(
+          ports.createAudioContext(),
+          { A: a, B: b },
+          {
+            volume: get().volume,
+            eqBands: Array.isArray(settings.eqBands) ? settings.eqBands : [],
+            volumeNormalizationEnabled: settings.volumeNormalizationEnabled === true,
+          },
+        );
         wireElement(a);
         wireElement(b);
         graph = built;
@@ -136,10 +141,14 @@ export function createWebActionSet(set: PlayerSet, get: PlayerGet, ports: Player
         log.error('[Player] Could not build the audio graph:', error);
         return;
       }
-      // The graph lives as long as the page, so this subscription does too.
+      // The one path from the settings to the running graph; the graph lives as long as the page, so this does too.
       ports.settings.subscribe(
-        (s) => s.volumeNormalizationEnabled,
-        (enabled) => built.setNormalization(enabled === true),
+        (s) => ({ eqBands: s.eqBands, normalization: s.volumeNormalizationEnabled === true }),
+        ({ eqBands, normalization }, previous) => {
+          if (eqBands !== previous.eqBands) built.setEqBands(Array.isArray(eqBands) ? eqBands : []);
+          if (normalization !== previous.normalization) built.setNormalization(normalization);
+        },
+        { equalityFn: (a, b) => a.eqBands === b.eqBands && a.normalization === b.normalization },
       );
     },
 
@@ -190,7 +199,14 @@ export function createWebActionSet(set: PlayerSet, get: PlayerGet, ports: Player
 
     setEqBand(index, gainDb) {
       if (typeof gainDb !== 'number' || !Number.isFinite(gainDb)) return;
-      graph?.setEqBand(index, gainDb);
+      // Stored in the settings; their subscription applies it to the running graph.
+      ports.settings.getState().setEqBand(index, gainDb);
+    },
+
+    fadeTo(level, seconds) {
+      if (!graph) return false;
+      graph.fadeTo(level, seconds);
+      return true;
     },
 
     async _setOutputDevice(deviceId) {

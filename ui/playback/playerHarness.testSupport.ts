@@ -2,10 +2,10 @@
 import type { CastDevice } from '../../common/bridge/records.js';
 import { LibraryDatabase } from '../library/db/libraryDatabase.js';
 import type { Track } from '../library/db/records.js';
-import type { MediaSessionState } from '../library/playback/mediaSessionUpdater.js';
-import type { MediaPlugin } from '../library/plugins/pluginTypes.js';
-import { createSettingsStore, type PersistedSettings } from '../library/settings/settingsStore.js';
-import type { ToastRequest } from '../library/settings/settingsTypes.js';
+import type { MediaSessionState } from './mediaSession/mediaSessionUpdater.js';
+import type { MediaPlugin } from '../plugins/pluginTypes.js';
+import { createSettingsStore, type PersistedSettings } from '../settings/settingsStore.js';
+import type { ToastRequest } from '../settings/settingsTypes.js';
 import type { ActiveCast, CastControlCommand, CastProgress, PlayerCastView, StopCastOptions } from './cast/castTypes.js';
 import { FakeAudioContext, FakeAudioElement, FakeGain, flush } from './fakeAudio.testSupport.js';
 import type { PlayerLyrics } from './lyrics/playerLyrics.js';

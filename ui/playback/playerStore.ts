@@ -2,18 +2,17 @@
 import { create } from 'zustand';
 import { subscribeWithSelector } from 'zustand/middleware';
 import { db } from '../library/db/libraryDatabase.js';
-import { applyDominantColor, updateMediaSession } from '../library/playback/index.js';
-import { Media } from '../library/plugins/index.js';
-import { connectPlayerLyrics } from '../library/settings/settingsPorts.js';
-import { useSettingsStore } from '../library/settings/settingsStore.js';
-import { connectSourcesPlayer } from '../library/sources/sourcesPorts.js';
+import { applyDominantColor } from '../library/dominantColor/dominantColor.js';
+import { updateMediaSession } from './mediaSession/mediaSession.js';
+import { Media } from '../plugins/index.js';
+import { useSettingsStore } from '../settings/settingsStore.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
 import { getNative, isAndroidApp, isDesktopApp } from '../platform/native.js';
 import { useCastStore } from './cast/castStore.js';
 import { createCommonActions } from './commonActions.js';
 import { createHostMessages } from './hostMessages.js';
 import { createPlayerLyrics } from './lyrics/playerLyrics.js';
-import { registerMediaSessionHandlers } from './mediaSessionHandlers.js';
+import { registerMediaSessionHandlers } from './mediaSession/mediaSessionHandlers.js';
 import { createPhoneActionSet } from './phonePlayer.js';
 import { initialPlayerState } from './playerDefaults.js';
 import { createWebActionSet } from './playerEngine.js';
@@ -96,11 +95,3 @@ export const usePlayerStore: PlayerStoreHook = createPlayerStore(
   },
   { phone: isPhonePlayerPlatform() },
 );
-
-connectPlayerLyrics({ fetchLyricsForCurrentTrack: () => usePlayerStore.getState().fetchLyricsForCurrentTrack() });
-connectSourcesPlayer({
-  currentTrackId: () => usePlayerStore.getState().currentTrack?.id ?? null,
-  stopAndClearPlayer: () => usePlayerStore.getState().stopAndClearPlayer(),
-  queue: () => usePlayerStore.getState().queue,
-  setQueue: (tracks) => usePlayerStore.getState().setQueue(tracks),
-});

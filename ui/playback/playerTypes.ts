@@ -3,10 +3,10 @@ import type { StoreApi } from 'zustand';
 import type { TavorinNativeApi } from '../../common/bridge/members.js';
 import type { LibraryDatabase } from '../library/db/libraryDatabase.js';
 import type { Track } from '../library/db/records.js';
-import type { MediaSessionState } from '../library/playback/mediaSessionUpdater.js';
-import type { MediaPlugin } from '../library/plugins/pluginTypes.js';
-import type { SettingsStoreHook } from '../library/settings/settingsStore.js';
-import type { ToastRequest } from '../library/settings/settingsTypes.js';
+import type { MediaSessionState } from './mediaSession/mediaSessionUpdater.js';
+import type { MediaPlugin } from '../plugins/pluginTypes.js';
+import type { SettingsStoreHook } from '../settings/settingsStore.js';
+import type { ToastRequest } from '../settings/settingsTypes.js';
 import type {
   AudioSlot,
   PlayerAnalyserNode,
@@ -113,6 +113,8 @@ export interface PlatformActions {
   toggleMute(): void;
   /** Band index 0..9, gain in dB. */
   setEqBand(index: number, gainDb: number): void;
+  /** Ramps the output (not the volume) to `level` (0..1) over `seconds`; false while there is no audio graph. */
+  fadeTo(level: number, seconds: number): boolean;
   /** Routes the output to a device id ("" = the system default); rejects when the web view refuses. */
   _setOutputDevice(deviceId: string): Promise<void>;
 }

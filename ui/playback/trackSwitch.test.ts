@@ -41,11 +41,21 @@ describe('a switch', () => {
   it('promotes the track when its metadata loads, plays it, and asks for colour, media session and lyrics', async () => {
     const h = makePlayer();
     const element = await h.play(track(1));
-    expect(h.get()).toMatchObject({ currentTrack: track(1), duration: 240, isLoading: false, pendingTrackId: null, isPlaying: true, activeAudioSlot: 'B' });
+    expect(h.get()).toMatchObject({
+      currentTrack: track(1),
+      duration: 240,
+      isLoading: false,
+      pendingTrackId: null,
+      isPlaying: true,
+      activeAudioSlot: 'B',
+    });
     expect(element.paused).toBe(false);
     expect(h.colours).toEqual([1]);
     expect(h.sessionStates.at(-1)).toMatchObject({ currentTrack: track(1), isPlaying: true });
-    expect(h.lyricsCalls).toEqual([['prefetch', 1], ['fetch', undefined]]);
+    expect(h.lyricsCalls).toEqual([
+      ['prefetch', 1],
+      ['fetch', undefined],
+    ]);
     // A track already looked up (even with nothing found) is not fetched again.
     await h.play(track(2, { lyrics: '' }));
     expect(h.lyricsCalls.filter(([kind]) => kind === 'fetch')).toHaveLength(1);
@@ -138,7 +148,12 @@ describe('a switch', () => {
 
 describe('sources', () => {
   it.each<[string, Track, string, string]>([
-    ['an offline copy', track(1, { path: 'http://s/audio/a.mp3', isDownloaded: 1, localPath: '/dl/a b.mp3' }), alias('/dl/a b.mp3'), 'now-playing /dl/a b.mp3'],
+    [
+      'an offline copy',
+      track(1, { path: 'http://s/audio/a.mp3', isDownloaded: 1, localPath: '/dl/a b.mp3' }),
+      alias('/dl/a b.mp3'),
+      'now-playing /dl/a b.mp3',
+    ],
     ['a local file', track(2, { path: '/music/ä #1.mp3' }), alias('/music/ä #1.mp3'), 'now-playing /music/ä #1.mp3'],
     ['a stream', track(3, { path: 'HTTPS://s/audio/c.mp3' }), 'https://s/audio/c.mp3', 'now-playing null'],
     ['a downloaded row without its file', track(4, { path: 'http://s/audio/d.mp3', isDownloaded: 1 }), 'http://s/audio/d.mp3', 'now-playing null'],
@@ -377,10 +392,13 @@ describe('failed loads', () => {
   it.each<[string, (h: PlayerHarness) => void]>([
     ['times out', () => vi.advanceTimersByTime(12_000)],
     ['fails', (h) => h.a.fail()],
-    ['is abandoned (gone from the queue)', (h) => {
-      h.store.setState({ queue: h.get().queue.filter((t) => t.id !== 2) });
-      h.a.loadMetadata();
-    }],
+    [
+      'is abandoned (gone from the queue)',
+      (h) => {
+        h.store.setState({ queue: h.get().queue.filter((t) => t.id !== 2) });
+        h.a.loadMetadata();
+      },
+    ],
   ])('stops the outgoing track too when the crossfade target %s', async (_name, failTarget) => {
     const h = makePlayer({ settings: { crossfadeDuration: 4 } });
     const first = await h.play(track(1));

@@ -262,7 +262,9 @@ export function createTrackSwitcher(ctx: SwitchContext): TrackSwitcher {
       const startTime = typeof options.startTime === 'number' && Number.isFinite(options.startTime) ? Math.max(0, options.startTime) : 0;
       const state = get();
       if (state.isLoading) {
-        log.warn(`[Player] _web_setActiveTrack: Player is currently loading, request ignored for track ${track ? (track.title ?? 'unknown') : 'none'}.`);
+        log.warn(
+          `[Player] _web_setActiveTrack: Player is currently loading, request ignored for track ${track ? (track.title ?? 'unknown') : 'none'}.`,
+        );
         return;
       }
       if (!state.audioElement || !state.audioElement2) {

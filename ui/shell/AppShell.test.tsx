@@ -5,33 +5,36 @@ import { create } from 'zustand';
 import { subscribeWithSelector } from 'zustand/middleware';
 import { db } from '../library/db/libraryDatabase.js';
 import type { Track } from '../library/db/records.js';
-import { useSettingsStore } from '../library/settings/settingsStore.js';
+import { useSettingsStore } from '../settings/settingsStore.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
-import { AppShell, type AppShellSlots } from './AppShell.js';
-import { whenChannelsReady } from './channelsReady.js';
-import { clearChannelsReadyMark, createFakeBridge, type FakeBridge } from './fakeBridge.testSupport.js';
-import { installFakeViewport } from './fakeViewport.testSupport.js';
+import { contributions, createContributions } from '../contributions/contributions.js';
+import { AppShell } from './AppShell.js';
+import { audioSlot, mobileNavSlot, overlaySlot, playerBarSlot, sidebarSlot } from './shellSlots.js';
+import { whenChannelsReady } from '../platform/channelsReady.js';
+import { clearChannelsReadyMark, createFakeBridge, type FakeBridge } from '../platform/fakeBridge.testSupport.js';
+import { installFakeViewport } from '../kit/fakeViewport.testSupport.js';
 import type { ShellServices } from './shellServices.js';
 import type { ShellPlayerState } from './shellPorts.js';
+import { ensureNoLeakedContributions } from '../contributions/contributions.testSupport.js';
+
+ensureNoLeakedContributions();
 
 const EMPTY_LOG = '[Tavorin] Database is empty. Performing initial library scan on launch.';
 
 function fakePlayer(initial: Partial<ShellPlayerState> = {}) {
   const stopped = vi.fn();
   const store = create<ShellPlayerState>()(
-    subscribeWithSelector(
-      (): ShellPlayerState => ({
-        currentTrack: null,
-        currentTime: 0,
-        queue: [],
-        shuffledQueue: [],
-        isPlaying: false,
-        isAudioContextInitialized: false,
-        resumePlayback: () => undefined,
-        stopAndClearPlayer: stopped,
-        ...initial,
-      }),
-    ),
+    subscribeWithSelector((): ShellPlayerState => ({
+      currentTrack: null,
+      currentTime: 0,
+      queue: [],
+      shuffledQueue: [],
+      isPlaying: false,
+      isAudioContextInitialized: false,
+      resumePlayback: () => undefined,
+      stopAndClearPlayer: stopped,
+      ...initial,
+    })),
   );
   return { store, stopped };
 }
@@ -77,12 +80,11 @@ async function settle(until: () => boolean = () => false, rounds = 200, tickMs =
   }
 }
 
-function mount(h: Harness, opts: { strict?: boolean; slots?: Partial<AppShellSlots>; children?: ReactNode } = {}) {
-  const tree = (
-    <AppShell services={h.services} slots={opts.slots}>
-      {opts.children ?? <p>main view</p>}
-    </AppShell>
-  );
+const filled: { dispose(): void }[] = [];
+
+function mount(h: Harness, opts: { strict?: boolean; slots?: typeof markers; children?: ReactNode } = {}) {
+  for (const [slot, Marker] of opts.slots ?? []) filled.push(contributions.slot(slot, Marker));
+  const tree = <AppShell services={h.services}>{opts.children ?? <p>main view</p>}</AppShell>;
   return render(opts.strict ? <StrictMode>{tree}</StrictMode> : tree);
 }
 
@@ -93,6 +95,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
+  for (const d of filled.splice(0)) d.dispose();
   await act(async () => undefined);
   clearChannelsReadyMark();
   useSettingsStore.setState({ isNowPlayingOpen: false, toasts: [], isMobile: false });
@@ -100,22 +103,16 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-const slotNames: (keyof AppShellSlots)[] = [
-  'sidebar',
-  'mobileNav',
-  'playerBar',
-  'audioPlayer',
-  'settingsModal',
-  'nowPlaying',
-  'trackDetails',
-  'serverToken',
-  'downloadManager',
-  'batchEdit',
-  'shortcuts',
-  'commandPalette',
-  'exploreSheet',
-];
-const markers = Object.fromEntries(slotNames.map((n) => [n, <i key={n} data-slot={n} />])) as Partial<AppShellSlots>;
+const marker = (name: string) => () => <i data-slot={name} />;
+const markers = [
+  [sidebarSlot, marker('sidebar')],
+  [mobileNavSlot, marker('mobileNav')],
+  [playerBarSlot, marker('playerBar')],
+  [audioSlot, marker('audioPlayer')],
+  [overlaySlot, marker('settingsModal')],
+  [overlaySlot, marker('nowPlaying')],
+  [overlaySlot, marker('trackDetails')],
+] as const;
 
 describe('AppShell layout', () => {
   it('renders its children in document order inside the drag context', async () => {
@@ -135,17 +132,11 @@ describe('AppShell layout', () => {
       'nowPlaying',
       'trackDetails',
       'modal-backdrop',
-      'serverToken',
-      'downloadManager',
       'modal-backdrop',
-      'batchEdit',
-      'shortcuts',
-      'commandPalette',
-      'exploreSheet',
       'toast-container',
     ]);
     expect(container.children[7].className).toContain('input-modal-backdrop');
-    expect(container.children[10].className).toContain('confirm-modal-backdrop');
+    expect(container.children[8].className).toContain('confirm-modal-backdrop');
     expect(screen.getByText('main view').closest('main')!.className).toBe('main-content');
     act(() => useSettingsStore.setState({ isInputModalOpen: false, inputModalOptions: null, isConfirmModalOpen: false, confirmModalOptions: null }));
   });
@@ -210,6 +201,26 @@ describe('start-up checks', () => {
     expect(h.lines()).toContain('[Tavorin] Database has 1 track(s). Skipping automatic startup scan.');
   });
 
+  it('reaches the start-up phases in order: mount, then channels-ready on the signal, then first-read after the first read', async () => {
+    const h = harness({ desktop: true });
+    const registry = createContributions();
+    const reached: string[] = [];
+    for (const phase of ['first-read', 'channels-ready', 'mount'] as const) registry.startup(phase, () => void reached.push(phase));
+    let signal = () => undefined as void;
+    let finishRead = () => undefined as void;
+    h.services.registry = registry;
+    h.services.whenChannelsReady = (cb) => ((signal = cb), () => undefined);
+    h.services.firstTrackRead = () => new Promise<void>((r) => (finishRead = r));
+    mount(h);
+    await settle(() => reached.length > 0);
+    expect(reached).toEqual(['mount']);
+    await act(async () => signal());
+    expect(reached).toEqual(['mount', 'channels-ready']);
+    await act(async () => finishRead());
+    await settle(() => reached.length === 3);
+    expect(reached).toEqual(['mount', 'channels-ready', 'first-read']);
+  });
+
   it('an unmount before the timer fires cancels the scan', async () => {
     const h = harness();
     const { unmount } = mount(h);
@@ -265,7 +276,9 @@ describe('shell steps', () => {
     const h = harness({ player });
     mount(h);
     await settle(() => player.stopped.mock.calls.length > 0);
-    expect(useSettingsStore.getState().toasts.map((t) => [t.type, t.message])).toEqual([['error', 'File not found: Unknown Title. Playback stopped.']]);
+    expect(useSettingsStore.getState().toasts.map((t) => [t.type, t.message])).toEqual([
+      ['error', 'File not found: Unknown Title. Playback stopped.'],
+    ]);
     expect(h.log.warn.mock.calls.some((c) => String(c[0]).startsWith('[AppShell]'))).toBe(true);
   });
 
@@ -389,7 +402,11 @@ describe('in the phone shell', () => {
     const stored = new Map<string, string>();
     const h = harness({ player: fakePlayer({ currentTrack: track(3), currentTime: 9 }) });
     h.services.phone = fakes.phone;
-    h.services.storage = { getItem: (k) => stored.get(k) ?? null, setItem: (k, v) => void stored.set(k, v), removeItem: (k) => void stored.delete(k) };
+    h.services.storage = {
+      getItem: (k) => stored.get(k) ?? null,
+      setItem: (k, v) => void stored.set(k, v),
+      removeItem: (k) => void stored.delete(k),
+    };
     const { unmount } = mount(h);
     await settle();
     fakes.emit('appStateChange', { isActive: true });

@@ -1,49 +1,34 @@
 // The root of the pages: lays out the window with every overlay layer and runs the interface's start-up in order.
 import { useEffect, useState, type ReactNode } from 'react';
-import { useSettingsStore } from '../library/settings/settingsStore.js';
+import { Slot } from '../contributions/useContributions.js';
+import { waitForFirstTrackRead } from '../library/sources/sourceCommands.js';
+import { useSettingsStore } from '../settings/settingsStore.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
-import { isConfirmBusy } from './confirmBusy.js';
-import { ConfirmModal } from './ConfirmModal.js';
-import { InputModal } from './InputModal.js';
-import { useIsMobile } from './layoutHooks.js';
+import { isConfirmBusy } from '../kit/confirmBusy.js';
+import { ConfirmModal } from '../kit/ConfirmModal.js';
+import { InputModal } from '../kit/InputModal.js';
+import { useIsMobile } from '../kit/layoutHooks.js';
 import { handleBackButton } from './phoneBackButton.js';
 import { planPhoneQueue, sendPhoneQueue } from './phoneNativeQueue.js';
 import { pageShellServices, type ShellServices } from './shellServices.js';
 import { SnapshotSync } from './snapshotSync.js';
 import { runStartupChecks } from './startupChecks.js';
-import { ToastContainer } from './ToastContainer.js';
-import { TrackDragContext } from './TrackDragContext.js';
+import { ToastContainer } from '../kit/ToastContainer.js';
+import { TrackDragContext } from '../kit/TrackDragContext.js';
+import { audioSlot, mobileNavSlot, overlaySlot, playerBarSlot, sidebarSlot } from './shellSlots.js';
 import { useOncePerMount } from './useOncePerMount.js';
 import { useCurrentTrackLive } from './usePlayerPort.js';
 import type { ShellPlayerState } from './shellPorts.js';
 
-/** The children that arrive with later parts of the pages, each in its place in the document order. */
-export interface AppShellSlots {
-  sidebar: ReactNode;
-  mobileNav: ReactNode;
-  playerBar: ReactNode;
-  audioPlayer: ReactNode;
-  settingsModal: ReactNode;
-  nowPlaying: ReactNode;
-  trackDetails: ReactNode;
-  serverToken: ReactNode;
-  downloadManager: ReactNode;
-  batchEdit: ReactNode;
-  shortcuts: ReactNode;
-  commandPalette: ReactNode;
-  exploreSheet: ReactNode;
-}
-
 export interface AppShellProps {
   /** The main view. */
   children?: ReactNode;
-  slots?: Partial<AppShellSlots>;
   /** Default: the pages' own services, read at mount. */
   services?: Partial<ShellServices>;
 }
 
-export function AppShell({ children, slots = {}, services: given }: AppShellProps) {
-  const [services] = useState<ShellServices>(() => ({ ...pageShellServices(), ...given }));
+export function AppShell({ children, services: given }: AppShellProps) {
+  const [services] = useState<ShellServices>(() => sharingFirstRead({ ...pageShellServices(), ...given }));
   const { isMobile } = useIsMobile();
   const isNowPlayingOpen = useSettingsStore((s) => s.isNowPlayingOpen);
 
@@ -52,21 +37,13 @@ export function AppShell({ children, slots = {}, services: given }: AppShellProp
   return (
     <TrackDragContext>
       <div className="app-container">
-        {isMobile ? slots.mobileNav : slots.sidebar}
+        {isMobile ? <Slot id={mobileNavSlot} /> : <Slot id={sidebarSlot} />}
         <main className="main-content">{children}</main>
-        {!isNowPlayingOpen && slots.playerBar}
-        {slots.audioPlayer}
-        {slots.settingsModal}
-        {slots.nowPlaying}
-        {slots.trackDetails}
+        {!isNowPlayingOpen && <Slot id={playerBarSlot} />}
+        <Slot id={audioSlot} />
+        <Slot id={overlaySlot} />
         <InputModal />
-        {slots.serverToken}
-        {slots.downloadManager}
         <ConfirmModal />
-        {slots.batchEdit}
-        {slots.shortcuts}
-        {slots.commandPalette}
-        {slots.exploreSheet}
         <ToastContainer />
       </div>
     </TrackDragContext>
@@ -74,27 +51,49 @@ export function AppShell({ children, slots = {}, services: given }: AppShellProp
 }
 
 /**
- * The shell's start-up steps, in their order; the children's own (the audio player asking for the graph)
- * have run before these. Steps whose modules are not part of the pages yet keep their place as a comment.
+ * The shell's own start-up, in its order; the children's own (the audio player asking for the graph) has run
+ * before it. Features add theirs to the registry's named phases, which the shell reaches here:
+ * `mount` once the window is mounted, `channels-ready` when the host's after-load channels answer (at once
+ * without a desktop host), and `first-read` once the page's first read of every track has settled after that.
  */
 function useStartupSequence(services: ShellServices): void {
-  // 1. Updater events (desktop): the updater's hook subscribes here.
-  // 2. Layout mode: `useIsMobile` in the component body.
   usePhoneNativeQueue(services);
-  // 4. Taskbar buttons (desktop) subscribe here.
-  // 5. Media-key mode (desktop) follows `forceGlobalMediaKeys` here.
+  // The initial snapshot read and the restore are part of the snapshot sync.
   useSnapshotSync(services);
-  // 7. Deep link (phone shell) opens the cast menu here.
   useMissingTrackGuard(services);
   useOncePerMount(() => startOnce(services));
-  // 10. Live sync per remote source, 11. the download-queue pump and 12. the automatic offline loop mount here.
   useFiltersFollowView();
   usePhoneBackButton(services);
-  // 18. Keyboard shortcuts and 19. media-key events attach here.
-  // 20. The initial snapshot read and the restore are part of `useSnapshotSync` (step 6).
+  useOncePerMount(() => reachPhases(services));
 }
 
-/** Steps 9 and 13 to 15: started in the same turn, once per mount; they interleave at their waits. */
+/** The start-up checks and the phases wait for one and the same first read. */
+function sharingFirstRead(services: ShellServices): ShellServices {
+  const read = services.firstTrackRead;
+  if (!read) return services;
+  let started: Promise<void> | null = null;
+  return { ...services, firstTrackRead: () => (started ??= read()) };
+}
+
+/** Reaches the registry's start-up phases in order; the returned function stops waiting for the later ones. */
+function reachPhases(services: ShellServices): () => void {
+  let stopped = false;
+  void services.registry.reach('mount');
+  const onChannelsReady = () => {
+    if (stopped) return;
+    void services.registry.reach('channels-ready');
+    void waitForFirstTrackRead(services.firstTrackRead ?? null).then(() => {
+      if (!stopped) void services.registry.reach('first-read');
+    });
+  };
+  const stopWaiting = services.native ? services.whenChannelsReady(onChannelsReady) : (onChannelsReady(), () => undefined);
+  return () => {
+    stopped = true;
+    stopWaiting();
+  };
+}
+
+/** The checks and repairs started in the same turn, once per mount; they interleave at their waits. */
 function startOnce(services: ShellServices): () => void {
   const settings = useSettingsStore.getState();
   const stopChecks = runStartupChecks({
@@ -112,7 +111,6 @@ function startOnce(services: ShellServices): () => void {
     clearTimer: services.clearTimer,
     log: services.log,
   });
-  // 13. Cast warm-up starts here.
   useLibraryStore
     .getState()
     .migrateLibraryPaths()
@@ -120,7 +118,6 @@ function startOnce(services: ShellServices): () => void {
       if (sources > 0 || tracks > 0) services.log.info(`[Tavorin] Migration: ${sources} source name(s), ${tracks} track(s).`);
     })
     .catch((error: unknown) => services.log.warn('[Tavorin] Could not repair the stored library records:', error));
-  // 15. The rollback of abandoned edits starts here.
   return stopChecks;
 }
 
@@ -228,4 +225,3 @@ function usePhoneBackButton(services: ShellServices): void {
     return () => void handle.remove();
   }, [services]);
 }
-

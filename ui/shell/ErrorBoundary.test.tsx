@@ -88,7 +88,11 @@ describe('ErrorBoundary', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Reload' }));
     fireEvent.click(screen.getByRole('button', { name: 'Clear Cache & Reload' }));
     fireEvent.click(screen.getByRole('button', { name: 'Reset Settings & Reload' }));
-    expect([recovery.reload.mock.calls.length, recovery.clearCacheAndReload.mock.calls.length, recovery.resetSettingsAndReload.mock.calls.length]).toEqual([1, 1, 1]);
+    expect([
+      recovery.reload.mock.calls.length,
+      recovery.clearCacheAndReload.mock.calls.length,
+      recovery.resetSettingsAndReload.mock.calls.length,
+    ]).toEqual([1, 1, 1]);
   });
 
   it('describes a cyclic object without throwing', () => {
@@ -130,9 +134,19 @@ describe('recovery', () => {
     ['cache clear', 'clearCacheAndReload', '[Tavorin ErrorBoundary] Cache clear failed:'],
     ['storage clear', 'resetSettingsAndReload', '[Tavorin ErrorBoundary] Storage clear failed:'],
   ] as const)('a failed %s is logged and the page reloads all the same', async (_name, action, line) => {
-    const failing = { clear: () => { throw new Error('denied'); }, setItem: () => undefined };
+    const failing = {
+      clear: () => {
+        throw new Error('denied');
+      },
+      setItem: () => undefined,
+    };
     const { reload, error, recovery } = recoverySpy({
-      caches: { keys: async () => { throw new Error('denied'); }, delete: async () => true },
+      caches: {
+        keys: async () => {
+          throw new Error('denied');
+        },
+        delete: async () => true,
+      },
       localStorage: failing,
     });
     await recovery[action]();

@@ -1,7 +1,7 @@
 // Catches errors thrown while the pages render and shows a recovery panel in place of the whole window.
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { LibraryDatabaseOpenError } from '../library/db/libraryDatabase.js';
-import { WarningIcon } from './icons.js';
+import { WarningIcon } from '../kit/icons.js';
 import { pageRecovery, type Recovery } from './recovery.js';
 
 export interface ErrorBoundaryProps {
@@ -80,7 +80,11 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
             {errorInfo && <pre className="tavorin-error-boundary__stack">{shownStack(errorInfo)}</pre>}
           </details>
           <div className="tavorin-error-boundary__actions">
-            <button type="button" className="tavorin-error-boundary__btn tavorin-error-boundary__btn--primary" onClick={() => this.recovery().reload()}>
+            <button
+              type="button"
+              className="tavorin-error-boundary__btn tavorin-error-boundary__btn--primary"
+              onClick={() => this.recovery().reload()}
+            >
               Reload
             </button>
             <button type="button" className="tavorin-error-boundary__btn" onClick={() => void this.recovery().clearCacheAndReload()}>

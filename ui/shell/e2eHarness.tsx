@@ -1,9 +1,9 @@
 // e2e builds only: mounts a context menu and the window controls on demand, since their callers arrive later.
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { ContextMenu, type ContextMenuItem } from './ContextMenu.js';
-import { isConfirmBusy } from './confirmBusy.js';
-import { WindowControls } from './WindowControls.js';
+import { ContextMenu, type ContextMenuItem } from '../kit/ContextMenu.js';
+import { isConfirmBusy } from '../kit/confirmBusy.js';
+import { WindowControls } from '../kit/WindowControls.js';
 
 /** A menu entry as a test can pass it: no functions; choosing an entry with `action` records its label. */
 export interface MenuEntrySpec extends Omit<ContextMenuItem, 'action' | 'subMenu'> {

@@ -1,6 +1,6 @@
 // The phone shell's app events (launch URL, URL open, back button, active state) and its exit, as one typed handle.
 import { getPhoneShell } from '../platform/native.js';
-import type { Listenable, PluginEvents, PluginListenerHandle } from '../library/plugins/pluginTypes.js';
+import type { Listenable, PluginEvents, PluginListenerHandle } from '../plugins/pluginTypes.js';
 
 export interface PhoneAppEvents extends PluginEvents {
   appUrlOpen: { url: string };

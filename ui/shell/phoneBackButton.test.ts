@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useSettingsStore } from '../library/settings/settingsStore.js';
+import { useSettingsStore } from '../settings/settingsStore.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
 import { handleBackButton, type BackButtonOutcome } from './phoneBackButton.js';
 
@@ -20,7 +20,10 @@ afterEach(() => {
 function press(canGoBack = false, busy = false) {
   const goBackInHistory = vi.fn();
   const exitApp = vi.fn();
-  const outcome = handleBackButton({ settings: useSettingsStore, library: useLibraryStore, isConfirmBusy: () => busy, goBackInHistory, exitApp }, canGoBack);
+  const outcome = handleBackButton(
+    { settings: useSettingsStore, library: useLibraryStore, isConfirmBusy: () => busy, goBackInHistory, exitApp },
+    canGoBack,
+  );
   return { outcome, goBackInHistory, exitApp };
 }
 
@@ -28,17 +31,60 @@ const onConfirm = () => undefined;
 
 describe('phone back button', () => {
   it.each<[string, () => void, BackButtonOutcome, () => boolean]>([
-    ['the confirm over everything', () => (settings().openConfirmModal({ title: 't', message: 'm', onConfirm }), settings().openInputModal({ title: 'i', onConfirm })), 'close-confirm', () => !settings().isConfirmModalOpen && settings().isInputModalOpen],
-    ['the server token before the input', () => (settings().openServerTokenModal({ serverUrl: 'http://127.0.0.1:1', serverName: 's' }), settings().openInputModal({ title: 'i', onConfirm })), 'close-server-token', () => settings().serverTokenModal === null && settings().isInputModalOpen],
-    ['the input before the details', () => (settings().openInputModal({ title: 'i', onConfirm }), settings().openDetailsModal(3)), 'close-input', () => !settings().isInputModalOpen && settings().isDetailsModalOpen],
-    ['the details before settings', () => (settings().openDetailsModal(3), settings().openSettings()), 'close-details', () => !settings().isDetailsModalOpen && settings().isSettingsOpen],
-    ['settings on a section go to the list', () => (settings().openSettings(), settings().setMobileSettingsView('playback')), 'settings-to-nav', () => settings().isSettingsOpen && settings().mobileSettingsView === 'nav'],
+    [
+      'the confirm over everything',
+      () => (settings().openConfirmModal({ title: 't', message: 'm', onConfirm }), settings().openInputModal({ title: 'i', onConfirm })),
+      'close-confirm',
+      () => !settings().isConfirmModalOpen && settings().isInputModalOpen,
+    ],
+    [
+      'the server token before the input',
+      () => (
+        settings().openServerTokenModal({ serverUrl: 'http://127.0.0.1:1', serverName: 's' }),
+        settings().openInputModal({ title: 'i', onConfirm })
+      ),
+      'close-server-token',
+      () => settings().serverTokenModal === null && settings().isInputModalOpen,
+    ],
+    [
+      'the input before the details',
+      () => (settings().openInputModal({ title: 'i', onConfirm }), settings().openDetailsModal(3)),
+      'close-input',
+      () => !settings().isInputModalOpen && settings().isDetailsModalOpen,
+    ],
+    [
+      'the details before settings',
+      () => (settings().openDetailsModal(3), settings().openSettings()),
+      'close-details',
+      () => !settings().isDetailsModalOpen && settings().isSettingsOpen,
+    ],
+    [
+      'settings on a section go to the list',
+      () => (settings().openSettings(), settings().setMobileSettingsView('playback')),
+      'settings-to-nav',
+      () => settings().isSettingsOpen && settings().mobileSettingsView === 'nav',
+    ],
     ['settings on the list close', () => settings().openSettings(), 'close-settings', () => !settings().isSettingsOpen],
-    ['the now-playing screen', () => (settings().openNowPlaying(), settings().setSearchFocused(true)), 'close-now-playing', () => !settings().isNowPlayingOpen && settings().isSearchFocused],
+    [
+      'the now-playing screen',
+      () => (settings().openNowPlaying(), settings().setSearchFocused(true)),
+      'close-now-playing',
+      () => !settings().isNowPlayingOpen && settings().isSearchFocused,
+    ],
     ['search focus', () => settings().setSearchFocused(true), 'blur-search', () => !settings().isSearchFocused],
     ['a selection', () => library().selectAllTracks([1, 2]), 'clear-selection', () => library().selectedTrackIds.size === 0],
-    ['a view with a back stack', () => library().setActiveView({ type: 'artist', name: 'A' }), 'go-back', () => library().activeView.type === 'all-tracks'],
-    ['a view other than the library with an empty stack', () => library().restoreSnapshot({ activeView: { type: 'recently-played' } }), 'go-back', () => library().activeView.type === 'all-tracks'],
+    [
+      'a view with a back stack',
+      () => library().setActiveView({ type: 'artist', name: 'A' }),
+      'go-back',
+      () => library().activeView.type === 'all-tracks',
+    ],
+    [
+      'a view other than the library with an empty stack',
+      () => library().restoreSnapshot({ activeView: { type: 'recently-played' } }),
+      'go-back',
+      () => library().activeView.type === 'all-tracks',
+    ],
   ])('closes %s first', (_name, arrange, outcome, check) => {
     arrange();
     expect(press().outcome).toBe(outcome);

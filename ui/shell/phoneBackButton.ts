@@ -1,5 +1,5 @@
 // What one press of the phone's back button does: the first rule that applies, reading the stores at the press.
-import type { SettingsState } from '../library/settings/settingsStore.js';
+import type { SettingsState } from '../settings/settingsStore.js';
 import type { LibraryState } from '../library/store/libraryStore.js';
 
 export interface BackButtonDeps {

@@ -12,7 +12,11 @@ const input = (over: Partial<PhoneQueueInput> = {}): PhoneQueueInput => {
 describe('planPhoneQueue', () => {
   it('sends the empty queue once without a current track', () => {
     const first = planPhoneQueue(input({ currentTrack: null }), null)!;
-    expect(first).toEqual({ signature: 'empty', queue: { tracks: [], startIndex: -1, repeatMode: 'off' }, controls: { canSkipNext: false, canSkipPrevious: false } });
+    expect(first).toEqual({
+      signature: 'empty',
+      queue: { tracks: [], startIndex: -1, repeatMode: 'off' },
+      controls: { canSkipNext: false, canSkipPrevious: false },
+    });
     expect(planPhoneQueue(input({ currentTrack: null, repeatMode: 'all' }), first.signature)).toBeNull();
   });
 

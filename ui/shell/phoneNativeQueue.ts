@@ -2,7 +2,7 @@
 import type { RepeatMode } from '../../common/bridge/records.js';
 import type { Track } from '../library/db/records.js';
 import { getActiveQueue, getPlaybackPath } from '../library/playback/index.js';
-import type { MediaPlugin, PhoneQueueEntry } from '../library/plugins/pluginTypes.js';
+import type { MediaPlugin, PhoneQueueEntry } from '../plugins/pluginTypes.js';
 
 /** Entries the native player is given at most, starting at the current track. */
 export const PHONE_QUEUE_WINDOW = 200;
@@ -39,7 +39,12 @@ export function planPhoneQueue(input: PhoneQueueInput, last: string | null): Pho
   const tracks: PhoneQueueEntry[] = [];
   for (const t of active.slice(from, from + PHONE_QUEUE_WINDOW)) {
     if (t.isMissing === 1) continue;
-    tracks.push({ url: getPlaybackPath(t), title: t.title || 'Unknown Title', artist: t.artist || 'Unknown Artist', album: t.album || 'Unknown Album' });
+    tracks.push({
+      url: getPlaybackPath(t),
+      title: t.title || 'Unknown Title',
+      artist: t.artist || 'Unknown Artist',
+      album: t.album || 'Unknown Album',
+    });
   }
   const currentUrl = getPlaybackPath(currentTrack);
   const startIndex = tracks.findIndex((e) => e.url === currentUrl);
@@ -50,7 +55,11 @@ export function planPhoneQueue(input: PhoneQueueInput, last: string | null): Pho
 }
 
 /** Sends a plan to the `Media` plugin; failures are logged, and the signature is kept so a retry waits for a change. */
-export function sendPhoneQueue(media: Pick<MediaPlugin, 'setQueue' | 'updatePlaybackControls'>, plan: PhoneQueuePlan, warn: (m: string, e: unknown) => void): void {
+export function sendPhoneQueue(
+  media: Pick<MediaPlugin, 'setQueue' | 'updatePlaybackControls'>,
+  plan: PhoneQueuePlan,
+  warn: (m: string, e: unknown) => void,
+): void {
   media.setQueue(plan.queue).catch((error: unknown) => warn('[Native Player] Could not set the native queue:', error));
   media.updatePlaybackControls(plan.controls).catch((error: unknown) => warn('[Native Player] Could not update the playback controls:', error));
 }

@@ -17,7 +17,16 @@ const sources = (over: Partial<SnapshotSources> = {}): SnapshotSources => ({
 describe('snapshot builder', () => {
   it('writes the fields in their order and leaves trackId out without a current track', () => {
     const build = createSnapshotBuilder();
-    expect(Object.keys(build(sources()))).toEqual(['trackId', 'currentTime', 'queueIds', 'shuffledQueueIds', 'isShuffling', 'repeatMode', 'isPlaying', 'viewState']);
+    expect(Object.keys(build(sources()))).toEqual([
+      'trackId',
+      'currentTime',
+      'queueIds',
+      'shuffledQueueIds',
+      'isShuffling',
+      'repeatMode',
+      'isPlaying',
+      'viewState',
+    ]);
     const empty = build(sources({ currentTrack: null }));
     expect('trackId' in empty).toBe(false);
     expect(JSON.parse(JSON.stringify(empty))).not.toHaveProperty('trackId');
@@ -44,7 +53,11 @@ describe('parsePlaybackSnapshot', () => {
       { trackId: -3, currentTime: -1, queueIds: [1, '2', -4, 2.5, null, 7], shuffledQueueIds: 'no', repeatMode: 'sometimes', isPlaying: 'yes' },
       { currentTime: 0, queueIds: [1, 7], shuffledQueueIds: [], isShuffling: false, repeatMode: 'off', isPlaying: false },
     ],
-    ['a non-numeric track id', { trackId: '5', currentTime: Number.POSITIVE_INFINITY }, { currentTime: 0, queueIds: [], shuffledQueueIds: [], isShuffling: false, repeatMode: 'off', isPlaying: false }],
+    [
+      'a non-numeric track id',
+      { trackId: '5', currentTime: Number.POSITIVE_INFINITY },
+      { currentTime: 0, queueIds: [], shuffledQueueIds: [], isShuffling: false, repeatMode: 'off', isPlaying: false },
+    ],
     [
       'a view that is no library view',
       { trackId: 5, currentTime: 3, viewState: { activeView: { type: 'nowhere' } } },
@@ -52,7 +65,16 @@ describe('parsePlaybackSnapshot', () => {
     ],
     [
       'a good snapshot with its view',
-      { trackId: 5, currentTime: 40.2, queueIds: [5, 6], shuffledQueueIds: [6, 5], isShuffling: true, repeatMode: 'one', isPlaying: true, viewState: { activeView: { type: 'artist', name: 'A' }, selectedArtist: 'A', searchTerm: 3 } },
+      {
+        trackId: 5,
+        currentTime: 40.2,
+        queueIds: [5, 6],
+        shuffledQueueIds: [6, 5],
+        isShuffling: true,
+        repeatMode: 'one',
+        isPlaying: true,
+        viewState: { activeView: { type: 'artist', name: 'A' }, selectedArtist: 'A', searchTerm: 3 },
+      },
       {
         trackId: 5,
         currentTime: 40.2,
@@ -77,6 +99,12 @@ describe('parsePlaybackSnapshot', () => {
   });
 
   it('a storage that throws on read is no snapshot', () => {
-    expect(readStoredSnapshot({ getItem: () => { throw new Error('denied'); } })).toBeNull();
+    expect(
+      readStoredSnapshot({
+        getItem: () => {
+          throw new Error('denied');
+        },
+      }),
+    ).toBeNull();
   });
 });

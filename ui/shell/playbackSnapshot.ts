@@ -2,9 +2,10 @@
 import type { PlaybackSnapshot, RepeatMode } from '../../common/bridge/records.js';
 import { parsePlaybackFields, type PlaybackFields } from '../playback/queue/resumeSnapshot.js';
 import type { Track } from '../library/db/records.js';
-import type { KeyValueStorage } from '../library/settings/settingsEnvelope.js';
+import type { KeyValueStorage } from '../settings/settingsEnvelope.js';
 import { parseLibraryView } from '../library/store/navigationSlice.js';
 import type { ViewSnapshot } from '../library/store/libraryTypes.js';
+import { isRecord } from '../../common/isRecord.js';
 
 export const PLAYBACK_STATE_KEY = 'tavorin-playback-state';
 
@@ -54,10 +55,6 @@ export function createSnapshotBuilder(): (sources: SnapshotSources) => SavedPlay
     snapshot.viewState = { ...s.viewState };
     return snapshot;
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const textOrNull = (v: unknown) => (typeof v === 'string' ? v : null);

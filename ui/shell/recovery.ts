@@ -1,5 +1,5 @@
 // The error panel's three ways out: reload, clear the web view's caches, or reset the page's storage.
-import { SETTINGS_STORAGE_KEY } from '../library/settings/settingsEnvelope.js';
+import { SETTINGS_STORAGE_KEY } from '../settings/settingsEnvelope.js';
 
 type StorageLike = Pick<Storage, 'clear' | 'setItem'>;
 

@@ -1,5 +1,5 @@
 // What the shell needs of the player and the scanner, so tests can hand it small stand-ins.
-import type { PlaybackSnapshot } from '../../common/bridge/records.js';
+import type { PlaybackFields } from '../playback/queue/resumeSnapshot.js';
 import type { Track } from '../library/db/records.js';
 
 /** What the shell reads of the player's state and calls of its actions. */
@@ -11,7 +11,7 @@ export interface ShellPlayerState {
   shuffledQueue: Track[];
   isPlaying: boolean;
   isAudioContextInitialized: boolean;
-  resumePlayback(snapshot: PlaybackSnapshot): unknown;
+  resumePlayback(fields: PlaybackFields): unknown;
   stopAndClearPlayer(): unknown;
 }
 

@@ -1,12 +1,13 @@
 // What the shell reaches outside React: the bridge, the phone plugins, the player, the scanner, storage, logs.
 import type { TavorinNativeApi } from '../../common/bridge/members.js';
+import { contributions, type Contributions } from '../contributions/contributions.js';
 import { db, type LibraryDatabase } from '../library/db/libraryDatabase.js';
-import { DirectoryPicker, Media } from '../library/plugins/index.js';
-import type { DirectoryPickerPlugin, MediaPlugin } from '../library/plugins/pluginTypes.js';
-import type { KeyValueStorage } from '../library/settings/settingsEnvelope.js';
-import { currentFirstTrackRead } from '../library/sources/index.js';
+import { DirectoryPicker, Media } from '../plugins/index.js';
+import type { DirectoryPickerPlugin, MediaPlugin } from '../plugins/pluginTypes.js';
+import type { KeyValueStorage } from '../settings/settingsEnvelope.js';
+import { registeredFirstTrackRead } from '../library/sources/index.js';
 import { getNative, isAndroidApp } from '../platform/native.js';
-import { whenChannelsReady } from './channelsReady.js';
+import { whenChannelsReady } from '../platform/channelsReady.js';
 import { PhoneApp, isPhoneAppAvailable, type PhoneAppPlugin } from './phoneApp.js';
 import { scanAllSources } from '../library/scan/index.js';
 import { usePlayerStore } from '../playback/playerStore.js';
@@ -36,6 +37,8 @@ export interface ShellServices {
   whenChannelsReady(onReady: () => void): () => void;
   /** The page's first read of every track, when the page offers one (the start-up count waits for it). */
   firstTrackRead?: (() => Promise<void>) | null;
+  /** The registry whose start-up phases the shell reaches. */
+  registry: Contributions;
   setTimer(fn: () => void, ms: number): unknown;
   clearTimer(handle: unknown): void;
   log: ShellLog;
@@ -61,7 +64,8 @@ function platformName(): string {
 /** The pages' own services, read when the shell mounts (never at import: the pre-render has no window). */
 export function pageShellServices(): ShellServices {
   return {
-    firstTrackRead: currentFirstTrackRead(),
+    firstTrackRead: registeredFirstTrackRead(),
+    registry: contributions,
     database: db,
     native: getNative(),
     phone: isAndroidApp() ? { media: Media, directoryPicker: DirectoryPicker, app: isPhoneAppAvailable() ? PhoneApp : undefined } : undefined,

@@ -3,10 +3,10 @@ import { create } from 'zustand';
 import { subscribeWithSelector } from 'zustand/middleware';
 import type { PlaybackSnapshot } from '../../common/bridge/records.js';
 import type { Track } from '../library/db/records.js';
-import { createSettingsStore } from '../library/settings/settingsStore.js';
+import { createSettingsStore } from '../settings/settingsStore.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
-import { whenChannelsReady } from './channelsReady.js';
-import { clearChannelsReadyMark, createFakeBridge, type FakeBridge } from './fakeBridge.testSupport.js';
+import { whenChannelsReady } from '../platform/channelsReady.js';
+import { clearChannelsReadyMark, createFakeBridge, type FakeBridge } from '../platform/fakeBridge.testSupport.js';
 import { PLAYBACK_STATE_KEY } from './playbackSnapshot.js';
 import type { ShellPlayerState } from './shellPorts.js';
 import { SnapshotSync, type SnapshotSyncDeps } from './snapshotSync.js';
@@ -55,7 +55,9 @@ interface Setup {
   pushes(): unknown[];
 }
 
-function setup(o: { host?: unknown; hostFails?: boolean; stored?: string; libraryVersion?: number; withNative?: boolean; resume?: boolean } = {}): Setup {
+function setup(
+  o: { host?: unknown; hostFails?: boolean; stored?: string; libraryVersion?: number; withNative?: boolean; resume?: boolean } = {},
+): Setup {
   const bridge = createFakeBridge();
   bridge.handle('getInitialPlaybackState', () => (o.hostFails ? Promise.reject(new Error('gone')) : (o.host ?? null)));
   const player = fakePlayer();
@@ -103,7 +105,16 @@ afterEach(() => {
 });
 
 const start = (o?: Parameters<typeof setup>[0]) => (current = setup(o));
-const saved = { trackId: 7, currentTime: 40, queueIds: [7, 8], shuffledQueueIds: [], isShuffling: false, repeatMode: 'all', isPlaying: true, viewState: { activeView: { type: 'genre', name: 'Jazz' }, selectedGenre: 'Jazz', selectedArtist: null, selectedAlbum: null, searchTerm: '' } };
+const saved = {
+  trackId: 7,
+  currentTime: 40,
+  queueIds: [7, 8],
+  shuffledQueueIds: [],
+  isShuffling: false,
+  repeatMode: 'all',
+  isPlaying: true,
+  viewState: { activeView: { type: 'genre', name: 'Jazz' }, selectedGenre: 'Jazz', selectedArtist: null, selectedAlbum: null, searchTerm: '' },
+};
 
 describe('pushing to the host', () => {
   it('waits for the host channels, then pushes the current snapshot once', async () => {

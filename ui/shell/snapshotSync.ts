@@ -1,8 +1,8 @@
 // Keeps the host and the storage told where playback stands, and restores the saved snapshot once the player is ready.
 import type { TavorinNativeApi } from '../../common/bridge/members.js';
 import { DisposableStore, toDisposable } from '../../common/lifecycle.js';
-import type { KeyValueStorage } from '../library/settings/settingsEnvelope.js';
-import type { SettingsState } from '../library/settings/settingsStore.js';
+import type { KeyValueStorage } from '../settings/settingsEnvelope.js';
+import type { SettingsState } from '../settings/settingsStore.js';
 import type { ViewSnapshot } from '../library/store/libraryTypes.js';
 import {
   PLAYBACK_STATE_KEY,
@@ -225,7 +225,8 @@ export class SnapshotSync {
     if (pending.viewState) this.deps.library.getState().restoreSnapshot(pending.viewState);
     // Nothing is pushed here: until the player has loaded the track the live snapshot is still empty.
     try {
-      const result = this.playerState().resumePlayback(toBridgeSnapshot(copy));
+      // Parsed once where it was read; the player takes the fields as they are.
+      const result = this.playerState().resumePlayback(copy);
       if (result instanceof Promise) result.catch((error: unknown) => this.deps.warn('[Tavorin] Could not resume the saved playback:', error));
     } catch (error) {
       this.deps.warn('[Tavorin] Could not resume the saved playback:', error);

@@ -1,9 +1,9 @@
 // The shell's once-per-mount start-up checks: root classes, phone permissions, allowed roots, the empty-library scan.
 import type { TavorinNativeApi } from '../../common/bridge/members.js';
 import type { LibraryDatabase } from '../library/db/libraryDatabase.js';
-import type { DirectoryPickerPlugin } from '../library/plugins/pluginTypes.js';
-import { waitForFirstTrackRead } from '../library/sources/sourcesPorts.js';
-import type { ScanStatus } from '../library/settings/settingsTypes.js';
+import type { DirectoryPickerPlugin } from '../plugins/pluginTypes.js';
+import { waitForFirstTrackRead } from '../library/sources/sourceCommands.js';
+import type { ScanStatus } from '../settings/settingsTypes.js';
 
 /** ms after the track count before an empty library is scanned, so the scan never overlaps the first render. */
 export const EMPTY_LIBRARY_SCAN_DELAY_MS = 1000;

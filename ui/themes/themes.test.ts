@@ -1,11 +1,10 @@
+import { readFile } from 'node:fs/promises';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { STYLED_THEME_IDS } from './themeCatalogue.js';
 
-// The test runner empties style sheets on import, so the file is read from disk (the page code has no Node types).
+// The test runner empties style sheets on import, so the file is read from disk.
 let css = '';
 beforeAll(async () => {
-  const nodeFs = 'node:fs/promises';
-  const { readFile } = (await import(/* @vite-ignore */ nodeFs)) as { readFile(path: string, encoding: 'utf8'): Promise<string> };
   const here = decodeURIComponent(import.meta.url.replace(/^file:\/\//, ''));
   css = await readFile(here.replace(/[^/]*$/, 'themes.css'), 'utf8');
 });
@@ -37,10 +36,29 @@ const KEY_COLOURS: Record<string, [string, string, string, string, string, strin
 };
 
 const PROPERTIES = [
-  '--primary', '--primary-foreground', '--primary-hover', '--primary-subtle', '--primary-glow', '--bg-base', '--bg-base-rgb',
-  '--bg-surface', '--bg-subtle', '--bg-hover', '--bg-active', '--bg-overlay', '--bg-translucent-secondary', '--bg-stripe',
-  '--text-primary', '--text-secondary', '--text-tertiary', '--border', '--border-subtle', '--border-focus', '--destructive',
-  '--destructive-foreground', '--destructive-subtle',
+  '--primary',
+  '--primary-foreground',
+  '--primary-hover',
+  '--primary-subtle',
+  '--primary-glow',
+  '--bg-base',
+  '--bg-base-rgb',
+  '--bg-surface',
+  '--bg-subtle',
+  '--bg-hover',
+  '--bg-active',
+  '--bg-overlay',
+  '--bg-translucent-secondary',
+  '--bg-stripe',
+  '--text-primary',
+  '--text-secondary',
+  '--text-tertiary',
+  '--border',
+  '--border-subtle',
+  '--border-focus',
+  '--destructive',
+  '--destructive-foreground',
+  '--destructive-subtle',
 ];
 
 function blocks(): Map<string, Map<string, string>> {
@@ -82,20 +100,23 @@ describe('theme style blocks', () => {
     expect(all.size).toBe(22);
   });
 
-  it.each(Object.entries(KEY_COLOURS))('%s defines the 23 properties with its key colours', (id, [primary, foreground, base, surface, text, muted]) => {
-    const props = all.get(id)!;
-    for (const name of PROPERTIES) expect(props.has(name), name).toBe(true);
-    expect(props.size).toBe(muted ? 24 : 23);
-    expect([props.get('--primary'), props.get('--primary-foreground'), props.get('--bg-base'), props.get('--bg-surface'), props.get('--text-primary')]).toEqual([
-      primary,
-      foreground,
-      base,
-      surface,
-      text,
-    ]);
-    expect(props.get('--text-muted')).toBe(muted ?? undefined);
-    expect(props.get('--bg-base-rgb')).toBe(rgbOf(base).join(', '));
-  });
+  it.each(Object.entries(KEY_COLOURS))(
+    '%s defines the 23 properties with its key colours',
+    (id, [primary, foreground, base, surface, text, muted]) => {
+      const props = all.get(id)!;
+      for (const name of PROPERTIES) expect(props.has(name), name).toBe(true);
+      expect(props.size).toBe(muted ? 24 : 23);
+      expect([
+        props.get('--primary'),
+        props.get('--primary-foreground'),
+        props.get('--bg-base'),
+        props.get('--bg-surface'),
+        props.get('--text-primary'),
+      ]).toEqual([primary, foreground, base, surface, text]);
+      expect(props.get('--text-muted')).toBe(muted ?? undefined);
+      expect(props.get('--bg-base-rgb')).toBe(rgbOf(base).join(', '));
+    },
+  );
 
   it('defines --text-muted in exactly eight themes', () => {
     expect([...all.values()].filter((p) => p.has('--text-muted'))).toHaveLength(8);

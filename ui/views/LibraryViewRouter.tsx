@@ -2,12 +2,14 @@
 import { AnimatePresence, motion } from 'motion/react';
 import { useCallback } from 'react';
 import type { Track } from '../library/db/records.js';
-import { useLibraryStoreShallow, useSettingsStoreShallow } from '../library/settings/shallowHooks.js';
+import { useLibraryStoreShallow, useSettingsStoreShallow } from '../library/store/shallowHooks.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
-import { useSettingsStore } from '../library/settings/settingsStore.js';
+import { useSettingsStore } from '../settings/settingsStore.js';
 import { transitionKey } from './transitionKey.js';
 import { viewFor } from './viewFrames.js';
-import { useViewPorts } from './viewPorts.js';
+import { useCommand, useSlot } from '../contributions/useContributions.js';
+import { playTracksCommand } from '../playback/playerCommands.js';
+import { searchOverlaySlot } from './viewSlots.js';
 
 const EASE = [0.22, 1, 0.36, 1] as const;
 const TRANSITION = { duration: 0.28, ease: EASE };
@@ -27,11 +29,11 @@ export function LibraryViewRouter() {
     selectedAlbum: s.selectedAlbum,
   }));
   const { isSearchFocused, isMobile } = useSettingsStoreShallow((s) => ({ isSearchFocused: s.isSearchFocused, isMobile: s.isMobile }));
-  const SearchOverlay = useViewPorts((s) => s.SearchOverlay);
-  const player = useViewPorts((s) => s.player);
+  const [SearchOverlay] = useSlot(searchOverlaySlot);
+  const playTracks = useCommand(playTracksCommand);
 
   const close = useCallback(() => useSettingsStore.getState().setSearchFocused(false), []);
-  const playTrack = useCallback((track: Track) => player?.getState().setQueueAndPlay([track], 0), [player]);
+  const playTrack = useCallback((track: Track) => playTracks?.([track], 0), [playTracks]);
   const chooseAlbum = useCallback(
     (album: string) => {
       useLibraryStore.getState().setActiveView({ type: 'album', name: album });

@@ -1,12 +1,16 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { renderToString } from 'react-dom/server';
 import { afterEach, describe, expect, it } from 'vitest';
-import { useSettingsStore } from '../library/settings/settingsStore.js';
+import { useSettingsStore } from '../settings/settingsStore.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
 import { MainView } from './MainView.js';
 import { StaticMainView } from './StaticMainView.js';
 import { showsDesktopSearch } from './LibraryViewRouter.js';
-import { connectViewPorts } from './viewPorts.js';
+import { contributions } from '../contributions/contributions.js';
+import { openExploreCommand, phoneSearchSlot, searchOverlaySlot } from './viewSlots.js';
+import { ensureNoLeakedContributions } from '../contributions/contributions.testSupport.js';
+
+ensureNoLeakedContributions();
 
 const initialLibrary = useLibraryStore.getState();
 const initialSettings = useSettingsStore.getState();
@@ -65,7 +69,11 @@ describe('MainView', () => {
 
   it('enables the phone search button once the phone search exists', () => {
     useSettingsStore.setState({ isMobile: true });
-    disconnect.push(connectViewPorts({ MobileSearch: () => <div>phone search</div>, hasExploreSheet: true }));
+    const registered = contributions.add(
+      contributions.slot(phoneSearchSlot, () => <div>phone search</div>),
+      contributions.command({ id: openExploreCommand, title: 'Explore', run: () => useSettingsStore.getState().openBottomSheet() }),
+    );
+    disconnect.push(() => registered.dispose());
     render(<MainView />);
     fireEvent.click(screen.getByRole('button', { name: 'Search Library' }));
     expect(useSettingsStore.getState().isSearchFocused).toBe(true);
@@ -74,7 +82,8 @@ describe('MainView', () => {
   });
 
   it('shows the desktop search results in place of the view once they exist', () => {
-    disconnect.push(connectViewPorts({ SearchOverlay: ({ searchTerm }) => <div>results for {searchTerm}</div> }));
+    const registered = contributions.slot(searchOverlaySlot, ({ searchTerm }) => <div>results for {searchTerm}</div>);
+    disconnect.push(() => registered.dispose());
     useSettingsStore.setState({ isSearchFocused: true });
     useLibraryStore.setState({ searchTerm: ' ' });
     render(<MainView />);

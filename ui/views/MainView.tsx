@@ -1,21 +1,19 @@
 // The library page's content: its header (window drag area on the desktop), the view router, the phone search.
 import { Compass, Search } from 'lucide-react';
 import { useLibraryStore } from '../library/store/libraryStore.js';
-import { useSettingsStore } from '../library/settings/settingsStore.js';
+import { useSettingsStore } from '../settings/settingsStore.js';
 import { LibraryViewRouter } from './LibraryViewRouter.js';
-import { connectExistingViewPorts } from './viewConnections.js';
-import { useViewPorts } from './viewPorts.js';
+import { useCommand, useSlot } from '../contributions/useContributions.js';
+import { WindowControls } from '../kit/WindowControls.js';
+import { openExploreCommand, phoneSearchSlot } from './viewSlots.js';
 import './views.css';
 import './trackList/trackList.css';
-
-connectExistingViewPorts();
 
 export function MainView() {
   const isMobile = useSettingsStore((s) => s.isMobile);
   const viewType = useLibraryStore((s) => s.activeView.type);
-  const WindowControls = useViewPorts((s) => s.WindowControls);
-  const MobileSearch = useViewPorts((s) => s.MobileSearch);
-  const hasExploreSheet = useViewPorts((s) => s.hasExploreSheet);
+  const [MobileSearch] = useSlot(phoneSearchSlot);
+  const openExplore = useCommand(openExploreCommand);
 
   return (
     <div className="main-view">
@@ -33,19 +31,12 @@ export function MainView() {
             >
               <Search size={20} aria-hidden="true" />
             </button>
-            <button
-              type="button"
-              className="mobile-filter-btn"
-              title="Explore"
-              aria-label="Explore"
-              disabled={!hasExploreSheet}
-              onClick={hasExploreSheet ? () => useSettingsStore.getState().openBottomSheet() : undefined}
-            >
+            <button type="button" className="mobile-filter-btn" title="Explore" aria-label="Explore" disabled={!openExplore} onClick={openExplore}>
               <Compass size={20} aria-hidden="true" />
             </button>
           </div>
         )}
-        {!isMobile && WindowControls && <WindowControls />}
+        {!isMobile && <WindowControls />}
       </header>
       <div className="library-container">
         <LibraryViewRouter />

@@ -3,7 +3,7 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { MainView } from './MainView.js';
 import { sortedRows } from './trackList/listedTracks.js';
-import { TrackRowsSource, trackRowsSource } from './trackList/trackRowsSource.js';
+import { TrackRowsSource, trackRowsSource } from '../library/rows/trackRowsSource.js';
 
 let root: Root | null = null;
 

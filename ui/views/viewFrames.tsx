@@ -2,10 +2,16 @@
 import type { ReactNode } from 'react';
 import { useLibraryStore } from '../library/store/libraryStore.js';
 import type { LibraryView } from '../library/store/libraryTypes.js';
+import { viewSlotId } from '../contributions/commandIds.js';
+import { Slot } from '../contributions/useContributions.js';
 import { TrackList } from './trackList/TrackList.js';
 
-// Entity headers, breadcrumbs, the album browser and the quick actions arrive with their own views;
-// until then each frame holds what exists now, under the classes later parts style it by.
+// Their content is what the feature that builds each view registers.
+const recentlyPlayedSlot = viewSlotId('recently-played');
+const smartPlaylistSlot = viewSlotId('smart-playlist');
+
+// Entity headers, breadcrumbs, the album browser and the quick actions belong to their own views;
+// each frame holds what exists, under the classes those views style it by.
 
 function Frame({ className, children }: { className: string; children?: ReactNode }) {
   return <div className={`explorer-view ${className}`}>{children}</div>;
@@ -38,9 +44,17 @@ export function viewFor(view: LibraryView): ReactNode {
         </Frame>
       );
     case 'recently-played':
-      return <Frame className="recently-played-view" />;
+      return (
+        <Frame className="recently-played-view">
+          <Slot id={recentlyPlayedSlot} />
+        </Frame>
+      );
     case 'smart-playlist':
-      return <Frame className={`smart-playlist-view smart-playlist-view--${view.kind}`} />;
+      return (
+        <Frame className={`smart-playlist-view smart-playlist-view--${view.kind}`}>
+          <Slot id={smartPlaylistSlot} />
+        </Frame>
+      );
     case 'playlist':
       return (
         <Frame className="playlist-view">

@@ -76,17 +76,23 @@ describe('secret store', () => {
 
   it.each([
     ['another key', async (v: string) => v],
-    ['a changed byte', async (v: string) => {
-      const b = Buffer.from(v, 'base64');
-      b[20] ^= 1;
-      return b.toString('base64');
-    }],
+    [
+      'a changed byte',
+      async (v: string) => {
+        const b = Buffer.from(v, 'base64');
+        b[20] ^= 1;
+        return b.toString('base64');
+      },
+    ],
     ['a cut value', async (v: string) => Buffer.from(v, 'base64').subarray(0, 10).toString('base64')],
-    ['another version', async (v: string) => {
-      const b = Buffer.from(v, 'base64');
-      b[0] = 2;
-      return b.toString('base64');
-    }],
+    [
+      'another version',
+      async (v: string) => {
+        const b = Buffer.from(v, 'base64');
+        b[0] = 2;
+        return b.toString('base64');
+      },
+    ],
   ])('rejects a value after %s', async (name, damage) => {
     const store = createSecretStore(memorySlot().slot);
     const value = await damage(await store.encryptString('secret'));

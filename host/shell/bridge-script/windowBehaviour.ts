@@ -14,7 +14,10 @@ export function appRegionAt(target: Element | null): 'drag' | 'no-drag' | 'none'
 }
 
 export function edgeAt(x: number, y: number, width: number, height: number): ResizeEdge | null {
-  const n = y < EDGE, s = y >= height - EDGE, w = x < EDGE, e = x >= width - EDGE;
+  const n = y < EDGE,
+    s = y >= height - EDGE,
+    w = x < EDGE,
+    e = x >= width - EDGE;
   if (n && w) return 'nw';
   if (n && e) return 'ne';
   if (s && w) return 'sw';

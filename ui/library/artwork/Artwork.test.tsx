@@ -46,7 +46,9 @@ afterEach(() => {
 describe('Artwork', () => {
   it('gives 50 rows of one stored cover one object address, revoked when the last row goes', async () => {
     await db.covers.put({ key: '1::Band::Record', blob: await storableBlob(PNG), updatedAt: 1 });
-    const rows = Array.from({ length: 50 }, (_, i) => <Artwork key={i} type="album" source={{ album: 'Record', artist: 'Band', coverKey: '1::Band::Record' }} />);
+    const rows = Array.from({ length: 50 }, (_, i) => (
+      <Artwork key={i} type="album" source={{ album: 'Record', artist: 'Band', coverKey: '1::Band::Record' }} />
+    ));
     // Strict mode mounts every effect twice: the counts must still come out even.
     const view = render(<StrictMode>{rows}</StrictMode>);
     await waitFor(() => expect(images()).toHaveLength(50));

@@ -23,11 +23,7 @@ export interface ArtworkProps {
   alt?: string;
 }
 
-type Plan =
-  | { kind: 'loading' }
-  | { kind: 'none' }
-  | { kind: 'blob'; blob: Blob; identity: string }
-  | { kind: 'address'; address: string };
+type Plan = { kind: 'loading' } | { kind: 'none' } | { kind: 'blob'; blob: Blob; identity: string } | { kind: 'address'; address: string };
 
 type Shown = { kind: 'loading' } | { kind: 'none' } | { kind: 'image'; url: string };
 
@@ -71,18 +67,12 @@ function planKey(plan: Plan): string {
 /** The `covers` row of the key (null when there is none), or undefined while the first read is under way. */
 function useStoredCover(coverKey: string | undefined): StoredCover | null | undefined {
   // Live queries keep their last result when the key changes; the key in the result tells a stale one.
-  const result = useLiveQuery(
-    async () => ({ key: coverKey, row: coverKey ? ((await db.covers.get(coverKey)) ?? null) : null }),
-    [coverKey],
-  );
+  const result = useLiveQuery(async () => ({ key: coverKey, row: coverKey ? ((await db.covers.get(coverKey)) ?? null) : null }), [coverKey]);
   return result && result.key === coverKey ? result.row : undefined;
 }
 
 function useArtistArtwork(name: string | undefined, enabled: boolean): ArtworkFound | null | undefined {
-  const result = useLiveQuery(
-    async () => ({ name, enabled, found: enabled && name ? await lookupArtistArtwork(db, name) : null }),
-    [name, enabled],
-  );
+  const result = useLiveQuery(async () => ({ name, enabled, found: enabled && name ? await lookupArtistArtwork(db, name) : null }), [name, enabled]);
   return result && result.name === name && result.enabled === enabled ? result.found : undefined;
 }
 
@@ -141,6 +131,7 @@ export function Artwork({ source, type, className = '', alt = 'Artwork' }: Artwo
       forgetMade();
     };
     // The plan's key names everything the plan holds; the blob object is the one of that render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key, phoneFetch]);
 
   let shown: Shown;

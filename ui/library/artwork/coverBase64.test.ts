@@ -41,9 +41,12 @@ describe('loadCoverAsBase64', () => {
     ['a 404', { status: 404, headers: { 'content-type': 'application/json' }, data: 'e30=' }],
     ['an empty body', { status: 200, headers: { 'content-type': 'image/png' }, data: '' }],
     ['an HTML reply', { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, data: 'PGh0bWw+' }],
-    ['a network failure', () => {
-      throw new TypeError('Failed to fetch');
-    }],
+    [
+      'a network failure',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+    ],
   ])('gives nothing for %s and tries again next time', async (_name, bad) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     let calls = 0;

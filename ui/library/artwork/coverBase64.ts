@@ -82,7 +82,14 @@ export function createCoverBase64Loader(deps: CoverBase64Deps): CoverBase64Loade
     // The token is the key to the track's own server; another host never sees it.
     const ownServer = originOf(track.serverUrl);
     if (token !== '' && ownServer !== undefined && originOf(address) === ownServer) headers['X-API-Token'] = token;
-    const reply = await deps.request({ url: address, method: 'GET', headers, responseType: 'base64', connectTimeoutMs: CONNECT_TIMEOUT_MS, readTimeoutMs: READ_TIMEOUT_MS });
+    const reply = await deps.request({
+      url: address,
+      method: 'GET',
+      headers,
+      responseType: 'base64',
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      readTimeoutMs: READ_TIMEOUT_MS,
+    });
     if (reply.status < 200 || reply.status > 299) return undefined;
     if (typeof reply.data !== 'string' || reply.data === '') return undefined;
     const contentType = header(reply.headers, 'content-type');

@@ -1,5 +1,5 @@
 // Called after a stored cover is replaced under the same key: the caches that know the old one forget it.
-import { invalidateDominantColor } from '../playback/dominantColor.js';
+import { invalidateDominantColor } from '../dominantColor/dominantColor.js';
 import { invalidateCoverBase64 } from './loadCoverAsBase64.js';
 
 export function invalidateCover(coverKey: string): void {

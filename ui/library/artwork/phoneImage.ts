@@ -13,7 +13,13 @@ export function fetchImageBlob(address: string): Promise<Blob> {
   const known = pending.get(address);
   if (known) return known;
   const request = (async () => {
-    const reply = await httpRequest({ url: address, method: 'GET', responseType: 'base64', connectTimeoutMs: CONNECT_TIMEOUT_MS, readTimeoutMs: READ_TIMEOUT_MS });
+    const reply = await httpRequest({
+      url: address,
+      method: 'GET',
+      responseType: 'base64',
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      readTimeoutMs: READ_TIMEOUT_MS,
+    });
     if (reply.status < 200 || reply.status > 299) throw new Error(`HTTP ${reply.status}`);
     if (typeof reply.data !== 'string' || reply.data === '') throw new Error('The reply was empty.');
     return new Blob([base64ToBytes(reply.data)], { type: reply.headers['content-type'] || 'image/jpeg' });

@@ -40,12 +40,15 @@ describe('hsvToRgb', () => {
 });
 
 describe('proceduralArtwork', () => {
-  it.each(['', '🎵 Band', '<b>&', 'éclair', 'e\u0301clair', '   ', '\u0301', "O'Brien", '\ud83c lone', '\u0007bell', 'ß'])('gives a well-formed 256×256 SVG for %j', (seed) => {
-    const doc = parse(proceduralArtwork(seed));
-    expect(doc.getElementsByTagName('parsererror')).toHaveLength(0);
-    const svg = doc.documentElement;
-    expect([svg.tagName, svg.getAttribute('width'), svg.getAttribute('height')]).toEqual(['svg', '256', '256']);
-  });
+  it.each(['', '🎵 Band', '<b>&', 'éclair', 'e\u0301clair', '   ', '\u0301', "O'Brien", '\ud83c lone', '\u0007bell', 'ß'])(
+    'gives a well-formed 256×256 SVG for %j',
+    (seed) => {
+      const doc = parse(proceduralArtwork(seed));
+      expect(doc.getElementsByTagName('parsererror')).toHaveLength(0);
+      const svg = doc.documentElement;
+      expect([svg.tagName, svg.getAttribute('width'), svg.getAttribute('height')]).toEqual(['svg', '256', '256']);
+    },
+  );
 
   it.each([
     ['', 'T'],
@@ -66,7 +69,12 @@ describe('proceduralArtwork', () => {
 
   it('letter is bold, 108 units, white at 0.85', () => {
     const text = parse(proceduralArtwork('x')).querySelector('text');
-    expect([text?.getAttribute('font-size'), text?.getAttribute('font-weight'), text?.getAttribute('fill'), text?.getAttribute('fill-opacity')]).toEqual(['108', 'bold', '#ffffff', '0.85']);
+    expect([
+      text?.getAttribute('font-size'),
+      text?.getAttribute('font-weight'),
+      text?.getAttribute('fill'),
+      text?.getAttribute('fill-opacity'),
+    ]).toEqual(['108', 'bold', '#ffffff', '0.85']);
   });
 
   it('builds the gradient and pattern from the hash', () => {

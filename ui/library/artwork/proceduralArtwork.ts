@@ -70,7 +70,8 @@ function pattern(h: number, colour: string): string {
       const width = SIZE / n;
       let out = '';
       for (let i = 0; i < n; i++) {
-        if ((i + h) % 2 === 1) out += `<rect x="${num(i * width)}" y="0" width="${num(width)}" height="${SIZE}" fill="${colour}" fill-opacity="0.32"/>`;
+        if ((i + h) % 2 === 1)
+          out += `<rect x="${num(i * width)}" y="0" width="${num(width)}" height="${SIZE}" fill="${colour}" fill-opacity="0.32"/>`;
       }
       return out;
     }
@@ -92,7 +93,8 @@ function pattern(h: number, colour: string): string {
       let out = '';
       for (let i = 0; i < n; i++) {
         for (let j = 0; j < n; j++) {
-          if ((i + j + (h % 3)) % 3 === 0) out += `<rect x="${num(i * cell)}" y="${num(j * cell)}" width="${num(cell)}" height="${num(cell)}" fill="${colour}" fill-opacity="0.22"/>`;
+          if ((i + j + (h % 3)) % 3 === 0)
+            out += `<rect x="${num(i * cell)}" y="${num(j * cell)}" width="${num(cell)}" height="${num(cell)}" fill="${colour}" fill-opacity="0.22"/>`;
         }
       }
       return out;

@@ -59,7 +59,7 @@ describe('upgrades from a database stored before version 29', () => {
     { name: 'a null number is filled', seed: { path: '/m/09 Nine.mp3', trackNumber: null }, expected: { trackNumber: 9 } },
     { name: 'Track07.mp3 gives no number', seed: { path: '/m/Track07.mp3' }, expected: { trackNumber: undefined } },
     { name: 'a track number of 0 stays 0', seed: { path: '/m/05 Five.mp3', trackNumber: 0 }, expected: { trackNumber: 0 } },
-    { name: 'Don?t becomes Don\'t', seed: { path: '/m/a.mp3', title: 'Don?t' }, expected: { title: "Don't" } },
+    { name: "Don?t becomes Don't", seed: { path: '/m/a.mp3', title: 'Don?t' }, expected: { title: "Don't" } },
     { name: 'Why? stays', seed: { path: '/m/b.mp3', title: 'Why?' }, expected: { title: 'Why?' } },
     { name: 'a final ellipsis becomes three dots', seed: { path: '/m/c.mp3', album: 'Gone\u2026' }, expected: { album: 'Gone...' } },
     { name: 'in a?b?c only the first mark changes', seed: { path: '/m/d.mp3', artist: 'a?b?c' }, expected: { artist: "a'b?c" } },
@@ -75,7 +75,11 @@ describe('upgrades from a database stored before version 29', () => {
       expected: { isDownloaded: 1, localPath: '/d/g.mp3', downloadedAt: 17, originalServerUrl: null },
     },
     { name: 'a play count of 5 stays', seed: { path: '/m/h.mp3', playCount: 5, lastPlayedAt: 99 }, expected: { playCount: 5, lastPlayedAt: 99 } },
-    { name: 'absent play statistics start at 0 and null', seed: { path: '/m/i.mp3', playCount: null }, expected: { playCount: 0, lastPlayedAt: null } },
+    {
+      name: 'absent play statistics start at 0 and null',
+      seed: { path: '/m/i.mp3', playCount: null },
+      expected: { playCount: 0, lastPlayedAt: null },
+    },
   ];
 
   it('upgrades every row as the steps say and logs both data lines', async () => {
@@ -91,7 +95,10 @@ describe('upgrades from a database stored before version 29', () => {
     await db.open();
 
     const tracks = await db.tracks.orderBy('id').toArray();
-    const actual = cases.map((c, i) => ({ name: c.name, ...Object.fromEntries(Object.keys(c.expected).map((k) => [k, (tracks[i] as unknown as Record<string, unknown>)[k]])) }));
+    const actual = cases.map((c, i) => ({
+      name: c.name,
+      ...Object.fromEntries(Object.keys(c.expected).map((k) => [k, (tracks[i] as unknown as Record<string, unknown>)[k]])),
+    }));
     expect(actual).toEqual(cases.map((c) => ({ name: c.name, ...c.expected })));
     expect((await db.playlists.orderBy('id').toArray()).map((p) => p.name)).toEqual(['', "Rock 'n' Roll", '...']);
 
@@ -130,7 +137,15 @@ describe('upgrades from later versions', () => {
   });
 
   it('version 37 keeps pending health changes and deletes applied and undone ones', async () => {
-    const change = (state: string) => ({ kind: 'tags', label: `Edited tags for ${state}`, createdAt: 1, state, tracks: [], tagsBefore: {}, tagsAfter: {} });
+    const change = (state: string) => ({
+      kind: 'tags',
+      label: `Edited tags for ${state}`,
+      createdAt: 1,
+      state,
+      tracks: [],
+      tagsBefore: {},
+      tagsAfter: {},
+    });
     await seedRawDatabase(dbName, 360, rawSchemaOf(V36_TEXTS), {
       healthChanges: [change('pending'), change('applied'), change('undone'), change('pending')],
     });
@@ -144,9 +159,11 @@ describe('upgrades from later versions', () => {
     class NextRelease extends LibraryDatabase {
       constructor(name: string) {
         super(name);
-        this.version(38).stores({}).upgrade(() => {
-          throw new Error('step 38 broke');
-        });
+        this.version(38)
+          .stores({})
+          .upgrade(() => {
+            throw new Error('step 38 broke');
+          });
       }
     }
     await seedRawDatabase(dbName, 280, rawSchemaOf(V29_TEXTS), { tracks: [{ path: '/m/01 - A.mp3', title: 'It?s' }] });
@@ -165,7 +182,12 @@ describe('upgrades from later versions', () => {
     const schema = rawSchemaOf({ ...V29_TEXTS, tracks: '++id, title' });
     await seedRawDatabase(dbName, 280, schema, { tracks: [{ path: '/m/x.mp3' }, { path: '/m/x.mp3' }] });
 
-    const error = await openLibrary().open().then(() => null, (e: unknown) => e);
+    const error = await openLibrary()
+      .open()
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toMatch(/^The library database could not be opened: \S/);
     opened.splice(0).forEach((db) => db.close());
@@ -193,14 +215,20 @@ describe('a fresh database', () => {
 
   it('keeps the hasCoverArt index empty while readers that test the value find the track', async () => {
     const db = openLibrary();
-    await db.tracks.bulkAdd([{ path: '/m/a', hasCoverArt: true }, { path: '/m/b', hasCoverArt: false }]);
+    await db.tracks.bulkAdd([
+      { path: '/m/a', hasCoverArt: true },
+      { path: '/m/b', hasCoverArt: false },
+    ]);
     expect(await db.tracks.orderBy('hasCoverArt').count()).toBe(0);
     expect(await db.tracks.filter((t) => t.hasCoverArt === true).count()).toBe(1);
   });
 
   it('does not index a track without an artist under [artist+album]', async () => {
     const db = openLibrary();
-    await db.tracks.bulkAdd([{ path: '/m/a', album: 'A' }, { path: '/m/b', artist: 'X', album: 'A' }]);
+    await db.tracks.bulkAdd([
+      { path: '/m/a', album: 'A' },
+      { path: '/m/b', artist: 'X', album: 'A' },
+    ]);
     expect(await db.tracks.where('[artist+album]').equals(['X', 'A']).count()).toBe(1);
     expect(await db.tracks.orderBy('[artist+album]').count()).toBe(1);
   });

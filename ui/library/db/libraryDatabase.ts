@@ -89,9 +89,15 @@ export class LibraryDatabase extends Dexie {
   /** `name` exists for tests and benches, which need databases of their own. */
   constructor(name: string = LIBRARY_DATABASE_NAME) {
     super(name);
-    this.version(29).stores({ tracks: TRACKS_V29, ...BASE_TABLES }).upgrade(upgradeToV29);
-    this.version(30).stores({ tracks: TRACKS_V29, ...BASE_TABLES }).upgrade(upgradeToV30);
-    this.version(31).stores({ tracks: TRACKS_V31, ...BASE_TABLES }).upgrade(upgradeToV31);
+    this.version(29)
+      .stores({ tracks: TRACKS_V29, ...BASE_TABLES })
+      .upgrade(upgradeToV29);
+    this.version(30)
+      .stores({ tracks: TRACKS_V29, ...BASE_TABLES })
+      .upgrade(upgradeToV30);
+    this.version(31)
+      .stores({ tracks: TRACKS_V31, ...BASE_TABLES })
+      .upgrade(upgradeToV31);
     this.version(32)
       .stores({ tracks: TRACKS_V31, ...BASE_TABLES, recentlyPlayed: LIBRARY_SCHEMA.recentlyPlayed })
       .upgrade(upgradeToV32);

@@ -24,8 +24,7 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 /** Parses index text the way the library declares it ("++id, &path, [a+b]") into the raw store shape. */
 export function parseIndexText(text: string): RawStore {
   const [primary, ...rest] = text.split(',').map((s) => s.trim());
-  const keyPathOf = (spec: string): string | string[] =>
-    spec.startsWith('[') ? spec.slice(1, -1).split('+') : spec;
+  const keyPathOf = (spec: string): string | string[] => (spec.startsWith('[') ? spec.slice(1, -1).split('+') : spec);
   const autoIncrement = primary.startsWith('++');
   const primaryName = primary.replace(/^(\+\+|&)/, '');
   return {
@@ -40,12 +39,7 @@ export function parseIndexText(text: string): RawStore {
 }
 
 /** Creates `name` at the raw IndexedDB version `idbVersion` (the library's version × 10) and fills it. */
-export async function seedRawDatabase(
-  name: string,
-  idbVersion: number,
-  schema: RawSchema,
-  rows: Record<string, unknown[]> = {},
-): Promise<void> {
+export async function seedRawDatabase(name: string, idbVersion: number, schema: RawSchema, rows: Record<string, unknown[]> = {}): Promise<void> {
   const open = indexedDB.open(name, idbVersion);
   open.onupgradeneeded = () => {
     const idb = open.result;
@@ -69,9 +63,7 @@ export async function seedRawDatabase(
 }
 
 /** The stored version, schema and rows of a database, read without Dexie. */
-export async function readRawDatabase(
-  name: string,
-): Promise<{ version: number; schema: RawSchema; rows: Record<string, unknown[]> }> {
+export async function readRawDatabase(name: string): Promise<{ version: number; schema: RawSchema; rows: Record<string, unknown[]> }> {
   const idb = await request(indexedDB.open(name));
   const schema: RawSchema = {};
   const rows: Record<string, unknown[]> = {};

@@ -12,7 +12,7 @@ export {
   useLibraryScanner,
 } from './libraryScanner.js';
 export { createLibraryScanner, localSummary, PASS_FLAGS_LINGER_MS, type LibraryScanner, type LibraryScannerActions } from './scanner.js';
-export { setScanHooks, type ArtistImageLookup, type ArtistImageLookupResult, type ScanHooks } from './scanHooks.js';
+export { registeredScanHooks, scanCommands, type ArtistImageLookup, type ArtistImageLookupResult, type ScanHooks } from './scanCommands.js';
 export { normalizeTagQuotes, titleFromFileName } from './scanText.js';
 export { PERMISSION_LOST_MESSAGE } from './localScan.js';
 export { SYNC_TIMEOUT_MESSAGE } from './remoteSync.js';

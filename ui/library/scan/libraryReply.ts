@@ -1,5 +1,6 @@
 // Reads a companion server's `/library` reply, and builds the addresses of a server track's audio, cover and artist image.
-import type { ScanProgress } from '../settings/settingsTypes.js';
+import type { ScanProgress } from '../../settings/settingsTypes.js';
+import { isRecord } from '../../../common/isRecord.js';
 
 export const INVALID_REPLY_MESSAGE = 'Invalid library reply';
 
@@ -16,10 +17,6 @@ export interface LibraryReply {
   scanProgress: ScanProgress | undefined;
   /** [artist name, file name], only entries with non-empty texts. */
   artists: [string, string][];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function readScanProgress(value: unknown): ScanProgress | undefined {

@@ -1,7 +1,7 @@
 // The pages' one scanner, bound to the library database and the settings store; every caller shares its per-source guard.
 import type { LibrarySource, Track } from '../db/records.js';
 import { db } from '../db/libraryDatabase.js';
-import { useSettingsStore } from '../settings/settingsStore.js';
+import { useSettingsStore } from '../../settings/settingsStore.js';
 import { createLibraryScanner, type LibraryScannerActions } from './scanner.js';
 import type { FileEntry, LocalScanResult } from './scanTypes.js';
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Track } from '../db/records.js';
 import { trackIdentityKey } from '../db/trackIdentityKey.js';
-import type { PhoneParsedMetadata } from '../plugins/pluginTypes.js';
+import type { PhoneParsedMetadata } from '../../plugins/pluginTypes.js';
 import { scanTestKit, type HostNative, type ScanTestKit } from './scanTestKit.testSupport.js';
 import { scanSetup } from './scanTestSetup.testSupport.js';
 import type { ScanNative, ScanPhonePlugins } from './scanTypes.js';
@@ -161,7 +161,15 @@ describe('rescans', () => {
     const dir = await folderWith({ 'two.wav': t.two });
     const s = desktop();
     const source = await s.addSource({ type: 'local', path: dir });
-    const missingId = await s.database.tracks.add({ path: '/gone/two.wav', sourceId: 999, isMissing: 1, title: 'Twice', artist: 'Tess', album: 'Pair', duration: 2 + apart });
+    const missingId = await s.database.tracks.add({
+      path: '/gone/two.wav',
+      sourceId: 999,
+      isMissing: 1,
+      title: 'Twice',
+      artist: 'Tess',
+      album: 'Pair',
+      duration: 2 + apart,
+    });
     await s.scanner.scanSource(source);
     const row = await s.database.tracks.get(missingId);
     expect(row?.path === `${dir}/two.wav`).toBe(relinks);
@@ -173,7 +181,13 @@ describe('rescans', () => {
     const s = desktop();
     const source = await s.addSource({ type: 'local', path: dir });
     const tags = { isMissing: 1 as const, title: 'Twice', artist: 'Tess', album: 'Pair', duration: 2 };
-    const server = await s.database.tracks.add({ ...tags, path: 'http://127.0.0.1:1/audio/two.wav', serverUrl: 'http://127.0.0.1:1', serverTrackId: 5, sourceId: 50 });
+    const server = await s.database.tracks.add({
+      ...tags,
+      path: 'http://127.0.0.1:1/audio/two.wav',
+      serverUrl: 'http://127.0.0.1:1',
+      serverTrackId: 5,
+      sourceId: 50,
+    });
     const first = await s.database.tracks.add({ ...tags, path: '/old/one.wav', sourceId: 51 });
     const second = await s.database.tracks.add({ ...tags, path: '/old/two.wav', sourceId: 51 });
 
@@ -194,7 +208,12 @@ describe('rescans', () => {
     await kit.remove(dir);
     await s.scanner.scanSource(source);
     expect((await s.tracks()).map((r) => r.isMissing)).toEqual([0]);
-    expect(s.reports.filter((r) => r.stage).map((r) => r.stage).slice(-2)).toEqual(['No files found.', 'No changes · Complete']);
+    expect(
+      s.reports
+        .filter((r) => r.stage)
+        .map((r) => r.stage)
+        .slice(-2),
+    ).toEqual(['No files found.', 'No changes · Complete']);
   });
 });
 
@@ -205,7 +224,11 @@ describe('what a scan leaves out', () => {
     const source = await s.addSource({ type: 'local', path: dir });
     const kept = await s.database.tracks.add({ path: `${dir}/d.ogg`, sourceId: source.id, isMissing: 0, title: 'Delta' });
     await s.database.excludedPaths.add({ path: `${dir}/a.mp3` });
-    await s.database.healthExclusions.add({ key: trackIdentityKey({ sourceId: source.id, path: `${dir}/d.ogg` }), sourceId: source.id, path: `${dir}/d.ogg` });
+    await s.database.healthExclusions.add({
+      key: trackIdentityKey({ sourceId: source.id, path: `${dir}/d.ogg` }),
+      sourceId: source.id,
+      path: `${dir}/d.ogg`,
+    });
 
     await s.scanner.scanSource(source);
 

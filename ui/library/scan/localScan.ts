@@ -18,7 +18,11 @@ export async function hasSourceChanged(ctx: ScanContext, source: LibrarySource, 
     const { tracks } = ctx.database;
     const [rows, missing] = await Promise.all([
       tracks.where('sourceId').equals(id).count(),
-      tracks.where('isMissing').equals(1).filter((t) => t.sourceId === id).count(),
+      tracks
+        .where('isMissing')
+        .equals(1)
+        .filter((t) => t.sourceId === id)
+        .count(),
     ]);
     return rows !== fileCount || missing !== 0;
   } catch (error) {
@@ -331,11 +335,13 @@ async function writeScan(ctx: ScanContext, sourceId: number, writes: ScanWrites)
     }
     if (updateList.length > 0) await tracks.bulkPut(updateList);
     if (writes.missingIds.length > 0) {
-      await tracks.where(':id').anyOf(writes.missingIds).modify((row) => {
-        row.isMissing = 1;
-      });
+      await tracks
+        .where(':id')
+        .anyOf(writes.missingIds)
+        .modify((row) => {
+          row.isMissing = 1;
+        });
     }
     return { added: addList, updated: updateList.length };
   });
 }
-

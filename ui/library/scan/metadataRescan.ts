@@ -57,7 +57,11 @@ export async function rereadAllTags(ctx: ScanContext): Promise<number> {
     const slice = local.slice(start, start + PARSE_SLICE);
     let results: (ParsedFields | null)[];
     try {
-      results = await parseSlice(ctx, slice.map((track) => track.path), rescanFailure);
+      results = await parseSlice(
+        ctx,
+        slice.map((track) => track.path),
+        rescanFailure,
+      );
     } catch (error) {
       for (const track of slice) log.warn(rescanFailure(track.path), error);
       slice.forEach(report);

@@ -1,7 +1,7 @@
 // What the platform does for a scan: list a folder's audio files, parse tags, look up artist images.
 import type { ParsedTrackMetadata } from '../../../common/bridge/records.js';
 import type { LibrarySource } from '../db/records.js';
-import type { ArtistImageLookup, ArtistImageLookupResult } from './scanHooks.js';
+import type { ArtistImageLookup, ArtistImageLookupResult } from './scanCommands.js';
 import { LOG_TAG, type ScanContext } from './scanContext.js';
 import type { FileEntry } from './scanTypes.js';
 

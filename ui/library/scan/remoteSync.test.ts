@@ -53,10 +53,16 @@ describe('a first sync and the next ones', () => {
       title: 'Alpha',
       duration: 120,
     });
-    expect(rows.get(2)).toMatchObject({ path: `${mock.origin}/audio/Music%2FBen%2Fc%231.mp3`, coverArtPath: `${mock.origin}/cached-covers/c1.jpg`, cachedCoverPath: 'c1.jpg' });
+    expect(rows.get(2)).toMatchObject({
+      path: `${mock.origin}/audio/Music%2FBen%2Fc%231.mp3`,
+      coverArtPath: `${mock.origin}/cached-covers/c1.jpg`,
+      cachedCoverPath: 'c1.jpg',
+    });
     expect(rows.get(3)).toMatchObject({ trackNumber: 4, year: 1999 });
     expect(rows.get(3)).not.toHaveProperty('coverArtPath');
-    expect(await s.database.artists.toArray()).toEqual([{ name: 'Ann', imageUrl: `${mock.origin}/cached-artists/ann one.jpg`, serverUrl: mock.origin }]);
+    expect(await s.database.artists.toArray()).toEqual([
+      { name: 'Ann', imageUrl: `${mock.origin}/cached-artists/ann one.jpg`, serverUrl: mock.origin },
+    ]);
     expect(await s.database.librarySources.get(source.id!)).toMatchObject({ lastEtag: mock.etag(), lastRevision: mock.revision() });
     expect(s.reports.filter((r) => r.status).map((r) => r.status)).toEqual(['finding', 'updating', 'done']);
     expect(s.reports.find((r) => r.stage === 'Syncing with server...')).toMatchObject({ current: 0, total: 3 });
@@ -138,7 +144,14 @@ describe('what the user set stays', () => {
     const one = rows.get(1)!;
     const two = rows.get(2)!;
     await s.database.tracks.update(one.id!, { title: 'My Title' });
-    await s.database.pendingOps.add({ batchId: 'edit-1-a', trackId: one.id!, field: 'title', value: 'My Title', previousValue: 'Alpha', createdAt: 1 });
+    await s.database.pendingOps.add({
+      batchId: 'edit-1-a',
+      trackId: one.id!,
+      field: 'title',
+      value: 'My Title',
+      previousValue: 'Alpha',
+      createdAt: 1,
+    });
     await s.database.tracks.update(two.id!, { coverIsUserSet: 1, coverKey: 'track::2', coverArtPath: undefined, hasCoverArt: true });
 
     mock.changeTrack(1, { title: 'Server Title', genre: 'Jazz' });
@@ -159,7 +172,14 @@ describe('what the user set stays', () => {
     await sync();
     const one = byServerId(await s.tracks()).get(1)!;
     await s.database.tracks.update(one.id!, { title: 'My Title' });
-    await s.database.pendingOps.add({ batchId: 'edit-1-a', trackId: one.id!, field: 'title', value: 'My Title', previousValue: 'Alpha', createdAt: 1 });
+    await s.database.pendingOps.add({
+      batchId: 'edit-1-a',
+      trackId: one.id!,
+      field: 'title',
+      value: 'My Title',
+      previousValue: 'Alpha',
+      createdAt: 1,
+    });
     const before = await s.database.tracks.get(one.id!);
     const version = s.settings.getState().libraryVersion;
     const writes: unknown[] = [];
@@ -198,8 +218,16 @@ describe('what the user set stays', () => {
 describe('failed requests', () => {
   it.each([
     ['a 500 reply', () => mock.fault('/library', { kind: 'status', status: 500, body: { error: 'boom' } }), 'Server responded with status 500'],
-    ['an HTML page', () => mock.fault('/library', { kind: 'status', status: 200, body: '<html>login</html>', contentType: 'text/html' }), 'Invalid library reply'],
-    ['tracks that are not a list', () => mock.fault('/library', { kind: 'status', status: 200, body: { tracks: null, revision: 9 } }), 'Invalid library reply'],
+    [
+      'an HTML page',
+      () => mock.fault('/library', { kind: 'status', status: 200, body: '<html>login</html>', contentType: 'text/html' }),
+      'Invalid library reply',
+    ],
+    [
+      'tracks that are not a list',
+      () => mock.fault('/library', { kind: 'status', status: 200, body: { tracks: null, revision: 9 } }),
+      'Invalid library reply',
+    ],
     ['a list instead of a record', () => mock.fault('/library', { kind: 'status', status: 200, body: [] }), 'Invalid library reply'],
     ['a slow reply', () => mock.fault('/library', { kind: 'delay', ms: 3000 }), 'Server unreachable — timed out waiting for the library'],
     ['no reply at all', () => mock.fault('/library', { kind: 'hang' }), 'Server unreachable — timed out waiting for the library'],
@@ -276,7 +304,13 @@ describe('replies read field by field', () => {
   });
 
   it('skips duplicates refused by the store and writes the rest', async () => {
-    const body: LibrarySyncResponse = { tracks: [{ id: 1, path: 'same.mp3' }, { id: 2, path: 'same.mp3' }, { id: 3, path: 'other.mp3' }] };
+    const body: LibrarySyncResponse = {
+      tracks: [
+        { id: 1, path: 'same.mp3' },
+        { id: 2, path: 'same.mp3' },
+        { id: 3, path: 'other.mp3' },
+      ],
+    };
     const { s, source } = await scripted(body);
     expect((await s.tracks()).map((r) => r.serverTrackId).sort()).toEqual([1, 3]);
     expect(s.lines).toContain('[Tavorin Scanner] Skipped 1 duplicate/invalid track(s) during remote sync.');

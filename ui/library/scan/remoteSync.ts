@@ -7,6 +7,7 @@ import { dropHealthExcludedIn } from './healthExclusions.js';
 import { artistImageAddress, audioAddress, coverAddress, headerValue, readLibraryReply, type LibraryReply } from './libraryReply.js';
 import { LOG_TAG, describeError, type ScanContext } from './scanContext.js';
 import type { ScanLog } from './scanTypes.js';
+import { isRecord } from '../../../common/isRecord.js';
 
 export const SYNC_TIMEOUT_MESSAGE = 'Server unreachable — timed out waiting for the library';
 
@@ -37,12 +38,19 @@ interface CoverFields {
 }
 
 /** Server and cover fields that an update removes from the row when the server sends none. */
-const REMOVABLE_SERVER_FIELDS = ['serverTrackId', 'title', 'artist', 'album', 'duration', 'trackNumber', 'year', 'genre', 'format', 'bitrate'] as const;
+const REMOVABLE_SERVER_FIELDS = [
+  'serverTrackId',
+  'title',
+  'artist',
+  'album',
+  'duration',
+  'trackNumber',
+  'year',
+  'genre',
+  'format',
+  'bitrate',
+] as const;
 const REMOVABLE_COVER_FIELDS = ['hasCoverArt', 'coverArtPath', 'cachedCoverPath'] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
 const finite = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
@@ -317,9 +325,12 @@ export async function syncRemote(ctx: ScanContext, source: LibrarySource): Promi
     }
     if (plan.updates.length > 0) await tracks.bulkPut(plan.updates);
     if (plan.missingIds.length > 0) {
-      await tracks.where(':id').anyOf(plan.missingIds).modify((row) => {
-        row.isMissing = 1;
-      });
+      await tracks
+        .where(':id')
+        .anyOf(plan.missingIds)
+        .modify((row) => {
+          row.isMissing = 1;
+        });
     }
     if (plan.artists.length > 0) await artists.bulkPut(plan.artists);
 

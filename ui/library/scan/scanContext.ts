@@ -1,9 +1,9 @@
 // The scanner's dependencies with their defaults filled in: the pages' platform, bridge, plugins, HTTP facility and hooks.
 import { getNative, isAndroidApp, isDesktopApp } from '../../platform/native.js';
-import { AppUpdater, DirectoryPicker, Metadata } from '../plugins/phonePlugins.js';
+import { AppUpdater, DirectoryPicker, Metadata } from '../../plugins/phonePlugins.js';
 import { httpRequest } from '../server/http.js';
-import { currentScanHooks } from './scanHooks.js';
-import type { ScanHooks } from './scanHooks.js';
+import { registeredScanHooks } from './scanCommands.js';
+import type { ScanHooks } from './scanCommands.js';
 import type { ScanLog, ScanNative, ScanPhonePlugins, ScanPlatform, ScanSettings, ScannerDeps } from './scanTypes.js';
 import type { LibraryDatabase } from '../db/libraryDatabase.js';
 import type { HttpRequestOptions, HttpResponse } from '../server/http.js';
@@ -47,7 +47,7 @@ export function scanContext(deps: ScannerDeps): ScanContext {
     native: deps.native ?? getNative,
     phone: deps.phone ?? { DirectoryPicker, AppUpdater, Metadata },
     request: deps.request ?? httpRequest,
-    hooks: deps.hooks ?? currentScanHooks,
+    hooks: deps.hooks ?? (() => registeredScanHooks()),
     now: deps.now ?? Date.now,
     syncTimeoutMs: deps.syncTimeoutMs ?? SYNC_TIMEOUT_MS,
     log: deps.log ?? consoleLog,

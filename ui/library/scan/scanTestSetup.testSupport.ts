@@ -1,8 +1,8 @@
 // One scanner per test over its own database and settings store, with its log lines and hooks at hand.
 import { LibraryDatabase } from '../db/libraryDatabase.js';
 import type { LibrarySource, Track } from '../db/records.js';
-import { createSettingsStore, type ScanProgress, type ScanStatus } from '../settings/settingsStore.js';
-import type { ScanHooks } from './scanHooks.js';
+import { createSettingsStore, type ScanProgress, type ScanStatus } from '../../settings/settingsStore.js';
+import type { ScanHooks } from './scanCommands.js';
 import { createLibraryScanner } from './scanner.js';
 import type { ScanLog, ScannerDeps } from './scanTypes.js';
 

@@ -5,7 +5,7 @@ describe('normalizeTagQuotes', () => {
   it.each([
     ['Don\u2019t Stop', "Don't Stop"],
     ['\u2018single\u2019 \u201Adown\u201B \u2032prime\u2035', "'single' 'down' 'prime'"],
-    ['\u0091cp1252\u0092 \u0093quoted\u0094', "'cp1252' \"quoted\""],
+    ['\u0091cp1252\u0092 \u0093quoted\u0094', '\'cp1252\' "quoted"'],
     ['\u201Cdouble\u201D \u201Elow\u201F \u2033prime\u2036', '"double" "low" "prime"'],
     ['Lost\uFFFDquote', "Lost'quote"],
     // Wider repairs belong to the host: dashes, ellipses and accents stay.

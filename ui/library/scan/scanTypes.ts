@@ -1,11 +1,11 @@
 // The scanner's records (scan result, library reply) and what it needs from the rest of the pages.
 import type { TavorinNativeApi } from '../../../common/bridge/members.js';
 import type { LibraryDatabase } from '../db/libraryDatabase.js';
-import type { AppUpdaterPlugin, DirectoryPickerPlugin, MetadataPlugin } from '../plugins/pluginTypes.js';
+import type { AppUpdaterPlugin, DirectoryPickerPlugin, MetadataPlugin } from '../../plugins/pluginTypes.js';
 import type { HttpRequestOptions, HttpResponse } from '../server/http.js';
-import type { SettingsState } from '../settings/settingsStore.js';
-import type { ScanProgress } from '../settings/settingsTypes.js';
-import type { ScanHooks } from './scanHooks.js';
+import type { SettingsState } from '../../settings/settingsStore.js';
+import type { ScanProgress } from '../../settings/settingsTypes.js';
+import type { ScanHooks } from './scanCommands.js';
 
 export interface LocalScanResult {
   /** Rows added. */
@@ -102,7 +102,7 @@ export interface ScannerDeps {
   phone?: ScanPhonePlugins;
   /** Default: the companion-server client's HTTP facility. */
   request?: (options: HttpRequestOptions) => Promise<HttpResponse>;
-  /** Default: the hooks registered with `setScanHooks`. */
+  /** Default: the hooks whose commands are registered. */
   hooks?: () => Partial<ScanHooks>;
   /** Epoch ms; default `Date.now`. */
   now?: () => number;

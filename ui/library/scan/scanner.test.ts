@@ -1,11 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DirectoryListing } from '../../../common/bridge/records.js';
-import type { ScanProgress } from '../settings/settingsTypes.js';
-import { currentScanHooks, setScanHooks } from './scanHooks.js';
+import type { ScanProgress } from '../../settings/settingsTypes.js';
+import { contributions } from '../../contributions/contributions.js';
+import { registeredScanHooks, scanCommands } from './scanCommands.js';
 import { localSummary } from './scanner.js';
 import { scanTestKit, type HostNative, type ScanTestKit } from './scanTestKit.testSupport.js';
 import { scanSetup } from './scanTestSetup.testSupport.js';
 import type { ScanNative } from './scanTypes.js';
+import { ensureNoLeakedContributions } from '../../contributions/contributions.testSupport.js';
+
+ensureNoLeakedContributions();
 
 afterEach(() => {
   vi.useRealTimers();
@@ -108,7 +112,11 @@ describe('scanAllSources', () => {
   it('scans every source in key order, each after the previous ended, leaving busy statuses alone', async () => {
     const { native, gate } = gatedNative();
     const s = scanSetup({ platform: () => 'desktop', native: () => native });
-    const sources = [await s.addSource({ type: 'local', path: '/one' }), await s.addSource({ type: 'local', path: '/two' }), await s.addSource({ type: 'local', path: '/three' })];
+    const sources = [
+      await s.addSource({ type: 'local', path: '/one' }),
+      await s.addSource({ type: 'local', path: '/two' }),
+      await s.addSource({ type: 'local', path: '/three' }),
+    ];
     s.settings.getState().setScanStatus(sources[1].id!, 'server-scanning');
     s.reports.length = 0;
 
@@ -146,7 +154,11 @@ describe('scanSource outcomes', () => {
     const s = scanSetup({ platform: () => 'desktop', native: () => native });
     const source = await s.addSource({ type: 'local', path: '/x' });
     await expect(s.scanner.scanSource(source)).resolves.toBeUndefined();
-    expect(s.status(source.id!)).toMatchObject({ status: 'error', error: 'An error occurred during scan.', progress: { stage: 'An error occurred.' } });
+    expect(s.status(source.id!)).toMatchObject({
+      status: 'error',
+      error: 'An error occurred during scan.',
+      progress: { stage: 'An error occurred.' },
+    });
     expect(s.lines).toContain(`[Tavorin Scanner] A critical error occurred during scan for source ${source.id}:`);
   });
 
@@ -164,7 +176,10 @@ describe('the library-wide cover search', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const s = scanSetup();
     const seen: (ScanProgress | null)[] = [];
-    s.settings.subscribe((state) => state.globalScanProgress, (progress) => seen.push(progress));
+    s.settings.subscribe(
+      (state) => state.globalScanProgress,
+      (progress) => seen.push(progress),
+    );
     s.hooks.fetchAllMissingAlbumCovers = async (onProgress) => {
       onProgress({ current: 0, total: 2, stage: 'Initializing...' });
       onProgress({ current: 2, total: 2, stage: 'Scan complete!' });
@@ -199,16 +214,18 @@ describe('the library-wide cover search', () => {
   });
 });
 
-describe('setScanHooks', () => {
-  it('registers hooks and withdraws only those still its own', () => {
-    const first = async () => {};
-    const second = async () => {};
-    const withdrawFirst = setScanHooks({ fetchCoverArt: first });
-    const withdrawSecond = setScanHooks({ fetchCoverArt: second });
-    withdrawFirst();
-    expect(currentScanHooks().fetchCoverArt).toBe(second);
-    withdrawSecond();
-    expect(currentScanHooks().fetchCoverArt).toBeUndefined();
+describe('registeredScanHooks', () => {
+  it('registers hooks and withdraws only those still its own', async () => {
+    const calls: string[] = [];
+    const first = async () => void calls.push('first');
+    const second = async () => void calls.push('second');
+    const withdrawFirst = contributions.command({ id: scanCommands.fetchCoverArt, title: 'Covers', run: first });
+    const withdrawSecond = contributions.command({ id: scanCommands.fetchCoverArt, title: 'Covers', run: second });
+    withdrawFirst.dispose();
+    await registeredScanHooks().fetchCoverArt?.([1]);
+    expect(calls).toEqual(['second']);
+    withdrawSecond.dispose();
+    expect(registeredScanHooks().fetchCoverArt).toBeUndefined();
   });
 });
 
@@ -247,14 +264,25 @@ describe('rescanAllMetadata', () => {
     const rows = new Map((await s.tracks()).map((r) => [r.path.slice(dir.length + 1), r]));
     await s.database.tracks.update(rows.get('retitled.mp3')!.id!, { lyrics: 'fetched lyrics', playCount: 4 });
     await s.database.tracks.update(rows.get('worded.flac')!.id!, { lyrics: 'fetched lyrics' });
-    const server = await s.database.tracks.add({ path: 'http://127.0.0.1:1/audio/x', sourceId: 77, serverUrl: 'http://127.0.0.1:1', title: 'Server', isMissing: 0 });
+    const server = await s.database.tracks.add({
+      path: 'http://127.0.0.1:1/audio/x',
+      sourceId: 77,
+      serverUrl: 'http://127.0.0.1:1',
+      title: 'Server',
+      isMissing: 0,
+    });
     // Rows whose files cannot be read: they fill the first slice.
-    await s.database.tracks.bulkAdd(Array.from({ length: 198 }, (_, i) => ({ path: `${dir}/none-${i}.mp3`, sourceId: source.id, isMissing: 0 as const, title: `None ${i}` })));
+    await s.database.tracks.bulkAdd(
+      Array.from({ length: 198 }, (_, i) => ({ path: `${dir}/none-${i}.mp3`, sourceId: source.id, isMissing: 0 as const, title: `None ${i}` })),
+    );
     kit.mid3v2(['-t', 'New Title', `${dir}/retitled.mp3`]);
     kit.mid3v2(['--delete-frames=TIT2', `${dir}/Untitled Song.mp3`]);
     const version = s.settings.getState().libraryVersion;
     const seen: (ScanProgress | null)[] = [];
-    s.settings.subscribe((state) => state.globalScanProgress, (progress) => seen.push(progress));
+    s.settings.subscribe(
+      (state) => state.globalScanProgress,
+      (progress) => seen.push(progress),
+    );
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await s.scanner.rescanAllMetadata();
@@ -263,7 +291,14 @@ describe('rescanAllMetadata', () => {
     expect(after.get('retitled.mp3')).toMatchObject({ title: 'New Title', artist: 'Ann', lyrics: 'fetched lyrics', playCount: 4 });
     expect(after.get('Untitled Song.mp3')).toMatchObject({ title: 'Untitled Song', artist: 'Ben' });
     expect(after.get('worded.flac')).toMatchObject({ title: 'Words', lyrics: 'from the file' });
-    expect(await s.database.tracks.get(server)).toEqual({ id: server, path: 'http://127.0.0.1:1/audio/x', sourceId: 77, serverUrl: 'http://127.0.0.1:1', title: 'Server', isMissing: 0 });
+    expect(await s.database.tracks.get(server)).toEqual({
+      id: server,
+      path: 'http://127.0.0.1:1/audio/x',
+      sourceId: 77,
+      serverUrl: 'http://127.0.0.1:1',
+      title: 'Server',
+      isMissing: 0,
+    });
     expect(batches).toEqual([3, 200, 1]);
     expect(s.settings.getState().libraryVersion).toBe(version + 1);
     expect(seen[0]).toEqual({ current: 0, total: 0, stage: 'Initializing...' });

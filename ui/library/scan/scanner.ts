@@ -1,6 +1,6 @@
 // The scanner's four actions over one set of dependencies: scan a source, scan all, re-read all tags, search all covers.
 import type { LibrarySource, Track } from '../db/records.js';
-import { BUSY_SCAN_STATUSES } from '../settings/settingsTypes.js';
+import { BUSY_SCAN_STATUSES } from '../../settings/settingsTypes.js';
 import { dropHealthExcludedIn } from './healthExclusions.js';
 import { hasSourceChanged, scanLocal } from './localScan.js';
 import { rereadAllTags } from './metadataRescan.js';
@@ -33,7 +33,8 @@ export interface LibraryScanner extends LibraryScannerActions {
 
 /** "12 added · Complete", "3 changed · 1 skipped", "No changes · Complete". */
 export function localSummary({ added, updated, skipped }: LocalScanResult): string {
-  const changes = added > 0 && updated > 0 ? `${added + updated} changed` : added > 0 ? `${added} added` : updated > 0 ? `${updated} updated` : 'No changes';
+  const changes =
+    added > 0 && updated > 0 ? `${added + updated} changed` : added > 0 ? `${added} added` : updated > 0 ? `${updated} updated` : 'No changes';
   return `${changes} · ${skipped > 0 ? `${skipped} skipped` : 'Complete'}`;
 }
 

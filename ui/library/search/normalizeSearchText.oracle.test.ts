@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
 import { normalizeSearchText } from './normalizeSearchText.js';
 
 // An independent folding written against Python's unicodedata (NFKD, lower case, categories). Python has no
@@ -59,7 +60,31 @@ const RANGES: [number, number][] = [
   [0xff00, 0xffef], // half- and full-width forms
   [0x1f300, 0x1f5ff], // pictographs
 ];
-const SPECIAL = ["'", '\u2019', '\u2018', '\u02bc', '`', '&', 's', 'S', ' ', '\u0301', '\u0308', 'ß', 'Æ', 'Œ', 'Ø', 'Ł', 'Đ', 'Ð', 'Þ', 'ı', 'ſ', 'Σ', 'İ'];
+const SPECIAL = [
+  "'",
+  '\u2019',
+  '\u2018',
+  '\u02bc',
+  '`',
+  '&',
+  's',
+  'S',
+  ' ',
+  '\u0301',
+  '\u0308',
+  'ß',
+  'Æ',
+  'Œ',
+  'Ø',
+  'Ł',
+  'Đ',
+  'Ð',
+  'Þ',
+  'ı',
+  'ſ',
+  'Σ',
+  'İ',
+];
 
 // A small seeded generator keeps the corpus the same on every run.
 function mulberry32(seed: number): () => number {
@@ -86,18 +111,8 @@ function corpus(count: number): string[] {
   return Array.from({ length: count }, () => Array.from({ length: 1 + Math.floor(random() * 12) }, pick).join(''));
 }
 
-interface SpawnResult {
-  status: number | null;
-  stdout: string;
-  stderr: string;
-}
-type SpawnSync = (command: string, args: string[], options: { input: string; encoding: 'utf8'; maxBuffer: number }) => SpawnResult;
-
 describe('normalizeSearchText against the Python unicodedata oracle', () => {
   it('agrees on NFKD, lower case, mark removal and category folding', async () => {
-    // The page code has no Node types; the test process has Node.
-    const childProcess = 'node:child_process';
-    const { spawnSync } = (await import(/* @vite-ignore */ childProcess)) as { spawnSync: SpawnSync };
     const texts = corpus(20000);
     const run = spawnSync('/usr/bin/python3', ['-c', ORACLE], { input: JSON.stringify(texts), encoding: 'utf8', maxBuffer: 1 << 28 });
     expect(run.stderr).toBe('');

@@ -43,19 +43,21 @@ export function normalizeSearchText(text: unknown): string {
       .replace(ASCII_NOT_LETTER_OR_DIGIT, ' ')
       .trim();
   }
-  return text
-    .normalize('NFKD')
-    .toLowerCase()
-    .replace(MARKS_AFTER_LATIN_GREEK_CYRILLIC, '$1')
-    .replace(SINGLE_LETTER_PATTERN, (ch) => SINGLE_LETTERS[ch])
-    .replace(POSSESSIVE, '')
-    .replace(APOSTROPHES, '')
-    .replace(AMPERSAND, ' and ')
-    // A mark that sat on a removed apostrophe or on "&" now follows a letter; dropping it keeps folding idempotent.
-    .replace(MARKS_AFTER_LATIN_GREEK_CYRILLIC, '$1')
-    .replace(PUNCTUATION_SYMBOLS_SEPARATORS_OTHER, ' ')
-    .replace(WHITE_SPACE, ' ')
-    // Removing a character can leave two marks out of canonical order; order them, or a second pass would.
-    .normalize('NFKD')
-    .trim();
+  return (
+    text
+      .normalize('NFKD')
+      .toLowerCase()
+      .replace(MARKS_AFTER_LATIN_GREEK_CYRILLIC, '$1')
+      .replace(SINGLE_LETTER_PATTERN, (ch) => SINGLE_LETTERS[ch])
+      .replace(POSSESSIVE, '')
+      .replace(APOSTROPHES, '')
+      .replace(AMPERSAND, ' and ')
+      // A mark that sat on a removed apostrophe or on "&" now follows a letter; dropping it keeps folding idempotent.
+      .replace(MARKS_AFTER_LATIN_GREEK_CYRILLIC, '$1')
+      .replace(PUNCTUATION_SYMBOLS_SEPARATORS_OTHER, ' ')
+      .replace(WHITE_SPACE, ' ')
+      // Removing a character can leave two marks out of canonical order; order them, or a second pass would.
+      .normalize('NFKD')
+      .trim()
+  );
 }

@@ -7,9 +7,44 @@ import { filterTracksBySearch } from './trackSearchIndex.js';
 const slowFilter = (tracks: readonly SearchableTrack[], text: string) => tracks.filter((t) => scoreTrackMatch(t, text) > 0);
 
 const WORDS = [
-  'northern', 'lights', 'harbor', 'quiet', 'the', 'glass', 'rivers', 'ambient', 'rock', 'roll', 'blues',
-  'Café', 'Noël’s', 'Déjà-Vu', "Don't", 'Straße', 'Ærø', 'Σοφός', 'Ωδή', 'Ёлка', 'Москва', '東京', 'が',
-  'R&B', 'AC/DC', 'it’s', 'mañana', 'naïve', 'x', 'a', 'b', 'ab', 'abc', 'abcd', 'abcde', 'twenty', '2019', '1999',
+  'northern',
+  'lights',
+  'harbor',
+  'quiet',
+  'the',
+  'glass',
+  'rivers',
+  'ambient',
+  'rock',
+  'roll',
+  'blues',
+  'Café',
+  'Noël’s',
+  'Déjà-Vu',
+  "Don't",
+  'Straße',
+  'Ærø',
+  'Σοφός',
+  'Ωδή',
+  'Ёлка',
+  'Москва',
+  '東京',
+  'が',
+  'R&B',
+  'AC/DC',
+  'it’s',
+  'mañana',
+  'naïve',
+  'x',
+  'a',
+  'b',
+  'ab',
+  'abc',
+  'abcd',
+  'abcde',
+  'twenty',
+  '2019',
+  '1999',
 ];
 
 function typoVariants(word: string): fc.Arbitrary<string> {
@@ -60,12 +95,20 @@ describe('filterTracksBySearch', () => {
   });
 
   it('answers a reordered list with a few rows written, added or gone from the index it has, as per-track filtering does', () => {
-    const variant = fc.record({ seed: fc.nat(), edits: fc.array(fc.tuple(fc.nat(), field), { maxLength: 4 }), drop: fc.nat({ max: 3 }), add: fc.array(track, { maxLength: 2 }) });
+    const variant = fc.record({
+      seed: fc.nat(),
+      edits: fc.array(fc.tuple(fc.nat(), field), { maxLength: 4 }),
+      drop: fc.nat({ max: 3 }),
+      add: fc.array(track, { maxLength: 2 }),
+    });
     fc.assert(
       fc.property(library, variant, query, (tracks, v, text) => {
         filterTracksBySearch(tracks, text);
         // Reversed or rotated as a resort would; edited rows are new objects with the old ids.
-        const moved = v.seed % 2 === 0 ? [...tracks].reverse() : [...tracks.slice(v.seed % (tracks.length || 1)), ...tracks.slice(0, v.seed % (tracks.length || 1))];
+        const moved =
+          v.seed % 2 === 0
+            ? [...tracks].reverse()
+            : [...tracks.slice(v.seed % (tracks.length || 1)), ...tracks.slice(0, v.seed % (tracks.length || 1))];
         for (const [at, title] of v.edits) if (moved.length > 0) moved[at % moved.length] = { ...moved[at % moved.length], title };
         const next = [...moved.slice(v.drop), ...v.add.map((t, i) => ({ ...t, id: 1000 + i }) as SearchableTrack)];
         expect(filterTracksBySearch(next, text)).toEqual(slowFilter(next, text));
@@ -83,7 +126,10 @@ describe('filterTracksBySearch', () => {
         const fast = filterTracksBySearch(tracks, typed);
         const slow = slowFilter(tracks, typed);
         expect(fast.length, typed).toBe(slow.length);
-        expect(fast.every((t, j) => t === slow[j]), typed).toBe(true);
+        expect(
+          fast.every((t, j) => t === slow[j]),
+          typed,
+        ).toBe(true);
         compared++;
       }
     }
@@ -111,7 +157,10 @@ describe('filterTracksBySearch', () => {
   });
 
   it('sees an edited row in a new list with the same length', () => {
-    const before: SearchableTrack[] = [{ id: 1, title: 'Alpha' }, { id: 2, title: 'Beta' }];
+    const before: SearchableTrack[] = [
+      { id: 1, title: 'Alpha' },
+      { id: 2, title: 'Beta' },
+    ];
     expect(filterTracksBySearch(before, 'gamma')).toEqual([]);
     const after = [before[0], { id: 2, title: 'Gamma' }];
     expect(filterTracksBySearch(after, 'gamma')).toEqual([after[1]]);

@@ -50,11 +50,18 @@ describe('httpRequest in the web view', () => {
 
   it('fails when the body pauses longer than the read time-out', async () => {
     mock.fault('/library', { kind: 'stall', body: '{"tracks":[' });
-    await expect(httpRequest({ url: `${mock.origin}/library`, connectTimeoutMs: 5000, readTimeoutMs: 150 })).rejects.toThrow(/paused for more than 150 ms/);
+    await expect(httpRequest({ url: `${mock.origin}/library`, connectTimeoutMs: 5000, readTimeoutMs: 150 })).rejects.toThrow(
+      /paused for more than 150 ms/,
+    );
   });
 
   it('sends text as it is and other data as JSON', async () => {
-    await httpRequest({ url: `${mock.origin}/api/verify-token`, method: 'post', data: { token: 'a' }, headers: { 'Content-Type': 'application/json' } });
+    await httpRequest({
+      url: `${mock.origin}/api/verify-token`,
+      method: 'post',
+      data: { token: 'a' },
+      headers: { 'Content-Type': 'application/json' },
+    });
     await httpRequest({ url: `${mock.origin}/api/verify-token`, method: 'POST', data: 'raw text' });
     expect(mock.requests.map((r) => [r.method, r.body])).toEqual([
       ['POST', '{"token":"a"}'],

@@ -1,6 +1,6 @@
 // The one road to companion servers: an HTTP request through the web view's fetch, or the phone shell's native request.
 import { isAndroidApp, isDesktopApp } from '../../platform/native.js';
-import { nativeHttpRequest } from '../plugins/nativeHttp.js';
+import { nativeHttpRequest } from '../../plugins/nativeHttp.js';
 
 export interface HttpRequestOptions {
   url: string;

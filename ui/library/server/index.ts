@@ -11,7 +11,21 @@ export {
   type ServerReplyBody,
   type ServerRequestOptions,
 } from './serverRequest.js';
-export { SERVER_ENDPOINTS, cancelOperationPath, type EndpointRoad, type ServerEndpoint, type ServerEndpointName, type TokenRule } from './serverEndpoints.js';
+export {
+  SERVER_ENDPOINTS,
+  cancelOperationPath,
+  type EndpointRoad,
+  type ServerEndpoint,
+  type ServerEndpointName,
+  type TokenRule,
+} from './serverEndpoints.js';
 export { HttpTimeoutError, httpRequest, type HttpRequestOptions, type HttpResponse } from './http.js';
-export { fetchServerStatus, readServerStatusReply, type ServerAuth, type ServerStatusOptions, type ServerStatusReply, type ServerStatusResult } from './serverStatus.js';
+export {
+  fetchServerStatus,
+  readServerStatusReply,
+  type ServerAuth,
+  type ServerStatusOptions,
+  type ServerStatusReply,
+  type ServerStatusResult,
+} from './serverStatus.js';
 export { createRemoteStatusCheck, type RemoteStatusCheckDeps } from './remoteStatusCheck.js';

@@ -1,21 +1,29 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LibraryDatabase } from '../db/libraryDatabase.js';
 import type { LibrarySource } from '../db/records.js';
-import { connectRemoteStatusCheck } from '../settings/settingsPorts.js';
-import { createSettingsStore } from '../settings/settingsStore.js';
+import { createContributions } from '../../contributions/contributions.js';
+import { createSettingsStore } from '../../settings/settingsStore.js';
 import { closedOrigin, startMockCompanionServer, type MockCompanionServer } from './mockCompanion.testSupport.js';
 import { createRemoteStatusCheck } from './remoteStatusCheck.js';
+import { checkRemoteStatusCommand } from './serverCommands.js';
 
 const NOW = 1_800_000_000_000;
 const memoryStorage = () => {
   const items = new Map<string, string>();
-  return { getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => void items.set(k, v), removeItem: (k: string) => void items.delete(k) };
+  return {
+    getItem: (k: string) => items.get(k) ?? null,
+    setItem: (k: string, v: string) => void items.set(k, v),
+    removeItem: (k: string) => void items.delete(k),
+  };
 };
 
 let on: MockCompanionServer;
 let off: MockCompanionServer;
 beforeAll(async () => {
-  on = await startMockCompanionServer({ status: { fingerprintingEnabled: true, isScanning: true, scanProgress: { current: 2, total: 9, stage: 'Tags' } }, apiToken: 'x' });
+  on = await startMockCompanionServer({
+    status: { fingerprintingEnabled: true, isScanning: true, scanProgress: { current: 2, total: 9, stage: 'Tags' } },
+    apiToken: 'x',
+  });
   off = await startMockCompanionServer({ localhostOnly: true });
 });
 afterAll(async () => {
@@ -35,11 +43,13 @@ async function setup(sources: Omit<LibrarySource, 'createdAt' | 'name'>[], timeo
   const database = new LibraryDatabase(`status-check-${++count}`);
   cleanups.push(() => database.close());
   await database.librarySources.bulkAdd(sources.map((s, i) => ({ ...s, name: `S${i}`, createdAt: new Date(NOW) })));
-  const { useSettingsStore: store } = createSettingsStore({ storage: memoryStorage(), database, now: () => NOW });
+  const { useSettingsStore: store } = createSettingsStore({ storage: memoryStorage(), now: () => NOW });
   const check = createRemoteStatusCheck({ database, settings: store, now: () => NOW, timeoutMs, warn: () => undefined });
-  // Through the settings store's own action, as every caller reaches it.
-  cleanups.push(connectRemoteStatusCheck(check));
-  return { store, database, run: () => store.getState().checkAllRemoteSourceStatus() };
+  // Through the registry's command, as every caller reaches it.
+  const registry = createContributions();
+  const registered = registry.command({ id: checkRemoteStatusCommand, title: 'Check Server Status', run: check });
+  cleanups.push(() => registered.dispose());
+  return { store, database, run: () => registry.run(checkRemoteStatusCommand) };
 }
 
 describe('checkAllRemoteSourceStatus', () => {
@@ -55,7 +65,13 @@ describe('checkAllRemoteSourceStatus', () => {
     await run();
     const { remoteFingerprintingStatus, scanState } = store.getState();
     expect(remoteFingerprintingStatus).toBe('disabled');
-    expect(scanState[1]).toMatchObject({ status: 'error', lastChecked: NOW, serverScanProgress: null, isFingerprintingEnabled: false, isServerFetchingCovers: false });
+    expect(scanState[1]).toMatchObject({
+      status: 'error',
+      lastChecked: NOW,
+      serverScanProgress: null,
+      isFingerprintingEnabled: false,
+      isServerFetchingCovers: false,
+    });
     expect(scanState[1].error).toMatch(/^Could not connect to server: .+/);
   });
 
@@ -120,6 +136,9 @@ describe('checkAllRemoteSourceStatus', () => {
   it('sends nothing for a stored address that is not http(s)', async () => {
     const { store, run } = await setup([{ type: 'remote', path: 'ftp://127.0.0.1/x' }]);
     await run();
-    expect(store.getState().scanState[1]).toMatchObject({ status: 'error', error: 'Could not connect to server: The address is not an http(s) URL.' });
+    expect(store.getState().scanState[1]).toMatchObject({
+      status: 'error',
+      error: 'Could not connect to server: The address is not an http(s) URL.',
+    });
   });
 });

@@ -1,7 +1,7 @@
 // The status check of every remote source, one after the other, into the settings store's scan state.
 import type { LibraryDatabase } from '../db/libraryDatabase.js';
-import type { SettingsStoreHook } from '../settings/settingsStore.js';
-import { BUSY_SCAN_STATUSES, type RemoteFingerprintingStatus, type SourceScanState } from '../settings/settingsTypes.js';
+import type { SettingsStoreHook } from '../../settings/settingsStore.js';
+import { BUSY_SCAN_STATUSES, type RemoteFingerprintingStatus, type SourceScanState } from '../../settings/settingsTypes.js';
 import { fetchServerStatus } from './serverStatus.js';
 
 export interface RemoteStatusCheckDeps {

@@ -1,7 +1,6 @@
-// The pages' companion-server client, bound to the stored tokens, and the status check offered to the settings store.
+// The pages' companion-server client, bound to the stored tokens, and the status check of every remote source.
 import { db } from '../db/libraryDatabase.js';
-import { connectRemoteStatusCheck } from '../settings/settingsPorts.js';
-import { serverTokensLoaded, useSettingsStore } from '../settings/settingsStore.js';
+import { serverTokensLoaded, useSettingsStore } from '../../settings/settingsStore.js';
 import { createRemoteStatusCheck } from './remoteStatusCheck.js';
 import { createServerClient } from './serverRequest.js';
 
@@ -17,6 +16,3 @@ export const checkAllRemoteSourceStatus = createRemoteStatusCheck({
   now: Date.now,
   warn: (message, detail) => console.warn(message, detail),
 });
-
-// The settings store reaches the check through its port, so that it need not import this client.
-connectRemoteStatusCheck(checkAllRemoteSourceStatus);

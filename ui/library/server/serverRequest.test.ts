@@ -40,7 +40,12 @@ describe('serverRequest', () => {
   ])('reads a failing reply with %s', async (_name, reply, status, message) => {
     mock.fault('/rename-tags', { kind: 'status', status, ...reply });
     const error = await failure(client().serverRequest({ serverUrl: mock.origin, path: '/rename-tags', method: 'POST' }));
-    expect({ message: error.message, status: error.status, code: error.code, auth: error.isAuthError }).toEqual({ message, status, code: undefined, auth: false });
+    expect({ message: error.message, status: error.status, code: error.code, auth: error.isAuthError }).toEqual({
+      message,
+      status,
+      code: undefined,
+      auth: false,
+    });
   });
 
   it('keeps the first 300 characters of an HTML error page, white space collapsed', async () => {
@@ -110,7 +115,9 @@ describe('serverRequest', () => {
   it('takes method, path and time-out from an index entry', async () => {
     mock.setApiToken('t');
     const c = client({ [mock.origin]: 't' });
-    expect(await c.requestEndpoint(SERVER_ENDPOINTS.deleteFile, { serverUrl: mock.origin, suffix: `?path=${encodeURIComponent('Music/a.mp3')}` })).toEqual({
+    expect(
+      await c.requestEndpoint(SERVER_ENDPOINTS.deleteFile, { serverUrl: mock.origin, suffix: `?path=${encodeURIComponent('Music/a.mp3')}` }),
+    ).toEqual({
       success: true,
     });
     expect(mock.requests[0]).toMatchObject({ method: 'DELETE', path: '/file', query: { path: 'Music/a.mp3' } });

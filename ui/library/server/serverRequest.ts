@@ -1,8 +1,9 @@
 // Change requests to companion servers: token header, JSON body, time-out and one error record for every failure.
 import type { Track } from '../db/records.js';
-import type { ServerTokenMap } from '../settings/settingsTypes.js';
+import type { ServerTokenMap } from '../../settings/settingsTypes.js';
 import { httpRequest, type HttpRequestOptions, type HttpResponse } from './http.js';
 import type { ServerEndpoint } from './serverEndpoints.js';
+import { isRecord } from '../../../common/isRecord.js';
 
 export const DEFAULT_SERVER_TIMEOUT_MS = 30_000;
 
@@ -56,10 +57,6 @@ export interface ServerClient {
   requestEndpoint(endpoint: ServerEndpoint, options: { serverUrl: string; suffix?: string; data?: unknown }): Promise<ServerReplyBody>;
   /** The stored token, or empty text. */
   getServerToken(serverUrl: string): string;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Server text as shown: white space collapsed, at most 300 characters. */

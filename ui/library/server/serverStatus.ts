@@ -1,8 +1,8 @@
 // The one probe of a companion server's GET /status, with its reply read leniently.
-import type { ScanProgress } from '../settings/settingsTypes.js';
+import type { ScanProgress } from '../../settings/settingsTypes.js';
 import { httpRequest } from './http.js';
 import { SERVER_ENDPOINTS } from './serverEndpoints.js';
-import { isRecord } from './serverRequest.js';
+import { isRecord } from '../../../common/isRecord.js';
 
 export interface ServerAuth {
   /** Changes need an API token. */
@@ -52,7 +52,9 @@ export function readServerStatusReply(data: unknown): ServerStatusReply {
     }
   }
   const record = isRecord(body) ? body : {};
-  const auth = isRecord(record.auth) ? { tokenRequired: record.auth.tokenRequired === true, localhostOnly: record.auth.localhostOnly === true } : null;
+  const auth = isRecord(record.auth)
+    ? { tokenRequired: record.auth.tokenRequired === true, localhostOnly: record.auth.localhostOnly === true }
+    : null;
   return {
     isScanning: record.isScanning === true,
     scanProgress: readScanProgress(record.scanProgress),

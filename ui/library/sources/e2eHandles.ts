@@ -1,7 +1,7 @@
 // e2e builds only: what end-to-end tests call of the companion-server client and the library sources.
 import { db } from '../db/libraryDatabase.js';
 import { checkAllRemoteSourceStatus, fetchServerStatus, getServerToken, httpRequest, serverRequest } from '../server/index.js';
-import { useSettingsStore } from '../settings/settingsStore.js';
+import { useSettingsStore } from '../../settings/settingsStore.js';
 import { useLibraryStore, type LibraryState } from '../store/libraryStore.js';
 
 export const e2eHandles = {

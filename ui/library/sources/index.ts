@@ -12,13 +12,16 @@ export { createLibrarySourcesSlice, librarySourcesDeps } from './librarySourcesS
 export { decodeSourcePath, librarySourceName, sourceOwnsPath } from './sourceName.js';
 export { filterVisibleTracks, isTrackVisible } from './trackVisibility.js';
 export {
-  connectFirstTrackRead,
-  connectOfflineCopyDeleter,
-  connectSourcesPlayer,
-  currentOfflineCopyDeleter,
-  currentFirstTrackRead,
-  currentSourcesPlayer,
+  deleteOfflineCopiesCommand,
+  firstTrackReadCommand,
+  playerCurrentTrackIdCommand,
+  playerQueueCommand,
+  registeredFirstTrackRead,
+  registeredOfflineCopyDeleter,
+  registeredSourcesPlayer,
+  setPlayerQueueCommand,
+  stopAndClearPlayerCommand,
   waitForFirstTrackRead,
   type OfflineCopyDeleter,
   type SourcesPlayerPort,
-} from './sourcesPorts.js';
+} from './sourceCommands.js';

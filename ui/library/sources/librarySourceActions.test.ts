@@ -3,9 +3,9 @@ import type { AllowedSourcesResult } from '../../../common/bridge/records.js';
 import { LibraryDatabase } from '../db/libraryDatabase.js';
 import type { Track } from '../db/records.js';
 import { closedOrigin, startMockCompanionServer, type MockCompanionServer } from '../server/mockCompanion.testSupport.js';
-import type { ConfirmModalOptions, ToastRequest } from '../settings/settingsTypes.js';
+import type { ConfirmModalOptions, ToastRequest } from '../../settings/settingsTypes.js';
 import { DUPLICATE_SOURCE_TOAST, UNREACHABLE_SERVER_TOAST, createLibrarySourceActions, type LibrarySourcesDeps } from './librarySourceActions.js';
-import type { OfflineCopyDeleter, SourcesPlayerPort } from './sourcesPorts.js';
+import type { OfflineCopyDeleter, SourcesPlayerPort } from './sourceCommands.js';
 
 const NOW = Date.UTC(2026, 0, 2);
 
@@ -190,7 +190,10 @@ describe('removeLibrarySource', () => {
       stopAndClearPlayer: async () => {
         seen.rowsAtStop = await database.tracks.where('sourceId').equals(1).count();
       },
-      queue: () => [{ id: 1, path: '/music/a/1.mp3' }, { id: 3, path: '/music/b/3.mp3' }],
+      queue: () => [
+        { id: 1, path: '/music/a/1.mp3' },
+        { id: 3, path: '/music/b/3.mp3' },
+      ],
       setQueue: (tracks) => void (seen.queue = tracks),
     };
     return { port, seen };
@@ -260,13 +263,21 @@ describe('removeLibrarySource', () => {
     const deleted: unknown[] = [];
     const s = await library({ offlineCopies: () => ({ deleteOfflineFiles: async (t) => void deleted.push(t) }) });
     const { database } = s;
-    const before = { sources: await database.librarySources.toArray(), tracks: await database.tracks.toArray(), playlists: await database.playlists.toArray() };
+    const before = {
+      sources: await database.librarySources.toArray(),
+      tracks: await database.tracks.toArray(),
+      playlists: await database.playlists.toArray(),
+    };
     database.tracks.hook('deleting', () => {
       throw new Error('disk full');
     });
     await s.actions.removeLibrarySource(1);
     await expect(s.confirmations[0].onConfirm('')).rejects.toThrow('disk full');
-    expect({ sources: await database.librarySources.toArray(), tracks: await database.tracks.toArray(), playlists: await database.playlists.toArray() }).toEqual(before);
+    expect({
+      sources: await database.librarySources.toArray(),
+      tracks: await database.tracks.toArray(),
+      playlists: await database.playlists.toArray(),
+    }).toEqual(before);
     expect(deleted).toEqual([]);
     expect([s.roots.set, s.state.versions]).toEqual([[], 0]);
   });

@@ -3,9 +3,10 @@ import type { TavorinNativeApi } from '../../../common/bridge/members.js';
 import { isDatabaseUnavailable, type LibraryDatabase } from '../db/libraryDatabase.js';
 import type { LibrarySource, LibrarySourceType, Track } from '../db/records.js';
 import { fetchServerStatus, type ServerStatusResult } from '../server/serverStatus.js';
-import type { ConfirmModalOptions, ToastRequest } from '../settings/settingsTypes.js';
+import type { ConfirmModalOptions, ToastRequest } from '../../settings/settingsTypes.js';
 import { librarySourceName, sourceOwnsPath } from './sourceName.js';
-import { waitForFirstTrackRead, type OfflineCopyDeleter, type SourcesPlayerPort } from './sourcesPorts.js';
+import { waitForFirstTrackRead, type OfflineCopyDeleter, type SourcesPlayerPort } from './sourceCommands.js';
+import { describeError } from '../../../common/errors.js';
 
 export interface NewLibrarySource {
   type: LibrarySourceType;
@@ -36,11 +37,11 @@ export interface LibrarySourcesDeps {
   incrementLibraryVersion(): void;
   /** The desktop bridge's allowed roots; undefined off the desktop. */
   allowedSources(): Pick<TavorinNativeApi['allowedSources'], 'add' | 'set'> | undefined;
-  /** The player, once it offers itself; its steps are skipped until then. */
+  /** The player, while its commands are registered; its steps are skipped otherwise. */
   player(): SourcesPlayerPort | null;
-  /** The offline-copy deleter, once it offers itself; its step is skipped until then. */
+  /** The offline-copy deleter, while its command is registered; its step is skipped otherwise. */
   offlineCopies(): OfflineCopyDeleter | null;
-  /** The page's first read of every track, once it offers itself: the row repair waits for it (at most 30 s). */
+  /** The page's first read of every track, while registered: the row repair waits for it (at most 30 s). */
   firstTrackRead?(): (() => Promise<void>) | null;
   /** Default: the companion server's status probe. */
   fetchStatus?(serverUrl: string): Promise<ServerStatusResult>;
@@ -66,10 +67,6 @@ function isConstraintError(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   const inner = (error as { inner?: unknown }).inner;
   return error.name === 'ConstraintError' || (inner instanceof Error && inner.name === 'ConstraintError');
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createLibrarySourceActions(deps: LibrarySourcesDeps): LibrarySourceActions {
@@ -108,7 +105,7 @@ export function createLibrarySourceActions(deps: LibrarySourcesDeps): LibrarySou
         const result = await allowed.add(path);
         if (!result.success) deps.warn('[Tavorin] Failed to register allowed source with main process:', result.error);
       } catch (error) {
-        deps.warn('[Tavorin] Failed to register allowed source with main process:', describe(error));
+        deps.warn('[Tavorin] Failed to register allowed source with main process:', describeError(error));
       }
     }
     return { ...record, id };
@@ -129,7 +126,7 @@ export function createLibrarySourceActions(deps: LibrarySourcesDeps): LibrarySou
       });
     } catch (error) {
       if (isDatabaseUnavailable(error)) throw error;
-      deps.warn('[library] migrateLibraryPaths: source name rewrite failed', describe(error));
+      deps.warn('[library] migrateLibraryPaths: source name rewrite failed', describeError(error));
       return 0;
     }
   };
@@ -154,7 +151,9 @@ export function createLibrarySourceActions(deps: LibrarySourcesDeps): LibrarySou
         const sources = (await database.librarySources.orderBy('id').toArray()).filter((s) => s.id !== undefined && s.path !== '');
         if (sources.length === 0) return 0;
         // Read again inside the write: a row may have gained a source since the keys were read.
-        const orphans = (await database.tracks.bulkGet(candidates)).filter((t): t is Track => t !== undefined && (t.sourceId === undefined || t.sourceId === null));
+        const orphans = (await database.tracks.bulkGet(candidates)).filter(
+          (t): t is Track => t !== undefined && (t.sourceId === undefined || t.sourceId === null),
+        );
         const updates: { key: number; changes: Partial<Track> }[] = [];
         for (const track of orphans) {
           // The first source in id order wins.
@@ -166,7 +165,7 @@ export function createLibrarySourceActions(deps: LibrarySourcesDeps): LibrarySou
       });
     } catch (error) {
       if (isDatabaseUnavailable(error)) throw error;
-      deps.warn('[library] migrateLibraryPaths: sourceId backfill failed', describe(error));
+      deps.warn('[library] migrateLibraryPaths: sourceId backfill failed', describeError(error));
       return 0;
     }
   };
@@ -216,7 +215,7 @@ export function createLibrarySourceActions(deps: LibrarySourcesDeps): LibrarySou
         const result = await allowed.set(roots);
         if (!result.success) deps.warn('[Tavorin] Failed to sync allowed sources after removal:', result.error);
       } catch (error) {
-        deps.warn('[Tavorin] Failed to sync allowed sources after removal:', describe(error));
+        deps.warn('[Tavorin] Failed to sync allowed sources after removal:', describeError(error));
       }
     }
     deps.incrementLibraryVersion();

@@ -1,12 +1,14 @@
-// The source actions as a slice of the library store, wired to the settings store, the bridge and the ports.
+// The source actions as a slice of the library store, wired to the settings store, the bridge and the registry's commands.
 import { getNative } from '../../platform/native.js';
-import { useSettingsStore } from '../settings/settingsStore.js';
+import { useSettingsStore } from '../../settings/settingsStore.js';
 import type { LibraryStorePorts, LibraryStoreSlice } from '../store/libraryStoreTypes.js';
 import { createLibrarySourceActions, type LibrarySourceActions, type LibrarySourcesDeps } from './librarySourceActions.js';
-import { currentFirstTrackRead, currentOfflineCopyDeleter, currentSourcesPlayer } from './sourcesPorts.js';
+import { registeredFirstTrackRead, registeredOfflineCopyDeleter, registeredSourcesPlayer } from './sourceCommands.js';
 
 /** The pages' wiring of the source actions, from the library store's own ports. */
-export function librarySourcesDeps(ports: Pick<LibraryStorePorts, 'database' | 'showToast' | 'incrementLibraryVersion' | 'warn'>): LibrarySourcesDeps {
+export function librarySourcesDeps(
+  ports: Pick<LibraryStorePorts, 'database' | 'showToast' | 'incrementLibraryVersion' | 'warn'>,
+): LibrarySourcesDeps {
   return {
     database: ports.database,
     showToast: ports.showToast,
@@ -14,9 +16,9 @@ export function librarySourcesDeps(ports: Pick<LibraryStorePorts, 'database' | '
     warn: ports.warn,
     openConfirmModal: (options) => useSettingsStore.getState().openConfirmModal(options),
     allowedSources: () => getNative()?.allowedSources,
-    player: currentSourcesPlayer,
-    offlineCopies: currentOfflineCopyDeleter,
-    firstTrackRead: currentFirstTrackRead,
+    player: () => registeredSourcesPlayer(),
+    offlineCopies: () => registeredOfflineCopyDeleter(),
+    firstTrackRead: () => registeredFirstTrackRead(),
   };
 }
 

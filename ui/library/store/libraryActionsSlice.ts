@@ -1,5 +1,6 @@
 // Library store slice: the small library actions (missing tracks, re-inclusion, clearing recently played).
 import type { LibraryStoreSlice } from './libraryStoreTypes.js';
+import { describeError } from '../../../common/errors.js';
 
 export interface LibraryActions {
   /** Marks the track missing (the player could not load it); does not raise the library version. */
@@ -9,17 +10,13 @@ export interface LibraryActions {
   clearRecentlyPlayed(): Promise<void>;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export const createLibraryActionsSlice: LibraryStoreSlice<LibraryActions> = (set, _get, _api, ports) => ({
   markTrackAsMissing: async (trackId) => {
     set((s) => (s.optimisticPlaylistOrder ? { optimisticPlaylistOrder: s.optimisticPlaylistOrder.filter((t) => t.id !== trackId) } : s));
     try {
       await ports.database.tracks.update(trackId, { isMissing: 1 });
     } catch (error) {
-      ports.warn('[Library] Could not mark the track as missing.', describe(error));
+      ports.warn('[Library] Could not mark the track as missing.', describeError(error));
     }
   },
 
@@ -28,7 +25,7 @@ export const createLibraryActionsSlice: LibraryStoreSlice<LibraryActions> = (set
     try {
       await ports.database.excludedPaths.bulkDelete([...paths]);
     } catch (error) {
-      ports.showToast({ type: 'error', message: `Could not re-include the tracks: ${describe(error)}` });
+      ports.showToast({ type: 'error', message: `Could not re-include the tracks: ${describeError(error)}` });
       return;
     }
     ports.incrementLibraryVersion();
@@ -39,7 +36,7 @@ export const createLibraryActionsSlice: LibraryStoreSlice<LibraryActions> = (set
     try {
       await ports.database.recentlyPlayed.clear();
     } catch (error) {
-      ports.showToast({ type: 'error', message: `Could not clear recently played: ${describe(error)}` });
+      ports.showToast({ type: 'error', message: `Could not clear recently played: ${describeError(error)}` });
     }
   },
 });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LibraryDatabase } from '../db/libraryDatabase.js';
-import type { ToastRequest } from '../settings/settingsTypes.js';
+import type { ToastRequest } from '../../settings/settingsTypes.js';
 import { createLibraryStore, MAX_NAVIGATION_STACK, type LibraryView } from './libraryStore.js';
 
 let counter = 0;
@@ -89,7 +89,9 @@ describe('navigation', () => {
     [false, { type: 'all-tracks' }],
   ])('goes back from a playlist with an empty stack (mobile %s)', (mobile, expected) => {
     const { store } = makeStore({ mobile });
-    store.getState().restoreSnapshot({ activeView: { type: 'playlist', id: 4 }, selectedGenre: 'G', selectedArtist: null, selectedAlbum: null, searchTerm: '' });
+    store
+      .getState()
+      .restoreSnapshot({ activeView: { type: 'playlist', id: 4 }, selectedGenre: 'G', selectedArtist: null, selectedAlbum: null, searchTerm: '' });
     store.getState().goBack();
     expect(store.getState()).toMatchObject({ activeView: expected, selectedGenre: null });
   });
@@ -135,7 +137,13 @@ describe('navigation', () => {
 
   it('writes the filters a view implies only when one differs', () => {
     const { store } = makeStore();
-    store.getState().restoreSnapshot({ activeView: { type: 'album', name: 'X', artist: 'Y' }, selectedGenre: 'G', selectedArtist: null, selectedAlbum: null, searchTerm: '' });
+    store.getState().restoreSnapshot({
+      activeView: { type: 'album', name: 'X', artist: 'Y' },
+      selectedGenre: 'G',
+      selectedArtist: null,
+      selectedAlbum: null,
+      searchTerm: '',
+    });
     store.getState().reconcileFiltersWithActiveView();
     expect(store.getState()).toMatchObject({ selectedGenre: null, selectedArtist: 'Y', selectedAlbum: 'X' });
     const listener = vi.fn();
@@ -256,7 +264,10 @@ describe('small library actions', () => {
 
   it('empties the recently played list', async () => {
     const { store, database } = makeStore();
-    await database.recentlyPlayed.bulkAdd([{ trackId: 1, playedAt: 1 }, { trackId: 2, playedAt: 2 }]);
+    await database.recentlyPlayed.bulkAdd([
+      { trackId: 1, playedAt: 1 },
+      { trackId: 2, playedAt: 2 },
+    ]);
     await store.getState().clearRecentlyPlayed();
     expect(await database.recentlyPlayed.count()).toBe(0);
   });

@@ -2,7 +2,7 @@
 import { create } from 'zustand';
 import { subscribeWithSelector } from 'zustand/middleware';
 import { db } from '../db/libraryDatabase.js';
-import { useSettingsStore } from '../settings/settingsStore.js';
+import { useSettingsStore } from '../../settings/settingsStore.js';
 import { defaultDownloadFields } from './downloadFields.js';
 import { createLibraryActionsSlice } from './libraryActionsSlice.js';
 import type { LibraryState, LibraryStorePorts } from './libraryStoreTypes.js';

@@ -1,7 +1,7 @@
 // The library store's full state type, its slice type and the ports it reaches the rest of the pages by.
 import type { StateCreator, StoreApi } from 'zustand';
 import type { LibraryDatabase } from '../db/libraryDatabase.js';
-import type { ToastRequest } from '../settings/settingsTypes.js';
+import type { ToastRequest } from '../../settings/settingsTypes.js';
 import type { DownloadFields } from './downloadFields.js';
 import type { LibraryActions } from './libraryActionsSlice.js';
 import type { NavigationActions, NavigationState } from './navigationSlice.js';

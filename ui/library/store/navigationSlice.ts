@@ -1,6 +1,7 @@
 // Library store slice: the active view, its back stack of at most 50 snapshots, the filters and the search text.
 import type { LibraryStoreSlice } from './libraryStoreTypes.js';
 import type { LibraryView, SmartPlaylistKind, ViewSnapshot } from './libraryTypes.js';
+import { isRecord } from '../../../common/isRecord.js';
 
 export const MAX_NAVIGATION_STACK = 50;
 
@@ -64,10 +65,6 @@ export function filtersOf(view: LibraryView): Pick<NavigationState, 'selectedGen
 }
 
 const SMART_KINDS: readonly SmartPlaylistKind[] = ['most-played', 'recently-added', 'not-recently-played', 'favorites'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The view a stored record describes, or null when it is not a view this release knows. */
 export function parseLibraryView(value: unknown): LibraryView | null {
@@ -196,17 +193,14 @@ export const createNavigationSlice: LibraryStoreSlice<NavigationState & Navigati
   reconcileFiltersWithActiveView: () => {
     const s = get();
     const filters = filtersOf(s.activeView);
-    if (
-      filters.selectedGenre === s.selectedGenre &&
-      filters.selectedArtist === s.selectedArtist &&
-      filters.selectedAlbum === s.selectedAlbum
-    ) {
+    if (filters.selectedGenre === s.selectedGenre && filters.selectedArtist === s.selectedArtist && filters.selectedAlbum === s.selectedAlbum) {
       return;
     }
     set(filters);
   },
 
-  setGenre: (name) => set({ selectedGenre: name, selectedArtist: null, selectedAlbum: null, selectedTrackIds: new Set<number>(), lastSelectedTrackId: null }),
+  setGenre: (name) =>
+    set({ selectedGenre: name, selectedArtist: null, selectedAlbum: null, selectedTrackIds: new Set<number>(), lastSelectedTrackId: null }),
   setArtist: (name) => set({ selectedArtist: name, selectedAlbum: null, selectedTrackIds: new Set<number>(), lastSelectedTrackId: null }),
   setAlbum: (name) => set({ selectedAlbum: name, selectedTrackIds: new Set<number>(), lastSelectedTrackId: null }),
   setSearchTerm: (searchTerm) => set({ searchTerm }),

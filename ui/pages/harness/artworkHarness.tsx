@@ -8,9 +8,9 @@ import { invalidateCover } from '../../library/artwork/invalidateCover.js';
 import { loadCoverAsBase64 } from '../../library/artwork/loadCoverAsBase64.js';
 import { fnv1a32, hsvToRgb, proceduralArtwork, proceduralArtworkSvg } from '../../library/artwork/proceduralArtwork.js';
 import { db } from '../../library/db/index.js';
-import { getDominantColor } from '../../library/playback/dominantColor.js';
-import { extractDominantColor } from '../../library/playback/extractDominantColor.js';
-import { updateMediaSession } from '../../library/playback/mediaSession.js';
+import { getDominantColor } from '../../library/dominantColor/dominantColor.js';
+import { extractDominantColor } from '../../library/dominantColor/extractDominantColor.js';
+import { updateMediaSession } from '../../playback/mediaSession/mediaSession.js';
 
 const mounted = new Map<string, { root: Root; element: HTMLElement }>();
 let lastId = 0;

@@ -30,7 +30,16 @@ describe('the cast store before casting lands', () => {
   it('advances the progress only while a cast plays, without a bound for an unknown duration', () => {
     vi.useFakeTimers();
     const store = createCastStore({ now: () => 5000 });
-    const cast = { serverUrl: 's', deviceId: 'd', deviceName: '', trackDuration: 0, trackId: 1, trackTitle: '', trackArtist: '', action: 'play' as const };
+    const cast = {
+      serverUrl: 's',
+      deviceId: 'd',
+      deviceName: '',
+      trackDuration: 0,
+      trackId: 1,
+      trackTitle: '',
+      trackArtist: '',
+      action: 'play' as const,
+    };
     store.setState({ activeCast: cast, progress: { currentTime: 10, duration: 0, playerState: 'PLAYING' } });
     store.getState().startInterpolation();
     vi.advanceTimersByTime(33 * 30);

@@ -10,7 +10,15 @@ export {
   type QueueSliceDeps,
 } from './queueSlice.js';
 export type * from './queueTypes.js';
-export { connectCoverArtFetcher, currentCoverArtFetcher, type CoverArtFetcher } from './coverArtPort.js';
-export { shuffleTracks, repairOrder, uniformShuffle, isSameTrack, DEFAULT_ALBUM_GAP, DEFAULT_ARTIST_GAP, type ShuffleOptions } from './shuffleTracks.js';
+export { fetchTrackCoverCommand, registeredCoverArtFetcher, type CoverArtFetcher } from './coverArtCommand.js';
+export {
+  shuffleTracks,
+  repairOrder,
+  uniformShuffle,
+  isSameTrack,
+  DEFAULT_ALBUM_GAP,
+  DEFAULT_ARTIST_GAP,
+  type ShuffleOptions,
+} from './shuffleTracks.js';
 export { decideNext, decidePrevious, resolvePosition, isPlayable, RESTART_THRESHOLD_S } from './queueOrder.js';
 export { sortForPlayAll } from './libraryOrder.js';

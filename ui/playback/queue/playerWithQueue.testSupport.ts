@@ -2,9 +2,9 @@
 import type { CastDevice } from '../../../common/bridge/records.js';
 import { LibraryDatabase } from '../../library/db/libraryDatabase.js';
 import type { Track } from '../../library/db/records.js';
-import type { MediaPlugin } from '../../library/plugins/pluginTypes.js';
-import { createSettingsStore, type PersistedSettings } from '../../library/settings/settingsStore.js';
-import type { ToastRequest } from '../../library/settings/settingsTypes.js';
+import type { MediaPlugin } from '../../plugins/pluginTypes.js';
+import { createSettingsStore, type PersistedSettings } from '../../settings/settingsStore.js';
+import type { ToastRequest } from '../../settings/settingsTypes.js';
 import { FakeAudioContext, FakeAudioElement, FakeGain, flush } from '../fakeAudio.testSupport.js';
 import { RecordingCast } from '../playerHarness.testSupport.js';
 import { createPlayerStore, type PlayerPorts, type PlayerSlice, type QueueActions } from '../playerStore.js';

@@ -4,8 +4,8 @@ import { create } from 'zustand';
 import type { CastDevice } from '../../../common/bridge/records.js';
 import { LibraryDatabase } from '../../library/db/libraryDatabase.js';
 import type { Track } from '../../library/db/records.js';
-import { createSettingsStore, type PersistedSettings } from '../../library/settings/settingsStore.js';
-import type { ToastRequest } from '../../library/settings/settingsTypes.js';
+import { createSettingsStore, type PersistedSettings } from '../../settings/settingsStore.js';
+import type { ToastRequest } from '../../settings/settingsTypes.js';
 import { createQueueSlice, type QueueSliceDeps } from './queueSlice.js';
 import type { QueueActions, QueueCastView, QueuePlayerState, QueueSwitchOptions } from './queueTypes.js';
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { parsePlaybackFields } from './resumeSnapshot.js';
 import type { Track } from '../../library/db/records.js';
 import { closeQueueDatabases, makeQueuePlayer, track } from './queueHarness.testSupport.js';
 import { EMPTY_LIBRARY_TOAST, RESUME_WITHOUT_TRACK_LOG } from './queueSlice.js';
@@ -20,7 +21,8 @@ async function library(options: Parameters<typeof makeQueuePlayer>[0] = {}) {
     track(7, { sourceId: 2, artist: 'Adam', album: 'x' }),
     track(8, { sourceId: 1, artist: 'Adam', album: 'x', isMissing: 1 }),
   ]);
-  const playlist = (name: string, trackIds: number[]) => h.database.playlists.add({ name, trackIds, createdAt: new Date(), isMutable: true, isFavorites: 0 });
+  const playlist = (name: string, trackIds: number[]) =>
+    h.database.playlists.add({ name, trackIds, createdAt: new Date(), isMutable: true, isFavorites: 0 });
   return { ...h, playlist };
 }
 
@@ -107,7 +109,15 @@ describe('playAll', () => {
 });
 
 describe('resumePlayback', () => {
-  const snapshot = { trackId: 4, currentTime: 95, queueIds: [3, 99, 7, 4, 8], shuffledQueueIds: [4, 3], isShuffling: true, repeatMode: 'all', isPlaying: false } as const;
+  const snapshot = {
+    trackId: 4,
+    currentTime: 95,
+    queueIds: [3, 99, 7, 4, 8],
+    shuffledQueueIds: [4, 3],
+    isShuffling: true,
+    repeatMode: 'all',
+    isPlaying: false,
+  } as const;
 
   it('rebuilds both lists (hidden sources kept), sets the flags and loads the track at its position', async () => {
     const h = await library();
@@ -135,8 +145,16 @@ describe('resumePlayback', () => {
 
   it('reads fields of the wrong type as absent and an unknown repeat mode as "off"', async () => {
     const h = await library({ settings: { repeatMode: 'one', isShuffling: true } });
-    const odd: unknown = { trackId: 2, currentTime: '95', queueIds: 'all', shuffledQueueIds: [3], isShuffling: 'yes', repeatMode: 'twice', isPlaying: true };
-    await h.store.getState().resumePlayback(odd as typeof snapshot & { queueIds: number[]; shuffledQueueIds: number[] });
+    const odd: unknown = {
+      trackId: 2,
+      currentTime: '95',
+      queueIds: 'all',
+      shuffledQueueIds: [3],
+      isShuffling: 'yes',
+      repeatMode: 'twice',
+      isPlaying: true,
+    };
+    await h.store.getState().resumePlayback(parsePlaybackFields(odd)!);
     expect(h.settings.getState()).toMatchObject({ isShuffling: false, repeatMode: 'off' });
     expect(ids(h.store.getState().queue)).toEqual([1, 2, 3, 4, 5, 6, 7]);
     expect(h.switches).toEqual([[2, { shouldPlay: true, startTime: 0 }]]);
@@ -144,7 +162,7 @@ describe('resumePlayback', () => {
 
   it('without a trackId logs and changes nothing', async () => {
     const h = await library({ settings: { repeatMode: 'one' } });
-    await h.store.getState().resumePlayback({ ...snapshot, trackId: null, queueIds: [1], shuffledQueueIds: [] });
+    await h.store.getState().resumePlayback({ ...snapshot, trackId: undefined, queueIds: [1], shuffledQueueIds: [] });
     expect(h.logs).toEqual([`log ${RESUME_WITHOUT_TRACK_LOG}`]);
     expect(h.settings.getState().repeatMode).toBe('one');
     expect(h.switches).toEqual([]);

@@ -35,7 +35,9 @@ describe('decideNext', () => {
   });
 
   it('without a current track and nothing playable, stops', () => {
-    expect(decideNext({ list: q('1x 2x'), referenceId: null, hint: -1, repeatMode: 'all', automatic: false, casting: false, hasCurrentTrack: false })).toEqual({ kind: 'stop' });
+    expect(
+      decideNext({ list: q('1x 2x'), referenceId: null, hint: -1, repeatMode: 'all', automatic: false, casting: false, hasCurrentTrack: false }),
+    ).toEqual({ kind: 'stop' });
   });
 
   it.each<[RepeatMode, number[]]>([
@@ -53,7 +55,9 @@ describe('decideNext', () => {
     }
     expect(played).toEqual(expected);
     if (repeatMode === 'off') {
-      expect(decideNext({ list, referenceId: 3, hint: 3, repeatMode, automatic: true, casting: false, hasCurrentTrack: true })).toEqual({ kind: 'end' });
+      expect(decideNext({ list, referenceId: 3, hint: 3, repeatMode, automatic: true, casting: false, hasCurrentTrack: true })).toEqual({
+        kind: 'end',
+      });
     }
   });
 });

@@ -110,6 +110,7 @@ export function followingPlayable<T extends QueueEntry>(list: readonly T[], inde
 
 /** The position of a queue entry chosen by id, preferring the copy at `index` when a row names one. */
 export function chooseEntry(list: readonly QueueEntry[], id: number, index?: number): number {
-  if (index !== undefined && Number.isInteger(index) && index >= 0 && index < list.length && list[index].id === id && isPlayable(list[index])) return index;
+  if (index !== undefined && Number.isInteger(index) && index >= 0 && index < list.length && list[index].id === id && isPlayable(list[index]))
+    return index;
   return list.findIndex((t) => t.id === id && isPlayable(t));
 }

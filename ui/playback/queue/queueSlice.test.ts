@@ -1,9 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RepeatMode } from '../../../common/bridge/records.js';
 import type { Track } from '../../library/db/records.js';
-import { connectCoverArtFetcher } from './coverArtPort.js';
+import { contributions } from '../../contributions/contributions.js';
+import { fetchTrackCoverCommand } from './coverArtCommand.js';
 import { closeQueueDatabases, makeQueuePlayer, track } from './queueHarness.testSupport.js';
 import { INVALID_QUEUE_LOG, MISSING_TRACK_TOAST, NOTHING_TO_ADD_TOAST } from './queueSlice.js';
+import { ensureNoLeakedContributions } from '../../contributions/contributions.testSupport.js';
+
+ensureNoLeakedContributions();
 
 afterEach(closeQueueDatabases);
 
@@ -335,7 +339,8 @@ describe('_fetchArtForNextTrack', () => {
   it("prepares the next entry's colour and asks for its cover when it has none", async () => {
     const coloured: (number | undefined)[] = [];
     const covers: (number | undefined)[] = [];
-    const disconnect = connectCoverArtFetcher({ fetchCoverArt: (t) => void covers.push(t.id) });
+    const registered = contributions.command({ id: fetchTrackCoverCommand, title: 'Fetch Cover', run: (t) => void covers.push(t.id) });
+    const disconnect = () => registered.dispose();
     try {
       const h = makeQueuePlayer({ getDominantColor: async (t) => (coloured.push(t.id), null) });
       h.store.getState().setQueueAndPlay([track(1), track(2, { hasCoverArt: true }), track(3)], 0);

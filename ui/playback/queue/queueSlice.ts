@@ -2,16 +2,17 @@
 import type { CastDevice } from '../../../common/bridge/records.js';
 import type { Track } from '../../library/db/records.js';
 import { getActiveQueue } from '../../library/playback/activeQueue.js';
-import { getDominantColor as pageDominantColor } from '../../library/playback/dominantColor.js';
+import { getDominantColor as pageDominantColor } from '../../library/dominantColor/dominantColor.js';
 import { isTrackVisible } from '../../library/sources/trackVisibility.js';
 import { isAndroidApp, isDesktopApp } from '../../platform/native.js';
-import { currentCoverArtFetcher, type CoverArtFetcher } from './coverArtPort.js';
+import { registeredCoverArtFetcher, type CoverArtFetcher } from './coverArtCommand.js';
 import { sortForPlayAll } from './libraryOrder.js';
 import { appendToQueue, insertAfterCurrent } from './queueEdits.js';
 import { chooseEntry, decideNext, decidePrevious, followingPlayable, isPlayable, resolvePosition } from './queueOrder.js';
 import type { QueueActions, QueueGet, QueuePorts, QueueSet, QueueSwitchOptions } from './queueTypes.js';
 import { readResumeRequest } from './resumeSnapshot.js';
 import { shuffleTracks } from './shuffleTracks.js';
+import { describeError } from '../../../common/errors.js';
 
 export const MISSING_TRACK_TOAST = 'This track is missing and cannot be played.';
 export const NOTHING_TO_ADD_TOAST = 'No playable tracks to add to queue.';
@@ -43,16 +44,12 @@ function validIds(ids: unknown): number[] {
   return Array.isArray(ids) ? ids.filter((id): id is number => typeof id === 'number' && Number.isFinite(id)) : [];
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The queue actions as a slice of the player store; `set`, `get` and `ports` are the store's own. */
 export function createQueueSlice(deps: QueueSliceDeps = {}) {
   const phone = deps.phone ?? (isAndroidApp() && !isDesktopApp());
   const random = deps.random ?? Math.random;
   const dominantColor = deps.getDominantColor ?? pageDominantColor;
-  const coverArt = deps.coverArt ?? currentCoverArtFetcher;
+  const coverArt = deps.coverArt ?? (() => registeredCoverArtFetcher());
 
   return (set: QueueSet, get: QueueGet, ports: QueuePorts): QueueActions => {
     // Where the current track sits in the active queue, so that a track listed twice keeps its copy.
@@ -152,7 +149,7 @@ export function createQueueSlice(deps: QueueSliceDeps = {}) {
 
     const reportFailure = (what: string, error: unknown) => {
       ports.log.error(`[Player] ${what}:`, error);
-      ports.showToast({ type: 'error', message: `Could not start playback: ${describe(error)}` });
+      ports.showToast({ type: 'error', message: `Could not start playback: ${describeError(error)}` });
     };
 
     return {
@@ -241,7 +238,8 @@ export function createQueueSlice(deps: QueueSliceDeps = {}) {
         set({
           queue: insertAfterCurrent(queue, currentTrack.id, shuffledIsActive ? -1 : positionHint, kept),
           // An empty shuffled order stays empty: filled with these alone it would replace the queue.
-          shuffledQueue: shuffledQueue.length > 0 ? insertAfterCurrent(shuffledQueue, currentTrack.id, shuffledIsActive ? positionHint : -1, kept) : shuffledQueue,
+          shuffledQueue:
+            shuffledQueue.length > 0 ? insertAfterCurrent(shuffledQueue, currentTrack.id, shuffledIsActive ? positionHint : -1, kept) : shuffledQueue,
         });
         fetchArtForNextTrack();
       },
@@ -323,15 +321,16 @@ export function createQueueSlice(deps: QueueSliceDeps = {}) {
         }
       },
 
-      resumePlayback: async (snapshot) => {
-        const request = readResumeRequest(snapshot);
+      resumePlayback: async (fields) => {
+        const request = readResumeRequest(fields);
         if (request.trackId === null) {
           ports.log.log(RESUME_WITHOUT_TRACK_LOG);
           return;
         }
         try {
           settings().setPlayerPersistence({ isShuffling: request.isShuffling, repeatMode: request.repeatMode });
-          const queue = request.queueIds.length > 0 ? await readPlayable(request.queueIds) : (await ports.database.tracks.toArray()).filter(isPlayable);
+          const queue =
+            request.queueIds.length > 0 ? await readPlayable(request.queueIds) : (await ports.database.tracks.toArray()).filter(isPlayable);
           const shuffledQueue = request.shuffledQueueIds.length > 0 ? await readPlayable(request.shuffledQueueIds) : [];
           set({ queue, shuffledQueue });
           const track = queue.find((t) => t.id === request.trackId) ?? null;

@@ -1,8 +1,9 @@
 // queueTypes.ts — what the queue actions read and call of the player store, the settings, the cast and the database.
-import type { CastDevice, PlaybackSnapshot, RepeatMode } from '../../../common/bridge/records.js';
+import type { CastDevice, RepeatMode } from '../../../common/bridge/records.js';
+import type { PlaybackFields } from './resumeSnapshot.js';
 import type { LibraryDatabase } from '../../library/db/libraryDatabase.js';
 import type { Track } from '../../library/db/records.js';
-import type { ToastRequest } from '../../library/settings/settingsTypes.js';
+import type { ToastRequest } from '../../settings/settingsTypes.js';
 
 export interface QueueSwitchOptions {
   shouldPlay?: boolean;
@@ -77,7 +78,8 @@ export interface QueueActions {
   cycleRepeatMode(): void;
   playPlaylist(playlistId: number, shuffle?: boolean): Promise<void>;
   playAll(options?: { shuffle?: boolean }): Promise<void>;
-  resumePlayback(snapshot: PlaybackSnapshot): Promise<void>;
+  /** Takes the snapshot's fields as the shell parsed them once, at the edge where it was read. */
+  resumePlayback(fields: PlaybackFields): Promise<void>;
   _fetchArtForNextTrack(): void;
   /** Hands the track to the active cast; false when no cast is active. */
   castTrackOnActiveDevice(track: Track): boolean;

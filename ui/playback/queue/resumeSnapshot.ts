@@ -1,5 +1,6 @@
 // resumeSnapshot.ts — reads a saved playback snapshot defensively: a field of the wrong type counts as absent.
 import type { RepeatMode } from '../../../common/bridge/records.js';
+import { isRecord } from '../../../common/isRecord.js';
 
 /** The playback fields of a snapshot, in their stored order; `trackId` is left out when there is none. */
 export interface PlaybackFields {
@@ -21,10 +22,6 @@ export interface ResumeRequest extends Omit<PlaybackFields, 'trackId'> {
 const REPEAT_MODES: readonly RepeatMode[] = ['off', 'all', 'one'];
 const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * What is valid of a snapshot's playback fields: bad ids dropped, a bad time as 0, an unknown repeat mode as
  * "off". Anything but an object is no snapshot.
@@ -43,7 +40,8 @@ export function parsePlaybackFields(value: unknown): PlaybackFields | null {
   return fields;
 }
 
-export function readResumeRequest(snapshot: unknown): ResumeRequest {
-  const { trackId, ...rest } = parsePlaybackFields(snapshot) ?? parsePlaybackFields({})!;
+/** What the player resumes from fields parsed once by `parsePlaybackFields`: an absent track as null. */
+export function readResumeRequest(fields: PlaybackFields): ResumeRequest {
+  const { trackId, ...rest } = fields;
   return { trackId: trackId ?? null, ...rest };
 }

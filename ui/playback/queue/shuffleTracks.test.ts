@@ -19,7 +19,9 @@ function conflictsAt(list: readonly T[], p: number, artistGap: number, albumGap:
 
 const trackList = (maxLength = 40) =>
   fc
-    .array(fc.record({ artist: fc.constantFrom('Ana', 'ana', 'Bo', 'Cy', 'Di', undefined), album: fc.constantFrom('x', 'X', 'y', undefined) }), { maxLength })
+    .array(fc.record({ artist: fc.constantFrom('Ana', 'ana', 'Bo', 'Cy', 'Di', undefined), album: fc.constantFrom('x', 'X', 'y', undefined) }), {
+      maxLength,
+    })
     .map((rows) => rows.map((row, id): T => ({ id, ...row })));
 
 const gaps = fc.record({ artistGap: fc.integer({ min: 1, max: 5 }), albumGap: fc.integer({ min: 1, max: 5 }) });
@@ -51,7 +53,10 @@ describe('shuffleTracks', () => {
   });
 
   it('spreads two artists apart where the gap allows it', () => {
-    const tracks: T[] = [...Array.from({ length: 4 }, (_, i): T => ({ id: i, artist: 'Ana' })), ...Array.from({ length: 4 }, (_, i): T => ({ id: 10 + i, artist: 'Bo' }))];
+    const tracks: T[] = [
+      ...Array.from({ length: 4 }, (_, i): T => ({ id: i, artist: 'Ana' })),
+      ...Array.from({ length: 4 }, (_, i): T => ({ id: 10 + i, artist: 'Bo' })),
+    ];
     const result = shuffleTracks(tracks, { artistGap: 1, albumGap: 1 }, () => 0);
     result.forEach((_t, p) => expect(conflictsAt(result, p, 1, 1)).toBe(false));
   });
@@ -98,7 +103,11 @@ describe('repairOrder', () => {
   });
 
   it('treats artists that differ only in letter case as the same', () => {
-    const tracks: T[] = [{ id: 1, artist: 'Ana' }, { id: 2, artist: 'ANA' }, { id: 3, artist: 'Bo' }];
+    const tracks: T[] = [
+      { id: 1, artist: 'Ana' },
+      { id: 2, artist: 'ANA' },
+      { id: 3, artist: 'Bo' },
+    ];
     expect(ids(repairOrder(tracks, { artistGap: 1, albumGap: 1 }).order)).toEqual([1, 3, 2]);
   });
 

@@ -139,7 +139,11 @@ export function uniformShuffle<T>(list: readonly T[], random: () => number = Mat
 }
 
 /** A new shuffled list; with at most one track, a plain copy (no pin applied). */
-export function shuffleTracks<T extends ShuffleTrack>(tracks: readonly T[], options: ShuffleOptions<T> = {}, random: () => number = Math.random): T[] {
+export function shuffleTracks<T extends ShuffleTrack>(
+  tracks: readonly T[],
+  options: ShuffleOptions<T> = {},
+  random: () => number = Math.random,
+): T[] {
   if (tracks.length <= 1) return tracks.slice();
   const order = uniformShuffle(tracks, random);
   const pin = options.pinFirstTrack;

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useSettingsStore } from '../../library/settings/settingsStore.js';
+import { useSettingsStore } from '../../settings/settingsStore.js';
 import { SleepTimerControl } from './SleepTimerControl.js';
 
 const NINE_PM = new Date('2031-03-04T21:00:00').getTime();
@@ -109,6 +109,13 @@ describe('SleepTimerControl', () => {
   it('lists the six presets in order', () => {
     render(<SleepTimerControl />);
     fireEvent.click(button());
-    expect([...document.querySelectorAll('.sleep-timer-menu__preset')].map((b) => b.textContent)).toEqual(['5 min', '15 min', '30 min', '45 min', '1 hour', '2 hours']);
+    expect([...document.querySelectorAll('.sleep-timer-menu__preset')].map((b) => b.textContent)).toEqual([
+      '5 min',
+      '15 min',
+      '30 min',
+      '45 min',
+      '1 hour',
+      '2 hours',
+    ]);
   });
 });

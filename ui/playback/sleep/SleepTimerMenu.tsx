@@ -1,6 +1,6 @@
 // SleepTimerMenu.tsx — the sleep timer's menu: the presets, the time left and cancelling.
 import { X } from 'lucide-react';
-import { useSettingsStore } from '../../library/settings/settingsStore.js';
+import { useSettingsStore } from '../../settings/settingsStore.js';
 import {
   CANCELLED_MESSAGE,
   CANCELLED_TOAST_MS,

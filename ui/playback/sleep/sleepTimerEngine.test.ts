@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { create } from 'zustand';
-import { createSettingsStore } from '../../library/settings/settingsStore.js';
+import { createSettingsStore } from '../../settings/settingsStore.js';
 import { ENDED_MESSAGE } from './sleepTimerPresets.js';
-import type { FadeParam } from './sleepFadeOutput.js';
+import { fadeParamTo, type FadeParam } from '../audioGraph.js';
 import { startSleepTimer, type SleepTimerPlayerState } from './useSleepTimerEngine.js';
 
 const START = new Date('2031-03-04T21:00:00').getTime();
@@ -42,8 +42,12 @@ function setup(options: { phone?: boolean; volume?: number; graph?: boolean } = 
     pause: () => {
       events.push('pause');
     },
-    audioContext: options.graph === false ? null : context,
-    masterGainNode: options.graph === false ? null : { gain },
+    // The graph's own fade, on a gain that writes down its calls.
+    fadeTo: (level, seconds) => {
+      if (options.graph === false) return false;
+      fadeParamTo(gain, context.currentTime, level, seconds);
+      return true;
+    },
   }));
   const { useSettingsStore: settings } = createSettingsStore({ now: () => Date.now() });
   const stop = startSleepTimer(player, { settings, isPhoneShell: options.phone ?? false });
@@ -79,6 +83,24 @@ describe('the sleep timer engine', () => {
     vi.advanceTimersByTime(15_000);
     expect(gain.lastRampTarget()).toBeCloseTo(0.4, 6);
     expect(player.getState().volume).toBe(0.8);
+  });
+
+  it("on the desktop fades through the audio graph's fadeTo, never through the volume", () => {
+    const fades: [number, number][] = [];
+    const player = create<SleepTimerPlayerState>()(() => ({
+      volume: 0.8,
+      isMuted: false,
+      setVolume: () => undefined,
+      pause: () => undefined,
+      fadeTo: (level, seconds) => (fades.push([level, seconds]), true),
+    }));
+    const { useSettingsStore: settings } = createSettingsStore({ now: () => Date.now() });
+    const stop = startSleepTimer(player, { settings, isPhoneShell: false });
+    settings.getState().setSleepTimer(Date.now() + 15_000);
+    expect(fades.at(-1)?.[0]).toBeCloseTo(0.4, 6);
+    expect(fades.at(-1)?.[1]).toBe(0.2);
+    expect(player.getState().volume).toBe(0.8);
+    stop();
   });
 
   it('never ramps the desktop gain below 0.0001', () => {
@@ -140,23 +162,26 @@ describe('the sleep timer engine', () => {
     ['volume 0.1', 'end', false, 0.1, false],
     ['nothing', 'cancel', true, 0.8, false],
     ['nothing', 'end', false, 0.8, false],
-  ])('%s during the fade, then %s (phone %s): the output stays at or below it and ends at volume %f, muted %s', (change, finish, phone, volume, muted) => {
-    const { player, gain, setEnd } = setup({ phone });
-    setEnd(30_000);
-    vi.advanceTimersByTime(10_000);
-    userChanges[change](player);
-    const limit = change === 'nothing' ? 0.8 : volume;
-    for (let i = 0; i < 5; i++) {
-      vi.advanceTimersByTime(200);
-      // The fade step of this tick: the phone's volume, or the desktop gain's ramp (never below its floor).
-      const output = phone ? player.getState().volume : gain.lastRampTarget()!;
-      expect(output).toBeLessThanOrEqual(Math.max(limit, 0.0001));
-      if (!phone) expect(player.getState().volume).toBe(change === 'nothing' ? 0.8 : volume);
-    }
-    if (finish === 'cancel') setEnd(null);
-    else vi.advanceTimersByTime(20_000);
-    expect(player.getState()).toMatchObject({ volume, isMuted: muted });
-  });
+  ])(
+    '%s during the fade, then %s (phone %s): the output stays at or below it and ends at volume %f, muted %s',
+    (change, finish, phone, volume, muted) => {
+      const { player, gain, setEnd } = setup({ phone });
+      setEnd(30_000);
+      vi.advanceTimersByTime(10_000);
+      userChanges[change](player);
+      const limit = change === 'nothing' ? 0.8 : volume;
+      for (let i = 0; i < 5; i++) {
+        vi.advanceTimersByTime(200);
+        // The fade step of this tick: the phone's volume, or the desktop gain's ramp (never below its floor).
+        const output = phone ? player.getState().volume : gain.lastRampTarget()!;
+        expect(output).toBeLessThanOrEqual(Math.max(limit, 0.0001));
+        if (!phone) expect(player.getState().volume).toBe(change === 'nothing' ? 0.8 : volume);
+      }
+      if (finish === 'cancel') setEnd(null);
+      else vi.advanceTimersByTime(20_000);
+      expect(player.getState()).toMatchObject({ volume, isMuted: muted });
+    },
+  );
 
   it('cancelled before the fade leaves the volume alone', () => {
     const { events, setEnd } = setup({ phone: true });

@@ -1,5 +1,5 @@
 // sleepTimerEngine.ts — the sleep timer's clocked state machine: remembers the start volume, fades the last 30 s, then pauses.
-import type { ToastRequest } from '../../library/settings/settingsTypes.js';
+import type { ToastRequest } from '../../settings/settingsTypes.js';
 import { ENDED_MESSAGE, ENDED_TOAST_MS } from './sleepTimerPresets.js';
 
 /** ms between two checks of the remaining time. */

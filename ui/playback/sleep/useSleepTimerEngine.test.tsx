@@ -1,7 +1,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { create } from 'zustand';
-import { useSettingsStore } from '../../library/settings/settingsStore.js';
+import { useSettingsStore } from '../../settings/settingsStore.js';
 import { ENDED_MESSAGE } from './sleepTimerPresets.js';
 import { useSleepTimerEngine, type SleepTimerPlayerState, type SleepTimerPlayerStore } from './useSleepTimerEngine.js';
 
@@ -12,8 +12,7 @@ function makePlayer() {
     isMuted: false,
     setVolume: (volume) => set({ volume }),
     pause: paused,
-    audioContext: null,
-    masterGainNode: null,
+    fadeTo: () => false,
   }));
   return { store, paused };
 }

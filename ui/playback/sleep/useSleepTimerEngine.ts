@@ -1,9 +1,9 @@
 // useSleepTimerEngine.ts — runs the sleep timer for as long as its host (the audio player) is mounted.
 import { useEffect } from 'react';
 import { isAndroidApp } from '../../platform/native.js';
-import { useSettingsStore } from '../../library/settings/settingsStore.js';
-import type { ToastRequest } from '../../library/settings/settingsTypes.js';
-import { createFadeOutput, type FadeGraph } from './sleepFadeOutput.js';
+import { useSettingsStore } from '../../settings/settingsStore.js';
+import type { ToastRequest } from '../../settings/settingsTypes.js';
+import { createFadeOutput } from './sleepFadeOutput.js';
 import { createSleepTimerEngine } from './sleepTimerEngine.js';
 
 /** What the sleep timer reads and calls of the player store. */
@@ -13,8 +13,8 @@ export interface SleepTimerPlayerState {
   isMuted: boolean;
   setVolume(level: number): void;
   pause(): void | Promise<void>;
-  audioContext: { readonly currentTime: number } | null;
-  masterGainNode: { gain: FadeGraph['gain'] } | null;
+  /** Ramps the output, not the volume (0..1, seconds); false while there is no audio graph. */
+  fadeTo(level: number, seconds: number): boolean;
 }
 
 export interface SleepTimerPlayerStore {
@@ -48,10 +48,7 @@ export function startSleepTimer(player: SleepTimerPlayerStore, options: SleepTim
   const settings = options.settings ?? useSettingsStore;
   const fadeTo = createFadeOutput({
     isPhoneShell: options.isPhoneShell ?? isAndroidApp(),
-    graph: () => {
-      const { audioContext, masterGainNode } = player.getState();
-      return audioContext && masterGainNode ? { context: audioContext, gain: masterGainNode.gain } : null;
-    },
+    fadeTo: (level, seconds) => player.getState().fadeTo(level, seconds),
     setVolume: (level) => player.getState().setVolume(level),
     warn: (message, detail) => console.warn(message, detail),
   });

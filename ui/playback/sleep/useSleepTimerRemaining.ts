@@ -1,6 +1,6 @@
 // useSleepTimerRemaining.ts — the time left on the sleep timer for screens, refreshed every second while one runs.
 import { useEffect, useState } from 'react';
-import { useSettingsStore } from '../../library/settings/settingsStore.js';
+import { useSettingsStore } from '../../settings/settingsStore.js';
 
 /** ms between two refreshes of a shown countdown. */
 export const COUNTDOWN_REFRESH_MS = 1000;

@@ -1,6 +1,14 @@
 // AuraVolumeControl.tsx — the round volume button: a ring for the level, the wheel, a click to mute, a hold to ramp.
 import { Volume2, VolumeX } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import {
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type MouseEvent as ReactMouseEvent,
+} from 'react';
 import { usePlayerStore, type PlayerStoreHook } from '../playerStore.js';
 import { useVolumeWheel } from './useVolumeWheel.js';
 import { createVolumeHold } from './volumeHold.js';
@@ -82,7 +90,14 @@ export function AuraVolumeControl({ player = usePlayerStore }: VolumeControlProp
       onMouseLeave={() => setHovered(false)}
     >
       <span className="volume-control-aura__ring" aria-hidden="true" />
-      <button type="button" className="volume-control-aura__button" aria-label="Volume" disabled={!hasTrack} onMouseDown={onMouseDown} onKeyDown={onKeyDown}>
+      <button
+        type="button"
+        className="volume-control-aura__button"
+        aria-label="Volume"
+        disabled={!hasTrack}
+        onMouseDown={onMouseDown}
+        onKeyDown={onKeyDown}
+      >
         {isMuted || volume <= 0 ? <VolumeX size={18} /> : <Volume2 size={18} />}
       </button>
     </div>

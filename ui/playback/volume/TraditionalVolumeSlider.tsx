@@ -42,7 +42,9 @@ export function TraditionalVolumeSlider({ player = usePlayerStore }: VolumeContr
         value={shown}
         disabled={!hasTrack}
         onChange={(event) => player.getState().setVolume(Number(event.currentTarget.value))}
-        style={{ background: `linear-gradient(to right, var(--primary) 0%, var(--primary) ${filled}, var(--bg-subtle) ${filled}, var(--bg-subtle) 100%)` }}
+        style={{
+          background: `linear-gradient(to right, var(--primary) 0%, var(--primary) ${filled}, var(--bg-subtle) ${filled}, var(--bg-subtle) 100%)`,
+        }}
       />
     </div>
   );

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { prerenderPage, shellPrerenderPlugin } from './shellPrerender.js';
 
-const page = '<!doctype html><html><head><title>x</title></head><body><div id="root"></div><script type="module" src="/main.js"></script></body></html>';
+const page =
+  '<!doctype html><html><head><title>x</title></head><body><div id="root"></div><script type="module" src="/main.js"></script></body></html>';
 
 function parse(html: string): Document {
   return new DOMParser().parseFromString(html, 'text/html');

@@ -1,8 +1,8 @@
 // Writes the shell's static copy (and the page head) into the exported pages at build time.
 import { renderToStaticMarkup } from 'react-dom/server';
 import { NotFoundContent, StaticShell } from './StaticShell.js';
-import { StaticExplorerSidebar } from '../explorer/StaticExplorerSidebar.js';
-import { StaticPlayerBar } from '../../playback/playerBar/StaticPlayerBar.js';
+import { StaticExplorerSidebar } from '../../sidebar/StaticExplorerSidebar.js';
+import { StaticPlayerBar } from '../../playerBar/StaticPlayerBar.js';
 import { StaticMainView } from '../../views/StaticMainView.js';
 
 export const PAGE_TITLE = 'Tavorin';

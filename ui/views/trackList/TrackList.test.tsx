@@ -2,11 +2,19 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../../library/db/libraryDatabase.js';
 import type { Track } from '../../library/db/records.js';
-import { useSettingsStore } from '../../library/settings/settingsStore.js';
+import { useSettingsStore } from '../../settings/settingsStore.js';
 import { useLibraryStore } from '../../library/store/libraryStore.js';
-import { connectViewPorts, type ViewsPlayerState } from '../viewPorts.js';
+import { toggleFavoriteCommand } from '../../contributions/commandIds.js';
+import { contributions } from '../../contributions/contributions.js';
+import { playTracksCommand } from '../../playback/playerCommands.js';
+import { usePlayerStore } from '../../playback/playerStore.js';
+import type { ViewsPlayerState } from '../playerView.js';
+import { trackMenuSlot } from '../viewSlots.js';
 import { TrackList } from './TrackList.js';
-import { trackRowsSource } from './trackRowsSource.js';
+import { trackRowsSource } from '../../library/rows/trackRowsSource.js';
+import { ensureNoLeakedContributions } from '../../contributions/contributions.testSupport.js';
+
+ensureNoLeakedContributions();
 
 // jsdom lays nothing out: give the scroll area a height so that the list has rows to draw.
 const clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
@@ -24,6 +32,8 @@ afterAll(() => {
 
 const initialLibrary = useLibraryStore.getState();
 const initialSettings = useSettingsStore.getState();
+const initialPlayer = usePlayerStore.getState();
+const register = (d: { dispose(): void }) => disconnect.push(() => d.dispose());
 let disconnect: (() => void)[] = [];
 
 beforeEach(async () => {
@@ -38,6 +48,7 @@ afterEach(() => {
   disconnect = [];
   useLibraryStore.setState(initialLibrary, true);
   useSettingsStore.setState(initialSettings, true);
+  usePlayerStore.setState(initialPlayer, true);
 });
 
 async function seed(tracks: Omit<Track, 'path'>[]): Promise<number[]> {
@@ -49,15 +60,13 @@ async function seed(tracks: Omit<Track, 'path'>[]): Promise<number[]> {
   return ids;
 }
 
-function connectPlayer(state: Partial<ViewsPlayerState> = {}) {
+function withPlayer(state: Partial<ViewsPlayerState> = {}) {
   const plays: { ids: (number | undefined)[]; index: number }[] = [];
-  const current: ViewsPlayerState = {
-    currentTrack: null,
-    isPlaying: false,
-    setQueueAndPlay: (tracks, index) => plays.push({ ids: tracks.map((t) => t.id), index }),
-    ...state,
-  };
-  disconnect.push(connectViewPorts({ player: { getState: () => current, subscribe: () => () => undefined } }));
+  const current: ViewsPlayerState = { currentTrack: null, isPlaying: false, ...state };
+  usePlayerStore.setState(current);
+  register(
+    contributions.command({ id: playTracksCommand, title: 'Play', run: (tracks, index) => void plays.push({ ids: tracks.map((t) => t.id), index }) }),
+  );
   return plays;
 }
 
@@ -98,7 +107,13 @@ describe('TrackList listing', () => {
   it.each([
     ['an empty library', '', undefined, 'Your library is empty', 'Add a local music folder or a Tavorin server to start building your library.'],
     ['a search without matches', '  ', undefined, 'No matches', 'No songs found for "  ". Try a different artist, album, or title.'],
-    ['an empty playlist', '', [] as number[], 'Your library is empty', "This playlist doesn't have any tracks yet. Add some from the library to get started."],
+    [
+      'an empty playlist',
+      '',
+      [] as number[],
+      'Your library is empty',
+      "This playlist doesn't have any tracks yet. Add some from the library to get started.",
+    ],
     ['an empty playlist with a search text', 'x', [] as number[], 'No matches', 'No songs found for "x". Try a different artist, album, or title.'],
   ])('shows the panel for %s', async (_name, term, playlist, title, hint) => {
     if (playlist) {
@@ -129,7 +144,12 @@ describe('TrackList listing', () => {
     });
     useLibraryStore.setState({ activeView: { type: 'playlist', id } });
     await show();
-    expect(rows().map((r) => r.textContent?.match(/^[A-C]/)?.[0] ?? r.querySelector('.track-list-col--title')?.textContent)).toEqual(['A', 'B', 'A', 'C']);
+    expect(rows().map((r) => r.textContent?.match(/^[A-C]/)?.[0] ?? r.querySelector('.track-list-col--title')?.textContent)).toEqual([
+      'A',
+      'B',
+      'A',
+      'C',
+    ]);
     expect(useLibraryStore.getState().optimisticPlaylistOrder?.map((t) => t.id)).toEqual([a, b, a, c]);
     // Headers are inert in playlist mode.
     expect(document.querySelector('.track-list-col--sortable')).toBeNull();
@@ -138,7 +158,7 @@ describe('TrackList listing', () => {
 
 describe('TrackList playing', () => {
   it('plays a duplicate playlist entry from its own position', async () => {
-    const plays = connectPlayer();
+    const plays = withPlayer();
     const [a, b, c] = await seed([{ title: 'A' }, { title: 'B' }, { title: 'C' }]);
     const id = await db.playlists.add({ name: 'P', trackIds: [a, b, a, c], createdAt: new Date(), isMutable: true, isFavorites: 0 });
     useLibraryStore.setState({ activeView: { type: 'playlist', id } });
@@ -154,7 +174,7 @@ describe('TrackList playing', () => {
     await show();
     expect(screen.getAllByRole('button', { name: 'Play' })[0]).toHaveProperty('disabled', true);
     cleanup();
-    const plays = connectPlayer();
+    const plays = withPlayer();
     await show();
     fireEvent.pointerDown(rowOf('Gone'), { button: 0, pointerType: 'mouse' });
     fireEvent.doubleClick(rowOf('Gone'));
@@ -169,7 +189,7 @@ describe('TrackList playing', () => {
 
   it('marks the current row and labels it while playing', async () => {
     const [a] = await seed([{ title: 'Now' }, { title: 'Later' }]);
-    connectPlayer({ currentTrack: { id: a, path: '/x', title: 'Now' }, isPlaying: true });
+    withPlayer({ currentTrack: { id: a, path: '/x', title: 'Now' }, isPlaying: true });
     await show();
     expect(rowOf('Now').className).toContain('now-playing');
     expect(screen.getByRole('button', { name: 'Now playing' })).toBeTruthy();
@@ -178,7 +198,12 @@ describe('TrackList playing', () => {
 
 describe('TrackList selection', () => {
   it('selects on release: plain, Ctrl toggles, Shift adds the range in displayed order', async () => {
-    const ids = await seed([{ title: 'C', artist: 'c' }, { title: 'A', artist: 'a' }, { title: 'B', artist: 'b' }, { title: 'D', artist: 'd' }]);
+    const ids = await seed([
+      { title: 'C', artist: 'c' },
+      { title: 'A', artist: 'a' },
+      { title: 'B', artist: 'b' },
+      { title: 'D', artist: 'd' },
+    ]);
     await show();
     release(rowOf('A'));
     expect(selected()).toEqual([ids[1]]);
@@ -191,7 +216,11 @@ describe('TrackList selection', () => {
   });
 
   it('changes nothing on Shift when the anchor is filtered out', async () => {
-    const ids = await seed([{ title: 'A', genre: 'x' }, { title: 'B', genre: 'y' }, { title: 'C', genre: 'y' }]);
+    const ids = await seed([
+      { title: 'A', genre: 'x' },
+      { title: 'B', genre: 'y' },
+      { title: 'C', genre: 'y' },
+    ]);
     await show();
     release(rowOf('A'));
     act(() => useLibraryStore.setState({ selectedGenre: 'y' }));
@@ -201,7 +230,7 @@ describe('TrackList selection', () => {
 
   it('never selects from a secondary release, a row button, or the release ending a drag', async () => {
     await seed([{ title: 'A' }, { title: 'B' }]);
-    disconnect.push(connectViewPorts({ toggleFavorite: () => undefined }));
+    register(contributions.command({ id: toggleFavoriteCommand, title: 'Favourite', run: () => undefined }));
     await show();
     release(rowOf('A'), { button: 2 });
     expect(selected()).toEqual([]);
@@ -240,12 +269,10 @@ describe('TrackList selection', () => {
   it('menu: a row outside the selection becomes the selection, a selected row keeps it; buttons keep it too', async () => {
     const ids = await seed([{ title: 'A' }, { title: 'B' }, { title: 'C' }]);
     const opened: number[] = [];
-    disconnect.push(
-      connectViewPorts({
-        TrackMenu: ({ anchor }) => {
-          opened.push(anchor.track.id as number);
-          return <div role="menu">menu</div>;
-        },
+    register(
+      contributions.slot(trackMenuSlot, ({ anchor }) => {
+        opened.push(anchor.track.id as number);
+        return <div role="menu">menu</div>;
       }),
     );
     await show();
@@ -268,7 +295,7 @@ describe('TrackList selection', () => {
     expect((rowOf('A').querySelector('.track-row__actions') as HTMLButtonElement).disabled).toBe(true);
     cleanup();
     const toggled: number[] = [];
-    disconnect.push(connectViewPorts({ toggleFavorite: (id) => toggled.push(id) }));
+    register(contributions.command({ id: toggleFavoriteCommand, title: 'Favourite', run: (id) => void toggled.push(id) }));
     await show();
     fireEvent.click(rowOf('A').querySelector('.track-row__favorite') as HTMLElement);
     expect(toggled).toEqual([a]);

@@ -14,11 +14,14 @@ import {
 import { db } from '../../library/db/libraryDatabase.js';
 import type { Track } from '../../library/db/records.js';
 import { undecodableCodec } from '../../library/playback/codecSupport.js';
-import { useLibraryStoreShallow, useSettingsStoreShallow } from '../../library/settings/shallowHooks.js';
-import { useSettingsStore } from '../../library/settings/settingsStore.js';
+import { useLibraryStoreShallow, useSettingsStoreShallow } from '../../library/store/shallowHooks.js';
+import { useSettingsStore } from '../../settings/settingsStore.js';
 import { useLibraryStore } from '../../library/store/libraryStore.js';
 import { usePlayerSelect } from '../playerView.js';
-import { useViewPorts, type TrackMenuAnchor } from '../viewPorts.js';
+import { toggleFavoriteCommand, revealInSidebarCommand } from '../../contributions/commandIds.js';
+import { useCommand, useSlot } from '../../contributions/useContributions.js';
+import { playTracksCommand } from '../../playback/playerCommands.js';
+import { trackListFooterSlot, trackMenuSlot, trackRowDownloadSlot, type TrackMenuAnchor } from '../viewSlots.js';
 import { shownColumns } from './columns.js';
 import { EmptyPanel } from './EmptyPanel.js';
 import { useFirstRows } from './firstRows.js';
@@ -27,11 +30,11 @@ import { useSafeLiveQuery } from './safeLiveQuery.js';
 import { DESKTOP_ROW_HEIGHT, HEADER_HEIGHT, PHONE_ROW_HEIGHT, buildVirtualItems, trackCountText } from './sections.js';
 import { RowSlots } from './rowSlots.js';
 import { selectionKeyAction } from './selectionKeys.js';
-import { draggedTrackIds, sortableRowId } from './trackDrag.js';
+import { draggedTrackIds, sortableRowId } from '../../kit/trackDrag.js';
 import { TrackListHeader } from './TrackListHeader.js';
 import { TrackListInfo } from './TrackListInfo.js';
 import { TrackRow } from './TrackRow.js';
-import { trackRowsSource, useTrackRows } from './trackRowsSource.js';
+import { trackRowsSource, useTrackRows } from '../../library/rows/trackRowsSource.js';
 
 const NO_TRACKS: readonly Track[] = [];
 const COLUMN_HEADER_HEIGHT = 28;
@@ -59,7 +62,12 @@ export function TrackList() {
     selectedTrackIds: s.selectedTrackIds,
     optimisticPlaylistOrder: s.optimisticPlaylistOrder,
   }));
-  const ports = useViewPorts();
+  const playTracks = useCommand(playTracksCommand);
+  const toggleFavorite = useCommand(toggleFavoriteCommand) ?? null;
+  const revealInSidebar = useCommand(revealInSidebarCommand);
+  const [TrackMenu] = useSlot(trackMenuSlot);
+  const [DownloadButton = null] = useSlot(trackRowDownloadSlot);
+  const [OfflineControl] = useSlot(trackListFooterSlot);
   const { sortKey, sortDirection, hiddenSourceIds } = settings;
   const { activeView, searchTerm, selectedTrackIds } = library;
   const playlistId = activeView.type === 'playlist' ? activeView.id : null;
@@ -76,7 +84,12 @@ export function TrackList() {
     'the playlist',
   );
   const favorites = useSafeLiveQuery(
-    () => db.playlists.where('isFavorites').equals(1).first().then((p) => p ?? null),
+    () =>
+      db.playlists
+        .where('isFavorites')
+        .equals(1)
+        .first()
+        .then((p) => p ?? null),
     [],
     'the favourites',
   );
@@ -172,10 +185,7 @@ export function TrackList() {
   // Keys are not given to it (nothing is measured, so index keys serve); React keys come from the tracks below.
   const rowHeight = isMobile ? PHONE_ROW_HEIGHT : DESKTOP_ROW_HEIGHT;
   const headerItems = items.hasHeaders ? items : null;
-  const estimateSize = useCallback(
-    (i: number) => (headerItems?.at(i)?.kind === 'header' ? HEADER_HEIGHT : rowHeight),
-    [headerItems, rowHeight],
-  );
+  const estimateSize = useCallback((i: number) => (headerItems?.at(i)?.kind === 'header' ? HEADER_HEIGHT : rowHeight), [headerItems, rowHeight]);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
@@ -197,20 +207,18 @@ export function TrackList() {
     if (track.id === undefined) return;
     useLibraryStore.getState().selectTrack(track.id, event.ctrlKey || event.metaKey, event.shiftKey, latest.current.displayed);
   }, []);
-  const player = ports.player;
   const onPlay = useMemo(
     () =>
-      player
+      playTracks
         ? (position: number) => {
             const list = latest.current.displayed;
-            if (list[position] && list[position].isMissing !== 1 && undecodableCodec(list[position]) === null) player.getState().setQueueAndPlay(list.slice(), position);
+            if (list[position] && list[position].isMissing !== 1 && undecodableCodec(list[position]) === null) playTracks(list.slice(), position);
           }
         : null,
-    [player],
+    [playTracks],
   );
   const [menuAnchor, setMenuAnchor] = useState<TrackMenuAnchor | null>(null);
   const [isAlbumArtBusy, setAlbumArtBusy] = useState(false);
-  const TrackMenu = ports.TrackMenu;
   const onContextMenu = useCallback(
     (event: ReactMouseEvent, track: Track) => {
       // The page's own menu never opens over a row, with or without the track menu.
@@ -248,7 +256,6 @@ export function TrackList() {
     return () => window.removeEventListener('keydown', onKey);
   }, []);
 
-  const revealInSidebar = ports.revealInSidebar;
   const onLocate = useCallback(() => {
     if (!currentTrack) return;
     const position = latest.current.displayed.findIndex((t) => t.id === currentTrack.id);
@@ -298,7 +305,7 @@ export function TrackList() {
         isCurrent={currentTrackId === id}
         isPlaying={isPlaying}
         isFavorite={favoriteIds.has(id)}
-        toggleFavorite={ports.toggleFavorite}
+        toggleFavorite={toggleFavorite}
         onSelect={onSelect}
         onPlay={onPlay}
         onContextMenu={onContextMenu}
@@ -311,7 +318,7 @@ export function TrackList() {
         start={top}
         height={v.size}
         isMobile={isMobile}
-        DownloadButton={ports.DownloadButton}
+        DownloadButton={DownloadButton}
       />
     );
   });
@@ -321,7 +328,6 @@ export function TrackList() {
       {rows}
     </div>
   );
-  const OfflineControl = ports.OfflineControl;
 
   return (
     <div className={`track-list${isMobile ? ' track-list--mobile' : ''}${isPlaylistView ? ' track-list--playlist' : ''}`}>
@@ -338,10 +344,7 @@ export function TrackList() {
           />
         )}
         {isPlaylistView && !isMobile ? (
-          <SortableContext
-            items={displayed.map((t, i) => sortableRowId(t.id as number, i))}
-            strategy={verticalListSortingStrategy}
-          >
+          <SortableContext items={displayed.map((t, i) => sortableRowId(t.id as number, i))} strategy={verticalListSortingStrategy}>
             {body}
           </SortableContext>
         ) : (

@@ -1,7 +1,7 @@
 // The desktop column header: the locate button, one sort button per shown column, and the fixed cells.
 import { ArrowDown, ArrowUp, LocateFixed } from 'lucide-react';
 import type { KeyboardEvent as ReactKeyboardEvent, MouseEvent as ReactMouseEvent } from 'react';
-import type { SortDirection, TracklistColumn, TracklistColumnId } from '../../library/settings/settingsTypes.js';
+import type { SortDirection, TracklistColumn, TracklistColumnId } from '../../settings/settingsTypes.js';
 import { TRACK_LIST_COLUMNS } from './columns.js';
 
 export interface TrackListHeaderProps {

@@ -1,7 +1,7 @@
 // The footer counts of a track list: how many, how many offline or local, and the total length.
 import { memo, useMemo } from 'react';
 import type { Track } from '../../library/db/records.js';
-import { safeSeconds } from './formatDuration.js';
+import { safeSeconds } from '../../kit/formatDuration.js';
 
 export type InfoTrack = Pick<Track, 'serverUrl' | 'isDownloaded' | 'duration'>;
 

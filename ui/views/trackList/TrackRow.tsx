@@ -15,9 +15,9 @@ import {
 } from 'react';
 import { Artwork } from '../../library/artwork/index.js';
 import type { Track } from '../../library/db/records.js';
-import type { TracklistColumn } from '../../library/settings/settingsTypes.js';
+import type { TracklistColumn } from '../../settings/settingsTypes.js';
 import { TRACK_LIST_COLUMNS, formatTrackCell, presentText } from './columns.js';
-import { sortableRowId, writeTrackDrag, type TrackDragData } from './trackDrag.js';
+import { sortableRowId, writeTrackDrag, type TrackDragData } from '../../kit/trackDrag.js';
 import { undecodableCodec } from '../../library/playback/codecSupport.js';
 import { unplayableReason } from './unplayable.js';
 import { useDoubleTap } from './useDoubleTap.js';
@@ -38,10 +38,10 @@ export interface TrackRowProps {
   /** Null until favourites can be changed: the button is then disabled. */
   toggleFavorite: ((trackId: number) => void) | null;
   onSelect(event: ReactPointerEvent, track: Track): void;
-  /** Null until a player is connected: the play button is then disabled. */
+  /** Null while the play command is not registered: the play button is then disabled. */
   onPlay: ((position: number) => void) | null;
   onContextMenu(event: ReactMouseEvent, track: Track): void;
-  /** Null until the track menu exists: the actions button is then disabled. */
+  /** Null while no track menu is registered: the actions button is then disabled. */
   onOpenMenu: ((event: ReactMouseEvent, track: Track) => void) | null;
   /** The ids a window drag of this row carries. */
   dragIds(track: Track): number[];

@@ -1,7 +1,7 @@
 // The track table's columns: their classes, each cell's text, and the shown columns from the stored setting.
 import type { Track } from '../../library/db/records.js';
-import type { TracklistColumn, TracklistColumnId } from '../../library/settings/settingsTypes.js';
-import { formatDuration } from './formatDuration.js';
+import type { TracklistColumn, TracklistColumnId } from '../../settings/settingsTypes.js';
+import { formatDuration } from '../../kit/formatDuration.js';
 
 export const TRACK_LIST_COLUMNS: Readonly<Record<TracklistColumnId, string>> = {
   title: 'track-list-col--title',

@@ -32,7 +32,11 @@ describe('readFirstRows', () => {
   it('gives the same rows, in the same order, as the start of the full sort', async () => {
     const all = await database.tracks.toArray();
     const first = await readFirstRows(database, 'artist', 'asc', 3);
-    expect(first?.map((t) => t.id)).toEqual(sortTracks(all, 'artist', 'asc').slice(0, 3).map((t) => t.id));
+    expect(first?.map((t) => t.id)).toEqual(
+      sortTracks(all, 'artist', 'asc')
+        .slice(0, 3)
+        .map((t) => t.id),
+    );
   });
 
   it.each(['duration', 'nonsense', null])('reads nothing for a key without an index (%s)', async (key) => {

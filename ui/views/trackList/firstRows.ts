@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import { db as sharedDatabase, type LibraryDatabase } from '../../library/db/libraryDatabase.js';
 import type { Track } from '../../library/db/records.js';
-import type { SortDirection } from '../../library/settings/settingsTypes.js';
+import type { SortDirection } from '../../settings/settingsTypes.js';
 import { sortTracks } from './trackSort.js';
 
 /** Rows read ahead: a few screens, cheap to read and sort in one task. */

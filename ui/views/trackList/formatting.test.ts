@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatTrackCell, shownColumns } from './columns.js';
-import { formatDuration } from './formatDuration.js';
+import { formatDuration } from '../../kit/formatDuration.js';
 import { buildVirtualItems as buildItems, type VirtualItem } from './sections.js';
 
 const buildVirtualItems = (...args: Parameters<typeof buildItems>): VirtualItem[] => {

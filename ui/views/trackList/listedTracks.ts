@@ -1,9 +1,9 @@
 // Which tracks the list shows, in which order: sorted once per (rows, key, direction), then filtered in place.
 import type { Playlist, Track } from '../../library/db/records.js';
 import { filterTracksBySearch } from '../../library/search/index.js';
-import type { SortDirection } from '../../library/settings/settingsTypes.js';
+import type { SortDirection } from '../../settings/settingsTypes.js';
 import { filterVisibleTracks, isTrackVisible } from '../../library/sources/index.js';
-import type { TrackRowsSnapshot } from './trackRowsSource.js';
+import type { TrackRowsSnapshot } from '../../library/rows/trackRowsSource.js';
 import { resortChanged, sortTracks } from './trackSort.js';
 
 // Past this many changed rows one sort is cheaper than putting each back in place.

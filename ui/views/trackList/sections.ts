@@ -3,8 +3,7 @@ import type { Track } from '../../library/db/records.js';
 import { presentText } from './columns.js';
 
 export type VirtualItem =
-  | { kind: 'row'; /** Position of the track in the displayed list. */ index: number }
-  | { kind: 'header'; label: string; count: number; key: string };
+  { kind: 'row'; /** Position of the track in the displayed list. */ index: number } | { kind: 'header'; label: string; count: number; key: string };
 
 /** Header 28 px; rows 64 px on the phone, 39 px on the desktop. */
 export const HEADER_HEIGHT = 28;

@@ -63,7 +63,11 @@ describe('sortTracks', () => {
   it('sorts numbers by difference and album by album, artist, then track number', () => {
     const rows = [t({ title: 'long', duration: 300 }), t({ title: 'short', duration: 20 }), t({ title: 'unknown' })];
     expect(titles(sortTracks(rows, 'duration', 'asc'))).toEqual(['short', 'long', 'unknown']);
-    const albums = [t({ title: '2', album: 'A', artist: 'Y' }), t({ title: '1', album: 'A', artist: 'X', trackNumber: 2 }), t({ title: '0', album: 'A', artist: 'X', trackNumber: 1 })];
+    const albums = [
+      t({ title: '2', album: 'A', artist: 'Y' }),
+      t({ title: '1', album: 'A', artist: 'X', trackNumber: 2 }),
+      t({ title: '0', album: 'A', artist: 'X', trackNumber: 1 }),
+    ];
     expect(titles(sortTracks(albums, 'album', 'asc'))).toEqual(['0', '1', '2']);
   });
 });
@@ -77,7 +81,15 @@ describe('resortChanged', () => {
     ['trackNumber', 'asc'],
     ['nonsense', 'asc'],
   ] as const)('gives what a full sort gives after rows change, appear and vanish (%s %s)', (key, direction) => {
-    const rows = Array.from({ length: 60 }, (_, i) => t({ title: `t${i % 7}`, artist: ['B', 'a', '', 'Ç'][i % 4], album: `Vol. ${i % 11}`, trackNumber: i % 5, genre: ['Rock', '', 'rock', 'Jazz'][i % 4] }));
+    const rows = Array.from({ length: 60 }, (_, i) =>
+      t({
+        title: `t${i % 7}`,
+        artist: ['B', 'a', '', 'Ç'][i % 4],
+        album: `Vol. ${i % 11}`,
+        trackNumber: i % 5,
+        genre: ['Rock', '', 'rock', 'Jazz'][i % 4],
+      }),
+    );
     const before = sortTracks(rows, key, direction);
     const changedRow = { ...rows[10], artist: 'Zed', title: 'new title' };
     const added = t({ title: 'added', artist: 'B' });

@@ -1,6 +1,6 @@
 // Track order of the list: the column sort rules, ranked once per distinct text, and kept up to date row by row.
 import type { Track } from '../../library/db/records.js';
-import type { SortDirection } from '../../library/settings/settingsTypes.js';
+import type { SortDirection } from '../../settings/settingsTypes.js';
 import { isColumnId } from './columns.js';
 
 // Created once: building a collator is far dearer than a comparison, and `localeCompare` builds one per call.

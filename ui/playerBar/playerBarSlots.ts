@@ -1,0 +1,10 @@
+// The player bar's slots: what other features add to its right-hand controls.
+import { menuId, slotId } from '../contributions/contributions.js';
+import type { Track } from '../library/db/records.js';
+
+/** The cast button with its tooltip, among the right-hand controls. */
+export const playerBarCastSlot = slotId('playerBar.right');
+/** The cast menu, beside the bar. */
+export const playerBarCastMenuSlot = slotId('playerBar.castMenu');
+/** Items added at the end of the current track's menu. */
+export const playerBarTrackMenu = menuId<{ track: Track }>('playerBar.track');

@@ -1,0 +1,403 @@
+// The settings store: 22 persisted settings, shared short-lived interface state, and their actions.
+import { create, type Mutate, type StateCreator, type StoreApi, type UseBoundStore } from 'zustand';
+import { persist, subscribeWithSelector } from 'zustand/middleware';
+import type { TavorinNativeApi } from '../../common/bridge/members.js';
+import { getNative, isAndroidApp } from '../platform/native.js';
+import { commandId, contributions } from '../contributions/contributions.js';
+import { describeError } from '../../common/errors.js';
+import {
+  PERSISTED_KEYS,
+  defaultPersistedSettings,
+  defaultTransientSettings,
+  type PersistedSettings,
+  type TransientSettings,
+} from './settingsDefaults.js';
+import {
+  SETTINGS_STORAGE_KEY,
+  SETTINGS_VERSION,
+  SettingsEnvelopeStorage,
+  checkedPersistedFields,
+  migrateSettings,
+  type KeyValueStorage,
+} from './settingsEnvelope.js';
+import { ServerTokenSync } from './serverTokenSync.js';
+import {
+  BUSY_SCAN_STATUSES,
+  type ConfirmModalOptions,
+  type InputModalOptions,
+  type MobileNavThirdSlot,
+  type RepeatMode,
+  type ScanProgress,
+  type ScanStatus,
+  type ServerOperation,
+  type ServerTokenMap,
+  type ServerTokenModalRequest,
+  type SettingsTab,
+  type SourceScanState,
+  type Toast,
+  type ToastRequest,
+  type TracklistColumn,
+  type TracklistColumnId,
+  type UpdateState,
+  type VolumeControlStyle,
+} from './settingsTypes.js';
+
+export { THEME_CONFIG, SYSTEM_DARK, SYSTEM_LIGHT } from '../themes/themeCatalogue.js';
+export type { ThemeInfo } from '../themes/themeCatalogue.js';
+export * from './settingsTypes.js';
+export { PERSISTED_KEYS, DEFAULT_TRACKLIST_COLUMNS } from './settingsDefaults.js';
+export type { PersistedSettings, TransientSettings } from './settingsDefaults.js';
+export { SETTINGS_STORAGE_KEY } from './settingsEnvelope.js';
+
+export interface SettingsActions {
+  setTheme(activeTheme: string): void;
+  setMobileNavThirdSlot(slot: MobileNavThirdSlot): void;
+  setTracklistColumnOrder(columns: TracklistColumn[]): void;
+  setBottomSheetSnapPoint(snapPoint: string): void;
+  setMobileSettingsView(view: string): void;
+  setSearchFocused(focused: boolean): void;
+  setNotificationsEnabled(enabled: boolean): void;
+  setForceGlobalMediaKeys(enabled: boolean): void;
+  setWindowFocused(focused: boolean): void;
+  setVolumeControlStyle(style: VolumeControlStyle): void;
+  setResumePlaybackOnStartup(enabled: boolean): void;
+  setIsMobile(isMobile: boolean): void;
+  /** px. */
+  setBottomNavHeight(height: number): void;
+  setCastMenuOpen(open: boolean): void;
+  setUsePhoneSideCast(enabled: boolean): void;
+  /** Epoch ms, or null to cancel. */
+  setSleepTimer(endAt: number | null): void;
+  setVolumeNormalizationEnabled(enabled: boolean): void;
+  /** Seconds. */
+  setCrossfadeDuration(seconds: number): void;
+  setOutputDeviceId(deviceId: string): void;
+  setSearchBarRef(ref: TransientSettings['searchBarRef']): void;
+  setAppVersion(version: string): void;
+  setIsMetadataScanning(scanning: boolean): void;
+  setIsCoverScanning(scanning: boolean): void;
+  setGlobalScanProgress(progress: ScanProgress | null): void;
+  setAutoFetchCovers(enabled: boolean): void;
+  setDebugMode(enabled: boolean): void;
+
+  openBottomSheet(snapPoint?: string): void;
+  closeBottomSheet(): void;
+  openDetailsModal(trackId: number): void;
+  closeDetailsModal(): void;
+  openInputModal(options: InputModalOptions): void;
+  closeInputModal(): void;
+  openServerTokenModal(request: ServerTokenModalRequest): void;
+  closeServerTokenModal(): void;
+  openConfirmModal(options: ConfirmModalOptions): void;
+  closeConfirmModal(): void;
+  openBatchEditMetadata(trackIds: number[]): void;
+  closeBatchEditMetadata(): void;
+  openShortcutsModal(): void;
+  closeShortcutsModal(): void;
+  openCommandPalette(): void;
+  closeCommandPalette(): void;
+  openSettings(tab?: SettingsTab): void;
+  closeSettings(): void;
+  openNowPlaying(): void;
+  closeNowPlaying(): void;
+
+  setPlayerPersistence(partial: Partial<{ isShuffling: boolean; repeatMode: RepeatMode }>): void;
+  setTracklistColumns(columnId: TracklistColumnId): void;
+  setSort(key: TracklistColumnId): void;
+  setEqBand(index: number, gainDb: number): void;
+  incrementLibraryVersion(): void;
+  setServerToken(serverUrl: string, token: string): void;
+  removeServerToken(serverUrl: string): void;
+  setSourceVisibility(sourceId: number, visible: boolean): void;
+  setUpdateState(partial: Partial<UpdateState>): void;
+  setServerOperations(sourceId: number, operations: ServerOperation[]): void;
+  setScanStatus(sourceId: number, status: ScanStatus, error?: string | null): void;
+  setScanProgress(sourceId: number, progress: ScanProgress, isServerFetchingCovers?: boolean): void;
+  showToast(toast: ToastRequest): number;
+  dismissToast(id: number): void;
+  updateToast(id: number, partial: Partial<ToastRequest>): void;
+  resetSettings(): void;
+}
+
+export type SettingsState = PersistedSettings & TransientSettings & SettingsActions;
+
+/** What the settings store uses of the desktop bridge. */
+export interface SettingsNative {
+  serverTokens: TavorinNativeApi['serverTokens'];
+  allowedSources: Pick<TavorinNativeApi['allowedSources'], 'set'>;
+}
+
+export interface SettingsStoreDeps {
+  /** The web view's key-value storage; absent or failing storage leaves the defaults. */
+  storage?: KeyValueStorage;
+  /** The desktop bridge; when present the token map is kept by the host. */
+  native?: SettingsNative;
+  /** Whether the phone shell reports "android" (only the envelope migration asks). */
+  isAndroid?: () => boolean;
+  /** Epoch ms. */
+  now?: () => number;
+  /** Empties every library table in one transaction; default: the registered `library.clearAll` command. */
+  clearLibrary?: () => Promise<void>;
+  warn?: (message: string, detail?: unknown) => void;
+}
+
+const RESET_CONFIRMATION = {
+  title: 'Reset Application?',
+  message: 'This will wipe all settings and clear your entire music library, playlists, and exclusions. This action cannot be undone.',
+  isDestructive: true,
+  confirmText: 'Wipe and Reset',
+} as const;
+
+const OPERATION_FIELDS = ['id', 'label', 'detail', 'current', 'total', 'cancelled'] as const;
+
+function sameOperations(a: readonly ServerOperation[] | undefined, b: readonly ServerOperation[]): boolean {
+  return a !== undefined && a.length === b.length && a.every((op, i) => OPERATION_FIELDS.every((f) => Object.is(op[f], b[i][f])));
+}
+
+function isBusy(scanState: Record<number, SourceScanState>): boolean {
+  return Object.values(scanState).some((entry) => BUSY_SCAN_STATUSES.includes(entry.status));
+}
+
+/** Registered by the library: the reset empties every table through it, so this store needs no database. */
+export const clearLibraryCommand = commandId<[], Promise<void>>('library.clearAll');
+
+async function clearRegisteredLibrary(): Promise<void> {
+  const clear = contributions.findCommand(clearLibraryCommand);
+  if (!clear) throw new Error('The library cannot be cleared in this build.');
+  await clear.run();
+}
+
+function defaultStorage(): KeyValueStorage | undefined {
+  try {
+    return typeof window === 'undefined' ? undefined : window.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/** On the desktop the envelope always holds an empty token map (a clear one only until the host has it). */
+const EMPTY_TOKENS: ServerTokenMap = Object.freeze({}) as ServerTokenMap;
+
+type Middlewares = [['zustand/subscribeWithSelector', never], ['zustand/persist', unknown]];
+
+export type SettingsStoreHook = UseBoundStore<
+  Mutate<StoreApi<SettingsState>, [['zustand/subscribeWithSelector', never], ['zustand/persist', Partial<PersistedSettings>]]>
+>;
+
+export interface CreatedSettingsStore {
+  useSettingsStore: SettingsStoreHook;
+  /** Resolves once the host's token map was read (also when that failed); at once off the desktop. */
+  serverTokensLoaded: Promise<void>;
+}
+
+export function createSettingsStore(deps: SettingsStoreDeps = {}): CreatedSettingsStore {
+  const native = deps.native;
+  const now = deps.now ?? Date.now;
+  const clearLibrary = deps.clearLibrary ?? clearRegisteredLibrary;
+  const warn = deps.warn ?? ((message: string, detail?: unknown) => console.warn(message, detail));
+  const envelope = new SettingsEnvelopeStorage(deps.storage, warn);
+  let lastToastId = 0;
+  let tokenSync: ServerTokenSync | null = null;
+  // Desktop: a clear map found in the envelope stays there until the host confirms it holds a copy.
+  let clearMapInEnvelope: ServerTokenMap | null = null;
+
+  const partialize = (state: SettingsState): Partial<PersistedSettings> => {
+    const persisted: Record<string, unknown> = {};
+    for (const key of PERSISTED_KEYS) persisted[key] = state[key];
+    if (native) persisted.serverTokens = clearMapInEnvelope ?? EMPTY_TOKENS;
+    return persisted as Partial<PersistedSettings>;
+  };
+
+  const creator: StateCreator<SettingsState, Middlewares> = (set, get) => ({
+    ...defaultPersistedSettings(),
+    ...defaultTransientSettings(),
+
+    setTheme: (activeTheme) => set({ activeTheme }),
+    setMobileNavThirdSlot: (mobileNavThirdSlot) => set({ mobileNavThirdSlot }),
+    setTracklistColumnOrder: (tracklistColumns) => set({ tracklistColumns }),
+    setBottomSheetSnapPoint: (bottomSheetSnapPoint) => set({ bottomSheetSnapPoint }),
+    setMobileSettingsView: (mobileSettingsView) => set({ mobileSettingsView }),
+    setSearchFocused: (isSearchFocused) => set({ isSearchFocused }),
+    setNotificationsEnabled: (notificationsEnabled) => set({ notificationsEnabled }),
+    setForceGlobalMediaKeys: (forceGlobalMediaKeys) => set({ forceGlobalMediaKeys }),
+    setWindowFocused: (isWindowFocused) => set({ isWindowFocused }),
+    setVolumeControlStyle: (volumeControlStyle) => set({ volumeControlStyle }),
+    setResumePlaybackOnStartup: (resumePlaybackOnStartup) => set({ resumePlaybackOnStartup }),
+    setIsMobile: (isMobile) => set({ isMobile }),
+    setBottomNavHeight: (bottomNavHeight) => set({ bottomNavHeight }),
+    setCastMenuOpen: (isCastMenuOpen) => set({ isCastMenuOpen }),
+    setUsePhoneSideCast: (usePhoneSideCast) => set({ usePhoneSideCast }),
+    setSleepTimer: (sleepTimerEndAt) => set({ sleepTimerEndAt }),
+    setVolumeNormalizationEnabled: (volumeNormalizationEnabled) => set({ volumeNormalizationEnabled }),
+    setCrossfadeDuration: (crossfadeDuration) => set({ crossfadeDuration }),
+    setOutputDeviceId: (outputDeviceId) => set({ outputDeviceId }),
+    setSearchBarRef: (searchBarRef) => set({ searchBarRef }),
+    setAppVersion: (appVersion) => set({ appVersion }),
+    setIsMetadataScanning: (isMetadataScanning) => set({ isMetadataScanning }),
+    setIsCoverScanning: (isCoverScanning) => set({ isCoverScanning }),
+    setGlobalScanProgress: (globalScanProgress) => set({ globalScanProgress }),
+    setAutoFetchCovers: (autoFetchCovers) => set({ autoFetchCovers }),
+    setDebugMode: (debugMode) => set({ debugMode }),
+
+    openBottomSheet: (bottomSheetSnapPoint = '50%') => set({ isBottomSheetOpen: true, bottomSheetSnapPoint }),
+    closeBottomSheet: () => set({ isBottomSheetOpen: false }),
+    openDetailsModal: (detailsModalTrackId) => set({ isDetailsModalOpen: true, detailsModalTrackId }),
+    closeDetailsModal: () => set({ isDetailsModalOpen: false, detailsModalTrackId: null }),
+    openInputModal: (inputModalOptions) => set({ isInputModalOpen: true, inputModalOptions }),
+    closeInputModal: () => set({ isInputModalOpen: false, inputModalOptions: null }),
+    openServerTokenModal: (serverTokenModal) => set({ serverTokenModal }),
+    closeServerTokenModal: () => set({ serverTokenModal: null }),
+    openConfirmModal: (confirmModalOptions) => set({ isConfirmModalOpen: true, confirmModalOptions }),
+    closeConfirmModal: () => set({ isConfirmModalOpen: false, confirmModalOptions: null }),
+    openBatchEditMetadata: (batchEditTrackIds) => set({ isBatchEditMetadataOpen: true, batchEditTrackIds }),
+    closeBatchEditMetadata: () => set({ isBatchEditMetadataOpen: false, batchEditTrackIds: [] }),
+    openShortcutsModal: () => set({ isShortcutsModalOpen: true }),
+    closeShortcutsModal: () => set({ isShortcutsModalOpen: false }),
+    openCommandPalette: () => set({ isCommandPaletteOpen: true }),
+    closeCommandPalette: () => set({ isCommandPaletteOpen: false }),
+    openSettings: (tab = 'appearance') =>
+      set({ isSettingsOpen: true, settingsInitialTab: tab === 'cast' ? 'playback' : tab || 'appearance', mobileSettingsView: 'nav' }),
+    closeSettings: () => set({ isSettingsOpen: false }),
+    openNowPlaying: () => set({ isNowPlayingOpen: true }),
+    closeNowPlaying: () => set({ isNowPlayingOpen: false }),
+
+    setPlayerPersistence: (partial) => {
+      const next: Partial<SettingsState> = {};
+      if (partial.isShuffling !== undefined) next.isShuffling = partial.isShuffling;
+      if (partial.repeatMode !== undefined) next.repeatMode = partial.repeatMode;
+      set(next);
+    },
+    setTracklistColumns: (columnId) => {
+      if (columnId === 'title') return;
+      set((s) => ({ tracklistColumns: s.tracklistColumns.map((c) => (c.id === columnId ? { ...c, visible: !c.visible } : c)) }));
+    },
+    setSort: (key) =>
+      set((s) => (s.sortKey === key ? { sortDirection: s.sortDirection === 'asc' ? 'desc' : 'asc' } : { sortKey: key, sortDirection: 'asc' })),
+    setEqBand: (index, gainDb) => {
+      if (!Number.isInteger(index) || index < 0 || index > 9 || !Number.isFinite(gainDb)) return;
+      set((s) => {
+        const eqBands = s.eqBands.slice();
+        eqBands[index] = gainDb;
+        return { eqBands };
+      });
+    },
+    incrementLibraryVersion: () => set((s) => ({ libraryVersion: s.libraryVersion + 1 })),
+    setServerToken: (serverUrl, token) => {
+      set((s) => ({ serverTokens: { ...s.serverTokens, [serverUrl]: token } }));
+      void tokenSync?.changed(serverUrl, token);
+    },
+    removeServerToken: (serverUrl) => {
+      set((s) => {
+        if (!Object.hasOwn(s.serverTokens, serverUrl)) return s;
+        const serverTokens = { ...s.serverTokens };
+        delete serverTokens[serverUrl];
+        return { serverTokens };
+      });
+      // Also before the host's map has arrived, where the entry may exist only there.
+      void tokenSync?.changed(serverUrl, undefined);
+    },
+    setSourceVisibility: (sourceId, visible) =>
+      set((s) => {
+        const hidden = s.hiddenSourceIds.includes(sourceId);
+        if (visible) return hidden ? { hiddenSourceIds: s.hiddenSourceIds.filter((id) => id !== sourceId) } : s;
+        return hidden ? s : { hiddenSourceIds: [...s.hiddenSourceIds, sourceId] };
+      }),
+    setUpdateState: (partial) => set({ ...partial }),
+    setServerOperations: (sourceId, operations) =>
+      set((s) =>
+        sameOperations(s.serverOperations[sourceId], operations) ? s : { serverOperations: { ...s.serverOperations, [sourceId]: operations } },
+      ),
+    setScanStatus: (sourceId, status, error = null) =>
+      set((s) => {
+        const old = s.scanState[sourceId];
+        const entry: SourceScanState = { status, error: error ?? null };
+        if (old?.progress !== undefined) entry.progress = old.progress;
+        if (old?.isFingerprintingEnabled !== undefined) entry.isFingerprintingEnabled = old.isFingerprintingEnabled;
+        if (old?.serverScanProgress !== undefined) entry.serverScanProgress = old.serverScanProgress;
+        if (old?.isServerFetchingCovers !== undefined) entry.isServerFetchingCovers = old.isServerFetchingCovers;
+        const scanState = { ...s.scanState, [sourceId]: entry };
+        return { scanState, isLibraryLoading: isBusy(scanState) };
+      }),
+    setScanProgress: (sourceId, progress, isServerFetchingCovers = false) =>
+      set((s) => ({
+        scanState: {
+          ...s.scanState,
+          [sourceId]: { ...(s.scanState[sourceId] ?? { status: 'idle', error: null }), progress, isServerFetchingCovers },
+        },
+      })),
+    showToast: (toast) => {
+      const id = Math.max(now(), lastToastId + 1);
+      lastToastId = id;
+      set((s) => ({ toasts: [...s.toasts, { ...toast, id }] }));
+      return id;
+    },
+    dismissToast: (id) => set((s) => (s.toasts.some((t) => t.id === id) ? { toasts: s.toasts.filter((t) => t.id !== id) } : s)),
+    updateToast: (id, partial) =>
+      set((s) => (s.toasts.some((t) => t.id === id) ? { toasts: s.toasts.map((t): Toast => (t.id === id ? { ...t, ...partial, id } : t)) } : s)),
+    resetSettings: () =>
+      get().openConfirmModal({
+        ...RESET_CONFIRMATION,
+        onConfirm: async () => {
+          const { libraryVersion } = get();
+          set({ ...defaultPersistedSettings(), libraryVersion, scanState: {}, isLibraryLoading: false });
+          // The host's copy of the tokens is cleared too, or they would return after a reload.
+          const tokensCleared = tokenSync?.replaced();
+          await clearLibrary();
+          if (native) {
+            // As at start-up: the asset scheme stops serving folders that left the library.
+            try {
+              const result = await native.allowedSources.set([]);
+              if (!result.success) warn('[Settings] Could not clear the allowed sources.', result.error);
+            } catch (error) {
+              warn('[Settings] Could not clear the allowed sources.', describeError(error));
+            }
+          }
+          await tokensCleared;
+          get().incrementLibraryVersion();
+          get().closeSettings();
+        },
+      }),
+  });
+
+  const useSettingsStore: SettingsStoreHook = create<SettingsState>()(
+    subscribeWithSelector(
+      persist(creator, {
+        name: SETTINGS_STORAGE_KEY,
+        version: SETTINGS_VERSION,
+        storage: envelope,
+        partialize,
+        migrate: migrateSettings(deps.isAndroid ?? (() => false)),
+        merge: (persisted, current) => ({ ...current, ...checkedPersistedFields(persisted) }),
+      }),
+    ),
+  );
+
+  // The envelope was read synchronously above; nothing is written back until a persisted field changes.
+  let serverTokensLoaded: Promise<void> = Promise.resolve();
+  if (native) {
+    const found = useSettingsStore.getState().serverTokens;
+    clearMapInEnvelope = Object.keys(found).length > 0 ? found : null;
+    tokenSync = new ServerTokenSync({
+      native,
+      getTokens: () => useSettingsStore.getState().serverTokens,
+      setTokens: (serverTokens) => useSettingsStore.setState({ serverTokens }),
+      clearMapFromEnvelope: clearMapInEnvelope,
+      onClearMapMoved: () => {
+        clearMapInEnvelope = null;
+        envelope.setItem(SETTINGS_STORAGE_KEY, { state: partialize(useSettingsStore.getState()), version: SETTINGS_VERSION });
+      },
+      reportWriteFailure: (error) => useSettingsStore.getState().showToast({ type: 'error', message: `Could not save the server token: ${error}` }),
+      warn,
+    });
+    serverTokensLoaded = tokenSync.loaded;
+  }
+  envelope.markWritten(partialize(useSettingsStore.getState()));
+  return { useSettingsStore, serverTokensLoaded };
+}
+
+const created = createSettingsStore({ storage: defaultStorage(), native: getNative(), isAndroid: isAndroidApp });
+
+export const useSettingsStore = created.useSettingsStore;
+
+/** Anything that needs a server token awaits this first (it also resolves when the host could not be read). */
+export const serverTokensLoaded: Promise<void> = created.serverTokensLoaded;
