@@ -19,11 +19,13 @@ import { activate as activateSidebar } from '../sidebar/activate.js';
 import { activate as activateLibrary } from '../library/activate.js';
 import { activate as activateServer } from '../library/server/activate.js';
 import { activate as activateLayout } from './layout.js';
+import { activate as activateSettingsModal } from '../shell/settingsModal/activate.js';
 
 const root = document.getElementById('root');
 
 // The features that exist; each adds its commands, menu items, slots and start-up tasks to the registry.
-for (const activate of [activateLibrary, activateServer, activatePlayback, activateSidebar, activateLayout]) activate(contributions);
+for (const activate of [activateLibrary, activateServer, activatePlayback, activateSidebar, activateSettingsModal, activateLayout])
+  activate(contributions);
 
 // The database opens once, here, before any read, scan or repair: a failed open or upgrade is shown as
 // such, never taken for an empty library, and the database stays as it was.
