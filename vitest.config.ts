@@ -9,6 +9,7 @@ export default defineConfig({
           name: 'host',
           environment: 'node',
           include: ['common/**/*.test.ts', 'host/**/*.test.ts', 'test-kit/**/*.test.ts', 'scripts/**/*.test.ts'],
+          setupFiles: ['test-kit/udpGuard.ts'],
           testTimeout: 30_000,
         },
       },

@@ -8,6 +8,7 @@ import { sweepAtomicTemps } from './files/atomicWrite.js';
 import { initErrorLog } from './logs/errorLog.js';
 import { registerFileChannels } from './files/fileChannels.js';
 import { disposeParsePool } from './files/parsePool.js';
+import { registerCastChannels, registerCastEvents } from './cast/castChannels.js';
 import { registerServerTokenChannels } from './serverTokens/serverTokenChannels.js';
 import { registerHostFingerprintChannels } from './fingerprint/registerFingerprint.js';
 import { checkForUpdatesAfterLoad, registerUpdaterChannels, startInstallerAtQuit } from './updater/hostUpdater.js';
@@ -69,6 +70,8 @@ export function hostModules(window: WindowModules): HostModule[] {
     { id: 'window.status', phase: 'main', register: (ctx) => window.registerWindowStatusChannel(ctx) },
     // Folders, listing, sizes, tag parsing.
     { id: 'files', phase: 'main', register: (ctx) => registerFileChannels(ctx) },
+    { id: 'cast', phase: 'main', register: (ctx) => registerCastChannels(ctx) },
+    { id: 'cast.events', phase: 'main', register: (ctx) => registerCastEvents(ctx) },
     { id: 'allowedSources', phase: 'main', register: (ctx) => registerAllowedSourcesChannels(ctx) },
     { id: 'playbackState', phase: 'main', register: (ctx) => registerPlaybackStateChannels(ctx) },
     { id: 'fingerprint', phase: 'main', register: (ctx) => registerHostFingerprintChannels(ctx) },

@@ -8,7 +8,7 @@ runtime=(chromium zenity xdg-utils x11-xserver-utils)
 # store, network namespaces, a sound server, fpcalc, and a TLS web server for the update feed.
 tests=(xvfb xauth openbox x11-utils xdotool wmctrl dbus libglib2.0-bin
        ffmpeg sox libsox-fmt-mp3 python3-mutagen curl iproute2 jq gnome-keyring libsecret-tools librsvg2-bin imagemagick
-       pulseaudio pulseaudio-utils playerctl e2fsprogs libchromaprint-tools nginx openssl)
+       pulseaudio pulseaudio-utils playerctl e2fsprogs gmediarender gstreamer1.0-plugins-base gstreamer1.0-plugins-good openssl libchromaprint-tools nginx)
 
 wanted=("${runtime[@]}")
 for arg in "$@"; do

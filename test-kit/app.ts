@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { processesMatching, waitFor } from './processes.js';
+import { onlyLoopbackAddresses } from './netns/loopbackOnly.js';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const E2E_PAGES = join(ROOT, 'out-e2e');
@@ -72,9 +73,22 @@ export function killLeftoverHosts(): void {
   liveHosts.clear();
 }
 
+function readSettingsFile(file: string): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
 export function spawnHost(o: AppOptions & { userDataDir: string }): { proc: ChildProcess; output: () => string; exited: Promise<number> } {
   mkdirSync(o.userDataDir, { recursive: true });
-  if (o.hostSettings) writeFileSync(join(o.userDataDir, 'host-settings.json'), JSON.stringify(o.hostSettings));
+  // Outside a test namespace the app must not reach the LAN: casting gets no interface unless the test names its own.
+  // Without settings of its own, a relaunch keeps the file an earlier start wrote.
+  const file = join(o.userDataDir, 'host-settings.json');
+  const castOff = onlyLoopbackAddresses() ? {} : { castInterfaces: [] };
+  writeFileSync(file, JSON.stringify({ ...castOff, ...(o.hostSettings ?? readSettingsFile(file)) }));
   rmSync(join(o.userDataDir, 'browser-profile', 'DevToolsActivePort'), { force: true });
   const proc = spawn(
     process.execPath,

@@ -2,6 +2,7 @@
 import type {
   AllowedSourcesResult,
   CastDevice,
+  CastFinished,
   CastStatus,
   DirectoryListing,
   DownloadResult,
@@ -179,7 +180,7 @@ export const Members = {
   'cast.getLocalAudioUrl': request<[file: string], string>('cast.getLocalAudioUrl', 'cast:local-audio-url'),
   'cast.clearCache': request<[], void>('cast.clearCache', 'cast:clear-cache'),
   'cast.onStatus': event<CastStatus>('cast.onStatus', 'cast:status'),
-  'cast.onFinished': event<OpenRecord>('cast.onFinished', 'cast:finished'),
+  'cast.onFinished': event<CastFinished>('cast.onFinished', 'cast:finished'),
 
   // Our own group: server tokens kept by the host (early, so the first library load has them).
   'serverTokens.get': request<[], ServerTokensState>('serverTokens.get', 'server-tokens:get', early),

@@ -78,8 +78,13 @@ export interface CastStatus {
   currentTime: number;
   duration: number;
   playerState: string;
-  volume: number;
+  /** 0 to 1; absent when the device gave none. */
+  volume?: number;
   trackId?: number;
+}
+
+export interface CastFinished {
+  deviceId: string;
 }
 
 export type UpdaterChannel =

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 
-type Kind = 'string' | 'url' | 'url-or-empty' | 'path' | 'string-or-null';
+type Kind = 'string' | 'url' | 'url-or-empty' | 'path' | 'string-or-null' | 'names-or-null';
 
 interface Entry<T> {
   readonly kind: Kind;
@@ -16,6 +16,8 @@ export const HOST_SETTINGS_TABLE = {
   devServerUrl: { kind: 'url', defaultValue: 'http://localhost:5173/' } as Entry<string>,
   /** Folder of the built pages, relative to the application folder unless absolute. */
   pagesDir: { kind: 'path', defaultValue: 'out/' } as Entry<string>,
+  /** Network interfaces casting may use: null every usable one, a list only those names, [] none. */
+  castInterfaces: { kind: 'names-or-null', defaultValue: null } as Entry<string[] | null>,
   /** The update feed, a folder ending in "/updates/tavorin" over https; empty: this install does not update itself. */
   updateFeedUrl: { kind: 'url-or-empty', defaultValue: '' } as Entry<string>,
 } as const;
@@ -31,6 +33,8 @@ function valid(kind: Kind, value: unknown): boolean {
       return typeof value === 'string' && value.length > 0;
     case 'string-or-null':
       return value === null || (typeof value === 'string' && value.length > 0);
+    case 'names-or-null':
+      return value === null || (Array.isArray(value) && value.every((n) => typeof n === 'string' && n.length > 0));
     case 'url-or-empty':
       return value === '' || valid('url', value);
     case 'url':
