@@ -161,6 +161,9 @@ export function SettingsModal() {
                     <motion.div
                       key={`section-${active}`}
                       className="settings-pane"
+                      tabIndex={0}
+                      role="region"
+                      aria-label={label}
                       custom={direction}
                       variants={slide}
                       initial="initial"
@@ -189,7 +192,7 @@ export function SettingsModal() {
                     </button>
                   ))}
                 </nav>
-                <div className="settings-pane">
+                <div className="settings-pane" tabIndex={0} role="region" aria-label={label}>
                   <Slot id={settingsSectionSlot(active)} />
                 </div>
               </div>
