@@ -111,6 +111,22 @@ describe('the settings dialog', () => {
     await page.setViewportSize({ width: 1280, height: 860 });
   });
 
+  it('Exclusions: Ctrl+A selects every path and Re-include removes them from the list', async () => {
+    await page.evaluate(() =>
+      (
+        window.__tavorinTest!.stores as unknown as { db: { excludedPaths: { bulkPut(rows: { path: string }[]): Promise<unknown> } } }
+      ).db.excludedPaths.bulkPut(Array.from({ length: 3000 }, (_, i) => ({ path: `/music/gone/${String(i).padStart(4, '0')}.mp3` }))),
+    );
+    await open('exclusions');
+    await page.getByText('/music/gone/0000.mp3').waitFor();
+    // Virtualised: thousands of paths, a screenful of rows.
+    expect(await page.locator('.exclusions-row').count()).toBeLessThan(100);
+    await page.locator('.exclusions-list').focus();
+    await page.keyboard.press('Control+a');
+    await page.getByRole('button', { name: 'Re-include Selected (3000)' }).click();
+    await page.getByText('No tracks have been excluded.').waitFor();
+  });
+
   it('a switch survives a restart', async () => {
     await open('advanced');
     await page.getByLabel('Debug Mode').check();
