@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { extract } from 'tar';
+import { UPDATER_CHANNELS } from '../common/bridge/records.js';
 import { E2E_PAGES, ROOT, startApp, tempDir } from '../test-kit/app.js';
 import { waitFor } from '../test-kit/processes.js';
 import { makeFixtureApp, makeSigningKey, makeTestCa, packRelease, startNginx, type Nginx, type TestCa } from '../test-kit/updateFeed.js';
@@ -28,20 +29,11 @@ afterAll(async () => {
 
 /** Subscribes to the six updater events in the page; returns a reader of what arrived. */
 async function collect(page: Page): Promise<() => Promise<Array<[string, unknown]>>> {
-  await page.evaluate(() => {
+  await page.evaluate((channels) => {
     const w = window as unknown as { __updaterEvents: Array<[string, unknown]> };
     w.__updaterEvents = [];
-    for (const c of [
-      'updater:checking',
-      'updater:update-available',
-      'updater:update-not-available',
-      'updater:error',
-      'updater:download-progress',
-      'updater:update-downloaded',
-    ]) {
-      window.TavorinNative!.onUpdaterEvent(c, (p) => w.__updaterEvents.push([c, p]));
-    }
-  });
+    for (const c of channels) window.TavorinNative!.onUpdaterEvent(c, (p) => w.__updaterEvents.push([c, p]));
+  }, UPDATER_CHANNELS);
   return () => page.evaluate(() => (window as unknown as { __updaterEvents: Array<[string, unknown]> }).__updaterEvents);
 }
 

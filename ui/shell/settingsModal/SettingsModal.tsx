@@ -88,6 +88,14 @@ export function SettingsModal() {
     animate: { x: 0, opacity: 1 },
     exit: (d: number) => ({ x: -20 * d, opacity: 0 }),
   };
+  const slideProps = {
+    custom: direction,
+    variants: slide,
+    initial: 'initial',
+    animate: 'animate',
+    exit: 'exit',
+    transition: { type: 'spring', stiffness: 400, damping: 40 },
+  } as const;
 
   return (
     <AnimatePresence>
@@ -129,16 +137,7 @@ export function SettingsModal() {
               <div className="settings-modal__body settings-modal__body--phone">
                 <AnimatePresence mode="wait" custom={direction} initial={false}>
                   {mobileView === 'nav' ? (
-                    <motion.nav
-                      key="nav"
-                      className="settings-nav"
-                      custom={direction}
-                      variants={slide}
-                      initial="initial"
-                      animate="animate"
-                      exit="exit"
-                      transition={{ type: 'spring', stiffness: 400, damping: 40 }}
-                    >
+                    <motion.nav key="nav" className="settings-nav" {...slideProps}>
                       {SETTINGS_TABS.map((t) => (
                         <button
                           key={t.id}
@@ -158,19 +157,7 @@ export function SettingsModal() {
                       ))}
                     </motion.nav>
                   ) : (
-                    <motion.div
-                      key={`section-${active}`}
-                      className="settings-pane"
-                      tabIndex={0}
-                      role="region"
-                      aria-label={label}
-                      custom={direction}
-                      variants={slide}
-                      initial="initial"
-                      animate="animate"
-                      exit="exit"
-                      transition={{ type: 'spring', stiffness: 400, damping: 40 }}
-                    >
+                    <motion.div key={`section-${active}`} className="settings-pane" tabIndex={0} role="region" aria-label={label} {...slideProps}>
                       <Slot id={settingsSectionSlot(active)} />
                     </motion.div>
                   )}
