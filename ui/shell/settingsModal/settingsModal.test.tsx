@@ -7,6 +7,8 @@ import { ensureNoLeakedContributions } from '../../contributions/contributions.t
 import { useSettingsStore } from '../../settings/settingsStore.js';
 import { activate } from './activate.js';
 import { reorderColumns } from './AppearanceSettings.js';
+import { db } from '../../library/db/libraryDatabase.js';
+import { isLibraryBusy, LibrarySettings, removeMissingTracksCommand, SettingsProgressCard } from './LibrarySettings.js';
 import { SettingsModal } from './SettingsModal.js';
 import { bandLabel, eqCurvePath, eqPoints, gainAtPointer } from './playback/equalizerCurve.js';
 import { crossfadeText } from './playback/PlaybackSettings.js';
@@ -179,4 +181,43 @@ it('dropping Genre on Title puts it first; dropping on itself or nowhere changes
   expect(reorderColumns([...cols], 'genre', 'title')?.map((c) => c.id)).toEqual(['genre', 'title', 'artist']);
   expect(reorderColumns([...cols], 'genre', 'genre')).toBeNull();
   expect(reorderColumns([...cols], 'genre', null)).toBeNull();
+});
+
+describe('library housekeeping', () => {
+  it.each([
+    [{ metadata: false, covers: false, scan: {} }, false],
+    [{ metadata: true, covers: false, scan: {} }, true],
+    [{ metadata: false, covers: false, scan: { 1: { status: 'server-scanning' } } }, true],
+    [{ metadata: false, covers: false, scan: { 1: { status: 'idle', isServerFetchingCovers: true } } }, true],
+  ])('busy for %j: %s', (state, busy) => {
+    expect(isLibraryBusy(state.metadata, state.covers, state.scan as never)).toBe(busy);
+  });
+
+  it('a server-only busy state shows no progress card; a pass shows its stage and count', () => {
+    const { container, rerender } = render(<SettingsProgressCard progress={null} title="Scanning Metadata" />);
+    expect(container.textContent).toBe('');
+    rerender(<SettingsProgressCard progress={{ current: 2, total: 5, stage: 'Reading tags' }} title="Scanning Metadata" />);
+    expect(container.textContent).toContain('Reading tags 2 / 5');
+  });
+
+  it.each([
+    [2, 'Clear 2 Tracks', false],
+    [1, 'Clear 1 Tracks', false],
+    [0, 'Clear 0 Tracks', true],
+  ])('with %s missing tracks the button reads %j (disabled: %s)', async (count, label, disabled) => {
+    await db.tracks.clear();
+    await db.tracks.bulkAdd(
+      Array.from({ length: 3 }, (_, i) => ({ path: `/m/${i}.mp3`, title: `t${i}`, artist: 'a', album: 'b', isMissing: i < count ? 1 : 0 }) as never),
+    );
+    const command = contributions.command({ id: removeMissingTracksCommand, title: 'Remove Missing Tracks', run: () => undefined });
+    try {
+      render(<LibrarySettings />);
+      const button = (await screen.findByRole('button', { name: label })) as HTMLButtonElement;
+      expect(button.disabled).toBe(disabled);
+    } finally {
+      cleanup();
+      command.dispose();
+      await db.tracks.clear();
+    }
+  });
 });
