@@ -13,6 +13,10 @@ import { registerServerTokenChannels } from './serverTokens/serverTokenChannels.
 import { registerHostFingerprintChannels } from './fingerprint/registerFingerprint.js';
 import { checkForUpdatesAfterLoad, registerUpdaterChannels, startInstallerAtQuit } from './updater/hostUpdater.js';
 import { attachPageConsoleLog } from './logs/pageConsoleLog.js';
+import { registerLyricsChannel } from './services/lyrics/lyricsChannel.js';
+import { registerProviderKeyChannels } from './services/provider-keys/providerKeyChannels.js';
+import { PROVIDERS_DIR } from './services/provider-keys/providerKeyStore.js';
+import { registerTrackNumberChannel } from './services/track-numbers/trackNumberChannel.js';
 import {
   loadPlaybackState,
   registerInitialPlaybackStateChannel,
@@ -70,11 +74,14 @@ export function hostModules(window: WindowModules): HostModule[] {
     { id: 'window.status', phase: 'main', register: (ctx) => window.registerWindowStatusChannel(ctx) },
     // Folders, listing, sizes, tag parsing.
     { id: 'files', phase: 'main', register: (ctx) => registerFileChannels(ctx) },
+    { id: 'trackNumbers', phase: 'main', register: (ctx) => registerTrackNumberChannel(ctx) },
+    { id: 'lyrics', phase: 'main', register: (ctx) => registerLyricsChannel(ctx) },
     { id: 'cast', phase: 'main', register: (ctx) => registerCastChannels(ctx) },
     { id: 'cast.events', phase: 'main', register: (ctx) => registerCastEvents(ctx) },
     { id: 'allowedSources', phase: 'main', register: (ctx) => registerAllowedSourcesChannels(ctx) },
     { id: 'playbackState', phase: 'main', register: (ctx) => registerPlaybackStateChannels(ctx) },
     { id: 'fingerprint', phase: 'main', register: (ctx) => registerHostFingerprintChannels(ctx) },
+    { id: 'providerKeys', phase: 'main', register: (ctx) => registerProviderKeyChannels(ctx) },
 
     { id: 'updater.check', phase: 'after-page-load', register: (ctx) => checkForUpdatesAfterLoad(ctx) },
 
@@ -85,7 +92,8 @@ export function hostModules(window: WindowModules): HostModule[] {
 }
 
 async function sweepTemps(userDataDir: string): Promise<void> {
-  for (const folder of [userDataDir, join(userDataDir, COVERS_FOLDER), join(userDataDir, ARTISTS_FOLDER)]) await sweepAtomicTemps(folder);
+  for (const folder of [userDataDir, join(userDataDir, COVERS_FOLDER), join(userDataDir, ARTISTS_FOLDER), join(userDataDir, PROVIDERS_DIR)])
+    await sweepAtomicTemps(folder);
 }
 
 /** The modules of one phase, in list order. */

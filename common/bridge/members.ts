@@ -1,6 +1,7 @@
 // The one declaration of every TavorinNative member: its channel, kind, phase and argument rules.
 import type {
   AllowedSourcesResult,
+  BackfillProgress,
   CastDevice,
   CastFinished,
   CastStatus,
@@ -8,14 +9,17 @@ import type {
   DownloadResult,
   FingerprintHelperStatus,
   FingerprintMatch,
+  LyricsResult,
   MediaKeyEvent,
   OpenRecord,
   OperationResult,
   ParsedTrackMetadata,
   PlaybackSnapshot,
+  ProviderKeyStatus,
   ServerTokensSetResult,
   ServerTokensState,
   ThumbarState,
+  TrackNumberMatch,
 } from './records.js';
 
 /** early: answers from window creation; after-load: registered once the pages have finished loading. */
@@ -94,9 +98,9 @@ export const Members = {
   getFileSize: request<[file: string], number>('getFileSize', 'get-file-size'),
   parseMusicMetadata: request<[file: string], ParsedTrackMetadata | null>('parseMusicMetadata', 'parse-music-metadata'),
   parseMusicMetadataBatch: request<[files: string[]], (ParsedTrackMetadata | null)[]>('parseMusicMetadataBatch', 'parse-music-metadata-batch'),
-  backfillTrackNumbers: request<[items: OpenRecord[]], OpenRecord[]>('backfillTrackNumbers', 'backfill-track-numbers'),
-  onBackfillTrackNumbersProgress: event<OpenRecord>('onBackfillTrackNumbersProgress', 'backfill-track-numbers:progress', 'requester'),
-  getLyrics: request<[req: OpenRecord], OpenRecord>('getLyrics', 'get-lyrics', rec),
+  backfillTrackNumbers: request<[items: OpenRecord[]], TrackNumberMatch[]>('backfillTrackNumbers', 'backfill-track-numbers'),
+  onBackfillTrackNumbersProgress: event<BackfillProgress>('onBackfillTrackNumbersProgress', 'backfill-track-numbers:progress', 'requester'),
+  getLyrics: request<[req: OpenRecord], LyricsResult>('getLyrics', 'get-lyrics', rec),
   onMediaKeyEvent: event<MediaKeyEvent>('onMediaKeyEvent', 'media-key-event'),
   showTrackNotification: request<[fields: { title?: string; body?: string }], void>('showTrackNotification', 'show-track-notification', rec),
   minimizeWindow: message<[]>('minimizeWindow', 'window-minimize'),
@@ -166,9 +170,9 @@ export const Members = {
   'downloader.onProgress': event<OpenRecord>('downloader.onProgress', 'downloader:progress', 'requester'),
   'downloader.getDiskUsage': request<[], OpenRecord>('downloader.getDiskUsage', 'downloader:get-disk-usage'),
 
-  'providerKeys.list': request<[], OpenRecord[]>('providerKeys.list', 'providers:list'),
-  'providerKeys.set': request<[provider: string, key: string], OpenRecord[]>('providerKeys.set', 'providers:set'),
-  'providerKeys.clear': request<[provider: string], OpenRecord[]>('providerKeys.clear', 'providers:clear'),
+  'providerKeys.list': request<[], ProviderKeyStatus[]>('providerKeys.list', 'providers:list'),
+  'providerKeys.set': request<[provider: string, key: string], ProviderKeyStatus[]>('providerKeys.set', 'providers:set'),
+  'providerKeys.clear': request<[provider: string], ProviderKeyStatus[]>('providerKeys.clear', 'providers:clear'),
   'providerKeys.verify': request<[provider: string, key?: string | null], OpenRecord>('providerKeys.verify', 'providers:verify', { nullPad: 2 }),
 
   'fingerprint.readiness': request<[], FingerprintHelperStatus>('fingerprint.readiness', 'fingerprint:readiness'),

@@ -111,6 +111,63 @@ export interface ServerTokensState {
 
 export type ServerTokensSetResult = { success: true; encrypted: boolean } | { success: false; error: string };
 
+// Outside-service payloads. Type aliases rather than interfaces, so they pass as open records too.
+
+/** What the pages ask `get-lyrics` for; `duration` in whole seconds (0 when unknown). */
+export type LyricsRequest = {
+  title: string;
+  artist: string;
+  albumName?: string;
+  duration: number;
+  cycleIndex?: number;
+};
+
+/** `error` null means `lyrics` holds the provider's text; a refused request carries only `error`. */
+export type LyricsResult = {
+  lyrics?: string;
+  error: string | null;
+  totalMatches?: number;
+  matchIndex?: number;
+};
+
+export type ProviderId = 'genius' | 'audiodb' | 'acoustid';
+
+export type ProviderKeyStatus = {
+  provider: ProviderId;
+  /** The user stored a key. */
+  present: boolean;
+  /** "••••" and the key's last four characters; null without a user key. */
+  hint: string | null;
+  encrypted: boolean;
+  /** No user key, and a built-in one stands in. */
+  bundled: boolean;
+};
+
+export type ProviderKeyVerifyResult = {
+  result: 'valid' | 'invalid' | 'unreachable';
+  message: string;
+};
+
+export type BackfillItem = {
+  id: unknown;
+  artist: string;
+  album: string;
+  title: string;
+};
+
+export type TrackNumberMatch = {
+  id: unknown;
+  /** The track's position on the release, else its printed number (e.g. "A2"). */
+  trackNumber: number | string;
+};
+
+export type BackfillProgress = {
+  /** 1-based index of the item just handled, among all items sent. */
+  current: number;
+  total: number;
+  found: number;
+};
+
 export interface FingerprintHelperStatus {
   /** The tool found, or null. */
   fpcalcPath: string | null;

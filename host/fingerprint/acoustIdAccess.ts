@@ -1,14 +1,12 @@
 // Where the fingerprint lookup meets the outside-service layer: the AcoustID key, base address and gated fetch.
+import type { HostServices } from '../services/hostServices.js';
 import type { AcoustIdAccess } from './fingerprint.js';
 
-/**
- * Until the service-key store and the request gate are in this host, no AcoustID key is available, so
- * identification answers null without running the tool and readiness reports `hasKey` false.
- */
-export function hostAcoustIdAccess(): AcoustIdAccess {
+export function hostAcoustIdAccess(services: HostServices): AcoustIdAccess {
   return {
-    getKey: () => null,
-    baseUrl: () => 'https://api.acoustid.org',
-    fetch: () => Promise.reject(new Error('Outside-service requests are not available in this build.')),
+    getKey: () => services.keys.getProviderKey('acoustid'),
+    baseUrl: () => services.requests.baseUrls.acoustId,
+    // The AcoustID spacing gate, then the lookup with its own time-out for the answer's head.
+    fetch: (url, timeoutMs) => services.requests.rateLimitedFetch(url, { timeout: timeoutMs }),
   };
 }

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeAudioAt } from '../../test-kit/audio.js';
 import { mockHttp, type MockHttp } from '../../test-kit/http.js';
+import { serviceHost } from '../../test-kit/hostServices.js';
+import { hostAcoustIdAccess } from './acoustIdAccess.js';
 import { pickFingerprintMatch } from './acoustIdMatch.js';
 import { createFingerprinter, type AcoustIdAccess, type FingerprintDeps } from './fingerprint.js';
 import { fpcalcCandidatePaths, parseFpcalcVersion } from './fpcalc.js';
@@ -238,5 +240,42 @@ describe('real fpcalc against a stand-in AcoustID', () => {
     expect(await f.identifyByFingerprint(song)).toBeNull();
     expect(logs.some((l) => line.test(l))).toBe(true);
     expect(logs.join('\n')).not.toContain('sEcReT');
+  });
+});
+
+describe("through the host's service layer", () => {
+  it('uses the built-in AcoustID key only when the user stored none, and looks up through the gate at the AcoustID address', async () => {
+    const answer = {
+      status: 'ok',
+      results: [{ score: 0.8, recordings: [{ title: 'T', artists: [{ name: 'A' }], releasegroups: [{ title: 'G' }] }] }],
+    };
+    const acoustId = await mockHttp({ 'GET /v2/lookup': { body: JSON.stringify(answer) } });
+    try {
+      const song = await makeAudioAt(join(root, 'music'), 'sine.mp3', { format: 'mp3', seconds: 30, tone: 'sine' });
+      const host = serviceHost(null, {
+        userDataDir: join(root, 'svc'),
+        baseUrls: { acoustId: `${acoustId.url}/` },
+        builtInProviderKeys: { acoustid: 'built-in-key' },
+      });
+      const f = createFingerprinter(deps({ appDir: join(root, 'noapp'), env: { PATH: '/usr/bin' }, acoustId: hostAcoustIdAccess(host.services) }));
+      expect(await f.identifyByFingerprint(song)).toEqual({ artist: 'A', album: 'G', title: 'T' });
+      await host.services.keys.setProviderKey('acoustid', 'users-own-key');
+      expect(await f.getFingerprintReadiness()).toMatchObject({ hasKey: true });
+      await f.identifyByFingerprint(song);
+      expect(acoustId.requests.map((r) => new URL(r.url, acoustId.url).searchParams.get('client'))).toEqual(['built-in-key', 'users-own-key']);
+    } finally {
+      await acoustId.close();
+    }
+  });
+
+  it('without a user key and with the built-in key empty: readiness says no key and identify never runs the tool', async () => {
+    const app = join(root, 'app-svc');
+    const tool = fakeTool(join(app, 'resources/fpcalc/linux'), 'DURATION=30');
+    const host = serviceHost(null, { userDataDir: join(root, 'svc2') });
+    const f = createFingerprinter(deps({ appDir: app, acoustId: hostAcoustIdAccess(host.services) }));
+    expect(await f.getFingerprintReadiness()).toMatchObject({ hasKey: false });
+    expect(callsOf(tool.calls)).toEqual(['-version']);
+    expect(await f.identifyByFingerprint('/music/a.mp3')).toBeNull();
+    expect(callsOf(tool.calls)).toEqual(['-version']);
   });
 });
