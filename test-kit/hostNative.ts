@@ -9,8 +9,7 @@ import { promisify } from 'node:util';
 import { Members, type RequestMember, type TavorinNativeApi } from '../common/bridge/members.js';
 import { registerFileChannels } from '../host/files/fileChannels.js';
 import { ParsePool } from '../host/files/parsePool.js';
-import { defaultHostSettings } from '../host/settings/hostSettings.js';
-import { recordingBridge } from './recordingBridge.js';
+import { recordingHost } from './hostContext.js';
 
 const run = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, '..');
@@ -81,16 +80,13 @@ function compiledWorker(): Promise<URL> {
 export async function startHostNative(options: { userDataDir: string }): Promise<HostNative> {
   const coversDir = join(options.userDataDir, 'covers');
   const pool = new ParsePool({ coversDir, workerUrl: await compiledWorker() });
-  const bridge = recordingBridge({ userDataDir: options.userDataDir, appVersion: '0.0.0-test', settings: defaultHostSettings() });
-  registerFileChannels(bridge.ctx, { pool });
-
-  // Results cross the bridge as JSON, so the page never shares objects with the host.
+  const host = recordingHost({ userDataDir: options.userDataDir });
+  registerFileChannels(host.ctx, { pool });
+  // Arguments and results cross as the bridge encodes them, so the page never shares objects with the host.
   const request =
     <A extends unknown[], R>(member: RequestMember<A, R>) =>
-    async (...args: A): Promise<R> => {
-      const result = await bridge.callFrom('test-page', member, ...structuredClone(args));
-      return (result === undefined ? undefined : JSON.parse(JSON.stringify(result))) as R;
-    };
+    (...args: A): Promise<R> =>
+      host.request(member, ...args);
 
   return {
     native: {

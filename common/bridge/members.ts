@@ -7,6 +7,8 @@ import type {
   CastStatus,
   DirectoryListing,
   DownloadResult,
+  DuplicateDeleteItem,
+  DuplicateDeleteResult,
   FingerprintHelperStatus,
   FingerprintMatch,
   LyricsResult,
@@ -18,6 +20,8 @@ import type {
   ProviderKeyStatus,
   ServerTokensSetResult,
   ServerTokensState,
+  TagUpdate,
+  TagWriteResult,
   ThumbarState,
   TrackNumberMatch,
 } from './records.js';
@@ -119,16 +123,13 @@ export const Members = {
   onUpdaterEvent: { kind: 'updater-subscription', path: 'onUpdaterEvent' } as UpdaterSubscriptionMember,
   fetchCoverArt: request<[query: { artist: string; album: string }], OpenRecord>('fetchCoverArt', 'metadata:fetch-cover', rec),
   fetchArtistImage: request<[query: { artist: string }], OpenRecord>('fetchArtistImage', 'metadata:fetch-artist-image', rec),
-  deleteDuplicateAudioFiles: request<[items: OpenRecord[], keepPath?: string], OpenRecord>(
+  deleteDuplicateAudioFiles: request<[items: DuplicateDeleteItem[], keepPath?: string], DuplicateDeleteResult>(
     'deleteDuplicateAudioFiles',
     'delete-duplicate-audio-files',
   ),
-  writeTagsToFile: request<[file: string, update: OpenRecord], { success: boolean; error?: string }>('writeTagsToFile', 'write-tags-to-file'),
+  writeTagsToFile: request<[file: string, update: TagUpdate], TagWriteResult>('writeTagsToFile', 'write-tags-to-file'),
   sendNowPlaying: message<[file: string | null]>('sendNowPlaying', 'player:now-playing'),
-  writeCoverToFile: request<[file: string, jpeg: Uint8Array], { success: boolean; error?: string }>(
-    'writeCoverToFile',
-    'metadata:write-cover-to-file',
-  ),
+  writeCoverToFile: request<[file: string, jpeg: Uint8Array], TagWriteResult>('writeCoverToFile', 'metadata:write-cover-to-file'),
   playerStarted: message<[]>('playerStarted', 'player:started'),
   playerStopped: message<[]>('playerStopped', 'player:stopped'),
   setGlobalMediaKeysMode: message<[enabled: boolean]>('setGlobalMediaKeysMode', 'set-global-media-keys'),
@@ -137,7 +138,7 @@ export const Members = {
   getAccentColor: request<[], string>('getAccentColor', 'get-accent-color'),
   startWallpaperWatch: message<[]>('startWallpaperWatch', 'start-wallpaper-watch'),
   stopWallpaperWatch: message<[]>('stopWallpaperWatch', 'stop-wallpaper-watch'),
-  onWallpaperChanged: event<OpenRecord>('onWallpaperChanged', 'wallpaper-changed', 'watcher'),
+  onWallpaperChanged: event<string>('onWallpaperChanged', 'wallpaper-changed', 'watcher'),
   onAccentColorChanged: event<string>('onAccentColorChanged', 'accent-color-changed'),
 
   'allowedSources.get': request<[], string[]>('allowedSources.get', 'allowed-sources:get'),

@@ -19,6 +19,55 @@ export interface ParsedTrackMetadata {
   lyrics?: string;
   format?: string;
   bitrate?: number;
+  /** Bytes on disk, read with the tags. */
+  fileSize?: number;
+}
+
+/** The front cover of a tag write. */
+export interface TagPicture {
+  mime: string;
+  type: { id: number; name: string };
+  description: string;
+  imageBuffer: Uint8Array;
+}
+
+/** The tags of one write-back to a local file; only the changed fields are present. */
+export interface TagUpdate {
+  title?: string;
+  artist?: string;
+  album?: string;
+  genre?: string;
+  albumArtist?: string;
+  year?: string;
+  trackNumber?: string;
+  image?: TagPicture;
+}
+
+export interface TagWriteResult {
+  /** The write was done or deferred ("Write deferred" in `error`). */
+  success: boolean;
+  error?: string;
+  /** The file's size in bytes after a write carried out at once; absent when deferred or refused. */
+  fileSize?: number;
+}
+
+export interface DuplicateDeleteItem {
+  path: string;
+  /** Bytes, as the library knows the file. */
+  size?: number;
+}
+
+export interface DuplicateDeleteFileResult {
+  path: string;
+  success: boolean;
+  error?: string;
+}
+
+export interface DuplicateDeleteResult {
+  /** One entry per file in request order; empty when the request was refused, failed validation or was cancelled. */
+  results: DuplicateDeleteFileResult[];
+  cancelled?: boolean;
+  error?: string;
 }
 
 export type RepeatMode = 'off' | 'all' | 'one';

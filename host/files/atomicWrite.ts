@@ -49,9 +49,9 @@ function tempNameFor(target: string): string {
 }
 
 /** Writes to a temporary file beside the target, flushes it to disk, then renames it over the target. */
-export function writeFileAtomicSync(target: string, data: string | Uint8Array): void {
+export function writeFileAtomicSync(target: string, data: string | Uint8Array, mode = 0o644): void {
   const temp = tempNameFor(target);
-  let fd: number | null = openSync(temp, 'wx', 0o644);
+  let fd: number | null = openSync(temp, 'wx', mode);
   try {
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
     let written = 0;

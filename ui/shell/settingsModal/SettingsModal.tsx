@@ -38,12 +38,6 @@ function TabIcon({ id }: { id: string }) {
   return <Icon size={16} aria-hidden />;
 }
 
-/** True while a dialog that lies above the settings is open: Escape belongs to it first. */
-function dialogAbove(): boolean {
-  const s = useSettingsStore.getState();
-  return s.isConfirmModalOpen || s.isInputModalOpen || s.serverTokenModal !== null || s.isDetailsModalOpen;
-}
-
 export function SettingsModal() {
   const isOpen = useSettingsStore((s) => s.isSettingsOpen);
   const initialTab = useSettingsStore((s) => s.settingsInitialTab);
@@ -63,17 +57,7 @@ export function SettingsModal() {
     }
   }, [isOpen, initialTab]);
 
-  // Escape outside the dialog closes it once every dialog above it has gone.
-  useEffect(() => {
-    if (!isOpen) return;
-    const onKey = (e: globalThis.KeyboardEvent) => {
-      if (e.key !== 'Escape' || e.defaultPrevented || dialogAbove()) return;
-      closeSettings();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [isOpen, closeSettings]);
-
+  // Escape outside the dialog follows the window's Escape order (the shortcuts).
   const onPanelKey = (e: KeyboardEvent) => {
     if (e.key !== 'Escape') return;
     e.preventDefault();

@@ -17,21 +17,7 @@ import { settingsSectionSlot } from './settingsTabs.js';
 import { UpdateIndicator } from './updates/UpdateIndicator.js';
 import { UpdatesSettings } from './updates/UpdatesSettings.js';
 import { connectUpdaterEvents } from './updates/updaterEvents.js';
-import { resolveThemeId } from '../../themes/themeCatalogue.js';
 import './settingsModal.css';
-
-/** A chosen theme takes effect at once (the pre-paint script applies it only at load). */
-function followThemeChoice(): void {
-  const apply = (id: string) => {
-    document.documentElement.dataset.theme = resolveThemeId(id, window.matchMedia('(prefers-color-scheme: dark)').matches);
-  };
-  let last = useSettingsStore.getState().activeTheme;
-  useSettingsStore.subscribe((s) => {
-    if (s.activeTheme === last) return;
-    last = s.activeTheme;
-    apply(last);
-  });
-}
 
 export function activate(c: Contributions): Disposable {
   return c.add(
@@ -45,7 +31,6 @@ export function activate(c: Contributions): Disposable {
     c.slot(settingsSectionSlot('updates'), UpdatesSettings),
     c.slot(settingsSectionSlot('advanced'), AdvancedSettings),
     c.slot(settingsSectionSlot('about'), AboutSettings),
-    c.startup('mount', followThemeChoice),
     // For the whole run: the version line and the indicator follow the host's updater.
     c.startup('mount', () => {
       const native = getNative();
