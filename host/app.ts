@@ -191,6 +191,7 @@ export class HostApp {
         on: (m, l) => this.requireShell().bridge.on(m, l),
         sendToWindow: (m, p) => this.shell?.bridge.sendToWindow(m, p) ?? Promise.resolve(false),
         sendToRequester: (s, m, p) => this.shell?.bridge.sendToRequester(s, m, p) ?? Promise.resolve(false),
+        sendUpdaterEvent: (c, p) => this.shell?.bridge.sendUpdaterEvent(c, p) ?? Promise.resolve(false),
       },
       shell: {
         setAssetHandler: (h) => {

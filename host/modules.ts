@@ -11,6 +11,8 @@ import { disposeParsePool } from './files/parsePool.js';
 import { registerCastChannels, registerCastEvents } from './cast/castChannels.js';
 import { registerServerTokenChannels } from './serverTokens/serverTokenChannels.js';
 import { registerDownloaderChannels } from './downloader/downloaderChannels.js';
+import { registerHostFingerprintChannels } from './fingerprint/registerFingerprint.js';
+import { checkForUpdatesAfterLoad, registerUpdaterChannels, startInstallerAtQuit } from './updater/hostUpdater.js';
 import { attachPageConsoleLog } from './logs/pageConsoleLog.js';
 import { currentPlatform } from './platform/index.js';
 import { createDesktopHost } from './platform/desktop/desktopHost.js';
@@ -74,6 +76,7 @@ export function hostModules(window: WindowModules): HostModule[] {
     { id: 'atomicWrites.sweep', phase: 'early', register: (ctx) => sweepTemps(ctx.userDataDir) },
     { id: 'playbackState.initial', phase: 'early', register: (ctx) => registerInitialPlaybackStateChannel(ctx) },
     { id: 'serverTokens', phase: 'early', register: (ctx) => registerServerTokenChannels(ctx) },
+    { id: 'updater', phase: 'early', register: (ctx) => registerUpdaterChannels(ctx) },
     { id: 'pageConsoleLog', phase: 'early', register: (ctx) => attachPageConsoleLog(ctx) },
 
     { id: 'wallpaper', phase: 'main', register: (ctx) => wallpaper.registerWallpaperChannels(ctx) },
@@ -97,8 +100,11 @@ export function hostModules(window: WindowModules): HostModule[] {
     // Offline copies; stale part files go before any download can start.
     { id: 'downloader', phase: 'main', register: async (ctx) => void (await registerDownloaderChannels(ctx)) },
     { id: 'playbackState', phase: 'main', register: (ctx) => registerPlaybackStateChannels(ctx) },
+    { id: 'fingerprint', phase: 'main', register: (ctx) => registerHostFingerprintChannels(ctx) },
     { id: 'providerKeys', phase: 'main', register: (ctx) => registerProviderKeyChannels(ctx) },
     { id: 'desktop.mediaKeys', phase: 'main', register: (ctx) => desktop.registerMediaKeyChannel(ctx) },
+
+    { id: 'updater.check', phase: 'after-page-load', register: (ctx) => checkForUpdatesAfterLoad(ctx) },
 
     { id: 'playbackState.save', phase: 'quit-begin', register: () => savePlaybackStateOnQuit() },
     // The page has closed, so nothing plays: every pending tag write lands before the exit.
@@ -107,6 +113,7 @@ export function hostModules(window: WindowModules): HostModule[] {
     // Every global key released, then the sleep lock stopped.
     { id: 'desktop.quit', phase: 'quit-complete', register: () => desktop.quitComplete() },
     { id: 'parsePool', phase: 'quit-complete', register: () => disposeParsePool() },
+    { id: 'updater.install', phase: 'quit-complete', register: () => startInstallerAtQuit() },
   ];
 }
 

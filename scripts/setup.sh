@@ -7,11 +7,11 @@ set -euo pipefail
 runtime=(chromium zenity xdg-utils x11-xserver-utils systemd libnotify-bin libglib2.0-bin)
 # The tests besides: a virtual display and window manager, audio tools and checkers, the session bus and secret
 # store, network namespaces, a sound server, a notification server, XFCE's settings, a login1 stand-in's D-Bus
-# bindings and the GNOME desktop schemas.
+# bindings, the GNOME desktop schemas, fpcalc, and a TLS web server for the update feed.
 tests=(xvfb xauth openbox x11-utils xdotool wmctrl dbus libglib2.0-bin
        ffmpeg sox libsox-fmt-mp3 python3-mutagen curl iproute2 jq gnome-keyring libsecret-tools librsvg2-bin imagemagick
        pulseaudio pulseaudio-utils playerctl e2fsprogs gmediarender gstreamer1.0-plugins-base gstreamer1.0-plugins-good openssl
-       dunst xfconf python3-dbus python3-gi gsettings-desktop-schemas nginx)
+       dunst xfconf python3-dbus python3-gi gsettings-desktop-schemas libchromaprint-tools nginx)
 
 wanted=("${runtime[@]}")
 for arg in "$@"; do

@@ -28,6 +28,8 @@ export interface AppOptions {
   debugPort?: boolean;
   /** Pass --headless (default true; give a display in `env` otherwise). */
   headless?: boolean;
+  /** Run the host of another application folder (an installed copy); default the working tree. */
+  appDir?: string;
 }
 
 export interface StartedApp {
@@ -91,7 +93,7 @@ export function spawnHost(o: AppOptions & { userDataDir: string }): { proc: Chil
   const proc = spawn(
     process.execPath,
     [
-      join(ROOT, 'dist/host/main.js'),
+      join(o.appDir ?? ROOT, 'dist/host/main.js'),
       ...(o.headless === false ? [] : ['--headless']),
       '--user-data-dir',
       o.userDataDir,

@@ -52,6 +52,7 @@ export function recordingHost(o: { userDataDir: string; dialogs?: Partial<Dialog
       },
       sendToWindow: () => Promise.resolve(false),
       sendToRequester: () => Promise.resolve(false),
+      sendUpdaterEvent: () => Promise.resolve(false),
     },
     dialogs: { errorBox: async () => undefined, messageBox: async () => 0, pickFolder: async () => null, ...o.dialogs },
     shell: { setAssetHandler: () => undefined, onPageConsole: () => toDisposable(() => undefined), quit: () => undefined },

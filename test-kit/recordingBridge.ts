@@ -31,6 +31,7 @@ export function recordingBridge(base: Pick<HostContext, 'userDataDir' | 'appVers
       },
       on: () => toDisposable(() => undefined),
       sendToWindow: () => Promise.resolve(false),
+      sendUpdaterEvent: () => Promise.resolve(false),
       sendToRequester<P>(sender: Sender, member: EventMember<P>, payload: P) {
         sent.push({ sender: sender.id, channel: member.channel, payload });
         return Promise.resolve(sendResult);

@@ -12,6 +12,8 @@ import type {
   DownloadResult,
   DuplicateDeleteItem,
   DuplicateDeleteResult,
+  FingerprintHelperStatus,
+  FingerprintMatch,
   LyricsResult,
   MediaKeyEvent,
   OpenRecord,
@@ -177,8 +179,8 @@ export const Members = {
   'providerKeys.clear': request<[provider: string], ProviderKeyStatus[]>('providerKeys.clear', 'providers:clear'),
   'providerKeys.verify': request<[provider: string, key?: string | null], OpenRecord>('providerKeys.verify', 'providers:verify', { nullPad: 2 }),
 
-  'fingerprint.readiness': request<[], OpenRecord>('fingerprint.readiness', 'fingerprint:readiness'),
-  'fingerprint.identify': request<[file: string], OpenRecord | null>('fingerprint.identify', 'fingerprint:identify'),
+  'fingerprint.readiness': request<[], FingerprintHelperStatus>('fingerprint.readiness', 'fingerprint:readiness'),
+  'fingerprint.identify': request<[file: string], FingerprintMatch | null>('fingerprint.identify', 'fingerprint:identify'),
 
   'cast.discover': request<[], CastDevice[]>('cast.discover', 'cast:discover'),
   'cast.cast': request<[req: OpenRecord], boolean>('cast.cast', 'cast:cast', rec),

@@ -237,3 +237,20 @@ export type BackfillProgress = {
   total: number;
   found: number;
 };
+
+export interface FingerprintHelperStatus {
+  /** The tool found, or null. */
+  fpcalcPath: string | null;
+  /** "fpcalc <version>", or null. */
+  fpcalcVersion: string | null;
+  /** An AcoustID key, the user's or the built-in one, is available. */
+  hasKey: boolean;
+  /** The tool found is the copy shipped in the application folder. */
+  fpcalcBundled: boolean;
+}
+
+export interface FingerprintMatch {
+  artist: string;
+  album: string;
+  title: string;
+}

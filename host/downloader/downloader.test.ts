@@ -346,6 +346,7 @@ describe('registerDownloaderChannels', () => {
       on: () => toDisposable(() => undefined),
       sendToWindow: async (member) => (sent.push(['window', member.channel, null]), true),
       sendToRequester: async (sender, member, payload) => (sent.push([sender.id, member.channel, payload]), true),
+      sendUpdaterEvent: async () => false,
     };
     await registerDownloaderChannels({ userDataDir: dir, settings: defaultHostSettings(), bridge });
     expect(files()).toEqual(['5.mp3']);

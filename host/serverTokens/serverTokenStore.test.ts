@@ -174,6 +174,7 @@ describe('server token channels', () => {
       on: () => toDisposable(() => {}),
       sendToWindow: () => Promise.resolve(false),
       sendToRequester: () => Promise.resolve(false),
+      sendUpdaterEvent: () => Promise.resolve(false),
     };
     registerServerTokenChannels({ userDataDir: dir, bridge }, createSecretStore(memorySlot().slot));
     expect([...handlers.keys()].sort()).toEqual([Members['serverTokens.get'].channel, Members['serverTokens.set'].channel].sort());

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 
 /** `url-map` and `text-map` are records whose entries are checked one by one against the default's keys. */
-type Kind = 'string' | 'url' | 'path' | 'string-or-null' | 'names-or-null' | 'contact' | 'url-map' | 'text-map' | 'positive-integer';
+type Kind = 'string' | 'url' | 'path' | 'string-or-null' | 'names-or-null' | 'url-or-empty' | 'contact' | 'url-map' | 'text-map' | 'positive-integer';
 
 interface Entry<T> {
   readonly kind: Kind;
@@ -56,6 +56,8 @@ export const HOST_SETTINGS_TABLE = {
   builtInProviderKeys: { kind: 'text-map', defaultValue: { audiodb: '907', acoustid: '' } } as Entry<BuiltInProviderKeys>,
   /** Network interfaces casting may use: null every usable one, a list only those names, [] none. */
   castInterfaces: { kind: 'names-or-null', defaultValue: null } as Entry<string[] | null>,
+  /** The update feed, a folder ending in "/updates/tavorin" over https; empty: this install does not update itself. */
+  updateFeedUrl: { kind: 'url-or-empty', defaultValue: '' } as Entry<string>,
 } as const;
 
 type Table = typeof HOST_SETTINGS_TABLE;
@@ -87,6 +89,8 @@ function valid(kind: ScalarKind, value: unknown): boolean {
       return Number.isSafeInteger(value) && (value as number) >= 1;
     case 'names-or-null':
       return value === null || (Array.isArray(value) && value.every((n) => typeof n === 'string' && n.length > 0));
+    case 'url-or-empty':
+      return value === '' || valid('url', value);
     case 'url':
       return isHttpUrl(value);
     case 'contact':

@@ -5,6 +5,7 @@ import type { CdpSession } from './cdp.js';
 import type { CallContext, HostBridge, Sender } from './types.js';
 import { toDisposable, type Disposable } from '../../common/lifecycle.js';
 import { MEMBERS_BY_CHANNEL, type EventMember, type MessageMember, type RequestMember } from '../../common/bridge/members.js';
+import { UPDATER_CHANNELS, type UpdaterChannel } from '../../common/bridge/records.js';
 import { decodeValue, encodeMessage, MAX_MESSAGE_BYTES, MESSAGE_TOO_LARGE, type BytesCodec } from '../../common/bridge/codec.js';
 import {
   malformedMessageError,
@@ -136,6 +137,15 @@ export class BridgeHost implements HostBridge {
 
   sendToWindow<P>(member: EventMember<P>, payload: P): Promise<boolean> {
     return this.deliver(this.mainContextId(), { kind: 'event', channel: member.channel, payload }, member.channel);
+  }
+
+  sendUpdaterEvent(channel: UpdaterChannel, payload: unknown): Promise<boolean> {
+    // Only the six updater channels: the bridge script subscribes to nothing else under `onUpdaterEvent`.
+    if (!(UPDATER_CHANNELS as readonly string[]).includes(channel)) {
+      this.log(`[Tavorin] Failed to send ${String(channel)}: not an updater event`);
+      return Promise.resolve(false);
+    }
+    return this.deliver(this.mainContextId(), { kind: 'event', channel, payload }, channel);
   }
 
   sendToRequester<P>(sender: Sender, member: EventMember<P>, payload: P): Promise<boolean> {

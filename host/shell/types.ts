@@ -2,6 +2,7 @@
 import type { Readable } from 'node:stream';
 import type { Disposable } from '../../common/lifecycle.js';
 import type { EventMember, MessageMember, RequestMember } from '../../common/bridge/members.js';
+import type { UpdaterChannel } from '../../common/bridge/records.js';
 import type { HostSettings } from '../settings/hostSettings.js';
 
 /** The page that sent a call; `isAlive()` turns false when its document goes away. */
@@ -26,6 +27,8 @@ export interface HostBridge {
   sendToWindow<P>(member: EventMember<P>, payload: P): Promise<boolean>;
   /** Sends an event to the page that made a request; resolves false when it is gone or did not take it. */
   sendToRequester<P>(sender: Sender, member: EventMember<P>, payload: P): Promise<boolean>;
+  /** Sends one of the six updater events (the page subscribes through `onUpdaterEvent`) to the main window's page. */
+  sendUpdaterEvent(channel: UpdaterChannel, payload: unknown): Promise<boolean>;
 }
 
 export interface AssetRequest {

@@ -23,6 +23,7 @@ import { activate as activateEdits } from '../library/edits/activate.js';
 import { activate as activateOffline } from '../library/offline/activate.js';
 import { activate as activateLayout } from './layout.js';
 import { activate as activateShortcuts } from '../shell/shortcuts/activate.js';
+import { activate as activateSettingsModal } from '../shell/settingsModal/activate.js';
 
 const root = document.getElementById('root');
 
@@ -35,6 +36,7 @@ for (const activate of [
   activatePlayback,
   activateSidebar,
   activateShortcuts,
+  activateSettingsModal,
   activateLayout,
 ])
   activate(contributions);
