@@ -20,12 +20,22 @@ import { activate as activateLibrary } from '../library/activate.js';
 import { activate as activateServer } from '../library/server/activate.js';
 import { activate as activateLiveSync } from '../library/sync/activate.js';
 import { activate as activateActivity } from '../sidebar/activity/activate.js';
+import { activate as activateServerToken } from '../shell/serverToken/activate.js';
 import { activate as activateLayout } from './layout.js';
 
 const root = document.getElementById('root');
 
 // The features that exist; each adds its commands, menu items, slots and start-up tasks to the registry.
-for (const activate of [activateLibrary, activateServer, activateLiveSync, activatePlayback, activateSidebar, activateActivity, activateLayout])
+for (const activate of [
+  activateLibrary,
+  activateServer,
+  activateLiveSync,
+  activatePlayback,
+  activateSidebar,
+  activateActivity,
+  activateServerToken,
+  activateLayout,
+])
   activate(contributions);
 
 // The database opens once, here, before any read, scan or repair: a failed open or upgrade is shown as
