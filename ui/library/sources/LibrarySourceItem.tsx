@@ -132,9 +132,9 @@ export function LibrarySourceItem({ source }: { source: LibrarySource }) {
   const actionsDisabled = busy || running !== null;
   const shownPath = displaySourcePath(source.path);
 
-  const run = (action: ItemAction, work: () => Promise<void>) => {
+  const run = (action: ItemAction, work: () => Promise<void>): Promise<void> => {
     setRunning(action);
-    void work()
+    return work()
       .catch((error: unknown) => console.error(`[Sources] ${action} failed for ${source.name}:`, error))
       .finally(() => setRunning(null));
   };
@@ -155,7 +155,7 @@ export function LibrarySourceItem({ source }: { source: LibrarySource }) {
       onConfirm: (text) => run('move', () => moveSource(source, text)),
     });
   const remove = () =>
-    run('remove', async () => {
+    void run('remove', async () => {
       useSettingsStore.getState().setSourceVisibility(id, true);
       await useLibraryStore.getState().removeLibrarySource(id);
     });
@@ -229,7 +229,7 @@ export function LibrarySourceItem({ source }: { source: LibrarySource }) {
           <button
             type="button"
             className="source-item__btn source-item__btn--primary"
-            onClick={() => run('fix', () => fixPermission(source))}
+            onClick={() => void run('fix', () => fixPermission(source))}
             disabled={running === 'fix'}
           >
             <Wrench aria-hidden />
@@ -241,7 +241,7 @@ export function LibrarySourceItem({ source }: { source: LibrarySource }) {
             className="source-item__btn source-item__btn--icon"
             title="Rescan this source"
             aria-label={`Rescan ${source.name}`}
-            onClick={() => run('rescan', () => scanSource(source))}
+            onClick={() => void run('rescan', () => scanSource(source))}
             disabled={actionsDisabled}
           >
             {busy || running === 'rescan' ? <Loader2 className="source-list__spinner" aria-hidden /> : <RefreshCw aria-hidden />}
