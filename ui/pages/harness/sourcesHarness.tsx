@@ -2,6 +2,7 @@
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { LibrarySourceList } from '../../library/sources/LibrarySourceList.js';
+import { pickWebDirectory } from '../../library/sources/pickLibraryFolder.js';
 
 let root: Root | null = null;
 
@@ -22,4 +23,14 @@ function unmount(): void {
   document.getElementById('sources-harness')?.remove();
 }
 
-export const sourcesE2eHandles = { sources: { mount, unmount } };
+export const sourcesE2eHandles = {
+  sources: {
+    mount,
+    unmount,
+    /** The plain-web folder chooser, with what it gave. */
+    async pickWebDirectory(): Promise<{ folderPath: string; paths: string[] } | null> {
+      const picked = await pickWebDirectory();
+      return picked && { folderPath: picked.folderPath, paths: picked.files.map((f) => f.path) };
+    },
+  },
+};
