@@ -40,23 +40,21 @@ export async function moveServerAddress(database: LibraryDatabase, sourceId: num
     delete moved.lastEtag;
     delete moved.lastRevision;
     await database.librarySources.put(moved);
-    let count = 0;
-    await database.tracks
-      .where('sourceId')
-      .equals(sourceId)
-      .modify((track) => {
-        track.path = rebaseAddress(track.path, from, to);
-        if (track.coverArtPath) track.coverArtPath = rebaseAddress(track.coverArtPath, from, to);
-        if (typeof track.originalServerUrl === 'string') track.originalServerUrl = rebaseAddress(track.originalServerUrl, from, to);
-        track.serverUrl = to;
-        count++;
-      });
+    // One read through the sourceId index and one bulk write: far faster than a cursor update per row.
+    const tracks = await database.tracks.where('sourceId').equals(sourceId).toArray();
+    for (const track of tracks) {
+      track.path = rebaseAddress(track.path, from, to);
+      if (track.coverArtPath) track.coverArtPath = rebaseAddress(track.coverArtPath, from, to);
+      if (typeof track.originalServerUrl === 'string') track.originalServerUrl = rebaseAddress(track.originalServerUrl, from, to);
+      track.serverUrl = to;
+    }
+    await database.tracks.bulkPut(tracks);
     await database.artists
       .filter((artist) => artist.serverUrl === from)
       .modify((artist) => {
         artist.serverUrl = to;
         if (typeof artist.imageUrl === 'string') artist.imageUrl = rebaseAddress(artist.imageUrl, from, to);
       });
-    return count;
+    return tracks.length;
   });
 }
