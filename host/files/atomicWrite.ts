@@ -1,6 +1,6 @@
 // Whole-file replacement that a crash or a concurrent writer can never leave half-written.
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { readdir, rm, stat } from 'node:fs/promises';
+import { open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { threadId } from 'node:worker_threads';
@@ -43,11 +43,15 @@ export async function sweepAtomicTemps(folder: string): Promise<number> {
   return removed;
 }
 
+/** Unique per process, thread and call (two parse workers may write the same cover at once); the sweep knows the form. */
+function tempNameFor(target: string): string {
+  return `${target}.${process.pid}-${threadId}-${randomBytes(4).toString('hex')}.tmp`;
+}
+
 /** Writes to a temporary file beside the target, flushes it to disk, then renames it over the target. */
-export function writeFileAtomicSync(target: string, data: string | Uint8Array): void {
-  // Unique per process, thread and call: two parse workers may write the same cover at once.
-  const temp = `${target}.${process.pid}-${threadId}-${randomBytes(4).toString('hex')}.tmp`;
-  let fd: number | null = openSync(temp, 'wx', 0o644);
+export function writeFileAtomicSync(target: string, data: string | Uint8Array, mode = 0o644): void {
+  const temp = tempNameFor(target);
+  let fd: number | null = openSync(temp, 'wx', mode);
   try {
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
     let written = 0;
@@ -65,6 +69,27 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array): 
       }
     }
     rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+/** The same for secrets, asynchronously: the temporary file is created owner-only (0600), so no reader ever sees it open. */
+export async function writeOwnerOnlyFileAtomic(target: string, text: string): Promise<void> {
+  const temporary = tempNameFor(target);
+  const handle = await open(temporary, 'wx', 0o600);
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await unlink(temporary).catch(() => undefined);
+    throw error;
+  }
+  await handle.close();
+  try {
+    await rename(temporary, target);
+  } catch (error) {
+    await unlink(temporary).catch(() => undefined);
     throw error;
   }
 }

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -82,6 +82,7 @@ describe('the record of each format', () => {
     const bitrate = await ffprobeBitrate(path);
     if (bitrate !== null && key !== 'f') expect(Math.abs((record.bitrate ?? NaN) - bitrate) / bitrate).toBeLessThanOrEqual(0.01);
     expect(record.format).toEqual(expect.any(String));
+    expect(record.fileSize).toBe(statSync(path).size);
   });
 
   // What mutagen, read independently, calls each field.
@@ -117,10 +118,10 @@ describe('the record of each format', () => {
 
   it('a readable file without tags gives the format fields and the track number of its name', async () => {
     const record = await parse(fixtures.e);
-    expect(Object.keys(record ?? {}).sort()).toEqual(['bitrate', 'duration', 'format', 'trackNumber']);
+    expect(Object.keys(record ?? {}).sort()).toEqual(['bitrate', 'duration', 'fileSize', 'format', 'trackNumber']);
     expect(record?.trackNumber).toBe(7);
     const aac = await parse(fixtures.f);
-    expect(Object.keys(aac ?? {}).sort()).toEqual(['bitrate', 'duration', 'format']);
+    expect(Object.keys(aac ?? {}).sort()).toEqual(['bitrate', 'duration', 'fileSize', 'format']);
   });
 });
 

@@ -6,6 +6,7 @@ import { installTestHook } from './testHook.js';
 import '../shell/shell.css';
 import { AppShell } from '../shell/AppShell.js';
 import { ErrorBoundary } from '../shell/ErrorBoundary.js';
+import { Providers } from '../shell/Providers.js';
 import { MainView } from '../views/MainView.js';
 import { prefetchFirstRows } from '../views/trackList/firstRows.js';
 import { trackRowsSource } from '../library/rows/trackRowsSource.js';
@@ -18,22 +19,26 @@ import { activate as activatePlayback } from '../playback/activate.js';
 import { activate as activateSidebar } from '../sidebar/activate.js';
 import { activate as activateLibrary } from '../library/activate.js';
 import { activate as activateServer } from '../library/server/activate.js';
+import { activate as activateEdits } from '../library/edits/activate.js';
 import { activate as activateLiveSync } from '../library/sync/activate.js';
 import { activate as activateActivity } from '../sidebar/activity/activate.js';
 import { activate as activateServerToken } from '../shell/serverToken/activate.js';
 import { activate as activateLayout } from './layout.js';
+import { activate as activateShortcuts } from '../shell/shortcuts/activate.js';
 
 const root = document.getElementById('root');
 
 // The features that exist; each adds its commands, menu items, slots and start-up tasks to the registry.
 for (const activate of [
   activateLibrary,
+  activateEdits,
   activateServer,
   activateLiveSync,
   activatePlayback,
   activateSidebar,
   activateActivity,
   activateServerToken,
+  activateShortcuts,
   activateLayout,
 ])
   activate(contributions);
@@ -62,11 +67,13 @@ function startLibraryPage(): void {
   if (root) {
     createRoot(root).render(
       <StrictMode>
-        <ErrorBoundary>
-          <AppShell>
-            <MainView />
-          </AppShell>
-        </ErrorBoundary>
+        <Providers>
+          <ErrorBoundary>
+            <AppShell>
+              <MainView />
+            </AppShell>
+          </ErrorBoundary>
+        </Providers>
       </StrictMode>,
     );
   }

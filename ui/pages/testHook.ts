@@ -26,4 +26,6 @@ function loadStores(stores: Record<string, unknown>): void {
   // The library sources manager's mount (the Library settings hold it in the product); tests wait for `stores.sources`.
   void import('./harness/sourcesHarness.js').then(({ sourcesE2eHandles }) => Object.assign(stores, sourcesE2eHandles));
   void import('./harness/sidebarHarness.js').then(({ explorerE2eHandles }) => Object.assign(stores, explorerE2eHandles));
+  // The lyrics view's mount; tests wait for `stores.lyrics`.
+  void import('./harness/lyricsHarness.js').then(({ lyricsE2eHandles }) => Object.assign(stores, lyricsE2eHandles));
 }
