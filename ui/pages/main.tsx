@@ -21,6 +21,9 @@ import { activate as activateLibrary } from '../library/activate.js';
 import { activate as activateServer } from '../library/server/activate.js';
 import { activate as activateEdits } from '../library/edits/activate.js';
 import { activate as activateOffline } from '../library/offline/activate.js';
+import { activate as activateLiveSync } from '../library/sync/activate.js';
+import { activate as activateActivity } from '../sidebar/activity/activate.js';
+import { activate as activateServerToken } from '../shell/serverToken/activate.js';
 import { activate as activateLayout } from './layout.js';
 import { activate as activateShortcuts } from '../shell/shortcuts/activate.js';
 import { activate as activateSettingsModal } from '../shell/settingsModal/activate.js';
@@ -33,8 +36,11 @@ for (const activate of [
   activateEdits,
   activateServer,
   activateOffline,
+  activateLiveSync,
   activatePlayback,
   activateSidebar,
+  activateActivity,
+  activateServerToken,
   activateShortcuts,
   activateSettingsModal,
   activateLayout,

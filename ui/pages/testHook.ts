@@ -23,6 +23,8 @@ function loadStores(stores: Record<string, unknown>): void {
   // The library views' mount and live rows; tests wait for `stores.views`.
   void import('../views/e2eHarness.js').then(({ viewsE2eHandles }) => Object.assign(stores, viewsE2eHandles));
   // The sidebar and the player bar: their mount, the explorer store and the reveal; tests wait for `stores.explorer`.
+  // The library sources manager's mount (the Library settings hold it in the product); tests wait for `stores.sources`.
+  void import('./harness/sourcesHarness.js').then(({ sourcesE2eHandles }) => Object.assign(stores, sourcesE2eHandles));
   void import('./harness/sidebarHarness.js').then(({ explorerE2eHandles }) => Object.assign(stores, explorerE2eHandles));
   // The lyrics view's mount; tests wait for `stores.lyrics`.
   void import('./harness/lyricsHarness.js').then(({ lyricsE2eHandles }) => Object.assign(stores, lyricsE2eHandles));

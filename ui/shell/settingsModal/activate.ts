@@ -10,7 +10,8 @@ import { AboutSettings } from './AboutSettings.js';
 import { AdvancedSettings } from './AdvancedSettings.js';
 import { AppearanceSettings } from './AppearanceSettings.js';
 import { ExclusionsSettings } from './ExclusionsSettings.js';
-import { LibrarySettings } from './LibrarySettings.js';
+import { LibrarySettings, librarySourcesSlot } from './LibrarySettings.js';
+import { LibrarySourceList } from '../../library/sources/LibrarySourceList.js';
 import { PlaybackSettings } from './playback/PlaybackSettings.js';
 import { SettingsModal } from './SettingsModal.js';
 import { settingsSectionSlot } from './settingsTabs.js';
@@ -27,6 +28,7 @@ export function activate(c: Contributions): Disposable {
     c.slot(settingsSectionSlot('appearance'), AppearanceSettings),
     c.slot(settingsSectionSlot('playback'), PlaybackSettings),
     c.slot(settingsSectionSlot('library'), LibrarySettings),
+    c.slot(librarySourcesSlot, LibrarySourceList),
     c.slot(settingsSectionSlot('exclusions'), ExclusionsSettings),
     c.slot(settingsSectionSlot('updates'), UpdatesSettings),
     c.slot(settingsSectionSlot('advanced'), AdvancedSettings),
