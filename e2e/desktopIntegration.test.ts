@@ -143,6 +143,15 @@ describe('the window keys pressed for real', () => {
     library: { getState(): { selectedTrackIds: Set<number>; activeView: { type: string }; setActiveView(v: object): void; clearSelection(): void } };
     shell?: { openMenu(specs: object[], x: number, y: number): void; menuLog(): { open: boolean } };
   }
+  interface PlayerHandle {
+    getState(): { togglePlayPause(): void };
+    setState(s: object): void;
+  }
+  interface Probe {
+    toggles: number;
+    clicks: number;
+    restore: object;
+  }
   const state = () =>
     app.page.evaluate(() => {
       const { library } = window.__tavorinTest!.stores as unknown as Stores;
@@ -190,6 +199,32 @@ describe('the window keys pressed for real', () => {
     await app.page.waitForSelector('.context-menu', { state: 'detached' });
     expect((await state()).selected).toEqual([1, 2]);
     await app.page.evaluate(() => (window.__tavorinTest!.stores as unknown as Stores).library.getState().clearSelection());
+  });
+
+  it('Space on a focused button plays or pauses, and the button is not pressed', async () => {
+    await app.page.evaluate(() => {
+      const { player } = window.__tavorinTest!.stores as unknown as { player: PlayerHandle };
+      const probe: Probe = { toggles: 0, clicks: 0, restore: { togglePlayPause: player.getState().togglePlayPause } };
+      (window as unknown as { __probe: Probe }).__probe = probe;
+      player.setState({ togglePlayPause: () => void probe.toggles++ });
+      const button = document.createElement('button');
+      button.id = 'probe-button';
+      button.textContent = 'probe';
+      button.addEventListener('click', () => probe.clicks++);
+      document.body.append(button);
+      button.focus();
+    });
+    x('xdotool', 'key', 'space');
+    const probe = () => app.page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
+    await waitFor(async () => (await probe()).toggles === 1, 'play/pause from Space');
+    // The button would click on the key's release.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await probe()).toMatchObject({ toggles: 1, clicks: 0 });
+    await app.page.evaluate(() => {
+      const { player } = window.__tavorinTest!.stores as unknown as { player: PlayerHandle };
+      player.setState((window as unknown as { __probe: Probe }).__probe.restore);
+      document.getElementById('probe-button')!.remove();
+    });
   });
 
   it('Ctrl+F focuses the search box, where Space types a space; Escape blurs it', async () => {
