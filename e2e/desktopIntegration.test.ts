@@ -135,6 +135,111 @@ describe('desktop integration in the running app', () => {
   });
 });
 
+describe('the window keys pressed for real', () => {
+  let display: Display;
+  let app: StartedApp;
+  const x = (cmd: string, ...args: string[]) => execFileSync(cmd, args, { encoding: 'utf8', env: { ...process.env, ...display.env } }).trim();
+  interface Stores {
+    library: { getState(): { selectedTrackIds: Set<number>; activeView: { type: string }; setActiveView(v: object): void; clearSelection(): void } };
+    shell?: { openMenu(specs: object[], x: number, y: number): void; menuLog(): { open: boolean } };
+  }
+  interface PlayerHandle {
+    getState(): { togglePlayPause(): void };
+    setState(s: object): void;
+  }
+  interface Probe {
+    toggles: number;
+    clicks: number;
+    restore: object;
+  }
+  const state = () =>
+    app.page.evaluate(() => {
+      const { library } = window.__tavorinTest!.stores as unknown as Stores;
+      const l = library.getState();
+      return { selected: [...l.selectedTrackIds].sort(), view: l.activeView.type };
+    });
+
+  beforeAll(async () => {
+    display = await startDisplay();
+    app = await startApp({ hostSettings: { pagesDir: E2E_PAGES }, env: { ...display.env, TAVORIN_CAST_INTERFACES: 'none' }, headless: false });
+    await app.page.waitForFunction(() => window.__tavorinTest?.stores.ready === true && window.__tavorinTest.stores.shell !== undefined, undefined, {
+      timeout: 20_000,
+    });
+    const wid = await waitFor(() => x('xdotool', 'search', '--onlyvisible', '--class', 'tavorin').split('\n')[0] || undefined, 'our window');
+    x('xdotool', 'windowactivate', '--sync', wid);
+  }, 60_000);
+  afterAll(async () => {
+    await app?.quit();
+    display?.stop();
+  });
+
+  it('one Escape clears the selection on a playlist view, the next goes back; a menu over a selection takes its Escape alone', async () => {
+    const select = () =>
+      app.page.evaluate(() => {
+        const { library } = window.__tavorinTest!.stores as unknown as { library: { setState(s: object): void } };
+        library.setState({ selectedTrackIds: new Set([1, 2]) });
+      });
+    await app.page.evaluate(() => {
+      const { library } = window.__tavorinTest!.stores as unknown as Stores;
+      library.getState().setActiveView({ type: 'playlist', id: 1 });
+    });
+    await select();
+    x('xdotool', 'key', 'Escape');
+    await waitFor(async () => (await state()).selected.length === 0, 'the selection cleared');
+    expect((await state()).view).toBe('playlist');
+    x('xdotool', 'key', 'Escape');
+    await waitFor(async () => (await state()).view !== 'playlist', 'back from the playlist');
+
+    await select();
+    await app.page.evaluate(() =>
+      (window.__tavorinTest!.stores as unknown as Stores).shell!.openMenu([{ label: 'Play next', action: true }], 200, 200),
+    );
+    await app.page.waitForSelector('.context-menu');
+    x('xdotool', 'key', 'Escape');
+    await app.page.waitForSelector('.context-menu', { state: 'detached' });
+    expect((await state()).selected).toEqual([1, 2]);
+    await app.page.evaluate(() => (window.__tavorinTest!.stores as unknown as Stores).library.getState().clearSelection());
+  });
+
+  it('Space on a focused button plays or pauses, and the button is not pressed', async () => {
+    await app.page.evaluate(() => {
+      const { player } = window.__tavorinTest!.stores as unknown as { player: PlayerHandle };
+      const probe: Probe = { toggles: 0, clicks: 0, restore: { togglePlayPause: player.getState().togglePlayPause } };
+      (window as unknown as { __probe: Probe }).__probe = probe;
+      player.setState({ togglePlayPause: () => void probe.toggles++ });
+      const button = document.createElement('button');
+      button.id = 'probe-button';
+      button.textContent = 'probe';
+      button.addEventListener('click', () => probe.clicks++);
+      document.body.append(button);
+      button.focus();
+    });
+    x('xdotool', 'key', 'space');
+    const probe = () => app.page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
+    await waitFor(async () => (await probe()).toggles === 1, 'play/pause from Space');
+    // The button would click on the key's release.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await probe()).toMatchObject({ toggles: 1, clicks: 0 });
+    await app.page.evaluate(() => {
+      const { player } = window.__tavorinTest!.stores as unknown as { player: PlayerHandle };
+      player.setState((window as unknown as { __probe: Probe }).__probe.restore);
+      document.getElementById('probe-button')!.remove();
+    });
+  });
+
+  it('Ctrl+F focuses the search box, where Space types a space; Escape blurs it', async () => {
+    x('xdotool', 'key', 'ctrl+f');
+    await waitFor(async () => (await app.page.evaluate(() => document.activeElement instanceof HTMLInputElement)) === true, 'the search box focused');
+    x('xdotool', 'type', 'a b');
+    expect(await app.page.evaluate(() => (document.activeElement as HTMLInputElement).value)).toBe('a b');
+    x('xdotool', 'key', 'Escape');
+    await waitFor(
+      async () => (await app.page.evaluate(() => document.activeElement instanceof HTMLInputElement)) === false,
+      'the search box blurred',
+    );
+  });
+});
+
 describe('wallpaper and accent in the running app', () => {
   let desktop: TestDesktop;
   beforeAll(() => {

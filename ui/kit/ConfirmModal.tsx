@@ -1,8 +1,9 @@
 // The confirm dialog: shows the settings store's confirm request, runs its confirmation single-flight.
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useSettingsStore } from '../settings/settingsStore.js';
 import type { ConfirmModalOptions } from '../settings/settingsTypes.js';
-import { clearConfirmBusy, markConfirmBusy } from './confirmBusy.js';
+import { clearConfirmBusy, isConfirmBusy, markConfirmBusy } from './confirmBusy.js';
+import { useEscapeLayer } from './escapeStack.js';
 import { trapTab } from './focusTrap.js';
 
 export const CONFIRM_FAILED_TEXT = 'Could not complete this action. Please try again.';
@@ -90,17 +91,10 @@ function ConfirmDialog({ options }: { options: ConfirmModalOptions }) {
     }
   };
 
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === 'Escape') {
-      // Consumed here: the shell's own Escape steps never see it.
-      event.preventDefault();
-      event.stopPropagation();
-      event.nativeEvent.stopImmediatePropagation();
-      cancel();
-      return;
-    }
-    trapTab(event, dialogRef.current);
-  };
+  // Wherever the focus is; while the confirmation runs the press is still consumed, and does nothing.
+  useEscapeLayer(true, () => {
+    if (!isConfirmBusy()) cancel();
+  });
 
   const { choice } = options;
   return (
@@ -114,7 +108,7 @@ function ConfirmDialog({ options }: { options: ConfirmModalOptions }) {
         aria-describedby="confirm-modal-message"
         aria-busy={busy}
         tabIndex={-1}
-        onKeyDown={onKeyDown}
+        onKeyDown={(e) => trapTab(e, dialogRef.current)}
       >
         <h2 id="confirm-modal-title" className="modal__title">
           {options.title}

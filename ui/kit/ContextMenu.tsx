@@ -1,6 +1,7 @@
 // The one pop-up menu: placed inside the viewport, one submenu level, closed by any outside action.
 import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import { useSettingsStore } from '../settings/settingsStore.js';
+import { useEscapeLayer } from './escapeStack.js';
 import { placeContextMenu, type MenuPlacement } from './contextMenuPlacement.js';
 import { ArrowLeftIcon, ChevronRightIcon } from './icons.js';
 
@@ -75,6 +76,9 @@ export function ContextMenu({ items, onClose, x = 0, y = 0 }: ContextMenuProps) 
     return () => observer.disconnect();
   }, [x, y, level, items, subItems, isMobile, bottomNavHeight]);
 
+  // One Escape, one action: nothing after the menu acts on the key that closed it.
+  useEscapeLayer(true, () => close.current());
+
   useEffect(() => {
     const onResize = () => close.current();
     const onScroll = (event: Event) => {
@@ -82,21 +86,12 @@ export function ContextMenu({ items, onClose, x = 0, y = 0 }: ContextMenuProps) 
       if (event.target instanceof Node && menuRef.current?.contains(event.target)) return;
       close.current();
     };
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      // One Escape, one action: nothing after the menu acts on the key that closed it.
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      close.current();
-    };
     window.addEventListener('resize', onResize);
     // Scroll does not bubble, so it is caught on the way down.
     window.addEventListener('scroll', onScroll, true);
-    window.addEventListener('keydown', onKeyDown, true);
     return () => {
       window.removeEventListener('resize', onResize);
       window.removeEventListener('scroll', onScroll, true);
-      window.removeEventListener('keydown', onKeyDown, true);
     };
   }, []);
 

@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useSettingsStore } from '../settings/settingsStore.js';
 import type { InputModalOptions } from '../settings/settingsTypes.js';
+import { useEscapeLayer } from './escapeStack.js';
 import { trapTab } from './focusTrap.js';
 
 /** ms after opening before the field takes the focus with its text selected. */
@@ -49,15 +50,13 @@ function InputPrompt({ options }: { options: InputModalOptions }) {
     if (result instanceof Promise) result.catch((error: unknown) => console.warn('[Tavorin] The input prompt callback failed:', error));
   };
 
+  // Closes wherever the focus is, unless an overlay opened later is on top.
+  useEscapeLayer(true, closeInputModal);
+
   const onFieldKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'Enter') {
       event.preventDefault();
       submit();
-    } else if (event.key === 'Escape') {
-      event.preventDefault();
-      event.stopPropagation();
-      event.nativeEvent.stopImmediatePropagation();
-      closeInputModal();
     }
   };
 
