@@ -4,7 +4,7 @@ import { AlertTriangle, CheckCircle2, ExternalLink, KeyRound, Loader2 } from 'lu
 import { serverTokensLoaded, useSettingsStore } from '../../settings/settingsStore.js';
 import type { ServerTokenModalRequest } from '../../settings/settingsTypes.js';
 import { trapTab } from '../../kit/focusTrap.js';
-import { useEscapeLayer } from '../escapeStack.js';
+import { useEscapeLayer } from '../../kit/escapeStack.js';
 import { isPrintableAscii, TOKEN_NOT_ASCII, verifyServerToken, type TokenCheck } from './verifyServerToken.js';
 import './serverToken.css';
 
@@ -53,7 +53,7 @@ function TokenDialog({ request }: { request: ServerTokenModalRequest }) {
     };
   }, [request]);
 
-  useEscapeLayer(close);
+  useEscapeLayer(true, close);
 
   const trimmed = token.trim();
   const testing = status.kind === 'testing';
