@@ -8,7 +8,7 @@ import { Media } from '../plugins/index.js';
 import { useSettingsStore } from '../settings/settingsStore.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
 import { getNative, isAndroidApp, isDesktopApp } from '../platform/native.js';
-import { useCastStore } from './cast/castStore.js';
+import { linkCastPlayer, useCastStore } from './cast/castStore.js';
 import { createCommonActions } from './commonActions.js';
 import { createHostMessages } from './hostMessages.js';
 import { createPlayerLyrics } from './lyrics/playerLyrics.js';
@@ -95,3 +95,6 @@ export const usePlayerStore: PlayerStoreHook = createPlayerStore(
   },
   { phone: isPhonePlayerPlatform() },
 );
+
+// The page's casts hand over from and back to this player.
+linkCastPlayer(usePlayerStore);
