@@ -97,6 +97,8 @@ export interface CastStoreDeps {
   native?: () =>
     { cast: { onStatus(cb: (s: CastStatus) => void): () => void; onFinished(cb: (f: { deviceId: string }) => void): () => void } } | undefined;
   isAndroid?: () => boolean;
+  /** The desktop program never takes a device volume far from its own; default: the bridge is present. */
+  isDesktop?: () => boolean;
   plugin?: Listenable<CastPluginEvents>;
   openEventSource?: (url: string) => CastEventSource;
   isPageVisible?: () => boolean;
@@ -145,6 +147,7 @@ export function createCastStore(deps: CastStoreDeps = {}) {
   const applyColor = deps.applyDominantColor ?? applyDominantColor;
   const native = deps.native ?? getNative;
   const isAndroid = deps.isAndroid ?? (() => !getNative() && isAndroidApp());
+  const isDesktop = deps.isDesktop ?? (() => native() !== undefined);
   const plugin = deps.plugin ?? Cast;
   const openEventSource = deps.openEventSource ?? ((url: string) => new EventSource(url) as unknown as CastEventSource);
   const isPageVisible = deps.isPageVisible ?? (() => typeof document === 'undefined' || document.visibilityState !== 'hidden');
@@ -191,7 +194,7 @@ export function createCastStore(deps: CastStoreDeps = {}) {
           const reportedVolume = Math.round(Math.min(1, Math.max(0, report.volume)) * 100);
           const close = deviceVolume === null || Math.abs(reportedVolume - deviceVolume) <= CAST_VOLUME_TOLERANCE;
           const userIdle = t - s.volumeChangedAt > CAST_VOLUME_SEEK_HOLD_MS;
-          if (close || (!native() && userIdle)) deviceVolume = reportedVolume;
+          if (close || (!isDesktop() && userIdle)) deviceVolume = reportedVolume;
         }
 
         const seekFresh = s.lastSeekAt > 0 && t - s.lastSeekAt < CAST_VOLUME_SEEK_HOLD_MS;
@@ -468,7 +471,7 @@ export function createCastStore(deps: CastStoreDeps = {}) {
             for (const handle of handles) removers.push(() => void handle.remove().catch(() => undefined));
           } else {
             const server = discoveryServer().replace(/\/+$/, '');
-            if (server) {
+            if (server && (deps.openEventSource || typeof EventSource !== 'undefined')) {
               const source = openEventSource(server + SERVER_ENDPOINTS.castEvents.path);
               source.addEventListener('castStatus', (event) => {
                 if (typeof event.data !== 'string') return;
