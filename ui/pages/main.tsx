@@ -16,6 +16,7 @@ import { db } from '../library/db/libraryDatabase.js';
 import { contributions } from '../contributions/contributions.js';
 import { activate as activatePlayback } from '../playback/activate.js';
 import { activate as activateSidebar } from '../sidebar/activate.js';
+import { activate as activateCast } from '../playerBar/cast/activate.js';
 import { activate as activateLibrary } from '../library/activate.js';
 import { activate as activateServer } from '../library/server/activate.js';
 import { activate as activateLayout } from './layout.js';
@@ -23,7 +24,7 @@ import { activate as activateLayout } from './layout.js';
 const root = document.getElementById('root');
 
 // The features that exist; each adds its commands, menu items, slots and start-up tasks to the registry.
-for (const activate of [activateLibrary, activateServer, activatePlayback, activateSidebar, activateLayout]) activate(contributions);
+for (const activate of [activateLibrary, activateServer, activatePlayback, activateCast, activateSidebar, activateLayout]) activate(contributions);
 
 // The database opens once, here, before any read, scan or repair: a failed open or upgrade is shown as
 // such, never taken for an empty library, and the database stays as it was.
