@@ -56,9 +56,9 @@ beforeEach(() => {
 
 describe('back-end precedence', () => {
   it.each([
-    ['desktop over everything', { nativeApi: fakeNative(), isAndroid: () => true }, 'http://s', 'desktop'],
-    ['phone with phone-side casting', { isAndroid: () => true }, 'http://s', 'native'],
-    ['server when phone-side casting is off', { isAndroid: () => true, usePhoneSideCast: () => false }, 'http://s', 'server'],
+    ['desktop over everything', { nativeApi: fakeNative(), isAndroid: (): boolean => true }, 'http://s', 'desktop'],
+    ['phone with phone-side casting', { isAndroid: (): boolean => true }, 'http://s', 'native'],
+    ['server when phone-side casting is off', { isAndroid: (): boolean => true, usePhoneSideCast: (): boolean => false }, 'http://s', 'server'],
     ['server in a plain browser', {}, 'https://s/prefix/', 'server'],
     ['none without a server', {}, '', null],
     ['none for a non-http server address', {}, 'ftp://s', null],
@@ -122,7 +122,7 @@ describe('the phone back-end', () => {
     ['a phone file', track({ path: 'content://media/1' }), 'local://content%3A%2F%2Fmedia%2F1'],
   ])('casts %s to its address with the cover as artwork', async (_name, t, audioUrl) => {
     const plugin = fakePlugin();
-    const { cast } = client({ isAndroid: () => true, plugin });
+    const { cast } = client({ isAndroid: (): boolean => true, plugin });
     expect(await cast.castTrackToDevice('', { deviceId: tv.id, device: tv, track: t, serverUrl: '' }, 'tok')).toBe(true);
     expect(plugin.cast).toHaveBeenCalledWith(expect.objectContaining({ audioUrl, trackId: '7', artwork: 'QUJD', duration: 200 }));
     expect(cast.getLastCastError()).toBeNull();
@@ -136,14 +136,14 @@ describe('the phone back-end', () => {
   ])('keeps the reason for %s', async (_name, t, device, failure, reason) => {
     const plugin = fakePlugin();
     if (failure) plugin.cast.mockRejectedValueOnce(failure);
-    const { cast } = client({ isAndroid: () => true, plugin });
+    const { cast } = client({ isAndroid: (): boolean => true, plugin });
     expect(await cast.castTrackToDevice('', { deviceId: 'tv', device, track: t, serverUrl: '' }, '')).toBe(false);
     expect(cast.getLastCastError()).toBe(reason);
   });
 
   it('with phone-side casting off, sends devices, casts and commands to the server', async () => {
     const plugin = fakePlugin([tv]);
-    const { cast } = client({ isAndroid: () => true, usePhoneSideCast: () => false, plugin });
+    const { cast } = client({ isAndroid: (): boolean => true, usePhoneSideCast: (): boolean => false, plugin });
     expect(await cast.listCastDevices(mock.origin, '')).toEqual([dlna]);
     expect(await cast.castTrackToDevice(mock.origin, { deviceId: dlna.id, device: dlna, track: track(), serverUrl: mock.origin }, '')).toBe(true);
     expect(await cast.controlCastDevice(mock.origin, { deviceId: dlna.id, action: 'pause' }, '')).toBe(true);

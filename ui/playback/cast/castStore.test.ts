@@ -40,7 +40,7 @@ describe('the cast store at rest', () => {
 
 import type { CastDevice, CastStatus } from '../../../common/bridge/records.js';
 import type { Track } from '../../library/db/records.js';
-import type { CastClient } from './castClient.js';
+import type { CastClient, CastControlRequest, CastRequest } from './castClient.js';
 import type { CastPlayerHook, CastPlayerState, CastStoreDeps } from './castStore.js';
 
 const dlna: CastDevice = { id: 'uuid:r', type: 'dlna', name: 'Renderer', host: '10.0.0.3', port: 49152, online: true, discoveredAt: 1 };
@@ -84,14 +84,14 @@ function fakePlayer(fields: Partial<CastPlayerState> = {}) {
 }
 
 function fakeClient(over: Partial<CastClient> = {}) {
-  return {
-    getCastBackend: vi.fn(() => 'desktop' as const),
-    listCastDevices: vi.fn(async () => [dlna, tv]),
-    castTrackToDevice: vi.fn(async () => true),
-    controlCastDevice: vi.fn(async () => true),
-    getLastCastError: vi.fn(() => null),
-    ...over,
+  const client = {
+    getCastBackend: vi.fn((_server: string, _token: string) => 'desktop' as const),
+    listCastDevices: vi.fn(async (_server: string, _token: string) => [dlna, tv]),
+    castTrackToDevice: vi.fn(async (_server: string, _request: CastRequest, _token: string) => true),
+    controlCastDevice: vi.fn(async (_server: string, _request: CastControlRequest, _token: string) => true),
+    getLastCastError: vi.fn((): string | null => null),
   };
+  return Object.assign(client, over) as typeof client;
 }
 
 function setup(over: Partial<CastStoreDeps> & { desktop?: boolean; playerFields?: Partial<CastPlayerState> } = {}) {
