@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 // The cast menu in the built pages in plain Chromium, casting through the mock companion server's /cast endpoints.
 import { readdirSync, readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
@@ -92,6 +93,8 @@ describe('casting from the menu in plain Chromium', () => {
     await waitFor(async () => ((await castState(page)).position ?? 0) >= 60, 'the reported position', 5000);
     await page.getByRole('button', { name: 'Casting to Test Renderer' }).waitFor();
     if (shots) await page.screenshot({ path: join(shots, 'cast-menu-casting-1280.png') });
+    const axe = await new AxeBuilder({ page }).setLegacyMode(true).include('.cast-menu').analyze();
+    expect(axe.violations.flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target.join(' ')} ${n.failureSummary ?? ''}`))).toEqual([]);
 
     const controls = () =>
       mock.requests

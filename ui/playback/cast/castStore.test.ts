@@ -3,6 +3,17 @@ import { createCastStore, initialCastState } from './castStore.js';
 
 afterEach(() => vi.useRealTimers());
 
+const bareCast = (serverUrl: string) => ({
+  serverUrl,
+  deviceId: 'd',
+  deviceName: '',
+  trackDuration: 0,
+  trackId: 1,
+  trackTitle: '',
+  trackArtist: '',
+  action: 'play' as const,
+});
+
 describe('the cast store at rest', () => {
   it('starts with the initial values', () => {
     expect(createCastStore({ player: () => undefined }).getState()).toMatchObject(initialCastState());
@@ -11,16 +22,7 @@ describe('the cast store at rest', () => {
   it('advances the progress only while a cast plays, without a bound for an unknown duration', () => {
     vi.useFakeTimers();
     const store = createCastStore({ now: () => 5000, player: () => undefined });
-    const cast = {
-      serverUrl: 's',
-      deviceId: 'd',
-      deviceName: '',
-      trackDuration: 0,
-      trackId: 1,
-      trackTitle: '',
-      trackArtist: '',
-      action: 'play' as const,
-    };
+    const cast = bareCast('s');
     store.setState({ activeCast: cast, progress: { currentTime: 10, duration: 0, playerState: 'PLAYING' } });
     store.getState().startInterpolation();
     vi.advanceTimersByTime(33 * 30);
@@ -373,18 +375,7 @@ describe('discovery and listeners', () => {
     const second = store.getState().initEventListeners();
     expect(open).toHaveBeenCalledTimes(1);
     expect(open).toHaveBeenCalledWith('http://srv/cast/events');
-    store.setState({
-      activeCast: {
-        serverUrl: 'http://srv',
-        deviceId: 'd',
-        deviceName: '',
-        trackDuration: 0,
-        trackId: 1,
-        trackTitle: '',
-        trackArtist: '',
-        action: 'play',
-      },
-    });
+    store.setState({ activeCast: bareCast('http://srv') });
     listeners.castStatus({ data: '{not json' });
     listeners.castStatus({ data: JSON.stringify({ deviceId: 'd', currentTime: 12, duration: 90, playerState: 'PLAYING' }) });
     expect(store.getState().progress).toMatchObject({ currentTime: 12, duration: 90 });
