@@ -17,6 +17,7 @@ import { db } from '../library/db/libraryDatabase.js';
 import { contributions } from '../contributions/contributions.js';
 import { activate as activatePlayback } from '../playback/activate.js';
 import { activate as activateSidebar } from '../sidebar/activate.js';
+import { activate as activateCast } from '../playerBar/cast/activate.js';
 import { activate as activateLibrary } from '../library/activate.js';
 import { activate as activateServer } from '../library/server/activate.js';
 import { activate as activateEdits } from '../library/edits/activate.js';
@@ -38,6 +39,7 @@ for (const activate of [
   activateOffline,
   activateLiveSync,
   activatePlayback,
+  activateCast,
   activateSidebar,
   activateActivity,
   activateServerToken,

@@ -8,7 +8,7 @@ import { Media } from '../plugins/index.js';
 import { useSettingsStore } from '../settings/settingsStore.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
 import { getNative, isAndroidApp, isDesktopApp } from '../platform/native.js';
-import { useCastStore } from './cast/castStore.js';
+import { linkCastPlayer, useCastStore } from './cast/castStore.js';
 import { createCommonActions } from './commonActions.js';
 import { createHostMessages } from './hostMessages.js';
 import { lookupLyricsOnPlatform } from './lyrics/lyricsSource.js';
@@ -104,3 +104,6 @@ export const usePlayerStore: PlayerStoreHook = createPlayerStore(
 );
 // The lookups were handed over before the store existed; they read and write its lyrics fields from here on.
 pageLyrics.attach({ get: () => usePlayerStore.getState(), set: (partial) => usePlayerStore.setState(partial) });
+
+// The page's casts hand over from and back to this player.
+linkCastPlayer(usePlayerStore);

@@ -4,6 +4,7 @@ import { Slot } from '../contributions/useContributions.js';
 import { waitForFirstTrackRead } from '../library/sources/sourceCommands.js';
 import { useSettingsStore } from '../settings/settingsStore.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
+import { useCastStore } from '../playback/cast/castStore.js';
 import { isConfirmBusy } from '../kit/confirmBusy.js';
 import { ConfirmModal } from '../kit/ConfirmModal.js';
 import { InputModal } from '../kit/InputModal.js';
@@ -65,6 +66,7 @@ function useStartupSequence(services: ShellServices): void {
   useOncePerMount(() => startOnce(services));
   useFiltersFollowView();
   usePhoneBackButton(services);
+  useCastDeepLink(services);
   useOncePerMount(() => reachPhases(services));
 }
 
@@ -205,6 +207,27 @@ function useFiltersFollowView(): void {
   useEffect(() => {
     useLibraryStore.getState().reconcileFiltersWithActiveView();
   }, [activeView]);
+}
+
+/** The phone's "tavorin://cast" link (its notification) opens the cast menu while a cast is active. */
+export const CAST_DEEP_LINK = 'tavorin://cast';
+
+export function openCastMenuForLink(url: unknown): void {
+  if (typeof url !== 'string' || !url.startsWith(CAST_DEEP_LINK)) return;
+  if (useCastStore.getState().activeCast) useSettingsStore.getState().setCastMenuOpen(true);
+}
+
+function useCastDeepLink(services: ShellServices): void {
+  useEffect(() => {
+    const app = services.phone?.app;
+    if (!app) return;
+    app
+      .getLaunchUrl()
+      .then((launch) => openCastMenuForLink(launch?.url))
+      .catch((error: unknown) => services.log.warn('[Tavorin] Could not read the launch URL:', error));
+    const handle = app.addListener('appUrlOpen', ({ url }) => openCastMenuForLink(url));
+    return () => void handle.remove().catch(() => undefined);
+  }, [services]);
 }
 
 function usePhoneBackButton(services: ShellServices): void {

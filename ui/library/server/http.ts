@@ -15,6 +15,8 @@ export interface HttpRequestOptions {
   connectTimeoutMs?: number;
   /** ms the body may pause; absent or 0: none. */
   readTimeoutMs?: number;
+  /** Aborting rejects the request and stops its fetch; the phone's native request cannot be stopped, so its late answer is dropped. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -34,8 +36,10 @@ export class HttpTimeoutError extends Error {
 
 /** Rejects with the failure's reason when no reply came (network failure, time-out). */
 export function httpRequest(options: HttpRequestOptions): Promise<HttpResponse> {
+  const { signal } = options;
+  if (signal?.aborted) return Promise.reject(abortReason(signal));
   if (!isDesktopApp() && isAndroidApp()) {
-    return nativeHttpRequest({
+    const request = nativeHttpRequest({
       url: options.url,
       method: (options.method ?? 'GET').toUpperCase(),
       headers: options.headers ?? {},
@@ -44,8 +48,18 @@ export function httpRequest(options: HttpRequestOptions): Promise<HttpResponse> 
       connectTimeout: options.connectTimeoutMs,
       readTimeout: options.readTimeoutMs,
     });
+    if (!signal) return request;
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const onAbort = () => reject(abortReason(signal));
+      signal.addEventListener('abort', onAbort, { once: true });
+      request.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+    });
   }
   return fetchRequest(options);
+}
+
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException('The request was aborted.', 'AbortError');
 }
 
 function isJsonType(contentType: string | undefined): boolean {
@@ -74,6 +88,9 @@ async function fetchRequest(options: HttpRequestOptions): Promise<HttpResponse> 
       }, ms);
     }
   };
+  const outer = options.signal;
+  const onOuterAbort = () => controller.abort(outer ? abortReason(outer) : undefined);
+  outer?.addEventListener('abort', onOuterAbort, { once: true });
   const body = options.data === undefined ? undefined : typeof options.data === 'string' ? options.data : JSON.stringify(options.data);
   try {
     arm(headerWait, `No reply within ${headerWait} ms.`);
@@ -97,9 +114,11 @@ async function fetchRequest(options: HttpRequestOptions): Promise<HttpResponse> 
     return { status: response.status, headers, data: decodeBody(bytes, headers['content-type'], options.responseType ?? 'json') };
   } catch (error) {
     if (timeout) throw timeout;
+    if (outer?.aborted) throw abortReason(outer);
     throw error;
   } finally {
     clearTimeout(timer);
+    outer?.removeEventListener('abort', onOuterAbort);
   }
 }
 
