@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { E2E_PAGES, startApp, tempDir, type StartedApp } from '../test-kit/app.js';
 import { makeAudioAt } from '../test-kit/audio.js';
@@ -11,10 +11,11 @@ interface Row {
   id: number;
   path: string;
   album?: string;
+  fileSize?: number;
 }
 interface EditPageHandles {
   ready?: true;
-  scanner?: { scanSource(source: unknown): Promise<void> };
+  scanner?: { scanSource(source: unknown): Promise<void>; rescanAllMetadata(): Promise<void> };
   librarySources: { addLibrarySource(s: { type: 'local'; path: string }): Promise<unknown> };
   library: { getState(): { renameAlbum(oldName: string, newName: string): Promise<void> } };
   db: { tracks: { toArray(): Promise<Row[]> } };
@@ -68,5 +69,30 @@ describe('metadata edits in the real app', () => {
     expect(await frame(a, 'TIT2')).toBe('a.mp3');
     await app.page.evaluate((path) => window.TavorinNative!.sendNowPlaying(path), b);
     await waitFor(async () => (await frame(a, 'TIT2')) === 'After the switch', 'the deferred title');
+  });
+
+  it('"Scan All Metadata" stores the size a deferred write left behind', async () => {
+    const [a, b] = mp3s;
+    // Longer than the tag's padding, so the deferred write grows the file.
+    const title = 'Grown'.repeat(2500);
+    const answer = await app.page.evaluate(
+      async ({ path, title }) => {
+        window.TavorinNative!.sendNowPlaying(path);
+        return window.TavorinNative!.writeTagsToFile(path, { title });
+      },
+      { path: b, title },
+    );
+    expect(answer).toEqual({ success: true, error: 'Write deferred' });
+    const sizeOf = async (path: string) =>
+      (await app.page.evaluate(() => (window.__tavorinTest!.stores as unknown as EditPageHandles).db.tracks.toArray())).find((r) => r.path === path)
+        ?.fileSize;
+    const stale = await sizeOf(b);
+    await app.page.evaluate((path) => window.TavorinNative!.sendNowPlaying(path), a);
+    await waitFor(async () => (await frame(b, 'TIT2')) === title, 'the deferred title');
+    expect(statSync(b).size).not.toBe(stale);
+
+    await app.page.evaluate(() => (window.__tavorinTest!.stores as unknown as EditPageHandles).scanner!.rescanAllMetadata());
+    expect(await sizeOf(b)).toBe(statSync(b).size);
+    await app.page.evaluate(() => window.TavorinNative!.sendNowPlaying(null));
   });
 });

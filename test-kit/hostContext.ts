@@ -1,27 +1,53 @@
 // hostContext.ts — a HostContext whose bridge records handlers, so host modules run in-process and are called as a page would call them.
 import { decodeValue, encodeValue } from '../common/bridge/codec.js';
-import type { MessageMember, RequestMember } from '../common/bridge/members.js';
+import type { EventMember, MessageMember, RequestMember } from '../common/bridge/members.js';
 import { toDisposable } from '../common/lifecycle.js';
 import { bufferCodec } from '../host/shell/bridgeHost.js';
-import { defaultHostSettings } from '../host/settings/hostSettings.js';
+import { defaultHostSettings, type HostSettings } from '../host/settings/hostSettings.js';
 import type { CallContext, Dialogs, HostContext, MainWindow, Sender } from '../host/shell/types.js';
+
+export interface SentEvent {
+  sender: string;
+  channel: string;
+  payload: unknown;
+}
+
+export interface RecordingHostOptions {
+  userDataDir: string;
+  appVersion?: string;
+  settings?: HostSettings;
+  dialogs?: Partial<Dialogs>;
+  /** False: `getMainWindow` answers null. */
+  withWindow?: boolean;
+  /** What `sendToRequester` answers (false by default: no page listens). */
+  sendResult?: boolean;
+}
 
 export interface RecordingHost {
   ctx: HostContext;
   /** The page's sender; `otherPage` is a second page that is not the main window's. */
   page: Sender;
   otherPage: Sender;
-  /** Calls a request channel with arguments encoded and decoded as the bridge does (bytes arrive as Buffers). */
-  request<A extends unknown[], R>(member: RequestMember<A, R>, ...args: A): Promise<R>;
-  requestAs<A extends unknown[], R>(sender: Sender, member: RequestMember<A, R>, ...args: A): Promise<R>;
+  /**
+   * Calls a request channel with arguments padded, encoded and decoded as the bridge does (bytes arrive as Buffers).
+   * Arguments are not checked against the member's types, so tests can send what a faulty page might.
+   */
+  request<A extends unknown[], R>(member: RequestMember<A, R>, ...args: unknown[]): Promise<R>;
+  requestAs<A extends unknown[], R>(sender: Sender, member: RequestMember<A, R>, ...args: unknown[]): Promise<R>;
   send<A extends unknown[]>(member: MessageMember<A>, ...args: A): void;
+  /** Every event sent to a requester, in order. */
+  readonly sent: SentEvent[];
 }
 
-export function recordingHost(o: { userDataDir: string; dialogs?: Partial<Dialogs>; withWindow?: boolean }): RecordingHost {
+/** A sender other than the main page, as a second window's page would be. */
+export const pageSender = (id: string): Sender => ({ id, isAlive: () => true });
+
+export function recordingHost(o: RecordingHostOptions): RecordingHost {
+  const sent: SentEvent[] = [];
   const handlers = new Map<string, (call: CallContext, ...args: unknown[]) => unknown>();
   const listeners = new Map<string, Set<(call: CallContext, ...args: unknown[]) => void>>();
   const page: Sender = { id: 'main-page', isAlive: () => true };
-  const otherPage: Sender = { id: 'other-page', isAlive: () => true };
+  const otherPage = pageSender('other-page');
   const window: MainWindow = {
     isDestroyed: () => false,
     isMainPage: (s) => s.id === page.id,
@@ -36,8 +62,8 @@ export function recordingHost(o: { userDataDir: string; dialogs?: Partial<Dialog
   const ctx: HostContext = {
     userDataDir: o.userDataDir,
     isDev: false,
-    appVersion: '0.0.0-test',
-    settings: defaultHostSettings(),
+    appVersion: o.appVersion ?? '0.0.0-test',
+    settings: o.settings ?? defaultHostSettings(),
     bridge: {
       handle(member, handler) {
         handlers.set(member.channel, handler as (call: CallContext, ...args: unknown[]) => unknown);
@@ -51,7 +77,10 @@ export function recordingHost(o: { userDataDir: string; dialogs?: Partial<Dialog
         return toDisposable(() => set.delete(l));
       },
       sendToWindow: () => Promise.resolve(false),
-      sendToRequester: () => Promise.resolve(false),
+      sendToRequester<P>(sender: Sender, member: EventMember<P>, payload: P) {
+        sent.push({ sender: sender.id, channel: member.channel, payload });
+        return Promise.resolve(o.sendResult ?? false);
+      },
       sendUpdaterEvent: () => Promise.resolve(false),
     },
     dialogs: { errorBox: async () => undefined, messageBox: async () => 0, pickFolder: async () => null, ...o.dialogs },
@@ -59,15 +88,18 @@ export function recordingHost(o: { userDataDir: string; dialogs?: Partial<Dialog
     getMainWindow: () => (o.withWindow === false ? null : window),
   };
   const cross = (value: unknown) => decodeValue(JSON.parse(JSON.stringify(encodeValue(value, bufferCodec, 'test'))), bufferCodec);
-  const requestAs = async <A extends unknown[], R>(sender: Sender, member: RequestMember<A, R>, ...args: A): Promise<R> => {
+  const requestAs = async <A extends unknown[], R>(sender: Sender, member: RequestMember<A, R>, ...args: unknown[]): Promise<R> => {
     const handler = handlers.get(member.channel);
     if (!handler) throw new Error(`No handler for ${member.channel}`);
-    return cross(await handler({ sender }, ...(cross(args) as unknown[]))) as R;
+    const padded = [...args];
+    while (padded.length < member.nullPad) padded.push(null);
+    return cross(await handler({ sender }, ...(cross(padded) as unknown[]))) as R;
   };
   return {
     ctx,
     page,
     otherPage,
+    sent,
     requestAs,
     request: (member, ...args) => requestAs(page, member, ...args),
     send(member, ...args) {

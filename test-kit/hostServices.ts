@@ -7,7 +7,7 @@ import { defaultHostSettings, type BuiltInProviderKeys, type HostSettings, type 
 import type { HostContext } from '../host/shell/types.js';
 import type { MockServices } from './mock-services/types.js';
 
-export { recordingBridge, type RecordingBridge, type SentEvent } from './recordingBridge.js';
+import { recordingHost, type RecordingHost } from './hostContext.js';
 
 /** Resolves the given host names to loopback addresses (so a spacing-table row applies to a stand-in); others fail. */
 export function lookupTo(names: Record<string, string>): LookupFunction {
@@ -48,4 +48,9 @@ export function serviceHost(
 ): { ctx: Pick<HostContext, 'userDataDir' | 'appVersion' | 'settings'>; services: HostServices } {
   const ctx = { userDataDir: options.userDataDir, appVersion: options.appVersion ?? '0.1.0-test', settings: settingsFor(mocks, options) };
   return { ctx, services: createHostServices(ctx, { ...options, secrets: options.secrets ?? memorySecretStore() }) };
+}
+
+/** The in-process host over a service host's settings, without a main window; `sendToRequester` answers `sendResult`. */
+export function serviceBridge(ctx: Pick<HostContext, 'userDataDir' | 'appVersion' | 'settings'>, sendResult = true): RecordingHost {
+  return recordingHost({ userDataDir: ctx.userDataDir, appVersion: ctx.appVersion, settings: ctx.settings, withWindow: false, sendResult });
 }

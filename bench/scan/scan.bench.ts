@@ -20,7 +20,7 @@ interface ScanEntry {
 }
 interface BenchHandles {
   ready?: true;
-  scanner?: { scanSource(source: Source): Promise<void> };
+  scanner?: { scanSource(source: Source): Promise<void>; rescanAllMetadata(): Promise<void> };
   librarySources: { addLibrarySource(s: { type: 'local' | 'remote'; path: string }): Promise<Source | undefined> };
   settings: {
     getState(): { scanState: Record<number, ScanEntry>; setAutoFetchCovers(on: boolean): void };
@@ -140,6 +140,13 @@ bench(
         if (row) await h.db.tracks.update(row.id, { isMissing: 1 });
       });
       const full = await timeScan(app, local);
+      // "Scan All Metadata" re-reads every local file and stores its tags and size.
+      const rescanMs = await app.page.evaluate(async () => {
+        const h = window.__tavorinTest!.stores as unknown as BenchHandles;
+        const start = performance.now();
+        await h.scanner!.rescanAllMetadata();
+        return performance.now() - start;
+      });
       const remote = await add('remote', mock.origin);
       const sync = await timeScan(app, remote);
 
@@ -154,6 +161,7 @@ bench(
           `| first scan | ${first.ms.toFixed(0)} | ${rate(files, first.ms)} | ${first.stage}, ${first.rows} rows |`,
           `| no-op rescan (pre-check passes) | ${noop.ms.toFixed(0)} | | ${noop.stage} |`,
           `| full no-op pass (one row marked missing) | ${full.ms.toFixed(0)} | ${rate(files, full.ms)} | ${full.stage} |`,
+          `| "Scan All Metadata" | ${rescanMs.toFixed(0)} | ${rate(files, rescanMs)} | tags and sizes re-read |`,
           `| 20,000-track /library reply | ${sync.ms.toFixed(0)} | ${rate(tracks.length, sync.ms)} | ${sync.stage}, ${sync.rows} rows in all |`,
           `First scan phases: ${phases(first)}`,
           `No-op rescan phases: ${phases(noop)}`,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Members } from '../../../common/bridge/members.js';
 import type { LyricsRequest } from '../../../common/bridge/records.js';
-import { recordingBridge, serviceHost } from '../../../test-kit/hostServices.js';
+import { serviceBridge, serviceHost } from '../../../test-kit/hostServices.js';
 import { GENIUS_SONG_TEXT, startMockServices, type LrclibRecord, type MockServices } from '../../../test-kit/mock-services/mockServices.js';
 import { HostRateLimiter } from '../rateLimiter.js';
 import { lyricsFromGeniusPage } from './geniusPage.js';
@@ -233,9 +233,9 @@ describe('the get-lyrics channel', () => {
     ['a text cycle index', '1'],
   ])('reads %s as 0', async (_name, cycleIndex) => {
     const { ctx, services } = await lyricsHost();
-    const bridge = recordingBridge(ctx);
+    const bridge = serviceBridge(ctx);
     registerLyricsChannel(bridge.ctx, services, () => undefined);
-    expect(await bridge.call(Members.getLyrics, { title: 'Hello', artist: 'Mock Artist', duration: 180, cycleIndex })).toMatchObject({
+    expect(await bridge.request(Members.getLyrics, { title: 'Hello', artist: 'Mock Artist', duration: 180, cycleIndex })).toMatchObject({
       matchIndex: 0,
       totalMatches: 2,
     });
@@ -243,11 +243,11 @@ describe('the get-lyrics channel', () => {
 
   it('treats non-text fields as missing and a non-finite duration as 0', async () => {
     const { ctx, services } = await lyricsHost();
-    const bridge = recordingBridge(ctx);
+    const bridge = serviceBridge(ctx);
     const logs: string[] = [];
     registerLyricsChannel(bridge.ctx, services, (m) => logs.push(m));
-    expect(await bridge.call(Members.getLyrics, { title: 'Hello', artist: 7 })).toEqual({ error: 'Title and artist are required' });
-    await bridge.call(Members.getLyrics, { title: 'Hello', artist: 'Mock Artist', albumName: ['x'], duration: Number.NaN });
+    expect(await bridge.request(Members.getLyrics, { title: 'Hello', artist: 7 })).toEqual({ error: 'Title and artist are required' });
+    await bridge.request(Members.getLyrics, { title: 'Hello', artist: 'Mock Artist', albumName: ['x'], duration: Number.NaN });
     expect(logs[0]).toBe('[Lyrics] Searching LRCLib for: Mock Artist - Hello (Duration: 0s)');
     expect('album_name' in mocks.get('lrclib').requests[0].query).toBe(false);
   });

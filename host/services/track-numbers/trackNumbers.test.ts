@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Members } from '../../../common/bridge/members.js';
-import { recordingBridge, serviceHost } from '../../../test-kit/hostServices.js';
+import { pageSender } from '../../../test-kit/hostContext.js';
+import { serviceBridge, serviceHost } from '../../../test-kit/hostServices.js';
 import { startMockServices, type MockServices, type MusicBrainzRelease } from '../../../test-kit/mock-services/mockServices.js';
 import { quoteMusicBrainzPhrase } from '../musicBrainz.js';
 import { HostRateLimiter } from '../rateLimiter.js';
@@ -115,7 +116,7 @@ describe('lookupTrackNumber', () => {
 describe('the backfill-track-numbers channel', () => {
   it('reports each handled item with its own index and skips incomplete ones', async () => {
     const { ctx, services } = await trackNumberHost();
-    const bridge = recordingBridge(ctx, false);
+    const bridge = serviceBridge(ctx, false);
     registerTrackNumberChannel(bridge.ctx, services, () => undefined);
     const items = [
       { id: 10, artist: 'Mock Artist', album: 'Mock Album', title: 'First' },
@@ -123,7 +124,7 @@ describe('the backfill-track-numbers channel', () => {
       { id: 12, artist: 'Mock Artist', album: 'Mock Album', title: 'Second' },
     ];
     // The page's sends fail (it answered false): the matches still come back.
-    expect(await bridge.callFrom('page-7', Members.backfillTrackNumbers, items)).toEqual([
+    expect(await bridge.requestAs(pageSender('page-7'), Members.backfillTrackNumbers, items)).toEqual([
       { id: 10, trackNumber: 4 },
       { id: 12, trackNumber: 2 },
     ]);
@@ -140,16 +141,16 @@ describe('the backfill-track-numbers channel', () => {
     ['null', null],
   ])('answers [] for %s instead of a list', async (_name, items) => {
     const { ctx, services } = await trackNumberHost();
-    const bridge = recordingBridge(ctx);
+    const bridge = serviceBridge(ctx);
     registerTrackNumberChannel(bridge.ctx, services, () => undefined);
-    expect(await bridge.call(Members.backfillTrackNumbers, items)).toEqual([]);
+    expect(await bridge.request(Members.backfillTrackNumbers, items)).toEqual([]);
   });
 
   it('skips items with fields that are not text', async () => {
     const { ctx, services } = await trackNumberHost();
-    const bridge = recordingBridge(ctx);
+    const bridge = serviceBridge(ctx);
     registerTrackNumberChannel(bridge.ctx, services, () => undefined);
-    expect(await bridge.call(Members.backfillTrackNumbers, [null, 'x', { id: 1, artist: 'Mock Artist', album: 5, title: 'First' }])).toEqual([]);
+    expect(await bridge.request(Members.backfillTrackNumbers, [null, 'x', { id: 1, artist: 'Mock Artist', album: 5, title: 'First' }])).toEqual([]);
     expect(bridge.sent).toEqual([]);
     expect(paths()).toEqual([]);
   });

@@ -3,6 +3,8 @@ import type { LibrarySource, Track } from '../db/records.js';
 import { trackIdentityKey } from '../db/trackIdentityKey.js';
 import type { HttpResponse } from '../server/http.js';
 import { closedOrigin, startMockCompanionServer, type MockCompanionServer } from '../server/mockCompanion.testSupport.js';
+import { createServerClient } from '../server/serverRequest.js';
+import { beginEditBatch, settleEditBatch, writeTagsForTracks, type EditJournalDeps } from '../edits/editJournal.js';
 import { scanSetup, type ScanSetup } from './scanTestSetup.testSupport.js';
 import type { LibrarySyncResponse } from './scanTypes.js';
 
@@ -163,6 +165,33 @@ describe('what the user set stays', () => {
     expect(after.get(1)).toMatchObject({ title: 'My Title', genre: 'Jazz' });
     expect(after.get(2)).toMatchObject({ title: 'Charlie 2', hasCoverArt: true, coverKey: 'track::2', coverIsUserSet: 1, cachedCoverPath: 'c1.jpg' });
     expect(after.get(2)).not.toHaveProperty('coverArtPath');
+  });
+
+  it('a sync during an edit batch shows the journalled value, and the settled batch keeps it', async () => {
+    const { s, sync } = await remote();
+    await sync();
+    const one = byServerId(await s.tracks()).get(1)!;
+    const client = createServerClient({ tokens: () => ({}), tokensLoaded: Promise.resolve() });
+    const deps: EditJournalDeps = {
+      database: s.database,
+      writeTagsToFile: null,
+      requestEndpoint: client.requestEndpoint,
+      showToast: () => 0,
+      incrementLibraryVersion: () => undefined,
+      warn: () => undefined,
+      now: () => 1,
+      random: () => 0.5,
+    };
+    const batch = await beginEditBatch(deps, [one], { album: 'Batch album' });
+    mock.changeTrack(1, { album: 'Server album', genre: 'Jazz' });
+    await sync();
+    expect(byServerId(await s.tracks()).get(1)).toMatchObject({ album: 'Batch album', genre: 'Jazz' });
+
+    const written = await writeTagsForTracks(deps, [one], { album: 'Batch album' });
+    expect(await settleEditBatch(deps, batch, written)).toBe(0);
+    await sync();
+    expect(byServerId(await s.tracks()).get(1)).toMatchObject({ album: 'Batch album', genre: 'Jazz' });
+    expect(await s.database.pendingOps.count()).toBe(0);
   });
 
   it('writes nothing and keeps libraryVersion when the only server change is to a title with a pending edit', async () => {
