@@ -3,7 +3,8 @@
 // Usage: node bench/soak/plainPage.mjs <switches> <every> [onload] [two] [async] [fetch] [network]
 //   onload: wait for the load event (default: img.decode()); two: cycle 2 images instead of 48;
 //   async: decoding="async"; fetch: route the images through Fetch interception with the address rewritten,
-//   as the shell does for assets; network: enable the Network domain, as Playwright does.
+//   as the shell does for assets; network: enable the Network domain, as Playwright does;
+//   colour: also sample the colour as the app does (a fresh image drawn onto a 64x64 off-screen canvas).
 import { execFileSync, spawn } from 'node:child_process';
 import { createServer } from 'node:http';
 import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
@@ -48,6 +49,16 @@ window.run = async (from, count) => {
     img.src = '/alias/' + (i % window.N) + '.jpg';
     if (window.MODE === 'onload') await new Promise((r) => { img.onload = img.onerror = r; });
     else await img.decode().catch(() => {});
+    if (window.COLOUR) {
+      // The app's colour sampling: a fresh image of the cover drawn small onto an off-screen canvas.
+      const image = new Image();
+      image.crossOrigin = 'anonymous';
+      image.decoding = 'async';
+      await new Promise((r) => { image.onload = image.onerror = r; image.src = img.src; });
+      const context = new OffscreenCanvas(64, 64).getContext('2d', { willReadFrequently: true });
+      context.drawImage(image, 0, 0, 64, 64);
+      context.getImageData(0, 0, 64, 64);
+    }
     await new Promise((r) => requestAnimationFrame(() => r()));
   }
 };
@@ -125,7 +136,7 @@ await s('Runtime.enable');
 await s('Page.navigate', { url: `http://localhost:${port}/` });
 await new Promise((r) => setTimeout(r, 1000));
 await s('Runtime.evaluate', {
-  expression: `window.MODE = ${JSON.stringify(flags.includes('onload') ? 'onload' : 'decode')}; window.ASYNC = ${flags.includes('async')}; window.N = ${flags.includes('two') ? 2 : 48}`,
+  expression: `window.MODE = ${JSON.stringify(flags.includes('onload') ? 'onload' : 'decode')}; window.ASYNC = ${flags.includes('async')}; window.COLOUR = ${flags.includes('colour')}; window.N = ${flags.includes('two') ? 2 : 48}`,
 });
 
 const renderers = () =>
