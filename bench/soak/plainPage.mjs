@@ -15,28 +15,8 @@ const [switches = '3000', every = '500', ...flags] = process.argv.slice(2);
 const dir = mkdtempSync(join(tmpdir(), 'plain-page-images-'));
 for (let i = 0; i < 48; i++) {
   const colour = ((i * 0x2f1b7d) & 0xffffff).toString(16).padStart(6, '0');
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    `color=c=0x${colour}:s=512x512`,
-    '-frames:v',
-    '1',
-    '-c:v',
-    'mjpeg',
-    '-pix_fmt',
-    'yuvj420p',
-    '-q:v',
-    '3',
-    '-f',
-    'image2',
-    '-update',
-    '1',
-    join(dir, `${i}.jpg`),
-  ]);
+  const args = `-v error -y -f lavfi -i color=c=0x${colour}:s=512x512 -frames:v 1 -c:v mjpeg -pix_fmt yuvj420p -q:v 3`;
+  execFileSync('ffmpeg', [...args.split(' '), '-f', 'image2', '-update', '1', join(dir, `${i}.jpg`)]);
 }
 const withNetwork = flags.includes('network');
 const withFetch = flags.includes('fetch');
