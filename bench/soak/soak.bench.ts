@@ -1,5 +1,6 @@
 // 10,000 track switches over short local MP3s in the real app, with the renderer's RSS, the page's JS heap,
 // DOM nodes, media elements and Chromium's open descriptors every 1,000 switches.
+// What the growth with covers by path is made of so far, and the plain-page comparison: bench/README.md.
 import { copyFileSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { bench } from 'vitest';
