@@ -53,6 +53,16 @@ describe('the settings dialog', () => {
     expect(await page.locator('.explorer-sidebar__version').textContent()).toBe('v0.1.0');
   });
 
+  it('the Library section holds the sources manager, reached from the sidebar gear', async () => {
+    await page.locator('.explorer-sidebar').getByRole('button', { name: 'Open settings' }).first().click();
+    await page.waitForSelector('.settings-modal');
+    await page.locator('.settings-sidebar__btn', { hasText: 'Library' }).click();
+    await page.getByRole('heading', { name: 'Library Sources' }).waitFor();
+    for (const name of ['Rescan all', 'Connect server', 'Add folder']) expect(await page.getByRole('button', { name }).isVisible()).toBe(true);
+    await page.getByText('No library sources configured. Add a source to begin.').waitFor();
+    await page.keyboard.press('Escape');
+  });
+
   it('a theme card changes the window at once', async () => {
     await open('appearance');
     await page.getByRole('button', { name: 'Paper White' }).click();

@@ -133,11 +133,12 @@ describe('the cast menu', () => {
   });
 
   it('closes on Escape, which reaches no later window listener', () => {
+    render(<CastMenu />);
+    screen.getByRole('dialog', { name: 'Cast to device' });
+    // Listeners added once the menu is open come after the Escape stack's.
     const seen = vi.fn();
     window.addEventListener('keydown', seen, true);
     window.addEventListener('keydown', seen);
-    render(<CastMenu />);
-    screen.getByRole('dialog', { name: 'Cast to device' });
     fireEvent.keyDown(document.body, { key: 'Escape' });
     expect(useSettingsStore.getState().isCastMenuOpen).toBe(false);
     expect(seen).not.toHaveBeenCalled();
