@@ -54,6 +54,9 @@ describe('the settings dialog', () => {
   });
 
   it('the Library section holds the sources manager, reached from the sidebar gear', async () => {
+    // The test before leaves the dialog open over the sidebar.
+    await page.evaluate(() => (window.__tavorinTest!.stores as unknown as Stores).settings.getState().closeSettings());
+    await page.waitForSelector('.settings-modal', { state: 'detached' });
     await page.locator('.explorer-sidebar').getByRole('button', { name: 'Open settings' }).first().click();
     await page.waitForSelector('.settings-modal');
     await page.locator('.settings-sidebar__btn', { hasText: 'Library' }).click();
