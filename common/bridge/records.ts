@@ -19,6 +19,8 @@ export interface ParsedTrackMetadata {
   lyrics?: string;
   format?: string;
   bitrate?: number;
+  /** Bytes, from the same open as the tags; the desktop scan stores it as the row's `fileSize`. */
+  fileSize?: number;
 }
 
 export type RepeatMode = 'off' | 'all' | 'one';

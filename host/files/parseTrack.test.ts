@@ -84,6 +84,12 @@ describe('the record of each format', () => {
     expect(record.format).toEqual(expect.any(String));
   });
 
+  it.each(['a', 'b', 'c', 'd', 'e', 'f'] as const)('%s: the size is the one stat reports', async (key) => {
+    const path = fixtures[key];
+    const [record, { stdout }] = await Promise.all([parse(path), run('stat', ['-c', '%s', path])]);
+    expect(record?.fileSize).toBe(Number(stdout.trim()));
+  });
+
   // What mutagen, read independently, calls each field.
   const frameNames: Record<'a' | 'b' | 'c' | 'd', Record<'title' | 'artist' | 'album' | 'genre' | 'year' | 'track', string>> = {
     a: { title: 'TIT2', artist: 'TPE1', album: 'TALB', genre: 'TCON', year: 'TDRC', track: 'TRCK' },
@@ -117,10 +123,10 @@ describe('the record of each format', () => {
 
   it('a readable file without tags gives the format fields and the track number of its name', async () => {
     const record = await parse(fixtures.e);
-    expect(Object.keys(record ?? {}).sort()).toEqual(['bitrate', 'duration', 'format', 'trackNumber']);
+    expect(Object.keys(record ?? {}).sort()).toEqual(['bitrate', 'duration', 'fileSize', 'format', 'trackNumber']);
     expect(record?.trackNumber).toBe(7);
     const aac = await parse(fixtures.f);
-    expect(Object.keys(aac ?? {}).sort()).toEqual(['bitrate', 'duration', 'format']);
+    expect(Object.keys(aac ?? {}).sort()).toEqual(['bitrate', 'duration', 'fileSize', 'format']);
   });
 });
 

@@ -73,7 +73,7 @@ class SyncFileTokenizer extends AbstractRandomAccessTokenizer {
 type MusicMetadata = typeof import('music-metadata');
 let musicMetadata: Promise<MusicMetadata> | null = null;
 
-async function readTags(path: string): Promise<IAudioMetadata> {
+async function readTags(path: string): Promise<{ metadata: IAudioMetadata; size: number }> {
   // music-metadata is ESM-only and heavy; load it once, when the first file needs it.
   musicMetadata ??= import('music-metadata');
   const { parseFromTokenizer } = await musicMetadata;
@@ -88,10 +88,10 @@ async function readTags(path: string): Promise<IAudioMetadata> {
       return tags;
     };
     try {
-      return await parse(path);
+      return { metadata: await parse(path), size: stat.size };
     } catch (error) {
       // A file can be named for another format (an MP3 saved as .flac): let its content pick the parser.
-      return await parse().catch(() => Promise.reject(error));
+      return { metadata: await parse().catch(() => Promise.reject(error)), size: stat.size };
     }
   } finally {
     closeSync(fd);
@@ -134,7 +134,7 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' ? repairTagText(value) : undefined;
 }
 
-function build(path: string, metadata: IAudioMetadata, options: ParseOptions): ParsedTrackMetadata {
+function build(path: string, { metadata, size }: { metadata: IAudioMetadata; size: number }, options: ParseOptions): ParsedTrackMetadata {
   const { common, format } = metadata;
   const fields: ParsedTrackMetadata = {
     title: text(common.title),
@@ -147,6 +147,8 @@ function build(path: string, metadata: IAudioMetadata, options: ParseOptions): P
     lyrics: typeof common.lyrics?.[0]?.text === 'string' ? common.lyrics[0].text : undefined,
     format: format.codec ?? format.container,
     bitrate: format.bitrate,
+    // Measured on the descriptor just parsed: the scan stores it without a size request per file.
+    fileSize: size,
   };
   // Pictures in MP4 files carry no type, so the first one stands for the cover everywhere.
   const picture = common.picture?.[0];

@@ -60,7 +60,8 @@ describe('a first scan on the desktop', () => {
     const dir = await folderWith({ 'a.mp3': t.a, 'b.m4a': t.b, 'c.flac': t.c, 'd.ogg': t.d, 'e.wav': t.e, 'f.aac': t.f, 'g.mp3': t.g });
     await kit.writeText(`${dir}/notes.txt`, 'not audio');
     await kit.writeText(`${dir}/broken.flac`, 'not audio either');
-    const s = desktop();
+    const sizeAsks: string[] = [];
+    const s = desktop({ getFileSize: (path) => (sizeAsks.push(path), host.native.getFileSize(path)) });
     const source = await s.addSource({ type: 'local', path: dir });
     const version = s.settings.getState().libraryVersion;
 
@@ -80,6 +81,8 @@ describe('a first scan on the desktop', () => {
     expect(a).toMatchObject({ artist: 'Ann', album: 'First', hasCoverArt: true, coverArtPath: `tavorin-asset://cover/${await kit.sha1(jpeg)}.jpeg` });
     expect(rows.get(`${dir}/c.flac`)).toMatchObject({ hasCoverArt: false });
     expect(rows.get(`${dir}/c.flac`)).not.toHaveProperty('coverArtPath');
+    // The sizes came with the parse answers.
+    expect(sizeAsks).toEqual([]);
     expect(s.lines).toContain(`[Tavorin Scanner] Skipping "${dir}/broken.flac": no readable metadata.`);
     // The stages of a full scan, in order.
     expect(s.reports.filter((r) => r.status).map((r) => r.status)).toEqual(['finding', 'scanning', 'updating', 'done']);

@@ -46,35 +46,47 @@ function detached(ctx: ScanContext, run: () => Promise<void>, failure: string): 
 
 type SizeAnswer = number | { failed: unknown };
 
-/** Size requests in flight at once: enough to hide their round trips, few enough to leave the host room to feed its parsers. */
+/** Size requests in flight at once, for answers that came without a size. */
 const SIZE_REQUESTS_IN_FLIGHT = 16;
 
-/** Desktop: every file's size, each failure kept apart. */
-async function fileSizes(ctx: ScanContext, paths: readonly string[]): Promise<SizeAnswer[]> {
-  const native = ctx.native();
-  if (!native) return paths.map(() => ({ failed: new Error('The desktop bridge is not available.') }));
+/**
+ * Desktop: every file's size, each failure kept apart. The parse answer carries it; only an answer without
+ * one (or no answer) costs a request.
+ */
+async function fileSizes(ctx: ScanContext, paths: readonly string[], parsed: readonly (ParsedFields | null)[]): Promise<SizeAnswer[]> {
   const answers: SizeAnswer[] = new Array(paths.length);
+  const asks: number[] = [];
+  for (let i = 0; i < paths.length; i++) {
+    const size = parsed[i]?.fileSize;
+    if (size !== undefined) answers[i] = size;
+    else if (parsed[i]) asks.push(i);
+  }
+  if (asks.length === 0) return answers;
+  const native = ctx.native();
+  if (!native) {
+    for (const i of asks) answers[i] = { failed: new Error('The desktop bridge is not available.') };
+    return answers;
+  }
   let next = 0;
   const lane = async () => {
-    while (next < paths.length) {
-      const i = next++;
+    while (next < asks.length) {
+      const i = asks[next++];
       answers[i] = await native.getFileSize(paths[i]).then(
         (size): SizeAnswer => size,
         (failed: unknown): SizeAnswer => ({ failed }),
       );
     }
   };
-  await Promise.all(Array.from({ length: Math.min(SIZE_REQUESTS_IN_FLIGHT, paths.length) }, lane));
+  await Promise.all(Array.from({ length: Math.min(SIZE_REQUESTS_IN_FLIGHT, asks.length) }, lane));
   return answers;
 }
 
 interface SliceWork {
   parsed: Promise<(ParsedFields | null)[]>;
-  sizes: Promise<SizeAnswer[]> | undefined;
 }
 
-function startSlice(ctx: ScanContext, paths: readonly string[], desktop: boolean): SliceWork {
-  const work: SliceWork = { parsed: parseSlice(ctx, paths), sizes: desktop ? fileSizes(ctx, paths) : undefined };
+function startSlice(ctx: ScanContext, paths: readonly string[]): SliceWork {
+  const work: SliceWork = { parsed: parseSlice(ctx, paths) };
   // Awaited in order later; until then a failure must not count as unhandled (it still reaches the loop).
   work.parsed.catch(() => undefined);
   return work;
@@ -186,14 +198,14 @@ export async function scanLocal(ctx: ScanContext, source: LibrarySource): Promis
   const progressDue = progressThrottle(ctx.now);
 
   const parts = slices(newFiles, PARSE_SLICE);
-  // One slice's parse request (and its size requests) in flight while the previous slice's records are built.
-  let ahead = parts.length > 0 ? startSlice(ctx, parts[0], platform === 'desktop') : undefined;
+  // One slice's parse request in flight while the previous slice's records are built.
+  let ahead = parts.length > 0 ? startSlice(ctx, parts[0]) : undefined;
   for (let s = 0; s < parts.length; s++) {
     const paths = parts[s];
     const work = ahead!;
     const results = await work.parsed;
-    ahead = s + 1 < parts.length ? startSlice(ctx, parts[s + 1], platform === 'desktop') : undefined;
-    const sizes = await work.sizes;
+    ahead = s + 1 < parts.length ? startSlice(ctx, parts[s + 1]) : undefined;
+    const sizes = platform === 'desktop' ? await fileSizes(ctx, paths, results) : undefined;
     for (let i = 0; i < paths.length; i++) {
       const path = paths[i];
       const parsed = results[i];

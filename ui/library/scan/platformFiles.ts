@@ -12,7 +12,7 @@ export interface ParsedFields extends ParsedTrackMetadata {
 }
 
 const TEXT_FIELDS = ['title', 'artist', 'album', 'genre', 'lyrics', 'format', 'coverArtPath', 'coverArt'] as const;
-const NUMBER_FIELDS = ['year', 'trackNumber', 'duration', 'bitrate'] as const;
+const NUMBER_FIELDS = ['year', 'trackNumber', 'duration', 'bitrate', 'fileSize'] as const;
 
 /** The fields of a parser's answer that have the expected types; null when there is no answer. */
 export function readParsed(raw: unknown): ParsedFields | null {
