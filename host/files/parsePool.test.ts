@@ -50,16 +50,21 @@ async function compileWorker(): Promise<void> {
   workerUrl = pathToFileURL(join(build, 'host/files/parseWorker.js'));
 }
 
-/** A stand-in worker speaking the pool's protocol: paths naming "hang" never answer, "crash" kills the thread. */
+/** A stand-in worker on the pool's claim loop: paths naming "hang" never answer, "crash" kills the thread. */
 function stubWorker(): URL {
   const file = join(dir, 'stubWorker.mjs');
+  const claims = pathToFileURL(join(build, 'host/files/parseClaims.js')).href;
   writeFileSync(
     file,
-    `import { parentPort } from 'node:worker_threads';
-parentPort.on('message', ({ id, path }) => {
-  if (path.includes('hang')) return;
-  if (path.includes('crash')) process.exit(3);
-  parentPort.postMessage({ id, result: { title: path } });
+    `import { parentPort, workerData } from 'node:worker_threads';
+import { serveParseClaims } from ${JSON.stringify(claims)};
+serveParseClaims(parentPort, {
+  current: workerData.current,
+  parse: async (path) => {
+    if (path.includes('hang')) return new Promise(() => {});
+    if (path.includes('crash')) process.exit(3);
+    return { title: path };
+  },
 });
 `,
   );
@@ -230,6 +235,17 @@ describe('failures inside the pool', () => {
       const results = await pool.parseBatch(['a', 'crash', 'b', 'crash-2', 'c']);
       expect(results).toEqual([{ title: 'a' }, null, { title: 'b' }, null, { title: 'c' }]);
       expect(console.error).toHaveBeenCalledWith('[Tavorin] Failed to parse metadata for crash:', expect.any(Error));
+    } finally {
+      pool.dispose();
+    }
+  });
+
+  it('overlapping batches share the workers and each keeps its own order', async () => {
+    const pool = new ParsePool({ coversDir: dir, workerUrl: stubWorker(), cpuCount: 2 });
+    try {
+      const [one, two] = await Promise.all([pool.parseBatch(['a', 'b', 'c', 'd']), pool.parseBatch(['e', 'f', 'g'])]);
+      expect([one, two]).toEqual([['a', 'b', 'c', 'd'].map((title) => ({ title })), ['e', 'f', 'g'].map((title) => ({ title }))]);
+      expect(pool.threadCount).toBe(2);
     } finally {
       pool.dispose();
     }
