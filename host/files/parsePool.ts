@@ -1,8 +1,10 @@
 // A pool of parse worker threads, kept alive across batches; results come back in input order.
 import { cpus } from 'node:os';
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { ParsedTrackMetadata } from '../../common/bridge/records.js';
 import type { ParseOptions } from './parseTrack.js';
+import { flushFiles } from './atomicWrite.js';
 import type { ParseBatchReply, ParseBatchRequest } from './parseClaims.js';
 import type { ParseWorkerData } from './parseWorker.js';
 
@@ -78,6 +80,8 @@ export class ParsePool {
   private readonly idleMs: number;
   private nextId = 1;
   private disposed = false;
+  /** Covers already flushed by this pool; a scan's later batches name them again and again. */
+  private readonly flushed = new Set<string>();
 
   constructor(private readonly options: ParsePoolOptions) {
     this.workerUrl = options.workerUrl ?? new URL('./parseWorker.js', import.meta.url);
@@ -203,9 +207,22 @@ export class ParsePool {
     if (batch.unanswered > 0 && batch.workers === 0 && this.unclaimed(batch) === 0) this.finish(batch);
   }
 
+  /** Answers once the covers the batch names are on disk: its rows may be committed right after. */
   private finish(batch: Batch): void {
     if (!this.batches.delete(batch.id)) return;
-    batch.resolve(batch.results);
+    const covers = new Set<string>();
+    for (const result of batch.results) {
+      const name = result?.coverArtPath;
+      if (name !== undefined && !this.flushed.has(name)) covers.add(name);
+    }
+    if (covers.size === 0) {
+      batch.resolve(batch.results);
+      return;
+    }
+    void flushFiles([...covers].map((name) => join(this.options.coversDir, name))).then(() => {
+      for (const name of covers) this.flushed.add(name);
+      batch.resolve(batch.results);
+    });
   }
 
   private park(slot: Slot): void {
