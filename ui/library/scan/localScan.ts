@@ -245,7 +245,7 @@ export async function scanLocal(ctx: ScanContext, source: LibrarySource): Promis
   settings().setScanStatus(id, 'updating');
   settings().setScanProgress(id, { current: 0, total: 0, stage: 'Updating database...' });
 
-  const written = await writeScan(ctx, id, { adds, refound, relinks, missingIds });
+  const written = await writeScan(ctx, id, source.path, { adds, refound, relinks, missingIds });
   if (written === 'removed') {
     log.info(`${LOG_TAG} Source ${id} was removed during its scan; nothing was written.`);
     settings().setScanStatus(id, 'idle');
@@ -283,6 +283,32 @@ async function rowIdsUnder(ctx: ScanContext, folder: string): Promise<number[]> 
   return backslash.length === 0 ? slash : [...slash, ...backslash];
 }
 
+/** Rows per write request inside the scan's transaction. */
+const WRITE_CHUNK = 500;
+
+/**
+ * The id stored for each of `paths` that is taken. Every path lies under the folder, so when the folder
+ * holds fewer rows than there are paths, its own keys are read instead of looking up each path.
+ */
+async function storedPathOwners(ctx: ScanContext, folder: string, paths: readonly string[]): Promise<Map<string, number>> {
+  const stored = new Map<string, number>();
+  if (paths.length === 0) return stored;
+  const { tracks } = ctx.database;
+  const take = (key: unknown, cursor: { primaryKey: unknown }) => {
+    if (typeof key === 'string' && typeof cursor.primaryKey === 'number') stored.set(key, cursor.primaryKey);
+  };
+  const prefixes = folder === '' ? [] : folder.endsWith('/') || folder.endsWith('\\') ? [folder] : [`${folder}/`, `${folder}\\`];
+  const under = paths.every((path) => prefixes.some((prefix) => path.startsWith(prefix)));
+  if (under && (await rowIdsUnder(ctx, folder)).length <= paths.length) {
+    for (const prefix of prefixes) await tracks.where('path').startsWith(prefix).eachKey(take);
+    const wanted = new Set(paths);
+    for (const key of [...stored.keys()]) if (!wanted.has(key)) stored.delete(key);
+  } else {
+    await tracks.where('path').anyOf(paths).eachKey(take);
+  }
+  return stored;
+}
+
 interface ScanWrites {
   adds: Track[];
   /** Rows found again (or adopted) at their own path. */
@@ -295,7 +321,12 @@ interface ScanWrites {
  * The one write. Rows are read again inside it, so that a play counted during the parse is kept; a
  * source removed meanwhile gets nothing, and paths stored meanwhile (another source's scan) are left out.
  */
-async function writeScan(ctx: ScanContext, sourceId: number, writes: ScanWrites): Promise<'removed' | { added: Track[]; updated: number }> {
+async function writeScan(
+  ctx: ScanContext,
+  sourceId: number,
+  folder: string,
+  writes: ScanWrites,
+): Promise<'removed' | { added: Track[]; updated: number }> {
   const { database, log } = ctx;
   const { tracks } = database;
   return database.transaction('rw', [tracks, database.healthExclusions, database.librarySources], async () => {
@@ -322,16 +353,8 @@ async function writeScan(ctx: ScanContext, sourceId: number, writes: ScanWrites)
 
     await dropHealthExcludedIn(database, adds, updates);
 
-    const stored = new Map<string, number>();
     const paths = [...adds.map((t) => t.path), ...updates.map((t) => t.path)];
-    if (paths.length > 0) {
-      await tracks
-        .where('path')
-        .anyOf(paths)
-        .eachKey((key, cursor) => {
-          if (typeof key === 'string') stored.set(key, cursor.primaryKey);
-        });
-    }
+    const stored = await storedPathOwners(ctx, folder, paths);
     const free = (track: Track) => {
       const owner = stored.get(track.path);
       return owner === undefined || owner === track.id;
@@ -341,11 +364,13 @@ async function writeScan(ctx: ScanContext, sourceId: number, writes: ScanWrites)
     const taken = adds.length - addList.length + updates.length - updateList.length;
     if (taken > 0) log.info(`${LOG_TAG} Left out ${taken} file(s) whose path is already stored for another track.`);
 
-    if (addList.length > 0) {
-      const newIds = await tracks.bulkAdd(addList, { allKeys: true });
-      addList.forEach((record, i) => (record.id = newIds[i]));
+    // In chunks, each its own request: one bulk call over 20,000 rows froze the page for most of a second.
+    for (let at = 0; at < addList.length; at += WRITE_CHUNK) {
+      const chunk = addList.slice(at, at + WRITE_CHUNK);
+      const newIds = await tracks.bulkAdd(chunk, { allKeys: true });
+      chunk.forEach((record, i) => (record.id = newIds[i]));
     }
-    if (updateList.length > 0) await tracks.bulkPut(updateList);
+    for (let at = 0; at < updateList.length; at += WRITE_CHUNK) await tracks.bulkPut(updateList.slice(at, at + WRITE_CHUNK));
     if (writes.missingIds.length > 0) {
       await tracks
         .where(':id')
