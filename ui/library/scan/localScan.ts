@@ -81,6 +81,8 @@ async function fileSizes(ctx: ScanContext, paths: readonly string[], parsed: rea
   return answers;
 }
 
+const SLICES_IN_FLIGHT = 2;
+
 interface SliceWork {
   parsed: Promise<(ParsedFields | null)[]>;
 }
@@ -198,13 +200,19 @@ export async function scanLocal(ctx: ScanContext, source: LibrarySource): Promis
   const progressDue = progressThrottle(ctx.now);
 
   const parts = slices(newFiles, PARSE_SLICE);
-  // One slice's parse request in flight while the previous slice's records are built.
-  let ahead = parts.length > 0 ? startSlice(ctx, parts[0]) : undefined;
+  // Slices in parse at once: the host's workers move on to the next one while a slice's last files finish
+  // and while the page builds the previous slice's records.
+  const inFlight: SliceWork[] = [];
+  let started = 0;
+  const topUp = () => {
+    while (started < parts.length && inFlight.length < SLICES_IN_FLIGHT) inFlight.push(startSlice(ctx, parts[started++]));
+  };
   for (let s = 0; s < parts.length; s++) {
     const paths = parts[s];
-    const work = ahead!;
+    topUp();
+    const work = inFlight.shift()!;
     const results = await work.parsed;
-    ahead = s + 1 < parts.length ? startSlice(ctx, parts[s + 1]) : undefined;
+    topUp();
     const sizes = platform === 'desktop' ? await fileSizes(ctx, paths, results) : undefined;
     for (let i = 0; i < paths.length; i++) {
       const path = paths[i];
