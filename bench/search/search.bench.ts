@@ -6,7 +6,7 @@ import uFuzzy from '@leeoniya/ufuzzy';
 import Fuse from 'fuse.js';
 import { bench } from 'vitest';
 import { generateTracks, TYPED_QUERIES, type GeneratedTrack } from '../../test-kit/trackGenerator.js';
-import { filterTracksBySearch } from '../../ui/library/search/trackSearchIndex.js';
+import { filterTracksBySearch, prepareTrackSearchIndex } from '../../ui/library/search/trackSearchIndex.js';
 
 const TRACKS = 100_000;
 const once = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
@@ -104,6 +104,40 @@ bench(
       );
     }
     console.log(lines.join('\n'));
+    console.log(firstKeystroke());
   },
   once,
 );
+
+/**
+ * The first keystroke over a library read just now, with and without the index built in idle moments
+ * (8 ms each) before it, on tracks whose search documents are not cached yet; and the longest moment.
+ */
+function firstKeystroke(): string {
+  const cold = generateTracks(TRACKS, { seed: 43, firstId: 1_000_001 });
+  let start = performance.now();
+  filterTracksBySearch(cold.slice().reverse(), 'a');
+  const withoutMs = performance.now() - start;
+
+  const tracks = generateTracks(TRACKS, { seed: 44, firstId: 2_000_001 });
+  const moments: ((deadline: { timeRemaining(): number }) => void)[] = [];
+  prepareTrackSearchIndex(tracks, (work) => void moments.push(work));
+  let longest = 0;
+  let count = 0;
+  for (let work = moments.shift(); work; work = moments.shift()) {
+    const began = performance.now();
+    work({ timeRemaining: () => Math.max(0, 8 - (performance.now() - began)) });
+    longest = Math.max(longest, performance.now() - began);
+    count++;
+  }
+  start = performance.now();
+  filterTracksBySearch(tracks.slice().reverse(), 'a');
+  const withMs = performance.now() - start;
+  return [
+    `First keystroke at ${TRACKS} tracks (target ≤ 16 ms):`,
+    `| case | first keystroke | idle moments | longest moment |`,
+    `|---|---|---|---|`,
+    `| no index built before | ${ms(withoutMs)} | - | - |`,
+    `| index built in idle moments | ${ms(withMs)} | ${count} | ${ms(longest)} |`,
+  ].join('\n');
+}
