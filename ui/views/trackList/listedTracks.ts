@@ -4,9 +4,9 @@ import { filterTracksBySearch } from '../../library/search/index.js';
 import type { SortDirection } from '../../settings/settingsTypes.js';
 import { filterVisibleTracks, isTrackVisible } from '../../library/sources/index.js';
 import type { TrackRowsSnapshot } from '../../library/rows/trackRowsSource.js';
-import { resortChanged, sortTracks } from './trackSort.js';
+import { mergeChanged, resortChanged, sortTracks } from './trackSort.js';
 
-// Past this many changed rows one sort is cheaper than putting each back in place.
+// Past this many changed rows sorting them and merging is cheaper than putting each back in place.
 const MAX_INCREMENTAL = 500;
 
 interface SortCache {
@@ -25,13 +25,15 @@ export function sortedRows(snapshot: TrackRowsSnapshot, sortKey: unknown, direct
   if (cache && cache.lineage === snapshot.lineage && cache.sortKey === sortKey && cache.direction === direction) {
     if (cache.version === snapshot.version) return cache.sorted;
     const changed = snapshot.changedIds;
-    if (cache.version === snapshot.previousVersion && changed && changed.size <= MAX_INCREMENTAL) {
+    // Up to half the rows changed, sorting only those and merging beats sorting everything.
+    if (cache.version === snapshot.previousVersion && changed && changed.size <= snapshot.rows.length / 2) {
       const current: Track[] = [];
       for (const id of changed) {
         const row = snapshot.get(id);
         if (row) current.push(row);
       }
-      const sorted = resortChanged(cache.sorted, changed, current, sortKey, direction);
+      const patch = changed.size <= MAX_INCREMENTAL ? resortChanged : mergeChanged;
+      const sorted = patch(cache.sorted, changed, current, sortKey, direction);
       lastSort = { lineage: snapshot.lineage, version: snapshot.version, sortKey, direction, sorted };
       return sorted;
     }

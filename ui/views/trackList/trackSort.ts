@@ -182,6 +182,32 @@ export function resortChanged(
   return kept;
 }
 
+/**
+ * `sorted` after many rows changed (a scan or a sync): the current ones sorted on their own, then merged
+ * with the rows that stayed, which costs a pass over the list rather than a sort of all of it.
+ */
+export function mergeChanged(
+  sorted: readonly Track[],
+  changedIds: ReadonlySet<number>,
+  current: readonly Track[],
+  sortKey: unknown,
+  direction: SortDirection,
+): Track[] {
+  const rules = sortRulesOf(sortKey);
+  const kept = sorted.filter((t) => t.id === undefined || !changedIds.has(t.id));
+  const byId = (a: Track, b: Track) => idOf(a) - idOf(b);
+  const fresh = rules ? sortTracks(current, sortKey, direction) : current.slice().sort(byId);
+  const compare = rules ? (a: Track, b: Track) => compareTracks(a, b, rules, direction) : byId;
+  const merged: Track[] = new Array(kept.length + fresh.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < kept.length && j < fresh.length) merged[k++] = compare(fresh[j], kept[i]) < 0 ? fresh[j++] : kept[i++];
+  while (i < kept.length) merged[k++] = kept[i++];
+  while (j < fresh.length) merged[k++] = fresh[j++];
+  return merged;
+}
+
 function insertAt(list: Track[], track: Track, compare: (a: Track, b: Track) => number): void {
   let lo = 0;
   let hi = list.length;
