@@ -1,4 +1,4 @@
-// Search per keystroke over 100,000 generated tracks: ours against uFuzzy and Fuse.js on the same data.
+// Search per keystroke over 100,000 generated tracks, small and rich vocabulary: ours against uFuzzy and Fuse.js on the same data.
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -73,7 +73,14 @@ function haystackOf(t: GeneratedTrack): string {
 bench(
   `search: ${TRACKS} tracks, ${TYPED_QUERIES.length} queries typed one character at a time`,
   () => {
-    const tracks = generateTracks(TRACKS, { seed: 42 });
+    for (const vocabulary of ['small', 'rich'] as const) searchOn(vocabulary);
+  },
+  once,
+);
+
+function searchOn(vocabulary: 'small' | 'rich'): void {
+  {
+    const tracks = generateTracks(TRACKS, { seed: 42, vocabulary });
     const rows: Row[] = [
       // Preparation = folding every track once and building the word index (the first keystroke's cost).
       measure('ours (filterTracksBySearch)', () => {
@@ -94,7 +101,7 @@ bench(
         FUSE_BUDGET_MS,
       ),
     ];
-    const lines = [`${keystrokes().length} keystrokes; p95 target for ours ≤ 16 ms`];
+    const lines = [`${vocabulary} vocabulary: ${keystrokes().length} keystrokes; p95 target for ours ≤ 16 ms`];
     lines.push('| library | prepare | p50 | p95 | max | matches (all keystrokes) | heap kept after preparing |');
     lines.push('|---|---|---|---|---|---|---|');
     for (const r of rows) {
@@ -104,22 +111,21 @@ bench(
       );
     }
     console.log(lines.join('\n'));
-    console.log(firstKeystroke());
-  },
-  once,
-);
+    console.log(firstKeystroke(vocabulary));
+  }
+}
 
 /**
  * The first keystroke over a library read just now, with and without the index built in idle moments
  * (8 ms each) before it, on tracks whose search documents are not cached yet; and the longest moment.
  */
-function firstKeystroke(): string {
-  const cold = generateTracks(TRACKS, { seed: 43, firstId: 1_000_001 });
+function firstKeystroke(vocabulary: 'small' | 'rich'): string {
+  const cold = generateTracks(TRACKS, { seed: 43, firstId: 1_000_001, vocabulary });
   let start = performance.now();
   filterTracksBySearch(cold.slice().reverse(), 'a');
   const withoutMs = performance.now() - start;
 
-  const tracks = generateTracks(TRACKS, { seed: 44, firstId: 2_000_001 });
+  const tracks = generateTracks(TRACKS, { seed: 44, firstId: 2_000_001, vocabulary });
   const moments: ((deadline: { timeRemaining(): number }) => void)[] = [];
   prepareTrackSearchIndex(tracks, (work) => void moments.push(work));
   let longest = 0;
@@ -134,7 +140,7 @@ function firstKeystroke(): string {
   filterTracksBySearch(tracks.slice().reverse(), 'a');
   const withMs = performance.now() - start;
   return [
-    `First keystroke at ${TRACKS} tracks (target ≤ 16 ms):`,
+    `${vocabulary} vocabulary, first keystroke at ${TRACKS} tracks (target ≤ 16 ms):`,
     `| case | first keystroke | idle moments | longest moment |`,
     `|---|---|---|---|`,
     `| no index built before | ${ms(withoutMs)} | - | - |`,
