@@ -79,40 +79,38 @@ bench(
 );
 
 function searchOn(vocabulary: 'small' | 'rich'): void {
-  {
-    const tracks = generateTracks(TRACKS, { seed: 42, vocabulary });
-    const rows: Row[] = [
-      // Preparation = folding every track once and building the word index (the first keystroke's cost).
-      measure('ours (filterTracksBySearch)', () => {
-        filterTracksBySearch(tracks, '\u0000prepare');
-        return (text) => filterTracksBySearch(tracks, text).length;
-      }),
-      measure('uFuzzy 1.0.19 (filter)', () => {
-        const uf = new uFuzzy({ intraMode: 1 });
-        const haystack = tracks.map(haystackOf);
-        return (text) => uf.filter(haystack, text)?.length ?? 0;
-      }),
-      measure(
-        'Fuse.js 7.5.0 (search)',
-        () => {
-          const fuse = new Fuse(tracks, { keys: ['title', 'artist', 'album', 'albumArtist', 'genre', 'year'], threshold: 0.3, ignoreLocation: true });
-          return (text) => fuse.search(text).length;
-        },
-        FUSE_BUDGET_MS,
-      ),
-    ];
-    const lines = [`${vocabulary} vocabulary: ${keystrokes().length} keystrokes; p95 target for ours ≤ 16 ms`];
-    lines.push('| library | prepare | p50 | p95 | max | matches (all keystrokes) | heap kept after preparing |');
-    lines.push('|---|---|---|---|---|---|---|');
-    for (const r of rows) {
-      lines.push(
-        `| ${r.name} | ${ms(r.prepareMs)} | ${ms(percentile(r.times, 50))} | ${ms(percentile(r.times, 95))} | ${ms(Math.max(...r.times))} | ${r.matches} | ${mib(r.heap)} |` +
-          (r.note ? ` ${r.note}` : ''),
-      );
-    }
-    console.log(lines.join('\n'));
-    console.log(firstKeystroke(vocabulary));
+  const tracks = generateTracks(TRACKS, { seed: 42, vocabulary });
+  const rows: Row[] = [
+    // Preparation = folding every track once and building the word index (the first keystroke's cost).
+    measure('ours (filterTracksBySearch)', () => {
+      filterTracksBySearch(tracks, '\u0000prepare');
+      return (text) => filterTracksBySearch(tracks, text).length;
+    }),
+    measure('uFuzzy 1.0.19 (filter)', () => {
+      const uf = new uFuzzy({ intraMode: 1 });
+      const haystack = tracks.map(haystackOf);
+      return (text) => uf.filter(haystack, text)?.length ?? 0;
+    }),
+    measure(
+      'Fuse.js 7.5.0 (search)',
+      () => {
+        const fuse = new Fuse(tracks, { keys: ['title', 'artist', 'album', 'albumArtist', 'genre', 'year'], threshold: 0.3, ignoreLocation: true });
+        return (text) => fuse.search(text).length;
+      },
+      FUSE_BUDGET_MS,
+    ),
+  ];
+  const lines = [`${vocabulary} vocabulary: ${keystrokes().length} keystrokes; p95 target for ours ≤ 16 ms`];
+  lines.push('| library | prepare | p50 | p95 | max | matches (all keystrokes) | heap kept after preparing |');
+  lines.push('|---|---|---|---|---|---|---|');
+  for (const r of rows) {
+    lines.push(
+      `| ${r.name} | ${ms(r.prepareMs)} | ${ms(percentile(r.times, 50))} | ${ms(percentile(r.times, 95))} | ${ms(Math.max(...r.times))} | ${r.matches} | ${mib(r.heap)} |` +
+        (r.note ? ` ${r.note}` : ''),
+    );
   }
+  console.log(lines.join('\n'));
+  console.log(firstKeystroke(vocabulary));
 }
 
 /**
