@@ -4,10 +4,7 @@ import { filterTracksBySearch } from '../../library/search/index.js';
 import type { SortDirection } from '../../settings/settingsTypes.js';
 import { filterVisibleTracks, isTrackVisible } from '../../library/sources/index.js';
 import type { TrackRowsSnapshot } from '../../library/rows/trackRowsSource.js';
-import { mergeChanged, resortChanged, sortTracks } from './trackSort.js';
-
-// Past this many changed rows sorting them and merging is cheaper than putting each back in place.
-const MAX_INCREMENTAL = 500;
+import { resortChanged, sortTracks } from './trackSort.js';
 
 interface SortCache {
   lineage: object;
@@ -32,8 +29,7 @@ export function sortedRows(snapshot: TrackRowsSnapshot, sortKey: unknown, direct
         const row = snapshot.get(id);
         if (row) current.push(row);
       }
-      const patch = changed.size <= MAX_INCREMENTAL ? resortChanged : mergeChanged;
-      const sorted = patch(cache.sorted, changed, current, sortKey, direction);
+      const sorted = resortChanged(cache.sorted, changed, current, sortKey, direction);
       lastSort = { lineage: snapshot.lineage, version: snapshot.version, sortKey, direction, sorted };
       return sorted;
     }

@@ -160,9 +160,13 @@ export function compareTracks(a: Track, b: Track, rules: readonly FieldRule[], d
   return idOf(a) - idOf(b);
 }
 
+// Past this many changed rows, sorting them on their own and merging beats putting each back in place.
+const MAX_INSERTS = 500;
+
 /**
- * `sorted` after the rows with the given ids changed: they are taken out and each current one put back at
- * its place, so a single-row write costs a scan and a binary search rather than a sort.
+ * `sorted` after the rows with the given ids changed. A few are taken out and each current one put back at
+ * its place (a scan and a binary search each); many (a scan, a sync) are sorted on their own and merged
+ * with the rows that stayed, a pass over the list rather than a sort of all of it.
  */
 export function resortChanged(
   sorted: readonly Track[],
@@ -173,31 +177,13 @@ export function resortChanged(
 ): Track[] {
   const rules = sortRulesOf(sortKey);
   const kept = sorted.filter((t) => t.id === undefined || !changedIds.has(t.id));
-  if (!rules) {
-    // Table order is ascending id.
-    for (const t of current) insertAt(kept, t, (a, b) => idOf(a) - idOf(b));
+  // Without a column the order is the table's: ascending id.
+  const compare = rules ? (a: Track, b: Track) => compareTracks(a, b, rules, direction) : (a: Track, b: Track) => idOf(a) - idOf(b);
+  if (current.length <= MAX_INSERTS) {
+    for (const t of current) insertAt(kept, t, compare);
     return kept;
   }
-  for (const t of current) insertAt(kept, t, (a, b) => compareTracks(a, b, rules, direction));
-  return kept;
-}
-
-/**
- * `sorted` after many rows changed (a scan or a sync): the current ones sorted on their own, then merged
- * with the rows that stayed, which costs a pass over the list rather than a sort of all of it.
- */
-export function mergeChanged(
-  sorted: readonly Track[],
-  changedIds: ReadonlySet<number>,
-  current: readonly Track[],
-  sortKey: unknown,
-  direction: SortDirection,
-): Track[] {
-  const rules = sortRulesOf(sortKey);
-  const kept = sorted.filter((t) => t.id === undefined || !changedIds.has(t.id));
-  const byId = (a: Track, b: Track) => idOf(a) - idOf(b);
-  const fresh = rules ? sortTracks(current, sortKey, direction) : current.slice().sort(byId);
-  const compare = rules ? (a: Track, b: Track) => compareTracks(a, b, rules, direction) : byId;
+  const fresh = rules ? sortTracks(current, sortKey, direction) : current.slice().sort(compare);
   const merged: Track[] = new Array(kept.length + fresh.length);
   let i = 0;
   let j = 0;
