@@ -269,13 +269,13 @@ describe('covers under kill -9', () => {
 
 describe('failures inside the pool', () => {
   it('a hanging parse gives null after the limit, its worker is replaced, the batch goes on', async () => {
-    const pool = new ParsePool({ coversDir: dir, workerUrl: stubWorker(), cpuCount: 2, timeoutMs: 300 });
+    const pool = new ParsePool({ coversDir: dir, workerUrl: stubWorker(), cpuCount: 2, timeoutMs: 1000 });
     try {
       const results = await pool.parseBatch(['a', 'hang-1', 'b', 'c', 'd']);
       expect(results).toEqual([{ title: 'a' }, null, { title: 'b' }, { title: 'c' }, { title: 'd' }]);
       expect(console.error).toHaveBeenCalledWith(
         '[Tavorin] Failed to parse metadata for hang-1:',
-        expect.objectContaining({ message: 'Parsing took longer than 0.3 s' }),
+        expect.objectContaining({ message: 'Parsing took longer than 1 s' }),
       );
       expect(await pool.parseBatch(['e', 'f'])).toEqual([{ title: 'e' }, { title: 'f' }]);
       expect(pool.threadCount).toBe(2);

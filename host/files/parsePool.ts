@@ -154,6 +154,10 @@ export class ParsePool {
       resourceLimits: { maxOldGenerationSizeMb: this.heapLimitMb, maxYoungGenerationSizeMb: PARSE_YOUNG_HEAP_MB },
     });
     const slot: Slot = { worker, current, batch: null, timer: null, dead: false };
+    // A thread's start-up is not its first file's parse: on a loaded machine it can take a good part of the limit.
+    worker.on('online', () => {
+      if (slot.batch && !slot.dead) this.startLimit(slot);
+    });
     worker.on('message', (reply: ParseBatchReply) => this.onReply(slot, reply));
     worker.on('error', (error) => this.retire(slot, error));
     worker.on('exit', (code) => this.retire(slot, new Error(`The parse worker stopped with code ${code}`)));
