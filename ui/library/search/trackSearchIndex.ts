@@ -219,6 +219,11 @@ class TrackSearchIndex<T extends SearchableTrack> {
 
   private positions: Map<number, number> | undefined;
 
+  /** Maps ids to places ahead of the first query over a reordered list. */
+  preparePositions(): void {
+    this.positions ??= this.mapPositions();
+  }
+
   private mapPositions(): Map<number, number> {
     const map = new Map<number, number>();
     for (let d = 0; d < this.docCount; d++) {
@@ -346,11 +351,15 @@ function remember(index: TrackSearchIndex<SearchableTrack>): void {
 /** An index being built in idle moments; a query that comes first finishes it at once. */
 let pending: { pass: WordPass; stop(): void } | null = null;
 
-function finishPending(): void {
+/** Builds the pending index now; returns it, or null when there was none or an index already served its tracks. */
+function finishPending(): TrackSearchIndex<SearchableTrack> | null {
   const entry = pending;
-  if (!entry) return;
+  if (!entry) return null;
   entry.stop();
-  if (!recentIndexes.some((index) => index.serves(entry.pass.tracks))) remember(new TrackSearchIndex(entry.pass.tracks, entry.pass));
+  if (recentIndexes.some((index) => index.serves(entry.pass.tracks))) return null;
+  const index = new TrackSearchIndex(entry.pass.tracks, entry.pass);
+  remember(index);
+  return index;
 }
 
 /**
@@ -370,8 +379,17 @@ export function prepareTrackSearchIndex(tracks: readonly SearchableTrack[], sche
   const step = (deadline: { timeRemaining(): number }) => {
     if (pending !== entry) return;
     entry.pass.step(() => deadline.timeRemaining() > 1);
-    // The postings and the joined texts take one moment of their own.
-    schedule(entry.pass.done ? finishPending : step);
+    if (!entry.pass.done) {
+      schedule(step);
+      return;
+    }
+    // The postings and the joined texts take one moment of their own, the id map (the list shows the
+    // tracks sorted, not in table order) another.
+    schedule(() => {
+      if (pending !== entry) return;
+      const index = finishPending();
+      if (index) schedule(() => index.preparePositions());
+    });
   };
   schedule(step);
   return entry.stop;
