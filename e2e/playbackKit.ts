@@ -100,12 +100,14 @@ export interface PlaybackApp {
   stop(): Promise<void>;
 }
 
-export async function startPlaybackApp(o: { env?: NodeJS.ProcessEnv; extraRoots?: string[] } = {}): Promise<PlaybackApp> {
+export async function startPlaybackApp(
+  o: { env?: NodeJS.ProcessEnv; extraRoots?: string[]; hostSettings?: Record<string, unknown> } = {},
+): Promise<PlaybackApp> {
   const fixtures = await playbackFixtures();
   const pulse = await startPulse();
   let app: StartedApp;
   try {
-    app = await startApp({ hostSettings: { pagesDir: E2E_PAGES }, env: { ...pulse.env, ...o.env } });
+    app = await startApp({ hostSettings: { pagesDir: E2E_PAGES, ...o.hostSettings }, env: { ...pulse.env, ...o.env } });
   } catch (e) {
     await pulse.stop();
     throw e;

@@ -90,7 +90,12 @@ export class HostApp {
       process.exit(1);
     }
     this.settings = loadHostSettings(userDataDir, APP_DIR);
-    this.dialogs = createDialogs({ headless: this.options.headless, display: process.env.DISPLAY });
+    this.dialogs = createDialogs({
+      headless: this.options.headless,
+      display: process.env.DISPLAY,
+      // Message boxes sit on the main window once it is found on the display.
+      parentWindow: () => this.x11Window?.id ?? null,
+    });
     this.modules = this.makeModules({
       registerWindowChannels: (ctx) => this.registerWindowChannels(ctx),
       registerWindowStatusChannel: (ctx) => this.registerWindowStatusChannel(ctx),
@@ -253,6 +258,7 @@ export class HostApp {
           startUrl,
           pagesDir,
           bridgeScript,
+          allowDevTools: this.isDev,
         },
         (maximized) => void this.shell?.bridge.sendToWindow(Members.onWindowMaximizedStatus, maximized),
       );

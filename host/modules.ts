@@ -11,6 +11,15 @@ import { disposeParsePool } from './files/parsePool.js';
 import { registerCastChannels, registerCastEvents } from './cast/castChannels.js';
 import { registerServerTokenChannels } from './serverTokens/serverTokenChannels.js';
 import { attachPageConsoleLog } from './logs/pageConsoleLog.js';
+import { currentPlatform } from './platform/index.js';
+import { createDesktopHost } from './platform/desktop/desktopHost.js';
+import { createWallpaperHost } from './platform/wallpaper/wallpaperChannels.js';
+import { registerLyricsChannel } from './services/lyrics/lyricsChannel.js';
+import { registerProviderKeyChannels } from './services/provider-keys/providerKeyChannels.js';
+import { PROVIDERS_DIR } from './services/provider-keys/providerKeyStore.js';
+import { registerTrackNumberChannel } from './services/track-numbers/trackNumberChannel.js';
+import { registerDuplicateDeletionChannel } from './files/duplicateDeletion.js';
+import { flushDeferredTagWritesOnQuit, registerNowPlayingChannels, registerTagWriteChannel, resumeDeferredTagWrites } from './tags/tagChannels.js';
 import {
   loadPlaybackState,
   registerInitialPlaybackStateChannel,
@@ -50,11 +59,15 @@ export interface WindowModules {
 }
 
 export function hostModules(window: WindowModules): HostModule[] {
+  const desktop = createDesktopHost(currentPlatform);
+  const wallpaper = createWallpaperHost();
   return [
     { id: 'errorLog', phase: 'load', register: (ctx) => initErrorLog(ctx.userDataDir) },
     { id: 'allowedSources.load', phase: 'load', register: (ctx) => loadAllowedSources(ctx.userDataDir) },
 
     { id: 'playbackState.load', phase: 'early', register: (ctx) => loadPlaybackState(ctx) },
+    // Before the pages load (so before anything plays): tag writes a quit or a crash left pending land now.
+    { id: 'tags.resume', phase: 'early', register: (ctx) => resumeDeferredTagWrites(ctx) },
     { id: 'assetScheme', phase: 'early', register: (ctx) => registerAssetScheme(ctx) },
     // Writes interrupted by a crash leave temp files; none of this run has been started yet.
     { id: 'atomicWrites.sweep', phase: 'early', register: (ctx) => sweepTemps(ctx.userDataDir) },
@@ -62,23 +75,41 @@ export function hostModules(window: WindowModules): HostModule[] {
     { id: 'serverTokens', phase: 'early', register: (ctx) => registerServerTokenChannels(ctx) },
     { id: 'pageConsoleLog', phase: 'early', register: (ctx) => attachPageConsoleLog(ctx) },
 
+    { id: 'wallpaper', phase: 'main', register: (ctx) => wallpaper.registerWallpaperChannels(ctx) },
+    { id: 'wallpaper.watch', phase: 'main', register: (ctx) => wallpaper.registerWallpaperWatchChannels(ctx) },
     { id: 'window', phase: 'main', register: (ctx) => window.registerWindowChannels(ctx) },
-    // Player state, maximised status, thumbar, now playing, cover writes.
+    { id: 'desktop.playerState', phase: 'main', register: (ctx) => desktop.registerPlayerStateChannels(ctx) },
+    // Maximised status; then the file now playing and cover writes.
     { id: 'window.status', phase: 'main', register: (ctx) => window.registerWindowStatusChannel(ctx) },
+    { id: 'tags.nowPlaying', phase: 'main', register: (ctx) => registerNowPlayingChannels(ctx) },
     // Folders, listing, sizes, tag parsing.
     { id: 'files', phase: 'main', register: (ctx) => registerFileChannels(ctx) },
+    { id: 'trackNumbers', phase: 'main', register: (ctx) => registerTrackNumberChannel(ctx) },
+    // Duplicate deletion, tag writes, lyrics.
+    { id: 'files.duplicates', phase: 'main', register: (ctx) => registerDuplicateDeletionChannel(ctx) },
+    { id: 'tags.write', phase: 'main', register: (ctx) => registerTagWriteChannel(ctx) },
+    { id: 'lyrics', phase: 'main', register: (ctx) => registerLyricsChannel(ctx) },
+    { id: 'desktop.notifications', phase: 'main', register: (ctx) => desktop.registerNotificationChannel(ctx) },
     { id: 'cast', phase: 'main', register: (ctx) => registerCastChannels(ctx) },
     { id: 'cast.events', phase: 'main', register: (ctx) => registerCastEvents(ctx) },
     { id: 'allowedSources', phase: 'main', register: (ctx) => registerAllowedSourcesChannels(ctx) },
     { id: 'playbackState', phase: 'main', register: (ctx) => registerPlaybackStateChannels(ctx) },
+    { id: 'providerKeys', phase: 'main', register: (ctx) => registerProviderKeyChannels(ctx) },
+    { id: 'desktop.mediaKeys', phase: 'main', register: (ctx) => desktop.registerMediaKeyChannel(ctx) },
 
     { id: 'playbackState.save', phase: 'quit-begin', register: () => savePlaybackStateOnQuit() },
+    // The page has closed, so nothing plays: every pending tag write lands before the exit.
+    { id: 'tags.flush', phase: 'window-closed', register: () => flushDeferredTagWritesOnQuit() },
+    { id: 'wallpaper.watch.end', phase: 'window-closed', register: () => wallpaper.windowClosed() },
+    // Every global key released, then the sleep lock stopped.
+    { id: 'desktop.quit', phase: 'quit-complete', register: () => desktop.quitComplete() },
     { id: 'parsePool', phase: 'quit-complete', register: () => disposeParsePool() },
   ];
 }
 
 async function sweepTemps(userDataDir: string): Promise<void> {
-  for (const folder of [userDataDir, join(userDataDir, COVERS_FOLDER), join(userDataDir, ARTISTS_FOLDER)]) await sweepAtomicTemps(folder);
+  for (const folder of [userDataDir, join(userDataDir, COVERS_FOLDER), join(userDataDir, ARTISTS_FOLDER), join(userDataDir, PROVIDERS_DIR)])
+    await sweepAtomicTemps(folder);
 }
 
 /** The modules of one phase, in list order. */

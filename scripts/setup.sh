@@ -2,13 +2,16 @@
 # Installs the Debian packages a fresh machine lacks: those the app needs to run, and with --test those the tests need.
 set -euo pipefail
 
-# The app itself: the window, error boxes and folder pickers, links in the system browser, monitor layout.
-runtime=(chromium zenity xdg-utils x11-xserver-utils)
+# The app itself: the window, error boxes and folder pickers, links in the system browser, monitor layout, the sleep
+# lock while playing, track notifications, the desktop's wallpaper and accent settings.
+runtime=(chromium zenity xdg-utils x11-xserver-utils systemd libnotify-bin libglib2.0-bin)
 # The tests besides: a virtual display and window manager, audio tools and checkers, the session bus and secret
-# store, network namespaces, a sound server.
+# store, network namespaces, a sound server, a notification server, XFCE's settings, a login1 stand-in's D-Bus
+# bindings and the GNOME desktop schemas.
 tests=(xvfb xauth openbox x11-utils xdotool wmctrl dbus libglib2.0-bin
        ffmpeg sox libsox-fmt-mp3 python3-mutagen curl iproute2 jq gnome-keyring libsecret-tools librsvg2-bin imagemagick
-       pulseaudio pulseaudio-utils playerctl e2fsprogs gmediarender gstreamer1.0-plugins-base gstreamer1.0-plugins-good openssl)
+       pulseaudio pulseaudio-utils playerctl e2fsprogs gmediarender gstreamer1.0-plugins-base gstreamer1.0-plugins-good openssl
+       dunst xfconf python3-dbus python3-gi gsettings-desktop-schemas)
 
 wanted=("${runtime[@]}")
 for arg in "$@"; do

@@ -44,3 +44,46 @@ export async function fakeLogin1(address: string): Promise<FakeLogin1> {
     close: () => bus.disconnect(),
   };
 }
+
+export interface InhibitEvent {
+  event: 'inhibit' | 'release';
+  id: number;
+  what?: string;
+  who?: string;
+  why?: string;
+  mode?: string;
+}
+
+export interface FakeLogin1WithInhibit extends FakeLogin1 {
+  /** Every Inhibit call and every release of its lock, in order. */
+  events(): InhibitEvent[];
+}
+
+/** A login1 stand-in that also grants sleep locks; the descriptor is handed back by Debian's python3-dbus. */
+export async function fakeLogin1WithInhibit(address: string): Promise<FakeLogin1WithInhibit> {
+  const script = new URL('./fakeLogin1.py', import.meta.url).pathname;
+  const child = spawn('/usr/bin/python3', [script, address], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const events: InhibitEvent[] = [];
+  await new Promise<void>((resolve, reject) => {
+    child.once('error', (e) => reject(new Error(`python3 could not start (Debian packages python3-dbus, python3-gi): ${e.message}`)));
+    child.once('exit', (code) => reject(new Error(`the login1 stand-in exited with ${code} (Debian packages python3-dbus, python3-gi)`)));
+    let text = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (d: string) => {
+      text += d;
+      let nl: number;
+      while ((nl = text.indexOf('\n')) >= 0) {
+        const line = text.slice(0, nl);
+        text = text.slice(nl + 1);
+        const e = JSON.parse(line) as InhibitEvent | { event: 'ready' };
+        if (e.event === 'ready') resolve();
+        else events.push(e as InhibitEvent);
+      }
+    });
+  });
+  return {
+    events: () => [...events],
+    prepareForSleep: (starting) => void child.stdin.write(starting ? 'sleep\n' : 'wake\n'),
+    close: () => child.kill('SIGTERM'),
+  };
+}

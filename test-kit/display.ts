@@ -7,8 +7,9 @@ export interface Display {
   stop(): void;
 }
 
-export async function startDisplay(): Promise<Display> {
-  const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+/** `size` in pixels, default 1600×1000. */
+export async function startDisplay(size: { width: number; height: number } = { width: 1600, height: 1000 }): Promise<Display> {
+  const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   const number = await new Promise<string>((resolve, reject) => {

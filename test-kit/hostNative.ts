@@ -7,11 +7,9 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { Members, type RequestMember, type TavorinNativeApi } from '../common/bridge/members.js';
-import { toDisposable } from '../common/lifecycle.js';
 import { registerFileChannels } from '../host/files/fileChannels.js';
 import { ParsePool } from '../host/files/parsePool.js';
-import { defaultHostSettings } from '../host/settings/hostSettings.js';
-import type { CallContext, HostContext } from '../host/shell/types.js';
+import { recordingHost } from './hostContext.js';
 
 const run = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, '..');
@@ -88,37 +86,13 @@ function compiledWorker(): Promise<URL> {
 export async function startHostNative(options: { userDataDir: string }): Promise<HostNative> {
   const coversDir = join(options.userDataDir, 'covers');
   const pool = new ParsePool({ coversDir, workerUrl: await compiledWorker() });
-  const handlers = new Map<string, (call: CallContext, ...args: unknown[]) => unknown>();
-  const ctx: HostContext = {
-    userDataDir: options.userDataDir,
-    isDev: false,
-    appVersion: '0.0.0-test',
-    settings: defaultHostSettings(),
-    bridge: {
-      handle(member, handler) {
-        handlers.set(member.channel, handler as (call: CallContext, ...args: unknown[]) => unknown);
-        return toDisposable(() => handlers.delete(member.channel));
-      },
-      on: () => toDisposable(() => undefined),
-      sendToWindow: () => Promise.resolve(false),
-      sendToRequester: () => Promise.resolve(false),
-    },
-    dialogs: { errorBox: async () => undefined, messageBox: async () => 0, pickFolder: async () => null },
-    shell: { setAssetHandler: () => undefined, onPageConsole: () => toDisposable(() => undefined), quit: () => undefined },
-    getMainWindow: () => null,
-  };
-  registerFileChannels(ctx, { pool });
-  const call: CallContext = { sender: { id: 'test-page', isAlive: () => true } };
-
-  // Results cross the bridge as JSON, so the page never shares objects with the host.
+  const host = recordingHost({ userDataDir: options.userDataDir });
+  registerFileChannels(host.ctx, { pool });
+  // Arguments and results cross as the bridge encodes them, so the page never shares objects with the host.
   const request =
     <A extends unknown[], R>(member: RequestMember<A, R>) =>
-    async (...args: A): Promise<R> => {
-      const handler = handlers.get(member.channel);
-      if (!handler) throw new Error(`No handler for ${member.channel}`);
-      const result = await handler(call, ...structuredClone(args));
-      return (result === undefined ? undefined : JSON.parse(JSON.stringify(result))) as R;
-    };
+    (...args: A): Promise<R> =>
+      host.request(member, ...args);
 
   return {
     native: {

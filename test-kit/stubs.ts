@@ -11,16 +11,18 @@ export interface CommandStub {
   calls(): string[][];
 }
 
-/** `stdout` is printed and `exitCode` returned by every call. */
-export function stubCommand(name: string, opts: { stdout?: string; exitCode?: number } = {}): CommandStub {
+/** `stdout` is printed, `script` (shell lines) run and `exitCode` returned by every call. */
+export function stubCommand(name: string, opts: { stdout?: string; exitCode?: number; script?: string } = {}): CommandStub {
   const dir = tempDir('tavorin-stub-');
   mkdirSync(dir, { recursive: true });
   const log = join(dir, `${name}.calls`);
   const script = [
     '#!/bin/sh',
     `printf '%s\\0' "$@" >> '${log}'`,
-    `printf '\\n' >> '${log}'`,
+    // A record separator ends each call, so arguments may hold line breaks.
+    `printf '\\036\\n' >> '${log}'`,
     opts.stdout !== undefined ? `printf '%s\\n' '${opts.stdout.replace(/'/g, "'\\''")}'` : '',
+    opts.script ?? '',
     `exit ${opts.exitCode ?? 0}`,
   ].join('\n');
   const file = join(dir, name);
@@ -32,7 +34,7 @@ export function stubCommand(name: string, opts: { stdout?: string; exitCode?: nu
     calls: () =>
       existsSync(log)
         ? readFileSync(log, 'utf8')
-            .split('\n')
+            .split('\x1e\n')
             .filter((l) => l.length > 0)
             .map((l) => l.split('\0').filter((a, i, all) => i < all.length - 1 || a.length > 0))
         : [],

@@ -21,11 +21,33 @@ declare module 'x11' {
     MapWindow(wid: number): void;
     UnmapWindow(wid: number): void;
     SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;
+    GrabKey(
+      wid: number,
+      ownerEvents: number,
+      modifiers: number,
+      key: number,
+      pointerMode: number,
+      keyboardMode: number,
+      cb?: (err?: Error) => void,
+    ): void;
+    UngrabKey(wid: number, key: number, modifiers: number): void;
+    GetKeyboardMapping(firstKeycode: number, count: number, cb: (err: Error | null, rows: number[][]) => void): void;
+    GetModifierMapping(cb: (err: Error | null, rows: number[][]) => void): void;
+    GetInputFocus(cb: (err: Error | null, focus?: unknown) => void): void;
     on(event: 'error', listener: (err: Error) => void): void;
+    on(event: 'event', listener: (ev: XEvent) => void): void;
     terminate(): void;
+  }
+  export interface XEvent {
+    name: string;
+    keycode?: number;
+    /** Server time in ms. */
+    time?: number;
   }
   export interface XDisplay {
     client: XClient;
+    min_keycode: number;
+    max_keycode: number;
     screen: Array<{ root: number }>;
   }
   export function createClient(options: { display?: string }, cb: (err: Error | null, display: XDisplay) => void): XClient;

@@ -1,19 +1,27 @@
 // The one declaration of every TavorinNative member: its channel, kind, phase and argument rules.
 import type {
   AllowedSourcesResult,
+  BackfillProgress,
   CastDevice,
   CastFinished,
   CastStatus,
   DirectoryListing,
   DownloadResult,
+  DuplicateDeleteItem,
+  DuplicateDeleteResult,
+  LyricsResult,
   MediaKeyEvent,
   OpenRecord,
   OperationResult,
   ParsedTrackMetadata,
   PlaybackSnapshot,
+  ProviderKeyStatus,
   ServerTokensSetResult,
   ServerTokensState,
+  TagUpdate,
+  TagWriteResult,
   ThumbarState,
+  TrackNumberMatch,
 } from './records.js';
 
 /** early: answers from window creation; after-load: registered once the pages have finished loading. */
@@ -92,9 +100,9 @@ export const Members = {
   getFileSize: request<[file: string], number>('getFileSize', 'get-file-size'),
   parseMusicMetadata: request<[file: string], ParsedTrackMetadata | null>('parseMusicMetadata', 'parse-music-metadata'),
   parseMusicMetadataBatch: request<[files: string[]], (ParsedTrackMetadata | null)[]>('parseMusicMetadataBatch', 'parse-music-metadata-batch'),
-  backfillTrackNumbers: request<[items: OpenRecord[]], OpenRecord[]>('backfillTrackNumbers', 'backfill-track-numbers'),
-  onBackfillTrackNumbersProgress: event<OpenRecord>('onBackfillTrackNumbersProgress', 'backfill-track-numbers:progress', 'requester'),
-  getLyrics: request<[req: OpenRecord], OpenRecord>('getLyrics', 'get-lyrics', rec),
+  backfillTrackNumbers: request<[items: OpenRecord[]], TrackNumberMatch[]>('backfillTrackNumbers', 'backfill-track-numbers'),
+  onBackfillTrackNumbersProgress: event<BackfillProgress>('onBackfillTrackNumbersProgress', 'backfill-track-numbers:progress', 'requester'),
+  getLyrics: request<[req: OpenRecord], LyricsResult>('getLyrics', 'get-lyrics', rec),
   onMediaKeyEvent: event<MediaKeyEvent>('onMediaKeyEvent', 'media-key-event'),
   showTrackNotification: request<[fields: { title?: string; body?: string }], void>('showTrackNotification', 'show-track-notification', rec),
   minimizeWindow: message<[]>('minimizeWindow', 'window-minimize'),
@@ -113,16 +121,13 @@ export const Members = {
   onUpdaterEvent: { kind: 'updater-subscription', path: 'onUpdaterEvent' } as UpdaterSubscriptionMember,
   fetchCoverArt: request<[query: { artist: string; album: string }], OpenRecord>('fetchCoverArt', 'metadata:fetch-cover', rec),
   fetchArtistImage: request<[query: { artist: string }], OpenRecord>('fetchArtistImage', 'metadata:fetch-artist-image', rec),
-  deleteDuplicateAudioFiles: request<[items: OpenRecord[], keepPath?: string], OpenRecord>(
+  deleteDuplicateAudioFiles: request<[items: DuplicateDeleteItem[], keepPath?: string], DuplicateDeleteResult>(
     'deleteDuplicateAudioFiles',
     'delete-duplicate-audio-files',
   ),
-  writeTagsToFile: request<[file: string, update: OpenRecord], { success: boolean; error?: string }>('writeTagsToFile', 'write-tags-to-file'),
+  writeTagsToFile: request<[file: string, update: TagUpdate], TagWriteResult>('writeTagsToFile', 'write-tags-to-file'),
   sendNowPlaying: message<[file: string | null]>('sendNowPlaying', 'player:now-playing'),
-  writeCoverToFile: request<[file: string, jpeg: Uint8Array], { success: boolean; error?: string }>(
-    'writeCoverToFile',
-    'metadata:write-cover-to-file',
-  ),
+  writeCoverToFile: request<[file: string, jpeg: Uint8Array], TagWriteResult>('writeCoverToFile', 'metadata:write-cover-to-file'),
   playerStarted: message<[]>('playerStarted', 'player:started'),
   playerStopped: message<[]>('playerStopped', 'player:stopped'),
   setGlobalMediaKeysMode: message<[enabled: boolean]>('setGlobalMediaKeysMode', 'set-global-media-keys'),
@@ -131,7 +136,7 @@ export const Members = {
   getAccentColor: request<[], string>('getAccentColor', 'get-accent-color'),
   startWallpaperWatch: message<[]>('startWallpaperWatch', 'start-wallpaper-watch'),
   stopWallpaperWatch: message<[]>('stopWallpaperWatch', 'stop-wallpaper-watch'),
-  onWallpaperChanged: event<OpenRecord>('onWallpaperChanged', 'wallpaper-changed', 'watcher'),
+  onWallpaperChanged: event<string>('onWallpaperChanged', 'wallpaper-changed', 'watcher'),
   onAccentColorChanged: event<string>('onAccentColorChanged', 'accent-color-changed'),
 
   'allowedSources.get': request<[], string[]>('allowedSources.get', 'allowed-sources:get'),
@@ -164,9 +169,9 @@ export const Members = {
   'downloader.onProgress': event<OpenRecord>('downloader.onProgress', 'downloader:progress', 'requester'),
   'downloader.getDiskUsage': request<[], OpenRecord>('downloader.getDiskUsage', 'downloader:get-disk-usage'),
 
-  'providerKeys.list': request<[], OpenRecord[]>('providerKeys.list', 'providers:list'),
-  'providerKeys.set': request<[provider: string, key: string], OpenRecord[]>('providerKeys.set', 'providers:set'),
-  'providerKeys.clear': request<[provider: string], OpenRecord[]>('providerKeys.clear', 'providers:clear'),
+  'providerKeys.list': request<[], ProviderKeyStatus[]>('providerKeys.list', 'providers:list'),
+  'providerKeys.set': request<[provider: string, key: string], ProviderKeyStatus[]>('providerKeys.set', 'providers:set'),
+  'providerKeys.clear': request<[provider: string], ProviderKeyStatus[]>('providerKeys.clear', 'providers:clear'),
   'providerKeys.verify': request<[provider: string, key?: string | null], OpenRecord>('providerKeys.verify', 'providers:verify', { nullPad: 2 }),
 
   'fingerprint.readiness': request<[], OpenRecord>('fingerprint.readiness', 'fingerprint:readiness'),

@@ -19,8 +19,55 @@ export interface ParsedTrackMetadata {
   lyrics?: string;
   format?: string;
   bitrate?: number;
-  /** Bytes, from the same open as the tags; the desktop scan stores it as the row's `fileSize`. */
+  /** Bytes on disk, read with the tags. */
   fileSize?: number;
+}
+
+/** The front cover of a tag write. */
+export interface TagPicture {
+  mime: string;
+  type: { id: number; name: string };
+  description: string;
+  imageBuffer: Uint8Array;
+}
+
+/** The tags of one write-back to a local file; only the changed fields are present. */
+export interface TagUpdate {
+  title?: string;
+  artist?: string;
+  album?: string;
+  genre?: string;
+  albumArtist?: string;
+  year?: string;
+  trackNumber?: string;
+  image?: TagPicture;
+}
+
+export interface TagWriteResult {
+  /** The write was done or deferred ("Write deferred" in `error`). */
+  success: boolean;
+  error?: string;
+  /** The file's size in bytes after a write carried out at once; absent when deferred or refused. */
+  fileSize?: number;
+}
+
+export interface DuplicateDeleteItem {
+  path: string;
+  /** Bytes, as the library knows the file. */
+  size?: number;
+}
+
+export interface DuplicateDeleteFileResult {
+  path: string;
+  success: boolean;
+  error?: string;
+}
+
+export interface DuplicateDeleteResult {
+  /** One entry per file in request order; empty when the request was refused, failed validation or was cancelled. */
+  results: DuplicateDeleteFileResult[];
+  cancelled?: boolean;
+  error?: string;
 }
 
 export type RepeatMode = 'off' | 'all' | 'one';
@@ -112,3 +159,60 @@ export interface ServerTokensState {
 }
 
 export type ServerTokensSetResult = { success: true; encrypted: boolean } | { success: false; error: string };
+
+// Outside-service payloads. Type aliases rather than interfaces, so they pass as open records too.
+
+/** What the pages ask `get-lyrics` for; `duration` in whole seconds (0 when unknown). */
+export type LyricsRequest = {
+  title: string;
+  artist: string;
+  albumName?: string;
+  duration: number;
+  cycleIndex?: number;
+};
+
+/** `error` null means `lyrics` holds the provider's text; a refused request carries only `error`. */
+export type LyricsResult = {
+  lyrics?: string;
+  error: string | null;
+  totalMatches?: number;
+  matchIndex?: number;
+};
+
+export type ProviderId = 'genius' | 'audiodb' | 'acoustid';
+
+export type ProviderKeyStatus = {
+  provider: ProviderId;
+  /** The user stored a key. */
+  present: boolean;
+  /** "••••" and the key's last four characters; null without a user key. */
+  hint: string | null;
+  encrypted: boolean;
+  /** No user key, and a built-in one stands in. */
+  bundled: boolean;
+};
+
+export type ProviderKeyVerifyResult = {
+  result: 'valid' | 'invalid' | 'unreachable';
+  message: string;
+};
+
+export type BackfillItem = {
+  id: unknown;
+  artist: string;
+  album: string;
+  title: string;
+};
+
+export type TrackNumberMatch = {
+  id: unknown;
+  /** The track's position on the release, else its printed number (e.g. "A2"). */
+  trackNumber: number | string;
+};
+
+export type BackfillProgress = {
+  /** 1-based index of the item just handled, among all items sent. */
+  current: number;
+  total: number;
+  found: number;
+};

@@ -137,10 +137,13 @@ function stream(req: IncomingMessage, res: ServerResponse, path: string, start: 
   }
   // 512 KiB reads: an eighth of the default's syscalls, and still short turns of the event loop.
   const file = createReadStream(path, { start, end, highWaterMark: 512 * 1024 });
+  // Open until the response ends, not the file read: the socket's buffers hold the file's tail long after the read.
   changeOpenStreams(1);
-  file.once('close', () => changeOpenStreams(-1));
-  // A device that hangs up mid-track must not keep the file open.
-  res.once('close', () => file.destroy());
+  res.once('close', () => {
+    changeOpenStreams(-1);
+    // A device that hangs up mid-track must not keep the file open.
+    file.destroy();
+  });
   file.once('error', () => res.destroy());
   file.pipe(res);
 }

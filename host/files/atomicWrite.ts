@@ -1,6 +1,6 @@
 // Whole-file replacement that a crash or a concurrent writer can never leave half-written.
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { open, readdir, rm, stat } from 'node:fs/promises';
+import { open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { threadId } from 'node:worker_threads';
@@ -44,6 +44,8 @@ export async function sweepAtomicTemps(folder: string): Promise<number> {
 }
 
 export interface AtomicWriteOptions {
+  /** File mode of the new file; 0644 by default. */
+  mode?: number;
   /**
    * False leaves the flush to the caller (`flushFiles`), which must run it before anything names the file.
    * Either way a killed process never leaves a half-written target, since the rename comes last.
@@ -53,21 +55,20 @@ export interface AtomicWriteOptions {
   temp?: string;
 }
 
-/** A temporary name beside `target` that `sweepAtomicTemps` knows; `tag` is eight hexadecimal digits. */
-export function atomicTempName(target: string, tag = randomBytes(4).toString('hex')): string {
-  return `${target}.${process.pid}-${threadId}-${tag}.tmp`;
+/** Unique per process, thread and call (two writers of one file never share one); the sweep knows the form. */
+function tempNameFor(target: string): string {
+  return `${target}.${process.pid}-${threadId}-${randomBytes(4).toString('hex')}.tmp`;
 }
 
-/** Writes to a temporary file beside the target, flushes it to disk, then renames it over the target. */
-export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
-  // Unique per process, thread and call: two writers of one file never share a temporary file.
-  const temp = options.temp ?? atomicTempName(target);
-  let fd: number | null = openSync(temp, 'wx', 0o644);
+/** Writes to a temporary file beside the target, flushes it to disk, then renames it over the target. A number is the mode. */
+export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions | number = {}): void {
+  const { mode = 0o644, flush = true, temp = tempNameFor(target) } = typeof options === 'number' ? { mode: options } : options;
+  let fd: number | null = openSync(temp, 'wx', mode);
   try {
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
     let written = 0;
     while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
-    if (options.flush !== false) fsyncSync(fd);
+    if (flush) fsyncSync(fd);
     closeSync(fd);
     fd = null;
     renameSync(temp, target);
@@ -102,4 +103,25 @@ export async function flushFiles(files: readonly string[]): Promise<void> {
   };
   await Promise.all(files.map(sync));
   await Promise.all([...new Set(files.map((file) => dirname(file)))].map(sync));
+}
+
+/** The same for secrets, asynchronously: the temporary file is created owner-only (0600), so no reader ever sees it open. */
+export async function writeOwnerOnlyFileAtomic(target: string, text: string): Promise<void> {
+  const temporary = tempNameFor(target);
+  const handle = await open(temporary, 'wx', 0o600);
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await unlink(temporary).catch(() => undefined);
+    throw error;
+  }
+  await handle.close();
+  try {
+    await rename(temporary, target);
+  } catch (error) {
+    await unlink(temporary).catch(() => undefined);
+    throw error;
+  }
 }

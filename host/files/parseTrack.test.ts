@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -82,6 +82,7 @@ describe('the record of each format', () => {
     const bitrate = await ffprobeBitrate(path);
     if (bitrate !== null && key !== 'f') expect(Math.abs((record.bitrate ?? NaN) - bitrate) / bitrate).toBeLessThanOrEqual(0.01);
     expect(record.format).toEqual(expect.any(String));
+    expect(record.fileSize).toBe(statSync(path).size);
   });
 
   it.each(['a', 'b', 'c', 'd', 'e', 'f'] as const)('%s: the size is the one stat reports', async (key) => {

@@ -154,7 +154,7 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' ? repairTagText(value) : undefined;
 }
 
-function build(path: string, { metadata, size }: { metadata: IAudioMetadata; size: number }, options: ParseOptions): ParsedTrackMetadata {
+function build(path: string, metadata: IAudioMetadata, size: number, options: ParseOptions): ParsedTrackMetadata {
   const { common, format } = metadata;
   const fields: ParsedTrackMetadata = {
     title: text(common.title),
@@ -167,7 +167,6 @@ function build(path: string, { metadata, size }: { metadata: IAudioMetadata; siz
     lyrics: typeof common.lyrics?.[0]?.text === 'string' ? common.lyrics[0].text : undefined,
     format: format.codec ?? format.container,
     bitrate: format.bitrate,
-    // Measured on the descriptor just parsed: the scan stores it without a size request per file.
     fileSize: size,
   };
   // Pictures in MP4 files carry no type, so the first one stands for the cover everywhere.
@@ -190,7 +189,8 @@ function build(path: string, { metadata, size }: { metadata: IAudioMetadata; siz
 /** The file's record, or null (logged) when it cannot be read or holds no audio. */
 export async function parseTrackMetadata(path: string, options: ParseOptions): Promise<ParsedTrackMetadata | null> {
   try {
-    return build(path, await readTags(path), options);
+    const { metadata, size } = await readTags(path);
+    return build(path, metadata, size, options);
   } catch (error) {
     console.error(`[Tavorin] Failed to parse metadata for ${path}:`, error);
     return null;

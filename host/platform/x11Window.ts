@@ -21,6 +21,8 @@ const prop = (x: XClient, wid: number, name: number) =>
 const children = (x: XClient, wid: number) => new Promise<number[]>((res) => x.QueryTree(wid, (e, t) => res(e || !t ? [] : t.children)));
 
 export interface X11Window {
+  /** The X window id, which dialogs attach to. */
+  readonly id: number;
   /** Removes the frame (Motif hints), then unmaps and maps so the window manager applies them. */
   makeFrameless(): void;
   /** Asks the window manager to raise and focus the window (_NET_ACTIVE_WINDOW). */
@@ -60,6 +62,7 @@ export async function findX11Window(display: string, pid: number, wmClass = 'tav
   }
   const wid = found;
   return {
+    id: wid,
     makeFrameless() {
       // flags = decorations (2), decorations = none.
       x.ChangeProperty(0, wid, motifAtom, motifAtom, 32, [2, 0, 0, 0, 0]);

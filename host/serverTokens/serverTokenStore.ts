@@ -1,8 +1,8 @@
 // The companion-server token map in `server-tokens.json`: encrypted through the secret store where it answers.
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { mkdir, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServerTokensSetResult, ServerTokensState } from '../../common/bridge/records.js';
+import { writeOwnerOnlyFileAtomic } from '../files/atomicWrite.js';
 import { MasterKeyMissingError, type SecretStore } from '../platform/secret-store/secretStore.js';
 import { isRecord } from '../../common/isRecord.js';
 import { describeError } from '../../common/errors.js';
@@ -78,20 +78,7 @@ export function createServerTokenStore(userDataDir: string, secrets: SecretStore
   /** Written to a new owner-only file first, then renamed over the old one. */
   async function writeTokenFile(content: TokenFile): Promise<void> {
     await mkdir(userDataDir, { recursive: true });
-    const temporary = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-    const handle = await open(temporary, 'wx', 0o600);
-    try {
-      await handle.writeFile(JSON.stringify(content, null, 2), 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    try {
-      await rename(temporary, file);
-    } catch (error) {
-      await unlink(temporary).catch(() => undefined);
-      throw error;
-    }
+    await writeOwnerOnlyFileAtomic(file, JSON.stringify(content, null, 2));
   }
 
   async function get(): Promise<ServerTokensState> {

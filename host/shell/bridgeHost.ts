@@ -143,6 +143,11 @@ export class BridgeHost implements HostBridge {
     return this.deliver(Number(sender.id), { kind: 'event', channel: member.channel, payload }, member.channel);
   }
 
+  /** The sender is the main frame's page as it is now (not one a reload replaced). */
+  isMainPageSender(sender: Sender): boolean {
+    return sender.isAlive() && Number(sender.id) === this.mainContextId();
+  }
+
   isMainFrame(frameId: string | undefined): boolean {
     return frameId !== undefined && frameId === this.mainFrameId;
   }

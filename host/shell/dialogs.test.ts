@@ -36,4 +36,20 @@ describe('dialogs', () => {
     }
     expect(zenity.calls()).toEqual([]);
   });
+
+  it.each([
+    ['OK', 0, {}, 0],
+    ['closed', 1, {}, 1],
+    ['OK with Cancel first', 0, { cancelId: 0, defaultId: 0 }, 1],
+    ['closed with Cancel first', 1, { cancelId: 0, defaultId: 0 }, 0],
+  ])('a two-button box answered %s gives the index of that button', async (_name, exitCode, ids, expected) => {
+    const zenity = stubCommand('zenity', { exitCode });
+    const dialogs = createDialogs({ headless: false, display: ':99', zenity: join(zenity.dir, 'zenity') });
+    expect(await dialogs.messageBox({ title: 'T', message: 'M', buttons: ['A', 'B'], ...ids })).toBe(expected);
+  });
+
+  it('answers the cancel button when no dialog tool is installed', async () => {
+    const dialogs = createDialogs({ headless: false, display: ':99', zenity: '/nonexistent/zenity', kdialog: '/nonexistent/kdialog' });
+    expect(await dialogs.messageBox({ title: 'T', message: 'M', buttons: ['Cancel', 'Delete'], cancelId: 0 })).toBe(0);
+  });
 });

@@ -11,7 +11,25 @@ export interface DialogEnvironment {
   kdialog?: string;
   /** Where the folder picker opens (default: the home folder). */
   startFolder?: string;
+  /** The X window id message boxes attach to (the main window), when it is known. */
+  parentWindow?: () => number | null;
 }
+
+// A question box grows with its text and has no scroll bar; past this many lines its buttons would
+// leave a 1280×800 screen, so a scrolling text box with the same buttons takes its place.
+const QUESTION_MAX_LINES = 24;
+const QUESTION_LINE_CHARS = 60;
+
+function wrappedLines(text: string): number {
+  return text.split('\n').reduce((n, line) => n + Math.max(1, Math.ceil(line.length / QUESTION_LINE_CHARS)), 0);
+}
+
+const ICONS: Record<NonNullable<MessageBoxOptions['type']>, string> = {
+  info: 'dialog-information',
+  warning: 'dialog-warning',
+  error: 'dialog-error',
+  question: 'dialog-question',
+};
 
 interface RunResult {
   code: number | null;
@@ -19,14 +37,17 @@ interface RunResult {
   missing: boolean;
 }
 
-function run(cmd: string, args: string[]): Promise<RunResult> {
+function run(cmd: string, args: string[], display: string | undefined, input?: string): Promise<RunResult> {
   return new Promise((resolve) => {
-    execFile(cmd, args, { encoding: 'utf8', maxBuffer: 1 << 20 }, (err, stdout) => {
+    const env = display === undefined ? process.env : { ...process.env, DISPLAY: display };
+    const child = execFile(cmd, args, { encoding: 'utf8', maxBuffer: 1 << 20, env }, (err, stdout) => {
       const e = err as (NodeJS.ErrnoException & { code?: unknown }) | null;
       if (e && e.code === 'ENOENT') return resolve({ code: null, stdout: '', missing: true });
       const code = e ? (typeof e.code === 'number' ? e.code : 1) : 0;
       resolve({ code, stdout: String(stdout ?? ''), missing: false });
     });
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(input ?? '');
   });
 }
 
@@ -39,44 +60,75 @@ export function createDialogs(env: DialogEnvironment): Dialogs {
     // Always on stderr too: a box the display cannot show must not swallow the error.
     process.stderr.write(`${title}\n${text}\n`);
     if (usable()) {
-      const z = await run(zenity, ['--error', '--no-markup', `--title=${title}`, `--text=${text}`]);
+      const z = await run(zenity, ['--error', '--no-markup', `--title=${title}`, `--text=${text}`], env.display);
       if (!z.missing) return;
-      await run(kdialog, ['--title', title, '--error', text]);
+      await run(kdialog, ['--title', title, '--error', text], env.display);
     }
   };
 
   const messageBox = async (o: MessageBoxOptions): Promise<number> => {
     const buttons = o.buttons && o.buttons.length > 0 ? o.buttons : ['OK'];
+    const text = o.detail ? `${o.message}\n\n${o.detail}` : o.message;
     if (!usable()) {
-      process.stderr.write(`${o.title}\n${o.message}\n`);
-      return 0;
+      process.stderr.write(`${o.title}\n${text}\n`);
+      return o.cancelId ?? 0;
     }
+    const parent = env.parentWindow?.() ?? null;
+    const attach = parent === null ? [] : [`--attach=${parent}`];
+    const icon = o.type ? [`--icon-name=${ICONS[o.type]}`] : [];
     if (buttons.length === 1) {
       const kind = o.type === 'error' ? '--error' : o.type === 'warning' ? '--warning' : '--info';
-      const z = await run(zenity, [kind, '--no-markup', `--title=${o.title}`, `--text=${o.message}`, `--ok-label=${buttons[0]}`]);
-      if (z.missing) await run(kdialog, ['--title', o.title, '--msgbox', o.message]);
+      const z = await run(zenity, [kind, '--no-markup', `--title=${o.title}`, `--text=${text}`, `--ok-label=${buttons[0]}`, ...attach], env.display);
+      if (z.missing) await run(kdialog, ['--title', o.title, '--msgbox', text], env.display);
       return 0;
     }
-    const z = await run(zenity, [
-      '--question',
-      '--no-markup',
-      `--title=${o.title}`,
-      `--text=${o.message}`,
-      `--ok-label=${buttons[0]}`,
-      `--cancel-label=${buttons[1]}`,
-    ]);
-    if (!z.missing) return z.code === 0 ? 0 : 1;
-    const k = await run(kdialog, ['--title', o.title, '--yesno', o.message, '--yes-label', buttons[0], '--no-label', buttons[1]]);
-    if (!k.missing) return k.code === 0 ? 0 : 1;
-    return 0;
+    // Two buttons: the one answering a closed box is zenity's cancel button, the other its OK button.
+    const cancelIndex = o.cancelId ?? 1;
+    const okIndex = cancelIndex === 0 ? 1 : 0;
+    const labels = [`--ok-label=${buttons[okIndex]}`, `--cancel-label=${buttons[cancelIndex]}`];
+    const answer = (r: RunResult) => (r.code === 0 ? okIndex : cancelIndex);
+    const z =
+      wrappedLines(text) > QUESTION_MAX_LINES
+        ? await run(zenity, ['--text-info', `--title=${o.title}`, ...labels, '--width=760', '--height=560', ...attach], env.display, text)
+        : await run(
+            zenity,
+            [
+              '--question',
+              '--no-markup',
+              ...icon,
+              ...(o.defaultId === cancelIndex ? ['--default-cancel'] : []),
+              `--title=${o.title}`,
+              `--text=${text}`,
+              ...labels,
+              ...attach,
+            ],
+            env.display,
+          );
+    if (!z.missing) return answer(z);
+    const k = await run(
+      kdialog,
+      [
+        '--title',
+        o.title,
+        o.type === 'warning' ? '--warningyesno' : '--yesno',
+        text,
+        '--yes-label',
+        buttons[okIndex],
+        '--no-label',
+        buttons[cancelIndex],
+      ],
+      env.display,
+    );
+    if (!k.missing) return answer(k);
+    return cancelIndex;
   };
 
   const pickFolder = async (title = 'Choose a folder'): Promise<string | null> => {
     if (!usable()) return null;
     // Open in a real folder: GTK's default "Recent" view cannot take a typed path.
     const start = env.startFolder ?? homedir();
-    let r = await run(zenity, ['--file-selection', '--directory', `--title=${title}`, `--filename=${start.replace(/\/?$/, '/')}`]);
-    if (r.missing) r = await run(kdialog, ['--title', title, '--getexistingdirectory', start]);
+    let r = await run(zenity, ['--file-selection', '--directory', `--title=${title}`, `--filename=${start.replace(/\/?$/, '/')}`], env.display);
+    if (r.missing) r = await run(kdialog, ['--title', title, '--getexistingdirectory', start], env.display);
     if (r.missing || r.code !== 0) return null;
     const path = r.stdout.replace(/\r?\n$/, '');
     return path.length > 0 ? path : null;

@@ -25,6 +25,8 @@ export interface ShellOptions {
   /** Folder served for the app origin; null when a dev server serves the pages. */
   pagesDir: string | null;
   bridgeScript: string;
+  /** Development builds keep the developer-tools keys. */
+  allowDevTools?: boolean;
   /** xdg-open or a stand-in. */
   opener?: string;
   log?: (message: string) => void;
@@ -184,6 +186,7 @@ export class Shell {
       binding: bridge.names.binding,
       receiver: bridge.names.receiver,
       origin: o.pageOrigin,
+      allowDevTools: o.allowDevTools === true,
     })});})();`;
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source });
     this.window.start();
@@ -260,9 +263,12 @@ export class Shell {
   mainWindow(): MainWindow {
     return {
       isDestroyed: () => this.windowGone,
+      isMainPage: (sender) => !this.windowGone && this.bridge.isMainPageSender(sender),
       isMaximized: () => this.window.isMaximized,
       minimize: () => void this.window.minimize(),
       toggleMaximize: () => void this.window.toggleMaximize(),
+      toggleFullScreen: () => void this.window.toggleFullscreen(),
+      x11Display: this.options.launch.headless || !this.options.launch.hasDisplay ? null : (process.env.DISPLAY ?? null),
       onClosed: (l) => this.onWindowClosed(l),
       onPageLoaded: (l) => this.onPageLoaded(l),
     };

@@ -60,8 +60,14 @@ export interface MessageBoxOptions {
   type?: 'info' | 'warning' | 'error' | 'question';
   title: string;
   message: string;
-  /** Button labels; the result is the chosen index (0 when only one, or the dialog could not be shown). */
+  /** Shown below the message, as plain text. */
+  detail?: string;
+  /** Button labels; the result is the chosen index (0 when only one). */
   buttons?: string[];
+  /** The button that Return chooses. */
+  defaultId?: number;
+  /** The answer when the box is closed or cannot be shown (default: 0 without a display, else the second button). */
+  cancelId?: number;
 }
 
 export interface Dialogs {
@@ -73,9 +79,14 @@ export interface Dialogs {
 
 export interface MainWindow {
   isDestroyed(): boolean;
+  /** True when the call came from the page the main window shows now. */
+  isMainPage(sender: Sender): boolean;
   isMaximized(): boolean;
   minimize(): void;
   toggleMaximize(): void;
+  toggleFullScreen(): void;
+  /** The X display the window shows on; null when headless or without one. */
+  readonly x11Display: string | null;
   onClosed(listener: () => void): Disposable;
   /** Every time the pages finish loading, reloads included. */
   onPageLoaded(listener: () => void): Disposable;

@@ -6,6 +6,7 @@ import { installTestHook } from './testHook.js';
 import '../shell/shell.css';
 import { AppShell } from '../shell/AppShell.js';
 import { ErrorBoundary } from '../shell/ErrorBoundary.js';
+import { Providers } from '../shell/Providers.js';
 import { MainView } from '../views/MainView.js';
 import { prefetchFirstRows } from '../views/trackList/firstRows.js';
 import { trackRowsSource } from '../library/rows/trackRowsSource.js';
@@ -18,12 +19,15 @@ import { activate as activatePlayback } from '../playback/activate.js';
 import { activate as activateSidebar } from '../sidebar/activate.js';
 import { activate as activateLibrary } from '../library/activate.js';
 import { activate as activateServer } from '../library/server/activate.js';
+import { activate as activateEdits } from '../library/edits/activate.js';
 import { activate as activateLayout } from './layout.js';
+import { activate as activateShortcuts } from '../shell/shortcuts/activate.js';
 
 const root = document.getElementById('root');
 
 // The features that exist; each adds its commands, menu items, slots and start-up tasks to the registry.
-for (const activate of [activateLibrary, activateServer, activatePlayback, activateSidebar, activateLayout]) activate(contributions);
+for (const activate of [activateLibrary, activateEdits, activateServer, activatePlayback, activateSidebar, activateShortcuts, activateLayout])
+  activate(contributions);
 
 // The database opens once, here, before any read, scan or repair: a failed open or upgrade is shown as
 // such, never taken for an empty library, and the database stays as it was.
@@ -49,11 +53,13 @@ function startLibraryPage(): void {
   if (root) {
     createRoot(root).render(
       <StrictMode>
-        <ErrorBoundary>
-          <AppShell>
-            <MainView />
-          </AppShell>
-        </ErrorBoundary>
+        <Providers>
+          <ErrorBoundary>
+            <AppShell>
+              <MainView />
+            </AppShell>
+          </ErrorBoundary>
+        </Providers>
       </StrictMode>,
     );
   }

@@ -24,4 +24,6 @@ function loadStores(stores: Record<string, unknown>): void {
   void import('../views/e2eHarness.js').then(({ viewsE2eHandles }) => Object.assign(stores, viewsE2eHandles));
   // The sidebar and the player bar: their mount, the explorer store and the reveal; tests wait for `stores.explorer`.
   void import('./harness/sidebarHarness.js').then(({ explorerE2eHandles }) => Object.assign(stores, explorerE2eHandles));
+  // The lyrics view's mount; tests wait for `stores.lyrics`.
+  void import('./harness/lyricsHarness.js').then(({ lyricsE2eHandles }) => Object.assign(stores, lyricsE2eHandles));
 }

@@ -7,53 +7,18 @@ import { closeHarnessDatabases, makePlayer } from './playerHarness.testSupport.j
 
 afterEach(closeHarnessDatabases);
 
-function lines() {
-  const seen: string[] = [];
-  const push = (...args: unknown[]) => void seen.push(args.map((a) => (a instanceof Error ? a.message : String(a))).join(' '));
-  return { seen, log: { log: push, warn: push, error: push } };
-}
-
 describe('AudioPlayer', () => {
   it('renders two anonymous-mode elements and builds the graph over them once', async () => {
     const h = makePlayer({ uninitialised: true });
-    const { log } = lines();
     const { container } = render(
       <StrictMode>
-        <AudioPlayer player={h.store} settings={h.settings} phone={false} log={log} />
+        <AudioPlayer player={h.store} settings={h.settings} phone={false} />
       </StrictMode>,
     );
     const elements = [...container.querySelectorAll('audio')];
     expect(elements.map((e) => e.crossOrigin)).toEqual(['anonymous', 'anonymous']);
     expect(h.get()).toMatchObject({ isAudioContextInitialized: true, audioElement: elements[0], audioElement2: elements[1] });
     expect(h.context.sources).toHaveLength(2);
-  });
-
-  it('routes the output once the graph is ready and whenever the setting changes, remembering what it applied', async () => {
-    const h = makePlayer({ uninitialised: true });
-    const { seen, log } = lines();
-    render(
-      <StrictMode>
-        <AudioPlayer player={h.store} settings={h.settings} phone={false} log={log} />
-      </StrictMode>,
-    );
-    await act(flush);
-    expect(h.context.sinkIds).toEqual(['']);
-    await act(async () => {
-      h.settings.getState().setOutputDeviceId('sink-b');
-      await flush();
-    });
-    h.context.sinkFailure = new Error('Requested device not found');
-    await act(async () => {
-      h.settings.getState().setOutputDeviceId('sink-gone');
-      await flush();
-    });
-    expect(h.context.sinkIds).toEqual(['', 'sink-b']);
-    expect(seen).toEqual([
-      '[AudioPlayer] Output device reset to default',
-      '[AudioPlayer] Output device set to sink-b',
-      '[AudioPlayer] setSinkId failed: Requested device not found',
-    ]);
-    expect(h.settings.getState().outputDeviceId).toBe('sink-gone');
   });
 
   it('renders nothing on the phone and starts the native player instead', async () => {

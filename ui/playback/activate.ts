@@ -7,6 +7,7 @@ import {
   setPlayerQueueCommand,
   stopAndClearPlayerCommand,
 } from '../library/sources/sourceCommands.js';
+import { updateCurrentTrackCommand } from '../library/edits/editCommands.js';
 import { playTracksCommand } from './playerCommands.js';
 import { usePlayerStore } from './playerStore.js';
 
@@ -18,5 +19,6 @@ export function activate(c: Contributions): Disposable {
     c.command({ id: stopAndClearPlayerCommand, title: 'Stop', run: () => player().stopAndClearPlayer() }),
     c.command({ id: playerQueueCommand, title: 'Queue', run: () => player().queue }),
     c.command({ id: setPlayerQueueCommand, title: 'Set Queue', run: (tracks) => player().setQueue(tracks) }),
+    c.command({ id: updateCurrentTrackCommand, title: 'Update Current Track', run: (track) => player()._updateCurrentTrackDetails(track) }),
   );
 }

@@ -330,3 +330,23 @@ describe('missing tracks', () => {
     expect(h.get()).toMatchObject({ currentTrack: track(1), isPlaying: true, queue: [{ id: 1 }, { id: 2, isMissing: 1 }] });
   });
 });
+
+describe('the output device', () => {
+  it('routes the output once the graph is ready and whenever the setting changes, remembering what it applied', async () => {
+    const h = makePlayer();
+    await flush();
+    expect(h.context.sinkIds).toEqual(['']);
+    h.settings.getState().setOutputDeviceId('sink-b');
+    await flush();
+    h.context.sinkFailure = new Error('Requested device not found');
+    h.settings.getState().setOutputDeviceId('sink-gone');
+    await flush();
+    expect(h.context.sinkIds).toEqual(['', 'sink-b']);
+    expect(h.logText().filter((line) => line.startsWith('[AudioPlayer]'))).toEqual([
+      '[AudioPlayer] Output device reset to default',
+      '[AudioPlayer] Output device set to sink-b',
+      '[AudioPlayer] setSinkId failed: Requested device not found',
+    ]);
+    expect(h.settings.getState().outputDeviceId).toBe('sink-gone');
+  });
+});

@@ -2,6 +2,7 @@
 import { setDecodeProbe } from '../library/playback/codecSupport.js';
 import { hasNoSource, ownElement } from './audioElements.js';
 import { createAudioGraph, type AudioGraph } from './audioGraph.js';
+import { createOutputRouter } from './outputRouting.js';
 import type { HostMessages } from './hostMessages.js';
 import { createPlayCounter } from './playCount.js';
 import type { PlatformActions, PlayerAudioElement, PlayerGet, PlayerPorts, PlayerSet } from './playerTypes.js';
@@ -141,14 +142,22 @@ export function createWebActionSet(set: PlayerSet, get: PlayerGet, ports: Player
         log.error('[Player] Could not build the audio graph:', error);
         return;
       }
+      // The output device goes to the context; the router remembers what it applied, so nothing is applied twice.
+      const outputs = createOutputRouter({ setSinkId: (id) => built.setOutput(id), log });
+      const route = (deviceId: string) => {
+        if (built.canChooseOutput) void outputs.apply(deviceId);
+      };
+      route(settings.outputDeviceId);
       // The one path from the settings to the running graph; the graph lives as long as the page, so this does too.
+      // The crossfade setting is read at each switch.
       ports.settings.subscribe(
-        (s) => ({ eqBands: s.eqBands, normalization: s.volumeNormalizationEnabled === true }),
-        ({ eqBands, normalization }, previous) => {
+        (s) => ({ eqBands: s.eqBands, normalization: s.volumeNormalizationEnabled === true, outputDeviceId: s.outputDeviceId }),
+        ({ eqBands, normalization, outputDeviceId }, previous) => {
           if (eqBands !== previous.eqBands) built.setEqBands(Array.isArray(eqBands) ? eqBands : []);
           if (normalization !== previous.normalization) built.setNormalization(normalization);
+          if (outputDeviceId !== previous.outputDeviceId) route(outputDeviceId);
         },
-        { equalityFn: (a, b) => a.eqBands === b.eqBands && a.normalization === b.normalization },
+        { equalityFn: (a, b) => a.eqBands === b.eqBands && a.normalization === b.normalization && a.outputDeviceId === b.outputDeviceId },
       );
     },
 

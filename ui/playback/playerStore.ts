@@ -11,6 +11,7 @@ import { getNative, isAndroidApp, isDesktopApp } from '../platform/native.js';
 import { useCastStore } from './cast/castStore.js';
 import { createCommonActions } from './commonActions.js';
 import { createHostMessages } from './hostMessages.js';
+import { lookupLyricsOnPlatform } from './lyrics/lyricsSource.js';
 import { createPlayerLyrics } from './lyrics/playerLyrics.js';
 import { registerMediaSessionHandlers } from './mediaSession/mediaSessionHandlers.js';
 import { createPhoneActionSet } from './phonePlayer.js';
@@ -75,6 +76,12 @@ function pageMediaSession() {
   return typeof navigator !== 'undefined' && 'mediaSession' in navigator ? navigator.mediaSession : undefined;
 }
 
+const pageLyrics = createPlayerLyrics({
+  lookup: lookupLyricsOnPlatform,
+  tracks: { get: (id) => db.tracks.get(id), update: (id, changes) => db.tracks.update(id, changes) },
+  log: console,
+});
+
 export const usePlayerStore: PlayerStoreHook = createPlayerStore(
   {
     settings: useSettingsStore,
@@ -84,7 +91,7 @@ export const usePlayerStore: PlayerStoreHook = createPlayerStore(
     showToast: (toast) => useSettingsStore.getState().showToast(toast),
     markTrackAsMissingInLibrary: (trackId) => useLibraryStore.getState().markTrackAsMissing(trackId),
     cast: () => useCastStore.getState(),
-    lyrics: createPlayerLyrics(),
+    lyrics: pageLyrics,
     updateMediaSession,
     applyDominantColor,
     mediaSession: pageMediaSession,
@@ -95,3 +102,5 @@ export const usePlayerStore: PlayerStoreHook = createPlayerStore(
   },
   { phone: isPhonePlayerPlatform() },
 );
+// The lookups were handed over before the store existed; they read and write its lyrics fields from here on.
+pageLyrics.attach({ get: () => usePlayerStore.getState(), set: (partial) => usePlayerStore.setState(partial) });

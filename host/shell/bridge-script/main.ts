@@ -10,6 +10,8 @@ export interface BridgeScriptConfig {
   binding: string;
   receiver: string;
   origin: string;
+  /** Development builds keep the developer-tools keys. */
+  allowDevTools?: boolean;
 }
 
 type Binding = (payload: string) => void;
@@ -172,5 +174,5 @@ export function install(config: BridgeScriptConfig): void {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', addDesktopClass, { once: true });
   else addDesktopClass();
 
-  installWindowBehaviour((op) => sendRaw({ kind: 'shell', channel: 'shell', shell: op }, 'shell'));
+  installWindowBehaviour((op) => sendRaw({ kind: 'shell', channel: 'shell', shell: op }, 'shell'), config.allowDevTools === true);
 }

@@ -1,5 +1,6 @@
 // Window moves, edge resizes, double-click maximise and F11 for the frameless window, reported to the shell.
 import type { ResizeEdge, ShellOp } from '../../../common/bridge/protocol.js';
+import { isBrowserShortcut } from './browserKeys.js';
 
 const EDGE = 6;
 
@@ -29,7 +30,7 @@ export function edgeAt(x: number, y: number, width: number, height: number): Res
   return null;
 }
 
-export function installWindowBehaviour(send: (op: ShellOp) => void): void {
+export function installWindowBehaviour(send: (op: ShellOp) => void, allowDevTools = false): void {
   let drag: { pointerId: number; x: number; y: number } | null = null;
 
   window.addEventListener(
@@ -40,7 +41,10 @@ export function installWindowBehaviour(send: (op: ShellOp) => void): void {
         e.preventDefault();
         e.stopPropagation();
         if (!e.repeat) send({ op: 'toggle-fullscreen' });
+        return;
       }
+      // Only the browser's action is cancelled: the event goes on, so the pages' own shortcuts still see it.
+      if (isBrowserShortcut(e, allowDevTools)) e.preventDefault();
     },
     true,
   );

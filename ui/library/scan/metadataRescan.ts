@@ -6,7 +6,10 @@ import { normalizeTagQuotes, titleFromFileName } from './scanText.js';
 
 const rescanFailure = (path: string) => `${LOG_TAG} Failed to rescan metadata for ${path}`;
 
-type TagChanges = Pick<Track, 'title' | 'artist' | 'album' | 'genre' | 'year' | 'trackNumber' | 'duration' | 'lyrics' | 'format' | 'bitrate'>;
+type TagChanges = Pick<
+  Track,
+  'title' | 'artist' | 'album' | 'genre' | 'year' | 'trackNumber' | 'duration' | 'lyrics' | 'format' | 'bitrate' | 'fileSize'
+>;
 
 /**
  * The file's tags as row changes. A field the file lacks is removed, except the title (the file name
@@ -25,6 +28,8 @@ export function rereadChanges(path: string, parsed: ParsedFields): TagChanges {
     bitrate: parsed.bitrate,
   };
   if (parsed.lyrics) changes.lyrics = parsed.lyrics;
+  // The desktop's answer carries the size: tag writes and outside editors change it, and only the first scan stored it.
+  if (parsed.fileSize !== undefined) changes.fileSize = parsed.fileSize;
   return changes;
 }
 

@@ -289,6 +289,8 @@ describe('rescanAllMetadata', () => {
 
     const after = new Map((await s.tracks()).map((r) => [r.path.slice(dir.length + 1), r]));
     expect(after.get('retitled.mp3')).toMatchObject({ title: 'New Title', artist: 'Ann', lyrics: 'fetched lyrics', playCount: 4 });
+    // The outside editor changed the file's size; the re-read stores the size the file has now.
+    expect(after.get('retitled.mp3')?.fileSize).toBe(kit.statSize(`${dir}/retitled.mp3`));
     expect(after.get('Untitled Song.mp3')).toMatchObject({ title: 'Untitled Song', artist: 'Ben' });
     expect(after.get('worded.flac')).toMatchObject({ title: 'Words', lyrics: 'from the file' });
     expect(await s.database.tracks.get(server)).toEqual({

@@ -9,6 +9,7 @@ import type { LibraryState, LibraryStorePorts } from './libraryStoreTypes.js';
 import { createNavigationSlice } from './navigationSlice.js';
 import { createSelectionSlice } from './selectionSlice.js';
 import { createLibrarySourcesSlice } from '../sources/librarySourcesSlice.js';
+import { createMetadataEditsSlice } from '../edits/metadataEditsSlice.js';
 
 export type { LibraryState, LibraryStorePorts } from './libraryStoreTypes.js';
 export type * from './libraryTypes.js';
@@ -22,6 +23,7 @@ export function createLibraryStore(ports: LibraryStorePorts) {
       ...createSelectionSlice(set, get, api, ports),
       ...createLibraryActionsSlice(set, get, api, ports),
       ...createLibrarySourcesSlice(set, get, api, ports),
+      ...createMetadataEditsSlice(set, get, api, ports),
       ...defaultDownloadFields(),
     })),
   );

@@ -7,6 +7,7 @@ import type { LibraryActions } from './libraryActionsSlice.js';
 import type { NavigationActions, NavigationState } from './navigationSlice.js';
 import type { SelectionActions, SelectionState } from './selectionSlice.js';
 import type { LibrarySourceActions } from '../sources/librarySourceActions.js';
+import type { MetadataEditActions } from '../edits/metadataEdits.js';
 
 export type LibraryState = NavigationState &
   NavigationActions &
@@ -14,6 +15,7 @@ export type LibraryState = NavigationState &
   SelectionActions &
   LibraryActions &
   LibrarySourceActions &
+  MetadataEditActions &
   DownloadFields;
 
 /** What the library store needs from outside: the database and three members of the settings store. */

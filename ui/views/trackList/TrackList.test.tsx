@@ -244,7 +244,7 @@ describe('TrackList selection', () => {
     expect(selected()).toEqual([]);
   });
 
-  it('keys: Ctrl+A selects all shown, Ctrl+I inverts, Escape clears; a focused text field keeps them', async () => {
+  it('keys: Ctrl+A selects all shown, Ctrl+I inverts, Escape is left to the shell; a focused text field keeps them', async () => {
     const ids = await seed([{ title: 'A' }, { title: 'B' }, { title: 'C' }]);
     await show();
     const input = document.createElement('input');
@@ -258,12 +258,9 @@ describe('TrackList selection', () => {
     release(rowOf('A'));
     fireEvent.keyDown(window, { key: 'i', ctrlKey: true });
     expect(selected()).toEqual([ids[1], ids[2]]);
-    const consumed = new KeyboardEvent('keydown', { key: 'Escape', cancelable: true });
-    consumed.preventDefault();
-    window.dispatchEvent(consumed);
-    expect(selected()).toEqual([ids[1], ids[2]]);
+    // The shell's one Escape chain clears a selection, so the list's own listener must not act as well.
     fireEvent.keyDown(window, { key: 'Escape' });
-    expect(selected()).toEqual([]);
+    expect(selected()).toEqual([ids[1], ids[2]]);
   });
 
   it('menu: a row outside the selection becomes the selection, a selected row keeps it; buttons keep it too', async () => {

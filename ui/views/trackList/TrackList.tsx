@@ -244,10 +244,6 @@ export function TrackList() {
       const ids: number[] = [];
       for (const t of latest.current.displayed) if (t.id !== undefined) ids.push(t.id);
       event.preventDefault();
-      if (action === 'clear') {
-        store.clearSelection();
-        return;
-      }
       event.stopPropagation();
       if (action === 'select-all') store.selectAllTracks(ids);
       else store.invertSelection(ids);

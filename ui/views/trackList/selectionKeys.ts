@@ -1,6 +1,6 @@
-// The list's window keys: Ctrl/Cmd+A selects all, Ctrl/Cmd+I inverts, Escape clears; text fields keep their keys.
+// The list's window keys: Ctrl/Cmd+A selects all, Ctrl/Cmd+I inverts; text fields keep their keys (Escape is the shell's chain).
 
-export type SelectionKeyAction = 'select-all' | 'invert' | 'clear';
+export type SelectionKeyAction = 'select-all' | 'invert';
 
 export interface KeyLike {
   key: string;
@@ -26,7 +26,5 @@ export function selectionKeyAction(event: KeyLike): SelectionKeyAction | null {
   const mod = event.ctrlKey || event.metaKey;
   if (mod && event.key === 'a') return 'select-all';
   if (mod && event.key === 'i') return 'invert';
-  // An Escape that a dialog or menu already handled (and marked so) is not for the list.
-  if (event.key === 'Escape' && !event.defaultPrevented) return 'clear';
   return null;
 }

@@ -1,0 +1,142 @@
+// What each stand-in answers when no reply is scripted: small, faithful slices of the real services' APIs.
+import type { IncomingHttpHeaders } from 'node:http';
+import { GENIUS_SONG_PAGE } from './geniusFixture.js';
+import type { MockServiceName, MockServicesData } from './types.js';
+
+export interface RouteReply {
+  status: number;
+  /** A record or list goes as JSON; text as `contentType` (default text/plain). */
+  body?: unknown;
+  contentType?: string;
+  headers?: Record<string, string>;
+}
+
+export interface RouteRequest {
+  method: string;
+  url: URL;
+  headers: IncomingHttpHeaders;
+  data: MockServicesData;
+  origins: Partial<Record<MockServiceName, string>>;
+}
+
+const notFound: RouteReply = { status: 404, body: { error: 'Not found' } };
+const lower = (value: string | null | undefined) => (value ?? '').toLowerCase();
+
+function lrclib({ url, data }: RouteRequest): RouteReply {
+  const records = data.lrclib?.records ?? [];
+  if (url.pathname === '/api/search') {
+    const track = lower(url.searchParams.get('track_name'));
+    const artist = lower(url.searchParams.get('artist_name'));
+    const album = url.searchParams.get('album_name');
+    const hits = records.filter(
+      (r) =>
+        lower(r.trackName).includes(track) && lower(r.artistName).includes(artist) && (album === null || lower(r.albumName).includes(lower(album))),
+    );
+    return { status: 200, body: hits };
+  }
+  const get = /^\/api\/get\/(\d+)$/.exec(url.pathname);
+  if (get) {
+    const record = records.find((r) => r.id === Number(get[1]));
+    return record
+      ? { status: 200, body: record }
+      : { status: 404, body: { code: 404, name: 'TrackNotFound', message: 'Failed to find specified track' } };
+  }
+  return notFound;
+}
+
+function geniusApi({ url, headers, data, origins }: RouteRequest): RouteReply {
+  if (url.pathname !== '/search') return notFound;
+  const token = data.genius?.token;
+  if (token !== undefined && headers.authorization !== `Bearer ${token}`) {
+    return {
+      status: 401,
+      body: { error: 'invalid_token', error_description: 'The access token provided is expired, revoked, malformed or invalid' },
+    };
+  }
+  const q = lower(url.searchParams.get('q'));
+  const web = origins.geniusWeb ?? 'https://genius.com';
+  const hits = (data.genius?.songs ?? [])
+    .filter((song) => q.includes(lower(song.title)))
+    .map((song) => ({
+      index: 'song',
+      type: 'song',
+      result: { title: song.title, primary_artist: { name: song.artist }, path: song.path, url: `${web}${song.path}` },
+    }));
+  return { status: 200, body: { meta: { status: 200 }, response: { hits } } };
+}
+
+function geniusWeb({ url, data }: RouteRequest): RouteReply {
+  const song = (data.genius?.songs ?? []).find((s) => s.path === url.pathname);
+  return song ? { status: 200, body: song.html ?? GENIUS_SONG_PAGE, contentType: 'text/html; charset=utf-8' } : notFound;
+}
+
+/** The quoted phrases of a Lucene query, unescaped, by field. */
+function phrases(query: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const m of query.matchAll(/(\w+):"((?:[^"\\]|\\.)*)"/g)) out[m[1]] = m[2].replace(/\\(.)/g, '$1');
+  return out;
+}
+
+function musicBrainz({ url, data }: RouteRequest): RouteReply {
+  const releases = data.musicBrainz?.releases ?? [];
+  if (url.pathname === '/ws/2/release/' || url.pathname === '/ws/2/release') {
+    const wanted = phrases(url.searchParams.get('query') ?? '');
+    const found = releases.filter((r) => lower(r.title) === lower(wanted.release) && lower(r.artist) === lower(wanted.artist));
+    const limit = Number(url.searchParams.get('limit') ?? 25);
+    return {
+      status: 200,
+      body: {
+        count: found.length,
+        offset: 0,
+        releases: found
+          .slice(0, limit)
+          .map((r) => ({ id: r.id, score: 100, title: r.title, status: r.status, 'artist-credit': [{ name: r.artist }] })),
+      },
+    };
+  }
+  const one = /^\/ws\/2\/release\/([^/]+)$/.exec(url.pathname);
+  if (one) {
+    const release = releases.find((r) => r.id === one[1]);
+    if (!release) return { status: 404, body: { error: 'Not Found' } };
+    return {
+      status: 200,
+      body: { id: release.id, title: release.title, status: release.status, 'artist-credit': [{ name: release.artist }], media: release.media },
+    };
+  }
+  return notFound;
+}
+
+function audioDb({ url, data }: RouteRequest): RouteReply {
+  const m = /^\/api\/v1\/json\/([^/]+)\/search\.php$/.exec(url.pathname);
+  if (!m) return notFound;
+  const keys = data.audioDb?.keys ?? ['907'];
+  if (!keys.includes(decodeURIComponent(m[1]))) return { status: 401, body: { error: 'Invalid API key' } };
+  const name = lower(url.searchParams.get('s'));
+  const artists = (data.audioDb?.artists ?? []).filter((a) => lower(a.strArtist) === name);
+  return { status: 200, body: { artists: artists.length > 0 ? artists : null } };
+}
+
+function acoustId({ url, data }: RouteRequest): RouteReply {
+  if (url.pathname !== '/v2/lookup') return notFound;
+  const client = url.searchParams.get('client') ?? '';
+  if (!(data.acoustId?.clients ?? []).includes(client)) {
+    return { status: 400, body: { status: 'error', error: { code: 4, message: 'invalid API key' } } };
+  }
+  return { status: 200, body: { status: 'ok', results: [] } };
+}
+
+const ROUTES: Record<MockServiceName, (request: RouteRequest) => RouteReply> = {
+  lrclib,
+  geniusApi,
+  geniusWeb,
+  musicBrainz,
+  audioDb,
+  acoustId,
+  // The cover lookups add these services' routes.
+  coverArtArchive: () => notFound,
+  itunes: () => notFound,
+};
+
+export function defaultRoute(name: MockServiceName, request: RouteRequest): RouteReply {
+  return ROUTES[name](request);
+}
