@@ -278,7 +278,9 @@ describe('failures inside the pool', () => {
         expect.objectContaining({ message: 'Parsing took longer than 1 s' }),
       );
       expect(await pool.parseBatch(['e', 'f'])).toEqual([{ title: 'e' }, { title: 'f' }]);
-      expect(pool.threadCount).toBe(2);
+      // One or two: a quick worker may claim both paths before the pool looks for a second one.
+      expect(pool.threadCount).toBeGreaterThan(0);
+      expect(pool.threadCount).toBeLessThanOrEqual(2);
     } finally {
       pool.dispose();
     }
