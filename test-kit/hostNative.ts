@@ -13,7 +13,13 @@ import { recordingHost } from './hostContext.js';
 
 const run = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, '..');
-const WORKER_SOURCES = ['host/files/parseWorker.ts', 'host/files/parseTrack.ts', 'host/files/atomicWrite.ts', 'common/tagText.ts'];
+const WORKER_SOURCES = [
+  'host/files/parseWorker.ts',
+  'host/files/parseClaims.ts',
+  'host/files/parseTrack.ts',
+  'host/files/atomicWrite.ts',
+  'common/tagText.ts',
+];
 
 /** The members the file channels answer, shaped as on `window.TavorinNative`. */
 export type HostFileMembers = Pick<

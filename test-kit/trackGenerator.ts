@@ -31,6 +31,11 @@ export interface GeneratorOptions {
   firstId?: number;
   sourceId?: number;
   root?: string;
+  /**
+   * "small" (default): a few hundred words, repeated. "rich": half the words are made of syllables, which
+   * gives tens of thousands of distinct words over 100,000 tracks, as a real library has.
+   */
+  vocabulary?: 'small' | 'rich';
 }
 
 export function mulberry32(seed: number): () => number {
@@ -217,7 +222,16 @@ function capitalise(word: string): string {
   return word.charAt(0).toUpperCase() + word.slice(1);
 }
 
+const SYLLABLES = 'ka,lo,mi,ne,ra,so,tu,vel,dar,ion,eth,qua,zor,bri,fen,gal,hum,jin,lys,mor,nav,pel,rin,sta,tor,ush,wen,xa,yor,zet'.split(',');
+
+// Set only while `generateTracks` runs (it is synchronous), so the word helpers need no extra parameter.
+let richVocabulary = false;
+
 function word(random: Random): string {
+  if (richVocabulary && random() < 0.5) {
+    const n = 2 + Math.floor(random() * 3);
+    return Array.from({ length: n }, () => pick(random, SYLLABLES)).join('');
+  }
   const r = random();
   if (r < 0.7) return pick(random, ENGLISH);
   if (r < 0.85) return pick(random, ACCENTED);
@@ -248,6 +262,15 @@ function artistName(random: Random): string {
 
 /** `count` tracks in albums of 6 to 16 tracks by a few thousand artists; identical for identical options. */
 export function generateTracks(count: number, options: GeneratorOptions = {}): GeneratedTrack[] {
+  richVocabulary = options.vocabulary === 'rich';
+  try {
+    return generate(count, options);
+  } finally {
+    richVocabulary = false;
+  }
+}
+
+function generate(count: number, options: GeneratorOptions): GeneratedTrack[] {
   const random = mulberry32(options.seed ?? 1);
   const firstId = options.firstId ?? 1;
   const sourceId = options.sourceId ?? 1;

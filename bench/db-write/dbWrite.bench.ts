@@ -1,4 +1,4 @@
-// Library database throughput in headless Chromium: bulk writes, a full read, an index query and the upgrade.
+// Library database throughput in headless Chromium on an on-disk profile: bulk writes, a full read, an index query and the upgrade.
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -46,9 +46,12 @@ bench(
     const dir = mkdtempSync(join(tmpdir(), 'tavorin-db-bench-'));
     await buildPage(dir);
     const { server, origin } = await serve(dir);
-    const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, chromiumSandbox: false });
+    // A persistent context on a profile of its own, so the database lives on disk as in the app: an
+    // in-memory context wrote about 1.4 times faster.
+    const profile = mkdtempSync(join(tmpdir(), 'tavorin-db-bench-profile-'));
+    const browser = await chromium.launchPersistentContext(profile, { executablePath: CHROMIUM, headless: true, chromiumSandbox: false });
     try {
-      const page = await browser.newPage();
+      const page = browser.pages()[0] ?? (await browser.newPage());
       await page.goto(`${origin}/`);
       await page.waitForFunction(() => typeof window.runDbBench === 'function');
       const rows = await page.evaluate(() => window.runDbBench!() as Promise<DbBenchRow[]>);
@@ -60,6 +63,7 @@ bench(
       await browser.close();
       server.close();
       rmSync(dir, { recursive: true, force: true });
+      rmSync(profile, { recursive: true, force: true });
     }
   },
   once,

@@ -1,4 +1,4 @@
-// Search per keystroke over 100,000 generated tracks: ours against uFuzzy and Fuse.js on the same data.
+// Search per keystroke over 100,000 generated tracks, small and rich vocabulary: ours against uFuzzy and Fuse.js on the same data.
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -6,7 +6,7 @@ import uFuzzy from '@leeoniya/ufuzzy';
 import Fuse from 'fuse.js';
 import { bench } from 'vitest';
 import { generateTracks, TYPED_QUERIES, type GeneratedTrack } from '../../test-kit/trackGenerator.js';
-import { filterTracksBySearch } from '../../ui/library/search/trackSearchIndex.js';
+import { filterTracksBySearch, prepareTrackSearchIndex } from '../../ui/library/search/trackSearchIndex.js';
 
 const TRACKS = 100_000;
 const once = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
@@ -73,37 +73,75 @@ function haystackOf(t: GeneratedTrack): string {
 bench(
   `search: ${TRACKS} tracks, ${TYPED_QUERIES.length} queries typed one character at a time`,
   () => {
-    const tracks = generateTracks(TRACKS, { seed: 42 });
-    const rows: Row[] = [
-      // Preparation = folding every track once and building the word index (the first keystroke's cost).
-      measure('ours (filterTracksBySearch)', () => {
-        filterTracksBySearch(tracks, '\u0000prepare');
-        return (text) => filterTracksBySearch(tracks, text).length;
-      }),
-      measure('uFuzzy 1.0.19 (filter)', () => {
-        const uf = new uFuzzy({ intraMode: 1 });
-        const haystack = tracks.map(haystackOf);
-        return (text) => uf.filter(haystack, text)?.length ?? 0;
-      }),
-      measure(
-        'Fuse.js 7.5.0 (search)',
-        () => {
-          const fuse = new Fuse(tracks, { keys: ['title', 'artist', 'album', 'albumArtist', 'genre', 'year'], threshold: 0.3, ignoreLocation: true });
-          return (text) => fuse.search(text).length;
-        },
-        FUSE_BUDGET_MS,
-      ),
-    ];
-    const lines = [`${keystrokes().length} keystrokes; p95 target for ours ≤ 16 ms`];
-    lines.push('| library | prepare | p50 | p95 | max | matches (all keystrokes) | heap kept after preparing |');
-    lines.push('|---|---|---|---|---|---|---|');
-    for (const r of rows) {
-      lines.push(
-        `| ${r.name} | ${ms(r.prepareMs)} | ${ms(percentile(r.times, 50))} | ${ms(percentile(r.times, 95))} | ${ms(Math.max(...r.times))} | ${r.matches} | ${mib(r.heap)} |` +
-          (r.note ? ` ${r.note}` : ''),
-      );
-    }
-    console.log(lines.join('\n'));
+    for (const vocabulary of ['small', 'rich'] as const) searchOn(vocabulary);
   },
   once,
 );
+
+function searchOn(vocabulary: 'small' | 'rich'): void {
+  const tracks = generateTracks(TRACKS, { seed: 42, vocabulary });
+  const rows: Row[] = [
+    // Preparation = folding every track once and building the word index (the first keystroke's cost).
+    measure('ours (filterTracksBySearch)', () => {
+      filterTracksBySearch(tracks, '\u0000prepare');
+      return (text) => filterTracksBySearch(tracks, text).length;
+    }),
+    measure('uFuzzy 1.0.19 (filter)', () => {
+      const uf = new uFuzzy({ intraMode: 1 });
+      const haystack = tracks.map(haystackOf);
+      return (text) => uf.filter(haystack, text)?.length ?? 0;
+    }),
+    measure(
+      'Fuse.js 7.5.0 (search)',
+      () => {
+        const fuse = new Fuse(tracks, { keys: ['title', 'artist', 'album', 'albumArtist', 'genre', 'year'], threshold: 0.3, ignoreLocation: true });
+        return (text) => fuse.search(text).length;
+      },
+      FUSE_BUDGET_MS,
+    ),
+  ];
+  const lines = [`${vocabulary} vocabulary: ${keystrokes().length} keystrokes; p95 target for ours ≤ 16 ms`];
+  lines.push('| library | prepare | p50 | p95 | max | matches (all keystrokes) | heap kept after preparing |');
+  lines.push('|---|---|---|---|---|---|---|');
+  for (const r of rows) {
+    lines.push(
+      `| ${r.name} | ${ms(r.prepareMs)} | ${ms(percentile(r.times, 50))} | ${ms(percentile(r.times, 95))} | ${ms(Math.max(...r.times))} | ${r.matches} | ${mib(r.heap)} |` +
+        (r.note ? ` ${r.note}` : ''),
+    );
+  }
+  console.log(lines.join('\n'));
+  console.log(firstKeystroke(vocabulary));
+}
+
+/**
+ * The first keystroke over a library read just now, with and without the index built in idle moments
+ * (8 ms each) before it, on tracks whose search documents are not cached yet; and the longest moment.
+ */
+function firstKeystroke(vocabulary: 'small' | 'rich'): string {
+  const cold = generateTracks(TRACKS, { seed: 43, firstId: 1_000_001, vocabulary });
+  let start = performance.now();
+  filterTracksBySearch(cold.slice().reverse(), 'a');
+  const withoutMs = performance.now() - start;
+
+  const tracks = generateTracks(TRACKS, { seed: 44, firstId: 2_000_001, vocabulary });
+  const moments: ((deadline: { timeRemaining(): number }) => void)[] = [];
+  prepareTrackSearchIndex(tracks, (work) => void moments.push(work));
+  let longest = 0;
+  let count = 0;
+  for (let work = moments.shift(); work; work = moments.shift()) {
+    const began = performance.now();
+    work({ timeRemaining: () => Math.max(0, 8 - (performance.now() - began)) });
+    longest = Math.max(longest, performance.now() - began);
+    count++;
+  }
+  start = performance.now();
+  filterTracksBySearch(tracks.slice().reverse(), 'a');
+  const withMs = performance.now() - start;
+  return [
+    `${vocabulary} vocabulary, first keystroke at ${TRACKS} tracks (target ≤ 16 ms):`,
+    `| case | first keystroke | idle moments | longest moment |`,
+    `|---|---|---|---|`,
+    `| no index built before | ${ms(withoutMs)} | - | - |`,
+    `| index built in idle moments | ${ms(withMs)} | ${count} | ${ms(longest)} |`,
+  ].join('\n');
+}

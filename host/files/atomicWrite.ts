@@ -1,7 +1,7 @@
 // Whole-file replacement that a crash or a concurrent writer can never leave half-written.
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { threadId } from 'node:worker_threads';
 
@@ -43,20 +43,32 @@ export async function sweepAtomicTemps(folder: string): Promise<number> {
   return removed;
 }
 
-/** Unique per process, thread and call (two parse workers may write the same cover at once); the sweep knows the form. */
+export interface AtomicWriteOptions {
+  /** File mode of the new file; 0644 by default. */
+  mode?: number;
+  /**
+   * False leaves the flush to the caller (`flushFiles`), which must run it before anything names the file.
+   * Either way a killed process never leaves a half-written target, since the rename comes last.
+   */
+  flush?: boolean;
+  /** The temporary file's name; unique per process, thread and call by default. */
+  temp?: string;
+}
+
+/** Unique per process, thread and call (two writers of one file never share one); the sweep knows the form. */
 function tempNameFor(target: string): string {
   return `${target}.${process.pid}-${threadId}-${randomBytes(4).toString('hex')}.tmp`;
 }
 
-/** Writes to a temporary file beside the target, flushes it to disk, then renames it over the target. */
-export function writeFileAtomicSync(target: string, data: string | Uint8Array, mode = 0o644): void {
-  const temp = tempNameFor(target);
+/** Writes to a temporary file beside the target, flushes it to disk, then renames it over the target. A number is the mode. */
+export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions | number = {}): void {
+  const { mode = 0o644, flush = true, temp = tempNameFor(target) } = typeof options === 'number' ? { mode: options } : options;
   let fd: number | null = openSync(temp, 'wx', mode);
   try {
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
     let written = 0;
     while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
-    fsyncSync(fd);
+    if (flush) fsyncSync(fd);
     closeSync(fd);
     fd = null;
     renameSync(temp, target);
@@ -71,6 +83,26 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, m
     rmSync(temp, { force: true });
     throw error;
   }
+}
+
+/**
+ * Flushes files written with `flush: false`, then their folders (for the renames); a file gone meanwhile is
+ * left out. Runs on the thread pool, so many flushes overlap.
+ */
+export async function flushFiles(files: readonly string[]): Promise<void> {
+  const sync = async (path: string) => {
+    let handle;
+    try {
+      handle = await open(path, 'r');
+      await handle.sync();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') console.warn(`[Tavorin] Could not flush ${JSON.stringify(path)}:`, error);
+    } finally {
+      await handle?.close();
+    }
+  };
+  await Promise.all(files.map(sync));
+  await Promise.all([...new Set(files.map((file) => dirname(file)))].map(sync));
 }
 
 /** The same for secrets, asynchronously: the temporary file is created owner-only (0600), so no reader ever sees it open. */

@@ -1,6 +1,6 @@
-import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -12,6 +12,7 @@ import { writeNestedAtomsMp4 } from '../../test-kit/craftedFiles.js';
 import { runPython } from '../../test-kit/tools.js';
 import type { CallContext, HostContext } from '../shell/types.js';
 import { registerFileChannels } from './fileChannels.js';
+import { sweepAtomicTemps } from './atomicWrite.js';
 import { ParsePool, parseWorkerCount } from './parsePool.js';
 
 const run = promisify(execFile);
@@ -50,16 +51,21 @@ async function compileWorker(): Promise<void> {
   workerUrl = pathToFileURL(join(build, 'host/files/parseWorker.js'));
 }
 
-/** A stand-in worker speaking the pool's protocol: paths naming "hang" never answer, "crash" kills the thread. */
+/** A stand-in worker on the pool's claim loop: paths naming "hang" never answer, "crash" kills the thread. */
 function stubWorker(): URL {
   const file = join(dir, 'stubWorker.mjs');
+  const claims = pathToFileURL(join(build, 'host/files/parseClaims.js')).href;
   writeFileSync(
     file,
-    `import { parentPort } from 'node:worker_threads';
-parentPort.on('message', ({ id, path }) => {
-  if (path.includes('hang')) return;
-  if (path.includes('crash')) process.exit(3);
-  parentPort.postMessage({ id, result: { title: path } });
+    `import { parentPort, workerData } from 'node:worker_threads';
+import { serveParseClaims } from ${JSON.stringify(claims)};
+serveParseClaims(parentPort, {
+  current: workerData.current,
+  parse: async (path) => {
+    if (path.includes('hang')) return new Promise(() => {});
+    if (path.includes('crash')) process.exit(3);
+    return { title: path };
+  },
 });
 `,
   );
@@ -207,18 +213,74 @@ describe('memory of the pool', () => {
   }, 120_000);
 });
 
+// Copies one MP3 into `count` files, each with a picture of its own of `size` random bytes; prints the pictures' SHA-1s.
+const picturedCopiesScript = String.raw`
+import sys, os, shutil, hashlib, json
+from mutagen.id3 import ID3, APIC
+source, folder, count, size = sys.argv[1], sys.argv[2], int(sys.argv[3]), int(sys.argv[4])
+digests = []
+for i in range(count):
+    path = os.path.join(folder, 'copy-%03d.mp3' % i)
+    shutil.copyfile(source, path)
+    data = os.urandom(size)
+    tags = ID3(path); tags.add(APIC(encoding=3, mime='image/jpeg', type=3, desc='Cover', data=data)); tags.save(path)
+    digests.append(hashlib.sha1(data).hexdigest())
+print(json.dumps(digests))
+`;
+
+describe('covers under kill -9', () => {
+  it('a scan killed while writing covers leaves only whole covers, and its temporary files are swept', async () => {
+    const own = mkdtempSync(join(dir, 'kill-'));
+    const source = await makeAudioAt(own, 'source.mp3', { format: 'mp3', tags: { title: 'source' } });
+    const digests = await runPython<string[]>(picturedCopiesScript, [source, own, '60', String(2 * 1024 * 1024)]);
+    const paths = digests.map((_, i) => join(own, `copy-${String(i).padStart(3, '0')}.mp3`));
+    const covers = join(own, 'covers');
+    writeFileSync(
+      join(own, 'child.mjs'),
+      `const { ParsePool } = await import(${JSON.stringify(pathToFileURL(join(build, 'host/files/parsePool.js')).href)});
+      const pool = new ParsePool({ coversDir: ${JSON.stringify(covers)}, cpuCount: 8 });
+      const paths = ${JSON.stringify(paths)};
+      for (let i = 0; i < paths.length; i += 10) await pool.parseBatch(paths.slice(i, i + 10));
+      console.log('finished');`,
+    );
+    const child = spawn(process.execPath, [join(own, 'child.mjs')], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const count = () => (existsSync(covers) ? readdirSync(covers).length : 0);
+    for (let waited = 0; count() < 4 && waited < 30_000; waited += 5) await new Promise((resolve) => setTimeout(resolve, 5));
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('exit', resolve));
+    expect(out).not.toContain('finished');
+
+    await sweepAtomicTemps(covers);
+    const left = readdirSync(covers);
+    expect(left.length).toBeGreaterThan(0);
+    for (const name of left) {
+      expect(digests.map((digest) => `${digest}.jpeg`)).toContain(name);
+      expect(
+        createHash('sha1')
+          .update(readFileSync(join(covers, name)))
+          .digest('hex'),
+      ).toBe(name.split('.')[0]);
+    }
+    rmSync(own, { recursive: true, force: true });
+  }, 120_000);
+});
+
 describe('failures inside the pool', () => {
   it('a hanging parse gives null after the limit, its worker is replaced, the batch goes on', async () => {
-    const pool = new ParsePool({ coversDir: dir, workerUrl: stubWorker(), cpuCount: 2, timeoutMs: 300 });
+    const pool = new ParsePool({ coversDir: dir, workerUrl: stubWorker(), cpuCount: 2, timeoutMs: 1000 });
     try {
       const results = await pool.parseBatch(['a', 'hang-1', 'b', 'c', 'd']);
       expect(results).toEqual([{ title: 'a' }, null, { title: 'b' }, { title: 'c' }, { title: 'd' }]);
       expect(console.error).toHaveBeenCalledWith(
         '[Tavorin] Failed to parse metadata for hang-1:',
-        expect.objectContaining({ message: 'Parsing took longer than 0.3 s' }),
+        expect.objectContaining({ message: 'Parsing took longer than 1 s' }),
       );
       expect(await pool.parseBatch(['e', 'f'])).toEqual([{ title: 'e' }, { title: 'f' }]);
-      expect(pool.threadCount).toBe(2);
+      // One or two: a quick worker may claim both paths before the pool looks for a second one.
+      expect(pool.threadCount).toBeGreaterThan(0);
+      expect(pool.threadCount).toBeLessThanOrEqual(2);
     } finally {
       pool.dispose();
     }
@@ -230,6 +292,17 @@ describe('failures inside the pool', () => {
       const results = await pool.parseBatch(['a', 'crash', 'b', 'crash-2', 'c']);
       expect(results).toEqual([{ title: 'a' }, null, { title: 'b' }, null, { title: 'c' }]);
       expect(console.error).toHaveBeenCalledWith('[Tavorin] Failed to parse metadata for crash:', expect.any(Error));
+    } finally {
+      pool.dispose();
+    }
+  });
+
+  it('overlapping batches share the workers and each keeps its own order', async () => {
+    const pool = new ParsePool({ coversDir: dir, workerUrl: stubWorker(), cpuCount: 2 });
+    try {
+      const [one, two] = await Promise.all([pool.parseBatch(['a', 'b', 'c', 'd']), pool.parseBatch(['e', 'f', 'g'])]);
+      expect([one, two]).toEqual([['a', 'b', 'c', 'd'].map((title) => ({ title })), ['e', 'f', 'g'].map((title) => ({ title }))]);
+      expect(pool.threadCount).toBe(2);
     } finally {
       pool.dispose();
     }

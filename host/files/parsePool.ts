@@ -1,9 +1,12 @@
 // A pool of parse worker threads, kept alive across batches; results come back in input order.
 import { cpus } from 'node:os';
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { ParsedTrackMetadata } from '../../common/bridge/records.js';
 import type { ParseOptions } from './parseTrack.js';
-import type { ParseReply, ParseRequest } from './parseWorker.js';
+import { flushFiles } from './atomicWrite.js';
+import type { ParseBatchReply, ParseBatchRequest } from './parseClaims.js';
+import type { ParseWorkerData } from './parseWorker.js';
 
 export const PARSE_TIMEOUT_MS = 20_000;
 /**
@@ -39,24 +42,37 @@ export interface ParsePoolOptions extends ParseOptions {
 
 type Result = ParsedTrackMetadata | null;
 
-interface Task {
+interface Batch {
   id: number;
-  path: string;
-  resolve(result: Result): void;
+  paths: readonly string[];
+  /** `[0]`: the next unclaimed index, advanced by the workers themselves. */
+  counter: Int32Array;
+  results: Result[];
+  answered: Uint8Array;
+  unanswered: number;
+  /** Workers given this batch that have not drained or died. */
+  workers: number;
+  resolve(results: Result[]): void;
 }
 
 interface Slot {
   worker: Worker;
-  task: Task | null;
-  /** The parse limit while a task runs, the idle limit while it waits. */
+  /** `[0]`: the index the worker is parsing, -1 between files. */
+  current: Int32Array;
+  batch: Batch | null;
+  /** The parse limit while it works, the idle limit while it waits. */
   timer: NodeJS.Timeout | null;
   dead: boolean;
 }
 
+/**
+ * Workers claim the next path of a batch from a shared counter, so the host's main thread only takes
+ * answers in and never hands files out one by one.
+ */
 export class ParsePool {
   private readonly slots = new Set<Slot>();
   private readonly idle: Slot[] = [];
-  private readonly queue: Task[] = [];
+  private readonly batches = new Map<number, Batch>();
   private readonly workerUrl: URL;
   private readonly cpuCount: number | undefined;
   private readonly timeoutMs: number;
@@ -64,6 +80,8 @@ export class ParsePool {
   private readonly idleMs: number;
   private nextId = 1;
   private disposed = false;
+  /** Covers already flushed by this pool; a scan's later batches name them again and again. */
+  private readonly flushed = new Set<string>();
 
   constructor(private readonly options: ParsePoolOptions) {
     this.workerUrl = options.workerUrl ?? new URL('./parseWorker.js', import.meta.url);
@@ -80,14 +98,21 @@ export class ParsePool {
 
   parseBatch(paths: readonly string[]): Promise<Result[]> {
     if (this.disposed) return Promise.resolve(paths.map(() => null));
-    const results = paths.map(
-      (path) =>
-        new Promise<Result>((resolve) => {
-          this.queue.push({ id: this.nextId++, path, resolve });
-        }),
-    );
-    this.pump();
-    return Promise.all(results);
+    if (paths.length === 0) return Promise.resolve([]);
+    return new Promise<Result[]>((resolve) => {
+      const batch: Batch = {
+        id: this.nextId++,
+        paths: [...paths],
+        counter: new Int32Array(new SharedArrayBuffer(4)),
+        results: paths.map(() => null),
+        answered: new Uint8Array(paths.length),
+        unanswered: paths.length,
+        workers: 0,
+        resolve,
+      };
+      this.batches.set(batch.id, batch);
+      this.pump();
+    });
   }
 
   parse(path: string): Promise<Result> {
@@ -97,64 +122,114 @@ export class ParsePool {
   dispose(): void {
     this.disposed = true;
     for (const slot of [...this.slots]) this.retire(slot, new Error('The parse pool was closed'));
-    for (const task of this.queue.splice(0)) task.resolve(null);
+    for (const batch of [...this.batches.values()]) this.finish(batch);
   }
 
-  private busyCount(): number {
-    return this.slots.size - this.idle.length;
+  /** Paths of the batch no worker has claimed yet. */
+  private unclaimed(batch: Batch): number {
+    return Math.max(0, batch.paths.length - Atomics.load(batch.counter, 0));
   }
 
   private pump(): void {
-    while (!this.disposed && this.queue.length > 0) {
-      const idle = this.idle.pop();
-      if (idle) {
-        this.assign(idle, this.queue.shift() as Task);
-        continue;
+    if (this.disposed) return;
+    let wanted = 0;
+    for (const batch of this.batches.values()) wanted += this.unclaimed(batch);
+    // Overlapping batches share the workers; the limit counts every path not yet claimed, never fewer than run now.
+    const cap = Math.max(this.slots.size, parseWorkerCount(this.cpuCount, wanted));
+    for (const batch of this.batches.values()) {
+      // No more workers on a batch than it has paths left: a worker given one too many would only drain.
+      while (batch.workers < this.unclaimed(batch)) {
+        const slot = this.idle.pop() ?? (this.slots.size < cap ? this.spawn() : undefined);
+        if (!slot) return;
+        this.assign(slot, batch);
       }
-      // Workers may be shared by overlapping batches; the limit counts every path still waiting or in parse.
-      if (this.slots.size >= parseWorkerCount(this.cpuCount, this.queue.length + this.busyCount())) break;
-      this.assign(this.spawn(), this.queue.shift() as Task);
     }
   }
 
   private spawn(): Slot {
+    const current = new Int32Array(new SharedArrayBuffer(4)).fill(-1);
     const worker = new Worker(this.workerUrl, {
-      workerData: { coversDir: this.options.coversDir } satisfies ParseOptions,
+      workerData: { coversDir: this.options.coversDir, current } satisfies ParseWorkerData,
       // Given with the cap: with the old-space cap alone, ordinary files parsed about a third slower.
       resourceLimits: { maxOldGenerationSizeMb: this.heapLimitMb, maxYoungGenerationSizeMb: PARSE_YOUNG_HEAP_MB },
     });
-    const slot: Slot = { worker, task: null, timer: null, dead: false };
-    worker.on('message', (reply: ParseReply) => this.onReply(slot, reply));
+    const slot: Slot = { worker, current, batch: null, timer: null, dead: false };
+    // A thread's start-up is not its first file's parse: on a loaded machine it can take a good part of the limit.
+    worker.on('online', () => {
+      if (slot.batch && !slot.dead) this.startLimit(slot);
+    });
+    worker.on('message', (reply: ParseBatchReply) => this.onReply(slot, reply));
     worker.on('error', (error) => this.retire(slot, error));
     worker.on('exit', (code) => this.retire(slot, new Error(`The parse worker stopped with code ${code}`)));
     // After the listeners, which would otherwise take a new hold: idle workers must never keep the host
-    // alive. A task's timer does while a parse is running.
+    // alive. The parse limit's timer does while a batch is running.
     worker.unref();
     this.slots.add(slot);
     return slot;
   }
 
-  private assign(slot: Slot, task: Task): void {
-    if (slot.timer) clearTimeout(slot.timer);
-    slot.task = task;
-    slot.timer = setTimeout(() => this.retire(slot, new Error(`Parsing took longer than ${this.timeoutMs / 1000} s`)), this.timeoutMs);
-    slot.worker.postMessage({ id: task.id, path: task.path } satisfies ParseRequest);
+  private assign(slot: Slot, batch: Batch): void {
+    slot.batch = batch;
+    batch.workers++;
+    this.startLimit(slot);
+    slot.worker.postMessage({ batch: batch.id, paths: batch.paths, counter: batch.counter } satisfies ParseBatchRequest);
   }
 
-  private onReply(slot: Slot, reply: ParseReply): void {
-    const task = slot.task;
-    if (slot.dead || !task || task.id !== reply.id) return;
+  /** Each answer restarts it: the worker claims its next file as soon as it has posted one. */
+  private startLimit(slot: Slot): void {
     if (slot.timer) clearTimeout(slot.timer);
-    slot.timer = null;
-    slot.task = null;
-    task.resolve(reply.result);
-    const next = this.disposed ? undefined : this.queue.shift();
-    if (next) this.assign(slot, next);
-    else this.park(slot);
+    slot.timer = setTimeout(() => this.retire(slot, new Error(`Parsing took longer than ${this.timeoutMs / 1000} s`)), this.timeoutMs);
+  }
+
+  private onReply(slot: Slot, reply: ParseBatchReply): void {
+    const batch = slot.batch;
+    if (slot.dead || !batch || batch.id !== reply.batch) return;
+    if ('drained' in reply) {
+      if (slot.timer) clearTimeout(slot.timer);
+      slot.timer = null;
+      slot.batch = null;
+      batch.workers--;
+      this.settle(batch);
+      this.idle.push(slot);
+      this.pump();
+      if (!slot.batch && !slot.dead) this.park(slot);
+      return;
+    }
+    this.startLimit(slot);
+    this.answer(batch, reply.index, reply.result);
+  }
+
+  private answer(batch: Batch, index: number, result: Result): void {
+    if (index < 0 || index >= batch.paths.length || batch.answered[index]) return;
+    batch.answered[index] = 1;
+    batch.results[index] = result;
+    if (--batch.unanswered === 0) this.finish(batch);
+  }
+
+  /** Once every path is claimed and no worker is left on it, an answer lost with a dead worker counts as null. */
+  private settle(batch: Batch): void {
+    if (batch.unanswered > 0 && batch.workers === 0 && this.unclaimed(batch) === 0) this.finish(batch);
+  }
+
+  /** Answers once the covers the batch names are on disk: its rows may be committed right after. */
+  private finish(batch: Batch): void {
+    if (!this.batches.delete(batch.id)) return;
+    const covers = new Set<string>();
+    for (const result of batch.results) {
+      const name = result?.coverArtPath;
+      if (name !== undefined && !this.flushed.has(name)) covers.add(name);
+    }
+    if (covers.size === 0) {
+      batch.resolve(batch.results);
+      return;
+    }
+    void flushFiles([...covers].map((name) => join(this.options.coversDir, name))).then(() => {
+      for (const name of covers) this.flushed.add(name);
+      batch.resolve(batch.results);
+    });
   }
 
   private park(slot: Slot): void {
-    this.idle.push(slot);
     // Unref'd: a waiting worker's timer must not keep the host alive either.
     slot.timer = setTimeout(() => this.retire(slot, null), this.idleMs).unref();
   }
@@ -168,13 +243,19 @@ export class ParsePool {
     const at = this.idle.indexOf(slot);
     if (at >= 0) this.idle.splice(at, 1);
     void slot.worker.terminate();
-    const task = slot.task;
-    slot.task = null;
-    if (task) {
-      if (isOutOfMemory(reason))
-        console.error(`[Tavorin] Failed to parse metadata for ${task.path}: the parse needed more than ${this.heapLimitMb} MB of memory`);
-      else console.error(`[Tavorin] Failed to parse metadata for ${task.path}:`, reason);
-      task.resolve(null);
+    const batch = slot.batch;
+    slot.batch = null;
+    if (batch) {
+      const index = Atomics.load(slot.current, 0);
+      if (index >= 0 && index < batch.paths.length && !batch.answered[index]) {
+        const path = batch.paths[index];
+        if (isOutOfMemory(reason))
+          console.error(`[Tavorin] Failed to parse metadata for ${path}: the parse needed more than ${this.heapLimitMb} MB of memory`);
+        else console.error(`[Tavorin] Failed to parse metadata for ${path}:`, reason);
+        this.answer(batch, index, null);
+      }
+      batch.workers--;
+      this.settle(batch);
     }
     this.pump();
   }

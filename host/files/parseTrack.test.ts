@@ -85,6 +85,12 @@ describe('the record of each format', () => {
     expect(record.fileSize).toBe(statSync(path).size);
   });
 
+  it.each(['a', 'b', 'c', 'd', 'e', 'f'] as const)('%s: the size is the one stat reports', async (key) => {
+    const path = fixtures[key];
+    const [record, { stdout }] = await Promise.all([parse(path), run('stat', ['-c', '%s', path])]);
+    expect(record?.fileSize).toBe(Number(stdout.trim()));
+  });
+
   // What mutagen, read independently, calls each field.
   const frameNames: Record<'a' | 'b' | 'c' | 'd', Record<'title' | 'artist' | 'album' | 'genre' | 'year' | 'track', string>> = {
     a: { title: 'TIT2', artist: 'TPE1', album: 'TALB', genre: 'TCON', year: 'TDRC', track: 'TRCK' },

@@ -120,13 +120,33 @@ function nativeTrackNumber(native: Record<string, ITag[]>): number | undefined {
   return undefined;
 }
 
+/** How long a worker waits for another one's write of the same cover before writing it itself. */
+const COVER_WAIT_MS = 2_000;
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Writes the cover unless it exists. The claim is the temporary file itself, under a name fixed per
+ * process: the first worker to create it writes the cover, the others wait for its rename. It is not
+ * flushed here: the pool flushes a batch's covers together before it answers, so no row names a cover
+ * that a power loss could still take.
+ */
 function storeCover(data: Uint8Array, mime: string | undefined, coversDir: string): string {
   const name = coverFileName(data, mime);
   const file = join(coversDir, name);
-  if (!existsSync(file)) {
-    mkdirSync(coversDir, { recursive: true });
-    writeFileAtomicSync(file, data);
+  if (existsSync(file)) return name;
+  mkdirSync(coversDir, { recursive: true });
+  try {
+    writeFileAtomicSync(file, data, { flush: false, temp: `${file}.${process.pid}-0-00000000.tmp` });
+    return name;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
+  for (let waited = 0; waited < COVER_WAIT_MS; waited += 2) {
+    if (existsSync(file)) return name;
+    Atomics.wait(pause, 0, 0, 2);
+  }
+  // The claimer died or stalls: the same bytes under a name of our own, renamed over whatever it leaves.
+  writeFileAtomicSync(file, data, { flush: false });
   return name;
 }
 

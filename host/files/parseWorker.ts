@@ -1,22 +1,15 @@
-// Parse worker thread: parses one path per message for the pool on the host's main thread.
+// Parse worker thread: claims files of the pool's batches itself and parses them.
 import { parentPort, workerData } from 'node:worker_threads';
+import { serveParseClaims } from './parseClaims.js';
 import { parseTrackMetadata, type ParseOptions } from './parseTrack.js';
 
-export interface ParseRequest {
-  id: number;
-  path: string;
-}
-
-export interface ParseReply {
-  id: number;
-  result: Awaited<ReturnType<typeof parseTrackMetadata>>;
+export interface ParseWorkerData extends ParseOptions {
+  /** One Int32 over shared memory: the index in parse. */
+  current: Int32Array;
 }
 
 const port = parentPort;
 if (port) {
-  const options = workerData as ParseOptions;
-  // The pool sends the next path only after this reply, so one file is in parse at a time.
-  port.on('message', (request: ParseRequest) => {
-    void parseTrackMetadata(request.path, options).then((result) => port.postMessage({ id: request.id, result } satisfies ParseReply));
-  });
+  const { current, ...options } = workerData as ParseWorkerData;
+  serveParseClaims(port, { current, parse: (path) => parseTrackMetadata(path, options) });
 }

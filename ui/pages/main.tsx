@@ -10,7 +10,7 @@ import { Providers } from '../shell/Providers.js';
 import { MainView } from '../views/MainView.js';
 import { prefetchFirstRows } from '../views/trackList/firstRows.js';
 import { trackRowsSource } from '../library/rows/trackRowsSource.js';
-import { warmTrackDocuments } from '../library/search/index.js';
+import { prepareTrackSearchIndex } from '../library/search/index.js';
 import { firstTrackReadCommand } from '../library/sources/index.js';
 import { useSettingsStore } from '../settings/settingsStore.js';
 import { db } from '../library/db/libraryDatabase.js';
@@ -61,12 +61,12 @@ function startLibraryPage(): void {
   prefetchFirstRows(sortKey, sortDirection);
   trackRowsSource.start();
   contributions.command({ id: firstTrackReadCommand, title: 'First Track Read', run: () => trackRowsSource.settled() });
-  // Once every row is read, the search documents are prepared in idle moments, not on the first keystroke.
+  // Once every row is read, the search index is built in idle moments, not on the first keystroke.
   const stopWaitingForRows = trackRowsSource.subscribe(() => {
     const snapshot = trackRowsSource.getSnapshot();
     if (!snapshot) return;
     stopWaitingForRows();
-    warmTrackDocuments(snapshot.rows);
+    prepareTrackSearchIndex(snapshot.rows);
   });
 
   // The player's elements live in the shell, outside any view, for the page's lifetime.

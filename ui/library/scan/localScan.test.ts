@@ -60,7 +60,8 @@ describe('a first scan on the desktop', () => {
     const dir = await folderWith({ 'a.mp3': t.a, 'b.m4a': t.b, 'c.flac': t.c, 'd.ogg': t.d, 'e.wav': t.e, 'f.aac': t.f, 'g.mp3': t.g });
     await kit.writeText(`${dir}/notes.txt`, 'not audio');
     await kit.writeText(`${dir}/broken.flac`, 'not audio either');
-    const s = desktop();
+    const sizeAsks: string[] = [];
+    const s = desktop({ getFileSize: (path) => (sizeAsks.push(path), host.native.getFileSize(path)) });
     const source = await s.addSource({ type: 'local', path: dir });
     const version = s.settings.getState().libraryVersion;
 
@@ -80,6 +81,8 @@ describe('a first scan on the desktop', () => {
     expect(a).toMatchObject({ artist: 'Ann', album: 'First', hasCoverArt: true, coverArtPath: `tavorin-asset://cover/${await kit.sha1(jpeg)}.jpeg` });
     expect(rows.get(`${dir}/c.flac`)).toMatchObject({ hasCoverArt: false });
     expect(rows.get(`${dir}/c.flac`)).not.toHaveProperty('coverArtPath');
+    // The sizes came with the parse answers.
+    expect(sizeAsks).toEqual([]);
     expect(s.lines).toContain(`[Tavorin Scanner] Skipping "${dir}/broken.flac": no readable metadata.`);
     // The stages of a full scan, in order.
     expect(s.reports.filter((r) => r.status).map((r) => r.status)).toEqual(['finding', 'scanning', 'updating', 'done']);
@@ -322,6 +325,33 @@ describe('concurrency and removal', () => {
     expect(await s.database.tracks.count()).toBe(3);
     expect(s.reports.some((r) => r.status === 'error')).toBe(false);
     expect(s.status(source.id!)).toMatchObject({ status: 'done', progress: { stage: 'Up to date.' } });
+  });
+
+  // With no rows under the folder the write reads the folder's keys; with more rows than new files it looks each path up.
+  it.each([
+    ['an empty folder', [] as string[]],
+    ['a folder of stored rows', ['c.flac', 'd.ogg', 'e.wav']],
+  ])('in %s, a path stored for another source during the parse is left out of the write', async (_label, stored) => {
+    const dir = await folderWith(Object.fromEntries(stored.map((name) => [name, t[name[0]]])));
+    let during = async () => {};
+    const s = desktop({
+      parseMusicMetadataBatch: async (paths) => {
+        await during();
+        return host.native.parseMusicMetadataBatch(paths);
+      },
+    });
+    const source = await s.addSource({ type: 'local', path: dir });
+    await s.scanner.scanSource(source);
+    await kit.copyTo(t.a, dir, 'a.mp3');
+    await kit.copyTo(t.b, dir, 'b.m4a');
+    const other = await s.addSource({ type: 'local', path: '/elsewhere' });
+    during = async () => void (await s.database.tracks.add({ path: `${dir}/b.m4a`, sourceId: other.id, isMissing: 0, title: 'Taken' }));
+    await s.scanner.scanSource(source);
+    const rows = byPath(await s.tracks());
+    expect(rows.get(`${dir}/a.mp3`)).toMatchObject({ sourceId: source.id, title: 'Alpha' });
+    expect(rows.get(`${dir}/b.m4a`)).toMatchObject({ sourceId: other.id, title: 'Taken' });
+    expect(rows.size).toBe(stored.length + 2);
+    expect(s.lines).toContain('[Tavorin Scanner] Left out 1 file(s) whose path is already stored for another track.');
   });
 
   it('a source removed before the write gets no rows and is left idle', async () => {

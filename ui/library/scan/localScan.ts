@@ -46,35 +46,49 @@ function detached(ctx: ScanContext, run: () => Promise<void>, failure: string): 
 
 type SizeAnswer = number | { failed: unknown };
 
-/** Size requests in flight at once: enough to hide their round trips, few enough to leave the host room to feed its parsers. */
+/** Size requests in flight at once, for answers that came without a size. */
 const SIZE_REQUESTS_IN_FLIGHT = 16;
 
-/** Desktop: every file's size, each failure kept apart. */
-async function fileSizes(ctx: ScanContext, paths: readonly string[]): Promise<SizeAnswer[]> {
-  const native = ctx.native();
-  if (!native) return paths.map(() => ({ failed: new Error('The desktop bridge is not available.') }));
+/**
+ * Desktop: every file's size, each failure kept apart. The parse answer carries it; only an answer without
+ * one (or no answer) costs a request.
+ */
+async function fileSizes(ctx: ScanContext, paths: readonly string[], parsed: readonly (ParsedFields | null)[]): Promise<SizeAnswer[]> {
   const answers: SizeAnswer[] = new Array(paths.length);
+  const asks: number[] = [];
+  for (let i = 0; i < paths.length; i++) {
+    const size = parsed[i]?.fileSize;
+    if (size !== undefined) answers[i] = size;
+    else if (parsed[i]) asks.push(i);
+  }
+  if (asks.length === 0) return answers;
+  const native = ctx.native();
+  if (!native) {
+    for (const i of asks) answers[i] = { failed: new Error('The desktop bridge is not available.') };
+    return answers;
+  }
   let next = 0;
   const lane = async () => {
-    while (next < paths.length) {
-      const i = next++;
+    while (next < asks.length) {
+      const i = asks[next++];
       answers[i] = await native.getFileSize(paths[i]).then(
         (size): SizeAnswer => size,
         (failed: unknown): SizeAnswer => ({ failed }),
       );
     }
   };
-  await Promise.all(Array.from({ length: Math.min(SIZE_REQUESTS_IN_FLIGHT, paths.length) }, lane));
+  await Promise.all(Array.from({ length: Math.min(SIZE_REQUESTS_IN_FLIGHT, asks.length) }, lane));
   return answers;
 }
 
+const SLICES_IN_FLIGHT = 2;
+
 interface SliceWork {
   parsed: Promise<(ParsedFields | null)[]>;
-  sizes: Promise<SizeAnswer[]> | undefined;
 }
 
-function startSlice(ctx: ScanContext, paths: readonly string[], desktop: boolean): SliceWork {
-  const work: SliceWork = { parsed: parseSlice(ctx, paths), sizes: desktop ? fileSizes(ctx, paths) : undefined };
+function startSlice(ctx: ScanContext, paths: readonly string[]): SliceWork {
+  const work: SliceWork = { parsed: parseSlice(ctx, paths) };
   // Awaited in order later; until then a failure must not count as unhandled (it still reaches the loop).
   work.parsed.catch(() => undefined);
   return work;
@@ -186,14 +200,20 @@ export async function scanLocal(ctx: ScanContext, source: LibrarySource): Promis
   const progressDue = progressThrottle(ctx.now);
 
   const parts = slices(newFiles, PARSE_SLICE);
-  // One slice's parse request (and its size requests) in flight while the previous slice's records are built.
-  let ahead = parts.length > 0 ? startSlice(ctx, parts[0], platform === 'desktop') : undefined;
+  // Slices in parse at once: the host's workers move on to the next one while a slice's last files finish
+  // and while the page builds the previous slice's records.
+  const inFlight: SliceWork[] = [];
+  let started = 0;
+  const topUp = () => {
+    while (started < parts.length && inFlight.length < SLICES_IN_FLIGHT) inFlight.push(startSlice(ctx, parts[started++]));
+  };
   for (let s = 0; s < parts.length; s++) {
     const paths = parts[s];
-    const work = ahead!;
+    topUp();
+    const work = inFlight.shift()!;
     const results = await work.parsed;
-    ahead = s + 1 < parts.length ? startSlice(ctx, parts[s + 1], platform === 'desktop') : undefined;
-    const sizes = await work.sizes;
+    topUp();
+    const sizes = platform === 'desktop' ? await fileSizes(ctx, paths, results) : undefined;
     for (let i = 0; i < paths.length; i++) {
       const path = paths[i];
       const parsed = results[i];
@@ -233,7 +253,7 @@ export async function scanLocal(ctx: ScanContext, source: LibrarySource): Promis
   settings().setScanStatus(id, 'updating');
   settings().setScanProgress(id, { current: 0, total: 0, stage: 'Updating database...' });
 
-  const written = await writeScan(ctx, id, { adds, refound, relinks, missingIds });
+  const written = await writeScan(ctx, id, source.path, { adds, refound, relinks, missingIds });
   if (written === 'removed') {
     log.info(`${LOG_TAG} Source ${id} was removed during its scan; nothing was written.`);
     settings().setScanStatus(id, 'idle');
@@ -271,6 +291,32 @@ async function rowIdsUnder(ctx: ScanContext, folder: string): Promise<number[]> 
   return backslash.length === 0 ? slash : [...slash, ...backslash];
 }
 
+/** Rows per write request inside the scan's transaction. */
+const WRITE_CHUNK = 500;
+
+/**
+ * The id stored for each of `paths` that is taken. Every path lies under the folder, so when the folder
+ * holds fewer rows than there are paths, its own keys are read instead of looking up each path.
+ */
+async function storedPathOwners(ctx: ScanContext, folder: string, paths: readonly string[]): Promise<Map<string, number>> {
+  const stored = new Map<string, number>();
+  if (paths.length === 0) return stored;
+  const { tracks } = ctx.database;
+  const take = (key: unknown, cursor: { primaryKey: unknown }) => {
+    if (typeof key === 'string' && typeof cursor.primaryKey === 'number') stored.set(key, cursor.primaryKey);
+  };
+  const prefixes = folder === '' ? [] : folder.endsWith('/') || folder.endsWith('\\') ? [folder] : [`${folder}/`, `${folder}\\`];
+  const under = paths.every((path) => prefixes.some((prefix) => path.startsWith(prefix)));
+  if (under && (await rowIdsUnder(ctx, folder)).length <= paths.length) {
+    for (const prefix of prefixes) await tracks.where('path').startsWith(prefix).eachKey(take);
+    const wanted = new Set(paths);
+    for (const key of [...stored.keys()]) if (!wanted.has(key)) stored.delete(key);
+  } else {
+    await tracks.where('path').anyOf(paths).eachKey(take);
+  }
+  return stored;
+}
+
 interface ScanWrites {
   adds: Track[];
   /** Rows found again (or adopted) at their own path. */
@@ -283,7 +329,12 @@ interface ScanWrites {
  * The one write. Rows are read again inside it, so that a play counted during the parse is kept; a
  * source removed meanwhile gets nothing, and paths stored meanwhile (another source's scan) are left out.
  */
-async function writeScan(ctx: ScanContext, sourceId: number, writes: ScanWrites): Promise<'removed' | { added: Track[]; updated: number }> {
+async function writeScan(
+  ctx: ScanContext,
+  sourceId: number,
+  folder: string,
+  writes: ScanWrites,
+): Promise<'removed' | { added: Track[]; updated: number }> {
   const { database, log } = ctx;
   const { tracks } = database;
   return database.transaction('rw', [tracks, database.healthExclusions, database.librarySources], async () => {
@@ -310,16 +361,8 @@ async function writeScan(ctx: ScanContext, sourceId: number, writes: ScanWrites)
 
     await dropHealthExcludedIn(database, adds, updates);
 
-    const stored = new Map<string, number>();
     const paths = [...adds.map((t) => t.path), ...updates.map((t) => t.path)];
-    if (paths.length > 0) {
-      await tracks
-        .where('path')
-        .anyOf(paths)
-        .eachKey((key, cursor) => {
-          if (typeof key === 'string') stored.set(key, cursor.primaryKey);
-        });
-    }
+    const stored = await storedPathOwners(ctx, folder, paths);
     const free = (track: Track) => {
       const owner = stored.get(track.path);
       return owner === undefined || owner === track.id;
@@ -329,11 +372,13 @@ async function writeScan(ctx: ScanContext, sourceId: number, writes: ScanWrites)
     const taken = adds.length - addList.length + updates.length - updateList.length;
     if (taken > 0) log.info(`${LOG_TAG} Left out ${taken} file(s) whose path is already stored for another track.`);
 
-    if (addList.length > 0) {
-      const newIds = await tracks.bulkAdd(addList, { allKeys: true });
-      addList.forEach((record, i) => (record.id = newIds[i]));
+    // In chunks, each its own request: one bulk call over 20,000 rows froze the page for most of a second.
+    for (let at = 0; at < addList.length; at += WRITE_CHUNK) {
+      const chunk = addList.slice(at, at + WRITE_CHUNK);
+      const newIds = await tracks.bulkAdd(chunk, { allKeys: true });
+      chunk.forEach((record, i) => (record.id = newIds[i]));
     }
-    if (updateList.length > 0) await tracks.bulkPut(updateList);
+    for (let at = 0; at < updateList.length; at += WRITE_CHUNK) await tracks.bulkPut(updateList.slice(at, at + WRITE_CHUNK));
     if (writes.missingIds.length > 0) {
       await tracks
         .where(':id')

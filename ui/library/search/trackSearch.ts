@@ -110,7 +110,7 @@ export function scoreTrackMatch(track: SearchableTrack, text: string): number {
 /** An idle moment: `timeRemaining` says how many ms of it are left. */
 export type IdleScheduler = (work: (deadline: { timeRemaining(): number }) => void) => void;
 
-const whenIdle: IdleScheduler = (work) => {
+export const whenIdle: IdleScheduler = (work) => {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
   else setTimeout(() => work({ timeRemaining: () => 8 }), 0);
 };

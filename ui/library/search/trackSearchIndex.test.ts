@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { generateTracks, TYPED_QUERIES } from '../../../test-kit/trackGenerator.js';
 import { scoreTrackMatch, type SearchableTrack } from './trackSearch.js';
-import { filterTracksBySearch } from './trackSearchIndex.js';
+import { filterTracksBySearch, prepareTrackSearchIndex } from './trackSearchIndex.js';
 
 const slowFilter = (tracks: readonly SearchableTrack[], text: string) => tracks.filter((t) => scoreTrackMatch(t, text) > 0);
 
@@ -165,5 +165,46 @@ describe('filterTracksBySearch', () => {
     const after = [before[0], { id: 2, title: 'Gamma' }];
     expect(filterTracksBySearch(after, 'gamma')).toEqual([after[1]]);
     expect(filterTracksBySearch(before, 'beta')).toEqual([before[1]]);
+  });
+});
+
+describe('the index built in idle moments', () => {
+  /** Moments run by hand, each with this many ms to spare. */
+  function moments(spare: number) {
+    const waiting: ((deadline: { timeRemaining(): number }) => void)[] = [];
+    return {
+      schedule: (work: (deadline: { timeRemaining(): number }) => void) => void waiting.push(work),
+      run(count = Infinity) {
+        for (let i = 0; i < count && waiting.length > 0; i++) waiting.shift()!({ timeRemaining: () => spare });
+      },
+      get left() {
+        return waiting.length;
+      },
+    };
+  }
+
+  it.each([
+    ['finished in idle moments', Infinity],
+    ['finished by a query typed after two moments', 2],
+    ['finished by a query typed before any moment', 0],
+  ])('answers exactly as the slow filter when %s, for the list in another order', (_label, count) => {
+    const tracks = generateTracks(3000, { seed: 7 });
+    const idle = moments(0);
+    prepareTrackSearchIndex(tracks, idle.schedule);
+    idle.run(count);
+    if (count === Infinity) expect(idle.left).toBe(0);
+    const shown = tracks.slice().reverse();
+    for (const text of TYPED_QUERIES.slice(0, 8)) expect(filterTracksBySearch(shown, text)).toEqual(slowFilter(shown, text));
+  });
+
+  it('takes a run of tracks per moment when the moments are short, and stops when asked', () => {
+    const tracks = generateTracks(2000, { seed: 3 });
+    const idle = moments(0);
+    const stop = prepareTrackSearchIndex(tracks, idle.schedule);
+    idle.run(3);
+    expect(idle.left).toBe(1);
+    stop();
+    idle.run();
+    expect(idle.left).toBe(0);
   });
 });

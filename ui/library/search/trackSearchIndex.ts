@@ -1,6 +1,6 @@
 // Filters a whole track list by a search text, equal to keeping the tracks whose `scoreTrackMatch` is above 0.
-import { cachedSearchQuery, cachedTrackDocument, scoreTrackMatch, type SearchableTrack } from './trackSearch.js';
-import type { SearchDocument, SearchQuery } from './searchScoring.js';
+import { cachedSearchQuery, cachedTrackDocument, scoreTrackMatch, whenIdle, type IdleScheduler, type SearchableTrack } from './trackSearch.js';
+import type { SearchQuery } from './searchScoring.js';
 import { allowedTypos, boundedOsaDistance, tokenAllowsTypos } from './typoDistance.js';
 
 // When does a track score above 0? Tokens hold no spaces, so "a field contains the token" means "a word of the
@@ -37,11 +37,88 @@ function lastStartAtOrBefore(starts: Int32Array, count: number, pos: number): nu
   return lo;
 }
 
+/**
+ * The first pass of an index build, over the tracks in order: word ids per track (each word once per track)
+ * and posting counts. It can run in slices, so that an idle moment takes only what fits.
+ */
+class WordPass {
+  readonly tracks: readonly SearchableTrack[];
+  readonly words: string[] = [];
+  readonly compacts: string[] = [];
+  readonly compactIds = new Map<string, number>();
+  private readonly ids = new Map<string, number>();
+  readonly counts: number[] = [];
+  private readonly lastDoc: number[] = [];
+  readonly docWords: number[] = [];
+  readonly docWordStarts: Int32Array;
+  readonly compactCounts: number[] = [];
+  private readonly compactLastDoc: number[] = [];
+  readonly docCompacts: number[] = [];
+  readonly docCompactStarts: Int32Array;
+  private next = 0;
+
+  constructor(tracks: readonly SearchableTrack[]) {
+    this.tracks = tracks.slice();
+    this.docWordStarts = new Int32Array(tracks.length + 1);
+    this.docCompactStarts = new Int32Array(tracks.length + 1);
+  }
+
+  get done(): boolean {
+    return this.next >= this.tracks.length;
+  }
+
+  /** Takes tracks in runs of 256 while `more()` says so; at least one run. */
+  step(more: () => boolean): void {
+    do {
+      const end = Math.min(this.tracks.length, this.next + 256);
+      for (let d = this.next; d < end; d++) this.take(d);
+      this.next = end;
+    } while (!this.done && more());
+  }
+
+  private take(d: number): void {
+    this.docWordStarts[d] = this.docWords.length;
+    this.docCompactStarts[d] = this.docCompacts.length;
+    for (const field of cachedTrackDocument(this.tracks[d]).fields) {
+      if (field.compact !== '') {
+        let c = this.compactIds.get(field.compact);
+        if (c === undefined) {
+          c = this.compacts.length;
+          this.compactIds.set(field.compact, c);
+          this.compacts.push(field.compact);
+          this.compactCounts.push(0);
+          this.compactLastDoc.push(-1);
+        }
+        if (this.compactLastDoc[c] !== d) {
+          this.compactLastDoc[c] = d;
+          this.compactCounts[c]++;
+          this.docCompacts.push(c);
+        }
+      }
+      for (const word of field.words) {
+        let id = this.ids.get(word);
+        if (id === undefined) {
+          id = this.words.length;
+          this.ids.set(word, id);
+          this.words.push(word);
+          this.counts.push(0);
+          this.lastDoc.push(-1);
+        }
+        if (this.lastDoc[id] !== d) {
+          this.lastDoc[id] = d;
+          this.counts[id]++;
+          this.docWords.push(id);
+        }
+      }
+    }
+  }
+}
+
 class TrackSearchIndex<T extends SearchableTrack> {
   readonly tracks: readonly T[];
   private readonly docCount: number;
   // Distinct words: joined text, start offsets (after the separator), and the tracks holding each word.
-  private readonly words: string[] = [];
+  private readonly words: string[];
   private readonly vocabText: string;
   private readonly wordStarts: Int32Array;
   private readonly wordMasks: Int32Array;
@@ -51,8 +128,8 @@ class TrackSearchIndex<T extends SearchableTrack> {
   private readonly wordsByLength: Int32Array;
   private readonly lengthStarts: Int32Array;
   // Distinct compact forms of fields, joined the same way, with the tracks holding each.
-  private readonly compacts: string[] = [];
-  private readonly compactIds = new Map<string, number>();
+  private readonly compacts: string[];
+  private readonly compactIds: Map<string, number>;
   private readonly compactText: string;
   private readonly compactStarts: Int32Array;
   private readonly compactPostingStarts: Int32Array;
@@ -63,59 +140,15 @@ class TrackSearchIndex<T extends SearchableTrack> {
   private readonly wordStamp: Int32Array;
   private stamp = 0;
 
-  constructor(tracks: readonly T[]) {
-    this.tracks = tracks.slice();
-    const n = tracks.length;
+  constructor(tracks: readonly T[], pass1: WordPass = new WordPass(tracks)) {
+    while (!pass1.done) pass1.step(() => true);
+    this.tracks = pass1.tracks as readonly T[];
+    const n = this.tracks.length;
     this.docCount = n;
-    const documents: SearchDocument[] = new Array(n);
-    for (let d = 0; d < n; d++) documents[d] = cachedTrackDocument(tracks[d]);
-
-    // Pass 1: word ids per track (each word once per track) and posting counts.
-    const ids = new Map<string, number>();
-    const counts: number[] = [];
-    const lastDoc: number[] = [];
-    const docWords: number[] = [];
-    const docWordStarts = new Int32Array(n + 1);
-    const compactCounts: number[] = [];
-    const compactLastDoc: number[] = [];
-    const docCompacts: number[] = [];
-    const docCompactStarts = new Int32Array(n + 1);
-    for (let d = 0; d < n; d++) {
-      docWordStarts[d] = docWords.length;
-      docCompactStarts[d] = docCompacts.length;
-      for (const field of documents[d].fields) {
-        if (field.compact !== '') {
-          let c = this.compactIds.get(field.compact);
-          if (c === undefined) {
-            c = this.compacts.length;
-            this.compactIds.set(field.compact, c);
-            this.compacts.push(field.compact);
-            compactCounts.push(0);
-            compactLastDoc.push(-1);
-          }
-          if (compactLastDoc[c] !== d) {
-            compactLastDoc[c] = d;
-            compactCounts[c]++;
-            docCompacts.push(c);
-          }
-        }
-        for (const word of field.words) {
-          let id = ids.get(word);
-          if (id === undefined) {
-            id = this.words.length;
-            ids.set(word, id);
-            this.words.push(word);
-            counts.push(0);
-            lastDoc.push(-1);
-          }
-          if (lastDoc[id] !== d) {
-            lastDoc[id] = d;
-            counts[id]++;
-            docWords.push(id);
-          }
-        }
-      }
-    }
+    this.words = pass1.words;
+    this.compacts = pass1.compacts;
+    this.compactIds = pass1.compactIds;
+    const { counts, docWords, docWordStarts, compactCounts, docCompacts, docCompactStarts } = pass1;
     docWordStarts[n] = docWords.length;
     docCompactStarts[n] = docCompacts.length;
 
@@ -185,6 +218,11 @@ class TrackSearchIndex<T extends SearchableTrack> {
   }
 
   private positions: Map<number, number> | undefined;
+
+  /** Maps ids to places ahead of the first query over a reordered list. */
+  preparePositions(): void {
+    this.positions ??= this.mapPositions();
+  }
 
   private mapPositions(): Map<number, number> {
     const map = new Map<number, number>();
@@ -305,6 +343,58 @@ function joinWithStarts(items: readonly string[]): [string, Int32Array] {
 // The track list passes the same rows on every keystroke; two indexes cover a list and its filtered variant.
 const recentIndexes: TrackSearchIndex<SearchableTrack>[] = [];
 
+function remember(index: TrackSearchIndex<SearchableTrack>): void {
+  recentIndexes.unshift(index);
+  if (recentIndexes.length > 2) recentIndexes.pop();
+}
+
+/** An index being built in idle moments; a query that comes first finishes it at once. */
+let pending: { pass: WordPass; stop(): void } | null = null;
+
+/** Builds the pending index now; returns it, or null when there was none or an index already served its tracks. */
+function finishPending(): TrackSearchIndex<SearchableTrack> | null {
+  const entry = pending;
+  if (!entry) return null;
+  entry.stop();
+  if (recentIndexes.some((index) => index.serves(entry.pass.tracks))) return null;
+  const index = new TrackSearchIndex(entry.pass.tracks, entry.pass);
+  remember(index);
+  return index;
+}
+
+/**
+ * Builds the index of `tracks` in idle moments, a run of tracks at a time, so the first search finds it ready.
+ * A later call replaces an earlier one still running. Returns a function that stops what is left.
+ */
+export function prepareTrackSearchIndex(tracks: readonly SearchableTrack[], schedule: IdleScheduler = whenIdle): () => void {
+  pending?.stop();
+  if (tracks.length === 0) return () => {};
+  const entry = {
+    pass: new WordPass(tracks),
+    stop: () => {
+      if (pending === entry) pending = null;
+    },
+  };
+  pending = entry;
+  const step = (deadline: { timeRemaining(): number }) => {
+    if (pending !== entry) return;
+    entry.pass.step(() => deadline.timeRemaining() > 1);
+    if (!entry.pass.done) {
+      schedule(step);
+      return;
+    }
+    // The postings and the joined texts take one moment of their own, the id map (the list shows the
+    // tracks sorted, not in table order) another.
+    schedule(() => {
+      if (pending !== entry) return;
+      const index = finishPending();
+      if (index) schedule(() => index.preparePositions());
+    });
+  };
+  schedule(step);
+  return entry.stop;
+}
+
 /** The index serving `tracks` (at `at` in the recent ones, -1: none yet), made the most recent. */
 function indexFor<T extends SearchableTrack>(tracks: readonly T[], at: number): TrackSearchIndex<T> {
   if (at !== -1) {
@@ -313,8 +403,7 @@ function indexFor<T extends SearchableTrack>(tracks: readonly T[], at: number): 
     return index as TrackSearchIndex<T>;
   }
   const index = new TrackSearchIndex(tracks);
-  recentIndexes.unshift(index as unknown as TrackSearchIndex<SearchableTrack>);
-  if (recentIndexes.length > 2) recentIndexes.pop();
+  remember(index as unknown as TrackSearchIndex<SearchableTrack>);
   return index;
 }
 
@@ -326,6 +415,7 @@ const MAX_NEAR_OTHERS = 500;
 export function filterTracksBySearch<T extends SearchableTrack>(tracks: readonly T[], text: string): T[] {
   const query = cachedSearchQuery(text);
   if (query.tokens.length === 0) return tracks.slice();
+  finishPending();
   const at = recentIndexes.findIndex((index) => index.serves(tracks));
   if (at === -1) {
     for (const index of recentIndexes) {

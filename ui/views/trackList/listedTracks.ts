@@ -6,9 +6,6 @@ import { filterVisibleTracks, isTrackVisible } from '../../library/sources/index
 import type { TrackRowsSnapshot } from '../../library/rows/trackRowsSource.js';
 import { resortChanged, sortTracks } from './trackSort.js';
 
-// Past this many changed rows one sort is cheaper than putting each back in place.
-const MAX_INCREMENTAL = 500;
-
 interface SortCache {
   lineage: object;
   version: number;
@@ -25,7 +22,8 @@ export function sortedRows(snapshot: TrackRowsSnapshot, sortKey: unknown, direct
   if (cache && cache.lineage === snapshot.lineage && cache.sortKey === sortKey && cache.direction === direction) {
     if (cache.version === snapshot.version) return cache.sorted;
     const changed = snapshot.changedIds;
-    if (cache.version === snapshot.previousVersion && changed && changed.size <= MAX_INCREMENTAL) {
+    // Up to half the rows changed, sorting only those and merging beats sorting everything.
+    if (cache.version === snapshot.previousVersion && changed && changed.size <= snapshot.rows.length / 2) {
       const current: Track[] = [];
       for (const id of changed) {
         const row = snapshot.get(id);

@@ -99,3 +99,25 @@ describe('resortChanged', () => {
     expect(patched.map((r) => r.id)).toEqual(sortTracks(current, key, direction).map((r) => r.id));
   });
 });
+
+describe('resortChanged after a bulk write', () => {
+  it.each([
+    ['artist', 'asc'],
+    ['album', 'desc'],
+    ['title', 'asc'],
+    ['duration', 'desc'],
+    ['nonsense', 'asc'],
+  ] as const)('gives what a full sort gives after half the rows change and many appear (%s %s)', (key, direction) => {
+    const make = (i: number, extra: Partial<Track> = {}) =>
+      t({ title: `t${i % 9}`, artist: ['B', 'a', '', 'Ç', 'b'][i % 5], album: `Vol. ${i % 13}`, trackNumber: i % 4, duration: i % 6, ...extra });
+    const rows = Array.from({ length: 1600 }, (_, i) => make(i));
+    const before = sortTracks(rows, key, direction);
+    const edited = rows.filter((_, i) => i % 2 === 0).map((row, i) => ({ ...row, artist: ['Zed', 'a', ''][i % 3], title: `e${i % 4}` }));
+    const removed = rows.filter((_, i) => i % 7 === 1);
+    const added = Array.from({ length: 300 }, (_, i) => make(i * 3, { title: `n${i % 5}` }));
+    const changed = new Set([...edited, ...removed, ...added].map((r) => r.id as number));
+    const current = [...rows.filter((r) => !changed.has(r.id as number)), ...edited, ...added].sort((a, b) => (a.id as number) - (b.id as number));
+    const merged = resortChanged(before, changed, [...edited, ...added], key, direction);
+    expect(merged.map((r) => r.id)).toEqual(sortTracks(current, key, direction).map((r) => r.id));
+  });
+});

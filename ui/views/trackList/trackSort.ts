@@ -160,9 +160,13 @@ export function compareTracks(a: Track, b: Track, rules: readonly FieldRule[], d
   return idOf(a) - idOf(b);
 }
 
+// Past this many changed rows, sorting them on their own and merging beats putting each back in place.
+const MAX_INSERTS = 500;
+
 /**
- * `sorted` after the rows with the given ids changed: they are taken out and each current one put back at
- * its place, so a single-row write costs a scan and a binary search rather than a sort.
+ * `sorted` after the rows with the given ids changed. A few are taken out and each current one put back at
+ * its place (a scan and a binary search each); many (a scan, a sync) are sorted on their own and merged
+ * with the rows that stayed, a pass over the list rather than a sort of all of it.
  */
 export function resortChanged(
   sorted: readonly Track[],
@@ -173,13 +177,21 @@ export function resortChanged(
 ): Track[] {
   const rules = sortRulesOf(sortKey);
   const kept = sorted.filter((t) => t.id === undefined || !changedIds.has(t.id));
-  if (!rules) {
-    // Table order is ascending id.
-    for (const t of current) insertAt(kept, t, (a, b) => idOf(a) - idOf(b));
+  // Without a column the order is the table's: ascending id.
+  const compare = rules ? (a: Track, b: Track) => compareTracks(a, b, rules, direction) : (a: Track, b: Track) => idOf(a) - idOf(b);
+  if (current.length <= MAX_INSERTS) {
+    for (const t of current) insertAt(kept, t, compare);
     return kept;
   }
-  for (const t of current) insertAt(kept, t, (a, b) => compareTracks(a, b, rules, direction));
-  return kept;
+  const fresh = rules ? sortTracks(current, sortKey, direction) : current.slice().sort(compare);
+  const merged: Track[] = new Array(kept.length + fresh.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < kept.length && j < fresh.length) merged[k++] = compare(fresh[j], kept[i]) < 0 ? fresh[j++] : kept[i++];
+  while (i < kept.length) merged[k++] = kept[i++];
+  while (j < fresh.length) merged[k++] = fresh[j++];
+  return merged;
 }
 
 function insertAt(list: Track[], track: Track, compare: (a: Track, b: Track) => number): void {
