@@ -10,6 +10,7 @@ import { Members, type RequestMember, type TavorinNativeApi } from '../common/br
 import { registerFileChannels } from '../host/files/fileChannels.js';
 import { ParsePool } from '../host/files/parsePool.js';
 import { recordingHost } from './hostContext.js';
+import { tscNodeModuleFlags } from './tools.js';
 
 const run = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, '..');
@@ -52,23 +53,7 @@ function compiledWorker(): Promise<URL> {
       mkdirSync(partial, { recursive: true });
       writeFileSync(join(partial, 'package.json'), '{"type":"module"}');
       symlinkSync(join(ROOT, 'node_modules'), join(partial, 'node_modules'));
-      await run(join(ROOT, 'node_modules/.bin/tsc'), [
-        '--outDir',
-        partial,
-        '--rootDir',
-        ROOT,
-        '--module',
-        'nodenext',
-        '--moduleResolution',
-        'nodenext',
-        '--target',
-        'es2022',
-        '--types',
-        'node',
-        '--skipLibCheck',
-        '--noCheck',
-        join(ROOT, WORKER_SOURCES[0]),
-      ]);
+      await run(join(ROOT, 'node_modules/.bin/tsc'), ['--outDir', partial, '--rootDir', ROOT, ...tscNodeModuleFlags, join(ROOT, WORKER_SOURCES[0])]);
       try {
         renameSync(partial, dir);
       } catch {

@@ -62,3 +62,17 @@ export async function runPython<T>(script: string, args: readonly string[]): Pro
   const out = await runTool('python3', ['-c', script, ...args]);
   return JSON.parse(out) as T;
 }
+
+/** tsc flags that compile a few host sources to plain Node modules for a worker or child process, without type checks. */
+export const tscNodeModuleFlags = [
+  '--module',
+  'nodenext',
+  '--moduleResolution',
+  'nodenext',
+  '--target',
+  'es2022',
+  '--types',
+  'node',
+  '--skipLibCheck',
+  '--noCheck',
+] as const;

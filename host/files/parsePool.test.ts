@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RequestMember } from '../../common/bridge/members.js';
 import { makeAudioAt } from '../../test-kit/audio.js';
+import { tscNodeModuleFlags } from '../../test-kit/tools.js';
 import { writeNestedAtomsMp4 } from '../../test-kit/craftedFiles.js';
 import { runPython } from '../../test-kit/tools.js';
 import type { CallContext, HostContext } from '../shell/types.js';
@@ -31,23 +32,7 @@ async function compileWorker(): Promise<void> {
   writeFileSync(join(build, 'package.json'), '{"type":"module"}');
   symlinkSync(join(repo, 'node_modules'), join(build, 'node_modules'));
   const sources = ['host/files/parseWorker.ts', 'host/files/parsePool.ts'].map((f) => join(repo, f));
-  await run(join(repo, 'node_modules/.bin/tsc'), [
-    '--outDir',
-    build,
-    '--rootDir',
-    repo,
-    '--module',
-    'nodenext',
-    '--moduleResolution',
-    'nodenext',
-    '--target',
-    'es2022',
-    '--types',
-    'node',
-    '--skipLibCheck',
-    '--noCheck',
-    ...sources,
-  ]);
+  await run(join(repo, 'node_modules/.bin/tsc'), ['--outDir', build, '--rootDir', repo, ...tscNodeModuleFlags, ...sources]);
   workerUrl = pathToFileURL(join(build, 'host/files/parseWorker.js'));
 }
 

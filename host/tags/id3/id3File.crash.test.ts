@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { tempDir } from '../../../test-kit/app.js';
 import { dumpId3, id3TagSize, makeId3Fixture } from '../../../test-kit/id3.js';
 import { updateId3File } from './id3File.js';
+import { tscNodeModuleFlags } from '../../../test-kit/tools.js';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
 const AUDIO_BYTES = 300 * 1024 * 1024;
@@ -35,16 +36,7 @@ beforeAll(async () => {
     out,
     '--rootDir',
     join(ROOT, 'host/tags/id3'),
-    '--module',
-    'nodenext',
-    '--moduleResolution',
-    'nodenext',
-    '--target',
-    'es2022',
-    '--types',
-    'node',
-    '--skipLibCheck',
-    '--noCheck',
+    ...tscNodeModuleFlags,
     join(ROOT, 'host/tags/id3/id3File.ts'),
   ]);
   writeFileSync(join(out, 'package.json'), '{"type":"module"}');
