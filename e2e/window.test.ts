@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { E2E_PAGES, spawnHost, startApp, tempDir, type StartedApp } from '../test-kit/app.js';
 import { startDisplay, type Display } from '../test-kit/display.js';
 import { waitFor } from '../test-kit/processes.js';
@@ -9,17 +9,33 @@ import { waitFor } from '../test-kit/processes.js';
 const DRAG_PAGES = join(import.meta.dirname, 'fixtures/bridge');
 
 describe('the window on a desktop', () => {
+  // A display and window manager of its own for each test: nothing one test did to the desktop reaches the next.
   let display: Display;
-  beforeAll(async () => {
+  beforeEach(async () => {
     display = await startDisplay();
   });
-  afterAll(() => display?.stop());
+  afterEach(() => display?.stop());
 
   const x = (cmd: string, args: string[]) => execFileSync(cmd, args, { encoding: 'utf8', env: { ...process.env, ...display.env } }).trim();
+  const desktop = () => {
+    try {
+      return x('wmctrl', ['-lGx']);
+    } catch (e) {
+      return `wmctrl failed: ${(e as Error).message}`;
+    }
+  };
+  /** A timed-out wait says what the desktop held, so a failure far away can be read from its message. */
+  const waitOn = <T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string) =>
+    waitFor(probe, what).catch((e: Error) => {
+      throw new Error(`${e.message}; windows:\n${desktop()}`);
+    });
+  // The app's main window: the largest visible one of our class (Chromium also maps small helper windows).
   const windowId = () =>
-    waitFor(() => {
+    waitOn(() => {
       try {
-        return x('xdotool', ['search', '--onlyvisible', '--class', 'tavorin']).split('\n')[0];
+        const ids = x('xdotool', ['search', '--onlyvisible', '--class', 'tavorin']).split('\n').filter(Boolean);
+        const sized = ids.map((id) => ({ id, area: geometry(id).width * geometry(id).height }));
+        return sized.sort((a, b) => b.area - a.area).find((w) => w.area > 100 * 100)?.id;
       } catch {
         return undefined;
       }
@@ -38,7 +54,7 @@ describe('the window on a desktop', () => {
   it('has no frame, our window class, and is raised by a second launch', async () => {
     const app = await start(E2E_PAGES);
     const wid = await windowId();
-    const props = await waitFor(() => {
+    const props = await waitOn(() => {
       const p = x('xprop', ['-id', wid, '_NET_FRAME_EXTENTS', 'WM_CLASS']);
       return p.includes('_NET_FRAME_EXTENTS(CARDINAL) = 0, 0, 0, 0') && p;
     }, 'the frame to go');
@@ -47,35 +63,43 @@ describe('the window on a desktop', () => {
     x('xdotool', ['windowminimize', wid]);
     const second = spawnHost({ userDataDir: app.userDataDir, debugPort: false, env: display.env, headless: false });
     expect(await second.exited).toBe(0);
-    await waitFor(() => x('xdotool', ['getactivewindow']) === wid, 'the first window to be active');
+    await waitOn(() => x('xdotool', ['getactivewindow']) === wid, 'the first window to be active');
     expect(await app.quit()).toBe(0);
   });
 
   it('moves by the pointer on a drag area, maximises on double-click, toggles full screen with F11', async () => {
     const app = await start(DRAG_PAGES);
     const wid = await windowId();
-    await waitFor(() => x('xprop', ['-id', wid, '_NET_FRAME_EXTENTS']).includes('0, 0, 0, 0'), 'the frame to go');
-    const before = geometry(wid);
+    await waitOn(() => x('xprop', ['-id', wid, '_NET_FRAME_EXTENTS']).includes('0, 0, 0, 0'), 'the frame to go');
+    // The window manager may still be placing the new window; start from where it came to rest.
+    let last = '';
+    const before = await waitOn(async () => {
+      await new Promise((r) => setTimeout(r, 200));
+      const g = geometry(wid);
+      const same = JSON.stringify(g) === last;
+      last = JSON.stringify(g);
+      return same && g;
+    }, 'the window to come to rest');
     x('xdotool', ['mousemove', String(before.x + 200), String(before.y + 20), 'mousedown', '1']);
     for (let i = 1; i <= 10; i++) x('xdotool', ['mousemove', String(before.x + 200 + i * 10), String(before.y + 20 + i * 5)]);
     x('xdotool', ['mouseup', '1']);
-    const moved = await waitFor(() => {
+    const moved = await waitOn(() => {
       const g = geometry(wid);
       return Math.abs(g.x - (before.x + 100)) <= 3 && Math.abs(g.y - (before.y + 50)) <= 3 && g;
     }, 'the window to follow the pointer');
     expect([moved.width, moved.height]).toEqual([before.width, before.height]);
 
     x('xdotool', ['mousemove', String(moved.x + 200), String(moved.y + 20), 'click', '--repeat', '2', '--delay', '80', '1']);
-    await waitFor(async () => (await maximized(app)) === true, 'maximise on double-click');
+    await waitOn(async () => (await maximized(app)) === true, 'maximise on double-click');
 
     x('xdotool', ['windowactivate', '--sync', wid, 'key', 'F11']);
-    await waitFor(() => geometry(wid).width === 1600 && geometry(wid).height === 1000, 'full screen');
+    await waitOn(() => geometry(wid).width === 1600 && geometry(wid).height === 1000, 'full screen');
     x('xdotool', ['key', 'F11']);
-    await waitFor(async () => (await maximized(app)) === true, 'back to maximised');
+    await waitOn(async () => (await maximized(app)) === true, 'back to maximised');
 
     // Closing from full screen keeps the normal bounds.
     x('xdotool', ['key', 'F11']);
-    await waitFor(() => geometry(wid).height === 1000 && geometry(wid).y === 0, 'full screen again');
+    await waitOn(() => geometry(wid).height === 1000 && geometry(wid).y === 0, 'full screen again');
     expect(await app.quit()).toBe(0);
     const saved = JSON.parse(readFileSync(join(app.userDataDir, 'window-state.json'), 'utf8'));
     expect(saved).toMatchObject({ width: before.width, height: before.height });
@@ -88,7 +112,7 @@ describe('the window on a desktop', () => {
     writeFileSync(join(userDataDir, 'window-state.json'), JSON.stringify({ x: 5000, y: 100, width: 900, height: 600, isMaximized: false }));
     const app = await start(E2E_PAGES, userDataDir);
     const wid = await windowId();
-    const g = await waitFor(() => {
+    const g = await waitOn(() => {
       const v = geometry(wid);
       return v.width === 900 && v;
     }, 'the saved size');
@@ -102,9 +126,9 @@ describe('the window on a desktop', () => {
     mkdirSync(userDataDir, { recursive: true });
     writeFileSync(join(userDataDir, 'window-state.json'), JSON.stringify({ x: 40, y: 40, width: 900, height: 600, isMaximized: true }));
     const app = await start(E2E_PAGES, userDataDir);
-    await waitFor(async () => (await maximized(app)) === true, 'a maximised start');
+    await waitOn(async () => (await maximized(app)) === true, 'a maximised start');
     const wid = await windowId();
-    await waitFor(() => geometry(wid).width === 1600, 'the maximised size');
+    await waitOn(() => geometry(wid).width === 1600, 'the maximised size');
     expect(await app.quit()).toBe(0);
   });
 
@@ -112,7 +136,7 @@ describe('the window on a desktop', () => {
     const userDataDir = tempDir();
     const emptyPages = tempDir('tavorin-empty-pages-');
     const host = spawnHost({ userDataDir, hostSettings: { pagesDir: emptyPages }, env: display.env, headless: false, debugPort: false });
-    const box = await waitFor(() => {
+    const box = await waitOn(() => {
       try {
         return x('xdotool', ['search', '--name', 'Application Startup Error']).split('\n')[0];
       } catch {
