@@ -2,7 +2,7 @@
 export { normalizeSearchText } from './normalizeSearchText.js';
 export { prepareSearchQuery, prepareSearchFields, scoreSearchMatch } from './searchScoring.js';
 export type { SearchQuery, SearchDocument, SearchField } from './searchScoring.js';
-export { trackSearchFields, scoreTrackMatch, warmTrackDocuments } from './trackSearch.js';
+export { cachedTrackDocument, trackSearchFields, scoreTrackMatch, warmTrackDocuments } from './trackSearch.js';
 export type { SearchableTrack } from './trackSearch.js';
-export { filterTracksBySearch, prepareTrackSearchIndex } from './trackSearchIndex.js';
+export { DocumentSearchIndex, filterTracksBySearch, prepareTrackSearchIndex } from './trackSearchIndex.js';
 export { typoDistance } from './typoDistance.js';
