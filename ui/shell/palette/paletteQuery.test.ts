@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { applyChip, ghostCompletion, paletteChips, paletteColorKind, palettePills, parsePaletteQuery, searchModifier, TYPE_CHIPS, VERB_CHIPS, SUFFIX_CHIP, PALETTE_CHIPS } from './paletteQuery.js';
+import {
+  applyChip,
+  ghostCompletion,
+  paletteChips,
+  paletteColorKind,
+  palettePills,
+  parsePaletteQuery,
+  searchModifier,
+  TYPE_CHIPS,
+  VERB_CHIPS,
+  SUFFIX_CHIP,
+  PALETTE_CHIPS,
+} from './paletteQuery.js';
 
 describe('parsePaletteQuery', () => {
   it.each([
@@ -131,8 +143,23 @@ describe('colours and pills', () => {
   });
 
   it.each([
-    ['read al: x shuffle', [['READ', 'read'], ['AL', 'album'], ['SHUFFLE', 'shuffle']], 'read'],
-    ['shuffle artist x', [['SHUFFLE', 'shuffle'], ['ARTIST', 'artist']], 'shuffle'],
+    [
+      'read al: x shuffle',
+      [
+        ['READ', 'read'],
+        ['AL', 'album'],
+        ['SHUFFLE', 'shuffle'],
+      ],
+      'read',
+    ],
+    [
+      'shuffle artist x',
+      [
+        ['SHUFFLE', 'shuffle'],
+        ['ARTIST', 'artist'],
+      ],
+      'shuffle',
+    ],
     ['genre jazz', [['GENRE', 'genre']], 'genre'],
     ['jazz', [], 'action'],
   ])('%j has its pills and search bar modifier', (text, pills, modifier) => {

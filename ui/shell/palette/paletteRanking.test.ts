@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import type { Playlist, Track } from '../../library/db/records.js';
 import { prepareSearchQuery, scoreSearchMatch } from '../../library/search/index.js';
 import { THEME_CONFIG } from '../../themes/themeCatalogue.js';
-import { actionEntries, buildPaletteIndex, PALETTE_THEME_ENTRIES, type LibraryItem, type PaletteIndexEntry, type PaletteItem } from './paletteIndex.js';
+import {
+  actionEntries,
+  buildPaletteIndex,
+  PALETTE_THEME_ENTRIES,
+  type LibraryItem,
+  type PaletteIndexEntry,
+  type PaletteItem,
+} from './paletteIndex.js';
 import { parsePaletteQuery } from './paletteQuery.js';
 import { KIND_CAPS, rankPaletteResults } from './paletteRanking.js';
 import { formatPaletteDuration, PALETTE_ACTIONS, paletteActionLabel, type PaletteRunMode } from './paletteRun.js';
@@ -107,7 +114,10 @@ function plainRank(text: string): PaletteItem[] {
   const query = parsePaletteQuery(text);
   const q = prepareSearchQuery(query.terms);
   const scored = (entries: readonly PaletteIndexEntry[], qq = q) =>
-    entries.map((e) => ({ item: e.item, score: scoreSearchMatch(e.document, qq) })).filter((s) => s.score > 0).sort((a, b) => b.score - a.score);
+    entries
+      .map((e) => ({ item: e.item, score: scoreSearchMatch(e.document, qq) }))
+      .filter((s) => s.score > 0)
+      .sort((a, b) => b.score - a.score);
   const out: { item: PaletteItem; score: number }[] = [];
   const counts = new Map<string, number>();
   if (query.type !== 'theme') {
@@ -118,7 +128,8 @@ function plainRank(text: string): PaletteItem[] {
       counts.set(s.item.kind, n + 1);
     }
   }
-  if ((!query.type || query.type === 'theme') && (query.terms !== '' || query.type === 'theme')) out.push(...scored(PALETTE_THEME_ENTRIES).slice(0, query.type ? 30 : 5));
+  if ((!query.type || query.type === 'theme') && (query.terms !== '' || query.type === 'theme'))
+    out.push(...scored(PALETTE_THEME_ENTRIES).slice(0, query.type ? 30 : 5));
   if (!query.type) out.push(...scored(ACTIONS, prepareSearchQuery(text)).slice(0, 4));
   return out.sort((a, b) => b.score - a.score).map((s) => s.item);
 }
@@ -142,8 +153,17 @@ describe('rankPaletteResults', () => {
     expect(actions.map((i) => i.id)).toEqual(['play-pause', 'next', 'prev', 'smart-recent']);
     expect(results.slice(0, actions.length)).toEqual(actions);
     const library = results.slice(actions.length);
-    const firstOf = (kind: string, n: number) => BIG_INDEX.filter((e) => e.item.kind === kind).slice(0, n).map((e) => e.item);
-    expect(library).toEqual([...firstOf('track', 6), ...firstOf('album', 5), ...firstOf('artist', 5), ...firstOf('genre', 3), ...firstOf('playlist', 4)]);
+    const firstOf = (kind: string, n: number) =>
+      BIG_INDEX.filter((e) => e.item.kind === kind)
+        .slice(0, n)
+        .map((e) => e.item);
+    expect(library).toEqual([
+      ...firstOf('track', 6),
+      ...firstOf('album', 5),
+      ...firstOf('artist', 5),
+      ...firstOf('genre', 3),
+      ...firstOf('playlist', 4),
+    ]);
     expect(results.some((i) => i.kind === 'theme')).toBe(false);
   });
 
@@ -154,7 +174,9 @@ describe('rankPaletteResults', () => {
   it.each(['album', 'tracks', 'ar', 'genres:', 'pl'])('gives the type %j alone 30 of that type at most, no themes or actions', (text) => {
     const type = parsePaletteQuery(text).type;
     const results = rank(text);
-    const expected = BIG_INDEX.filter((e) => e.item.kind === type).slice(0, 30).map((e) => e.item);
+    const expected = BIG_INDEX.filter((e) => e.item.kind === type)
+      .slice(0, 30)
+      .map((e) => e.item);
     expect(results).toEqual(expected);
   });
 
@@ -168,12 +190,30 @@ describe('rankPaletteResults', () => {
     expect(rank('theme latte')[0]).toMatchObject({ kind: 'theme', id: 'latte' });
   });
 
-  it.each(['blue', 'blue hour', 'nova', 'play album blue hour', 'artist:nova', 'genre jazz', 'q al echo', 'blu hoer', 'cafe', 'CAFÉ', 'ночь', 'noch', 'ember 12', 'playlist blue', 'shuffle river', 'settings', 'echo album 3', 'xyzzy', 'a', 'th'])(
-    'ranks %j exactly as scoring every entry does',
-    (text) => {
-      expect(rank(text)).toEqual(plainRank(text));
-    },
-  );
+  it.each([
+    'blue',
+    'blue hour',
+    'nova',
+    'play album blue hour',
+    'artist:nova',
+    'genre jazz',
+    'q al echo',
+    'blu hoer',
+    'cafe',
+    'CAFÉ',
+    'ночь',
+    'noch',
+    'ember 12',
+    'playlist blue',
+    'shuffle river',
+    'settings',
+    'echo album 3',
+    'xyzzy',
+    'a',
+    'th',
+  ])('ranks %j exactly as scoring every entry does', (text) => {
+    expect(rank(text)).toEqual(plainRank(text));
+  });
 
   it('ranks texts of any script and length without throwing', () => {
     for (const text of ['😀', 'שלום', 'e\u0301', 'a b c '.repeat(2000), '\u0000']) expect(() => rank(text)).not.toThrow();
