@@ -4,7 +4,7 @@ import { Disc, Folder, ListMusic, Music, Palette, Tag, User, type LucideIcon } f
 import { useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import type { Playlist } from '../../library/db/records.js';
 import { trackRowsSource, useTrackRows, type TrackRowsSource } from '../../library/rows/trackRowsSource.js';
-import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useStore } from 'zustand';
 import { useEscapeLayer } from '../../kit/escapeStack.js';
 import {
   actionEntries,
@@ -90,7 +90,7 @@ export interface CommandPaletteProps {
 }
 
 export function CommandPalette({ deps = pagePaletteDeps, rows = trackRowsSource }: CommandPaletteProps) {
-  const open = useSettingsStore((s) => s.isCommandPaletteOpen);
+  const open = useStore(deps.settings, (s) => s.isCommandPaletteOpen);
   // Mounted per opening: the text, the active row and the reads start afresh, and stop when it closes.
   return open ? <OpenPalette deps={deps} rows={rows} /> : null;
 }
@@ -106,7 +106,7 @@ function OpenPalette({ deps, rows }: Required<CommandPaletteProps>) {
 
   const snapshot = useTrackRows(rows);
   const playlists = useLiveQuery<Playlist[]>(() => deps.database.playlists.toArray(), [deps]);
-  const hidden = useSettingsStore((s) => s.hiddenSourceIds);
+  const hidden = useStore(deps.settings, (s) => s.hiddenSourceIds);
   const trackRows = snapshot?.rows;
   // Built after the paint, so the first rows (the actions) show at once; never per keystroke.
   useEffect(() => {

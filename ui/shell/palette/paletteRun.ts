@@ -21,7 +21,7 @@ import type { Track } from '../../library/db/records.js';
 import type { LibraryView } from '../../library/store/libraryStore.js';
 import { isTrackVisible } from '../../library/sources/index.js';
 import type { PlayerState } from '../../playback/playerStore.js';
-import type { SettingsState } from '../../settings/settingsStore.js';
+import type { SettingsStoreHook } from '../../settings/settingsStore.js';
 import type { ActionItem, PaletteItem } from './paletteIndex.js';
 import type { PaletteQuery, PaletteVerb } from './paletteQuery.js';
 
@@ -29,20 +29,8 @@ export type PaletteRunMode = 'default' | 'play' | 'queue';
 
 /** What running an item needs of the page; tests pass recording stand-ins. */
 export interface PaletteRunDeps {
-  settings: {
-    getState(): Pick<
-      SettingsState,
-      | 'hiddenSourceIds'
-      | 'setTheme'
-      | 'setPlayerPersistence'
-      | 'isShuffling'
-      | 'repeatMode'
-      | 'openSettings'
-      | 'openShortcutsModal'
-      | 'showToast'
-      | 'closeCommandPalette'
-    >;
-  };
+  /** Also read by the palette's own rendering (open flag, hidden sources). */
+  settings: SettingsStoreHook;
   library: { getState(): { setActiveView(view: LibraryView): void } };
   player: { getState(): Pick<PlayerState, 'setQueueAndPlay' | 'addToEndOfQueue' | 'playPlaylist' | 'playNext' | 'playPrevious' | 'toggleMute'> };
   database: Pick<LibraryDatabase, 'tracks' | 'playlists'>;
