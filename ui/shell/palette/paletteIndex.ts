@@ -114,6 +114,14 @@ interface AlbumGroup {
   year?: number;
 }
 
+// The full row list an index was built from: the track search filters that list, whose word index the page
+// has already built, and the palette keeps the candidates it holds entries for.
+const sourceRows = new WeakMap<readonly PaletteIndexEntry<LibraryItem>[], readonly Track[]>();
+
+export function indexedRows(index: readonly PaletteIndexEntry<LibraryItem>[]): readonly Track[] | undefined {
+  return sourceRows.get(index);
+}
+
 /** Index entries in the order tracks, albums, artists, genres, playlists. */
 export function buildPaletteIndex(
   tracks: readonly Track[],
@@ -177,6 +185,7 @@ export function buildPaletteIndex(
     const trackCount = Array.isArray(playlist.trackIds) ? playlist.trackIds.length : 0;
     entries.push({ item: { kind: 'playlist', id: playlist.id, name, trackCount }, document: groupDocument(`n:${name}`, [name]) });
   }
+  sourceRows.set(entries, tracks);
   return entries;
 }
 

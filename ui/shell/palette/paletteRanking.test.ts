@@ -95,6 +95,9 @@ function library(n: number): Track[] {
       genre: ['Jazz', 'Rock', 'Ambient', 'Folk'][i % 4],
       year: 1990 + (i % 30),
       duration: 100 + i,
+      // Some missing and some of a hidden source: the track search sees them, the palette must not.
+      ...(i % 37 === 5 ? { isMissing: 1 as const } : {}),
+      ...(i % 41 === 7 ? { sourceId: 9 } : {}),
     }),
   );
 }
@@ -102,7 +105,7 @@ const BIG = library(400);
 const BIG_INDEX = buildPaletteIndex(
   BIG,
   Array.from({ length: 40 }, (_, i) => playlist(100 + i, `Playlist ${i % 2 ? 'blue' : 'echo'} ${i}`, [i])),
-  [],
+  [9],
 );
 
 function rank(text: string, index: readonly PaletteIndexEntry<LibraryItem>[] | null = BIG_INDEX): PaletteItem[] {

@@ -8,7 +8,15 @@ import {
   type SearchDocument,
   type SearchQuery,
 } from '../../library/search/index.js';
-import type { ActionItem, LibraryItem, PaletteIndexEntry, PaletteItem, ThemeItem, TrackItem } from './paletteIndex.js';
+import {
+  indexedRows,
+  type ActionItem,
+  type LibraryItem,
+  type PaletteIndexEntry,
+  type PaletteItem,
+  type ThemeItem,
+  type TrackItem,
+} from './paletteIndex.js';
 import type { PaletteQuery } from './paletteQuery.js';
 
 export const BLANK_ACTION_COUNT = 6;
@@ -48,7 +56,8 @@ class TopList<I extends PaletteItem> {
 /** The index split by kind, with the pruning indexes built on first need and kept across keystrokes. */
 interface PreparedIndex {
   byKind: Record<LibraryItem['kind'], PaletteIndexEntry<LibraryItem>[]>;
-  tracks: Track[];
+  /** The rows the index was built from (missing and hidden ones included). */
+  tracks: readonly Track[];
   trackEntries: Map<Track, PaletteIndexEntry<TrackItem>>;
   /** Albums, artists, genres and playlists together, in index order. */
   groups: PaletteIndexEntry<LibraryItem>[];
@@ -64,14 +73,16 @@ const documentOf = (document: SearchDocument) => document;
 function prepare(index: readonly PaletteIndexEntry<LibraryItem>[]): PreparedIndex {
   let p = prepared.get(index);
   if (p) return p;
-  p = { byKind: { track: [], album: [], artist: [], genre: [], playlist: [] }, tracks: [], trackEntries: new Map(), groups: [] };
+  const own: Track[] = [];
+  p = { byKind: { track: [], album: [], artist: [], genre: [], playlist: [] }, tracks: own, trackEntries: new Map(), groups: [] };
   for (const entry of index) {
     p.byKind[entry.item.kind].push(entry);
     if (entry.item.kind === 'track') {
-      p.tracks.push(entry.item.track);
+      own.push(entry.item.track);
       p.trackEntries.set(entry.item.track, entry as PaletteIndexEntry<TrackItem>);
     } else p.groups.push(entry);
   }
+  p.tracks = indexedRows(index) ?? own;
   prepared.set(index, p);
   return p;
 }
