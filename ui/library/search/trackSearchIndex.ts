@@ -194,12 +194,16 @@ export class DocumentSearchIndex<T> {
 
   /** The items of `source` (this index's list, or one of the same length and order) that score above 0. */
   filter<S>(query: SearchQuery, source: readonly S[]): S[] {
-    const tokens = query.tokens;
-    if (tokens.length === 0) return source.slice();
+    if (query.tokens.length === 0) return source.slice();
+    return this.matchingPositions(query).map((d) => source[d]);
+  }
+
+  /** Ascending positions, in this index's list, of the items that score above 0 (a query with tokens). */
+  matchingPositions(query: SearchQuery): number[] {
     const hits = this.countHits(query);
-    const all = tokens.length;
-    const kept: S[] = [];
-    for (let d = 0; d < this.docCount; d++) if (hits[d] >= all) kept.push(source[d]);
+    const all = query.tokens.length;
+    const kept: number[] = [];
+    for (let d = 0; d < this.docCount; d++) if (hits[d] >= all) kept.push(d);
     return kept;
   }
 
@@ -208,6 +212,11 @@ export class DocumentSearchIndex<T> {
    * this index holds are answered from it, the others scored one by one. Null when more than `maxOthers` differ.
    */
   filterNear(query: SearchQuery, source: readonly T[], maxOthers: number): T[] | null {
+    return this.nearPositions(query, source, maxOthers)?.map((i) => source[i]) ?? null;
+  }
+
+  /** As `filterNear`, the ascending positions in `source`. */
+  nearPositions(query: SearchQuery, source: readonly T[], maxOthers: number): number[] | null {
     if (Math.abs(source.length - this.docCount) > maxOthers) return null;
     const positions = (this.positions ??= this.mapPositions());
     const at = (t: T): number => positions.get(t) ?? -1;
@@ -215,10 +224,11 @@ export class DocumentSearchIndex<T> {
     for (const t of source) if (at(t) === -1 && ++others > maxOthers) return null;
     const hits = this.countHits(query);
     const all = query.tokens.length;
-    const kept: T[] = [];
-    for (const t of source) {
+    const kept: number[] = [];
+    for (let i = 0; i < source.length; i++) {
+      const t = source[i];
       const d = at(t);
-      if (d !== -1 ? hits[d] >= all : scoreSearchMatch(this.documentOf(t), query) > 0) kept.push(t);
+      if (d !== -1 ? hits[d] >= all : scoreSearchMatch(this.documentOf(t), query) > 0) kept.push(i);
     }
     return kept;
   }
@@ -416,15 +426,21 @@ const MAX_NEAR_OTHERS = 500;
 
 /** The tracks whose `scoreTrackMatch` against `text` is above 0, in their given order. */
 export function filterTracksBySearch<T extends SearchableTrack>(tracks: readonly T[], text: string): T[] {
+  if (cachedSearchQuery(text).tokens.length === 0) return tracks.slice();
+  return trackPositionsBySearch(tracks, text).map((i) => tracks[i]);
+}
+
+/** As `filterTracksBySearch`, the ascending positions of those tracks in `tracks`. */
+export function trackPositionsBySearch<T extends SearchableTrack>(tracks: readonly T[], text: string): number[] {
   const query = cachedSearchQuery(text);
-  if (query.tokens.length === 0) return tracks.slice();
+  if (query.tokens.length === 0) return tracks.map((_t, i) => i);
   finishPending();
   const at = recentIndexes.findIndex((index) => index.serves(tracks));
   if (at === -1) {
     for (const index of recentIndexes) {
-      const near = (index as unknown as DocumentSearchIndex<T>).filterNear(query, tracks, MAX_NEAR_OTHERS);
+      const near = (index as unknown as DocumentSearchIndex<T>).nearPositions(query, tracks, MAX_NEAR_OTHERS);
       if (near) return near;
     }
   }
-  return indexFor(tracks, at).filter(query, tracks);
+  return indexFor(tracks, at).matchingPositions(query);
 }

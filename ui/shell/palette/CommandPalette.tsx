@@ -15,7 +15,8 @@ import {
   type PaletteItem,
 } from './paletteIndex.js';
 import { applyChip, ghostCompletion, paletteChips, palettePills, parsePaletteQuery, searchModifier } from './paletteQuery.js';
-import { rankPaletteResults } from './paletteRanking.js';
+import { rankPaletteResults, warmPaletteIndex } from './paletteRanking.js';
+import { prepareTrackSearchIndex, whenIdle } from '../../library/search/index.js';
 import {
   formatPaletteDuration,
   PALETTE_ACTIONS,
@@ -112,6 +113,17 @@ function OpenPalette({ deps, rows }: Required<CommandPaletteProps>) {
   useEffect(() => {
     if (trackRows && playlists) setIndex(buildPaletteIndex(trackRows, playlists, hidden));
   }, [trackRows, playlists, hidden]);
+  // Idle moments prepare the word index of these very rows (after a write the page's own is of older rows) and
+  // what the first keystroke would build.
+  useEffect(() => (trackRows ? prepareTrackSearchIndex(trackRows) : undefined), [trackRows]);
+  useEffect(() => {
+    if (!index) return undefined;
+    let live = true;
+    whenIdle(() => live && warmPaletteIndex(index));
+    return () => {
+      live = false;
+    };
+  }, [index]);
 
   useEffect(() => {
     const timer = setTimeout(() => input.current?.focus(), FOCUS_DELAY_MS);

@@ -114,12 +114,70 @@ interface AlbumGroup {
   year?: number;
 }
 
-// The full row list an index was built from: the track search filters that list, whose word index the page
-// has already built, and the palette keeps the candidates it holds entries for.
-const sourceRows = new WeakMap<readonly PaletteIndexEntry<LibraryItem>[], readonly Track[]>();
+/** Where each kind starts in an index, and what it was built from. */
+export interface PaletteIndexParts {
+  /** The full row list: the track search filters it, whose word index the page has already built. */
+  rows: readonly Track[];
+  playlists: readonly Playlist[];
+  hiddenSourceIds: readonly number[];
+  /** Kind boundaries: tracks from 0, then albums, artists, genres and playlists, the last ending at the length. */
+  starts: Readonly<Record<'album' | 'artist' | 'genre' | 'playlist', number>>;
+  /** Row position → entry position, -1 for a row without an entry. */
+  rowEntry: Int32Array;
+  /** Set when this index is an earlier one with the entries at `changed` replaced. */
+  patchedFrom?: { index: readonly PaletteIndexEntry<LibraryItem>[]; changed: readonly number[] };
+}
 
-export function indexedRows(index: readonly PaletteIndexEntry<LibraryItem>[]): readonly Track[] | undefined {
-  return sourceRows.get(index);
+const partsOf = new WeakMap<readonly PaletteIndexEntry<LibraryItem>[], PaletteIndexParts>();
+
+export function paletteIndexParts(index: readonly PaletteIndexEntry<LibraryItem>[]): PaletteIndexParts | undefined {
+  return partsOf.get(index);
+}
+
+// The fields that place a row in the albums, artists and genres; a write that keeps them (a counted play, a
+// cover, an offline copy) changes one track entry and nothing else.
+function sameGrouping(a: Track, b: Track): boolean {
+  return (
+    a.id === b.id &&
+    a.isMissing === b.isMissing &&
+    a.sourceId === b.sourceId &&
+    a.album === b.album &&
+    a.artist === b.artist &&
+    a.genre === b.genre &&
+    a.year === b.year &&
+    a.duration === b.duration
+  );
+}
+
+const MAX_PATCHED_ROWS = 256;
+let lastBuilt: PaletteIndexEntry<LibraryItem>[] | null = null;
+
+/** The last index with the few changed rows' entries replaced; null when a full build is needed. */
+function patched(
+  tracks: readonly Track[],
+  playlists: readonly Playlist[],
+  hiddenSourceIds: readonly number[],
+): PaletteIndexEntry<LibraryItem>[] | null {
+  const previous = lastBuilt;
+  const parts = previous && partsOf.get(previous);
+  if (!previous || !parts || parts.playlists !== playlists || parts.hiddenSourceIds !== hiddenSourceIds || parts.rows.length !== tracks.length)
+    return null;
+  const changed: number[] = [];
+  for (let i = 0; i < tracks.length; i++) {
+    if (tracks[i] === parts.rows[i]) continue;
+    if (changed.length >= MAX_PATCHED_ROWS || !sameGrouping(tracks[i], parts.rows[i])) return null;
+    changed.push(i);
+  }
+  const entries = previous.slice();
+  const changedEntries: number[] = [];
+  for (const i of changed) {
+    const at = parts.rowEntry[i];
+    if (at < 0) continue;
+    entries[at] = trackEntry(tracks[i], tracks[i].id as number);
+    changedEntries.push(at);
+  }
+  partsOf.set(entries, { ...parts, rows: tracks, patchedFrom: { index: previous, changed: changedEntries } });
+  return entries;
 }
 
 /** Index entries in the order tracks, albums, artists, genres, playlists. */
@@ -128,13 +186,20 @@ export function buildPaletteIndex(
   playlists: readonly Playlist[],
   hiddenSourceIds: readonly number[],
 ): PaletteIndexEntry<LibraryItem>[] {
+  const quick = patched(tracks, playlists, hiddenSourceIds);
+  if (quick) return (lastBuilt = quick);
   const entries: PaletteIndexEntry<LibraryItem>[] = [];
+  const rowEntry = new Int32Array(tracks.length).fill(-1);
   const albums = new Map<string, AlbumGroup>();
   const artists = new Map<string, { trackCount: number; albums: Set<string> }>();
   const genres = new Map<string, number>();
-  for (const track of tracks) {
+  for (let i = 0; i < tracks.length; i++) {
+    const track = tracks[i];
     if (track.isMissing === 1 || !isTrackVisible(track, hiddenSourceIds)) continue;
-    if (typeof track.id === 'number') entries.push(trackEntry(track, track.id));
+    if (typeof track.id === 'number') {
+      rowEntry[i] = entries.length;
+      entries.push(trackEntry(track, track.id));
+    }
     const album = text(track.album);
     const artist = text(track.artist);
     if (album !== undefined) {
@@ -162,6 +227,7 @@ export function buildPaletteIndex(
     const genre = text(track.genre);
     if (genre !== undefined) genres.set(genre, (genres.get(genre) ?? 0) + 1);
   }
+  const albumStart = entries.length;
   for (const group of albums.values()) {
     const year = group.year === undefined ? '' : String(group.year);
     const item: AlbumItem = { kind: 'album', name: group.name, trackCount: group.trackCount, totalDuration: group.totalDuration };
@@ -170,22 +236,32 @@ export function buildPaletteIndex(
     const artist = group.artist ?? '';
     entries.push({ item, document: groupDocument(`al${artist.length}:${artist}${year}:${group.name}`, [group.name, artist, year]) });
   }
+  const artistStart = entries.length;
   for (const [name, group] of artists) {
     entries.push({
       item: { kind: 'artist', name, trackCount: group.trackCount, albumCount: group.albums.size },
       document: groupDocument(`n:${name}`, [name]),
     });
   }
+  const genreStart = entries.length;
   for (const [name, trackCount] of genres) {
     entries.push({ item: { kind: 'genre', name, trackCount }, document: groupDocument(`n:${name}`, [name]) });
   }
+  const playlistStart = entries.length;
   for (const playlist of playlists) {
     if (typeof playlist.id !== 'number') continue;
     const name = typeof playlist.name === 'string' ? playlist.name : '';
     const trackCount = Array.isArray(playlist.trackIds) ? playlist.trackIds.length : 0;
     entries.push({ item: { kind: 'playlist', id: playlist.id, name, trackCount }, document: groupDocument(`n:${name}`, [name]) });
   }
-  sourceRows.set(entries, tracks);
+  partsOf.set(entries, {
+    rows: tracks,
+    playlists,
+    hiddenSourceIds,
+    starts: { album: albumStart, artist: artistStart, genre: genreStart, playlist: playlistStart },
+    rowEntry,
+  });
+  lastBuilt = entries;
   return entries;
 }
 
