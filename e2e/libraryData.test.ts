@@ -353,3 +353,74 @@ describe('settings in the real app', () => {
     expect(after.envelope.state).toMatchObject({ activeTheme: 'latte', eqBands: [0, 0, 0, 4.5, 0, 0, 0, 0, 0, 0], serverTokens: {} });
   });
 });
+
+describe('a large library database stored at version 29, upgraded by the real app', () => {
+  it('shows "Upgrading your library…" with the rows done, never the empty library, and a quit waits for the commit', async () => {
+    const script = await rawHelpersScript();
+    const profile = await seededProfile(script, (page) =>
+      page.evaluate(
+        async ({ texts, created }) => {
+          const raw = window.tavorinRawIndexedDb!;
+          const schema = Object.fromEntries(Object.entries(texts).map(([name, text]) => [name, raw.parseIndexText(text)]));
+          const tracks = Array.from({ length: 20_000 }, (_, i) => ({
+            path: `/m/${i} Song.mp3`,
+            title: i % 2 ? `Don?t ${i}` : `Song ${i}`,
+            artist: `Artist ${i % 300}`,
+            album: `Album ${i % 2000}`,
+          }));
+          await raw.seedRawDatabase('TavorinDatabase', 290, schema, {
+            tracks,
+            librarySources: [{ type: 'local', path: '/m', name: 'm', createdAt: created }],
+          });
+        },
+        { texts: V29_TEXTS, created: CREATED },
+      ),
+    );
+    const app = await appBehindPlainPage(profile);
+    let quitStatus: number | null = null;
+    try {
+      const { page } = app;
+      // What the main area and the sidebar showed, from the first frame on.
+      await page.addInitScript(() => {
+        const w = window as unknown as { __seen: string[] };
+        w.__seen = [];
+        const look = () => {
+          const text = document.body?.innerText ?? '';
+          const state = text.includes('Upgrading your library…')
+            ? `upgrading${/\d[\d,]* of 20,000 tracks/.test(text) ? ' with rows' : ''}${document.querySelector('.explorer-sidebar .sidebar__nav-item__count') ? ' with counts' : ''}`
+            : text.includes('Your library is empty')
+              ? 'empty'
+              : 'other';
+          if (w.__seen.at(-1) !== state) w.__seen.push(state);
+        };
+        new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
+      });
+      await page.goto('http://tavorin.localhost/app.html');
+      await page.getByText('Upgrading your library…').waitFor({ timeout: 20_000 });
+      await page.getByText(/[1-9][\d,]* of 20,000 tracks/).waitFor({ timeout: 20_000 });
+      const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+      // The exported page's static copy may show before any script runs; once the upgrade shows, never again.
+      const from = seen.findIndex((s) => s.startsWith('upgrading'));
+      expect(seen.slice(from).filter((s) => s !== 'upgrading with rows' && s !== 'upgrading')).toEqual([]);
+      // Quit while it runs, past half way so that the rest fits the host's wait: it waits for the commit.
+      await page.getByText(/1\d,\d{3} of 20,000 tracks/).waitFor({ timeout: 60_000 });
+      quitStatus = await app.quit();
+    } finally {
+      if (quitStatus === null) app.kill();
+    }
+    expect(quitStatus).toBe(0);
+
+    const after = await startApp({ userDataDir: profile.userDataDir, hostSettings: { pagesDir: profile.plainPages } });
+    try {
+      await after.page.evaluate(script);
+      const stored = await after.page.evaluate(async () => {
+        const { version, rows } = await window.tavorinRawIndexedDb!.readRawDatabase('TavorinDatabase');
+        const tracks = rows.tracks as { title: string; playCount?: number }[];
+        return { version, count: tracks.length, upgraded: tracks.filter((t) => t.playCount === 0 && !t.title.includes('?')).length };
+      });
+      expect(stored).toEqual({ version: 370, count: 20_000, upgraded: 20_000 });
+    } finally {
+      expect(await after.quit()).toBe(0);
+    }
+  }, 120_000);
+});
