@@ -1,17 +1,8 @@
-import { copyFileSync, cpSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build, type Rolldown } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_PAGES, ROOT, startApp, tempDir, type StartedApp } from '../test-kit/app.js';
+import { E2E_PAGES, startApp, type StartedApp } from '../test-kit/app.js';
+import { appBehindPlainPage, rawHelpersScript, seededProfile } from '../test-kit/rawDatabaseProfile.js';
 import type { RawSchema } from '../ui/library/db/rawIndexedDb.testSupport.js';
-
-type RawHelpers = typeof import('../ui/library/db/rawIndexedDb.testSupport.js');
-declare global {
-  interface Window {
-    tavorinRawIndexedDb?: RawHelpers;
-  }
-}
 
 // What these checks call of the e2e build's stores (see ui/library/sources/e2eHandles.ts).
 interface Stores {
@@ -20,48 +11,6 @@ interface Stores {
   settings: {
     getState(): { activeTheme: string; eqBands: number[]; setTheme(id: string): void; setEqBand(index: number, gainDb: number): void };
   };
-}
-
-/** The raw IndexedDB helpers bundled into one script, so plain pages (without our code) can run them. */
-async function rawHelpersScript(): Promise<string> {
-  const built = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: resolve(ROOT, 'ui/library/db/rawIndexedDb.testSupport.ts'), formats: ['iife'], name: 'tavorinRawIndexedDb' },
-    },
-  });
-  const [output] = (Array.isArray(built) ? built : [built]) as Rolldown.RolldownOutput[];
-  return `${output.output[0].code}\nwindow.tavorinRawIndexedDb = tavorinRawIndexedDb;`;
-}
-
-/** A profile whose database was written by a page that carries none of our code, so nothing else opens it. */
-async function seededProfile(script: string, seed: (page: Page) => Promise<void>): Promise<{ userDataDir: string; plainPages: string }> {
-  const plainPages = tempDir('tavorin-plain-pages-');
-  mkdirSync(plainPages, { recursive: true });
-  writeFileSync(join(plainPages, 'index.html'), '<!doctype html><meta charset="utf-8"><title>plain</title>');
-  const plain = await startApp({ hostSettings: { pagesDir: plainPages } });
-  try {
-    await plain.page.evaluate(script);
-    await seed(plain.page);
-  } finally {
-    expect(await plain.quit()).toBe(0);
-  }
-  return { userDataDir: plain.userDataDir, plainPages };
-}
-
-/**
- * The app opens the database as it mounts, so it is served from /app.html behind the same plain page:
- * a console listener is then in place before the app runs.
- */
-async function appBehindPlainPage(profile: { userDataDir: string; plainPages: string }): Promise<StartedApp> {
-  const appPages = tempDir('tavorin-app-pages-');
-  cpSync(E2E_PAGES, appPages, { recursive: true });
-  renameSync(join(appPages, 'index.html'), join(appPages, 'app.html'));
-  copyFileSync(join(profile.plainPages, 'index.html'), join(appPages, 'index.html'));
-  return startApp({ userDataDir: profile.userDataDir, hostSettings: { pagesDir: appPages } });
 }
 
 async function storesReady(page: Page): Promise<void> {
