@@ -25,9 +25,8 @@ export const renamePlaylistCommand = commandId<[playlistId: number, name: string
 /** Asks first; the favourites list is never deleted. */
 export const deletePlaylistCommand = commandId<[playlistId: number]>('playlist.delete');
 /** Moves a row of the open playlist onto another's place; `positions` are the two rows' display indexes, so that a repeated track moves the dragged copy. */
-export const reorderPlaylistCommand = commandId<
-  [playlistId: number, movedTrackId: number, overTrackId: number, positions?: { from: number; over: number }]
->('playlist.reorder');
+export const reorderPlaylistCommand =
+  commandId<[playlistId: number, movedTrackId: number, overTrackId: number, positions?: { from: number; over: number }]>('playlist.reorder');
 /** Removes every occurrence of the tracks from the playlist. */
 export const removeFromPlaylistCommand = commandId<[playlistId: number, trackIds: number | readonly number[]]>('playlist.removeTracks');
 /** Removes them all when every one is a favourite, else adds the others. */

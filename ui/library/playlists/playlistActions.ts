@@ -86,7 +86,12 @@ export function createPlaylistActions(deps: PlaylistDeps): PlaylistActions {
   /** Of the ids, those with a row, in the given order. */
   const existingIds = async (ids: readonly number[]): Promise<number[]> => {
     if (ids.length === 0) return [];
-    const found = new Set(await database.tracks.where(':id').anyOf([...ids]).primaryKeys());
+    const found = new Set(
+      await database.tracks
+        .where(':id')
+        .anyOf([...ids])
+        .primaryKeys(),
+    );
     return ids.filter((id) => found.has(id));
   };
 

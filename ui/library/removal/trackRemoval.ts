@@ -34,8 +34,7 @@ export interface TrackRemovalDeps {
 export const RemovalMessages = {
   noMissing: 'No missing tracks to clear.',
   clearMissingTitle: 'Clear Missing Tracks?',
-  clearMissingMessage: (n: number) =>
-    `Are you sure you want to permanently remove ${n} missing track(s) from the library? This cannot be undone.`,
+  clearMissingMessage: (n: number) => `Are you sure you want to permanently remove ${n} missing track(s) from the library? This cannot be undone.`,
   clearMissingConfirm: (n: number) => `Clear ${n} Tracks`,
   excludeTitle: (n: number) => `Remove ${n} track(s) from the library?`,
   excludeMessage: (n: number) =>
