@@ -122,10 +122,9 @@ describe('physicallyDeleteRemoteTracks', () => {
   });
 
   it('stops a server at an authentication failure and still tries the next one', async () => {
-    const context = await setup(
-      [remote(1, one, 'Music/a b.mp3'), remote(2, one, 'Music/c.mp3'), remote(3, two, 'Music/a b.mp3')],
-      { [two.origin]: TOKEN },
-    );
+    const context = await setup([remote(1, one, 'Music/a b.mp3'), remote(2, one, 'Music/c.mp3'), remote(3, two, 'Music/a b.mp3')], {
+      [two.origin]: TOKEN,
+    });
     one.fault('POST /files/delete', { kind: 'status', status: 404 });
     await deleteConfirmed(context, [1, 2, 3]);
     expect(calls(one).map((c) => c.method)).toEqual(['POST', 'DELETE']);
@@ -155,16 +154,16 @@ describe('physicallyDeleteRemoteTracks', () => {
     expect(RemoteDeletionMessages.unconfirmed(host, 1)).toBe(`${host}: the server did not confirm 1 deletion(s)`);
   });
 
-  it.each([['a non-object body', 'done'], ['fields that are not lists', { succeededPaths: 'a', results: {} }]])(
-    'does not pass %s in silence',
-    async (_name, body) => {
-      const context = await setup([remote(1, one, 'a')]);
-      one.fault('POST /files/delete', { kind: 'status', status: 200, body });
-      await deleteConfirmed(context, [1]);
-      expect(context.removed).toEqual([]);
-      expect(context.toasts).toEqual([{ type: 'error', message: `${new URL(one.origin).host}: the server did not confirm 1 deletion(s)` }]);
-    },
-  );
+  it.each([
+    ['a non-object body', 'done'],
+    ['fields that are not lists', { succeededPaths: 'a', results: {} }],
+  ])('does not pass %s in silence', async (_name, body) => {
+    const context = await setup([remote(1, one, 'a')]);
+    one.fault('POST /files/delete', { kind: 'status', status: 200, body });
+    await deleteConfirmed(context, [1]);
+    expect(context.removed).toEqual([]);
+    expect(context.toasts).toEqual([{ type: 'error', message: `${new URL(one.origin).host}: the server did not confirm 1 deletion(s)` }]);
+  });
 
   it('turns an unreachable server into an issue, never a thrown error', async () => {
     const context = await setup([{ id: 1, path: 'http://127.0.0.1:9/audio/a', serverUrl: 'http://127.0.0.1:9' }]);
