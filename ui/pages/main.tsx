@@ -34,6 +34,8 @@ import { activate as activateServerToken } from '../shell/serverToken/activate.j
 import { activate as activateLayout } from './layout.js';
 import { activate as activateShortcuts } from '../shell/shortcuts/activate.js';
 import { activate as activateSettingsModal } from '../shell/settingsModal/activate.js';
+import { activate as activatePlaylists } from '../library/playlists/activate.js';
+import { activate as activateRemoval } from '../library/removal/activate.js';
 
 const root = document.getElementById('root');
 
@@ -52,6 +54,8 @@ for (const activate of [
   activateShortcuts,
   activateSettingsModal,
   activateLayout,
+  activatePlaylists,
+  activateRemoval,
 ])
   activate(contributions);
 
