@@ -62,6 +62,15 @@ let page: Page;
 const isOpen = () => page.evaluate(() => window.__palette!.settings.getState().isCommandPaletteOpen);
 const toasts = () => page.evaluate(() => window.__palette!.settings.getState().toasts.map((t) => t.message));
 const queueIds = () => page.evaluate(() => window.__palette!.player.getState().queue.map((t) => t.id));
+/** The ids of the album's tracks of every artist, ascending. */
+const albumIds = (album: string) =>
+  page.evaluate(async (album) => {
+    const rows = await window.__palette!.db.tracks.toArray();
+    return rows
+      .filter((t) => t.album === album)
+      .map((t) => t.id)
+      .sort((a, b) => a - b);
+  }, album);
 const shot = (name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
 
 async function openWithKey(): Promise<void> {
@@ -147,12 +156,7 @@ describe('the command palette in the real app', () => {
     await shot('results');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => !window.__palette!.settings.getState().isCommandPaletteOpen);
-    const expected = await page.evaluate(async () =>
-      (await window.__palette!.db.tracks.toArray())
-        .filter((t) => t.album === 'Blue Hour')
-        .map((t) => t.id)
-        .sort((a, b) => a - b),
-    );
+    const expected = await albumIds(SHARED);
     expect(expected).toHaveLength(8);
     expect(await queueIds()).toEqual(expected);
     await page.waitForTimeout(1000);
@@ -172,12 +176,7 @@ describe('the command palette in the real app', () => {
     await typeQuery('album stone garden');
     await page.keyboard.press('Alt+Enter');
     await page.waitForFunction(() => !window.__palette!.settings.getState().isCommandPaletteOpen);
-    const stone = await page.evaluate(async () =>
-      (await window.__palette!.db.tracks.toArray())
-        .filter((t) => t.album === 'Stone Garden')
-        .map((t) => t.id)
-        .sort((a, b) => a - b),
-    );
+    const stone = await albumIds('Stone Garden');
     expect(await queueIds()).toEqual([...before, ...stone]);
     expect(await toasts()).toContain('Added "Stone Garden" (4 tracks) to queue.');
   });
