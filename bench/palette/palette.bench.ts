@@ -6,7 +6,7 @@ import { bench } from 'vitest';
 import { generateLibraryRows } from '../../test-kit/libraryProfile.js';
 import { TYPED_QUERIES } from '../../test-kit/trackGenerator.js';
 import type { Playlist, Track } from '../../ui/library/db/records.js';
-import { filterTracksBySearch, prepareTrackSearchIndex } from '../../ui/library/search/index.js';
+import { filterTracksBySearch } from '../../ui/library/search/index.js';
 import { actionEntries, buildPaletteIndex, PALETTE_THEME_ENTRIES } from '../../ui/shell/palette/paletteIndex.js';
 import { parsePaletteQuery } from '../../ui/shell/palette/paletteQuery.js';
 import { rankPaletteResults, warmPaletteIndex } from '../../ui/shell/palette/paletteRanking.js';
@@ -100,9 +100,8 @@ bench(
     t = performance.now();
     rankPaletteResults(true, 'b', parsePaletteQuery('b'), index, PALETTE_THEME_ENTRIES, ACTIONS);
     const afterRebuildMs = performance.now() - t;
-    // The open palette then builds, in idle moments, the word index of the new rows and its sketches.
+    // The open palette prepares the sketches in an idle moment; the page's word index answers the new rows.
     t = performance.now();
-    prepareTrackSearchIndex(played, (work) => work({ timeRemaining: () => Infinity }));
     warmPaletteIndex(index);
     const idleWorkMs = performance.now() - t;
 
@@ -126,7 +125,7 @@ bench(
       `| first ranked query (group word index built) | ${ms(firstQueryMs)} |`,
       `| rebuild after one changed row (a counted play) | ${ms(rebuildMs)} |`,
       `| first ranked query after that rebuild | ${ms(afterRebuildMs)} |`,
-      `| idle work after that rebuild (word index of the new rows), spread over idle moments in the page | ${ms(idleWorkMs)} |`,
+      `| idle moment after that rebuild (sketches of the patched index) | ${ms(idleWorkMs)} |`,
       '',
       `ranking per keystroke: ${queries.length} queries, ${typed.length} keystrokes (target p95 ≤ 16 ms)`,
       '| p50 | p95 | max | rows shown (all keystrokes) | heap kept (index, documents, word indexes) |',

@@ -16,7 +16,7 @@ import {
 } from './paletteIndex.js';
 import { applyChip, ghostCompletion, paletteChips, palettePills, parsePaletteQuery, searchModifier } from './paletteQuery.js';
 import { rankPaletteResults, warmPaletteIndex } from './paletteRanking.js';
-import { prepareTrackSearchIndex, whenIdle } from '../../library/search/index.js';
+import { whenIdle } from '../../library/search/index.js';
 import {
   formatPaletteDuration,
   PALETTE_ACTIONS,
@@ -113,9 +113,8 @@ function OpenPalette({ deps, rows }: Required<CommandPaletteProps>) {
   useEffect(() => {
     if (trackRows && playlists) setIndex(buildPaletteIndex(trackRows, playlists, hidden));
   }, [trackRows, playlists, hidden]);
-  // Idle moments prepare the word index of these very rows (after a write the page's own is of older rows) and
-  // what the first keystroke would build.
-  useEffect(() => (trackRows ? prepareTrackSearchIndex(trackRows) : undefined), [trackRows]);
+  // Idle moments prepare what the first keystroke would build. The track word index stays the page's: after a
+  // write it answers the new rows from the old index, where a new one would cost a long moment per write.
   useEffect(() => {
     if (!index) return undefined;
     let live = true;
