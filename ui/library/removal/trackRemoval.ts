@@ -54,18 +54,18 @@ export function createTrackRemovalActions(deps: TrackRemovalDeps): TrackRemovalA
       const goneIds = [...gone];
       await database.tracks.bulkDelete(goneIds);
       await database.pendingOps.where('trackId').anyOf(goneIds).delete();
-      // Only the playlists that hold one of the ids are rewritten.
-      const playlists = await database.playlists.toArray();
-      for (const playlist of playlists) {
-        if (playlist.id === undefined || !Array.isArray(playlist.trackIds) || !playlist.trackIds.some((id) => gone.has(id))) continue;
-        await database.playlists.update(playlist.id, { trackIds: storedTrackIds(playlist.trackIds).filter((id) => !gone.has(id)) });
-      }
+      // Only the playlists that hold one of the ids are rewritten, in one write.
+      const changed = (await database.playlists.toArray()).flatMap((playlist) =>
+        Array.isArray(playlist.trackIds) && playlist.trackIds.some((id) => gone.has(id))
+          ? [{ ...playlist, trackIds: storedTrackIds(playlist.trackIds).filter((id) => !gone.has(id)) }]
+          : [],
+      );
+      if (changed.length > 0) await database.playlists.bulkPut(changed);
+      // One index look-up per cover, all in flight at once: a cover goes when no remaining track has its key.
       const coverKeys = [...new Set(rows.flatMap((t) => (t.coverKey ? [t.coverKey] : [])))];
-      if (coverKeys.length > 0) {
-        const stillUsed = new Set(await database.tracks.where('coverKey').anyOf(coverKeys).uniqueKeys());
-        const unused = coverKeys.filter((key) => !stillUsed.has(key));
-        if (unused.length > 0) await database.covers.bulkDelete(unused);
-      }
+      const users = await Promise.all(coverKeys.map((key) => database.tracks.where('coverKey').equals(key).limit(1).primaryKeys()));
+      const unused = coverKeys.filter((_, i) => users[i].length === 0);
+      if (unused.length > 0) await database.covers.bulkDelete(unused);
       return rows;
     });
 
