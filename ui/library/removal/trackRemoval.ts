@@ -4,6 +4,7 @@ import type { Track } from '../db/records.js';
 import type { ConfirmModalOptions, ToastRequest } from '../../settings/settingsTypes.js';
 import type { SelectableTrack } from '../store/libraryTypes.js';
 import type { OfflineCopyDeleter, SourcesPlayerPort } from '../sources/sourceCommands.js';
+import { describeError } from '../../../common/errors.js';
 import { normaliseIds, storedTrackIds } from '../playlists/playlistOrder.js';
 
 export interface TrackRemovalActions {
@@ -95,7 +96,13 @@ export function createTrackRemovalActions(deps: TrackRemovalDeps): TrackRemovalA
   };
 
   const removeMissingTracks = async (): Promise<void> => {
-    const ids = await database.tracks.where('isMissing').equals(1).primaryKeys();
+    let ids: number[];
+    try {
+      ids = await database.tracks.where('isMissing').equals(1).primaryKeys();
+    } catch (error) {
+      deps.showToast({ type: 'error', message: `Could not read the missing tracks: ${describeError(error)}` });
+      return;
+    }
     if (ids.length === 0) {
       deps.showToast({ type: 'info', message: RemovalMessages.noMissing });
       return;
