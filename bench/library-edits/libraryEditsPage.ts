@@ -12,6 +12,8 @@ export interface EditsBenchFigures {
   removedCovers: number;
   toggleP50Ms: number;
   toggleP95Ms: number;
+  /** p95 of a bare read and rewrite of the favourites row in one transaction, for comparison. */
+  bareWriteP95Ms: number;
   addMs: number;
   addedLength: number;
   deletePlaylistMs: number;
@@ -120,6 +122,16 @@ window.runEditsBench = async () => {
     toggles.push(performance.now() - start);
   }
 
+  const bare: number[] = [];
+  for (let i = 0; i < 200; i++) {
+    start = performance.now();
+    await db.transaction('rw', db.playlists, async () => {
+      const row = await db.playlists.where('isFavorites').equals(1).first();
+      if (row) await db.playlists.put(row);
+    });
+    bare.push(performance.now() - start);
+  }
+
   const target = await db.playlists.add({
     name: 'Big',
     trackIds: left.slice(20_000, 30_000),
@@ -168,6 +180,7 @@ window.runEditsBench = async () => {
     removedCovers,
     toggleP50Ms: percentile(toggles, 50),
     toggleP95Ms: percentile(toggles, 95),
+    bareWriteP95Ms: percentile(bare, 95),
     addMs,
     addedLength,
     deletePlaylistMs,
