@@ -460,6 +460,20 @@ describe('deletePlaylist', () => {
     expect(toasts[0].message).toBe(PlaylistMessages.kept);
   });
 
+  it('says the copies were kept when the deleter went away before the confirmation', async () => {
+    const files = new Set(['/dl/1.mp3']);
+    let deleter: OfflineFileDeleter | null = fakeDeleter(files);
+    const { actions, database, confirmations, toasts } = setup({
+      offlineCopies: () => ({ deleteOfflineFiles: async () => undefined, getOfflineFileDeleter: () => deleter }),
+    });
+    await seed(database, [downloaded(1)], [playlist(1, [1])]);
+    await actions.deletePlaylist(1);
+    deleter = null;
+    await confirmations[0].onConfirm('remove');
+    expect(files.size).toBe(1);
+    expect(toasts).toEqual([{ type: 'success', message: PlaylistMessages.kept }]);
+  });
+
   it('keeps a copy whose download the shell is running', async () => {
     const files = new Set(['/dl/1.mp3']);
     const { actions, database, confirmations } = setup({

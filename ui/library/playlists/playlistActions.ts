@@ -256,7 +256,6 @@ export function createPlaylistActions(deps: PlaylistDeps): PlaylistActions {
   };
 
   const confirmDeletion = async (playlistId: number, candidates: CopyCandidate[], offered: boolean, value: string) => {
-    const removing = offered && value === 'remove';
     // Errors up to the row delete reach the dialog, which shows them and keeps the playlist.
     const deleted = await database.transaction('rw', database.playlists, async () => {
       const playlist = await database.playlists.get(playlistId);
@@ -270,12 +269,14 @@ export function createPlaylistActions(deps: PlaylistDeps): PlaylistActions {
     if (view.type === 'playlist' && view.id === playlistId) deps.setActiveView({ type: 'all-tracks' });
 
     let outcome = { removed: 0, failed: 0 };
-    const deleteOne = deps.offlineCopies()?.getOfflineFileDeleter?.()?.deleteDownloadFile;
-    if (removing && deleteOne) {
+    // A deleter that went away since the dialog opened removes nothing, and the toast does not say it did.
+    const deleter = offered && value === 'remove' ? deps.offlineCopies()?.getOfflineFileDeleter?.() : null;
+    const removing = Boolean(deleter?.deleteDownloadFile);
+    if (deleter?.deleteDownloadFile) {
       outcome = await removeUnusedCopies({
         database,
         candidates,
-        deleteFile: deleteOne,
+        deleteFile: (args) => deleter.deleteDownloadFile!(args),
         player: deps.player,
         downloads: deps.state,
         runningDownloads: deps.runningDownloads,
