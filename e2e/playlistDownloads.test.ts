@@ -1,7 +1,7 @@
-import { readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { E2E_PAGES, startApp, type StartedApp } from '../test-kit/app.js';
+import { E2E_PAGES, ROOT, startApp, type StartedApp } from '../test-kit/app.js';
 import { makeAudio } from '../test-kit/audio.js';
 import { startMockCompanionServer, type MockCompanionServer } from '../test-kit/mock-companion-server/mockCompanionServer.js';
 import type { LibraryDatabase } from '../ui/library/db/libraryDatabase.js';
@@ -82,6 +82,9 @@ it('deleting a playlist removes the copies nothing else uses through the host do
   const dialog = app.page.locator('.confirm-modal');
   await dialog.waitFor();
   await dialog.getByRole('radio', { name: 'Remove unused downloads from this device' }).check();
+  const shots = join(ROOT, 'reports', 'screenshots');
+  mkdirSync(shots, { recursive: true });
+  await app.page.screenshot({ path: join(shots, 'playlist-delete-with-copies.png') });
   await dialog.getByRole('button', { name: 'Delete playlist', exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
 
