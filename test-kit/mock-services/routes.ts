@@ -175,7 +175,12 @@ function itunes({ url, data, origins }: RouteRequest): RouteReply {
   if (url.pathname !== '/search') return notFound;
   const term = lower(url.searchParams.get('term'));
   const limit = Number(url.searchParams.get('limit') ?? 50);
-  const hits = (data.itunes?.albums ?? []).filter((a) => term.includes(lower(a.collectionName)) || term.includes(lower(a.artistName)));
+  const words = new Set(term.split(/\s+/));
+  const within = (name: string) =>
+    lower(name)
+      .split(/\s+/)
+      .every((word) => words.has(word));
+  const hits = (data.itunes?.albums ?? []).filter((a) => within(a.collectionName) || within(a.artistName));
   const results = hits
     .slice(0, limit)
     .map((a) => ({ wrapperType: 'collection', collectionType: 'Album', ...a, artworkUrl100: imageAddress(a.artworkUrl100, origins) }));

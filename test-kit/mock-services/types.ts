@@ -129,7 +129,7 @@ export interface MockServicesData {
   audioDb?: { keys?: string[]; artists?: AudioDbArtist[]; albums?: AudioDbAlbum[]; tracks?: AudioDbTrack[] };
   /** Release MBID → its images; releases not listed answer 404, as the archive does for releases without art. */
   coverArtArchive?: { releases?: Record<string, CoverArtImage[]> };
-  /** Searches match albums whose artist or title occurs in the term. */
+  /** Searches match albums whose artist or title words all occur in the term. */
   itunes?: { albums?: ItunesAlbum[] };
   /** The image host: path → file. */
   images?: Record<string, MockImage>;
