@@ -16,3 +16,9 @@ export const openCommandPaletteCommand = commandId('palette.open');
 
 /** The content of a library view of that type (`main.view:recently-played`, `main.view:smart-playlist`); an entry that opens a view without one is disabled. */
 export const viewSlotId = (type: string) => slotId(`main.view:${type}`);
+
+// Covers: a cover of the user's own for a track or its whole album (track menu, track details); throws the storage or not-an-image message.
+export const setAlbumArtCommand = commandId<
+  [trackId: number, image: Blob, options?: { applyToAlbum?: boolean }],
+  Promise<{ affectedTrackIds: number[] }>
+>('track.setAlbumArt');

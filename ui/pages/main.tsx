@@ -28,6 +28,9 @@ import { activate as activateServerToken } from '../shell/serverToken/activate.j
 import { activate as activateLayout } from './layout.js';
 import { activate as activateShortcuts } from '../shell/shortcuts/activate.js';
 import { activate as activateSettingsModal } from '../shell/settingsModal/activate.js';
+import { activate as activateCovers } from '../library/covers/activate.js';
+import { activate as activateArtistImages } from '../library/artists/activate.js';
+import { activate as activateQueueCoverFetch } from '../playback/queue/coverFetch.js';
 
 const root = document.getElementById('root');
 
@@ -45,6 +48,9 @@ for (const activate of [
   activateServerToken,
   activateShortcuts,
   activateSettingsModal,
+  activateCovers,
+  activateArtistImages,
+  activateQueueCoverFetch,
   activateLayout,
 ])
   activate(contributions);

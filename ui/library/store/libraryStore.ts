@@ -11,6 +11,7 @@ import { createNavigationSlice } from './navigationSlice.js';
 import { createSelectionSlice } from './selectionSlice.js';
 import { createLibrarySourcesSlice } from '../sources/librarySourcesSlice.js';
 import { createMetadataEditsSlice } from '../edits/metadataEditsSlice.js';
+import { createCoversSlice } from '../covers/coversSlice.js';
 
 export type { LibraryState, LibraryStorePorts } from './libraryStoreTypes.js';
 export type * from './libraryTypes.js';
@@ -25,6 +26,7 @@ export function createLibraryStore(ports: LibraryStorePorts) {
       ...createLibraryActionsSlice(set, get, api, ports),
       ...createLibrarySourcesSlice(set, get, api, ports),
       ...createMetadataEditsSlice(set, get, api, ports),
+      ...createCoversSlice(set, get, api, ports),
       ...createDownloadQueueSlice()(set, get, api, ports),
     })),
   );

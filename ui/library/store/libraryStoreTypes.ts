@@ -9,6 +9,7 @@ import type { SelectionActions, SelectionState } from './selectionSlice.js';
 import type { LibrarySourceActions } from '../sources/librarySourceActions.js';
 import type { MetadataEditActions } from '../edits/metadataEdits.js';
 import type { DownloadQueueActions } from '../offline/downloadQueueSlice.js';
+import type { CoversSliceActions } from '../covers/coversSlice.js';
 
 export type LibraryState = NavigationState &
   NavigationActions &
@@ -18,7 +19,8 @@ export type LibraryState = NavigationState &
   LibrarySourceActions &
   MetadataEditActions &
   DownloadFields &
-  DownloadQueueActions;
+  DownloadQueueActions &
+  CoversSliceActions;
 
 /** What the library store needs from outside: the database and three members of the settings store. */
 export interface LibraryStorePorts {
