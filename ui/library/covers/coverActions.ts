@@ -41,6 +41,8 @@ export interface CoverActionsDeps {
   updateCurrentTrack(track: Track): void;
   invalidateCover(coverKey: string): void;
   now(): number;
+  /** The whole server cover request, "/fetch-cover" and its image; the endpoint index's value unless given. */
+  serverCoverTimeoutMs?: number;
 }
 
 export interface CoverActions {
@@ -93,7 +95,7 @@ function isQuotaError(error: unknown): boolean {
 
 export function createCoverActions(deps: CoverActionsDeps): CoverActions {
   const { database } = deps;
-  const serverTimeoutMs = SERVER_ENDPOINTS.fetchCover.timeoutMs ?? 30_000;
+  const serverTimeoutMs = deps.serverCoverTimeoutMs ?? SERVER_ENDPOINTS.fetchCover.timeoutMs ?? 30_000;
 
   /** The server's cover: "/fetch-cover", then its image, both under one deadline for the whole request. */
   async function serverCover(serverUrl: string, artist: string, album: string): Promise<Blob | null | false> {
