@@ -208,6 +208,7 @@ describe('fetchCoverArt from a companion server', () => {
 
   it.each([
     ['a success without coverArtPath', { success: true }, 'Server returned unexpected response for cover fetch: Status 200, Data: {"success":true}'],
+    ['a reply that is not JSON', 'Bad Gateway', 'Server returned unexpected response for cover fetch: Status 200, Data: "Bad Gateway"'],
     [
       'a path to another host',
       { success: true, coverArtPath: '@evil/x' },
