@@ -9,6 +9,8 @@ import type { SelectionActions, SelectionState } from './selectionSlice.js';
 import type { LibrarySourceActions } from '../sources/librarySourceActions.js';
 import type { MetadataEditActions } from '../edits/metadataEdits.js';
 import type { DownloadQueueActions } from '../offline/downloadQueueSlice.js';
+import type { PlaylistActions } from '../playlists/playlistActions.js';
+import type { RemovalActions } from '../removal/removalSlice.js';
 import type { CoversSliceActions } from '../covers/coversSlice.js';
 
 export type LibraryState = NavigationState &
@@ -20,6 +22,8 @@ export type LibraryState = NavigationState &
   MetadataEditActions &
   DownloadFields &
   DownloadQueueActions &
+  PlaylistActions &
+  RemovalActions &
   CoversSliceActions;
 
 /** What the library store needs from outside: the database and three members of the settings store. */
