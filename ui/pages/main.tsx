@@ -36,6 +36,9 @@ import { activate as activateShortcuts } from '../shell/shortcuts/activate.js';
 import { activate as activateSettingsModal } from '../shell/settingsModal/activate.js';
 import { activate as activatePlaylists } from '../library/playlists/activate.js';
 import { activate as activateRemoval } from '../library/removal/activate.js';
+import { activate as activateCovers } from '../library/covers/activate.js';
+import { activate as activateArtistImages } from '../library/artists/activate.js';
+import { activate as activateQueueCoverFetch } from '../playback/queue/coverFetch.js';
 import { activate as activatePalette } from '../shell/palette/activate.js';
 
 const root = document.getElementById('root');
@@ -54,6 +57,9 @@ for (const activate of [
   activateServerToken,
   activateShortcuts,
   activateSettingsModal,
+  activateCovers,
+  activateArtistImages,
+  activateQueueCoverFetch,
   activatePalette,
   activateLayout,
   activatePlaylists,
