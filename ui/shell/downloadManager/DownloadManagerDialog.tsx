@@ -235,7 +235,7 @@ function DownloadManagerPanel() {
       onClick={(e) => e.stopPropagation()}
       onKeyDown={(e) => trapTab(e, panelRef.current)}
     >
-      <header className="download-manager__header">
+      <div className="download-manager__header">
         <div>
           <h2 id="download-manager-title" className="download-manager__title">
             Downloads
@@ -245,7 +245,7 @@ function DownloadManagerPanel() {
         <button type="button" className="download-icon-button" aria-label="Close downloads dialog" title="Close" onClick={close}>
           <X size={18} aria-hidden />
         </button>
-      </header>
+      </div>
       {all > 0 && (
         <div className="download-manager__overall">
           <div className="download-manager__bar" style={{ '--overall-progress': `${overall}%` } as CSSProperties} aria-hidden />
