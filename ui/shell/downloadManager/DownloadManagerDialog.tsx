@@ -3,7 +3,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLiveQuery } from 'dexie-react-hooks';
 import { AlertTriangle, Check, Clock, Loader2, RotateCcw, X } from 'lucide-react';
 import { AnimatePresence, motion } from 'motion/react';
-import { useEffect, useMemo, useRef, type CSSProperties } from 'react';
+import { memo, useDeferredValue, useEffect, useMemo, useRef, type CSSProperties } from 'react';
 import type { Track } from '../../library/db/records.js';
 import { db } from '../../library/db/libraryDatabase.js';
 import { formatByteSize, formatEta } from '../../library/offline/formatByteSize.js';
@@ -47,13 +47,13 @@ export interface DownloadManagerRowProps {
   status: DownloadRowStatus;
   track: Track | undefined;
   error?: string;
-  onCancel?: () => void;
-  onRetry?: () => void;
+  onCancel?: (trackId: number) => void;
+  onRetry?: (trackId: number) => void;
   /** Placement inside a virtual list. */
   style?: CSSProperties;
 }
 
-export function DownloadManagerRow({ trackId, status, track, error, onCancel, onRetry, style }: DownloadManagerRowProps) {
+function Row({ trackId, status, track, error, onCancel, onRetry, style }: DownloadManagerRowProps) {
   const progress = useTrackDownloadProgress(status === 'active' ? trackId : undefined);
   if (!track) return null;
   const percent = status === 'active' && progress && progress.total > 0 ? Math.round(Math.min(100, (progress.progress / progress.total) * 100)) : 0;
@@ -78,7 +78,13 @@ export function DownloadManagerRow({ trackId, status, track, error, onCancel, on
         )}
       </div>
       {onRetry && (
-        <button type="button" className="download-icon-button" aria-label="Retry this download" title="Retry this download" onClick={onRetry}>
+        <button
+          type="button"
+          className="download-icon-button"
+          aria-label="Retry this download"
+          title="Retry this download"
+          onClick={() => onRetry(trackId)}
+        >
           <RotateCcw size={14} aria-hidden />
         </button>
       )}
@@ -88,7 +94,7 @@ export function DownloadManagerRow({ trackId, status, track, error, onCancel, on
           className="download-icon-button download-icon-button--danger"
           aria-label="Remove from queue"
           title="Remove from queue"
-          onClick={onCancel}
+          onClick={() => onCancel(trackId)}
         >
           <X size={14} aria-hidden />
         </button>
@@ -96,6 +102,22 @@ export function DownloadManagerRow({ trackId, status, track, error, onCancel, on
     </li>
   );
 }
+
+const sameTrack = (a: Track | undefined, b: Track | undefined) =>
+  a === b || (!!a && !!b && a.id === b.id && a.title === b.title && a.artist === b.artist && a.album === b.album);
+
+/** Rows whose track text and state are unchanged skip the render when the queue moves on. */
+export const DownloadManagerRow = memo(
+  Row,
+  (a, b) =>
+    a.trackId === b.trackId &&
+    a.status === b.status &&
+    a.error === b.error &&
+    a.onCancel === b.onCancel &&
+    a.onRetry === b.onRetry &&
+    a.style?.transform === b.style?.transform &&
+    sameTrack(a.track, b.track),
+);
 
 function GhostRow() {
   return (
@@ -111,8 +133,15 @@ const FAILED_VIRTUAL_FROM = 50;
 
 type FailedEntry = { trackId: number; error: string };
 
-function FailedRow({ entry, track, style }: { entry: FailedEntry; track: Track | undefined; style?: CSSProperties }) {
+/** A failed id goes to the end of the queue again. */
+function retryOne(trackId: number): void {
   const { cancelQueuedDownload, enqueueDownloads } = useLibraryStore.getState();
+  cancelQueuedDownload(trackId);
+  enqueueDownloads([trackId]);
+}
+
+function FailedRow({ entry, track, style }: { entry: FailedEntry; track: Track | undefined; style?: CSSProperties }) {
+  const cancelQueuedDownload = useLibraryStore((l) => l.cancelQueuedDownload);
   return (
     <DownloadManagerRow
       style={style}
@@ -120,11 +149,8 @@ function FailedRow({ entry, track, style }: { entry: FailedEntry; track: Track |
       status="failed"
       track={track}
       error={entry.error}
-      onCancel={() => cancelQueuedDownload(entry.trackId)}
-      onRetry={() => {
-        cancelQueuedDownload(entry.trackId);
-        enqueueDownloads([entry.trackId]);
-      }}
+      onCancel={cancelQueuedDownload}
+      onRetry={retryOne}
     />
   );
 }
@@ -199,14 +225,10 @@ function DownloadManagerPanel() {
   const overall = all === 0 ? 0 : Math.min(100, Math.max(0, (completedCount / all) * 100));
   const { ghosts, waitingBeyond } = downloadingRows(s.downloadQueueActive, s.downloadQueuePending, s.downloadConcurrency);
 
-  // One live query for every row the dialog shows.
-  const shownIds = useMemo(
-    () => [...new Set([...s.downloadQueueActive, ...failedIds, ...completedShown])],
-    // The revision changes with every queue change.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [s.downloadQueueRevision],
-  );
-  const rows = useLiveQuery(() => db.tracks.bulkGet(shownIds), [shownIds]);
+  // One live query for every row the dialog shows, asked again only when that set of ids changes.
+  // Deferred: while downloads finish hundreds of times a second, the query follows at the pace the page can render.
+  const shownKey = useDeferredValue([...new Set([...s.downloadQueueActive, ...failedIds, ...completedShown])].join(','));
+  const rows = useLiveQuery(() => db.tracks.bulkGet(shownKey === '' ? [] : shownKey.split(',').map(Number)), [shownKey]);
   const tracks = useMemo(() => {
     const map = new Map<number, Track>();
     for (const t of rows ?? []) if (t?.id !== undefined) map.set(t.id, t);
@@ -308,7 +330,7 @@ function DownloadManagerPanel() {
             </h3>
             <ul className="download-manager__list">
               {s.downloadQueueActive.map((id) => (
-                <DownloadManagerRow key={id} trackId={id} status="active" track={tracks.get(id)} onCancel={() => s.cancelQueuedDownload(id)} />
+                <DownloadManagerRow key={id} trackId={id} status="active" track={tracks.get(id)} onCancel={s.cancelQueuedDownload} />
               ))}
               {ghosts.map((id) => (
                 <GhostRow key={`ghost-${id}`} />
