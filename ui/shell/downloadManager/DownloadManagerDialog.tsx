@@ -80,7 +80,7 @@ function Row({ trackId, status, track, error, onCancel, onRetry, style }: Downlo
       {onRetry && (
         <button
           type="button"
-          className="download-icon-button"
+          className="settings-icon-button"
           aria-label="Retry this download"
           title="Retry this download"
           onClick={() => onRetry(trackId)}
@@ -91,7 +91,7 @@ function Row({ trackId, status, track, error, onCancel, onRetry, style }: Downlo
       {onCancel && (
         <button
           type="button"
-          className="download-icon-button download-icon-button--danger"
+          className="settings-icon-button download-icon-button--danger"
           aria-label="Remove from queue"
           title="Remove from queue"
           onClick={() => onCancel(trackId)}
@@ -264,7 +264,7 @@ function DownloadManagerPanel() {
           </h2>
           <p className="download-manager__subtitle">{subtitle}</p>
         </div>
-        <button type="button" className="download-icon-button" aria-label="Close downloads dialog" title="Close" onClick={close}>
+        <button type="button" className="settings-icon-button" aria-label="Close downloads dialog" title="Close" onClick={close}>
           <X size={18} aria-hidden />
         </button>
       </div>
