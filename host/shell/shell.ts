@@ -2,6 +2,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { preloadMimeTypes } from '../mimeTypes.js';
 import { CdpConnection, CdpSession } from './cdp.js';
+import { PAGE_QUIT_HOLD } from '../../common/pageQuitHold.js';
 import { isMissingDisplayMessage, launchChromium, killChromiumGroup, NO_USABLE_DISPLAY, type LaunchOptions } from './chromium.js';
 import { BridgeHost, randomBridgeNames } from './bridgeHost.js';
 import { enableNetwork } from './network.js';
@@ -13,6 +14,9 @@ import { openExternal } from './links.js';
 import type { AssetHandler, MainWindow, PageConsoleEntry } from './types.js';
 import type { WindowState } from './windowState.js';
 import { toDisposable, type Disposable } from '../../common/lifecycle.js';
+
+// A page that does not answer within this is hung, and holds nothing.
+const PAGE_PING_MS = 500;
 
 export interface ShellOptions {
   launch: Omit<LaunchOptions, 'width' | 'height' | 'position'>;
@@ -282,8 +286,16 @@ export class Shell {
   }
 
   /** Closes the page gracefully (beforeunload, pagehide, unload run; their messages still arrive). */
-  async closePage(timeoutMs: number): Promise<void> {
+  /** `holdMs`: how long a page that holds the quit (a library upgrade still committing) is waited for first. */
+  async closePage(timeoutMs: number, holdMs = 0): Promise<void> {
     if (this.windowGone) return;
+    if (holdMs > 0 && (await this.pageAnswers(PAGE_PING_MS))) {
+      const hold = `(() => { const hold = window[${JSON.stringify(PAGE_QUIT_HOLD)}]; return typeof hold === 'function' ? Promise.resolve(hold()).then(() => true, () => true) : true; })()`;
+      await Promise.race([
+        this.session.send('Runtime.evaluate', { expression: hold, awaitPromise: true }).catch(() => undefined),
+        new Promise((r) => setTimeout(r, holdMs).unref()),
+      ]);
+    }
     const gone = new Promise<void>((resolve) => this.onWindowClosed(resolve));
     await Promise.race([
       this.session
@@ -294,6 +306,22 @@ export class Shell {
     ]);
     // Let the bridge messages sent during unload reach their listeners.
     await new Promise((r) => setImmediate(r));
+  }
+
+  private async pageAnswers(withinMs: number): Promise<boolean> {
+    return Promise.race([
+      this.session.send('Runtime.evaluate', { expression: '1' }).then(
+        () => true,
+        () => false,
+      ),
+      new Promise<boolean>((r) => setTimeout(() => r(false), withinMs).unref()),
+    ]);
+  }
+
+  /** At the forced exit: nothing of Chromium may outlive the host. */
+  killBrowserNow(): void {
+    this.killedByUs = true;
+    killChromiumGroup(this.chromium);
   }
 
   /** Browser.close, then the process group after 1 s. */
