@@ -16,3 +16,23 @@ export const openCommandPaletteCommand = commandId('palette.open');
 
 /** The content of a library view of that type (`main.view:recently-played`, `main.view:smart-playlist`); an entry that opens a view without one is disabled. */
 export const viewSlotId = (type: string) => slotId(`main.view:${type}`);
+
+// Library views (track menus, playlists overview): what they call of playlists, removal, edits and covers.
+/** Favourites every id, or unfavourites them all when every one already is. */
+export const toggleFavoritesCommand = commandId<[trackIds: number[]]>('track.toggleFavoriteMultiple');
+export const addTracksToPlaylistCommand = commandId<[playlistId: number, trackIds: number[]]>('playlist.addTracks');
+export const removeTracksFromPlaylistCommand = commandId<[playlistId: number, trackIds: number[]]>('playlist.removeTracks');
+/** Removes the rows from the library (missing tracks), asking first. */
+export const removeTracksCommand = commandId<[trackIds: number[]]>('track.remove');
+/** Deletes the files of server tracks on their server, asking first. */
+export const deleteFromServerCommand = commandId<[trackIds: number[]]>('track.deleteFromServer');
+export const openBatchEditCommand = commandId<[trackIds: number[]]>('track.batchEdit');
+/** Gives the picture to the track (and its album's tracks with `applyToAlbum`); resolves to the ids that received it. */
+export const setAlbumArtCommand = commandId<[trackId: number, file: File, options: { applyToAlbum: boolean }], Promise<number[]>>(
+  'cover.setAlbumArt',
+);
+export const renamePlaylistCommand = commandId<[playlistId: number, name: string]>('playlist.rename');
+/** Asks first, and about the playlist's offline copies. */
+export const deletePlaylistCommand = commandId<[playlistId: number]>('playlist.delete');
+/** The sidebar's own id for creating a playlist, read here without reaching into the sidebar. */
+export const createPlaylistCommandId = commandId<[name: string]>('playlist.create');
