@@ -2,7 +2,8 @@
 import { commandId, slotId } from './contributions.js';
 
 export const toggleFavoriteCommand = commandId<[trackId: number]>('track.toggleFavorite');
-export const addTrackToPlaylistCommand = commandId<[playlistId: number, trackId: number]>('playlist.addTrack');
+/** Adds one track or several; ids already listed are not added twice. */
+export const addTrackToPlaylistCommand = commandId<[playlistId: number, trackIds: number | readonly number[]]>('playlist.addTrack');
 /** Asks for confirmation first. */
 export const permanentlyDeleteTracksCommand = commandId<[trackIds: number[]]>('track.permanentlyDelete');
 export const openNowPlayingCommand = commandId('nowPlaying.open');
@@ -17,22 +18,29 @@ export const openCommandPaletteCommand = commandId('palette.open');
 /** The content of a library view of that type (`main.view:recently-played`, `main.view:smart-playlist`); an entry that opens a view without one is disabled. */
 export const viewSlotId = (type: string) => slotId(`main.view:${type}`);
 
-// Library views (track menus, playlists overview): what they call of playlists, removal, edits and covers.
-/** Favourites every id, or unfavourites them all when every one already is. */
-export const toggleFavoritesCommand = commandId<[trackIds: number[]]>('track.toggleFavoriteMultiple');
-export const addTracksToPlaylistCommand = commandId<[playlistId: number, trackIds: number[]]>('playlist.addTracks');
-export const removeTracksFromPlaylistCommand = commandId<[playlistId: number, trackIds: number[]]>('playlist.removeTracks');
-/** Removes the rows from the library (missing tracks), asking first. */
-export const removeTracksCommand = commandId<[trackIds: number[]]>('track.remove');
-/** Deletes the files of server tracks on their server, asking first. */
-export const deleteFromServerCommand = commandId<[trackIds: number[]]>('track.deleteFromServer');
+// Playlists, favourites and track removal, registered by library/playlists and library/removal.
+/** Resolves to the new playlist's id, or undefined when it could not be stored. */
+export const createPlaylistCommand = commandId<[name: string], Promise<number | undefined> | void>('playlist.create');
+export const renamePlaylistCommand = commandId<[playlistId: number, name: string]>('playlist.rename');
+/** Asks first; the favourites list is never deleted. */
+export const deletePlaylistCommand = commandId<[playlistId: number]>('playlist.delete');
+/** Moves a row of the open playlist onto another's place; `positions` are the two rows' display indexes, so that a repeated track moves the dragged copy. */
+export const reorderPlaylistCommand =
+  commandId<[playlistId: number, movedTrackId: number, overTrackId: number, positions?: { from: number; over: number }]>('playlist.reorder');
+/** Removes every occurrence of the tracks from the playlist. */
+export const removeFromPlaylistCommand = commandId<[playlistId: number, trackIds: number | readonly number[]]>('playlist.removeTracks');
+/** Removes them all when every one is a favourite, else adds the others. */
+export const toggleFavoritesCommand = commandId<[trackIds: readonly number[]]>('track.toggleFavoriteMultiple');
+/** Removes the tracks from the library at once, files untouched, without excluding them from later scans. */
+export const removeTracksCommand = commandId<[trackIds: number | readonly number[]]>('track.remove');
+/** Asks first. */
+export const removeMissingTracksCommand = commandId('library.removeMissingTracks');
+/** Asks first; deletes the files on their companion servers, then the tracks the servers confirmed. */
+export const deleteFromServerCommand = commandId<[trackIds: readonly number[]]>('track.deleteFromServer');
+
+// Library views (track menus): what they call of batch edits and covers.
 export const openBatchEditCommand = commandId<[trackIds: number[]]>('track.batchEdit');
 /** Gives the picture to the track (and its album's tracks with `applyToAlbum`); resolves to the ids that received it. */
 export const setAlbumArtCommand = commandId<[trackId: number, file: File, options: { applyToAlbum: boolean }], Promise<number[]>>(
   'cover.setAlbumArt',
 );
-export const renamePlaylistCommand = commandId<[playlistId: number, name: string]>('playlist.rename');
-/** Asks first, and about the playlist's offline copies. */
-export const deletePlaylistCommand = commandId<[playlistId: number]>('playlist.delete');
-/** The sidebar's own id for creating a playlist, read here without reaching into the sidebar. */
-export const createPlaylistCommandId = commandId<[name: string]>('playlist.create');

@@ -9,7 +9,7 @@ import { useLibraryStore } from '../../library/store/libraryStore.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
 import { ContextMenu, type ContextMenuItem } from '../../kit/ContextMenu.js';
 import { contributions } from '../../contributions/contributions.js';
-import { createPlaylistCommandId, deletePlaylistCommand, openSettingsCommand, renamePlaylistCommand } from '../../contributions/commandIds.js';
+import { createPlaylistCommand, deletePlaylistCommand, openSettingsCommand, renamePlaylistCommand } from '../../contributions/commandIds.js';
 import { useCommand } from '../../contributions/useContributions.js';
 import { useSafeLiveQuery } from '../trackList/safeLiveQuery.js';
 import { runViewAction } from '../viewActions.js';
@@ -33,7 +33,7 @@ function promptNew(): void {
     message: 'Enter a name for your new playlist',
     placeholder: 'My Playlist',
     confirmText: 'Create',
-    onConfirm: (name) => runViewAction(TAG, 'Creating the playlist', () => contributions.run(createPlaylistCommandId, name)),
+    onConfirm: (name) => runViewAction(TAG, 'Creating the playlist', () => contributions.run(createPlaylistCommand, name)),
   });
 }
 
@@ -79,7 +79,7 @@ export function playlistMenu(anchor: MenuAnchor, offline: { canDownload: boolean
 export function PlaylistsOverview() {
   const playlists = useSafeLiveQuery(() => db.playlists.orderBy('createdAt').toArray(), [], 'the playlists');
   const kept = useOfflinePlaylistsStore((s) => s.playlistIds);
-  const create = useCommand(createPlaylistCommandId);
+  const create = useCommand(createPlaylistCommand);
   const [menu, setMenu] = useState<MenuAnchor | null>(null);
   const items = useMemo(() => (menu ? playlistMenu(menu, { canDownload: canDownloadOffline(), kept }) : []), [menu, kept]);
 

@@ -6,7 +6,7 @@ import { canDownloadOffline } from '../../library/offline/downloadTransport.js';
 import { useLibraryStore } from '../../library/store/libraryStore.js';
 import { useLibraryStoreShallow } from '../../library/store/shallowHooks.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
-import { formatBytes } from '../../kit/formatBytes.js';
+import { formatBytes } from '../../../common/byteSize.js';
 import { runViewAction } from '../viewActions.js';
 import {
   completeTooltip,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Track } from '../../library/db/records.js';
-import { formatBytes } from '../../kit/formatBytes.js';
+import { formatBytes } from '../../../common/byteSize.js';
 import { idleLabel, idleTooltip, offlineGroups, removeMessage, type QueueLists } from './offlineGroups.js';
 
 describe('formatBytes', () => {

@@ -7,13 +7,12 @@ import { useSettingsStore } from '../../settings/settingsStore.js';
 import { contributions, type CommandId, type Contributions } from '../../contributions/contributions.js';
 import {
   addTrackToPlaylistCommand,
-  addTracksToPlaylistCommand,
   deleteFromServerCommand,
   openBatchEditCommand,
   openTrackDetailsCommand,
   permanentlyDeleteTracksCommand,
   removeTracksCommand,
-  removeTracksFromPlaylistCommand,
+  removeFromPlaylistCommand,
   toggleFavoritesCommand,
 } from '../../contributions/commandIds.js';
 import { promptRenameAlbum, promptRenameArtist } from '../browse/renamePrompts.js';
@@ -26,17 +25,6 @@ const TAG = '[TrackList]';
 function commandHandler<A extends unknown[]>(registry: Contributions, id: CommandId<A, unknown>, what: string): ((...args: A) => void) | undefined {
   const command = registry.findCommand(id);
   return command ? (...args: A) => runViewAction(TAG, what, () => command.run(...args)) : undefined;
-}
-
-function addToPlaylistHandler(registry: Contributions): TrackMenuHandlers['addToPlaylist'] {
-  const many = commandHandler(registry, addTracksToPlaylistCommand, 'Adding to the playlist');
-  if (many) return many;
-  const one = registry.findCommand(addTrackToPlaylistCommand);
-  if (!one) return undefined;
-  return (playlistId, ids) =>
-    runViewAction(TAG, 'Adding to the playlist', async () => {
-      for (const id of ids) await one.run(playlistId, id);
-    });
 }
 
 export interface NavigationHandlers {
@@ -61,7 +49,7 @@ export function trackMenuHandlers(
     setQueueAndPlay: (tracks, index) => player().setQueueAndPlay(tracks, index),
     addToEndOfQueue: (tracks) => player().addToEndOfQueue(tracks),
     toggleFavorites: commandHandler(registry, toggleFavoritesCommand, 'Changing favourites'),
-    addToPlaylist: addToPlaylistHandler(registry),
+    addToPlaylist: commandHandler(registry, addTrackToPlaylistCommand, 'Adding to the playlist'),
     ...navigation,
     renameArtist: (artist) => promptRenameArtist(artist, TAG),
     renameAlbum: (album, artist) => promptRenameAlbum(album, artist, TAG),
@@ -69,7 +57,7 @@ export function trackMenuHandlers(
     clearSelection: () => library().clearSelection(),
     selectByArtist: (artist, tracks) => library().selectByArtist(artist, tracks),
     selectByAlbum: (album, tracks) => library().selectByAlbum(album, tracks),
-    removeFromPlaylist: commandHandler(registry, removeTracksFromPlaylistCommand, 'Removing from the playlist'),
+    removeFromPlaylist: commandHandler(registry, removeFromPlaylistCommand, 'Removing from the playlist'),
     batchEdit: commandHandler(registry, openBatchEditCommand, 'Opening the batch edit'),
     fetchCoverArt: commandHandler(registry, scanCommands.fetchCoverArt, 'Fetching cover art'),
     enqueueDownloads: (ids) => library().enqueueDownloads(ids),
