@@ -1,12 +1,16 @@
 import AxeBuilder from '@axe-core/playwright';
-import { mkdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { E2E_PAGES, ROOT, startApp, tempDir, type StartedApp } from '../test-kit/app.js';
-import { makeAudioAt } from '../test-kit/audio.js';
+import { makeAudio, makeAudioAt } from '../test-kit/audio.js';
+import { startMockCompanionServer, type MockCompanionServer } from '../test-kit/mock-companion-server/mockCompanionServer.js';
 
 const SHOTS = join(ROOT, 'reports', 'library-views');
+const TOKEN = 'tok-library-views';
+const sha1 = (file: string) => createHash('sha1').update(readFileSync(file)).digest('hex');
 
 interface Store<S> {
   getState(): S;
@@ -37,7 +41,7 @@ interface Handles {
     setActiveView(view: unknown): void;
     clearSelection(): void;
   }>;
-  settings: Store<{ isSearchFocused: boolean; isMobile: boolean; toasts: { message: string }[] }>;
+  settings: Store<{ isSearchFocused: boolean; isMobile: boolean; toasts: { message: string }[]; setServerToken(url: string, token: string): void }>;
   player: Store<{ currentTrack: Row | null }>;
   db: {
     tracks: { toArray(): Promise<Row[]>; bulkAdd(rows: unknown[]): Promise<unknown>; get(id: number): Promise<Row | undefined> };
@@ -52,6 +56,8 @@ declare global {
 }
 
 let app: StartedApp;
+let mock: MockCompanionServer;
+let served: string[];
 let page: Page;
 let rows: Row[];
 
@@ -83,6 +89,11 @@ beforeAll(async () => {
     makeAudioAt(music, 'Bob/First/01.mp3', { format: 'mp3', seconds: 2, tags: { title: 'Delta', artist: 'Bob', album: 'First' } }),
     makeAudioAt(music, 'Halo.mp3', { format: 'mp3', seconds: 2, tags: { title: 'Halo', artist: 'Beyoncé', album: 'I Am' } }),
   ]);
+  served = await Promise.all([3, 4, 5].map((seconds) => makeAudio({ format: 'flac', seconds, tone: 'sine' })));
+  mock = await startMockCompanionServer({
+    tracks: served.map((file, i) => ({ id: i + 1, path: `Music/Srv/${i + 1}.flac`, file })),
+    apiToken: TOKEN,
+  });
   app = await startApp({ hostSettings: { pagesDir: E2E_PAGES }, env: { LANG: 'en_US.UTF-8', LANGUAGE: 'en_US', TAVORIN_CAST_INTERFACES: 'none' } });
   page = app.page;
   await page.waitForFunction(
@@ -114,7 +125,10 @@ beforeAll(async () => {
   }, music);
   await page.waitForSelector('.main-view');
 }, 120_000);
-afterAll(() => app?.quit());
+afterAll(async () => {
+  await app?.quit();
+  await mock?.stop();
+});
 
 describe('artist and album browsing', () => {
   it('shows the artist header, the album strip and the trail with the artist current', async () => {
@@ -292,5 +306,74 @@ describe('lists', () => {
     await page.click('.playlists-overview__row:has-text("Favorites")', { button: 'right' });
     expect(await page.$$eval('.context-menu__item', (els) => els.map((e) => e.textContent?.trim()))).toEqual(['Open', 'Keep playlist offline…']);
     await page.keyboard.press('Escape');
+  });
+});
+
+describe('track menu', () => {
+  it('opens on a right-click with the submenus, and its Favorite reaches the favourites list', async () => {
+    await page.keyboard.press('Escape');
+    await go({ type: 'album', name: 'Second', artist: 'Ann' });
+    await page.click('.virtual-row:has-text("Charlie")', { button: 'right' });
+    await page.waitForSelector('.context-menu__item:has-text("Add \\"Charlie\\" to Playlist")');
+    const labels = await page.$$eval('.context-menu__item', (els) => els.map((e) => e.textContent?.trim()));
+    expect(labels.slice(0, 3)).toEqual(['Play Next', 'Add "Charlie" to End of Queue', 'Favorite "Charlie"']);
+    expect(labels.slice(3)).toEqual(['Add "Charlie" to Playlist', 'Navigate', 'Selection', 'Edit & Info', 'Permanently Delete & Exclude (Client)']);
+    await page.click('.context-menu__item:has-text("Favorite")');
+    await go({ type: 'smart-playlist', kind: 'favorites' });
+    await page.waitForSelector('.smart-playlist-view__item');
+    expect(await page.$$eval('.smart-playlist-view__item .list-item__title', (els) => els.map((e) => e.textContent))).toEqual(['Charlie']);
+    await axe();
+  });
+});
+
+describe('offline control', () => {
+  it('downloads a view of server tracks, shows the progress and the size, and removes the copies', async () => {
+    const origin = mock.origin;
+    for (let i = 1; i <= 3; i++) mock.fault(`GET /audio/${encodeURIComponent(`Music/Srv/${i}.flac`)}`, { kind: 'delay', ms: 1500 });
+    const ids = await page.evaluate(
+      async ([o, token]) => {
+        const v = window.__lv!;
+        v.settings.getState().setServerToken(o, token);
+        const rowsToAdd = [1, 2, 3].map((i) => ({
+          path: `${o}/audio/${encodeURIComponent(`Music/Srv/${i}.flac`)}`,
+          serverUrl: o,
+          title: `Served ${i}`,
+          artist: 'Srv',
+          album: 'Served',
+          isDownloaded: 0,
+          isMissing: 0,
+        }));
+        await v.db.tracks.bulkAdd(rowsToAdd);
+        await v.views!.rowsSettled();
+        return (await v.db.tracks.toArray()).filter((t) => t.album === 'Served').map((t) => t.id);
+      },
+      [origin, TOKEN] as const,
+    );
+    await go({ type: 'album', name: 'Served', artist: 'Srv' });
+    const control = page.locator('.offline-control');
+    await expect.poll(async () => (await control.textContent())?.trim()).toBe('Download 3');
+    await control.locator('button').click();
+    await page.waitForSelector('.offline-control--working');
+    expect(await page.textContent('.offline-control__status')).toMatch(/^Downloading [0-2] of 3$/);
+    await page.waitForSelector('.offline-control--complete', { timeout: 30_000 });
+    expect((await control.textContent())?.trim().startsWith('Offline')).toBe(true);
+
+    const folder = join(app.userDataDir, 'tavorin-downloads');
+    const stored = await page.evaluate(async (list) => Promise.all(list.map((id) => window.__lv!.db.tracks.get(id))), ids);
+    const total = stored.reduce((sum, r) => sum + ((r as { offlineBytes?: number })?.offlineBytes ?? 0), 0);
+    const files = readdirSync(folder).sort();
+    expect(files).toHaveLength(3);
+    expect(files.map((f) => sha1(join(folder, f))).sort()).toEqual(served.map(sha1).sort());
+    await control.locator('button').hover();
+    const kb = total / 1024;
+    const size = kb >= 1024 ? `${(kb / 1024).toFixed(kb / 1024 < 10 ? 1 : 0)} MB` : `${kb.toFixed(kb < 10 ? 1 : 0)} KB`;
+    expect((await page.locator('.offline-control__hover').innerText()).trim()).toBe(`Remove ${size}`);
+    await shot('offline-control');
+
+    await control.locator('button').click();
+    expect(await page.textContent('.confirm-modal')).toContain('Remove 3 offline copies?');
+    await page.click('.confirm-modal button:has-text("Remove")');
+    await expect.poll(lastToast).toBe('Removed 3 offline copies.');
+    await expect.poll(() => readdirSync(folder)).toEqual([]);
   });
 });
