@@ -32,7 +32,7 @@ export function AlbumCard({ album, onClick, onContextMenu }: AlbumCardProps) {
       onClick={() => onClick(album)}
       onContextMenu={(e) => onContextMenu(e, album)}
     >
-      <Artwork source={album} type="album" className="album-card__art" alt="" />
+      <Artwork source={album} type="album" className="album-card__art view-art" alt="" />
       <span className="album-card__name">{album.name}</span>
     </button>
   );

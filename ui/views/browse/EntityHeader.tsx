@@ -16,19 +16,19 @@ function PlaylistArt({ covers }: { covers: CoverEntry[] }) {
     return (
       <div className="entity-header__collage" data-covers="4">
         {covers.slice(0, 4).map((c, i) => (
-          <Artwork key={i} source={c} type="album" className="entity-header__collage-cell" />
+          <Artwork key={i} source={c} type="album" className="entity-header__collage-cell view-art" />
         ))}
       </div>
     );
   }
-  if (covers.length > 0) return <Artwork source={covers[0]} type="album" className="entity-header__art-image" />;
+  if (covers.length > 0) return <Artwork source={covers[0]} type="album" className="entity-header__art-image view-art" />;
   return <ListMusic className="entity-header__placeholder" aria-hidden="true" />;
 }
 
 function Art({ entity }: { entity: HeaderEntity }) {
   if (entity.kind === 'artist')
-    return <Artwork source={{ name: entity.name }} type="artist" className="entity-header__art-image" alt={entity.name} />;
-  if (entity.kind === 'album') return <Artwork source={entity.cover} type="album" className="entity-header__art-image" alt={entity.name} />;
+    return <Artwork source={{ name: entity.name }} type="artist" className="entity-header__art-image view-art" alt={entity.name} />;
+  if (entity.kind === 'album') return <Artwork source={entity.cover} type="album" className="entity-header__art-image view-art" alt={entity.name} />;
   return <PlaylistArt covers={entity.covers} />;
 }
 

@@ -3,25 +3,24 @@ import { useLibraryStore } from '../../library/store/libraryStore.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
 import { runViewAction } from '../viewActions.js';
 
-export function promptRenameArtist(artist: string, tag = '[Views]'): void {
+type Renamed = 'Artist' | 'Album';
+
+function promptRename(kind: Renamed, name: string, tag: string, rename: (next: string) => Promise<void>): void {
   useSettingsStore.getState().openInputModal({
-    title: 'Rename Artist',
-    message: `Enter a new name for "${artist}":`,
-    initialValue: artist,
-    placeholder: 'New artist name',
+    title: `Rename ${kind}`,
+    message: `Enter a new name for "${name}":`,
+    initialValue: name,
+    placeholder: `New ${kind.toLowerCase()} name`,
     confirmText: 'Rename',
-    onConfirm: (name) => runViewAction(tag, 'Renaming the artist', () => useLibraryStore.getState().renameArtist(artist, name)),
+    onConfirm: (next) => runViewAction(tag, `Renaming the ${kind.toLowerCase()}`, () => rename(next)),
   });
+}
+
+export function promptRenameArtist(artist: string, tag = '[Views]'): void {
+  promptRename('Artist', artist, tag, (next) => useLibraryStore.getState().renameArtist(artist, next));
 }
 
 /** `artist` absent: the album of that title by the artist its rename finds. */
 export function promptRenameAlbum(album: string, artist: string | undefined, tag = '[Views]'): void {
-  useSettingsStore.getState().openInputModal({
-    title: 'Rename Album',
-    message: `Enter a new name for "${album}":`,
-    initialValue: album,
-    placeholder: 'New album name',
-    confirmText: 'Rename',
-    onConfirm: (name) => runViewAction(tag, 'Renaming the album', () => useLibraryStore.getState().renameAlbum(album, name, artist)),
-  });
+  promptRename('Album', album, tag, (next) => useLibraryStore.getState().renameAlbum(album, next, artist));
 }

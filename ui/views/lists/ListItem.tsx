@@ -1,9 +1,10 @@
 // One row of the recently played and smart lists: art with play overlay, title, artist and album, a fact, heart, more.
-import { Ellipsis, Heart, Play } from 'lucide-react';
+import { Play } from 'lucide-react';
 import { memo, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import type { Track } from '../../library/db/records.js';
 import { Artwork } from '../../library/artwork/Artwork.js';
 import { useDoubleTap } from '../trackList/useDoubleTap.js';
+import { RowButtons } from '../trackMenu/RowButtons.js';
 
 export interface ListItemProps {
   track: Track;
@@ -25,39 +26,35 @@ export interface ListItemProps {
   onAlbumClick?: (album: string) => void;
 }
 
+function LinkButton({ text, onOpen }: { text: string; onOpen: () => void }) {
+  // The link is its own target: neither the row's selection nor its double-click sees it.
+  return (
+    <button
+      type="button"
+      className="list-item__link"
+      onPointerUp={(e) => e.stopPropagation()}
+      onDoubleClick={(e) => e.stopPropagation()}
+      onClick={(e) => {
+        e.stopPropagation();
+        onOpen();
+      }}
+    >
+      {text}
+    </button>
+  );
+}
+
 function Subtitle({ track, onArtistClick, onAlbumClick }: Pick<ListItemProps, 'track' | 'onArtistClick' | 'onAlbumClick'>) {
   const artist = track.artist || 'Unknown artist';
   if (!onArtistClick || !onAlbumClick) return <>{track.album ? `${artist} — ${track.album}` : artist}</>;
-  const stop = (e: ReactMouseEvent) => e.stopPropagation();
+  const album = track.album;
   return (
     <>
-      <button
-        type="button"
-        className="list-item__link"
-        onPointerUp={(e) => e.stopPropagation()}
-        onDoubleClick={stop}
-        onClick={(e) => {
-          e.stopPropagation();
-          if (track.artist) onArtistClick(track.artist);
-        }}
-      >
-        {artist}
-      </button>
-      {track.album && (
+      <LinkButton text={artist} onOpen={() => track.artist && onArtistClick(track.artist)} />
+      {album && (
         <>
           {' — '}
-          <button
-            type="button"
-            className="list-item__link"
-            onPointerUp={(e) => e.stopPropagation()}
-            onDoubleClick={stop}
-            onClick={(e) => {
-              e.stopPropagation();
-              if (track.album) onAlbumClick(track.album);
-            }}
-          >
-            {track.album}
-          </button>
+          <LinkButton text={album} onOpen={() => onAlbumClick(album)} />
         </>
       )}
     </>
@@ -84,7 +81,7 @@ export const ListItem = memo(function ListItem(props: ListItemProps) {
     >
       {rank !== undefined && <span className="list-item__rank">{rank}</span>}
       <div className="list-item__art">
-        <Artwork source={track} type="track" className="list-item__image" alt="" />
+        <Artwork source={track} type="track" className="list-item__image view-art" alt="" />
         <button type="button" className="list-item__play" aria-label={`Play ${title}`} onClick={() => onPlay(track)}>
           <Play size={16} aria-hidden="true" />
         </button>
@@ -96,18 +93,7 @@ export const ListItem = memo(function ListItem(props: ListItemProps) {
         </span>
       </div>
       <span className="list-item__fact">{fact}</span>
-      <button
-        type="button"
-        className="list-item__btn"
-        aria-label={isFavorite ? 'Remove from favourites' : 'Add to favourites'}
-        disabled={!onToggleFavorite}
-        onClick={onToggleFavorite ? () => onToggleFavorite(track) : undefined}
-      >
-        <Heart size={16} aria-hidden="true" fill={isFavorite ? 'currentColor' : 'none'} />
-      </button>
-      <button type="button" className="list-item__btn" aria-label="More actions" onClick={(e) => onContextMenu(e, track)}>
-        <Ellipsis size={16} aria-hidden="true" />
-      </button>
+      <RowButtons track={track} className="list-item__btn" isFavorite={isFavorite} onToggleFavorite={onToggleFavorite} onMenu={onContextMenu} />
     </div>
   );
 });

@@ -1,21 +1,15 @@
 // The frame of the recently played and smart list views: header with count, two actions, loading, empty panel, rows.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import {
-  useCallback,
-  useMemo,
-  useRef,
-  useState,
-  type MouseEvent as ReactMouseEvent,
-  type PointerEvent as ReactPointerEvent,
-  type ReactNode,
-} from 'react';
+import { useCallback, useMemo, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import type { Track } from '../../library/db/records.js';
 import { useLibraryStore } from '../../library/store/libraryStore.js';
 import { usePlayerStore } from '../../playback/playerStore.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
 import { toggleFavoritesCommand } from '../../contributions/commandIds.js';
 import { useCommand } from '../../contributions/useContributions.js';
-import { CompactTrackMenu, useFavoriteIds } from '../trackMenu/TrackMenus.js';
+import { useFavoriteIds } from '../trackMenu/TrackMenus.js';
+import { favoriteToggle } from '../trackMenu/RowButtons.js';
+import { useCompactMenu } from '../trackMenu/useCompactMenu.js';
 import { storeNavigation } from '../trackMenu/menuHandlers.js';
 import { ListItem } from './ListItem.js';
 import './lists.css';
@@ -53,7 +47,7 @@ export function ListScreen({ block, icon, largeIcon, title, entries, emptyTitle,
   const tracks = useMemo(() => (entries ?? []).map((e) => e.track), [entries]);
   const latest = useRef(tracks);
   latest.current = tracks;
-  const [menu, setMenu] = useState<{ x: number; y: number; track: Track } | null>(null);
+  const { onMenu: onContextMenu, element: menu } = useCompactMenu(latest);
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const itemHeight = isMobile ? PHONE_ITEM_HEIGHT : DESKTOP_ITEM_HEIGHT;
   const virtualizer = useVirtualizer({
@@ -69,18 +63,7 @@ export function ListScreen({ block, icon, largeIcon, title, entries, emptyTitle,
     if (track.id === undefined) return;
     useLibraryStore.getState().selectTrack(track.id, event.ctrlKey || event.metaKey, event.shiftKey, latest.current);
   }, []);
-  const onContextMenu = useCallback((event: ReactMouseEvent, track: Track) => {
-    event.preventDefault();
-    event.stopPropagation();
-    if (track.id === undefined) return;
-    const store = useLibraryStore.getState();
-    if (!store.selectedTrackIds.has(track.id)) store.selectTrack(track.id, false, false, latest.current);
-    setMenu({ x: event.clientX, y: event.clientY, track });
-  }, []);
-  const onToggleFavorite = useMemo(
-    () => (toggleFavorites ? (track: Track) => track.id !== undefined && void toggleFavorites([track.id]) : null),
-    [toggleFavorites],
-  );
+  const onToggleFavorite = useMemo(() => favoriteToggle(toggleFavorites), [toggleFavorites]);
 
   let body: ReactNode;
   if (entries === undefined) body = <p className="list-screen__loading">Loading…</p>;
@@ -146,7 +129,7 @@ export function ListScreen({ block, icon, largeIcon, title, entries, emptyTitle,
         )}
       </div>
       {body}
-      {menu && <CompactTrackMenu x={menu.x} y={menu.y} track={menu.track} listed={tracks} onClose={() => setMenu(null)} />}
+      {menu}
     </div>
   );
 }

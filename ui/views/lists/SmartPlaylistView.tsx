@@ -1,14 +1,13 @@
 // A smart list view (most played, recently added, not recently played, favourites), computed from the live rows.
 import { Heart, Hourglass, Play, Sparkles, TrendingUp } from 'lucide-react';
 import { useMemo, type ReactNode } from 'react';
-import { db } from '../../library/db/libraryDatabase.js';
 import type { Track } from '../../library/db/records.js';
 import { useTrackRows } from '../../library/rows/trackRowsSource.js';
 import { useLibraryStore } from '../../library/store/libraryStore.js';
 import type { SmartPlaylistKind } from '../../library/store/libraryTypes.js';
 import { usePlayerStore } from '../../playback/playerStore.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
-import { useSafeLiveQuery } from '../trackList/safeLiveQuery.js';
+import { useFavoritesPlaylist } from '../trackMenu/TrackMenus.js';
 import { ListScreen, type ListEntry } from './ListScreen.js';
 import { SMART_PLAYLISTS, formatTimeAgo, isSmartPlaylistKind, shuffled, smartList } from './smartLists.js';
 
@@ -41,16 +40,7 @@ export function SmartPlaylistView() {
   const kind = view.type === 'smart-playlist' ? view.kind : null;
   const snapshot = useTrackRows();
   const hiddenSourceIds = useSettingsStore((s) => s.hiddenSourceIds);
-  const favorites = useSafeLiveQuery(
-    () =>
-      db.playlists
-        .where('isFavorites')
-        .equals(1)
-        .first()
-        .then((p) => p ?? null),
-    [],
-    'the favourites',
-  );
+  const favorites = useFavoritesPlaylist();
   const entries = useMemo<ListEntry[] | undefined>(() => {
     if (!snapshot || favorites === undefined || kind === null || !isSmartPlaylistKind(kind)) return undefined;
     const now = Date.now();

@@ -1,6 +1,6 @@
 // The grouped search results shown in place of the view (desktop) or below the phone search box.
-import { Ellipsis, Heart, Play, X } from 'lucide-react';
-import { memo, useCallback, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { Play, X } from 'lucide-react';
+import { memo, useCallback, useMemo, useRef, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import type { Track } from '../../library/db/records.js';
 import { Artwork } from '../../library/artwork/Artwork.js';
 import { useTrackRows } from '../../library/rows/trackRowsSource.js';
@@ -9,7 +9,9 @@ import { useSettingsStore } from '../../settings/settingsStore.js';
 import { formatDuration } from '../../kit/formatDuration.js';
 import { toggleFavoritesCommand } from '../../contributions/commandIds.js';
 import { useCommand } from '../../contributions/useContributions.js';
-import { CompactTrackMenu, useFavoriteIds } from '../trackMenu/TrackMenus.js';
+import { useFavoriteIds } from '../trackMenu/TrackMenus.js';
+import { RowButtons, favoriteToggle } from '../trackMenu/RowButtons.js';
+import { useCompactMenu } from '../trackMenu/useCompactMenu.js';
 import type { NavigationHandlers } from '../trackMenu/menuHandlers.js';
 import type { SearchOverlayProps } from '../viewSlots.js';
 import { EMPTY_RESULTS, searchResults, type AlbumResult, type ArtistResult } from './searchResults.js';
@@ -35,7 +37,7 @@ const TrackResult = memo(function TrackResult({ track, isSelected, isFavorite, o
       onContextMenu={(e) => onMenu(e, track)}
     >
       <div className="track-result-item__art">
-        <Artwork source={track} type="track" className="track-result-item__image" alt="" />
+        <Artwork source={track} type="track" className="track-result-item__image view-art" alt="" />
         <button type="button" className="track-result-item__play" aria-label={`Play ${track.title || 'Untitled'}`} onClick={() => onPlay(track)}>
           <Play size={16} aria-hidden="true" />
         </button>
@@ -45,18 +47,7 @@ const TrackResult = memo(function TrackResult({ track, isSelected, isFavorite, o
         <span className="track-result-item__artist">{track.artist || 'Unknown artist'}</span>
       </div>
       <span className="track-result-item__duration">{formatDuration(track.duration)}</span>
-      <button
-        type="button"
-        className="track-result-item__btn"
-        aria-label={isFavorite ? 'Remove from favourites' : 'Add to favourites'}
-        disabled={!onToggleFavorite}
-        onClick={onToggleFavorite ? () => onToggleFavorite(track) : undefined}
-      >
-        <Heart size={16} aria-hidden="true" fill={isFavorite ? 'currentColor' : 'none'} />
-      </button>
-      <button type="button" className="track-result-item__btn" aria-label="More actions" onClick={(e) => onMenu(e, track)}>
-        <Ellipsis size={16} aria-hidden="true" />
-      </button>
+      <RowButtons track={track} className="track-result-item__btn" isFavorite={isFavorite} onToggleFavorite={onToggleFavorite} onMenu={onMenu} />
     </div>
   );
 });
@@ -64,7 +55,7 @@ const TrackResult = memo(function TrackResult({ track, isSelected, isFavorite, o
 function ArtistCard({ artist, onClick }: { artist: ArtistResult; onClick(name: string): void }) {
   return (
     <button type="button" className="search-card search-card--artist" onClick={() => onClick(artist.name)}>
-      <Artwork source={{ name: artist.name }} type="artist" className="search-card__art" alt="" />
+      <Artwork source={{ name: artist.name }} type="artist" className="search-card__art view-art" alt="" />
       <span className="search-card__name">{artist.name}</span>
       <span className="search-card__label">Artist</span>
     </button>
@@ -74,7 +65,7 @@ function ArtistCard({ artist, onClick }: { artist: ArtistResult; onClick(name: s
 function AlbumCardResult({ album, onClick }: { album: AlbumResult; onClick(name: string): void }) {
   return (
     <button type="button" className="search-card search-card--album" onClick={() => onClick(album.name)}>
-      <Artwork source={album} type="album" className="search-card__art" alt="" />
+      <Artwork source={album} type="album" className="search-card__art view-art" alt="" />
       <span className="search-card__name">{album.name}</span>
       <span className="search-card__label">{album.artist || 'Unknown artist'}</span>
     </button>
@@ -93,25 +84,14 @@ export function SearchOverlay({ searchTerm, onClose, onPlayTrack, onAlbumChosen,
   );
   const latest = useRef(results.tracks);
   latest.current = results.tracks;
-  const [menu, setMenu] = useState<{ x: number; y: number; track: Track } | null>(null);
 
   const onSelect = useCallback((event: ReactPointerEvent, track: Track) => {
     if (event.button !== 0 || track.id === undefined) return;
     useLibraryStore.getState().selectTrack(track.id, event.ctrlKey || event.metaKey, event.shiftKey, latest.current);
   }, []);
-  const onMenu = useCallback((event: ReactMouseEvent, track: Track) => {
-    event.preventDefault();
-    event.stopPropagation();
-    if (track.id === undefined) return;
-    const store = useLibraryStore.getState();
-    if (!store.selectedTrackIds.has(track.id)) store.selectTrack(track.id, false, false, latest.current);
-    setMenu({ x: event.clientX, y: event.clientY, track });
-  }, []);
-  const onToggleFavorite = useMemo(
-    () => (toggleFavorites ? (track: Track) => track.id !== undefined && toggleFavorites([track.id]) : null),
-    [toggleFavorites],
-  );
+  const onToggleFavorite = useMemo(() => favoriteToggle(toggleFavorites), [toggleFavorites]);
   const navigation = useMemo<NavigationHandlers>(() => ({ goToArtist: onArtistChosen, goToAlbum: onAlbumChosen }), [onArtistChosen, onAlbumChosen]);
+  const { onMenu, element: menu } = useCompactMenu(latest, navigation);
 
   const { topResult, tracks, artists, albums } = results;
   const isEmpty = !topResult && tracks.length === 0 && artists.length === 0 && albums.length === 0;
@@ -129,7 +109,7 @@ export function SearchOverlay({ searchTerm, onClose, onPlayTrack, onAlbumChosen,
           <section className="search-results__section search-results__section--top">
             <h3 className="search-results__section-title">Top Result</h3>
             <button type="button" className="search-top-result" onClick={() => onArtistChosen(topResult.name)}>
-              <Artwork source={{ name: topResult.name }} type="artist" className="search-top-result__art" alt="" />
+              <Artwork source={{ name: topResult.name }} type="artist" className="search-top-result__art view-art" alt="" />
               <span className="search-top-result__name">{topResult.name}</span>
               <span className="search-card__label">Artist</span>
             </button>
@@ -175,7 +155,7 @@ export function SearchOverlay({ searchTerm, onClose, onPlayTrack, onAlbumChosen,
           </section>
         )}
       </div>
-      {menu && <CompactTrackMenu x={menu.x} y={menu.y} track={menu.track} listed={tracks} navigation={navigation} onClose={() => setMenu(null)} />}
+      {menu}
     </div>
   );
 }

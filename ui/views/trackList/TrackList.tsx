@@ -36,6 +36,7 @@ import { TrackListInfo } from './TrackListInfo.js';
 import { TrackRow } from './TrackRow.js';
 import { trackRowsSource, useTrackRows } from '../../library/rows/trackRowsSource.js';
 import { useAlbumArtPicker } from '../trackMenu/useAlbumArtPicker.js';
+import { useFavoriteIds } from '../trackMenu/TrackMenus.js';
 
 const NO_TRACKS: readonly Track[] = [];
 const COLUMN_HEADER_HEIGHT = 28;
@@ -84,17 +85,7 @@ export function TrackList() {
     [playlistId],
     'the playlist',
   );
-  const favorites = useSafeLiveQuery(
-    () =>
-      db.playlists
-        .where('isFavorites')
-        .equals(1)
-        .first()
-        .then((p) => p ?? null),
-    [],
-    'the favourites',
-  );
-  const favoriteIds = useMemo(() => new Set<number>(Array.isArray(favorites?.trackIds) ? favorites.trackIds : []), [favorites]);
+  const favoriteIds = useFavoriteIds();
 
   const sorted = useMemo(
     () => (snapshot ? sortedRows(snapshot, sortKey, sortDirection) : (firstRows ?? NO_TRACKS)),

@@ -18,9 +18,9 @@ export function usePlaylists(): readonly Playlist[] | undefined {
   return useSafeLiveQuery(() => db.playlists.toArray(), [], 'the playlists');
 }
 
-/** The favourites' ids, live; empty until read. */
-export function useFavoriteIds(): ReadonlySet<number> {
-  const favorites = useSafeLiveQuery(
+/** The favourites playlist, live: null when there is none, undefined until read. */
+export function useFavoritesPlaylist(): Playlist | null | undefined {
+  return useSafeLiveQuery(
     () =>
       db.playlists
         .where('isFavorites')
@@ -30,6 +30,11 @@ export function useFavoriteIds(): ReadonlySet<number> {
     [],
     'the favourites',
   );
+}
+
+/** The favourites' ids, live; empty until read. */
+export function useFavoriteIds(): ReadonlySet<number> {
+  const favorites = useFavoritesPlaylist();
   return useMemo(() => new Set<number>(Array.isArray(favorites?.trackIds) ? favorites.trackIds : []), [favorites]);
 }
 
