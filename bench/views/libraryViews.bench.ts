@@ -35,18 +35,23 @@ function stats(values: number[]): string {
   return `median ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms, worst ${sorted.at(-1)!.toFixed(1)} ms`;
 }
 
-/** ms from the store action to the next frame after `selector` shows in a new view frame. */
-function timeToView(page: Page, view: unknown, selector: string): Promise<number> {
+/**
+ * ms from the store action to the next frame after `selector` shows in a new view frame, and the part of it
+ * after the new frame was mounted (the old frame's 280 ms exit animation comes before).
+ */
+function timeToView(page: Page, view: unknown, selector: string): Promise<{ total: number; fromMount: number }> {
   return page.evaluate(
     ({ view, selector }) =>
-      new Promise<number>((resolve) => {
+      new Promise<{ total: number; fromMount: number }>((resolve) => {
         const before = document.querySelector<HTMLElement>('.library-view-frame')?.dataset.viewKey;
         const start = performance.now();
+        let mounted = 0;
         const check = () => {
           const frame = document.querySelector<HTMLElement>('.library-view-frame');
+          if (frame && frame.dataset.viewKey !== before && mounted === 0) mounted = performance.now();
           if (frame && frame.dataset.viewKey !== before && frame.querySelector(selector)) {
             observer.disconnect();
-            requestAnimationFrame(() => resolve(performance.now() - start));
+            requestAnimationFrame(() => resolve({ total: performance.now() - start, fromMount: performance.now() - mounted }));
           }
         };
         const observer = new MutationObserver(check);
@@ -121,13 +126,16 @@ bench(
       views[1][0] = `album "${album}"`;
       for (const [name, view, selector] of views) {
         const times: number[] = [];
+        const own: number[] = [];
         for (let i = 0; i < 10; i++) {
           await page.evaluate(() => window.__viewsBench!.library.getState().setActiveView({ type: 'all-tracks' }));
           await pause(400);
-          times.push(await timeToView(page, view, selector));
+          const t = await timeToView(page, view, selector);
+          times.push(t.total);
+          own.push(t.fromMount);
           await pause(200);
         }
-        console.log(`view open, ${name}: ${stats(times)} (target: worst ≤ 300 ms)`);
+        console.log(`view open, ${name}: ${stats(times)} (target: worst ≤ 300 ms); from the new frame's mount: ${stats(own)}`);
       }
 
       // Search: each query typed one character at a time; computing per keystroke, then painting.

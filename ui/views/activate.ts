@@ -3,6 +3,8 @@ import type { Disposable } from '../../common/lifecycle.js';
 import type { Contributions } from '../contributions/contributions.js';
 import { MobileSearch } from './search/MobileSearch.js';
 import { SearchOverlay } from './search/SearchOverlay.js';
+import { warmSearchFolds } from './search/searchResults.js';
+import { trackRowsSource } from '../library/rows/trackRowsSource.js';
 import { FullTrackMenu } from './trackMenu/TrackMenus.js';
 import { phoneSearchSlot, searchOverlaySlot, trackListFooterSlot, trackMenuSlot } from './viewSlots.js';
 import { OfflineControl } from './offline/OfflineControl.js';
@@ -20,5 +22,10 @@ export function activate(c: Contributions): Disposable {
     c.slot(viewSlotId('recently-played'), RecentlyPlayedView),
     c.slot(viewSlotId('smart-playlist'), SmartPlaylistView),
     c.slot(viewSlotId('playlists_overview'), PlaylistsOverview),
+    // Once every row is read, the search results' folds are made in idle moments, not on the first keystroke.
+    c.startup('first-read', () => {
+      const rows = trackRowsSource.getSnapshot()?.rows;
+      if (rows) warmSearchFolds(rows);
+    }),
   );
 }

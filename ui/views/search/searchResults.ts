@@ -40,6 +40,8 @@ export interface SearchResults {
 export const EMPTY_RESULTS: SearchResults = { topResult: null, tracks: [], artists: [], albums: [] };
 
 interface Folded {
+  /** The three folded fields joined by a line break, which no folded query holds: one test per row. */
+  combined: string;
   title: string;
   artist: string;
   album: string;
@@ -56,10 +58,14 @@ export class FoldedTrackCache {
     const id = track.id ?? -1;
     const hit = this.byId.get(id);
     if (hit && hit.rawTitle === track.title && hit.rawArtist === track.artist && hit.rawAlbum === track.album) return hit;
+    const title = simplifySearchText(track.title);
+    const artist = simplifySearchText(track.artist);
+    const album = simplifySearchText(track.album);
     const folded: Folded = {
-      title: simplifySearchText(track.title),
-      artist: simplifySearchText(track.artist),
-      album: simplifySearchText(track.album),
+      combined: `${title}\n${artist}\n${album}`,
+      title,
+      artist,
+      album,
       rawTitle: track.title,
       rawArtist: track.artist,
       rawAlbum: track.album,
@@ -67,9 +73,34 @@ export class FoldedTrackCache {
     if (track.id !== undefined) this.byId.set(id, folded);
     return folded;
   }
+
+  /** The rows' joined folds in row order, kept per rows array (a new snapshot gives a new array). */
+  combinedFor(rows: readonly Track[]): readonly string[] {
+    let combined = this.byRows.get(rows);
+    if (!combined) {
+      combined = rows.map((t) => this.get(t).combined);
+      this.byRows.set(rows, combined);
+    }
+    return combined;
+  }
+
+  private readonly byRows = new WeakMap<readonly Track[], string[]>();
 }
 
 const sharedCache = new FoldedTrackCache();
+
+/** Folds every row ahead of the first search, a chunk per idle moment, so that no keystroke pays for it. */
+export function warmSearchFolds(rows: readonly Track[], cache: FoldedTrackCache = sharedCache, chunk = 5000): void {
+  const idle = typeof requestIdleCallback === 'function' ? requestIdleCallback : (fn: () => void) => setTimeout(fn, 0);
+  let at = 0;
+  const step = () => {
+    const end = Math.min(rows.length, at + chunk);
+    for (; at < end; at++) cache.get(rows[at]);
+    if (at < rows.length) idle(step);
+    else cache.combinedFor(rows);
+  };
+  idle(step);
+}
 
 /**
  * Rows in table order. The walk stops once all three lists are full, which gives what walking every
@@ -89,8 +120,11 @@ export function searchResults(
   const albums: AlbumResult[] = [];
   const seenArtists = new Set<string>();
   const seenAlbums = new Set<string>();
-  for (const track of rows) {
+  const combined = cache.combinedFor(rows);
+  for (let i = 0; i < rows.length; i++) {
     if (tracks.length >= MAX_TRACK_RESULTS && artists.length >= MAX_ARTIST_RESULTS && albums.length >= MAX_ALBUM_RESULTS) break;
+    if (!combined[i].includes(q)) continue;
+    const track = rows[i];
     const f = cache.get(track);
     const artistHit = f.artist.includes(q);
     const albumHit = f.album.includes(q);
