@@ -12,6 +12,7 @@ import { favoriteToggle } from '../trackMenu/RowButtons.js';
 import { useCompactMenu } from '../trackMenu/useCompactMenu.js';
 import { storeNavigation } from '../trackMenu/menuHandlers.js';
 import { ListItem } from './ListItem.js';
+import { RowSlots } from '../trackList/rowSlots.js';
 import './lists.css';
 
 const DESKTOP_ITEM_HEIGHT = 56;
@@ -49,6 +50,8 @@ export function ListScreen({ block, icon, largeIcon, title, entries, emptyTitle,
   latest.current = tracks;
   const { onMenu: onContextMenu, element: menu } = useCompactMenu(latest);
   const scrollRef = useRef<HTMLDivElement | null>(null);
+  // Rows keyed by slot: scrolling refills mounted rows instead of building new ones.
+  const rowSlots = useRef(new RowSlots());
   const itemHeight = isMobile ? PHONE_ITEM_HEIGHT : DESKTOP_ITEM_HEIGHT;
   const virtualizer = useVirtualizer({
     count: entries?.length ?? 0,
@@ -75,16 +78,18 @@ export function ListScreen({ block, icon, largeIcon, title, entries, emptyTitle,
         <p className="list-screen__empty-text">{emptyText}</p>
       </div>
     );
-  else
+  else {
+    const virtualItems = virtualizer.getVirtualItems();
+    const slots = rowSlots.current.assign(virtualItems.map((v) => v.index));
     body = (
       <div className="list-screen__scroll" ref={scrollRef}>
         <div className="list-screen__rows" role="list" style={{ height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((v) => {
+          {virtualItems.map((v, at) => {
             const entry = entries[v.index];
             const id = entry.track.id;
             return (
               <ListItem
-                key={entry.key}
+                key={`slot:${slots[at]}`}
                 block={`${block}__item`}
                 track={entry.track}
                 rank={entry.rank}
@@ -105,6 +110,7 @@ export function ListScreen({ block, icon, largeIcon, title, entries, emptyTitle,
         </div>
       </div>
     );
+  }
 
   const count = entries?.length ?? 0;
   return (
