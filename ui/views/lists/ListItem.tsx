@@ -82,7 +82,7 @@ export const ListItem = memo(function ListItem(props: ListItemProps) {
       {rank !== undefined && <span className="list-item__rank">{rank}</span>}
       <div className="list-item__art">
         <Artwork source={track} type="track" className="list-item__image view-art" alt="" />
-        <button type="button" className="list-item__play" aria-label={`Play ${title}`} onClick={() => onPlay(track)}>
+        <button type="button" className="list-item__play view-art-play" aria-label={`Play ${title}`} onClick={() => onPlay(track)}>
           <Play size={16} aria-hidden="true" />
         </button>
       </div>

@@ -38,7 +38,12 @@ const TrackResult = memo(function TrackResult({ track, isSelected, isFavorite, o
     >
       <div className="track-result-item__art">
         <Artwork source={track} type="track" className="track-result-item__image view-art" alt="" />
-        <button type="button" className="track-result-item__play" aria-label={`Play ${track.title || 'Untitled'}`} onClick={() => onPlay(track)}>
+        <button
+          type="button"
+          className="track-result-item__play view-art-play"
+          aria-label={`Play ${track.title || 'Untitled'}`}
+          onClick={() => onPlay(track)}
+        >
           <Play size={16} aria-hidden="true" />
         </button>
       </div>
