@@ -38,9 +38,11 @@ export const removeMissingTracksCommand = commandId('library.removeMissingTracks
 /** Asks first; deletes the files on their companion servers, then the tracks the servers confirmed. */
 export const deleteFromServerCommand = commandId<[trackIds: readonly number[]]>('track.deleteFromServer');
 
-// Library views (track menus): what they call of batch edits and covers.
+// Covers: a cover of the user's own for a track or its whole album (track menu, track details); throws the storage or not-an-image message.
+export const setAlbumArtCommand = commandId<
+  [trackId: number, image: Blob, options?: { applyToAlbum?: boolean }],
+  Promise<{ affectedTrackIds: number[] }>
+>('track.setAlbumArt');
+
+// Library views (track menus): what they call of batch edits.
 export const openBatchEditCommand = commandId<[trackIds: number[]]>('track.batchEdit');
-/** Gives the picture to the track (and its album's tracks with `applyToAlbum`); resolves to the ids that received it. */
-export const setAlbumArtCommand = commandId<[trackId: number, file: File, options: { applyToAlbum: boolean }], Promise<number[]>>(
-  'cover.setAlbumArt',
-);

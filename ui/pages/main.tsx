@@ -37,6 +37,9 @@ import { activate as activateSettingsModal } from '../shell/settingsModal/activa
 import { activate as activateLibraryViews } from '../views/activate.js';
 import { activate as activatePlaylists } from '../library/playlists/activate.js';
 import { activate as activateRemoval } from '../library/removal/activate.js';
+import { activate as activateCovers } from '../library/covers/activate.js';
+import { activate as activateArtistImages } from '../library/artists/activate.js';
+import { activate as activateQueueCoverFetch } from '../playback/queue/coverFetch.js';
 
 const root = document.getElementById('root');
 
@@ -55,6 +58,9 @@ for (const activate of [
   activateShortcuts,
   activateSettingsModal,
   activateLibraryViews,
+  activateCovers,
+  activateArtistImages,
+  activateQueueCoverFetch,
   activateLayout,
   activatePlaylists,
   activateRemoval,

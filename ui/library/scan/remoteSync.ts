@@ -225,18 +225,20 @@ async function requestLibrary(ctx: ScanContext, source: LibrarySource): Promise<
   const headers: Record<string, string> = {};
   if (source.lastEtag) headers['If-None-Match'] = source.lastEtag;
   const limit = ctx.syncTimeoutMs;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timedOut = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(SYNC_TIMEOUT_MESSAGE)), limit);
-  });
-  // The facility's own limits abort the request itself; the timer bounds the whole wait.
-  const request = ctx
-    .request({ url: `${source.path}/library${since}`, method: 'GET', headers, connectTimeoutMs: limit, readTimeoutMs: limit })
-    .catch((error: unknown) => {
-      throw error instanceof HttpTimeoutError ? new Error(SYNC_TIMEOUT_MESSAGE) : error;
-    });
+  // The timer bounds the whole request: when it fires the request is aborted, so a trickling body stops too.
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error(SYNC_TIMEOUT_MESSAGE)), limit);
   try {
-    return await Promise.race([request, timedOut]);
+    return await ctx.request({
+      url: `${source.path}/library${since}`,
+      method: 'GET',
+      headers,
+      connectTimeoutMs: limit,
+      readTimeoutMs: limit,
+      signal: controller.signal,
+    });
+  } catch (error) {
+    throw error instanceof HttpTimeoutError ? new Error(SYNC_TIMEOUT_MESSAGE) : error;
   } finally {
     clearTimeout(timer);
   }

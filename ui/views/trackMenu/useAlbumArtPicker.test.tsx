@@ -54,8 +54,8 @@ afterEach(() => {
   dispose = null;
 });
 
-function registerSetAlbumArt(run: (id: number, file: File) => Promise<number[]>) {
-  const fn = vi.fn(run);
+function registerSetAlbumArt(run: (id: number, file: Blob) => Promise<number[]>) {
+  const fn = vi.fn(async (id: number, file: Blob) => ({ affectedTrackIds: await run(id, file) }));
   const registration = contributions.command({ id: setAlbumArtCommand, title: 'Set Album Art', run: fn });
   dispose = () => registration.dispose();
   return fn;

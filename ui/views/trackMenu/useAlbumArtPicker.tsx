@@ -35,8 +35,8 @@ export function useAlbumArtPicker(setBusy: (busy: boolean) => void): AlbumArtPic
       }
       setBusy(true);
       try {
-        const ids = await setAlbumArt(track.id, file, { applyToAlbum: true });
-        toast({ type: 'success', message: albumArtUpdatedText(Array.isArray(ids) ? ids.length : 1) });
+        const { affectedTrackIds } = await setAlbumArt(track.id, file, { applyToAlbum: true });
+        toast({ type: 'success', message: albumArtUpdatedText(Array.isArray(affectedTrackIds) ? affectedTrackIds.length : 1) });
       } catch (error) {
         console.error('[TrackList] Failed to set album art:', error);
         const message = error instanceof Error && error.message ? error.message : 'Failed to set album art.';
