@@ -1,11 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { E2E_PAGES, ROOT, startApp, tempDir, type StartedApp } from '../test-kit/app.js';
-import { makeAudio, makeAudioAt } from '../test-kit/audio.js';
+import { makeAudio, makeAudioAt, makeImage } from '../test-kit/audio.js';
 import { startMockCompanionServer, type MockCompanionServer } from '../test-kit/mock-companion-server/mockCompanionServer.js';
 
 const SHOTS = join(ROOT, 'reports', 'library-views');
@@ -59,6 +60,7 @@ let app: StartedApp;
 let mock: MockCompanionServer;
 let served: string[];
 let page: Page;
+let musicDir: string;
 let rows: Row[];
 
 function shot(name: string) {
@@ -81,7 +83,7 @@ async function axe(): Promise<void> {
 }
 
 beforeAll(async () => {
-  const music = tempDir('tavorin-e2e-views-');
+  const music = (musicDir = tempDir('tavorin-e2e-views-'));
   await Promise.all([
     makeAudioAt(music, 'Ann/First/01.mp3', { format: 'mp3', seconds: 2, tags: { title: 'Alpha', artist: 'Ann', album: 'First' }, cover: true }),
     makeAudioAt(music, 'Ann/First/02.mp3', { format: 'mp3', seconds: 2, tags: { title: 'Bravo', artist: 'Ann', album: 'First' } }),
@@ -128,6 +130,36 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.quit();
   await mock?.stop();
+});
+
+describe('album-art picker', () => {
+  it('gives a chosen JPEG to the file and the row, and refuses a text file', async () => {
+    await page.keyboard.press('Escape');
+    await go({ type: 'album', name: 'Second', artist: 'Ann' });
+    const file = join(musicDir, 'Ann/Second/01.mp3');
+    const openPicker = async () => {
+      // Asked for before the menu opens: the browser starts handing choosers over only once someone waits.
+      const chooser = page.waitForEvent('filechooser');
+      await page.click('.virtual-row:has-text("Charlie")', { button: 'right' });
+      await page.click('.context-menu__item:has-text("Edit & Info")');
+      await page.click('.context-menu__item:has-text("Set Album Art for")');
+      return chooser;
+    };
+    const jpeg = await makeImage({ format: 'jpeg', color: '#2266aa' });
+    await (await openPicker()).setFiles(jpeg);
+    await expect.poll(lastToast, { timeout: 15_000 }).toMatch(/^Album art updated for \d+ tracks?\.$/);
+    const tags = execFileSync('mid3v2', ['-l', file], { encoding: 'utf8' });
+    expect(tags).toMatch(/APIC=.*image\/jpeg/);
+    expect(
+      await page.evaluate((id) => window.__lv!.db.tracks.get(id).then((t) => (t as { coverKey?: string } | undefined)?.coverKey), idOf('Charlie')),
+    ).toBeTruthy();
+
+    const text = join(tempDir('tavorin-e2e-views-txt-'), 'notes.txt');
+    writeFileSync(text, 'not a picture');
+    await (await openPicker()).setFiles(text);
+    await expect.poll(lastToast).toBe('Please choose an image file.');
+    expect(execFileSync('mid3v2', ['-l', file], { encoding: 'utf8' })).toBe(tags);
+  });
 });
 
 describe('artist and album browsing', () => {
