@@ -105,7 +105,7 @@ async function mutagenMs(files: readonly string[], processes: number): Promise<n
     Array.from({ length: processes }, (_, p) => {
       const share = files.filter((_, i) => i % processes === p);
       return new Promise<void>((resolve, reject) => {
-        const child = spawn('python3', ['-c', MUTAGEN_READER], { stdio: ['pipe', 'ignore', 'inherit'] });
+        const child = spawn('/usr/bin/python3', ['-c', MUTAGEN_READER], { stdio: ['pipe', 'ignore', 'inherit'] });
         child.once('error', reject);
         child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`mutagen reader exited with ${code}`))));
         child.stdin.on('error', reject);
