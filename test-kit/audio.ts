@@ -273,7 +273,8 @@ interface Plan {
 
 async function plan(opts: AudioOptions): Promise<Plan> {
   const format = opts.format;
-  if (!audioFormats.includes(format) && format !== 'aiff') throw new Error(`makeAudio: unknown format ${JSON.stringify(format)}; use one of ${audioFormats.join(', ')}`);
+  if (!audioFormats.includes(format) && format !== 'aiff')
+    throw new Error(`makeAudio: unknown format ${JSON.stringify(format)}; use one of ${audioFormats.join(', ')}`);
   const seconds = opts.seconds ?? 2;
   if (!Number.isFinite(seconds) || seconds < 0.1 || seconds > 600) throw new Error(`makeAudio: seconds must be from 0.1 to 600, got ${seconds}`);
   const tone = opts.tone ?? 'pluck';
@@ -309,7 +310,20 @@ async function plan(opts: AudioOptions): Promise<Plan> {
     ...(opts.codec === 'alac' ? { codec: opts.codec } : {}),
     ...(opts.bitrateKbps !== undefined ? { bitrateKbps: opts.bitrateKbps } : {}),
   };
-  return { format, seconds, tone, frequency, peakDb, sampleRate, channels, tags: opts.tags ?? {}, cover, lyrics: opts.lyrics, id3Version, ...variant };
+  return {
+    format,
+    seconds,
+    tone,
+    frequency,
+    peakDb,
+    sampleRate,
+    channels,
+    tags: opts.tags ?? {},
+    cover,
+    lyrics: opts.lyrics,
+    id3Version,
+    ...variant,
+  };
 }
 
 function soxArgs(p: Plan, target: string): string[] {

@@ -16,3 +16,6 @@ export const openCommandPaletteCommand = commandId('palette.open');
 
 /** The content of a library view of that type (`main.view:recently-played`, `main.view:smart-playlist`); an entry that opens a view without one is disabled. */
 export const viewSlotId = (type: string) => slotId(`main.view:${type}`);
+
+// Library health: the Library settings' health entry, filled by the health feature.
+export const libraryHealthSlot = slotId('settings.library.health');

@@ -78,7 +78,13 @@ describe('classification', () => {
   it('skips tracks without id and of excluded sources but still counts them towards pauses', async () => {
     const tracks = Array.from({ length: 1000 }, (_, i) => track({ sourceId: i % 2 === 0 ? 1 : 2, title: `T${i % 150}` }));
     const reports: number[] = [];
-    const result = await runHealthAnalysis(tracks, [2], undefined, (n) => reports.push(n), async () => undefined);
+    const result = await runHealthAnalysis(
+      tracks,
+      [2],
+      undefined,
+      (n) => reports.push(n),
+      async () => undefined,
+    );
     expect(result.scanned).toBe(500);
     // 75 candidate sets from source 1: no pause in the duplicate pass.
     expect(reports).toEqual([500, 1000]);
@@ -92,7 +98,13 @@ describe('keeper', () => {
     ['extensible WAV vs MP3 320', { format: 'mp3', bitrate: 320_000 }, { format: 'non-PCM (65534)' }, 'b', 'Lossless format'],
     ['MP3 320 vs 192', { format: 'mp3', bitrate: 192_000 }, { format: 'mp3', bitrate: 320_000 }, 'b', 'Higher reported bitrate'],
     ['server vs local', { serverUrl: 'http://s' }, {}, 'b', 'Available on this device'],
-    ['downloaded server vs server', { serverUrl: 'http://s' }, { serverUrl: 'http://s', isDownloaded: 1, localPath: '/d/x' }, 'b', 'Available on this device'],
+    [
+      'downloaded server vs server',
+      { serverUrl: 'http://s' },
+      { serverUrl: 'http://s', isDownloaded: 1, localPath: '/d/x' },
+      'b',
+      'Available on this device',
+    ],
     ['equal copies', {}, {}, 'a', 'Similar quality; compare the copies'],
   ])('%s', (_name, a, b, winner, reason) => {
     const first = track(a);
@@ -153,10 +165,16 @@ describe('runHealthAnalysis', () => {
     const controller = new AbortController();
     const tracks = Array.from({ length: 2000 }, () => track());
     const reports: number[] = [];
-    const run = runHealthAnalysis(tracks, [], controller.signal, (n) => {
-      reports.push(n);
-      if (n === 1000) controller.abort();
-    }, async () => undefined);
+    const run = runHealthAnalysis(
+      tracks,
+      [],
+      controller.signal,
+      (n) => {
+        reports.push(n);
+        if (n === 1000) controller.abort();
+      },
+      async () => undefined,
+    );
     await expect(run).rejects.toMatchObject({ name: 'AbortError', message: 'Check cancelled' });
     expect(reports).toEqual([500, 1000]);
   });
@@ -180,7 +198,15 @@ describe('runHealthAnalysis', () => {
     await fc.assert(
       fc.asyncProperty(uniqueTracks, async (tracks) => {
         const sync = analyzeLibraryHealth(tracks);
-        expect(await runHealthAnalysis(tracks, [], undefined, () => undefined, async () => undefined)).toEqual(sync);
+        expect(
+          await runHealthAnalysis(
+            tracks,
+            [],
+            undefined,
+            () => undefined,
+            async () => undefined,
+          ),
+        ).toEqual(sync);
         for (const group of sync.duplicates) {
           expect(group.tracks.length).toBeGreaterThanOrEqual(2);
           for (const t of group.tracks) expect(t.duration! - group.tracks[0].duration!).toBeLessThanOrEqual(2);

@@ -9,10 +9,7 @@ export type HealthTags = Partial<Record<HealthTagField, string>>;
 export type HealthCategory = 'duplicates' | 'missing' | 'incomplete' | 'unreadable';
 
 export type DuplicateRecommendation =
-  | 'Lossless format'
-  | 'Higher reported bitrate'
-  | 'Available on this device'
-  | 'Similar quality; compare the copies';
+  'Lossless format' | 'Higher reported bitrate' | 'Available on this device' | 'Similar quality; compare the copies';
 
 export interface DuplicateGroup {
   key: string;
@@ -171,7 +168,7 @@ export function* healthAnalysisSteps(tracks: readonly Track[], excludedSourceIds
     if (sets % SETS_PER_PAUSE === 0) yield processed;
     if (set.length < 2) continue;
     set.sort((a, b) => (validDuration(a) ?? 0) - (validDuration(b) ?? 0) || (a.id ?? 0) - (b.id ?? 0));
-    for (let start = 0; start < set.length; ) {
+    for (let start = 0; start < set.length;) {
       const limit = (validDuration(set[start]) ?? 0) + DURATION_WINDOW_S;
       let end = start + 1;
       while (end < set.length && (validDuration(set[end]) ?? 0) <= limit) end++;

@@ -71,7 +71,11 @@ const serverRow = (id: number, extra: Partial<Track> = {}): Track =>
 
 describe('source mode on local copies through the host deletion', () => {
   it('deletes both copies, merges play counts, playlists and history into the keeper, and drops an orphaned cover', async () => {
-    const [keeper, a, b] = await localCopies(3, (i) => ({ playCount: i + 1, lastPlayedAt: [0, 500, 300][i] || undefined, coverKey: i === 2 ? 'track::3' : undefined }));
+    const [keeper, a, b] = await localCopies(3, (i) => ({
+      playCount: i + 1,
+      lastPlayedAt: [0, 500, 300][i] || undefined,
+      coverKey: i === 2 ? 'track::3' : undefined,
+    }));
     await database.playlists.add({ name: 'P', trackIds: [9, a.id!, 7, keeper.id!, b.id!], createdAt: new Date(), isMutable: true, isFavorites: 0 });
     await database.recentlyPlayed.bulkAdd([
       { trackId: a.id!, playedAt: 500 },
@@ -170,10 +174,26 @@ describe('refusals that change nothing', () => {
 describe('server copies', () => {
   it.each<[string, (() => void) | undefined, string | undefined]>([
     ['{success: true} counts', undefined, undefined],
-    ['a 404 fails that entry', () => mock.fault('DELETE /file', { kind: 'status', status: 404, body: { error: 'File not found' } }), 'File not found'],
-    ['{success: false} fails that entry', () => mock.fault('DELETE /file', { kind: 'status', status: 200, body: { success: false } }), 'The server did not confirm deletion.'],
-    ['success as the text "true" fails it', () => mock.fault('DELETE /file', { kind: 'status', status: 200, body: { success: 'true' } }), 'The server did not confirm deletion.'],
-    ['a body that is not JSON fails it with its text', () => mock.fault('DELETE /file', { kind: 'status', status: 200, body: 'ok', contentType: 'text/plain' }), 'ok'],
+    [
+      'a 404 fails that entry',
+      () => mock.fault('DELETE /file', { kind: 'status', status: 404, body: { error: 'File not found' } }),
+      'File not found',
+    ],
+    [
+      '{success: false} fails that entry',
+      () => mock.fault('DELETE /file', { kind: 'status', status: 200, body: { success: false } }),
+      'The server did not confirm deletion.',
+    ],
+    [
+      'success as the text "true" fails it',
+      () => mock.fault('DELETE /file', { kind: 'status', status: 200, body: { success: 'true' } }),
+      'The server did not confirm deletion.',
+    ],
+    [
+      'a body that is not JSON fails it with its text',
+      () => mock.fault('DELETE /file', { kind: 'status', status: 200, body: 'ok', contentType: 'text/plain' }),
+      'ok',
+    ],
   ])('DELETE /file: %s', async (_name, fault, error) => {
     fault?.();
     const keeper = serverRow(1);

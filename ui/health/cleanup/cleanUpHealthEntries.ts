@@ -32,7 +32,19 @@ export const CleanupTexts = {
   failed: 'Cleanup failed',
 } as const;
 
-const REVIEW_FIELDS = ['path', 'serverUrl', 'title', 'artist', 'album', 'duration', 'localPath', 'isDownloaded', 'isMissing', 'parseFailed', 'trackNumber'] as const;
+const REVIEW_FIELDS = [
+  'path',
+  'serverUrl',
+  'title',
+  'artist',
+  'album',
+  'duration',
+  'localPath',
+  'isDownloaded',
+  'isMissing',
+  'parseFailed',
+  'trackNumber',
+] as const;
 const same = (a: unknown, b: unknown) => (a ?? undefined) === (b ?? undefined);
 const message = (error: unknown) => (error instanceof Error && error.message) || CleanupTexts.failed;
 
@@ -52,7 +64,12 @@ export function canDeleteOfflineFile(env: Pick<HealthEnvironment, 'offlineCopyDe
 
 export const isDownloadedCopy = (t: Track) => !!t.serverUrl && t.isDownloaded === 1 && !!t.localPath;
 
-export async function cleanUpHealthEntries(env: HealthEnvironment, tracks: readonly Track[], keeperId: number | undefined, mode: CleanupMode): Promise<CleanupReport> {
+export async function cleanUpHealthEntries(
+  env: HealthEnvironment,
+  tracks: readonly Track[],
+  keeperId: number | undefined,
+  mode: CleanupMode,
+): Promise<CleanupReport> {
   const report: CleanupReport = { removed: 0, files: 0, downloads: 0, errors: [] };
   const ids = tracks.map((t) => t.id);
   if (tracks.length < 1 || tracks.length > MAX_HEALTH_ENTRIES || !ids.every((id) => Number.isSafeInteger(id)) || new Set(ids).size !== ids.length)
@@ -73,7 +90,10 @@ export async function cleanUpHealthEntries(env: HealthEnvironment, tracks: reado
   const pending = await database.healthChanges.where('state').equals('pending').toArray();
   if (
     pending.some((c) => c.tracks.some((t) => t.id !== undefined && idSet.has(t.id))) ||
-    (await database.pendingOps.where('trackId').anyOf([...idSet]).count()) > 0
+    (await database.pendingOps
+      .where('trackId')
+      .anyOf([...idSet])
+      .count()) > 0
   )
     throw new Error(CleanupTexts.editPending);
 
@@ -84,7 +104,10 @@ export async function cleanUpHealthEntries(env: HealthEnvironment, tracks: reado
     for (const entry of entries) {
       if (entry.serverUrl && keeper?.serverUrl && getServerPath(entry) === getServerPath(keeper)) throw new Error(CleanupTexts.sameServerFile);
       const sharing = entry.serverUrl
-        ? database.tracks.where('serverUrl').equals(entry.serverUrl).filter((t) => getServerPath(t) === getServerPath(entry))
+        ? database.tracks
+            .where('serverUrl')
+            .equals(entry.serverUrl)
+            .filter((t) => getServerPath(t) === getServerPath(entry))
         : database.tracks.filter((t) => !t.serverUrl && t.path === entry.path);
       if ((await sharing.toArray()).some((t) => !removedIds.has(t.id as number))) throw new Error(CleanupTexts.sharedFile);
     }
@@ -127,12 +150,15 @@ export async function cleanUpHealthEntries(env: HealthEnvironment, tracks: reado
         if (shared === 0) {
           const result = await offlineCopyDeleter(env)?.deleteDownloadFile?.({ localPath });
           if (!result?.success) throw new Error(result?.error || CleanupTexts.copyNotRemoved);
-          await database.tracks.where('id').equals(row.id as number).modify((t) => {
-            t.isDownloaded = 0;
-            t.localPath = null;
-            delete t.offlineBytes;
-            t.downloadedAt = null;
-          });
+          await database.tracks
+            .where('id')
+            .equals(row.id as number)
+            .modify((t) => {
+              t.isDownloaded = 0;
+              t.localPath = null;
+              delete t.offlineBytes;
+              t.downloadedAt = null;
+            });
           report.downloads++;
           // The removal compares the row as it now stands.
           row = (await database.tracks.get(row.id as number)) ?? row;

@@ -28,7 +28,15 @@ export async function removeHealthEntries(
   const database = env.database;
   return database.transaction(
     'rw',
-    [database.tracks, database.playlists, database.recentlyPlayed, database.pendingOps, database.healthChanges, database.healthExclusions, database.covers],
+    [
+      database.tracks,
+      database.playlists,
+      database.recentlyPlayed,
+      database.pendingOps,
+      database.healthChanges,
+      database.healthExclusions,
+      database.covers,
+    ],
     async () => {
       const ids = tracks.map((t) => t.id as number);
       const stored = await database.tracks.bulkGet(ids);
@@ -73,7 +81,10 @@ export async function removeHealthEntries(
       if (keeper) {
         await history.modify({ trackId: keeperId });
         // One history row per track: the player keeps only the newest.
-        const entries = await database.recentlyPlayed.where('trackId').equals(keeperId as number).toArray();
+        const entries = await database.recentlyPlayed
+          .where('trackId')
+          .equals(keeperId as number)
+          .toArray();
         const newest = entries.reduce((a, b) => (b.playedAt > a.playedAt ? b : a), entries[0]);
         const stale = entries.filter((e) => e !== newest).map((e) => e.id as number);
         if (stale.length > 0) await database.recentlyPlayed.bulkDelete(stale);

@@ -44,7 +44,17 @@ async function localMp3(): Promise<Track> {
   return row;
 }
 const serverTrack = (): Track =>
-  ({ id: 1, sourceId: 2, path: `${mock.origin}/audio/Music%2F1.flac`, serverUrl: mock.origin, title: '', artist: 'Ann', album: 'Tones', duration: 200, format: 'FLAC' }) as Track;
+  ({
+    id: 1,
+    sourceId: 2,
+    path: `${mock.origin}/audio/Music%2F1.flac`,
+    serverUrl: mock.origin,
+    title: '',
+    artist: 'Ann',
+    album: 'Tones',
+    duration: 200,
+    format: 'FLAC',
+  }) as Track;
 
 describe('local MP3 through the host write-back', () => {
   it('a save writes the file, updates the row and leaves no journal row', async () => {
@@ -80,7 +90,15 @@ describe('local MP3 through the host write-back', () => {
 
   it('"Keep previous tags" on a file that took the write sends the old tags back', async () => {
     const row = await localMp3();
-    await database.healthChanges.add({ kind: 'tags', label: 'Edited tags for Old', createdAt: 1, state: 'pending', tracks: [row], tagsBefore: { title: 'Old' }, tagsAfter: { title: 'New' } });
+    await database.healthChanges.add({
+      kind: 'tags',
+      label: 'Edited tags for Old',
+      createdAt: 1,
+      state: 'pending',
+      tracks: [row],
+      tagsBefore: { title: 'Old' },
+      tagsAfter: { title: 'New' },
+    });
     await host.native.writeTagsToFile(row.path, { title: 'New' });
     await database.tracks.update(1, { title: 'New' });
     await resolveHealthTagEdit(env(), 1, false);
@@ -90,10 +108,20 @@ describe('local MP3 through the host write-back', () => {
 
   it('tags changed elsewhere refuse both retry and restore', async () => {
     const row = await localMp3();
-    await database.healthChanges.add({ kind: 'tags', label: 'x', createdAt: 1, state: 'pending', tracks: [row], tagsBefore: { artist: 'Unknown Artist' }, tagsAfter: { artist: 'Nova' } });
+    await database.healthChanges.add({
+      kind: 'tags',
+      label: 'x',
+      createdAt: 1,
+      state: 'pending',
+      tracks: [row],
+      tagsBefore: { artist: 'Unknown Artist' },
+      tagsAfter: { artist: 'Nova' },
+    });
     await database.tracks.update(1, { artist: 'Third' });
     for (const retry of [true, false])
-      await expect(resolveHealthTagEdit(env(), 1, retry)).rejects.toThrow('The tags changed elsewhere. Refresh and inspect the source before retrying.');
+      await expect(resolveHealthTagEdit(env(), 1, retry)).rejects.toThrow(
+        'The tags changed elsewhere. Refresh and inspect the source before retrying.',
+      );
   });
 
   it.each([
@@ -116,9 +144,23 @@ describe('local MP3 through the host write-back', () => {
 
 describe('server /rename-tags replies', () => {
   it.each<[string, () => void, 'error' | 'pending' | 'saved', string?]>([
-    ['{success: 0, failed: 1, errors: ["x"]}', () => mock.fault('POST /rename-tags', { kind: 'status', status: 200, body: { success: 0, failed: 1, errors: ['x'] } }), 'error', 'x'],
-    ['{success: 1, failed: 0} without succeededFiles', () => mock.fault('POST /rename-tags', { kind: 'status', status: 200, body: { success: 1, failed: 0 } }), 'saved'],
-    ['{success: 1} alone', () => mock.fault('POST /rename-tags', { kind: 'status', status: 200, body: { success: 1 } }), 'pending', 'The server did not confirm this metadata change.'],
+    [
+      '{success: 0, failed: 1, errors: ["x"]}',
+      () => mock.fault('POST /rename-tags', { kind: 'status', status: 200, body: { success: 0, failed: 1, errors: ['x'] } }),
+      'error',
+      'x',
+    ],
+    [
+      '{success: 1, failed: 0} without succeededFiles',
+      () => mock.fault('POST /rename-tags', { kind: 'status', status: 200, body: { success: 1, failed: 0 } }),
+      'saved',
+    ],
+    [
+      '{success: 1} alone',
+      () => mock.fault('POST /rename-tags', { kind: 'status', status: 200, body: { success: 1 } }),
+      'pending',
+      'The server did not confirm this metadata change.',
+    ],
     ['a dropped connection', () => mock.fault('POST /rename-tags', { kind: 'drop' }), 'pending'],
     ['the real mock', () => undefined, 'saved'],
   ])('%s', async (_name, fault, outcome, message) => {
