@@ -19,6 +19,10 @@ import './libraryHealth.css';
 const PAGE_SIZE = 15;
 const MAX_SELECTION = 100;
 const MAX_REVIEW_COPIES = 100;
+const RESOLUTIONS = [
+  { retry: true, label: 'Retry these tags', done: 'Tag edit completed.' },
+  { retry: false, label: 'Keep previous tags', done: 'Previous tags restored.' },
+] as const;
 
 interface Stamp {
   time: number;
@@ -340,26 +344,17 @@ export default function LibraryHealthWorkspace({ env = healthEnvironment }: { en
                     .map(([f, v]) => `${FIELD_LABELS[f] ?? f}: ${v || 'Empty'}`)
                     .join(' · ')}
                 </div>
-                <button
-                  type="button"
-                  className="settings-button"
-                  disabled={busy || scanning}
-                  onClick={() =>
-                    void applyHealthAction(async () => (await resolveHealthTagEdit(env, change.id as number, true), 'Tag edit completed.'))
-                  }
-                >
-                  Retry these tags
-                </button>
-                <button
-                  type="button"
-                  className="settings-button"
-                  disabled={busy || scanning}
-                  onClick={() =>
-                    void applyHealthAction(async () => (await resolveHealthTagEdit(env, change.id as number, false), 'Previous tags restored.'))
-                  }
-                >
-                  Keep previous tags
-                </button>
+                {RESOLUTIONS.map(({ retry, label, done }) => (
+                  <button
+                    key={label}
+                    type="button"
+                    className="settings-button"
+                    disabled={busy || scanning}
+                    onClick={() => void applyHealthAction(async () => (await resolveHealthTagEdit(env, change.id as number, retry), done))}
+                  >
+                    {label}
+                  </button>
+                ))}
               </div>
             ))}
           </section>
