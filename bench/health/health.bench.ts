@@ -23,6 +23,8 @@ bench(
     try {
       const { page } = app;
       await page.waitForFunction(() => (window.__tavorinTest?.stores as Handles | undefined)?.ready === true, undefined, { timeout: 60_000 });
+      // The page's own start-up work over 100,000 rows (all rows read, the search index built when idle) ends first.
+      await page.waitForTimeout(20_000);
       await page.evaluate(() => (window.__tavorinTest!.stores as unknown as Handles).settings.getState().openSettings('library'));
       await page.getByText('Library health', { exact: true }).click();
       const button = page.getByRole('button', { name: 'Check library' });

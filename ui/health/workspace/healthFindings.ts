@@ -35,28 +35,38 @@ export interface HealthFinding {
   tracks: Track[];
   group?: DuplicateGroup;
   fields?: IncompleteFinding['fields'];
-  /** Folded once per result: title, artist, album, path and source name of its tracks. */
-  text: string;
+  /** The source names when the check ran, for the filter text. */
+  sources: ReadonlyMap<number, LibrarySource>;
 }
 
-export type FindingsByCategory = Record<HealthCategory, HealthFinding[]>;
+// Folded once per result, on the first filter that needs it: title, artist, album, path and source name.
+const filterTexts = new WeakMap<HealthFinding, string>();
 
-export function buildFindings(analysis: HealthAnalysis, sources: ReadonlyMap<number, LibrarySource>): FindingsByCategory {
-  const text = (tracks: Track[]) =>
-    normalizeSearchText(
-      tracks
+function filterText(finding: HealthFinding): string {
+  let text = filterTexts.get(finding);
+  if (text === undefined) {
+    text = normalizeSearchText(
+      finding.tracks
         .map((t) =>
-          [t.title, t.artist, t.album, t.path, t.sourceId !== undefined ? sources.get(t.sourceId)?.name : undefined]
+          [t.title, t.artist, t.album, t.path, t.sourceId !== undefined ? finding.sources.get(t.sourceId)?.name : undefined]
             .filter((v): v is string => typeof v === 'string')
             .join(' '),
         )
         .join(' '),
     );
+    filterTexts.set(finding, text);
+  }
+  return text;
+}
+
+export type FindingsByCategory = Record<HealthCategory, HealthFinding[]>;
+
+export function buildFindings(analysis: HealthAnalysis, sources: ReadonlyMap<number, LibrarySource>): FindingsByCategory {
   const one = (category: HealthCategory, tracks: Track[], extra: Partial<HealthFinding> = {}): HealthFinding => ({
     key: healthFindingKey(category, tracks),
     category,
     tracks,
-    text: text(tracks),
+    sources,
     ...extra,
   });
   return {
@@ -74,5 +84,8 @@ export function visibleFindings(findings: readonly HealthFinding[], dismissed: R
 export function filterFindings(findings: readonly HealthFinding[], filter: string): HealthFinding[] {
   const words = normalizeSearchText(filter).split(' ').filter(Boolean);
   if (words.length === 0) return [...findings];
-  return findings.filter((f) => words.every((w) => f.text.includes(w)));
+  return findings.filter((f) => {
+    const text = filterText(f);
+    return words.every((w) => text.includes(w));
+  });
 }
