@@ -226,4 +226,18 @@ describe('server copies', () => {
     expect(report.errors).toEqual(['Pluck: Resolve the unconfirmed tag edit before cleaning this track.']);
     expect(await database.tracks.get(2)).toMatchObject({ isMissing: 1 });
   });
+
+  it('downloads mode deletes a removed copy’s unshared offline file and keeps one a kept track shares', async () => {
+    const deleted: string[] = [];
+    const deleter = () => ({ deleteDownloadFile: async ({ localPath }: { localPath: string }) => (deleted.push(localPath), { success: true }) });
+    const keeper = serverRow(1, { isDownloaded: 1, localPath: '/dl/shared.mp3', offlineBytes: 10 });
+    const copy = serverRow(2, { isDownloaded: 1, localPath: '/dl/2.mp3', offlineBytes: 20, downloadedAt: 5 });
+    const third = serverRow(3, { isDownloaded: 1, localPath: '/dl/shared.mp3' });
+    await database.tracks.bulkPut([keeper, copy, third]);
+    const report = await cleanUpHealthEntries(testEnvironment(database, { native: host.native, deleter }), [keeper, copy, third], 1, 'downloads');
+    expect(report).toEqual({ removed: 2, files: 0, downloads: 1, errors: [] });
+    expect(deleted).toEqual(['/dl/2.mp3']);
+    expect((await database.tracks.toArray()).map((t) => t.id)).toEqual([1]);
+    expect(await database.healthExclusions.count()).toBe(2);
+  });
 });
