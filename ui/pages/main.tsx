@@ -35,6 +35,7 @@ import { activate as activateLayout } from './layout.js';
 import { activate as activateShortcuts } from '../shell/shortcuts/activate.js';
 import { activate as activateSettingsModal } from '../shell/settingsModal/activate.js';
 import { activate as activateLibraryViews } from '../views/activate.js';
+import { activate as activateHealth } from '../health/activate.js';
 import { activate as activateDownloadManager } from '../shell/downloadManager/activate.js';
 import { activate as activatePlaylists } from '../library/playlists/activate.js';
 import { activate as activateRemoval } from '../library/removal/activate.js';
@@ -60,6 +61,7 @@ for (const activate of [
   activateShortcuts,
   activateSettingsModal,
   activateLibraryViews,
+  activateHealth,
   activateDownloadManager,
   activateCovers,
   activateArtistImages,
