@@ -57,7 +57,14 @@ const closeScreen = () => useSettingsStore.getState().closeNowPlaying();
 
 /** The ids of the live favourites playlist, as a set. */
 function useFavoriteIds(): ReadonlySet<number> {
-  const ids = useLiveQuery(() => db.playlists.filter((p) => p.isFavorites === 1).first().then((p) => p?.trackIds ?? []), []);
+  const ids = useLiveQuery(
+    () =>
+      db.playlists
+        .filter((p) => p.isFavorites === 1)
+        .first()
+        .then((p) => p?.trackIds ?? []),
+    [],
+  );
   return useMemo(() => new Set(Array.isArray(ids) ? ids.filter((id): id is number => typeof id === 'number') : []), [ids]);
 }
 
@@ -119,13 +126,28 @@ function NowPlayingScreen() {
         </div>
       )}
       <div className="now-playing__top">
-        <button ref={closeButton} type="button" className="now-playing__close" title="Close now playing" aria-label="Close now playing" onClick={closeScreen}>
+        <button
+          ref={closeButton}
+          type="button"
+          className="now-playing__close"
+          title="Close now playing"
+          aria-label="Close now playing"
+          onClick={closeScreen}
+        >
           <ChevronDown size={22} aria-hidden="true" />
         </button>
         {isDesktopApp() && <WindowControls className="now-playing__window-controls" />}
       </div>
       <div className="now-playing__content">
-        <MainColumn model={model} track={track} narrow={narrow} reduced={reduced} closeTop={closeTop} panelOpen={panelOpen} setPanelOpen={setPanelOpen} />
+        <MainColumn
+          model={model}
+          track={track}
+          narrow={narrow}
+          reduced={reduced}
+          closeTop={closeTop}
+          panelOpen={panelOpen}
+          setPanelOpen={setPanelOpen}
+        />
         <SidePanel narrow={narrow} open={panelOpen} tab={tab} setTab={setTab} onClose={() => setPanelOpen(false)} transition={transition} />
       </div>
     </motion.div>
@@ -284,7 +306,13 @@ function Controls({ model, narrow }: { model: PlayerBarTransport; narrow: boolea
       <button type="button" className="now-playing__btn" title="Previous" aria-label="Previous" onClick={() => barPrevious()}>
         <SkipBack size={size} aria-hidden="true" />
       </button>
-      <button type="button" className="now-playing__btn now-playing__btn--play" title={playLabel} aria-label={playLabel} onClick={() => barPlayPause()}>
+      <button
+        type="button"
+        className="now-playing__btn now-playing__btn--play"
+        title={playLabel}
+        aria-label={playLabel}
+        onClick={() => barPlayPause()}
+      >
         {model.shownPlaying ? <Pause size={size + 8} aria-hidden="true" /> : <Play size={size + 8} aria-hidden="true" />}
       </button>
       <button type="button" className="now-playing__btn" title="Next" aria-label="Next" onClick={() => barNext()}>
@@ -379,7 +407,13 @@ function PanelBody({ tab, setTab, narrow }: { tab: PanelTab; setTab(tab: PanelTa
           Lyrics
         </button>
         {tab === 'visualizer' && (
-          <button type="button" className="now-playing__locate" title="Locate current track (sidebar + queue)" aria-label="Locate current track (sidebar + queue)" onClick={locate}>
+          <button
+            type="button"
+            className="now-playing__locate"
+            title="Locate current track (sidebar + queue)"
+            aria-label="Locate current track (sidebar + queue)"
+            onClick={locate}
+          >
             <Crosshair size={16} aria-hidden="true" />
           </button>
         )}

@@ -33,11 +33,7 @@ export function moveHint(axis: GestureAxis, dx: number, dy: number): GestureHint
 }
 
 export type GestureOutcome =
-  | { kind: 'tap' }
-  | { kind: 'double-tap' }
-  | { kind: 'swipe'; direction: 'next' | 'previous' }
-  | { kind: 'close' }
-  | { kind: 'spring-back' };
+  { kind: 'tap' } | { kind: 'double-tap' } | { kind: 'swipe'; direction: 'next' | 'previous' } | { kind: 'close' } | { kind: 'spring-back' };
 
 export interface GestureEnd {
   outcome: GestureOutcome;

@@ -1,7 +1,16 @@
 // The cover's touch handlers on narrow windows: they feed the pure gesture rules and play out the outcome.
 import { animate, useMotionValue, type MotionValue } from 'motion/react';
 import { useRef, useState, type TouchEvent } from 'react';
-import { classifyTouchEnd, HEART_BURST_MS, lockAxis, moveHint, SWIPE_OUT_PX, type GestureAxis, type GestureHint, type TouchPoint } from './coverGesture.js';
+import {
+  classifyTouchEnd,
+  HEART_BURST_MS,
+  lockAxis,
+  moveHint,
+  SWIPE_OUT_PX,
+  type GestureAxis,
+  type GestureHint,
+  type TouchPoint,
+} from './coverGesture.js';
 
 export interface CoverGestureActions {
   enabled: boolean;
