@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ROOT, tempDir } from '../test-kit/app.js';
 import { runTool } from '../test-kit/tools.js';
 import { fixtureTrack, sleep, startPlaybackApp, waitCurrent, type FixtureTrack, type PlaybackApp } from './playbackKit.js';
@@ -49,6 +49,22 @@ async function openFromBar(): Promise<void> {
 async function closeScreen(): Promise<void> {
   await page.evaluate(() => window.__playback!.settings.getState().closeNowPlaying());
   await page.waitForSelector('.now-playing-fullscreen', { state: 'detached' });
+}
+
+/** Waits until the element's slide has come to rest. */
+async function settled(selector: string): Promise<void> {
+  await page.waitForFunction((selector) => {
+    const element = document.querySelector(selector) as HTMLElement | null;
+    if (!element) return false;
+    const transform = getComputedStyle(element).transform;
+    return transform === 'none' || /^matrix\(1, 0, 0, 1, 0, 0\)$/.test(transform);
+  }, selector);
+}
+
+async function axeViolations(): Promise<string[]> {
+  await page.mouse.move(1, 1);
+  const axe = await new AxeBuilder({ page }).setLegacyMode(true).include('.now-playing-fullscreen').analyze();
+  return axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`);
 }
 
 /** Canvas pixels with a non-zero alpha. */
@@ -110,6 +126,11 @@ beforeAll(async () => {
 afterAll(() => run?.stop());
 
 describe('now-playing screen in the real app', () => {
+  // Each case starts from the bar, whatever the one before left open.
+  beforeEach(async () => {
+    await page.evaluate(() => window.__playback!.settings.getState().closeNowPlaying());
+  });
+
   it('opens from the bar; at 1100 px the panel stands beside the cover, and Escape closes the screen', async () => {
     await page.setViewportSize({ width: 1100, height: 800 });
     await startABC();
@@ -135,9 +156,8 @@ describe('now-playing screen in the real app', () => {
     expect(await page.$('.now-playing__panel')).toBeNull();
     await page.click('.now-playing__panel-toggle');
     await page.waitForSelector('.now-playing__panel--sheet');
-    const axe = await new AxeBuilder({ page }).setLegacyMode(true).include('.now-playing-fullscreen').analyze();
-    expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
-    await sleep(400);
+    await settled('.now-playing__panel--sheet');
+    expect(await axeViolations()).toEqual([]);
     await shot('now-playing-1000x800-sheet');
     await page.keyboard.press('Escape');
     await page.waitForSelector('.now-playing__panel--sheet', { state: 'detached' });
@@ -170,8 +190,7 @@ describe('now-playing screen in the real app', () => {
     await page.click('.now-playing__controls [aria-label="Next"]');
     await waitCurrent(page, C.id);
     expect(await page.textContent('.now-playing__title')).toBe(C.title);
-    const axe = await new AxeBuilder({ page }).setLegacyMode(true).include('.now-playing-fullscreen').analyze();
-    expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
+    expect(await axeViolations()).toEqual([]);
     await closeScreen();
   });
 
@@ -269,6 +288,10 @@ describe('now-playing screen by touch at 390×844', () => {
     await touchMode(false, 1280, 800);
   });
 
+  beforeEach(async () => {
+    await page.evaluate(() => window.__playback!.cast.setState({ activeCast: null }));
+  });
+
   const favoriteIds = () =>
     page.evaluate(async () => (await window.__playback!.db.playlists.filter((p) => p.isFavorites === 1).first())?.trackIds ?? []);
 
@@ -313,8 +336,7 @@ describe('now-playing screen by touch at 390×844', () => {
   });
 
   it('axe finds nothing on the narrow screen, and the landscape phone lays the cover on the left', async () => {
-    const axe = await new AxeBuilder({ page }).setLegacyMode(true).include('.now-playing-fullscreen').analyze();
-    expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
+    expect(await axeViolations()).toEqual([]);
     await page.setViewportSize({ width: 844, height: 390 });
     await sleep(500);
     const cover = (await page.locator('.now-playing__cover').boundingBox())!;

@@ -42,6 +42,7 @@ export const SortableQueueItem = memo(function SortableQueueItem(props: Sortable
     <div
       ref={sortable.setNodeRef}
       className={classes}
+      role="listitem"
       data-index={index}
       style={{
         position: 'absolute',
