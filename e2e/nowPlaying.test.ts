@@ -121,6 +121,7 @@ beforeAll(async () => {
     timeout: 20_000,
   });
   await page.setViewportSize({ width: 1280, height: 800 });
+  await page.emulateMedia({ colorScheme: 'dark' });
   await page.waitForSelector('.player-bar');
 });
 afterAll(() => run?.stop());
@@ -169,6 +170,7 @@ describe('now-playing screen in the real app', () => {
 
   it("dragging C's row onto B's gives [A, C, B], and next plays C", async () => {
     await page.setViewportSize({ width: 1280, height: 800 });
+    await startABC();
     await openFromBar();
     const handle = (await page.locator('.queue-item').nth(2).locator('.queue-item__drag-handle').boundingBox())!;
     const target = (await page.locator('.queue-item').nth(1).boundingBox())!;
@@ -247,6 +249,22 @@ describe('now-playing screen in the real app', () => {
     expect(await page.$eval('.visualizer-canvas', (c) => c.classList.contains('visualizer-canvas--light'))).toBe(light);
     await closeScreen();
     await page.emulateMedia({ colorScheme: 'dark' });
+  });
+
+  it('a track with stored LRC lyrics shows them in the "Lyrics" tab', async () => {
+    const lrc = '[00:00.00]First sung line\n[00:03.00]Second sung line';
+    const sung = { ...A, lyrics: lrc };
+    await page.evaluate((t) => window.__playback!.db.tracks.put(t), sung);
+    await resetPlayer(page);
+    await setQueueAndPlay(page, [sung, B, C], 0);
+    await waitCurrent(page, A.id);
+    await openFromBar();
+    await page.click('.now-playing__tab:has-text("Lyrics")');
+    await page.waitForSelector('.lyrics-view__lines');
+    const text = await page.textContent('.lyrics-view__lines');
+    expect(text).toContain('First sung line');
+    expect(text).toContain('Second sung line');
+    await page.evaluate((t) => window.__playback!.db.tracks.put(t), A);
   });
 
   it('screenshots at 1440×900, dark and under "latte"', async () => {

@@ -399,13 +399,15 @@ function PanelBody({ tab, setTab, narrow }: { tab: PanelTab; setTab(tab: PanelTa
   };
   return (
     <>
-      <div className="now-playing__tabs" role="tablist" aria-label="Panel">
-        <button type="button" role="tab" aria-selected={tab === 'visualizer'} className="now-playing__tab" onClick={() => setTab('visualizer')}>
-          Up Next
-        </button>
-        <button type="button" role="tab" aria-selected={tab === 'lyrics'} className="now-playing__tab" onClick={() => setTab('lyrics')}>
-          Lyrics
-        </button>
+      <div className="now-playing__tabs">
+        <div className="now-playing__tab-list" role="tablist" aria-label="Panel">
+          <button type="button" role="tab" aria-selected={tab === 'visualizer'} className="now-playing__tab" onClick={() => setTab('visualizer')}>
+            Up Next
+          </button>
+          <button type="button" role="tab" aria-selected={tab === 'lyrics'} className="now-playing__tab" onClick={() => setTab('lyrics')}>
+            Lyrics
+          </button>
+        </div>
         {tab === 'visualizer' && (
           <button
             type="button"

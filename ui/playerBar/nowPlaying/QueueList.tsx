@@ -45,12 +45,13 @@ export const SortableQueueItem = memo(function SortableQueueItem(props: Sortable
       role="listitem"
       data-index={index}
       style={{
+        // Placed by `top`: the drag kit measures rows without their own transform.
         position: 'absolute',
-        top: 0,
+        top: row.start,
         left: 0,
         right: 0,
         height: row.size,
-        transform: `translateY(${row.start}px) ${CSS.Translate.toString(sortable.transform) ?? ''}`,
+        transform: CSS.Translate.toString(sortable.transform),
         transition: sortable.transition,
         zIndex: dragging ? 2 : undefined,
         opacity: dragging ? 0.6 : undefined,
@@ -160,10 +161,10 @@ export const QueueList = forwardRef<QueueListHandle, QueueListProps>(function Qu
 
   if (tracks.length === 0) return <p className="now-playing__empty">The queue is empty.</p>;
   return (
-    <div ref={scroller} className="now-playing__queue" role="list" aria-label="Up Next">
+    <div ref={scroller} className="now-playing__queue">
       <DndContext sensors={sensors} modifiers={[verticalOnlyModifier]} onDragEnd={onDragEnd}>
         <SortableContext items={keys} strategy={verticalListSortingStrategy}>
-          <div style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+          <div role="list" aria-label="Up Next" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
             {virtualizer.getVirtualItems().map((row) => {
               const track = tracks[row.index];
               return (
