@@ -12,10 +12,6 @@ import { queueTones, resetPlayer, setQueueAndPlay } from './queueKit.js';
 
 const SHOTS = join(ROOT, 'reports', 'screenshots');
 
-interface CommandHandles {
-  commands?: { standIn(id: string, run: (...args: unknown[]) => unknown): void; remove(id: string): void };
-}
-
 let run: PlaybackApp;
 let page: Page;
 let cdp: CDPSession;
@@ -117,9 +113,6 @@ beforeAll(async () => {
   page = run.page;
   cdp = await page.context().newCDPSession(page);
   await page.evaluate((tracks) => window.__playback!.db.tracks.bulkPut(tracks), [A, B, C, silence, pink]);
-  await page.waitForFunction(() => (window.__tavorinTest?.stores as CommandHandles | undefined)?.commands !== undefined, undefined, {
-    timeout: 20_000,
-  });
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.emulateMedia({ colorScheme: 'dark' });
   await page.waitForSelector('.player-bar');
@@ -286,23 +279,8 @@ describe('now-playing screen in the real app', () => {
 describe('now-playing screen by touch at 390×844', () => {
   beforeAll(async () => {
     await touchMode(true, 390, 844);
-    // Favourites belong to another feature; a stand-in toggles the favourites playlist as it would.
-    await page.evaluate(() =>
-      (window.__tavorinTest!.stores as CommandHandles).commands!.standIn('track.toggleFavorite', async (...args: unknown[]) => {
-        const id = args[0] as number;
-        const db = window.__playback!.db;
-        let favorites = await db.playlists.filter((p) => p.isFavorites === 1).first();
-        if (!favorites) {
-          const pid = await db.playlists.add({ name: 'Favorites', trackIds: [], createdAt: new Date(), isMutable: false, isFavorites: 1 });
-          favorites = await db.playlists.get(pid);
-        }
-        const ids = favorites!.trackIds.includes(id) ? favorites!.trackIds.filter((t) => t !== id) : [...favorites!.trackIds, id];
-        await db.playlists.update(favorites!.id!, { trackIds: ids });
-      }),
-    );
   });
   afterAll(async () => {
-    await page.evaluate(() => (window.__tavorinTest!.stores as CommandHandles).commands!.remove('track.toggleFavorite'));
     await touchMode(false, 1280, 800);
   });
 

@@ -28,6 +28,4 @@ function loadStores(stores: Record<string, unknown>): void {
   void import('./harness/sidebarHarness.js').then(({ explorerE2eHandles }) => Object.assign(stores, explorerE2eHandles));
   // The lyrics view's mount; tests wait for `stores.lyrics`.
   void import('./harness/lyricsHarness.js').then(({ lyricsE2eHandles }) => Object.assign(stores, lyricsE2eHandles));
-  // Stand-ins for commands of features that are not on this page; tests wait for `stores.commands`.
-  void import('./harness/commandsHarness.js').then(({ commandsE2eHandles }) => Object.assign(stores, commandsE2eHandles));
 }

@@ -3,7 +3,7 @@ import { AnimatePresence, motion, useDragControls, useReducedMotion, type PanInf
 import { useLiveQuery } from 'dexie-react-hooks';
 import { ChevronDown, Crosshair, Heart, ListMusic, Pause, Play, Repeat, Repeat1, Shuffle, SkipBack, SkipForward, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type MouseEvent } from 'react';
-import { revealInSidebarCommand, toggleFavoriteCommand } from '../../contributions/commandIds.js';
+import { revealInSidebarCommand, toggleFavoriteCommand, toggleFavoritesCommand } from '../../contributions/commandIds.js';
 import { Slot, useCommand } from '../../contributions/useContributions.js';
 import { useEscapeLayer } from '../../kit/escapeStack.js';
 import { useSwipe } from '../../kit/useSwipe.js';
@@ -181,6 +181,7 @@ interface MainColumnProps {
 
 function MainColumn({ model, track, narrow, reduced, closeTop, panelOpen, setPanelOpen }: MainColumnProps) {
   const toggleFavorite = useCommand(toggleFavoriteCommand);
+  const toggleFavorites = useCommand(toggleFavoritesCommand);
   const id = track.id;
   const isFavorite = useRef(model.isFavorite);
   isFavorite.current = model.isFavorite;
@@ -188,7 +189,7 @@ function MainColumn({ model, track, narrow, reduced, closeTop, panelOpen, setPan
     enabled: narrow,
     reducedMotion: reduced,
     isFavorite: () => isFavorite.current,
-    toggleFavorite: toggleFavorite && id !== undefined ? () => void toggleFavorite(id) : undefined,
+    toggleFavorite: toggleFavorites && id !== undefined ? () => void toggleFavorites([id]) : undefined,
     next: () => barNext(),
     previous: () => barPrevious(),
     close: closeTop,
