@@ -122,7 +122,10 @@ afterAll(() => run?.stop());
 describe('now-playing screen in the real app', () => {
   // Each case starts from the bar, whatever the one before left open.
   beforeEach(async () => {
-    await page.evaluate(() => window.__playback!.settings.getState().closeNowPlaying());
+    await page.evaluate(() => {
+      window.__playback!.cast.setState({ activeCast: null });
+      window.__playback!.settings.getState().closeNowPlaying();
+    });
   });
 
   it('opens from the bar; at 1100 px the panel stands beside the cover, and Escape closes the screen', async () => {
@@ -237,6 +240,7 @@ describe('now-playing screen in the real app', () => {
     await page.emulateMedia({ colorScheme: scheme });
     await page.evaluate(() => window.__playback!.settings.getState().setTheme('system'));
     await page.waitForFunction((dark) => document.documentElement.classList.contains('dark') === dark, !light);
+    await startABC();
     await openFromBar();
     expect(await page.$eval('.now-playing__base', (e) => (e as HTMLElement).style.backgroundColor)).toBe(`rgb(${base})`);
     expect(await page.$eval('.visualizer-canvas', (c) => c.classList.contains('visualizer-canvas--light'))).toBe(light);
@@ -277,7 +281,15 @@ describe('now-playing screen in the real app', () => {
 });
 
 describe('now-playing screen by touch at 390×844', () => {
+  let long: FixtureTrack[];
   beforeAll(async () => {
+    // 40 s tones: none ends while the gestures run on a busy machine.
+    long = [
+      fixtureTrack(661, run.fixtures['tone-440'], 'Tone 440'),
+      fixtureTrack(662, run.fixtures['tone-880'], 'Tone 880'),
+      fixtureTrack(663, run.fixtures['tone-1k'], 'Tone 1k'),
+    ];
+    await page.evaluate((tracks) => window.__playback!.db.tracks.bulkPut(tracks), long);
     await touchMode(true, 390, 844);
   });
   afterAll(async () => {
@@ -292,7 +304,9 @@ describe('now-playing screen by touch at 390×844', () => {
     page.evaluate(async () => (await window.__playback!.db.playlists.filter((p) => p.isFavorites === 1).first())?.trackIds ?? []);
 
   it('an upward swipe on the bar opens the screen, whose "Open now playing" button is enabled', async () => {
-    await startABC();
+    await resetPlayer(page);
+    await setQueueAndPlay(page, long, 0);
+    await waitCurrent(page, long[0].id);
     await page.waitForSelector('.player-bar--mobile');
     expect(await page.$eval('.player-bar--mobile [aria-label="Open now playing"]', (b) => (b as HTMLButtonElement).disabled)).toBe(false);
     const bar = await centreOf('.player-bar--mobile .player-bar__text');
@@ -305,30 +319,44 @@ describe('now-playing screen by touch at 390×844', () => {
   it('a 100 px left swipe on the cover plays the next tone', async () => {
     const cover = await centreOf('.now-playing__cover');
     await touchDrag({ x: cover.x + 50, y: cover.y }, { x: cover.x - 50, y: cover.y }, 250);
-    await waitCurrent(page, B.id);
-    expect(await currentTitle()).toBe(B.title);
+    await waitCurrent(page, long[1].id);
+    expect(await currentTitle()).toBe(long[1].title);
   });
 
+  /** Polls from here: a page-side predicate that awaits the database would count its promise as an answer. */
+  async function favoritesBecome(ids: number[]): Promise<void> {
+    for (let i = 0; i < 100 && JSON.stringify(await favoriteIds()) !== JSON.stringify(ids); i++) await sleep(100);
+    expect(await favoriteIds()).toEqual(ids);
+  }
+
+  /** Double taps the cover and says whether the heart burst showed meanwhile. */
+  async function doubleTap(at: { x: number; y: number }): Promise<boolean> {
+    await page.evaluate(() => {
+      const w = window as unknown as { __heartSeen: boolean; __heartWatch?: MutationObserver };
+      w.__heartSeen = false;
+      w.__heartWatch?.disconnect();
+      w.__heartWatch = new MutationObserver(() => {
+        if (document.querySelector('.now-playing__heart-burst')) w.__heartSeen = true;
+      });
+      w.__heartWatch.observe(document.body, { childList: true, subtree: true });
+    });
+    await tap(at);
+    await sleep(40);
+    await tap({ x: at.x + 5, y: at.y });
+    await sleep(700);
+    return page.evaluate(() => (window as unknown as { __heartSeen: boolean }).__heartSeen);
+  }
+
   it('a double tap adds the track to favourites with the heart; another removes it without the heart', async () => {
+    const id = (await page.evaluate(() => window.__playback!.player.getState().currentTrack?.id))!;
     const cover = await centreOf('.now-playing__cover');
-    await tap(cover);
-    await sleep(60);
-    await tap({ x: cover.x + 5, y: cover.y });
-    await page.waitForSelector('.now-playing__heart-burst');
-    await page.waitForFunction(async (id) => {
-      const f = await window.__playback!.db.playlists.filter((p) => p.isFavorites === 1).first();
-      return f?.trackIds.includes(id) === true;
-    }, B.id);
-    expect(await favoriteIds()).toEqual([B.id]);
-    await page.waitForSelector('.now-playing__heart-burst', { state: 'detached' });
+    expect(await doubleTap(cover)).toBe(true);
+    await favoritesBecome([id]);
     await page.waitForSelector('.now-playing__favorite.is-active');
     await sleep(400);
-    await tap(cover);
-    await sleep(60);
-    await tap(cover);
+    expect(await doubleTap(cover)).toBe(false);
+    await favoritesBecome([]);
     await page.waitForSelector('.now-playing__favorite:not(.is-active)');
-    expect(await favoriteIds()).toEqual([]);
-    expect(await page.$('.now-playing__heart-burst')).toBeNull();
   });
 
   it('axe finds nothing on the narrow screen, and the landscape phone lays the cover on the left', async () => {
