@@ -33,7 +33,8 @@ async function startABC(): Promise<void> {
 }
 
 async function openFromBar(): Promise<void> {
-  await page.click('.player-bar__track-info');
+  // On the title: the middle of the track area may be its favourite button.
+  await page.click('.player-bar__track-info .player-bar__title');
   await page.waitForSelector('.now-playing-fullscreen');
   // The slide-in has settled.
   await page.waitForFunction(() => {
