@@ -158,14 +158,17 @@ export const QueueList = forwardRef<QueueListHandle, QueueListProps>(function Qu
     },
     [tracks, keys, currentIndex, onReorder],
   );
+  const rows = virtualizer.getVirtualItems();
+  // Only the mounted rows take part in sorting: every sortable row looks itself up in this list.
+  const mountedKeys = useMemo(() => rows.map((row) => keys[row.index]), [rows, keys]);
 
   if (tracks.length === 0) return <p className="now-playing__empty">The queue is empty.</p>;
   return (
     <div ref={scroller} className="now-playing__queue">
       <DndContext sensors={sensors} modifiers={[verticalOnlyModifier]} onDragEnd={onDragEnd}>
-        <SortableContext items={keys} strategy={verticalListSortingStrategy}>
+        <SortableContext items={mountedKeys} strategy={verticalListSortingStrategy}>
           <div role="list" aria-label="Up Next" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-            {virtualizer.getVirtualItems().map((row) => {
+            {rows.map((row) => {
               const track = tracks[row.index];
               return (
                 <SortableQueueItem
