@@ -87,7 +87,6 @@ async function touchDrag(from: { x: number; y: number }, to: { x: number; y: num
 
 async function tap(at: { x: number; y: number }): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
-  await sleep(30);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
@@ -201,6 +200,10 @@ describe('now-playing screen in the real app', () => {
     await openFromBar();
     await sleep(1000);
     expect(await page.$eval('.visualizer-canvas', (c) => c.className)).toBe('visualizer-canvas');
+    // The analyser's smoothing still holds the last tone until enough frames have read it; on a busy machine that takes longer.
+    for (let i = 0; i < 50 && (await drawnPixels()) !== 0; i++) await sleep(100);
+    expect(await drawnPixels()).toBe(0);
+    await sleep(500);
     expect(await drawnPixels()).toBe(0);
     await setQueueAndPlay(page, [pink], 0);
     await waitCurrent(page, pink.id);
@@ -342,7 +345,7 @@ describe('now-playing screen by touch at 390×844', () => {
       w.__heartWatch.observe(document.body, { childList: true, subtree: true });
     });
     await tap(at);
-    await sleep(40);
+    await sleep(20);
     await tap({ x: at.x + 5, y: at.y });
     await sleep(700);
     return page.evaluate(() => (window as unknown as { __heartSeen: boolean }).__heartSeen);
@@ -350,6 +353,9 @@ describe('now-playing screen by touch at 390×844', () => {
 
   it('a double tap adds the track to favourites with the heart; another removes it without the heart', async () => {
     const id = (await page.evaluate(() => window.__playback!.player.getState().currentTrack?.id))!;
+    // The cover takes no gestures until the last swipe's spring has brought it back.
+    await settled('.now-playing__cover');
+    await sleep(300);
     const cover = await centreOf('.now-playing__cover');
     expect(await doubleTap(cover)).toBe(true);
     await favoritesBecome([id]);
