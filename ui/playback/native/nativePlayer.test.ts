@@ -19,8 +19,9 @@ afterEach(() => {
   closeHarnessDatabases();
 });
 
-async function phonePlayer(covers: Record<number, string> = {}) {
+async function phonePlayer(covers: Record<number, string> = {}, storedRows = false) {
   const h = makePlayer({
+    storedRows,
     phone: true,
     desktop: false,
     phoneMedia: Media,
@@ -64,6 +65,17 @@ describe('phone native player', () => {
     expect(media.calls).toContainEqual(['updateArtwork', { artwork: 'QkFTRTY0', trackUrl: t.path }]);
     media.emit('canplay', { duration: 200, trackUrl: t.path });
     expect(h.get()).toMatchObject({ currentTrack: t, duration: 200, isLoading: false, pendingTrackId: null, isPlaying: true });
+  });
+
+  it('loads the stored row: an offline copy made after the queue was set plays from its local file', async () => {
+    const h = await phonePlayer({}, true);
+    const queued = track(4);
+    await h.database.tracks.put({ ...queued, isDownloaded: 1, localPath: '/offline/4.mp3' });
+    h.store.setState({ queue: [queued] });
+    await h.get()._native_setActiveTrack(queued);
+    expect(loads().map((l) => (l as { url: string }).url)).toEqual(['/offline/4.mp3']);
+    media.emit('canplay', { duration: 100, trackUrl: '/offline/4.mp3' });
+    expect(h.get()).toMatchObject({ pendingTrackId: null, isLoading: false, currentTrack: { id: 4, localPath: '/offline/4.mp3' } });
   });
 
   it('times out at 12000 ms with a 5000 ms toast; a refused load shows none', async () => {

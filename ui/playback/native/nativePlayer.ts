@@ -82,11 +82,12 @@ export function createNativeActionSet(
     void ports.applyDominantColor(track, get, set).catch((error: unknown) => log.warn('[Native Player] Could not apply the cover colour:', error));
   };
 
-  /** The pending track: in the active queue, then in `queue`, then the one the switch recorded. */
+  /** The pending track: the row the switch loaded, else the entry in the active queue, then in `queue`. */
   const pendingTrack = (): Track | undefined => {
     const id = get().pendingTrackId;
     if (id === null) return undefined;
-    return activeQueue().find((t) => t.id === id) ?? get().queue.find((t) => t.id === id) ?? (switchedTo?.id === id ? switchedTo : undefined);
+    if (switchedTo?.id === id) return switchedTo;
+    return activeQueue().find((t) => t.id === id) ?? get().queue.find((t) => t.id === id);
   };
 
   const stopPending = () => {
@@ -271,12 +272,30 @@ export function createNativeActionSet(
       refreshColor(track);
       const id = track.id;
       cancelLoadTimer();
+      // A queue entry is a copy taken when the queue was set: an offline copy made since then is only in the stored row.
+      let row = track;
+      if (ports.readTrack && id !== undefined) {
+        try {
+          row = (await ports.readTrack(id)) ?? track;
+        } catch (error) {
+          log.warn(`[Native Player] Could not read track ${id}; playing the queue's copy.`, error);
+        }
+        if (get().pendingTrackId !== id) return;
+        if (row.isMissing === 1) {
+          ports.showToast({ type: 'error', message: 'This track is missing and cannot be played.' });
+          set({ isPlaying: false, isLoading: false, pendingTrackId: null });
+          call('pause', () => media.pause());
+          host.stopped();
+          return;
+        }
+        switchedTo = row;
+      }
       try {
         await media.load({
-          url: getPlaybackPath(track),
-          title: track.title || 'Unknown Title',
-          artist: track.artist || 'Unknown Artist',
-          album: track.album || 'Unknown Album',
+          url: getPlaybackPath(row),
+          title: row.title || 'Unknown Title',
+          artist: row.artist || 'Unknown Artist',
+          album: row.album || 'Unknown Album',
           shouldPlay,
           seekTimeMs: Math.round(startTime * 1000),
         });
@@ -298,7 +317,7 @@ export function createNativeActionSet(
           ports.showToast({ type: 'error', message: LOAD_TIMEOUT_TOAST, duration: NATIVE_TOAST_MS });
         }, NATIVE_LOAD_TIMEOUT_MS);
       }
-      pushArtwork(track);
+      pushArtwork(row);
     },
 
     togglePlayPause() {
