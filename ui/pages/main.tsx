@@ -43,6 +43,7 @@ import { activate as activateCovers } from '../library/covers/activate.js';
 import { activate as activateArtistImages } from '../library/artists/activate.js';
 import { activate as activateQueueCoverFetch } from '../playback/queue/coverFetch.js';
 import { activate as activatePalette } from '../shell/palette/activate.js';
+import { activate as activateNowPlaying } from '../playerBar/nowPlaying/activate.js';
 
 const root = document.getElementById('root');
 
@@ -67,6 +68,7 @@ for (const activate of [
   activateArtistImages,
   activateQueueCoverFetch,
   activatePalette,
+  activateNowPlaying,
   activateLayout,
   activatePlaylists,
   activateRemoval,
