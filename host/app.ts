@@ -148,7 +148,7 @@ export class HostApp {
         this.x11Window = await findX11Window(display, pid);
         if (!this.x11Window) await new Promise((r) => setTimeout(r, 100));
       }
-      this.x11Window?.makeFrameless();
+      await this.x11Window?.makeFrameless();
       if (!this.x11Window) console.warn('[Tavorin] The app window was not found on the display; it keeps its frame');
     } catch (e) {
       console.warn('[Tavorin] Could not remove the window frame:', (e as Error).message);

@@ -20,6 +20,7 @@ declare module 'x11' {
     QueryTree(wid: number, cb: (err: Error | null, tree: { root: number; parent: number; children: number[] }) => void): void;
     MapWindow(wid: number): void;
     UnmapWindow(wid: number): void;
+    ChangeWindowAttributes(wid: number, values: { eventMask?: number }): void;
     SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;
     GrabKey(
       wid: number,
@@ -36,11 +37,14 @@ declare module 'x11' {
     GetInputFocus(cb: (err: Error | null, focus?: unknown) => void): void;
     on(event: 'error', listener: (err: Error) => void): void;
     on(event: 'event', listener: (ev: XEvent) => void): void;
+    removeListener(event: 'event', listener: (ev: XEvent) => void): void;
     terminate(): void;
   }
   export interface XEvent {
     name: string;
     keycode?: number;
+    /** The window a structure event is about. */
+    wid?: number;
     /** Server time in ms. */
     time?: number;
   }

@@ -5,6 +5,9 @@ const AnyPropertyType = 0;
 const SubstructureNotifyMask = 0x80000;
 const SubstructureRedirectMask = 0x100000;
 const ClientMessage = 33;
+const StructureNotifyMask = 0x20000;
+// How long a window manager may take to take the remapped window back before we go on without it.
+const REMAP_LIMIT_MS = 2000;
 
 // Loaded on first use: the window steps run after the page has loaded, off the start-up path.
 async function connect(display: string): Promise<XDisplay> {
@@ -23,8 +26,11 @@ const children = (x: XClient, wid: number) => new Promise<number[]>((res) => x.Q
 export interface X11Window {
   /** The X window id, which dialogs attach to. */
   readonly id: number;
-  /** Removes the frame (Motif hints), then unmaps and maps so the window manager applies them. */
-  makeFrameless(): void;
+  /**
+   * Removes the frame (Motif hints), then unmaps and maps so the window manager applies them; resolves once
+   * the window is mapped again (or after a bound), since a maximise sent before that is lost.
+   */
+  makeFrameless(): Promise<void>;
   /** Asks the window manager to raise and focus the window (_NET_ACTIVE_WINDOW). */
   activate(): void;
   close(): void;
@@ -64,10 +70,26 @@ export async function findX11Window(display: string, pid: number, wmClass = 'tav
   return {
     id: wid,
     makeFrameless() {
-      // flags = decorations (2), decorations = none.
-      x.ChangeProperty(0, wid, motifAtom, motifAtom, 32, [2, 0, 0, 0, 0]);
-      x.UnmapWindow(wid);
-      x.MapWindow(wid);
+      return new Promise<void>((resolve) => {
+        let unmapped = false;
+        const done = () => {
+          clearTimeout(timer);
+          x.removeListener('event', onEvent);
+          resolve();
+        };
+        const onEvent = (ev: { name?: string; wid?: number }) => {
+          if (ev.wid !== wid) return;
+          if (ev.name === 'UnmapNotify') unmapped = true;
+          else if (ev.name === 'MapNotify' && unmapped) done();
+        };
+        const timer = setTimeout(done, REMAP_LIMIT_MS);
+        x.on('event', onEvent);
+        x.ChangeWindowAttributes(wid, { eventMask: StructureNotifyMask });
+        // flags = decorations (2), decorations = none.
+        x.ChangeProperty(0, wid, motifAtom, motifAtom, 32, [2, 0, 0, 0, 0]);
+        x.UnmapWindow(wid);
+        x.MapWindow(wid);
+      });
     },
     activate() {
       const ev = Buffer.alloc(32);
