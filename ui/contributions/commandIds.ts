@@ -16,3 +16,21 @@ export const openCommandPaletteCommand = commandId('palette.open');
 
 /** The content of a library view of that type (`main.view:recently-played`, `main.view:smart-playlist`); an entry that opens a view without one is disabled. */
 export const viewSlotId = (type: string) => slotId(`main.view:${type}`);
+
+// Track details, batch edit, sidebar menus and drops: the covers and playlists they call by id.
+/** Sets a chosen image as the cover of a track, or of every track of its album; gives the ids it changed. */
+export const setAlbumArtCommand = commandId<
+  [trackId: number, image: Blob, options: { applyToAlbum: boolean }],
+  Promise<{ affectedTrackIds: number[] }>
+>('track.setAlbumArt');
+/** Adds tracks to a playlist in one write; gives the number added. */
+export const addTracksToPlaylistCommand = commandId<[playlistId: number, trackIds: number[]], Promise<number>>('playlist.addTracks');
+/** Moves the playlist entry at position `from` to position `over`. */
+export const reorderPlaylistCommand = commandId<
+  [playlistId: number, moved: number, over: number, positions: { from: number; over: number }],
+  unknown
+>('playlist.reorder');
+/** Asks for a new name of the playlist and renames it. */
+export const renamePlaylistCommand = commandId<[playlistId: number], unknown>('playlist.rename');
+/** Asks first, then deletes the playlist. */
+export const deletePlaylistCommand = commandId<[playlistId: number], unknown>('playlist.delete');

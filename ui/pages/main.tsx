@@ -28,6 +28,7 @@ import { activate as activateServerToken } from '../shell/serverToken/activate.j
 import { activate as activateLayout } from './layout.js';
 import { activate as activateShortcuts } from '../shell/shortcuts/activate.js';
 import { activate as activateSettingsModal } from '../shell/settingsModal/activate.js';
+import { activate as activateTrackDialogs } from '../shell/track-details/activate.js';
 
 const root = document.getElementById('root');
 
@@ -45,6 +46,7 @@ for (const activate of [
   activateServerToken,
   activateShortcuts,
   activateSettingsModal,
+  activateTrackDialogs,
   activateLayout,
 ])
   activate(contributions);
