@@ -53,7 +53,7 @@ export function BatchEditModal() {
         aria-labelledby="batch-edit-title"
         onKeyDown={(e) => trapTab(e, dialogRef.current)}
       >
-        <header className="batch-edit__header">
+        <div className="batch-edit__header">
           <div>
             <h2 id="batch-edit-title" className="modal__title">
               Edit metadata
@@ -63,7 +63,7 @@ export function BatchEditModal() {
           <button type="button" className="batch-edit__close" aria-label="Close" onClick={close}>
             <X aria-hidden />
           </button>
-        </header>
+        </div>
         <p className="modal__message">Enable the fields you want to change. Untouched fields are left alone.</p>
         <div className="batch-edit__fields">
           {BATCH_FIELDS.map(({ key, label, noun }) => {

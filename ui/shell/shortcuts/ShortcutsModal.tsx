@@ -23,14 +23,14 @@ export function ShortcutsModal() {
         aria-labelledby="shortcuts-title"
         onKeyDown={(e) => trapTab(e, dialogRef.current)}
       >
-        <header className="shortcuts-modal__header">
+        <div className="shortcuts-modal__header">
           <h2 id="shortcuts-title" className="modal__title shortcuts-modal__title">
             <Keyboard aria-hidden /> Keyboard Shortcuts
           </h2>
           <button type="button" className="shortcuts-modal__close" aria-label="Close" onClick={close}>
             <X aria-hidden />
           </button>
-        </header>
+        </div>
         <ul className="shortcuts-modal__rows">
           {rows.map((row) => (
             <li key={row.keys} className="shortcuts-modal__row">

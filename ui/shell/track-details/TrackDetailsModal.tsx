@@ -153,7 +153,7 @@ function DetailsDialog({ trackId }: { trackId: number }) {
         aria-labelledby="track-details-title"
         onKeyDown={(e) => trapTab(e, dialogRef.current)}
       >
-        <header className="track-details__header">
+        <div className="track-details__header">
           <h2 id="track-details-title" className="modal__title track-details__title" title={editing ? title : undefined}>
             {editing ? `Editing: ${title}` : 'Track Details'}
           </h2>
@@ -215,7 +215,7 @@ function DetailsDialog({ trackId }: { trackId: number }) {
               void setAlbumCover(file);
             }}
           />
-        </header>
+        </div>
 
         {answer === undefined && (
           <div className="track-details__loading" role="status" aria-label="Loading">
