@@ -30,7 +30,8 @@ export const reorderPlaylistCommand = commandId<
   [playlistId: number, moved: number, over: number, positions: { from: number; over: number }],
   unknown
 >('playlist.reorder');
-/** Asks for a new name of the playlist and renames it. */
-export const renamePlaylistCommand = commandId<[playlistId: number], unknown>('playlist.rename');
+export const renamePlaylistCommand = commandId<[playlistId: number, name: string], unknown>('playlist.rename');
 /** Asks first, then deletes the playlist. */
 export const deletePlaylistCommand = commandId<[playlistId: number], unknown>('playlist.delete');
+/** Toggles the favourite mark of the tracks in one write. */
+export const toggleFavoriteMultipleCommand = commandId<[trackIds: number[]], unknown>('track.toggleFavoriteMultiple');

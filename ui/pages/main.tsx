@@ -29,6 +29,7 @@ import { activate as activateLayout } from './layout.js';
 import { activate as activateShortcuts } from '../shell/shortcuts/activate.js';
 import { activate as activateSettingsModal } from '../shell/settingsModal/activate.js';
 import { activate as activateTrackDialogs } from '../shell/track-details/activate.js';
+import { activate as activateSidebarMenus } from '../shell/sidebar-menus/activate.js';
 
 const root = document.getElementById('root');
 
@@ -47,6 +48,7 @@ for (const activate of [
   activateShortcuts,
   activateSettingsModal,
   activateTrackDialogs,
+  activateSidebarMenus,
   activateLayout,
 ])
   activate(contributions);
