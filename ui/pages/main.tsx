@@ -30,6 +30,7 @@ import { activate as activateShortcuts } from '../shell/shortcuts/activate.js';
 import { activate as activateSettingsModal } from '../shell/settingsModal/activate.js';
 import { activate as activateTrackDialogs } from '../shell/track-details/activate.js';
 import { activate as activateSidebarMenus } from '../shell/sidebar-menus/activate.js';
+import { activate as activateTrackDrops } from '../shell/dnd/activate.js';
 
 const root = document.getElementById('root');
 
@@ -49,6 +50,7 @@ for (const activate of [
   activateSettingsModal,
   activateTrackDialogs,
   activateSidebarMenus,
+  activateTrackDrops,
   activateLayout,
 ])
   activate(contributions);
