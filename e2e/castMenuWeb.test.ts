@@ -91,6 +91,10 @@ describe('casting from the menu in plain Chromium', () => {
 
     mock.emitCastStatus({ deviceId: renderer.id, currentTime: 60, duration: 180, playerState: 'PLAYING', volume: 0.4, trackId: 41 });
     await waitFor(async () => ((await castState(page)).position ?? 0) >= 60, 'the reported position', 5000);
+    // The bar shows it: its slider and its time.
+    const seek = page.getByRole('slider', { name: 'Seek' }).first();
+    await waitFor(async () => Number(await seek.inputValue()) >= 60, 'the bar at the reported position', 5000);
+    expect(await page.locator('.player-bar__time').first().innerText()).toMatch(/^1:0\d$/);
     await page.getByRole('button', { name: 'Casting to Test Renderer' }).waitFor();
     if (shots) await page.screenshot({ path: join(shots, 'cast-menu-casting-1280.png') });
     const axe = await new AxeBuilder({ page }).setLegacyMode(true).include('.cast-menu').analyze();
@@ -121,6 +125,15 @@ describe('casting from the menu in plain Chromium', () => {
     expect(box.x + box.width).toBeLessThanOrEqual(390);
     expect(box.y).toBeGreaterThanOrEqual(0);
     if (shots) await page.screenshot({ path: join(shots, 'cast-menu-390.png') });
+    // Casting on the phone layout: the bar's button says so, the menu shows the device playing.
+    await menu.getByRole('button', { name: 'Cast to Test Renderer' }).click();
+    await waitFor(async () => (await castState(page)).activeCast !== null, 'the cast', 10_000);
+    await page.getByRole('button', { name: 'Casting to Test Renderer' }).first().waitFor();
+    const casting = (await menu.boundingBox())!;
+    expect(casting.x + casting.width).toBeLessThanOrEqual(390);
+    if (shots) await page.screenshot({ path: join(shots, 'cast-menu-casting-390.png') });
+    await menu.getByRole('button', { name: 'Stop casting' }).click();
+    await waitFor(async () => (await castState(page)).activeCast === null, 'the stop', 5000);
     await page.keyboard.press('Escape');
     await menu.waitFor({ state: 'detached' });
     await page.context().close();

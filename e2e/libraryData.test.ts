@@ -1,17 +1,8 @@
-import { copyFileSync, cpSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build, type Rolldown } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_PAGES, ROOT, startApp, tempDir, type StartedApp } from '../test-kit/app.js';
+import { E2E_PAGES, startApp, type StartedApp } from '../test-kit/app.js';
+import { appBehindPlainPage, rawHelpersScript, seededProfile } from '../test-kit/rawDatabaseProfile.js';
 import type { RawSchema } from '../ui/library/db/rawIndexedDb.testSupport.js';
-
-type RawHelpers = typeof import('../ui/library/db/rawIndexedDb.testSupport.js');
-declare global {
-  interface Window {
-    tavorinRawIndexedDb?: RawHelpers;
-  }
-}
 
 // What these checks call of the e2e build's stores (see ui/library/sources/e2eHandles.ts).
 interface Stores {
@@ -20,48 +11,6 @@ interface Stores {
   settings: {
     getState(): { activeTheme: string; eqBands: number[]; setTheme(id: string): void; setEqBand(index: number, gainDb: number): void };
   };
-}
-
-/** The raw IndexedDB helpers bundled into one script, so plain pages (without our code) can run them. */
-async function rawHelpersScript(): Promise<string> {
-  const built = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: resolve(ROOT, 'ui/library/db/rawIndexedDb.testSupport.ts'), formats: ['iife'], name: 'tavorinRawIndexedDb' },
-    },
-  });
-  const [output] = (Array.isArray(built) ? built : [built]) as Rolldown.RolldownOutput[];
-  return `${output.output[0].code}\nwindow.tavorinRawIndexedDb = tavorinRawIndexedDb;`;
-}
-
-/** A profile whose database was written by a page that carries none of our code, so nothing else opens it. */
-async function seededProfile(script: string, seed: (page: Page) => Promise<void>): Promise<{ userDataDir: string; plainPages: string }> {
-  const plainPages = tempDir('tavorin-plain-pages-');
-  mkdirSync(plainPages, { recursive: true });
-  writeFileSync(join(plainPages, 'index.html'), '<!doctype html><meta charset="utf-8"><title>plain</title>');
-  const plain = await startApp({ hostSettings: { pagesDir: plainPages } });
-  try {
-    await plain.page.evaluate(script);
-    await seed(plain.page);
-  } finally {
-    expect(await plain.quit()).toBe(0);
-  }
-  return { userDataDir: plain.userDataDir, plainPages };
-}
-
-/**
- * The app opens the database as it mounts, so it is served from /app.html behind the same plain page:
- * a console listener is then in place before the app runs.
- */
-async function appBehindPlainPage(profile: { userDataDir: string; plainPages: string }): Promise<StartedApp> {
-  const appPages = tempDir('tavorin-app-pages-');
-  cpSync(E2E_PAGES, appPages, { recursive: true });
-  renameSync(join(appPages, 'index.html'), join(appPages, 'app.html'));
-  copyFileSync(join(profile.plainPages, 'index.html'), join(appPages, 'index.html'));
-  return startApp({ userDataDir: profile.userDataDir, hostSettings: { pagesDir: appPages } });
 }
 
 async function storesReady(page: Page): Promise<void> {
@@ -352,4 +301,75 @@ describe('settings in the real app', () => {
     expect(Object.keys(after.envelope.state)).toEqual(PERSISTED_KEYS);
     expect(after.envelope.state).toMatchObject({ activeTheme: 'latte', eqBands: [0, 0, 0, 4.5, 0, 0, 0, 0, 0, 0], serverTokens: {} });
   });
+});
+
+describe('a large library database stored at version 29, upgraded by the real app', () => {
+  it('shows "Upgrading your library…" with the rows done, never the empty library, and a quit waits for the commit', async () => {
+    const script = await rawHelpersScript();
+    const profile = await seededProfile(script, (page) =>
+      page.evaluate(
+        async ({ texts, created }) => {
+          const raw = window.tavorinRawIndexedDb!;
+          const schema = Object.fromEntries(Object.entries(texts).map(([name, text]) => [name, raw.parseIndexText(text)]));
+          const tracks = Array.from({ length: 20_000 }, (_, i) => ({
+            path: `/m/${i} Song.mp3`,
+            title: i % 2 ? `Don?t ${i}` : `Song ${i}`,
+            artist: `Artist ${i % 300}`,
+            album: `Album ${i % 2000}`,
+          }));
+          await raw.seedRawDatabase('TavorinDatabase', 290, schema, {
+            tracks,
+            librarySources: [{ type: 'local', path: '/m', name: 'm', createdAt: created }],
+          });
+        },
+        { texts: V29_TEXTS, created: CREATED },
+      ),
+    );
+    const app = await appBehindPlainPage(profile);
+    let quitStatus: number | null = null;
+    try {
+      const { page } = app;
+      // What the main area and the sidebar showed, from the first frame on.
+      await page.addInitScript(() => {
+        const w = window as unknown as { __seen: string[] };
+        w.__seen = [];
+        const look = () => {
+          const text = document.body?.innerText ?? '';
+          const state = text.includes('Upgrading your library…')
+            ? `upgrading${/\d[\d,]* of 20,000 tracks/.test(text) ? ' with rows' : ''}${document.querySelector('.explorer-sidebar .sidebar__nav-item__count') ? ' with counts' : ''}`
+            : text.includes('Your library is empty')
+              ? 'empty'
+              : 'other';
+          if (w.__seen.at(-1) !== state) w.__seen.push(state);
+        };
+        new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
+      });
+      await page.goto('http://tavorin.localhost/app.html');
+      await page.getByText('Upgrading your library…').waitFor({ timeout: 20_000 });
+      await page.getByText(/[1-9][\d,]* of 20,000 tracks/).waitFor({ timeout: 20_000 });
+      const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+      // The exported page's static copy may show before any script runs; once the upgrade shows, never again.
+      const from = seen.findIndex((s) => s.startsWith('upgrading'));
+      expect(seen.slice(from).filter((s) => s !== 'upgrading with rows' && s !== 'upgrading')).toEqual([]);
+      // Quit while it runs, past half way so that the rest fits the host's wait: it waits for the commit.
+      await page.getByText(/1\d,\d{3} of 20,000 tracks/).waitFor({ timeout: 60_000 });
+      quitStatus = await app.quit();
+    } finally {
+      if (quitStatus === null) app.kill();
+    }
+    expect(quitStatus).toBe(0);
+
+    const after = await startApp({ userDataDir: profile.userDataDir, hostSettings: { pagesDir: profile.plainPages } });
+    try {
+      await after.page.evaluate(script);
+      const stored = await after.page.evaluate(async () => {
+        const { version, rows } = await window.tavorinRawIndexedDb!.readRawDatabase('TavorinDatabase');
+        const tracks = rows.tracks as { title: string; playCount?: number }[];
+        return { version, count: tracks.length, upgraded: tracks.filter((t) => t.playCount === 0 && !t.title.includes('?')).length };
+      });
+      expect(stored).toEqual({ version: 370, count: 20_000, upgraded: 20_000 });
+    } finally {
+      expect(await after.quit()).toBe(0);
+    }
+  }, 120_000);
 });

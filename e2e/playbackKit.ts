@@ -101,13 +101,13 @@ export interface PlaybackApp {
 }
 
 export async function startPlaybackApp(
-  o: { env?: NodeJS.ProcessEnv; extraRoots?: string[]; hostSettings?: Record<string, unknown> } = {},
+  o: { env?: NodeJS.ProcessEnv; extraRoots?: string[]; hostSettings?: Record<string, unknown>; headless?: boolean } = {},
 ): Promise<PlaybackApp> {
   const fixtures = await playbackFixtures();
   const pulse = await startPulse();
   let app: StartedApp;
   try {
-    app = await startApp({ hostSettings: { pagesDir: E2E_PAGES, ...o.hostSettings }, env: { ...pulse.env, ...o.env } });
+    app = await startApp({ hostSettings: { pagesDir: E2E_PAGES, ...o.hostSettings }, env: { ...pulse.env, ...o.env }, headless: o.headless });
   } catch (e) {
     await pulse.stop();
     throw e;

@@ -22,6 +22,8 @@ import { createUserDataDir } from './userDataDir.js';
 export const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const FORCED_EXIT_MS = 5000;
 const PAGE_CLOSE_MS = 2000;
+// A library upgrade still committing holds the close this long at most; the forced exit bounds it anyway.
+const PAGE_HOLD_MS = 4000;
 
 export function appVersion(): string {
   try {
@@ -360,7 +362,7 @@ export class HostApp {
     if (shell) {
       const bounds = shell.window.normalBounds;
       const maximized = shell.window.isMaximized;
-      await shell.closePage(PAGE_CLOSE_MS);
+      await shell.closePage(PAGE_CLOSE_MS, PAGE_HOLD_MS);
       writeWindowState(this.options.userDataDir, {
         x: bounds.left,
         y: bounds.top,

@@ -44,7 +44,8 @@ let compiled: Promise<URL> | undefined;
  */
 function compiledWorker(): Promise<URL> {
   compiled ??= (async () => {
-    const hash = createHash('sha1');
+    // Keyed by this checkout too: the copy links to its packages, and another checkout's may be gone.
+    const hash = createHash('sha1').update(ROOT);
     for (const file of WORKER_SOURCES) hash.update(readFileSync(join(ROOT, file)));
     const dir = join(tmpdir(), `tavorin-parse-worker-${hash.digest('hex').slice(0, 12)}`);
     const worker = join(dir, 'host/files/parseWorker.js');

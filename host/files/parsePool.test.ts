@@ -253,6 +253,20 @@ describe('covers under kill -9', () => {
 });
 
 describe('failures inside the pool', () => {
+  it('a worker whose code cannot load answers null for every file instead of being replaced forever', async () => {
+    const broken = join(dir, 'brokenWorker.mjs');
+    writeFileSync(broken, "import 'a-package-that-is-not-installed';\n");
+    const pool = new ParsePool({ coversDir: dir, workerUrl: pathToFileURL(broken), cpuCount: 2 });
+    try {
+      expect(await pool.parseBatch(['a', 'b', 'c'])).toEqual([null, null, null]);
+      expect(console.error).toHaveBeenCalledWith(expect.stringContaining('[Tavorin] The parse workers could not start'), expect.anything());
+      // A later batch tries again, and is answered the same way.
+      expect(await pool.parseBatch(['d'])).toEqual([null]);
+    } finally {
+      pool.dispose();
+    }
+  });
+
   it('a hanging parse gives null after the limit, its worker is replaced, the batch goes on', async () => {
     const pool = new ParsePool({ coversDir: dir, workerUrl: stubWorker(), cpuCount: 2, timeoutMs: 1000 });
     try {

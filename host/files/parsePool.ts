@@ -60,6 +60,8 @@ interface Slot {
   /** `[0]`: the index the worker is parsing, -1 between files. */
   current: Int32Array;
   batch: Batch | null;
+  /** It has posted an answer: its code loaded and runs. */
+  answered: boolean;
   /** The parse limit while it works, the idle limit while it waits. */
   timer: NodeJS.Timeout | null;
   dead: boolean;
@@ -80,6 +82,8 @@ export class ParsePool {
   private readonly idleMs: number;
   private nextId = 1;
   private disposed = false;
+  /** Workers in a row that died before their first answer: a worker that cannot load would be replaced forever. */
+  private failedStarts = 0;
   /** Covers already flushed by this pool; a scan's later batches name them again and again. */
   private readonly flushed = new Set<string>();
 
@@ -153,7 +157,7 @@ export class ParsePool {
       // Given with the cap: with the old-space cap alone, ordinary files parsed about a third slower.
       resourceLimits: { maxOldGenerationSizeMb: this.heapLimitMb, maxYoungGenerationSizeMb: PARSE_YOUNG_HEAP_MB },
     });
-    const slot: Slot = { worker, current, batch: null, timer: null, dead: false };
+    const slot: Slot = { worker, current, batch: null, answered: false, timer: null, dead: false };
     // A thread's start-up is not its first file's parse: on a loaded machine it can take a good part of the limit.
     worker.on('online', () => {
       if (slot.batch && !slot.dead) this.startLimit(slot);
@@ -184,6 +188,8 @@ export class ParsePool {
   private onReply(slot: Slot, reply: ParseBatchReply): void {
     const batch = slot.batch;
     if (slot.dead || !batch || batch.id !== reply.batch) return;
+    slot.answered = true;
+    this.failedStarts = 0;
     if ('drained' in reply) {
       if (slot.timer) clearTimeout(slot.timer);
       slot.timer = null;
@@ -243,6 +249,8 @@ export class ParsePool {
     const at = this.idle.indexOf(slot);
     if (at >= 0) this.idle.splice(at, 1);
     void slot.worker.terminate();
+    // A worker that claimed a file has loaded its code, whatever then killed it.
+    const started = slot.answered || Atomics.load(slot.current, 0) >= 0;
     const batch = slot.batch;
     slot.batch = null;
     if (batch) {
@@ -257,9 +265,20 @@ export class ParsePool {
       batch.workers--;
       this.settle(batch);
     }
+    if (!started && ++this.failedStarts >= MAX_FAILED_STARTS) {
+      // The worker's code does not load (a broken install): answer what is waiting rather than spin.
+      // Each later batch still tries one worker; an answer from any worker clears the count.
+      console.error(`[Tavorin] The parse workers could not start (${this.failedStarts} in a row); the files waiting are left unparsed:`, reason);
+      for (const waiting of [...this.batches.values()]) {
+        if (waiting.workers === 0) this.finish(waiting);
+      }
+      return;
+    }
     this.pump();
   }
 }
+
+const MAX_FAILED_STARTS = 3;
 
 function isOutOfMemory(reason: unknown): boolean {
   return reason instanceof Error && (reason as NodeJS.ErrnoException).code === 'ERR_WORKER_OUT_OF_MEMORY';

@@ -2,6 +2,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { preloadMimeTypes } from '../mimeTypes.js';
 import { CdpConnection, CdpSession } from './cdp.js';
+import { PAGE_QUIT_HOLD } from '../../common/pageQuitHold.js';
 import { isMissingDisplayMessage, launchChromium, killChromiumGroup, NO_USABLE_DISPLAY, type LaunchOptions } from './chromium.js';
 import { BridgeHost, randomBridgeNames } from './bridgeHost.js';
 import { enableNetwork } from './network.js';
@@ -282,8 +283,16 @@ export class Shell {
   }
 
   /** Closes the page gracefully (beforeunload, pagehide, unload run; their messages still arrive). */
-  async closePage(timeoutMs: number): Promise<void> {
+  /** `holdMs`: how long a page that holds the quit (a library upgrade still committing) is waited for first. */
+  async closePage(timeoutMs: number, holdMs = 0): Promise<void> {
     if (this.windowGone) return;
+    if (holdMs > 0) {
+      const hold = `(() => { const hold = window[${JSON.stringify(PAGE_QUIT_HOLD)}]; return typeof hold === 'function' ? Promise.resolve(hold()).then(() => true, () => true) : true; })()`;
+      await Promise.race([
+        this.session.send('Runtime.evaluate', { expression: hold, awaitPromise: true }).catch(() => undefined),
+        new Promise((r) => setTimeout(r, holdMs).unref()),
+      ]);
+    }
     const gone = new Promise<void>((resolve) => this.onWindowClosed(resolve));
     await Promise.race([
       this.session

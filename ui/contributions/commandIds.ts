@@ -2,7 +2,8 @@
 import { commandId, slotId } from './contributions.js';
 
 export const toggleFavoriteCommand = commandId<[trackId: number]>('track.toggleFavorite');
-export const addTrackToPlaylistCommand = commandId<[playlistId: number, trackId: number]>('playlist.addTrack');
+/** Adds one track or several; ids already listed are not added twice. */
+export const addTrackToPlaylistCommand = commandId<[playlistId: number, trackIds: number | readonly number[]]>('playlist.addTrack');
 /** Asks for confirmation first. */
 export const permanentlyDeleteTracksCommand = commandId<[trackIds: number[]]>('track.permanentlyDelete');
 export const openNowPlayingCommand = commandId('nowPlaying.open');
@@ -17,21 +18,29 @@ export const openCommandPaletteCommand = commandId('palette.open');
 /** The content of a library view of that type (`main.view:recently-played`, `main.view:smart-playlist`); an entry that opens a view without one is disabled. */
 export const viewSlotId = (type: string) => slotId(`main.view:${type}`);
 
-// Track details, batch edit, sidebar menus and drops: the covers and playlists they call by id.
+// Playlists, favourites and track removal, registered by library/playlists and library/removal.
+/** Resolves to the new playlist's id, or undefined when it could not be stored. */
+export const createPlaylistCommand = commandId<[name: string], Promise<number | undefined> | void>('playlist.create');
+export const renamePlaylistCommand = commandId<[playlistId: number, name: string]>('playlist.rename');
+/** Asks first; the favourites list is never deleted. */
+export const deletePlaylistCommand = commandId<[playlistId: number]>('playlist.delete');
+/** Moves a row of the open playlist onto another's place; `positions` are the two rows' display indexes, so that a repeated track moves the dragged copy. */
+export const reorderPlaylistCommand =
+  commandId<[playlistId: number, movedTrackId: number, overTrackId: number, positions?: { from: number; over: number }]>('playlist.reorder');
+/** Removes every occurrence of the tracks from the playlist. */
+export const removeFromPlaylistCommand = commandId<[playlistId: number, trackIds: number | readonly number[]]>('playlist.removeTracks');
+/** Removes them all when every one is a favourite, else adds the others. */
+export const toggleFavoritesCommand = commandId<[trackIds: readonly number[]]>('track.toggleFavoriteMultiple');
+/** Removes the tracks from the library at once, files untouched, without excluding them from later scans. */
+export const removeTracksCommand = commandId<[trackIds: number | readonly number[]]>('track.remove');
+/** Asks first. */
+export const removeMissingTracksCommand = commandId('library.removeMissingTracks');
+/** Asks first; deletes the files on their companion servers, then the tracks the servers confirmed. */
+export const deleteFromServerCommand = commandId<[trackIds: readonly number[]]>('track.deleteFromServer');
+
+// Track details, batch edit, sidebar menus and drops: the covers they call by id.
 /** Sets a chosen image as the cover of a track, or of every track of its album; gives the ids it changed. */
 export const setAlbumArtCommand = commandId<
   [trackId: number, image: Blob, options: { applyToAlbum: boolean }],
   Promise<{ affectedTrackIds: number[] }>
 >('track.setAlbumArt');
-/** Adds tracks to a playlist in one write; gives the number added. */
-export const addTracksToPlaylistCommand = commandId<[playlistId: number, trackIds: number[]], Promise<number>>('playlist.addTracks');
-/** Moves the playlist entry at position `from` to position `over`. */
-export const reorderPlaylistCommand = commandId<
-  [playlistId: number, moved: number, over: number, positions: { from: number; over: number }],
-  unknown
->('playlist.reorder');
-export const renamePlaylistCommand = commandId<[playlistId: number, name: string], unknown>('playlist.rename');
-/** Asks first, then deletes the playlist. */
-export const deletePlaylistCommand = commandId<[playlistId: number], unknown>('playlist.delete');
-/** Toggles the favourite mark of the tracks in one write. */
-export const toggleFavoriteMultipleCommand = commandId<[trackIds: number[]], unknown>('track.toggleFavoriteMultiple');

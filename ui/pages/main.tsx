@@ -1,6 +1,6 @@
 // Entry of the main page: mounts the app into #root.
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { StrictMode, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
 import '../themes/themes.css';
 import { installTestHook } from './testHook.js';
 import '../shell/shell.css';
@@ -14,6 +14,12 @@ import { prepareTrackSearchIndex } from '../library/search/index.js';
 import { firstTrackReadCommand } from '../library/sources/index.js';
 import { useSettingsStore } from '../settings/settingsStore.js';
 import { db } from '../library/db/libraryDatabase.js';
+import { endUpgradeProgress, onUpgradeProgress, upgradeSettled } from '../library/db/upgradeProgress.js';
+import { PAGE_QUIT_HOLD } from '../../common/pageQuitHold.js';
+import { StaticShell } from '../shell/prerender/StaticShell.js';
+import { StaticExplorerSidebar } from '../sidebar/StaticExplorerSidebar.js';
+import { StaticPlayerBar } from '../playerBar/StaticPlayerBar.js';
+import { UpgradingLibrary } from '../views/UpgradingLibrary.js';
 import { contributions } from '../contributions/contributions.js';
 import { activate as activatePlayback } from '../playback/activate.js';
 import { activate as activateSidebar } from '../sidebar/activate.js';
@@ -28,6 +34,8 @@ import { activate as activateServerToken } from '../shell/serverToken/activate.j
 import { activate as activateLayout } from './layout.js';
 import { activate as activateShortcuts } from '../shell/shortcuts/activate.js';
 import { activate as activateSettingsModal } from '../shell/settingsModal/activate.js';
+import { activate as activatePlaylists } from '../library/playlists/activate.js';
+import { activate as activateRemoval } from '../library/removal/activate.js';
 import { activate as activateTrackDialogs } from '../shell/track-details/activate.js';
 import { activate as activateSidebarMenus } from '../shell/sidebar-menus/activate.js';
 import { activate as activateTrackDrops } from '../shell/dnd/activate.js';
@@ -52,12 +60,40 @@ for (const activate of [
   activateSidebarMenus,
   activateTrackDrops,
   activateLayout,
+  activatePlaylists,
+  activateRemoval,
 ])
   activate(contributions);
 
 // The database opens once, here, before any read, scan or repair: a failed open or upgrade is shown as
 // such, never taken for an empty library, and the database stays as it was.
+let reactRoot: Root | null = null;
+const renderRoot = (element: ReactNode) => {
+  if (!root) return;
+  reactRoot ??= createRoot(root);
+  reactRoot.render(element);
+};
+
+// A long upgrade shows its progress in place of the static empty library, and a quit waits for its commit.
+const stopUpgradeScreen = onUpgradeProgress(() => {
+  stopUpgradeScreen();
+  renderRoot(
+    <StaticShell sidebar={<StaticExplorerSidebar upgrading />} playerBar={<StaticPlayerBar />}>
+      <div className="main-view">
+        <header className="main-header main-header--desktop" />
+        <div className="library-container">
+          <UpgradingLibrary />
+        </div>
+      </div>
+    </StaticShell>,
+  );
+});
+(window as unknown as Record<string, unknown>)[PAGE_QUIT_HOLD] = upgradeSettled;
 const opened = db.open();
+void opened.finally(() => {
+  stopUpgradeScreen();
+  endUpgradeProgress();
+});
 void opened.then(startLibraryPage, showLibraryOpenFailure);
 installTestHook(opened);
 
@@ -76,19 +112,17 @@ function startLibraryPage(): void {
   });
 
   // The player's elements live in the shell, outside any view, for the page's lifetime.
-  if (root) {
-    createRoot(root).render(
-      <StrictMode>
-        <Providers>
-          <ErrorBoundary>
-            <AppShell>
-              <MainView />
-            </AppShell>
-          </ErrorBoundary>
-        </Providers>
-      </StrictMode>,
-    );
-  }
+  renderRoot(
+    <StrictMode>
+      <Providers>
+        <ErrorBoundary>
+          <AppShell>
+            <MainView />
+          </AppShell>
+        </ErrorBoundary>
+      </Providers>
+    </StrictMode>,
+  );
 }
 
 function LibraryOpenFailed({ error }: { error: unknown }): never {
@@ -97,11 +131,9 @@ function LibraryOpenFailed({ error }: { error: unknown }): never {
 
 function showLibraryOpenFailure(error: unknown): void {
   console.error('[Tavorin] The library database did not open; nothing reads or writes it in this run.', error);
-  if (root) {
-    createRoot(root).render(
-      <ErrorBoundary>
-        <LibraryOpenFailed error={error} />
-      </ErrorBoundary>,
-    );
-  }
+  renderRoot(
+    <ErrorBoundary>
+      <LibraryOpenFailed error={error} />
+    </ErrorBoundary>,
+  );
 }

@@ -3,7 +3,9 @@ import type { Disposable } from '../../common/lifecycle.js';
 import type { Contributions } from '../contributions/contributions.js';
 import {
   playerCurrentTrackIdCommand,
+  playerPendingTrackIdCommand,
   playerQueueCommand,
+  playerShuffledQueueCommand,
   setPlayerQueueCommand,
   stopAndClearPlayerCommand,
 } from '../library/sources/sourceCommands.js';
@@ -18,6 +20,8 @@ export function activate(c: Contributions): Disposable {
     c.command({ id: playerCurrentTrackIdCommand, title: 'Current Track', run: () => player().currentTrack?.id ?? null }),
     c.command({ id: stopAndClearPlayerCommand, title: 'Stop', run: () => player().stopAndClearPlayer() }),
     c.command({ id: playerQueueCommand, title: 'Queue', run: () => player().queue }),
+    c.command({ id: playerShuffledQueueCommand, title: 'Shuffled Queue', run: () => player().shuffledQueue }),
+    c.command({ id: playerPendingTrackIdCommand, title: 'Loading Track', run: () => player().pendingTrackId }),
     c.command({ id: setPlayerQueueCommand, title: 'Set Queue', run: (tracks) => player().setQueue(tracks) }),
     c.command({ id: updateCurrentTrackCommand, title: 'Update Current Track', run: (track) => player()._updateCurrentTrackDetails(track) }),
   );

@@ -65,6 +65,8 @@ export interface SidebarRowContext {
   currentAlbum: string | null;
   ActivityIndicator?: ComponentType;
   actions?: SidebarRowActions;
+  /** While the library is being upgraded its counts are not known. */
+  hideCounts?: boolean;
 }
 
 /** A right-click handler: the page's own menu never opens here; the sidebar's opens once it is connected. */
@@ -143,7 +145,7 @@ export function SidebarRowContent({ row, ctx }: { row: SidebarRow; ctx: SidebarR
         <SidebarNavItem
           icon={SECTION_ICONS[section.type]}
           label={section.label}
-          count={ctx.lists[section.type].length}
+          count={ctx.hideCounts ? undefined : ctx.lists[section.type].length}
           isActive={activeView.type === section.type}
           onClick={toggle}
           isExpandable

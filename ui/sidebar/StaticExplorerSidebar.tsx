@@ -5,7 +5,8 @@ import { DEFAULT_SIDEBAR_WIDTH, defaultExplorerFields } from './explorerStore.js
 import { SidebarFooter, SidebarHeader, SidebarRowContent, SidebarSearchBox, type SidebarRowContext } from './SidebarParts.js';
 import { buildSidebarRows } from './sidebarRows.js';
 
-export function StaticExplorerSidebar({ appVersion = '0.0.0' }: { appVersion?: string }) {
+/** `upgrading`: the library is being upgraded, so neither counts nor empty notes are known yet. */
+export function StaticExplorerSidebar({ appVersion = '0.0.0', upgrading = false }: { appVersion?: string; upgrading?: boolean }) {
   const { expandedSections } = defaultExplorerFields();
   const ctx: SidebarRowContext = {
     collapsed: false,
@@ -14,8 +15,11 @@ export function StaticExplorerSidebar({ appVersion = '0.0.0' }: { appVersion?: s
     activeView: { type: 'all-tracks' },
     currentArtist: null,
     currentAlbum: null,
+    hideCounts: upgrading,
   };
-  const rows = buildSidebarRows({ collapsed: false, expandedSections, lists: EMPTY_BROWSE_LISTS, playlists: [] });
+  const rows = buildSidebarRows({ collapsed: false, expandedSections, lists: EMPTY_BROWSE_LISTS, playlists: [] }).filter(
+    (row) => !upgrading || (row.kind !== 'section-empty' && row.kind !== 'playlists-empty'),
+  );
   return (
     <aside className="explorer-sidebar" style={{ width: DEFAULT_SIDEBAR_WIDTH }} aria-label="Library navigation">
       <SidebarHeader collapsed={false} />

@@ -20,6 +20,6 @@ export const sidebarActivitySlot = slotId('sidebar.activity');
 export const sidebarFooterSlot = slotId<{ compact?: boolean }>('sidebar.footer');
 
 /** Creates a playlist of that name; the create button is disabled without it. */
-export const createPlaylistCommand = commandId<[name: string]>('playlist.create');
+export { createPlaylistCommand } from '../contributions/commandIds.js';
 /** Takes dragged tracks dropped on a playlist entry. */
 export const dropOnPlaylistCommand = commandId<[playlistId: number, data: DataTransfer]>('playlist.dropTracks');

@@ -96,3 +96,32 @@ export function normalizeSchema(schema: RawSchema): RawSchema {
       .map(([k, v]) => [k, { ...v, indexes: [...v.indexes].sort((a, b) => a.name.localeCompare(b.name)) }]),
   );
 }
+
+/** Every index entry of every store as [index, key, primary key] triples, in index order. */
+export async function readRawIndexEntries(name: string): Promise<Record<string, [string, IDBValidKey, IDBValidKey][]>> {
+  const idb = await request(indexedDB.open(name));
+  const out: Record<string, [string, IDBValidKey, IDBValidKey][]> = {};
+  const storeNames = [...idb.objectStoreNames];
+  if (storeNames.length > 0) {
+    const tx = idb.transaction(storeNames, 'readonly');
+    for (const storeName of storeNames) {
+      const os = tx.objectStore(storeName);
+      const entries: [string, IDBValidKey, IDBValidKey][] = [];
+      for (const indexName of [...os.indexNames].sort()) {
+        await new Promise<void>((resolve, reject) => {
+          const cursor = os.index(indexName).openKeyCursor();
+          cursor.onerror = () => reject(cursor.error);
+          cursor.onsuccess = () => {
+            const c = cursor.result;
+            if (!c) return resolve();
+            entries.push([indexName, c.key, c.primaryKey]);
+            c.continue();
+          };
+        });
+      }
+      out[storeName] = entries;
+    }
+  }
+  idb.close();
+  return out;
+}

@@ -1,4 +1,4 @@
-// The library store: navigation, selection and the small library actions; not persisted.
+// The library store: navigation, selection, playlists, removals and the other library actions; not persisted.
 import { create } from 'zustand';
 import { subscribeWithSelector } from 'zustand/middleware';
 import { db } from '../db/libraryDatabase.js';
@@ -11,6 +11,8 @@ import { createNavigationSlice } from './navigationSlice.js';
 import { createSelectionSlice } from './selectionSlice.js';
 import { createLibrarySourcesSlice } from '../sources/librarySourcesSlice.js';
 import { createMetadataEditsSlice } from '../edits/metadataEditsSlice.js';
+import { createPlaylistsSlice } from '../playlists/playlistsSlice.js';
+import { createRemovalSlice } from '../removal/removalSlice.js';
 
 export type { LibraryState, LibraryStorePorts } from './libraryStoreTypes.js';
 export type * from './libraryTypes.js';
@@ -26,6 +28,8 @@ export function createLibraryStore(ports: LibraryStorePorts) {
       ...createLibrarySourcesSlice(set, get, api, ports),
       ...createMetadataEditsSlice(set, get, api, ports),
       ...createDownloadQueueSlice()(set, get, api, ports),
+      ...createPlaylistsSlice(set, get, api, ports),
+      ...createRemovalSlice(set, get, api, ports),
     })),
   );
 }

@@ -9,6 +9,8 @@ import type { SelectionActions, SelectionState } from './selectionSlice.js';
 import type { LibrarySourceActions } from '../sources/librarySourceActions.js';
 import type { MetadataEditActions } from '../edits/metadataEdits.js';
 import type { DownloadQueueActions } from '../offline/downloadQueueSlice.js';
+import type { PlaylistActions } from '../playlists/playlistActions.js';
+import type { RemovalActions } from '../removal/removalSlice.js';
 
 export type LibraryState = NavigationState &
   NavigationActions &
@@ -18,7 +20,9 @@ export type LibraryState = NavigationState &
   LibrarySourceActions &
   MetadataEditActions &
   DownloadFields &
-  DownloadQueueActions;
+  DownloadQueueActions &
+  PlaylistActions &
+  RemovalActions;
 
 /** What the library store needs from outside: the database and three members of the settings store. */
 export interface LibraryStorePorts {

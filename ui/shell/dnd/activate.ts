@@ -1,7 +1,7 @@
 // Track drops: onto sidebar playlists, and files refused anywhere no drop zone takes them.
 import { toDisposable, type Disposable } from '../../../common/lifecycle.js';
 import type { Contributions } from '../../contributions/contributions.js';
-import { addTracksToPlaylistCommand, toggleFavoriteMultipleCommand } from '../../contributions/commandIds.js';
+import { addTrackToPlaylistCommand, toggleFavoritesCommand } from '../../contributions/commandIds.js';
 import { dropOnPlaylistCommand } from '../../sidebar/sidebarSlots.js';
 import { dropOnPlaylist } from './playlistDrop.js';
 
@@ -33,7 +33,7 @@ export function activate(c: Contributions): Disposable {
       title: 'Drop Tracks on Playlist',
       run: (playlistId, data) => void dropOnPlaylist(playlistId, data),
       // Nothing takes the tracks until the playlists can store them.
-      enabled: () => c.findCommand(addTracksToPlaylistCommand) !== undefined || c.findCommand(toggleFavoriteMultipleCommand) !== undefined,
+      enabled: () => c.findCommand(addTrackToPlaylistCommand) !== undefined || c.findCommand(toggleFavoritesCommand) !== undefined,
     }),
     c.startup('mount', () => void (refusal = refuseStrayFileDrops())),
     toDisposable(() => refusal?.dispose()),

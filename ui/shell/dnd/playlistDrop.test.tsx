@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { addTracksToPlaylistCommand, toggleFavoriteMultipleCommand } from '../../contributions/commandIds.js';
+import { addTrackToPlaylistCommand, toggleFavoritesCommand } from '../../contributions/commandIds.js';
 import { createContributions } from '../../contributions/contributions.js';
 import { db } from '../../library/db/libraryDatabase.js';
 import { readDroppedIds, TRACK_ID_MIME, TRACK_IDS_MIME } from '../../kit/trackDrag.js';
@@ -46,8 +46,8 @@ describe('dropOnPlaylist', () => {
     const c = createContributions();
     const add = vi.fn(async () => 0);
     const toggle = vi.fn();
-    c.command({ id: addTracksToPlaylistCommand, title: 'Add', run: add });
-    c.command({ id: toggleFavoriteMultipleCommand, title: 'Toggle', run: toggle });
+    c.command({ id: addTrackToPlaylistCommand, title: 'Add', run: add });
+    c.command({ id: toggleFavoritesCommand, title: 'Toggle', run: toggle });
     return { c, add, toggle, toasts: [] as string[] };
   }
 

@@ -1,6 +1,6 @@
 // Tracks dropped on a sidebar playlist: the ids read from the drop, kept only when stored, added or toggled in one write.
 import { contributions, type Contributions } from '../../contributions/contributions.js';
-import { addTracksToPlaylistCommand, toggleFavoriteMultipleCommand } from '../../contributions/commandIds.js';
+import { addTrackToPlaylistCommand, toggleFavoritesCommand } from '../../contributions/commandIds.js';
 import { db as sharedDatabase, type LibraryDatabase } from '../../library/db/libraryDatabase.js';
 import { readDroppedIds } from '../../kit/trackDrag.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
@@ -28,12 +28,12 @@ async function storeDrop(playlistId: number, ids: number[], deps: PlaylistDropDe
   if (!playlist || stored.length === 0) return;
   const n = stored.length;
   if (playlist.isFavorites === 1) {
-    await registry.run(toggleFavoriteMultipleCommand, stored);
+    await registry.run(toggleFavoritesCommand, stored);
     showToast({ type: 'success', message: n === 1 ? 'Toggled favorite' : `Toggled favorites for ${n} tracks`, duration: 2000 });
     return;
   }
   if (playlist.isMutable === false) return;
-  await registry.run(addTracksToPlaylistCommand, playlistId, stored);
+  await registry.run(addTrackToPlaylistCommand, playlistId, stored);
   const name = `"${playlist.name}"`;
   showToast({ type: 'success', message: n === 1 ? `Added to ${name}` : `Added ${n} tracks to ${name}`, duration: 2000 });
 }

@@ -2,12 +2,7 @@
 import { liveQuery } from 'dexie';
 import { toDisposable, type Disposable } from '../../../common/lifecycle.js';
 import type { Contributions } from '../../contributions/contributions.js';
-import {
-  addTracksToPlaylistCommand,
-  deletePlaylistCommand,
-  renamePlaylistCommand,
-  toggleFavoriteMultipleCommand,
-} from '../../contributions/commandIds.js';
+import { addTrackToPlaylistCommand, deletePlaylistCommand, renamePlaylistCommand, toggleFavoritesCommand } from '../../contributions/commandIds.js';
 import { db } from '../../library/db/libraryDatabase.js';
 import type { Playlist } from '../../library/db/records.js';
 import { canDownloadOffline } from '../../library/offline/downloadTransport.js';
@@ -64,7 +59,7 @@ export function activate(c: Contributions): Disposable {
             play: () => typeof playlist.id === 'number' && void usePlayerStore.getState().playPlaylist(playlist.id),
             setKeptOffline: (keep) => act.setKeptOffline(playlist, keep),
             download: later(() => act.downloadPlaylist(playlist)),
-            unfavoriteAll: c.findCommand(toggleFavoriteMultipleCommand) ? () => act.unfavoriteAll(playlist) : undefined,
+            unfavoriteAll: c.findCommand(toggleFavoritesCommand) ? () => act.unfavoriteAll(playlist) : undefined,
             rename: c.findCommand(renamePlaylistCommand) ? () => act.renamePlaylist(playlist) : undefined,
             remove: c.findCommand(deletePlaylistCommand) ? () => act.deletePlaylist(playlist) : undefined,
           },
@@ -81,7 +76,7 @@ export function activate(c: Contributions): Disposable {
           shuffleAll: later(() => act.runBrowse(leaf, 'shuffle')),
           playNext: later(() => act.runBrowse(leaf, 'next')),
           addToQueue: later(() => act.runBrowse(leaf, 'queue')),
-          addToPlaylist: c.findCommand(addTracksToPlaylistCommand) ? (p) => later(() => act.addBrowseToPlaylist(leaf, p))() : undefined,
+          addToPlaylist: c.findCommand(addTrackToPlaylistCommand) ? (p) => later(() => act.addBrowseToPlaylist(leaf, p))() : undefined,
           goTo: () => act.goToLeaf(leaf),
         }),
     }),

@@ -2,11 +2,11 @@
 import { useSettingsStore } from '../../settings/settingsStore.js';
 import { contributions } from '../../contributions/contributions.js';
 import {
-  addTracksToPlaylistCommand,
+  addTrackToPlaylistCommand,
   deletePlaylistCommand,
   openSettingsCommand,
   renamePlaylistCommand,
-  toggleFavoriteMultipleCommand,
+  toggleFavoritesCommand,
 } from '../../contributions/commandIds.js';
 import { db } from '../../library/db/libraryDatabase.js';
 import type { Playlist, Track } from '../../library/db/records.js';
@@ -66,7 +66,7 @@ export function unfavoriteAll(playlist: Playlist): void {
     confirmText: 'Unfavorite All',
     isDestructive: true,
     onConfirm: async () => {
-      await contributions.run(toggleFavoriteMultipleCommand, ids);
+      await contributions.run(toggleFavoritesCommand, ids);
       toast('success', `Removed ${countOf(ids.length, 'track')} from Favorites.`);
     },
   });
@@ -122,7 +122,7 @@ export async function addBrowseToPlaylist(leaf: { type: BrowseLeafType; label: s
   const tracks = await browseTracks(leaf);
   if (tracks.length === 0 || typeof playlist.id !== 'number') return;
   await contributions.run(
-    addTracksToPlaylistCommand,
+    addTrackToPlaylistCommand,
     playlist.id,
     tracks.map((t) => t.id as number),
   );
