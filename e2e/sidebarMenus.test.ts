@@ -10,13 +10,14 @@ interface MenuHandles {
   scanner?: { scanSource(source: unknown): Promise<void> };
   librarySources: { addLibrarySource(s: { type: 'local'; path: string }): Promise<{ id: number }> };
   db: {
-    tracks: { count(): Promise<number> };
+    tracks: { count(): Promise<number>; toArray(): Promise<{ id: number; title?: string }[]> };
     playlists: { add(p: object): Promise<number>; get(id: number): Promise<{ trackIds: number[] }> };
   };
   settings: {
     getState(): { toasts: { message: string }[]; isShuffling: boolean };
     setState(s: object): void;
   };
+  library: { getState(): { setActiveView(v: object): void; clearSelection(): void; selectedTrackIds: Set<number> } };
   player: { getState(): { currentTrack: { id: number } | null; shuffledQueue: { id: number }[] } };
 }
 
@@ -133,5 +134,32 @@ describe('sidebar menus and drops in the real app', () => {
     await page.waitForTimeout(500);
     expect(await page.evaluate(() => location.href)).toBe(before);
     expect(await page.locator('.explorer-sidebar').count()).toBe(1);
+  });
+
+  const playlistIds = (id: number) =>
+    page.evaluate((pid) => (window.__tavorinTest!.stores as unknown as MenuHandles).db.playlists.get(pid).then((p) => p.trackIds), id);
+  const row = (position: number) => page.locator(`.track-list [data-position="${position}"], [data-position="${position}"]`).first();
+  const idsByTitle = async () =>
+    new Map((await page.evaluate(() => (window.__tavorinTest!.stores as unknown as MenuHandles).db.tracks.toArray())).map((t) => [t.title, t.id]));
+
+  it('a real drag of three selected rows onto "Road" adds them', async () => {
+    await page.evaluate(() => (window.__tavorinTest!.stores as unknown as MenuHandles).library.getState().setActiveView({ type: 'all-tracks' }));
+    await row(0).click();
+    await row(2).click({ modifiers: ['Shift'] });
+    const road = page.locator('.sidebar__nav-item--secondary', { hasText: 'Road' });
+    const roadId = await page.evaluate(() =>
+      (
+        window.__tavorinTest!.stores as unknown as {
+          db: { playlists: { where(k: string): { equals(v: string): { first(): Promise<{ id: number }> } } } };
+        }
+      ).db.playlists
+        .where('name')
+        .equals('Road')
+        .first()
+        .then((p) => p.id),
+    );
+    await row(1).dragTo(road);
+    await expect.poll(toasts).toContain('Added 3 tracks to "Road"');
+    expect(await playlistIds(roadId)).toHaveLength(3);
   });
 });

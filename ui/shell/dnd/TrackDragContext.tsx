@@ -1,5 +1,15 @@
 // The drag kit's context around the window: playlist rows reorder by dragging, with an overlay under the pointer.
-import { DndContext, DragOverlay, KeyboardSensor, PointerSensor, useSensor, useSensors, type DragEndEvent, type DragStartEvent } from '@dnd-kit/core';
+import {
+  closestCenter,
+  DndContext,
+  DragOverlay,
+  KeyboardSensor,
+  PointerSensor,
+  useSensor,
+  useSensors,
+  type DragEndEvent,
+  type DragStartEvent,
+} from '@dnd-kit/core';
 import { useState, type ReactNode } from 'react';
 import { contributions } from '../../contributions/contributions.js';
 import { reorderPlaylistCommand } from '../../contributions/commandIds.js';
@@ -52,7 +62,13 @@ export function TrackDragContext({ children }: { children?: ReactNode }) {
   };
 
   return (
-    <DndContext sensors={sensors} onDragStart={onDragStart} onDragEnd={onDragEnd} onDragCancel={() => setDragged(null)}>
+    <DndContext
+      sensors={sensors}
+      collisionDetection={closestCenter}
+      onDragStart={onDragStart}
+      onDragEnd={onDragEnd}
+      onDragCancel={() => setDragged(null)}
+    >
       {children}
       <DragOverlay dropAnimation={null}>
         {dragged ? selectionSize > 1 ? <MultiTrackDragOverlay track={dragged} count={selectionSize} /> : <TrackDragOverlay track={dragged} /> : null}
