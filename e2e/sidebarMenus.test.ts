@@ -139,9 +139,6 @@ describe('sidebar menus and drops in the real app', () => {
   const playlistIds = (id: number) =>
     page.evaluate((pid) => (window.__tavorinTest!.stores as unknown as MenuHandles).db.playlists.get(pid).then((p) => p.trackIds), id);
   const row = (position: number) => page.locator(`.track-list [data-position="${position}"], [data-position="${position}"]`).first();
-  const idsByTitle = async () =>
-    new Map((await page.evaluate(() => (window.__tavorinTest!.stores as unknown as MenuHandles).db.tracks.toArray())).map((t) => [t.title, t.id]));
-
   it('a real drag of three selected rows onto "Road" adds them', async () => {
     await page.evaluate(() => (window.__tavorinTest!.stores as unknown as MenuHandles).library.getState().setActiveView({ type: 'all-tracks' }));
     await row(0).click();

@@ -39,6 +39,7 @@ import { activate as activateRemoval } from '../library/removal/activate.js';
 import { activate as activateTrackDialogs } from '../shell/track-details/activate.js';
 import { activate as activateSidebarMenus } from '../shell/sidebar-menus/activate.js';
 import { activate as activateTrackDrops } from '../shell/dnd/activate.js';
+import { activate as activatePhoneNav } from '../shell/mobile/activate.js';
 
 const root = document.getElementById('root');
 
@@ -59,6 +60,7 @@ for (const activate of [
   activateTrackDialogs,
   activateSidebarMenus,
   activateTrackDrops,
+  activatePhoneNav,
   activateLayout,
   activatePlaylists,
   activateRemoval,
