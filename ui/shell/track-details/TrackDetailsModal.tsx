@@ -1,5 +1,5 @@
 // The track details dialog: one track's tags, technical facts, location and offline copy, with inline tag and cover edits.
-import { useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type DragEvent, type RefObject } from 'react';
 import { useLiveQuery } from 'dexie-react-hooks';
 import { Check, Download, ImagePlus, Loader2, Pencil, X } from 'lucide-react';
 import { describeError } from '../../../common/errors.js';
@@ -11,7 +11,7 @@ import type { Track } from '../../library/db/records.js';
 import { useLibraryStore, useTrackDownloadProgress } from '../../library/store/libraryStore.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
 import { useEscapeLayer } from '../../kit/escapeStack.js';
-import { trapTab } from '../../kit/focusTrap.js';
+import { DialogCloseButton, DialogFrame } from '../../kit/DialogFrame.js';
 import { formatDuration } from '../../kit/formatDuration.js';
 import {
   changedFields,
@@ -61,7 +61,6 @@ function DetailsDialog({ trackId }: { trackId: number }) {
   const [applyToAlbum, setApplyToAlbum] = useState(true);
   const [albumBusy, setAlbumBusy] = useState(false);
   const [dragging, setDragging] = useState(false);
-  const dialogRef = useRef<HTMLDivElement>(null);
   const coverInput = useRef<HTMLInputElement>(null);
   const albumInput = useRef<HTMLInputElement>(null);
 
@@ -144,174 +143,162 @@ function DetailsDialog({ trackId }: { trackId: number }) {
   const album = typeof track?.album === 'string' ? track.album : '';
 
   return (
-    <div className="modal-backdrop track-details-backdrop" onClick={(e) => e.target === e.currentTarget && close()}>
-      <div
-        ref={dialogRef}
-        className={`modal track-details${editing ? ' track-details--editing' : ''}`}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="track-details-title"
-        onKeyDown={(e) => trapTab(e, dialogRef.current)}
-      >
-        <div className="track-details__header">
-          <h2 id="track-details-title" className="modal__title track-details__title" title={editing ? title : undefined}>
-            {editing ? `Editing: ${title}` : 'Track Details'}
-          </h2>
-          <div className="track-details__actions">
-            {track && !editing && (
-              <>
-                <button
-                  type="button"
-                  className="track-details__icon-btn"
-                  title="Set album art for the whole album"
-                  aria-label="Set album art for the whole album"
-                  disabled={albumBusy || !setAlbumArt}
-                  onClick={() => albumInput.current?.click()}
-                >
-                  {albumBusy ? <Loader2 aria-hidden className="track-details__spinner" /> : <ImagePlus aria-hidden />}
-                </button>
-                <button
-                  type="button"
-                  className="track-details__icon-btn"
-                  title="Edit Metadata"
-                  aria-label="Edit Metadata"
-                  onClick={() => setEditing(true)}
-                >
-                  <Pencil aria-hidden />
-                </button>
-              </>
-            )}
-            {track && editing && (
-              <>
-                <button type="button" className="track-details__icon-btn" title="Cancel" aria-label="Cancel" onClick={cancel}>
-                  <X aria-hidden />
-                </button>
-                <button
-                  type="button"
-                  className="track-details__icon-btn track-details__icon-btn--primary"
-                  title="Save"
-                  aria-label="Save"
-                  onClick={() => void save()}
-                >
-                  <Check aria-hidden />
-                </button>
-              </>
-            )}
-            <button type="button" className="track-details__icon-btn" title="Close" aria-label="Close" onClick={close}>
-              <X aria-hidden />
-            </button>
-          </div>
-          <input
-            ref={albumInput}
-            type="file"
-            accept="image/*"
-            hidden
-            aria-hidden
-            tabIndex={-1}
-            onChange={(e) => {
-              const file = e.target.files?.[0];
-              // Cleared so that the same file can be picked again.
-              e.target.value = '';
-              void setAlbumCover(file);
-            }}
-          />
-        </div>
-
-        {answer === undefined && (
-          <div className="track-details__loading" role="status" aria-label="Loading">
-            <Loader2 aria-hidden className="track-details__spinner" />
-          </div>
-        )}
-        {answer !== undefined && answer.track === null && <p className="modal__message">This track is no longer in your library.</p>}
-        {track && edited && (
-          <div className="track-details__body">
-            <div
-              className={`track-details__cover${coverEditable ? ' track-details__cover--editable' : ''}${dragging ? ' track-details__cover--dragging' : ''}`}
-              onClick={() => coverEditable && coverInput.current?.click()}
-              onDragOver={(e) => {
-                if (!coverEditable) return;
-                e.preventDefault();
-                e.stopPropagation();
-                setDragging(true);
-              }}
-              onDragLeave={() => setDragging(false)}
-              onDrop={onCoverDrop}
-              role={coverEditable ? 'button' : undefined}
-              tabIndex={coverEditable ? 0 : undefined}
-              aria-label={coverEditable ? 'Choose a cover image' : undefined}
-            >
-              {previewUrl ? (
-                <img src={previewUrl} alt={album} className="track-details__cover-img" />
-              ) : (
-                <Artwork source={track} type="track" alt={album} className="track-details__cover-img" />
-              )}
-              <input
-                ref={coverInput}
-                type="file"
-                accept="image/*"
-                hidden
-                aria-hidden
-                tabIndex={-1}
-                onChange={(e) => {
-                  const file = e.target.files?.[0];
-                  e.target.value = '';
-                  if (isImage(file)) setPendingCover(file);
-                }}
-              />
-            </div>
-            {editing && pendingCover && albumSize > 1 && (
-              <label
-                className="track-details__apply"
-                title="When enabled, this cover will also be applied to every other track of the same album by the same artist"
+    <DialogFrame
+      backdropClassName="track-details-backdrop"
+      className={`track-details${editing ? ' track-details--editing' : ''}`}
+      labelledBy="track-details-title"
+      onClose={close}
+    >
+      <div className="track-details__header">
+        <h2 id="track-details-title" className="modal__title track-details__title" title={editing ? title : undefined}>
+          {editing ? `Editing: ${title}` : 'Track Details'}
+        </h2>
+        <div className="track-details__actions">
+          {track && !editing && (
+            <>
+              <button
+                type="button"
+                className="track-details__icon-btn"
+                title="Set album art for the whole album"
+                aria-label="Set album art for the whole album"
+                disabled={albumBusy || !setAlbumArt}
+                onClick={() => albumInput.current?.click()}
               >
-                <input type="checkbox" checked={applyToAlbum} onChange={(e) => setApplyToAlbum(e.target.checked)} />
-                <span>Apply to all {albumSize} tracks of this album</span>
-              </label>
+                {albumBusy ? <Loader2 aria-hidden className="track-details__spinner" /> : <ImagePlus aria-hidden />}
+              </button>
+              <button
+                type="button"
+                className="track-details__icon-btn"
+                title="Edit Metadata"
+                aria-label="Edit Metadata"
+                onClick={() => setEditing(true)}
+              >
+                <Pencil aria-hidden />
+              </button>
+            </>
+          )}
+          {track && editing && (
+            <>
+              <button type="button" className="track-details__icon-btn" title="Cancel" aria-label="Cancel" onClick={cancel}>
+                <X aria-hidden />
+              </button>
+              <button
+                type="button"
+                className="track-details__icon-btn track-details__icon-btn--primary"
+                title="Save"
+                aria-label="Save"
+                onClick={() => void save()}
+              >
+                <Check aria-hidden />
+              </button>
+            </>
+          )}
+          <DialogCloseButton onClose={close} className="track-details__icon-btn" />
+        </div>
+        <ImageInput inputRef={albumInput} onPick={(file) => void setAlbumCover(file)} />
+      </div>
+
+      {answer === undefined && (
+        <div className="track-details__loading" role="status" aria-label="Loading">
+          <Loader2 aria-hidden className="track-details__spinner" />
+        </div>
+      )}
+      {answer !== undefined && answer.track === null && <p className="modal__message">This track is no longer in your library.</p>}
+      {track && edited && (
+        <div className="track-details__body">
+          <div
+            className={`track-details__cover${coverEditable ? ' track-details__cover--editable' : ''}${dragging ? ' track-details__cover--dragging' : ''}`}
+            onClick={() => coverEditable && coverInput.current?.click()}
+            onDragOver={(e) => {
+              if (!coverEditable) return;
+              e.preventDefault();
+              e.stopPropagation();
+              setDragging(true);
+            }}
+            onDragLeave={() => setDragging(false)}
+            onDrop={onCoverDrop}
+            role={coverEditable ? 'button' : undefined}
+            tabIndex={coverEditable ? 0 : undefined}
+            aria-label={coverEditable ? 'Choose a cover image' : undefined}
+          >
+            {previewUrl ? (
+              <img src={previewUrl} alt={album} className="track-details__cover-img" />
+            ) : (
+              <Artwork source={track} type="track" alt={album} className="track-details__cover-img" />
             )}
-            <dl className="track-details__grid">
-              {EDIT_FIELDS.map(({ key, label, numeric }) => {
-                const value = (edited as unknown as Record<string, unknown>)[key];
-                const editable = editing && (typeof value === 'string' || typeof value === 'number');
-                return (
-                  <div className="track-details__row" key={key}>
-                    <dt>{label}</dt>
-                    <dd>
-                      {editable ? (
-                        <input
-                          className="track-details__input"
-                          aria-label={label}
-                          type={numeric ? 'number' : 'text'}
-                          value={value === 0 ? '' : String(value)}
-                          onChange={(e) => {
-                            const typed = e.target.value;
-                            setEdited({ ...edited, [key]: numeric ? readWholeNumber(typed) : typed });
-                          }}
-                        />
-                      ) : (
-                        shownValue((track as unknown as Record<string, unknown>)[key])
-                      )}
-                    </dd>
-                  </div>
-                );
-              })}
-              <Row label="Duration" value={formatDuration(track.duration)} />
-              <Row label="Format" value={typeof track.format === 'string' && track.format !== '' ? track.format.toUpperCase() : '-'} />
-              <Row label="Bitrate" value={formatBitrate(track.bitrate)} />
-              <Row label="File Size" value={formatFileSize(track.fileSize)} />
-              <Row label="Location" value={shownValue(track.path)} wide />
-              {track.serverUrl && (
-                <div className="track-details__row track-details__row--wide">
-                  <dt>Offline</dt>
+            <ImageInput inputRef={coverInput} onPick={(file) => isImage(file) && setPendingCover(file)} />
+          </div>
+          {editing && pendingCover && albumSize > 1 && (
+            <label
+              className="track-details__apply"
+              title="When enabled, this cover will also be applied to every other track of the same album by the same artist"
+            >
+              <input type="checkbox" checked={applyToAlbum} onChange={(e) => setApplyToAlbum(e.target.checked)} />
+              <span>Apply to all {albumSize} tracks of this album</span>
+            </label>
+          )}
+          <dl className="track-details__grid">
+            {EDIT_FIELDS.map(({ key, label, numeric }) => {
+              const value = (edited as unknown as Record<string, unknown>)[key];
+              const editable = editing && (typeof value === 'string' || typeof value === 'number');
+              return (
+                <div className="track-details__row" key={key}>
+                  <dt>{label}</dt>
                   <dd>
-                    <OfflineStatus track={track} progress={download?.progress} total={download?.total} />
+                    {editable ? (
+                      <input
+                        className="track-details__input"
+                        aria-label={label}
+                        type={numeric ? 'number' : 'text'}
+                        value={value === 0 ? '' : String(value)}
+                        onChange={(e) => {
+                          const typed = e.target.value;
+                          setEdited({ ...edited, [key]: numeric ? readWholeNumber(typed) : typed });
+                        }}
+                      />
+                    ) : (
+                      shownValue((track as unknown as Record<string, unknown>)[key])
+                    )}
                   </dd>
                 </div>
-              )}
-            </dl>
-          </div>
-        )}
-      </div>
-    </div>
+              );
+            })}
+            <Row label="Duration" value={formatDuration(track.duration)} />
+            <Row label="Format" value={typeof track.format === 'string' && track.format !== '' ? track.format.toUpperCase() : '-'} />
+            <Row label="Bitrate" value={formatBitrate(track.bitrate)} />
+            <Row label="File Size" value={formatFileSize(track.fileSize)} />
+            <Row label="Location" value={shownValue(track.path)} wide />
+            {track.serverUrl && (
+              <div className="track-details__row track-details__row--wide">
+                <dt>Offline</dt>
+                <dd>
+                  <OfflineStatus track={track} progress={download?.progress} total={download?.total} />
+                </dd>
+              </div>
+            )}
+          </dl>
+        </div>
+      )}
+    </DialogFrame>
+  );
+}
+
+/** A hidden image chooser, cleared after each pick so that the same file can be picked again. */
+function ImageInput({ inputRef, onPick }: { inputRef: RefObject<HTMLInputElement | null>; onPick(file: File | undefined): void }) {
+  return (
+    <input
+      ref={inputRef}
+      type="file"
+      accept="image/*"
+      hidden
+      aria-hidden
+      tabIndex={-1}
+      onChange={(e) => {
+        const file = e.target.files?.[0];
+        e.target.value = '';
+        onPick(file);
+      }}
+    />
   );
 }
 
