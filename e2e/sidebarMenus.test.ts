@@ -159,4 +159,61 @@ describe('sidebar menus and drops in the real app', () => {
     await expect.poll(toasts).toContain('Added 3 tracks to "Road"');
     expect(await playlistIds(roadId)).toHaveLength(3);
   });
+
+  it('in a playlist [A, B, A, C] dragging the second A onto C moves that copy; a multi-drag shows its count', async () => {
+    const byTitle = new Map(
+      (await page.evaluate(() => (window.__tavorinTest!.stores as unknown as MenuHandles).db.tracks.toArray())).map((t) => [t.title, t.id]),
+    );
+    const [a, b, c] = ['Song 0', 'Song 1', 'Song 2'].map((t) => byTitle.get(t)!);
+    const listId = await page.evaluate(
+      (trackIds) =>
+        (window.__tavorinTest!.stores as unknown as MenuHandles).db.playlists.add({
+          name: 'Order',
+          trackIds,
+          createdAt: new Date(),
+          isMutable: true,
+          isFavorites: 0,
+        }),
+      [a, b, a, c],
+    );
+    await page.evaluate(
+      (id) => (window.__tavorinTest!.stores as unknown as MenuHandles).library.getState().setActiveView({ type: 'playlist', id }),
+      listId,
+    );
+    await row(3).waitFor();
+    // The view's entrance transition ends before rows are measured.
+    await page.waitForTimeout(800);
+    const drag = async (from: number, to: number, hold?: () => Promise<void>) => {
+      const start = (await row(from).boundingBox())!;
+      const end = (await row(to).boundingBox())!;
+      await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2 + 10, { steps: 3 });
+      await page.mouse.move(end.x + end.width / 2, end.y + end.height * 0.75, { steps: 8 });
+      await hold?.();
+      await page.mouse.up();
+    };
+    await drag(2, 3);
+    await expect.poll(() => playlistIds(listId)).toEqual([a, b, c, a]);
+
+    // An unselected row (C) dragged while A and B are selected is selected alone; nothing moves on a drop in place.
+    await page.evaluate(() => (window.__tavorinTest!.stores as unknown as MenuHandles).library.getState().clearSelection());
+    await row(0).click();
+    await row(1).click({ modifiers: ['Shift'] });
+    await drag(2, 2, async () => {
+      expect(await page.evaluate(() => [...(window.__tavorinTest!.stores as unknown as MenuHandles).library.getState().selectedTrackIds])).toEqual([
+        c,
+      ]);
+    });
+    expect(await playlistIds(listId)).toEqual([a, b, c, a]);
+
+    // Three rows selected and one of them dragged: the overlay counts the selection.
+    await row(0).click();
+    await row(2).click({ modifiers: ['Shift'] });
+    await drag(1, 1, async () => {
+      await page.getByText('3 items selected').waitFor();
+      await shot('multi-drag-overlay');
+    });
+    expect(await playlistIds(listId)).toEqual([a, b, c, a]);
+  });
 });
