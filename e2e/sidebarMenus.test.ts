@@ -216,4 +216,43 @@ describe('sidebar menus and drops in the real app', () => {
     });
     expect(await playlistIds(listId)).toEqual([a, b, c, a]);
   });
+
+  it('a row dragged onto Favorites toggles it; "Unfavorite All" asks, Cancel keeps the list and confirming empties it', async () => {
+    // An empty favourites list has no entry: it starts with one track.
+    const second = (await page.evaluate(() => (window.__tavorinTest!.stores as unknown as MenuHandles).db.tracks.toArray())).find(
+      (t) => t.title === 'Song 1',
+    )!.id;
+    const favId = await page.evaluate(
+      (id) =>
+        (window.__tavorinTest!.stores as unknown as MenuHandles).db.playlists.add({
+          name: 'Favorites',
+          trackIds: [id],
+          createdAt: new Date(),
+          isMutable: false,
+          isFavorites: 1,
+        }),
+      second,
+    );
+    await page.evaluate(() => (window.__tavorinTest!.stores as unknown as MenuHandles).library.getState().setActiveView({ type: 'all-tracks' }));
+    await page.waitForTimeout(800);
+    await page.evaluate(() => (window.__tavorinTest!.stores as unknown as MenuHandles).library.getState().clearSelection());
+    const favorites = page.locator('.sidebar__nav-item--secondary', { hasText: 'Favorites' });
+    await row(0).dragTo(favorites);
+    await expect.poll(toasts).toContain('Toggled favorite');
+    await expect.poll(() => playlistIds(favId)).toHaveLength(2);
+
+    const unfavorite = async () => {
+      await favorites.click({ button: 'right' });
+      await page.getByRole('menu').getByRole('menuitem', { name: 'Unfavorite All' }).click();
+      return page.getByRole('alertdialog', { name: 'Unfavorite All?' });
+    };
+    const dialog = await unfavorite();
+    await dialog.getByText('Remove all 2 tracks from Favorites? The tracks stay in your library.').waitFor();
+    await shot('sidebar-unfavorite-confirm');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    expect(await playlistIds(favId)).toHaveLength(2);
+    await (await unfavorite()).getByRole('button', { name: 'Unfavorite All' }).click();
+    await expect.poll(() => playlistIds(favId)).toEqual([]);
+    await expect.poll(toasts).toContain('Removed 2 tracks from Favorites.');
+  });
 });
