@@ -1,7 +1,9 @@
 // benchPage.ts — one page script bundled with its imports and served on loopback, for benches that measure page code alone.
 import { createServer, type Server } from 'node:http';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 
 /** Bundles `entry` (with Dexie and whatever it imports) into `outDir/bench.js` beside an index page that loads it. */
@@ -27,4 +29,26 @@ export function serveBenchPage(dir: string): Promise<{ server: Server; origin: s
       ok({ server, origin: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` });
     }),
   );
+}
+
+/** Builds and serves `entry`, opens it in headless Chromium until `ready` holds, runs `measure` on the page, and cleans up. */
+export async function withBenchPage<T>(entry: string, ready: () => boolean, measure: (page: Page) => Promise<T>): Promise<T> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavorin-bench-page-'));
+  await buildBenchPage(entry, dir);
+  const { server, origin } = await serveBenchPage(dir);
+  const browser = await chromium.launch({
+    executablePath: process.env.TAVORIN_CHROMIUM ?? '/usr/bin/chromium',
+    headless: true,
+    chromiumSandbox: false,
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${origin}/`);
+    await page.waitForFunction(ready);
+    return await measure(page);
+  } finally {
+    await browser.close();
+    server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { E2E_PAGES, startApp, type StartedApp } from '../test-kit/app.js';
+import { waitFor } from '../test-kit/processes.js';
 import { appBehindPlainPage, rawHelpersScript, seededProfile } from '../test-kit/rawDatabaseProfile.js';
 import type { RawSchema } from '../ui/library/db/rawIndexedDb.testSupport.js';
 
@@ -351,8 +352,15 @@ describe('a large library database stored at version 29, upgraded by the real ap
       // The exported page's static copy may show before any script runs; once the upgrade shows, never again.
       const from = seen.findIndex((s) => s.startsWith('upgrading'));
       expect(seen.slice(from).filter((s) => s !== 'upgrading with rows' && s !== 'upgrading')).toEqual([]);
-      // Quit while it runs, past half way so that the rest fits the host's wait: it waits for the commit.
-      await page.getByText(/1\d,\d{3} of 20,000 tracks/).waitFor({ timeout: 60_000 });
+      // Quit near its end, so that the rest fits the host's wait on any machine: it waits for the commit.
+      await waitFor(
+        () =>
+          page.evaluate(
+            () => /19,\d{3} of 20,000 tracks/.test(document.body.innerText) || !document.body.innerText.includes('Upgrading your library'),
+          ),
+        'the upgrade near its end',
+        60_000,
+      );
       quitStatus = await app.quit();
     } finally {
       if (quitStatus === null) app.kill();

@@ -326,6 +326,7 @@ export class HostApp {
   quit(): void {
     setTimeout(() => {
       console.warn('Tavorin: forcing exit after 5s grace period for update/installer to proceed.');
+      this.shell?.killBrowserNow();
       process.exit(this.exitStatus());
     }, FORCED_EXIT_MS);
     if (this.quitStarted) return;

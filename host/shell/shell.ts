@@ -15,6 +15,9 @@ import type { AssetHandler, MainWindow, PageConsoleEntry } from './types.js';
 import type { WindowState } from './windowState.js';
 import { toDisposable, type Disposable } from '../../common/lifecycle.js';
 
+// A page that does not answer within this is hung, and holds nothing.
+const PAGE_PING_MS = 500;
+
 export interface ShellOptions {
   launch: Omit<LaunchOptions, 'width' | 'height' | 'position'>;
   windowState: WindowState;
@@ -286,7 +289,7 @@ export class Shell {
   /** `holdMs`: how long a page that holds the quit (a library upgrade still committing) is waited for first. */
   async closePage(timeoutMs: number, holdMs = 0): Promise<void> {
     if (this.windowGone) return;
-    if (holdMs > 0) {
+    if (holdMs > 0 && (await this.pageAnswers(PAGE_PING_MS))) {
       const hold = `(() => { const hold = window[${JSON.stringify(PAGE_QUIT_HOLD)}]; return typeof hold === 'function' ? Promise.resolve(hold()).then(() => true, () => true) : true; })()`;
       await Promise.race([
         this.session.send('Runtime.evaluate', { expression: hold, awaitPromise: true }).catch(() => undefined),
@@ -303,6 +306,22 @@ export class Shell {
     ]);
     // Let the bridge messages sent during unload reach their listeners.
     await new Promise((r) => setImmediate(r));
+  }
+
+  private async pageAnswers(withinMs: number): Promise<boolean> {
+    return Promise.race([
+      this.session.send('Runtime.evaluate', { expression: '1' }).then(
+        () => true,
+        () => false,
+      ),
+      new Promise<boolean>((r) => setTimeout(() => r(false), withinMs).unref()),
+    ]);
+  }
+
+  /** At the forced exit: nothing of Chromium may outlive the host. */
+  killBrowserNow(): void {
+    this.killedByUs = true;
+    killChromiumGroup(this.chromium);
   }
 
   /** Browser.close, then the process group after 1 s. */

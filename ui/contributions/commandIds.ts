@@ -38,9 +38,8 @@ export const removeMissingTracksCommand = commandId('library.removeMissingTracks
 /** Asks first; deletes the files on their companion servers, then the tracks the servers confirmed. */
 export const deleteFromServerCommand = commandId<[trackIds: readonly number[]]>('track.deleteFromServer');
 
-// Track details, batch edit, sidebar menus and drops: the covers they call by id.
-/** Sets a chosen image as the cover of a track, or of every track of its album; gives the ids it changed. */
+// Covers: a cover of the user's own for a track or its whole album (track menu, track details); throws the storage or not-an-image message.
 export const setAlbumArtCommand = commandId<
-  [trackId: number, image: Blob, options: { applyToAlbum: boolean }],
+  [trackId: number, image: Blob, options?: { applyToAlbum?: boolean }],
   Promise<{ affectedTrackIds: number[] }>
 >('track.setAlbumArt');

@@ -77,6 +77,9 @@ export async function removeUnusedCopies(deps: CopyRemovalDeps): Promise<CopyRem
   });
   const candidateIds = new Set(candidates.map((c) => c.id));
   // Paths of every other track are never deleted, whatever it is.
+  // Candidates that share a path with another candidate, by path.
+  const sharedPaths = new Map<string, number[]>();
+  for (const c of candidates) sharedPaths.set(c.localPath, [...(sharedPaths.get(c.localPath) ?? []), c.id]);
   const otherPaths = new Set(tracks.flatMap((t) => (t.id !== undefined && !candidateIds.has(t.id) && t.localPath ? [t.localPath] : [])));
 
   for (const candidate of candidates) {
@@ -89,12 +92,11 @@ export async function removeUnusedCopies(deps: CopyRemovalDeps): Promise<CopyRem
       break;
     }
     if (!track || track.localPath !== candidate.localPath || track.isDownloaded !== 1) continue;
-    const inUse = liveInUse(deps);
-    for (const id of playlistIds) inUse.add(id);
-    if (inUse.has(candidate.id)) continue;
-    const protectedPaths = new Set(otherPaths);
-    for (const c of candidates) if (inUse.has(c.id)) protectedPaths.add(c.localPath);
-    if (protectedPaths.has(candidate.localPath)) continue;
+    const live = liveInUse(deps);
+    const inUse = (id: number) => playlistIds.has(id) || live.has(id);
+    if (inUse(candidate.id)) continue;
+    // Protected: the paths of every other track, and of the candidates in use.
+    if (otherPaths.has(candidate.localPath) || (sharedPaths.get(candidate.localPath) ?? []).some(inUse)) continue;
 
     let deleted = false;
     try {

@@ -398,20 +398,23 @@ describe('deletePlaylist', () => {
   });
 
   /**
-   * Tracks 1-6 downloaded, in playlist 1. Track 2 also in playlist 2; 3 in the queue; 4 loading; 5 shares its file
-   * with track 7, which is not a candidate; 6 pending in the download queue. Only track 1's copy may go.
+   * Tracks 1-6, 8 and 9 downloaded, in playlist 1. Track 2 also in playlist 2; 3 in the queue; 4 loading; 5 shares
+   * its file with track 7, which is not a candidate; 6 pending, 8 active and 9 downloading in the download queue.
+   * Only track 1's copy may go.
    */
   async function sharedCopies(deleterFails: ReadonlySet<string> = new Set()) {
-    const files = new Set([1, 2, 3, 4, 5, 6].map((id) => `/dl/${id}.mp3`));
+    const files = new Set([1, 2, 3, 4, 5, 6, 8, 9].map((id) => `/dl/${id}.mp3`));
     const context = setup({
       player: () => player([downloaded(3)], null, 4),
       offlineCopies: () => ({ deleteOfflineFiles: async () => undefined, getOfflineFileDeleter: () => fakeDeleter(files, deleterFails) }),
     });
     context.state.downloadQueuePending = [6];
+    context.state.downloadQueueActive = [8];
+    context.state.trackDownloads = { 9: { progress: 1, total: 2 } };
     await seed(
       context.database,
-      [...[1, 2, 3, 4, 5, 6].map((id) => downloaded(id)), downloaded(7, { localPath: '/dl/5.mp3' })],
-      [playlist(1, [1, 2, 3, 4, 5, 6]), playlist(2, [2])],
+      [...[1, 2, 3, 4, 5, 6, 8, 9].map((id) => downloaded(id)), downloaded(7, { localPath: '/dl/5.mp3' })],
+      [playlist(1, [1, 2, 3, 4, 5, 6, 8, 9]), playlist(2, [2])],
     );
     await context.actions.deletePlaylist(1);
     return { ...context, files };
@@ -430,7 +433,7 @@ describe('deletePlaylist', () => {
       description: PlaylistMessages.choiceDescription,
     });
     await dialog.onConfirm('remove');
-    expect([...files].sort()).toEqual(['/dl/2.mp3', '/dl/3.mp3', '/dl/4.mp3', '/dl/5.mp3', '/dl/6.mp3']);
+    expect([...files].sort()).toEqual(['/dl/2.mp3', '/dl/3.mp3', '/dl/4.mp3', '/dl/5.mp3', '/dl/6.mp3', '/dl/8.mp3', '/dl/9.mp3']);
     const first = await database.tracks.get(1);
     expect(first).toMatchObject({ isDownloaded: 0, localPath: null, downloadedAt: null, offlineAutoExcluded: 1 });
     expect(first).not.toHaveProperty('offlineBytes');
@@ -453,8 +456,22 @@ describe('deletePlaylist', () => {
   it('keeps the copies when "keep" is chosen', async () => {
     const { confirmations, files, toasts } = await sharedCopies();
     await confirmations[0].onConfirm('keep');
-    expect(files.size).toBe(6);
+    expect(files.size).toBe(8);
     expect(toasts[0].message).toBe(PlaylistMessages.kept);
+  });
+
+  it('says the copies were kept when the deleter went away before the confirmation', async () => {
+    const files = new Set(['/dl/1.mp3']);
+    let deleter: OfflineFileDeleter | null = fakeDeleter(files);
+    const { actions, database, confirmations, toasts } = setup({
+      offlineCopies: () => ({ deleteOfflineFiles: async () => undefined, getOfflineFileDeleter: () => deleter }),
+    });
+    await seed(database, [downloaded(1)], [playlist(1, [1])]);
+    await actions.deletePlaylist(1);
+    deleter = null;
+    await confirmations[0].onConfirm('remove');
+    expect(files.size).toBe(1);
+    expect(toasts).toEqual([{ type: 'success', message: PlaylistMessages.kept }]);
   });
 
   it('keeps a copy whose download the shell is running', async () => {

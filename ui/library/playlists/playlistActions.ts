@@ -86,12 +86,14 @@ export function createPlaylistActions(deps: PlaylistDeps): PlaylistActions {
   /** Of the ids, those with a row, in the given order. */
   const existingIds = async (ids: readonly number[]): Promise<number[]> => {
     if (ids.length === 0) return [];
-    const found = new Set(
-      await database.tracks
-        .where(':id')
-        .anyOf([...ids])
-        .primaryKeys(),
-    );
+    let min = ids[0];
+    let max = ids[0];
+    for (const id of ids) {
+      if (id < min) min = id;
+      if (id > max) max = id;
+    }
+    // The keys of one range come in one read; a cursor that jumps from id to id costs a round trip per id.
+    const found = new Set(await database.tracks.where(':id').between(min, max, true, true).primaryKeys());
     return ids.filter((id) => found.has(id));
   };
 
@@ -106,7 +108,7 @@ export function createPlaylistActions(deps: PlaylistDeps): PlaylistActions {
       const before = storedTrackIds(playlist.trackIds);
       const after = await change(before);
       if (sameIds(before, after) && Array.isArray(playlist.trackIds) && playlist.trackIds.length === before.length) return false;
-      await database.playlists.update(playlistId, { trackIds: after });
+      await database.playlists.put({ ...playlist, trackIds: after });
       return true;
     });
     if (changed) deps.incrementLibraryVersion();
@@ -132,7 +134,7 @@ export function createPlaylistActions(deps: PlaylistDeps): PlaylistActions {
       if (next === null) return false;
       const favorites = existing ?? (mayCreate(next) ? await favoritesIn(true) : undefined);
       if (!favorites) return false;
-      await database.playlists.update(favorites.id, { trackIds: next });
+      await database.playlists.put({ ...favorites, trackIds: next });
       return true;
     });
     if (changed) deps.incrementLibraryVersion();
@@ -254,7 +256,6 @@ export function createPlaylistActions(deps: PlaylistDeps): PlaylistActions {
   };
 
   const confirmDeletion = async (playlistId: number, candidates: CopyCandidate[], offered: boolean, value: string) => {
-    const removing = offered && value === 'remove';
     // Errors up to the row delete reach the dialog, which shows them and keeps the playlist.
     const deleted = await database.transaction('rw', database.playlists, async () => {
       const playlist = await database.playlists.get(playlistId);
@@ -268,12 +269,14 @@ export function createPlaylistActions(deps: PlaylistDeps): PlaylistActions {
     if (view.type === 'playlist' && view.id === playlistId) deps.setActiveView({ type: 'all-tracks' });
 
     let outcome = { removed: 0, failed: 0 };
-    const deleteOne = deps.offlineCopies()?.getOfflineFileDeleter?.()?.deleteDownloadFile;
-    if (removing && deleteOne) {
+    // A deleter that went away since the dialog opened removes nothing, and the toast does not say it did.
+    const deleter = offered && value === 'remove' ? deps.offlineCopies()?.getOfflineFileDeleter?.() : null;
+    const removing = Boolean(deleter?.deleteDownloadFile);
+    if (deleter?.deleteDownloadFile) {
       outcome = await removeUnusedCopies({
         database,
         candidates,
-        deleteFile: deleteOne,
+        deleteFile: (args) => deleter.deleteDownloadFile!(args),
         player: deps.player,
         downloads: deps.state,
         runningDownloads: deps.runningDownloads,

@@ -1,5 +1,6 @@
 // Deleting server tracks' files on their companion servers, then removing the tracks the servers confirmed.
 import { formatBytes } from '../../../common/byteSize.js';
+import { describeError } from '../../../common/errors.js';
 import { isRecord } from '../../../common/isRecord.js';
 import type { LibraryDatabase } from '../db/libraryDatabase.js';
 import type { Track } from '../db/records.js';
@@ -125,7 +126,13 @@ export function createRemoteDeletion(deps: RemoteDeletionDeps) {
   const physicallyDeleteRemoteTracks = async (trackIds: readonly number[]): Promise<void> => {
     const ids = normaliseIds(trackIds);
     if (ids.length === 0) return;
-    const rows = (await deps.database.tracks.bulkGet(ids)).filter((t): t is Track => t !== undefined);
+    let rows: Track[];
+    try {
+      rows = (await deps.database.tracks.bulkGet(ids)).filter((t): t is Track => t !== undefined);
+    } catch (error) {
+      deps.showToast({ type: 'error', message: `Could not read the selected tracks: ${describeError(error)}` });
+      return;
+    }
     const remote = rows.filter((t) => Boolean(t.serverUrl));
     const localCount = rows.length - remote.length;
     if (remote.length === 0) {

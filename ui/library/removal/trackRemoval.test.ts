@@ -152,7 +152,7 @@ describe('removeMissingTracks', () => {
 
 describe('permanentlyDeleteTracks', () => {
   it('asks, then excludes each path once and removes the tracks', async () => {
-    const { actions, database, confirmations } = setup();
+    const { actions, database, confirmations, state } = setup();
     await database.tracks.bulkAdd([track(1), track(2), track(3)]);
     await database.excludedPaths.add({ path: '/music/1.mp3' });
     await actions.permanentlyDeleteTracks([1, 2]);
@@ -165,6 +165,7 @@ describe('permanentlyDeleteTracks', () => {
     await confirmations[0].onConfirm('');
     expect((await database.excludedPaths.toArray()).map((p) => p.path).sort()).toEqual(['/music/1.mp3', '/music/2.mp3']);
     expect((await database.tracks.toArray()).map((t) => t.id)).toEqual([3]);
+    expect(state.versions).toBe(1);
   });
 
   it('opens no dialog for an empty list', async () => {

@@ -4,6 +4,7 @@ import type { Track } from '../db/records.js';
 import type { ConfirmModalOptions, ToastRequest } from '../../settings/settingsTypes.js';
 import type { SelectableTrack } from '../store/libraryTypes.js';
 import type { OfflineCopyDeleter, SourcesPlayerPort } from '../sources/sourceCommands.js';
+import { describeError } from '../../../common/errors.js';
 import { normaliseIds, storedTrackIds } from '../playlists/playlistOrder.js';
 
 export interface TrackRemovalActions {
@@ -54,18 +55,18 @@ export function createTrackRemovalActions(deps: TrackRemovalDeps): TrackRemovalA
       const goneIds = [...gone];
       await database.tracks.bulkDelete(goneIds);
       await database.pendingOps.where('trackId').anyOf(goneIds).delete();
-      // Only the playlists that hold one of the ids are rewritten.
-      const playlists = await database.playlists.toArray();
-      for (const playlist of playlists) {
-        if (playlist.id === undefined || !Array.isArray(playlist.trackIds) || !playlist.trackIds.some((id) => gone.has(id))) continue;
-        await database.playlists.update(playlist.id, { trackIds: storedTrackIds(playlist.trackIds).filter((id) => !gone.has(id)) });
-      }
+      // Only the playlists that hold one of the ids are rewritten, in one write.
+      const changed = (await database.playlists.toArray()).flatMap((playlist) =>
+        Array.isArray(playlist.trackIds) && playlist.trackIds.some((id) => gone.has(id))
+          ? [{ ...playlist, trackIds: storedTrackIds(playlist.trackIds).filter((id) => !gone.has(id)) }]
+          : [],
+      );
+      if (changed.length > 0) await database.playlists.bulkPut(changed);
+      // One index look-up per cover, all in flight at once: a cover goes when no remaining track has its key.
       const coverKeys = [...new Set(rows.flatMap((t) => (t.coverKey ? [t.coverKey] : [])))];
-      if (coverKeys.length > 0) {
-        const stillUsed = new Set(await database.tracks.where('coverKey').anyOf(coverKeys).uniqueKeys());
-        const unused = coverKeys.filter((key) => !stillUsed.has(key));
-        if (unused.length > 0) await database.covers.bulkDelete(unused);
-      }
+      const users = await Promise.all(coverKeys.map((key) => database.tracks.where('coverKey').equals(key).limit(1).primaryKeys()));
+      const unused = coverKeys.filter((_, i) => users[i].length === 0);
+      if (unused.length > 0) await database.covers.bulkDelete(unused);
       return rows;
     });
 
@@ -95,7 +96,13 @@ export function createTrackRemovalActions(deps: TrackRemovalDeps): TrackRemovalA
   };
 
   const removeMissingTracks = async (): Promise<void> => {
-    const ids = await database.tracks.where('isMissing').equals(1).primaryKeys();
+    let ids: number[];
+    try {
+      ids = await database.tracks.where('isMissing').equals(1).primaryKeys();
+    } catch (error) {
+      deps.showToast({ type: 'error', message: `Could not read the missing tracks: ${describeError(error)}` });
+      return;
+    }
     if (ids.length === 0) {
       deps.showToast({ type: 'info', message: RemovalMessages.noMissing });
       return;

@@ -1,9 +1,9 @@
-// Filters a whole track list by a search text, equal to keeping the tracks whose `scoreTrackMatch` is above 0.
-import { cachedSearchQuery, cachedTrackDocument, scoreTrackMatch, whenIdle, type IdleScheduler, type SearchableTrack } from './trackSearch.js';
-import type { SearchQuery } from './searchScoring.js';
+// Filters a whole list of prepared documents by a search text, equal to keeping those whose score is above 0 (tracks: `scoreTrackMatch`).
+import { cachedSearchQuery, cachedTrackDocument, whenIdle, type IdleScheduler, type SearchableTrack } from './trackSearch.js';
+import { scoreSearchMatch, type SearchDocument, type SearchQuery } from './searchScoring.js';
 import { allowedTypos, boundedOsaDistance, tokenAllowsTypos } from './typoDistance.js';
 
-// When does a track score above 0? Tokens hold no spaces, so "a field contains the token" means "a word of the
+// When does a document score above 0? (Said of tracks; any document list is the same.) Tokens hold no spaces, so "a field contains the token" means "a word of the
 // track contains it", and every phrase match on the folded text implies that each token is contained. What the
 // token rules cannot see are the compact-form rules, so a track is kept when
 //   - some field's compact form contains the query's compact form (3 or more characters), or equals it, or
@@ -41,8 +41,8 @@ function lastStartAtOrBefore(starts: Int32Array, count: number, pos: number): nu
  * The first pass of an index build, over the tracks in order: word ids per track (each word once per track)
  * and posting counts. It can run in slices, so that an idle moment takes only what fits.
  */
-class WordPass {
-  readonly tracks: readonly SearchableTrack[];
+class WordPass<T> {
+  readonly tracks: readonly T[];
   readonly words: string[] = [];
   readonly compacts: string[] = [];
   readonly compactIds = new Map<string, number>();
@@ -57,7 +57,10 @@ class WordPass {
   readonly docCompactStarts: Int32Array;
   private next = 0;
 
-  constructor(tracks: readonly SearchableTrack[]) {
+  constructor(
+    tracks: readonly T[],
+    private readonly documentOf: (item: T) => SearchDocument,
+  ) {
     this.tracks = tracks.slice();
     this.docWordStarts = new Int32Array(tracks.length + 1);
     this.docCompactStarts = new Int32Array(tracks.length + 1);
@@ -79,7 +82,7 @@ class WordPass {
   private take(d: number): void {
     this.docWordStarts[d] = this.docWords.length;
     this.docCompactStarts[d] = this.docCompacts.length;
-    for (const field of cachedTrackDocument(this.tracks[d]).fields) {
+    for (const field of this.documentOf(this.tracks[d]).fields) {
       if (field.compact !== '') {
         let c = this.compactIds.get(field.compact);
         if (c === undefined) {
@@ -114,7 +117,8 @@ class WordPass {
   }
 }
 
-class TrackSearchIndex<T extends SearchableTrack> {
+/** The distinct words and compact forms of a list of documents, with the items holding each. */
+export class DocumentSearchIndex<T> {
   readonly tracks: readonly T[];
   private readonly docCount: number;
   // Distinct words: joined text, start offsets (after the separator), and the tracks holding each word.
@@ -140,9 +144,13 @@ class TrackSearchIndex<T extends SearchableTrack> {
   private readonly wordStamp: Int32Array;
   private stamp = 0;
 
-  constructor(tracks: readonly T[], pass1: WordPass = new WordPass(tracks)) {
+  constructor(
+    tracks: readonly T[],
+    private readonly documentOf: (item: T) => SearchDocument,
+    pass1: WordPass<T> = new WordPass(tracks, documentOf),
+  ) {
     while (!pass1.done) pass1.step(() => true);
-    this.tracks = pass1.tracks as readonly T[];
+    this.tracks = pass1.tracks;
     const n = this.tracks.length;
     this.docCount = n;
     this.words = pass1.words;
@@ -184,13 +192,18 @@ class TrackSearchIndex<T extends SearchableTrack> {
     return true;
   }
 
-  filter(query: SearchQuery, source: readonly T[]): T[] {
-    const tokens = query.tokens;
-    if (tokens.length === 0) return source.slice();
+  /** The items of `source` (this index's list, or one of the same length and order) that score above 0. */
+  filter<S>(query: SearchQuery, source: readonly S[]): S[] {
+    if (query.tokens.length === 0) return source.slice();
+    return this.matchingPositions(query).map((d) => source[d]);
+  }
+
+  /** Ascending positions, in this index's list, of the items that score above 0 (a query with tokens). */
+  matchingPositions(query: SearchQuery): number[] {
     const hits = this.countHits(query);
-    const all = tokens.length;
-    const kept: T[] = [];
-    for (let d = 0; d < this.docCount; d++) if (hits[d] >= all) kept.push(source[d]);
+    const all = query.tokens.length;
+    const kept: number[] = [];
+    for (let d = 0; d < this.docCount; d++) if (hits[d] >= all) kept.push(d);
     return kept;
   }
 
@@ -198,38 +211,38 @@ class TrackSearchIndex<T extends SearchableTrack> {
    * The filter of another list of mostly the same tracks (reordered, or with a few rows written since): tracks
    * this index holds are answered from it, the others scored one by one. Null when more than `maxOthers` differ.
    */
-  filterNear(query: SearchQuery, text: string, source: readonly T[], maxOthers: number): T[] | null {
+  filterNear(query: SearchQuery, source: readonly T[], maxOthers: number): T[] | null {
+    return this.nearPositions(query, source, maxOthers)?.map((i) => source[i]) ?? null;
+  }
+
+  /** As `filterNear`, the ascending positions in `source`. */
+  nearPositions(query: SearchQuery, source: readonly T[], maxOthers: number): number[] | null {
     if (Math.abs(source.length - this.docCount) > maxOthers) return null;
     const positions = (this.positions ??= this.mapPositions());
-    const at = (t: T): number => {
-      const d = t.id === undefined ? undefined : positions.get(t.id);
-      return d !== undefined && this.tracks[d] === t ? d : -1;
-    };
+    const at = (t: T): number => positions.get(t) ?? -1;
     let others = 0;
     for (const t of source) if (at(t) === -1 && ++others > maxOthers) return null;
     const hits = this.countHits(query);
     const all = query.tokens.length;
-    const kept: T[] = [];
-    for (const t of source) {
+    const kept: number[] = [];
+    for (let i = 0; i < source.length; i++) {
+      const t = source[i];
       const d = at(t);
-      if (d !== -1 ? hits[d] >= all : scoreTrackMatch(t, text) > 0) kept.push(t);
+      if (d !== -1 ? hits[d] >= all : scoreSearchMatch(this.documentOf(t), query) > 0) kept.push(i);
     }
     return kept;
   }
 
-  private positions: Map<number, number> | undefined;
+  private positions: Map<T, number> | undefined;
 
-  /** Maps ids to places ahead of the first query over a reordered list. */
+  /** Maps items to places ahead of the first query over a reordered list. */
   preparePositions(): void {
     this.positions ??= this.mapPositions();
   }
 
-  private mapPositions(): Map<number, number> {
-    const map = new Map<number, number>();
-    for (let d = 0; d < this.docCount; d++) {
-      const id = this.tracks[d].id;
-      if (id !== undefined) map.set(id, d);
-    }
+  private mapPositions(): Map<T, number> {
+    const map = new Map<T, number>();
+    for (let d = 0; d < this.docCount; d++) map.set(this.tracks[d], d);
     return map;
   }
 
@@ -341,23 +354,23 @@ function joinWithStarts(items: readonly string[]): [string, Int32Array] {
 }
 
 // The track list passes the same rows on every keystroke; two indexes cover a list and its filtered variant.
-const recentIndexes: TrackSearchIndex<SearchableTrack>[] = [];
+const recentIndexes: DocumentSearchIndex<SearchableTrack>[] = [];
 
-function remember(index: TrackSearchIndex<SearchableTrack>): void {
+function remember(index: DocumentSearchIndex<SearchableTrack>): void {
   recentIndexes.unshift(index);
   if (recentIndexes.length > 2) recentIndexes.pop();
 }
 
 /** An index being built in idle moments; a query that comes first finishes it at once. */
-let pending: { pass: WordPass; stop(): void } | null = null;
+let pending: { pass: WordPass<SearchableTrack>; stop(): void } | null = null;
 
 /** Builds the pending index now; returns it, or null when there was none or an index already served its tracks. */
-function finishPending(): TrackSearchIndex<SearchableTrack> | null {
+function finishPending(): DocumentSearchIndex<SearchableTrack> | null {
   const entry = pending;
   if (!entry) return null;
   entry.stop();
   if (recentIndexes.some((index) => index.serves(entry.pass.tracks))) return null;
-  const index = new TrackSearchIndex(entry.pass.tracks, entry.pass);
+  const index = new DocumentSearchIndex(entry.pass.tracks, cachedTrackDocument, entry.pass);
   remember(index);
   return index;
 }
@@ -370,7 +383,7 @@ export function prepareTrackSearchIndex(tracks: readonly SearchableTrack[], sche
   pending?.stop();
   if (tracks.length === 0) return () => {};
   const entry = {
-    pass: new WordPass(tracks),
+    pass: new WordPass<SearchableTrack>(tracks, cachedTrackDocument),
     stop: () => {
       if (pending === entry) pending = null;
     },
@@ -396,14 +409,14 @@ export function prepareTrackSearchIndex(tracks: readonly SearchableTrack[], sche
 }
 
 /** The index serving `tracks` (at `at` in the recent ones, -1: none yet), made the most recent. */
-function indexFor<T extends SearchableTrack>(tracks: readonly T[], at: number): TrackSearchIndex<T> {
+function indexFor<T extends SearchableTrack>(tracks: readonly T[], at: number): DocumentSearchIndex<T> {
   if (at !== -1) {
     const [index] = recentIndexes.splice(at, 1);
     recentIndexes.unshift(index);
-    return index as TrackSearchIndex<T>;
+    return index as DocumentSearchIndex<T>;
   }
-  const index = new TrackSearchIndex(tracks);
-  remember(index as unknown as TrackSearchIndex<SearchableTrack>);
+  const index = new DocumentSearchIndex<T>(tracks, cachedTrackDocument);
+  remember(index as unknown as DocumentSearchIndex<SearchableTrack>);
   return index;
 }
 
@@ -413,15 +426,21 @@ const MAX_NEAR_OTHERS = 500;
 
 /** The tracks whose `scoreTrackMatch` against `text` is above 0, in their given order. */
 export function filterTracksBySearch<T extends SearchableTrack>(tracks: readonly T[], text: string): T[] {
+  if (cachedSearchQuery(text).tokens.length === 0) return tracks.slice();
+  return trackPositionsBySearch(tracks, text).map((i) => tracks[i]);
+}
+
+/** As `filterTracksBySearch`, the ascending positions of those tracks in `tracks`. */
+export function trackPositionsBySearch<T extends SearchableTrack>(tracks: readonly T[], text: string): number[] {
   const query = cachedSearchQuery(text);
-  if (query.tokens.length === 0) return tracks.slice();
+  if (query.tokens.length === 0) return tracks.map((_t, i) => i);
   finishPending();
   const at = recentIndexes.findIndex((index) => index.serves(tracks));
   if (at === -1) {
     for (const index of recentIndexes) {
-      const near = (index as unknown as TrackSearchIndex<T>).filterNear(query, text, tracks, MAX_NEAR_OTHERS);
+      const near = (index as unknown as DocumentSearchIndex<T>).nearPositions(query, tracks, MAX_NEAR_OTHERS);
       if (near) return near;
     }
   }
-  return indexFor(tracks, at).filter(query, tracks);
+  return indexFor(tracks, at).matchingPositions(query);
 }
