@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { E2E_PAGES, ROOT, startApp, tempDir, type StartedApp } from '../test-kit/app.js';
-import { makeAudioAt } from '../test-kit/audio.js';
+import { makeAudioAt, makeImageBytes } from '../test-kit/audio.js';
 import { waitFor } from '../test-kit/processes.js';
 
 interface Row {
@@ -94,12 +94,26 @@ describe('track details, batch edit and shortcuts help in the real app', () => {
     const editing = page.getByRole('dialog', { name: 'Editing: a.mp3' });
     await editing.getByRole('textbox', { name: 'Title' }).fill('Morning <b>Light</b>');
     await editing.getByRole('spinbutton', { name: 'Year' }).fill('2024');
+    // A text file dropped on the cover is ignored; a PNG becomes the pending cover.
+    const png = [...(await makeImageBytes({ format: 'png' }))];
+    await page.locator('.track-details__cover').evaluate((el, bytes) => {
+      const drop = (file: File) => {
+        const data = new DataTransfer();
+        data.items.add(file);
+        el.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
+      };
+      drop(new File(['notes'], 'notes.txt', { type: 'text/plain' }));
+      drop(new File([new Uint8Array(bytes)], 'cover.png', { type: 'image/png' }));
+    }, png);
+    await editing.getByText('Apply to all 4 tracks of this album').waitFor();
     expect(await axeViolations(page, '.track-details')).toEqual([]);
     await shot('track-details-editing');
     await editing.getByRole('button', { name: 'Save' }).click();
     await page.getByRole('dialog', { name: 'Track Details' }).getByText('Morning <b>Light</b>', { exact: true }).waitFor();
     await waitFor(async () => tags(mp3s[0]).includes('TIT2=Morning <b>Light</b>'), 'the new title in the file');
     expect(tags(mp3s[0])).toContain('TDRC=2024');
+    await waitFor(async () => tags(mp3s[0]).includes('APIC='), 'the dropped cover in the file');
+    expect(await toasts()).toContain('Album art updated for 4 tracks');
 
     const flacId = await idOf(flac);
     const before = sha1(flac);

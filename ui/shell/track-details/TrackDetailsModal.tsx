@@ -206,37 +206,39 @@ function DetailsDialog({ trackId }: { trackId: number }) {
       {answer !== undefined && answer.track === null && <p className="modal__message">This track is no longer in your library.</p>}
       {track && edited && (
         <div className="track-details__body">
-          <div
-            className={`track-details__cover${coverEditable ? ' track-details__cover--editable' : ''}${dragging ? ' track-details__cover--dragging' : ''}`}
-            onClick={() => coverEditable && coverInput.current?.click()}
-            onDragOver={(e) => {
-              if (!coverEditable) return;
-              e.preventDefault();
-              e.stopPropagation();
-              setDragging(true);
-            }}
-            onDragLeave={() => setDragging(false)}
-            onDrop={onCoverDrop}
-            role={coverEditable ? 'button' : undefined}
-            tabIndex={coverEditable ? 0 : undefined}
-            aria-label={coverEditable ? 'Choose a cover image' : undefined}
-          >
-            {previewUrl ? (
-              <img src={previewUrl} alt={album} className="track-details__cover-img" />
-            ) : (
-              <Artwork source={track} type="track" alt={album} className="track-details__cover-img" />
-            )}
-            <ImageInput inputRef={coverInput} onPick={(file) => isImage(file) && setPendingCover(file)} />
-          </div>
-          {editing && pendingCover && albumSize > 1 && (
-            <label
-              className="track-details__apply"
-              title="When enabled, this cover will also be applied to every other track of the same album by the same artist"
+          <div className="track-details__side">
+            <div
+              className={`track-details__cover${coverEditable ? ' track-details__cover--editable' : ''}${dragging ? ' track-details__cover--dragging' : ''}`}
+              onClick={() => coverEditable && coverInput.current?.click()}
+              onDragOver={(e) => {
+                if (!coverEditable) return;
+                e.preventDefault();
+                e.stopPropagation();
+                setDragging(true);
+              }}
+              onDragLeave={() => setDragging(false)}
+              onDrop={onCoverDrop}
+              role={coverEditable ? 'button' : undefined}
+              tabIndex={coverEditable ? 0 : undefined}
+              aria-label={coverEditable ? 'Choose a cover image' : undefined}
             >
-              <input type="checkbox" checked={applyToAlbum} onChange={(e) => setApplyToAlbum(e.target.checked)} />
-              <span>Apply to all {albumSize} tracks of this album</span>
-            </label>
-          )}
+              {previewUrl ? (
+                <img src={previewUrl} alt={album} className="track-details__cover-img" />
+              ) : (
+                <Artwork source={track} type="track" alt={album} className="track-details__cover-img" />
+              )}
+              <ImageInput inputRef={coverInput} onPick={(file) => isImage(file) && setPendingCover(file)} />
+            </div>
+            {editing && pendingCover && albumSize > 1 && (
+              <label
+                className="track-details__apply"
+                title="When enabled, this cover will also be applied to every other track of the same album by the same artist"
+              >
+                <input type="checkbox" checked={applyToAlbum} onChange={(e) => setApplyToAlbum(e.target.checked)} />
+                <span>Apply to all {albumSize} tracks of this album</span>
+              </label>
+            )}
+          </div>
           <dl className="track-details__grid">
             {EDIT_FIELDS.map(({ key, label, numeric }) => {
               const value = (edited as unknown as Record<string, unknown>)[key];
