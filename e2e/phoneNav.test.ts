@@ -91,4 +91,28 @@ describe('phone navigation in the real app', () => {
     await phone(390, 844);
     await expect.poll(async () => (await state(page)).height).toBeGreaterThan(40);
   });
+
+  it('the Explore button opens the sheet at 95 %; flings down move it to 60 % and then close it', async () => {
+    const sheet = page.getByRole('dialog', { name: 'Explore' });
+    const fling = async () => {
+      const box = (await sheet.locator('.bottom-sheet__header').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 60, { steps: 2 });
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 140, { steps: 2 });
+      await page.mouse.up();
+    };
+    await page.getByRole('button', { name: 'Explore' }).click();
+    await sheet.waitFor();
+    expect(await sheet.getAttribute('data-snap-index')).toBe('1');
+    const axe = await new AxeBuilder({ page }).setLegacyMode(true).include('.bottom-sheet').analyze();
+    expect(axe.violations.flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target.join(' ')}`))).toEqual([]);
+    await page.waitForTimeout(400);
+    await shot('phone-explore-sheet');
+    await fling();
+    await expect.poll(() => sheet.getAttribute('data-snap-index')).toBe('0');
+    await page.waitForTimeout(400);
+    await fling();
+    await sheet.waitFor({ state: 'detached' });
+  });
 });
