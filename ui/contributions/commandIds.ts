@@ -43,3 +43,6 @@ export const setAlbumArtCommand = commandId<
   [trackId: number, image: Blob, options?: { applyToAlbum?: boolean }],
   Promise<{ affectedTrackIds: number[] }>
 >('track.setAlbumArt');
+
+// Library views (track menus): what they call of batch edits.
+export const openBatchEditCommand = commandId<[trackIds: number[]]>('track.batchEdit');

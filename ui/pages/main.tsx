@@ -34,6 +34,7 @@ import { activate as activateServerToken } from '../shell/serverToken/activate.j
 import { activate as activateLayout } from './layout.js';
 import { activate as activateShortcuts } from '../shell/shortcuts/activate.js';
 import { activate as activateSettingsModal } from '../shell/settingsModal/activate.js';
+import { activate as activateLibraryViews } from '../views/activate.js';
 import { activate as activateDownloadManager } from '../shell/downloadManager/activate.js';
 import { activate as activatePlaylists } from '../library/playlists/activate.js';
 import { activate as activateRemoval } from '../library/removal/activate.js';
@@ -62,6 +63,7 @@ for (const activate of [
   activateServerToken,
   activateShortcuts,
   activateSettingsModal,
+  activateLibraryViews,
   activateDownloadManager,
   activateCovers,
   activateArtistImages,
