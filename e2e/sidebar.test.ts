@@ -244,8 +244,10 @@ describe('library tree over a seeded library', () => {
         window.addEventListener('contextmenu', () => window.__searchWrites!.push('reached the window'), { once: true });
       });
       await page.click(target, { button: 'right' });
-      await page.keyboard.press('Escape');
       expect(await page.evaluate(() => window.__searchWrites), target).toEqual(['prevented true']);
+      // The sidebar's own menu opened instead; it closes before the next press.
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[role="menu"]', { state: 'detached' });
     }
   });
 
