@@ -231,15 +231,23 @@ describe('library tree over a seeded library', () => {
     await page.keyboard.press('Control+b');
   });
 
-  it('right clicks on Library, a leaf and a playlist keep the page menu shut while no menu is connected', async () => {
+  it('right clicks on Library, a leaf and a playlist keep the page menu shut and go no further', async () => {
     await page.waitForSelector('.sidebar__nav-item [aria-label="Road Trip"]');
     for (const target of ['.sidebar__nav-item [aria-label="Library"]', '[data-sidebar-artist="a2"]', '.sidebar__nav-item [aria-label="Road Trip"]']) {
       await page.evaluate(() => {
         window.__searchWrites = [];
-        window.addEventListener('contextmenu', (e) => window.__searchWrites!.push(String(e.defaultPrevented)), { once: true });
+        // Seen on the way down, read once the press is over; the bubbling listener never hears it.
+        window.addEventListener('contextmenu', (e) => setTimeout(() => window.__searchWrites!.push(`prevented ${e.defaultPrevented}`)), {
+          once: true,
+          capture: true,
+        });
+        window.addEventListener('contextmenu', () => window.__searchWrites!.push('reached the window'), { once: true });
       });
       await page.click(target, { button: 'right' });
-      expect(await page.evaluate(() => window.__searchWrites), target).toEqual(['true']);
+      expect(await page.evaluate(() => window.__searchWrites), target).toEqual(['prevented true']);
+      // The sidebar's own menu opened instead; it closes before the next press.
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[role="menu"]', { state: 'detached' });
     }
   });
 

@@ -48,6 +48,19 @@ export interface MenuItem<C = void> {
   group?: string;
   run(context: C): unknown;
   enabled?: (context: C) => boolean;
+  /** Built when the menu opens and shown in place of this one item: entries whose texts depend on the state (counts, lists). */
+  entries?: (context: C) => MenuEntry[];
+}
+
+/** A menu entry as a context menu shows it. */
+export interface MenuEntry {
+  label: string;
+  action?: () => void;
+  disabled?: boolean;
+  isInfo?: boolean;
+  isDestructive?: boolean;
+  isSeparator?: boolean;
+  subMenu?: MenuEntry[];
 }
 
 /** Named page start-up phases, in the order they are reached. */

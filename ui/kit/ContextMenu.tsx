@@ -4,16 +4,10 @@ import { useSettingsStore } from '../settings/settingsStore.js';
 import { useEscapeLayer } from './escapeStack.js';
 import { placeContextMenu, type MenuPlacement } from './contextMenuPlacement.js';
 import { ArrowLeftIcon, ChevronRightIcon } from './icons.js';
+import type { MenuEntry } from '../contributions/contributions.js';
 
-export interface ContextMenuItem {
-  label: string;
-  action?: () => void;
-  disabled?: boolean;
-  isInfo?: boolean;
-  isDestructive?: boolean;
-  isSeparator?: boolean;
-  subMenu?: ContextMenuItem[];
-}
+/** One entry: the registry's menu items build the same shape. */
+export type ContextMenuItem = MenuEntry;
 
 export interface ContextMenuProps {
   items: ContextMenuItem[];

@@ -6,6 +6,10 @@ export function menuEntries<C>(items: readonly ShownMenuItem<C>[], context: C): 
   const entries: ContextMenuItem[] = [];
   for (const item of items) {
     if (item.separatorBefore) entries.push({ label: '', isSeparator: true });
+    if (item.entries) {
+      entries.push(...item.entries(context));
+      continue;
+    }
     const enabled = !item.enabled || item.enabled(context);
     entries.push(enabled ? { label: item.title, action: () => void item.run(context) } : { label: item.title, disabled: true });
   }

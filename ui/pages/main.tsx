@@ -44,6 +44,10 @@ import { activate as activateArtistImages } from '../library/artists/activate.js
 import { activate as activateQueueCoverFetch } from '../playback/queue/coverFetch.js';
 import { activate as activatePalette } from '../shell/palette/activate.js';
 import { activate as activateNowPlaying } from '../playerBar/nowPlaying/activate.js';
+import { activate as activateTrackDialogs } from '../shell/track-details/activate.js';
+import { activate as activateSidebarMenus } from '../shell/sidebar-menus/activate.js';
+import { activate as activateTrackDrops } from '../shell/dnd/activate.js';
+import { activate as activatePhoneNav } from '../shell/mobile/activate.js';
 
 const root = document.getElementById('root');
 
@@ -69,6 +73,10 @@ for (const activate of [
   activateQueueCoverFetch,
   activatePalette,
   activateNowPlaying,
+  activateTrackDialogs,
+  activateSidebarMenus,
+  activateTrackDrops,
+  activatePhoneNav,
   activateLayout,
   activatePlaylists,
   activateRemoval,

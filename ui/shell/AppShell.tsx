@@ -15,7 +15,7 @@ import { pageShellServices, type ShellServices } from './shellServices.js';
 import { SnapshotSync } from './snapshotSync.js';
 import { runStartupChecks } from './startupChecks.js';
 import { ToastContainer } from '../kit/ToastContainer.js';
-import { TrackDragContext } from '../kit/TrackDragContext.js';
+import { TrackDragContext } from './dnd/TrackDragContext.js';
 import { audioSlot, backgroundSlot, mobileNavSlot, overlaySlot, playerBarSlot, sidebarSlot } from './shellSlots.js';
 import { useOncePerMount } from './useOncePerMount.js';
 import { useCurrentTrackLive } from './usePlayerPort.js';

@@ -62,6 +62,7 @@ export function SidebarNavItem(props: SidebarNavItemProps) {
         props.isActive && 'is-active',
         collapsed && 'is-collapsed',
         props.isDragOver && 'is-drag-over',
+        props.isDragOver && 'sidebar__nav-item--drag-over',
         props.disabled && 'is-disabled',
       )}
       onDragOver={props.onDragOver}

@@ -18,6 +18,7 @@ import {
   X,
 } from 'lucide-react';
 import type { ComponentType, MouseEvent, ReactNode, RefObject } from 'react';
+import type { Playlist } from '../library/db/records.js';
 import type { LibraryView } from '../library/store/libraryTypes.js';
 import type { BrowseLists, BrowseType, SidebarBrowseLeaf } from './browseValues.js';
 import type { SectionId } from './explorerStore.js';
@@ -72,8 +73,15 @@ export interface SidebarRowContext {
 function menuAt(openMenu: ((request: SidebarMenuRequest) => void) | undefined, request: (point: { x: number; y: number }) => SidebarMenuRequest) {
   return (event: MouseEvent) => {
     event.preventDefault();
+    // The sidebar's own menu is the only one: the press goes no further.
+    event.stopPropagation();
     openMenu?.(request({ x: event.clientX, y: event.clientY }));
   };
+}
+
+/** Fixed lists take no tracks; favourites always do. */
+export function acceptsDrops(playlist: Playlist): boolean {
+  return playlist.isFavorites === 1 || playlist.isMutable !== false;
 }
 
 function Leaf({ leaf, ctx }: { leaf: SidebarBrowseLeaf; ctx: SidebarRowContext }) {
@@ -197,7 +205,7 @@ export function SidebarRowContent({ row, ctx }: { row: SidebarRow; ctx: SidebarR
           onSelect={() => id !== undefined && actions?.openView({ type: 'playlist', id })}
           onPlay={() => id !== undefined && actions?.playPlaylist(id)}
           onContextMenu={menuAt(openMenu, (point) => ({ kind: 'playlist', ...point, playlist }))}
-          onDropTracks={drop && id !== undefined ? (data) => drop(id, data) : undefined}
+          onDropTracks={drop && id !== undefined && acceptsDrops(playlist) ? (data) => drop(id, data) : undefined}
         />
       );
     }

@@ -34,11 +34,17 @@ export function SidebarPlaylistItem({ playlist, isActive, onSelect, onContextMen
           event.dataTransfer.dropEffect = 'copy';
           setDragOver(true);
         },
-        onDragLeave: () => setDragOver(false),
+        // Crossing onto the entry's own icon or text is no leave.
+        onDragLeave: (event: DragEvent) => {
+          const to = event.relatedTarget;
+          if (to instanceof Node && event.currentTarget.contains(to)) return;
+          setDragOver(false);
+        },
         onDrop: (event: DragEvent) => {
           setDragOver(false);
           if (!carriesTracks(event)) return;
           event.preventDefault();
+          event.stopPropagation();
           onDropTracks(event.dataTransfer);
         },
       }

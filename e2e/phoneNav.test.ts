@@ -1,0 +1,118 @@
+import AxeBuilder from '@axe-core/playwright';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { E2E_PAGES, ROOT, startApp, type StartedApp } from '../test-kit/app.js';
+
+interface PhoneHandles {
+  ready?: true;
+  settings: {
+    getState(): { isSettingsOpen: boolean; bottomNavHeight: number; isMobile: boolean; openShortcutsModal(): void; closeShortcutsModal(): void };
+    setState(s: object): void;
+  };
+  library: { getState(): { activeView: { type: string } } };
+}
+
+const SHOTS = join(ROOT, 'reports', 'screenshots');
+const state = (page: Page) =>
+  page.evaluate(() => {
+    const s = window.__tavorinTest!.stores as unknown as PhoneHandles;
+    const settings = s.settings.getState();
+    return { settingsOpen: settings.isSettingsOpen, height: settings.bottomNavHeight, view: s.library.getState().activeView.type };
+  });
+
+describe('phone navigation in the real app', () => {
+  let app: StartedApp;
+  let page: Page;
+  let cdp: CDPSession;
+  const shot = async (name: string) => {
+    const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
+    mkdirSync(SHOTS, { recursive: true });
+    writeFileSync(join(SHOTS, `${name}.png`), Buffer.from(data, 'base64'));
+  };
+  const phone = (width: number, height: number) =>
+    cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: true });
+
+  beforeAll(async () => {
+    app = await startApp({ hostSettings: { pagesDir: E2E_PAGES } });
+    page = app.page;
+    await page.waitForFunction(() => (window.__tavorinTest?.stores as PhoneHandles | undefined)?.ready === true);
+    cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    await phone(390, 844);
+  });
+  afterAll(async () => {
+    await cdp?.detach().catch(() => undefined);
+    await app?.quit();
+  });
+
+  it('shows the four buttons; with settings open none of the first three is active and "Library" closes them', async () => {
+    const nav = page.getByRole('navigation', { name: 'Main' });
+    await nav.waitFor();
+    expect(await nav.getByRole('button').allInnerTexts()).toEqual(['Library', 'Playlists', 'Recent', 'Settings']);
+    expect(await nav.locator('[aria-current="page"]').innerText()).toBe('Library');
+    expect((await state(page)).height).toBeGreaterThan(40);
+    const axe = await new AxeBuilder({ page }).setLegacyMode(true).include('.mobile-nav').analyze();
+    expect(axe.violations.flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target.join(' ')}`))).toEqual([]);
+    await shot('phone-bottom-bar');
+
+    await nav.getByRole('button', { name: 'Settings' }).click();
+    await expect.poll(async () => (await state(page)).settingsOpen).toBe(true);
+    expect(await nav.locator('[aria-current="page"]').innerText()).toBe('Settings');
+    await nav.getByRole('button', { name: 'Library' }).click();
+    await expect.poll(async () => (await state(page)).settingsOpen).toBe(false);
+    expect((await state(page)).view).toBe('all-tracks');
+
+    await nav.getByRole('button', { name: 'Recent' }).click();
+    await expect.poll(async () => (await state(page)).view).toBe('recently-played');
+    await nav.getByRole('button', { name: 'Library' }).click();
+  });
+
+  it('a stored third slot that no longer exists shows "Recent"', async () => {
+    await page.evaluate(() => (window.__tavorinTest!.stores as unknown as PhoneHandles).settings.setState({ mobileNavThirdSlot: 'gone' }));
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Recent' }).waitFor();
+  });
+
+  it('the shortcuts help lists the five gestures', async () => {
+    await page.evaluate(() => (window.__tavorinTest!.stores as unknown as PhoneHandles).settings.getState().openShortcutsModal());
+    const dialog = page.getByRole('dialog', { name: 'Keyboard Shortcuts' });
+    await dialog.waitFor();
+    expect(await dialog.locator('.shortcuts-modal__row').count()).toBe(5);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('held sideways the bar becomes a rail that takes no height', async () => {
+    await phone(844, 390);
+    await page.locator('.mobile-nav--rail').waitFor();
+    await expect.poll(async () => (await state(page)).height).toBe(0);
+    await shot('phone-rail');
+    await phone(390, 844);
+    await expect.poll(async () => (await state(page)).height).toBeGreaterThan(40);
+  });
+
+  it('the Explore button opens the sheet at 95 %; flings down move it to 60 % and then close it', async () => {
+    const sheet = page.getByRole('dialog', { name: 'Explore' });
+    const fling = async () => {
+      const box = (await sheet.locator('.bottom-sheet__header').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 60, { steps: 2 });
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 140, { steps: 2 });
+      await page.mouse.up();
+    };
+    await page.getByRole('button', { name: 'Explore' }).click();
+    await sheet.waitFor();
+    expect(await sheet.getAttribute('data-snap-index')).toBe('1');
+    const axe = await new AxeBuilder({ page }).setLegacyMode(true).include('.bottom-sheet').analyze();
+    expect(axe.violations.flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target.join(' ')}`))).toEqual([]);
+    await page.waitForTimeout(400);
+    await shot('phone-explore-sheet');
+    await fling();
+    await expect.poll(() => sheet.getAttribute('data-snap-index')).toBe('0');
+    await page.waitForTimeout(400);
+    await fling();
+    await sheet.waitFor({ state: 'detached' });
+  });
+});
