@@ -25,7 +25,7 @@ import { trackListFooterSlot, trackMenuSlot, trackRowDownloadSlot, type TrackMen
 import { shownColumns } from './columns.js';
 import { EmptyPanel } from './EmptyPanel.js';
 import { useFirstRows } from './firstRows.js';
-import { listTracks, playlistTracks, sortedRows } from './listedTracks.js';
+import { listTracks, playlistTracks, useSortedRows } from './listedTracks.js';
 import { useSafeLiveQuery } from './safeLiveQuery.js';
 import { DESKTOP_ROW_HEIGHT, HEADER_HEIGHT, PHONE_ROW_HEIGHT, buildVirtualItems, trackCountText } from './sections.js';
 import { RowSlots } from './rowSlots.js';
@@ -95,10 +95,7 @@ export function TrackList() {
   );
   const favoriteIds = useMemo(() => new Set<number>(Array.isArray(favorites?.trackIds) ? favorites.trackIds : []), [favorites]);
 
-  const sorted = useMemo(
-    () => (snapshot ? sortedRows(snapshot, sortKey, sortDirection) : (firstRows ?? NO_TRACKS)),
-    [snapshot, sortKey, sortDirection, firstRows],
-  );
+  const sorted = useSortedRows(snapshot, sortKey, sortDirection) ?? firstRows ?? NO_TRACKS;
   const listed = useMemo(
     () =>
       isPlaylistView
