@@ -4,5 +4,5 @@ export { prepareSearchQuery, prepareSearchFields, scoreSearchMatch } from './sea
 export type { SearchQuery, SearchDocument, SearchField } from './searchScoring.js';
 export { trackSearchFields, scoreTrackMatch, warmTrackDocuments } from './trackSearch.js';
 export type { SearchableTrack } from './trackSearch.js';
-export { filterTracksBySearch, prepareTrackSearchIndex } from './trackSearchIndex.js';
+export { filterTracksBySearch, filterTracksBySearchSoon, prepareTrackSearchIndex } from './trackSearchIndex.js';
 export { typoDistance } from './typoDistance.js';

@@ -1,7 +1,7 @@
 // Which tracks the list shows, in which order: sorted once per (rows, key, direction), then filtered in place.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Playlist, Track } from '../../library/db/records.js';
-import { filterTracksBySearch } from '../../library/search/index.js';
+import { filterTracksBySearch, filterTracksBySearchSoon } from '../../library/search/index.js';
 import type { SortDirection } from '../../settings/settingsTypes.js';
 import { filterVisibleTracks, isTrackVisible } from '../../library/sources/index.js';
 import type { TrackRowsSnapshot } from '../../library/rows/trackRowsSource.js';
@@ -98,8 +98,13 @@ export interface ListFilters {
   searchTerm: string;
 }
 
+type Search = (tracks: readonly Track[], text: string) => readonly Track[] | null;
+
 /** The listed tracks outside playlist mode, in the order of `sorted` (which comes back itself when nothing is dropped). */
-export function listTracks(sorted: readonly Track[], f: ListFilters): readonly Track[] {
+export function listTracks(sorted: readonly Track[], f: ListFilters): readonly Track[];
+/** The same with another search, null when it has no answer yet. */
+export function listTracks(sorted: readonly Track[], f: ListFilters, search: Search): readonly Track[] | null;
+export function listTracks(sorted: readonly Track[], f: ListFilters, search: Search = filterTracksBySearch): readonly Track[] | null {
   let list: readonly Track[] = filterVisibleTracks(sorted as Track[], f.hiddenSourceIds);
   const { selectedGenre: genre, selectedArtist: artist, selectedAlbum: album } = f;
   if (genre !== null || artist !== null || album !== null) {
@@ -107,9 +112,33 @@ export function listTracks(sorted: readonly Track[], f: ListFilters): readonly T
       (t) => (genre === null || t.genre === genre) && (artist === null || t.artist === artist) && (album === null || t.album === album),
     );
   }
-  if (f.searchTerm.trim() !== '') list = filterTracksBySearch(list, f.searchTerm);
-  return list;
+  return f.searchTerm.trim() !== '' ? search(list, f.searchTerm) : list;
 }
+
+/**
+ * `listTracks` for the list: a search typed while the search index is still being built keeps the last list
+ * shown until the build, going on in short tasks, is over. Null `sorted` (playlist mode) lists nothing.
+ */
+export function useListedTracks(sorted: readonly Track[] | null, f: ListFilters): readonly Track[] {
+  const [builds, setBuilds] = useState(0);
+  const { hiddenSourceIds, selectedGenre, selectedArtist, selectedAlbum, searchTerm } = f;
+  const listed = useMemo(
+    () =>
+      sorted === null
+        ? NOTHING
+        : listTracks(sorted, { hiddenSourceIds, selectedGenre, selectedArtist, selectedAlbum, searchTerm }, (tracks, text) =>
+            filterTracksBySearchSoon(tracks, text, () => setBuilds((n) => n + 1)),
+          ),
+    // `builds` asks again once the index is built.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [sorted, hiddenSourceIds, selectedGenre, selectedArtist, selectedAlbum, searchTerm, builds],
+  );
+  const last = useRef<readonly Track[]>(NOTHING);
+  if (listed) last.current = listed;
+  return listed ?? last.current;
+}
+
+const NOTHING: readonly Track[] = [];
 
 /**
  * A playlist's tracks in its stored order, duplicates kept. Entries that are not ids, ids without a row and
