@@ -1,5 +1,6 @@
 // Filters a whole track list by a search text, equal to keeping the tracks whose `scoreTrackMatch` is above 0.
 import { cachedSearchQuery, cachedTrackDocument, scoreTrackMatch, whenIdle, type IdleScheduler, type SearchableTrack } from './trackSearch.js';
+import { nextTask } from '../../platform/nextTask.js';
 import type { SearchQuery } from './searchScoring.js';
 import { allowedTypos, boundedOsaDistance, tokenAllowsTypos } from './typoDistance.js';
 
@@ -484,20 +485,6 @@ export function prepareTrackSearchIndex(tracks: readonly SearchableTrack[], sche
 
 // A hurried build takes tasks of about this many ms, back to back, leaving the page free between them.
 const HURRY_SLICE_MS = 12;
-
-/** A later task; timers are clamped to 4 ms when nested, a message-channel turn is not. */
-function nextTask(fn: () => void): void {
-  if (typeof MessageChannel !== 'function') {
-    setTimeout(fn, 0);
-    return;
-  }
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    fn();
-  };
-  channel.port2.postMessage(null);
-}
 
 function hurry(entry: PendingIndex, later: (fn: () => void) => void): void {
   if (entry.hurried) return;

@@ -1,16 +1,5 @@
 // Runs a stepped computation in tasks of a few ms each, so that the page keeps drawing and answering input.
-
-/** A later task: a message-channel turn where there is one (timers are clamped to 4 ms when nested). */
-function nextTask(fn: () => void): void {
-  if (typeof MessageChannel === 'function') {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      fn();
-    };
-    channel.port2.postMessage(null);
-  } else setTimeout(fn, 0);
-}
+import { nextTask } from '../../platform/nextTask.js';
 
 /**
  * Steps `steps` until it returns, at most `budgetMs` of steps per task, then hands its result to `done`.

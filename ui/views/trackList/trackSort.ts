@@ -87,8 +87,9 @@ class TextRanks {
   }
 }
 
-function mergeSorted(old: readonly string[], added: readonly string[], compare: (a: string, b: string) => number): string[] {
-  const merged: string[] = new Array<string>(old.length + added.length);
+/** Two sorted lists as one; an item of `added` goes after equal items of `old`. */
+function mergeSorted<T>(old: readonly T[], added: readonly T[], compare: (a: T, b: T) => number): T[] {
+  const merged: T[] = new Array<T>(old.length + added.length);
   let i = 0;
   let j = 0;
   let k = 0;
@@ -315,14 +316,7 @@ export function resortChanged(
     return kept;
   }
   const fresh = rules ? sortTracks(current, sortKey, direction) : current.slice().sort(compare);
-  const merged: Track[] = new Array(kept.length + fresh.length);
-  let i = 0;
-  let j = 0;
-  let k = 0;
-  while (i < kept.length && j < fresh.length) merged[k++] = compare(fresh[j], kept[i]) < 0 ? fresh[j++] : kept[i++];
-  while (i < kept.length) merged[k++] = kept[i++];
-  while (j < fresh.length) merged[k++] = fresh[j++];
-  return merged;
+  return mergeSorted(kept, fresh, compare);
 }
 
 function insertAt(list: Track[], track: Track, compare: (a: Track, b: Track) => number): void {
