@@ -277,7 +277,7 @@ bench(
         return { written, shownMs, longest: watch.longestTask, long: window.__probe!.takeLongTasks() };
       });
       console.log(
-        `after a bulk write of ${bulk.written} rows: new order shown ${bulk.shownMs.toFixed(0)} ms after the write; longest task ${bulk.longest.toFixed(0)} ms` +
+        `after a bulk write over ${bulk.written} rows (60 % of them changed): new order shown ${bulk.shownMs.toFixed(0)} ms after the write; longest task ${bulk.longest.toFixed(0)} ms` +
           ` (target ≤ 50 ms; the write's own transaction not counted); above 50 ms: ${bulk.long.length ? bulk.long.join(', ') + ' ms' : 'none'}`,
       );
       const cdp = await page.context().newCDPSession(page);

@@ -35,7 +35,7 @@ type Kind = typeof ABSENT | typeof NUMBER | typeof TEXT;
 /** Distinct texts in collation order; equal-collating texts share a rank. */
 class TextRanks {
   private sorted: string[] = [];
-  private readonly ranks = new Map<string, number>();
+  private ranks = new Map<string, number>();
   /** Raised whenever ranks are renumbered. */
   generation = 0;
   constructor(private readonly collator: Intl.Collator) {}
@@ -66,7 +66,7 @@ class TextRanks {
     }
   }
 
-  /** `add` in steps of about `slice` texts each, for a caller that yields between them; the renumbering is one step. */
+  /** `add` in steps of about `slice` texts each, for a caller that yields between them. */
   *addSteps(texts: Iterable<string>, slice: number): Generator<void, void> {
     const base = this.sorted;
     const fresh = new Set<string>();
@@ -74,11 +74,31 @@ class TextRanks {
     if (fresh.size === 0) return;
     const compare = this.collator.compare;
     const added = yield* sortInSteps([...fresh], compare, slice);
-    yield;
-    // Texts ranked meanwhile by a caller in one go: merge with what is ranked now.
-    const merged = mergeSorted(this.sorted, this.sorted === base ? added : added.filter((t) => !this.ranks.has(t)), compare);
-    yield;
-    this.commit(merged);
+    const merged: string[] = new Array<string>(base.length + added.length);
+    let i = 0;
+    let j = 0;
+    let k = 0;
+    while (i < base.length && j < added.length) {
+      merged[k++] = compare(added[j], base[i]) < 0 ? added[j++] : base[i++];
+      if (k % slice === 0) yield;
+    }
+    while (i < base.length) merged[k++] = base[i++];
+    while (j < added.length) merged[k++] = added[j++];
+    const ranks = new Map<string, number>();
+    let rank = 0;
+    for (let n = 0; n < merged.length; n++) {
+      if (n > 0 && compare(merged[n - 1], merged[n]) !== 0) rank++;
+      ranks.set(merged[n], rank);
+      if (n % slice === slice - 1) yield;
+    }
+    // Texts ranked meanwhile by a caller in one go would be lost: rank these again in one go instead.
+    if (this.sorted !== base) {
+      this.add(fresh);
+      return;
+    }
+    this.sorted = merged;
+    this.ranks = ranks;
+    this.generation++;
   }
 
   /** The rank of a text already ranked. */
