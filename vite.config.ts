@@ -32,13 +32,19 @@ function cspHashes(outDir: string): Plugin {
   };
 }
 
+const DEFAULT_UPDATE_MANIFEST_URL = 'https://updates.tavorin.invalid/updates/tavorin/update.json';
+
 export default defineConfig(({ mode }) => {
   const outDir = resolve(import.meta.dirname, mode === 'e2e' ? 'out-e2e' : 'out');
   return {
     root,
     base: '/',
     plugins: [react(), openEarlyPlugin(), themeBootstrapPlugin(), shellPrerenderPlugin(), cspHashes(outDir)],
-    define: { __TAVORIN_E2E__: JSON.stringify(mode === 'e2e') },
+    define: {
+      __TAVORIN_E2E__: JSON.stringify(mode === 'e2e'),
+      // The phone build's update file; packagers set it, the placeholder host answers nobody.
+      __TAVORIN_UPDATE_MANIFEST_URL__: JSON.stringify(process.env.TAVORIN_UPDATE_MANIFEST_URL || DEFAULT_UPDATE_MANIFEST_URL),
+    },
     build: {
       outDir,
       emptyOutDir: true,

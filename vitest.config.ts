@@ -15,7 +15,10 @@ export default defineConfig({
       },
       {
         plugins: [react()],
-        define: { __TAVORIN_E2E__: 'false' },
+        define: {
+          __TAVORIN_E2E__: 'false',
+          __TAVORIN_UPDATE_MANIFEST_URL__: JSON.stringify('https://updates.tavorin.invalid/updates/tavorin/update.json'),
+        },
         test: {
           name: 'ui',
           environment: 'jsdom',

@@ -121,6 +121,19 @@ describe('the settings dialog', () => {
     await page.getByRole('heading', { name: 'Advanced' }).waitFor();
     await page.getByText('Debug Mode').waitFor();
     await page.screenshot({ path: join(SHOTS, 'phone-advanced.png') });
+    // The phone layout's own forms: the shortcut table's gestures in About; the desktop updater stays on a desktop host.
+    for (const [name, text] of [
+      ['About', 'Double-tap'],
+      ['Updates', 'Application Updates (Desktop)'],
+      ['Storage', 'Offline Library'],
+      ['Services', 'Your service keys'],
+    ] as const) {
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name, exact: true }).click();
+      await page.getByText(text).first().waitFor();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(SHOTS, `phone-${name.toLowerCase()}.png`) });
+    }
     await page.setViewportSize({ width: 1280, height: 860 });
   });
 

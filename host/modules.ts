@@ -18,6 +18,8 @@ import { currentPlatform } from './platform/index.js';
 import { createDesktopHost } from './platform/desktop/desktopHost.js';
 import { createWallpaperHost } from './platform/wallpaper/wallpaperChannels.js';
 import { registerLyricsChannel } from './services/lyrics/lyricsChannel.js';
+import { registerArtistImageChannel } from './services/artist-images/artistImageChannel.js';
+import { registerCoverChannel } from './services/covers/coverChannel.js';
 import { registerProviderKeyChannels } from './services/provider-keys/providerKeyChannels.js';
 import { PROVIDERS_DIR } from './services/provider-keys/providerKeyStore.js';
 import { registerTrackNumberChannel } from './services/track-numbers/trackNumberChannel.js';
@@ -93,6 +95,9 @@ export function hostModules(window: WindowModules): HostModule[] {
     { id: 'files.duplicates', phase: 'main', register: (ctx) => registerDuplicateDeletionChannel(ctx) },
     { id: 'tags.write', phase: 'main', register: (ctx) => registerTagWriteChannel(ctx) },
     { id: 'lyrics', phase: 'main', register: (ctx) => registerLyricsChannel(ctx) },
+    // Artist images, covers, notifications.
+    { id: 'artistImages', phase: 'main', register: (ctx) => registerArtistImageChannel(ctx) },
+    { id: 'covers', phase: 'main', register: (ctx) => registerCoverChannel(ctx) },
     { id: 'desktop.notifications', phase: 'main', register: (ctx) => desktop.registerNotificationChannel(ctx) },
     { id: 'cast', phase: 'main', register: (ctx) => registerCastChannels(ctx) },
     { id: 'cast.events', phase: 'main', register: (ctx) => registerCastEvents(ctx) },

@@ -11,7 +11,7 @@ runtime=(chromium zenity xdg-utils x11-xserver-utils systemd libnotify-bin libgl
 tests=(xvfb xauth openbox x11-utils xdotool wmctrl dbus libglib2.0-bin
        ffmpeg sox libsox-fmt-mp3 python3-mutagen curl iproute2 jq gnome-keyring libsecret-tools librsvg2-bin imagemagick
        pulseaudio pulseaudio-utils playerctl e2fsprogs gmediarender gstreamer1.0-plugins-base gstreamer1.0-plugins-good openssl
-       dunst xfconf python3-dbus python3-gi gsettings-desktop-schemas libchromaprint-tools nginx)
+       dunst xfconf python3-dbus python3-gi gsettings-desktop-schemas libchromaprint-tools nginx file)
 
 wanted=("${runtime[@]}")
 for arg in "$@"; do

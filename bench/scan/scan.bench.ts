@@ -1,4 +1,5 @@
 // Library scans in the real app headless: a 20,000-file first scan, the no-op rescans and a 20,000-track server reply. Printed, read against the targets.
+import { spawn } from 'node:child_process';
 import { cpus } from 'node:os';
 import { bench } from 'vitest';
 import { E2E_PAGES, startApp, type StartedApp } from '../../test-kit/app.js';
@@ -85,6 +86,45 @@ function phases(scan: TimedScan): string {
 
 const rate = (n: number, ms: number) => `${Math.round((n / ms) * 1000)} files/s`;
 
+// An independent reader of the same files for scale: mutagen, in `processes` Python processes side by side.
+const MUTAGEN_READER = `
+import sys, mutagen
+n = 0
+for line in sys.stdin:
+    try:
+        mutagen.File(line.strip())
+    except Exception:
+        pass
+    n += 1
+print(n)
+`;
+
+async function mutagenMs(files: readonly string[], processes: number): Promise<number> {
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: processes }, (_, p) => {
+      const share = files.filter((_, i) => i % processes === p);
+      return new Promise<void>((resolve, reject) => {
+        const child = spawn('/usr/bin/python3', ['-c', MUTAGEN_READER], { stdio: ['pipe', 'ignore', 'inherit'] });
+        child.once('error', reject);
+        child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`mutagen reader exited with ${code}`))));
+        child.stdin.on('error', reject);
+        child.stdin.end(share.join('\n') + '\n');
+      });
+    }),
+  );
+  return performance.now() - start;
+}
+
+/** The parse phase's length in a scan's marks. */
+function phaseMs(scan: TimedScan, wanted: string): number | null {
+  const found = phases(scan)
+    .split(', ')
+    .map((p) => /^(.*) (\d+) ms$/.exec(p))
+    .find((m) => m && m[1] === wanted);
+  return found ? Number(found[2]) : null;
+}
+
 bench(
   'library scans in the real app: 20,000 local files and a 20,000-track server reply',
   async () => {
@@ -131,8 +171,23 @@ bench(
           { type, path },
         );
 
+      await app.page.evaluate(() => {
+        const w = window as unknown as { __longTasks: number[] };
+        w.__longTasks = [];
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) w.__longTasks.push(e.duration);
+        }).observe({ type: 'longtask' });
+      });
+      const longTasks = () =>
+        app.page.evaluate(() => {
+          const w = window as unknown as { __longTasks: number[] };
+          const tasks = w.__longTasks.splice(0);
+          return { count: tasks.filter((d) => d > 50).length, longest: Math.max(0, ...tasks) };
+        });
+
       const local = await add('local', fixture.root);
       const first = await timeScan(app, local);
+      const scanTasks = await longTasks();
       const noop = await timeScan(app, local);
       await app.page.evaluate(async () => {
         const h = window.__tavorinTest!.stores as unknown as BenchHandles;
@@ -148,7 +203,62 @@ bench(
         return performance.now() - start;
       });
       const remote = await add('remote', mock.origin);
+      await longTasks();
       const sync = await timeScan(app, remote);
+      const syncTasks = await longTasks();
+
+      // The same 20,000 local rows written with raw IndexedDB into a store with the library's 18 track indexes.
+      const rawWriteMs = await app.page.evaluate(async () => {
+        const h = window.__tavorinTest!.stores as unknown as {
+          db: { tracks: { where(k: string): { equals(v: number): { toArray(): Promise<object[]> } } } };
+        };
+        const rows = (await h.db.tracks.where('sourceId').equals(1).toArray()).map((r) => {
+          const { id: _id, ...rest } = r as { id: number };
+          return rest;
+        });
+        const indexes = [
+          'sourceId',
+          'path',
+          'title',
+          'artist',
+          'album',
+          'genre',
+          'trackNumber',
+          ['artist', 'album', 'title'],
+          'isMissing',
+          ['artist', 'album'],
+          'hasCoverArt',
+          'serverUrl',
+          'dominantColor',
+          'isDownloaded',
+          'playCount',
+          'lastPlayedAt',
+          'serverTrackId',
+          'coverKey',
+        ];
+        const open = indexedDB.open(`bench-raw-${Date.now()}`, 1);
+        open.onupgradeneeded = () => {
+          const store = open.result.createObjectStore('tracks', { keyPath: 'id', autoIncrement: true });
+          for (const ix of indexes) store.createIndex(Array.isArray(ix) ? `[${ix.join('+')}]` : ix, ix, { unique: ix === 'path' });
+        };
+        const idb = await new Promise<IDBDatabase>((resolve, reject) => {
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error);
+        });
+        const start = performance.now();
+        const tx = idb.transaction('tracks', 'readwrite');
+        for (const row of rows) tx.objectStore('tracks').add(row);
+        await new Promise<void>((resolve, reject) => {
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+        const ms = performance.now() - start;
+        idb.close();
+        return { ms, rows: rows.length };
+      });
+      const mutagenOne = await mutagenMs(fixture.files, 1);
+      const mutagenEight = await mutagenMs(fixture.files, 8);
+      const parseMs = phaseMs(first, 'parsing');
 
       const files = fixture.files.length;
       console.log(
@@ -167,6 +277,13 @@ bench(
           `No-op rescan phases: ${phases(noop)}`,
           `Full no-op pass phases: ${phases(full)}`,
           `Sync phases: ${phases(sync)}`,
+          `mutagen over the same files: 1 process ${rate(files, mutagenOne)}, 8 processes ${rate(files, mutagenEight)}; ` +
+            `our parse stage ${parseMs ? rate(files, parseMs) : 'not seen'}` +
+            (parseMs ? ` (${(files / parseMs / (files / mutagenEight)).toFixed(2)}× mutagen's 8-process rate; target ≥ 1)` : ''),
+          `raw IndexedDB, the 20,000 rows into a store with the 18 track indexes in one transaction: ${rawWriteMs.ms.toFixed(0)} ms ` +
+            `(${rate(rawWriteMs.rows, rawWriteMs.ms)}); our first scan's write: ${phaseMs(first, 'writing') ?? phaseMs(first, 'updating') ?? 'not seen'} ms`,
+          `Long tasks (> 50 ms) in the page: first scan ${scanTasks.count} (longest ${scanTasks.longest.toFixed(0)} ms), ` +
+            `sync ${syncTasks.count} (longest ${syncTasks.longest.toFixed(0)} ms); target none`,
           'Targets (8 cores or more): first scan at least 4,000 files/s (20,000 files in 5 s or less); no-op rescan 0.5 s or less.',
         ].join('\n'),
       );

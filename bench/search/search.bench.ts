@@ -9,6 +9,7 @@ import { generateTracks, TYPED_QUERIES, type GeneratedTrack } from '../../test-k
 import { filterTracksBySearch, filterTracksBySearchSoon, prepareTrackSearchIndex } from '../../ui/library/search/trackSearchIndex.js';
 
 const TRACKS = 100_000;
+const LARGE_TRACKS = 200_000;
 const once = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
 // Fuse.js scans every record on each keystroke; past this budget its remaining keystrokes are skipped.
 const FUSE_BUDGET_MS = 20_000;
@@ -71,15 +72,16 @@ function haystackOf(t: GeneratedTrack): string {
 }
 
 bench(
-  `search: ${TRACKS} tracks, ${TYPED_QUERIES.length} queries typed one character at a time`,
+  `search: ${TRACKS} and ${LARGE_TRACKS} tracks, ${TYPED_QUERIES.length} queries typed one character at a time`,
   () => {
-    for (const vocabulary of ['small', 'rich'] as const) searchOn(vocabulary);
+    for (const vocabulary of ['small', 'rich'] as const) searchOn(vocabulary, TRACKS);
+    for (const vocabulary of ['small', 'rich'] as const) searchOn(vocabulary, LARGE_TRACKS);
   },
   once,
 );
 
-function searchOn(vocabulary: 'small' | 'rich'): void {
-  const tracks = generateTracks(TRACKS, { seed: 42, vocabulary });
+function searchOn(vocabulary: 'small' | 'rich', size: number): void {
+  const tracks = generateTracks(size, { seed: 42, vocabulary });
   const rows: Row[] = [
     // Preparation = folding every track once and building the word index (the first keystroke's cost).
     measure('ours (filterTracksBySearch)', () => {
@@ -100,7 +102,9 @@ function searchOn(vocabulary: 'small' | 'rich'): void {
       FUSE_BUDGET_MS,
     ),
   ];
-  const lines = [`${vocabulary} vocabulary: ${keystrokes().length} keystrokes; p95 target for ours ≤ 16 ms`];
+  const lines = [
+    `${vocabulary} vocabulary, ${size} tracks: ${keystrokes().length} keystrokes; p95 target for ours ≤ 16 ms and ≤ a third of uFuzzy's`,
+  ];
   lines.push('| library | prepare | p50 | p95 | max | matches (all keystrokes) | heap kept after preparing |');
   lines.push('|---|---|---|---|---|---|---|');
   for (const r of rows) {
@@ -110,7 +114,7 @@ function searchOn(vocabulary: 'small' | 'rich'): void {
     );
   }
   console.log(lines.join('\n'));
-  console.log(firstKeystroke(vocabulary));
+  if (size === TRACKS) console.log(firstKeystroke(vocabulary));
 }
 
 /**

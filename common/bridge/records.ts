@@ -200,6 +200,25 @@ export type LyricsResult = {
   matchIndex?: number;
 };
 
+/** A cover lookup's answer: `buffer` null with `error` null means no source had a cover. */
+export type CoverFetchResult = {
+  buffer: Uint8Array | null;
+  /** The cached file's name in the host's covers folder, with a buffer. */
+  coverArtPath?: string;
+  error: string | null;
+};
+
+/** An artist-image lookup's answer; the image itself is read through the asset scheme by `imagePath`. */
+export type ArtistImageResult = {
+  buffer: null;
+  /** The image file's name in the host's artists folder. */
+  imagePath?: string;
+  error: string | null;
+  /** Epoch ms before which the caller should not ask again. */
+  retryAt?: number;
+  notFound?: boolean;
+};
+
 export type ProviderId = 'genius' | 'audiodb' | 'acoustid';
 
 export type ProviderKeyStatus = {

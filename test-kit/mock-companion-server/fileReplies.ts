@@ -1,5 +1,5 @@
 // Answers a request from a real file: content type by extension, one byte range, HEAD.
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { extname } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -36,7 +36,20 @@ function parseRange(header: string | undefined, size: number): { start: number; 
   return { start, end };
 }
 
-export function sendFile(req: IncomingMessage, res: ServerResponse, file: string, extraHeaders: Record<string, string>): void {
+export interface FileReplyShape {
+  /** Send no Content-Length (the body ends with the connection's chunked end). */
+  omitLength?: boolean;
+  /** Send the body `bytes` at a time, every `everyMs` milliseconds. */
+  trickle?: { bytes: number; everyMs: number };
+}
+
+export function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  extraHeaders: Record<string, string>,
+  shape: FileReplyShape = {},
+): void {
   let size: number;
   try {
     size = statSync(file).size;
@@ -52,14 +65,32 @@ export function sendFile(req: IncomingMessage, res: ServerResponse, file: string
   }
   const { start, end } = range ?? { start: 0, end: size - 1 };
   if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
-  headers['Content-Length'] = String(size === 0 ? 0 : end - start + 1);
+  if (!shape.omitLength) headers['Content-Length'] = String(size === 0 ? 0 : end - start + 1);
   res.writeHead(range ? 206 : 200, headers);
   if (req.method === 'HEAD' || size === 0) {
     res.end();
+    return;
+  }
+  if (shape.trickle) {
+    trickle(res, readFileSync(file).subarray(start, end + 1), shape.trickle);
     return;
   }
   const stream = createReadStream(file, { start, end });
   stream.on('error', () => res.destroy());
   res.on('close', () => stream.destroy());
   stream.pipe(res);
+}
+
+function trickle(res: ServerResponse, body: Buffer, pace: { bytes: number; everyMs: number }): void {
+  let offset = 0;
+  const timer = setInterval(() => {
+    if (res.destroyed) return void clearInterval(timer);
+    res.write(body.subarray(offset, offset + pace.bytes));
+    offset += pace.bytes;
+    if (offset >= body.length) {
+      clearInterval(timer);
+      res.end();
+    }
+  }, pace.everyMs);
+  res.on('close', () => clearInterval(timer));
 }

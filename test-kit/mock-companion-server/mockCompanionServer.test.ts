@@ -264,6 +264,29 @@ describe('faults, log and reset', () => {
     await expect(reader.read()).rejects.toThrow();
   });
 
+  it('serves audio without a length, trickled, and counts the replies open at once', async () => {
+    await start();
+    const whole = await get(`/audio/${encodeURIComponent(AUDIO_PATH)}`);
+    const bytes = Buffer.from(await whole.arrayBuffer());
+    mock.fault('/audio/', { kind: 'no-length' });
+    const unsized = await get(`/audio/${encodeURIComponent(AUDIO_PATH)}`);
+    expect(unsized.headers.get('content-length')).toBeNull();
+    expect(Buffer.from(await unsized.arrayBuffer()).equals(bytes)).toBe(true);
+
+    const chunk = Math.ceil(bytes.length / 4);
+    mock.fault('/audio/', { kind: 'trickle', bytes: chunk, everyMs: 40 }, 2);
+    const [a, b] = await Promise.all([get(`/audio/${encodeURIComponent(AUDIO_PATH)}`), get(`/audio/${encodeURIComponent(AUDIO_PATH)}`)]);
+    const reader = a.body!.getReader();
+    const parts: Uint8Array[] = [];
+    for (let r = await reader.read(); !r.done; r = await reader.read()) parts.push(r.value);
+    expect(Math.max(...parts.map((p) => p.length))).toBeLessThanOrEqual(chunk);
+    expect(Buffer.concat(parts).equals(bytes)).toBe(true);
+    expect(Buffer.from(await b.arrayBuffer()).equals(bytes)).toBe(true);
+    expect(mock.audioResponses()).toEqual({ open: 0, peak: 2 });
+    mock.reset();
+    expect(mock.audioResponses().peak).toBe(0);
+  });
+
   it('logs each request and goes back to its options on reset', async () => {
     await start();
     await get('/rename-tags', { method: 'POST', headers: { 'X-API-Token': 'abc', 'Content-Type': 'application/json' }, body: '{"files":[]}' });

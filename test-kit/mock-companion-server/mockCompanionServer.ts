@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { CompanionLibrary } from './companionLibrary.js';
-import { sendFile } from './fileReplies.js';
+import { sendFile, type FileReplyShape } from './fileReplies.js';
 import type {
   MockCastDevice,
   MockCastStatus,
@@ -152,7 +152,18 @@ export async function startMockCompanionServer(options: MockCompanionOptions = {
     broadcast(castStreams, 'castStatus', next);
   };
 
-  const route = (req: IncomingMessage, res: ServerResponse, method: string, path: string, query: URLSearchParams, body: string) => {
+  let openAudio = 0;
+  let peakAudio = 0;
+
+  const route = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    method: string,
+    path: string,
+    query: URLSearchParams,
+    body: string,
+    shape: FileReplyShape = {},
+  ) => {
     const payload = parseJson(body);
     const record = isRecord(payload) ? payload : {};
 
@@ -162,13 +173,16 @@ export async function startMockCompanionServer(options: MockCompanionOptions = {
       const serverPath = decodePathSegment(path.slice('/audio/'.length));
       const track = serverPath === null ? undefined : library.byPath(serverPath);
       if (!track?.file) return json(res, 404, { error: 'Track not found' });
-      return sendFile(req, res, track.file, baseHeaders());
+      openAudio++;
+      peakAudio = Math.max(peakAudio, openAudio);
+      res.on('close', () => openAudio--);
+      return sendFile(req, res, track.file, baseHeaders(), shape);
     }
     if ((method === 'GET' || method === 'HEAD') && path.startsWith('/cover/')) {
       const serverPath = decodePathSegment(path.slice('/cover/'.length));
       const track = serverPath === null ? undefined : library.byPath(serverPath);
       if (!track?.coverFile) return json(res, 404, { error: 'Cover not found' });
-      return sendFile(req, res, track.coverFile, baseHeaders());
+      return sendFile(req, res, track.coverFile, baseHeaders(), shape);
     }
     if ((method === 'GET' || method === 'HEAD') && path.startsWith('/cached-covers/')) {
       const file = library.cachedCover(decodePathSegment(path.slice('/cached-covers/'.length)) ?? '');
@@ -329,7 +343,13 @@ export async function startMockCompanionServer(options: MockCompanionOptions = {
         if (fault.body) res.write(fault.body);
         return;
       }
-      const answer = () => route(req, res, method, url.pathname, url.searchParams, body);
+      const shape: FileReplyShape =
+        fault?.kind === 'no-length'
+          ? { omitLength: true }
+          : fault?.kind === 'trickle'
+            ? { trickle: { bytes: fault.bytes, everyMs: fault.everyMs } }
+            : {};
+      const answer = () => route(req, res, method, url.pathname, url.searchParams, body, shape);
       if (fault?.kind === 'delay') setTimeout(answer, fault.ms);
       else answer();
     });
@@ -411,8 +431,10 @@ export async function startMockCompanionServer(options: MockCompanionOptions = {
       castDevices = devices.map((d) => ({ ...d }));
     },
     emitCastStatus: (next) => emitCast({ ...next }),
+    audioResponses: () => ({ open: openAudio, peak: peakAudio }),
     reset: () => {
       applyOptions();
+      peakAudio = openAudio;
       faults = [];
       requests.splice(0);
       eventsMode = 'open';

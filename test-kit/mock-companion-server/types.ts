@@ -79,7 +79,11 @@ export type MockFault =
   /** Answer normally after `ms` milliseconds. */
   | { kind: 'delay'; ms: number }
   /** Send the status line, headers and `body` (default none), then pause for good without ending. */
-  | { kind: 'stall'; status?: number; contentType?: string; body?: string };
+  | { kind: 'stall'; status?: number; contentType?: string; body?: string }
+  /** File routes (/audio/, /cover/): the whole file without a Content-Length. */
+  | { kind: 'no-length' }
+  /** File routes: the body `bytes` at a time, every `everyMs` milliseconds. */
+  | { kind: 'trickle'; bytes: number; everyMs: number };
 
 /** "open": normal streams; "not-found": 404 JSON; "close": a 200 stream that ends at once. */
 export type MockEventsMode = 'open' | 'not-found' | 'close';
@@ -140,6 +144,8 @@ export interface MockCompanionServer {
 
   /** The next `times` requests matching `route` ("/status", "POST /rename-tags", or a prefix ending in "/") get `fault`. */
   fault(route: string, fault: MockFault, times?: number): void;
+  /** /audio/ replies open now, and the most open at once since the start or the last reset. */
+  audioResponses(): { open: number; peak: number };
   clearFaults(): void;
   setEventsMode(mode: MockEventsMode): void;
   /** Ends every open /events and /cast/events stream. */

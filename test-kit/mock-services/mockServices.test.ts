@@ -46,3 +46,36 @@ describe('mock services', () => {
     }
   });
 });
+
+describe('the cover stand-ins', () => {
+  it('redirects the archive image to the image host, which serves bytes under the type given or none', async () => {
+    const id = '11111111-2222-3333-4444-555555555555';
+    const mocks = await startMockServices({
+      services: ['coverArtArchive', 'itunes'],
+      coverArtArchive: { releases: { [id]: [{ front: true, file: '/front.jpg' }] } },
+      itunes: { albums: [{ artistName: 'Ann', collectionName: 'First Light', artworkUrl100: '/it/100x100bb.jpg' }] },
+      images: { '/front.jpg': { base64: Buffer.from('front').toString('base64'), contentType: 'image/jpeg' } },
+    });
+    try {
+      mocks.imageHost.put('/bare', new Uint8Array([1, 2]), null);
+      const caa = mocks.get('coverArtArchive').origin;
+      const list = (await (await fetch(`${caa}/release/${id}`)).json()) as { images: { front: boolean; image: string }[] };
+      expect(list.images).toEqual([{ front: true, image: `${caa}/release/${id}/0.jpg` }]);
+      const image = await fetch(list.images[0].image);
+      expect([image.url, image.headers.get('content-type'), await image.text()]).toEqual([
+        `${mocks.imageHost.origin}/front.jpg`,
+        'image/jpeg',
+        'front',
+      ]);
+      expect((await fetch(`${caa}/release/99999999-2222-3333-4444-555555555555`)).status).toBe(404);
+      const bare = await fetch(`${mocks.imageHost.origin}/bare`);
+      expect([bare.headers.get('content-type'), (await bare.arrayBuffer()).byteLength]).toEqual([null, 2]);
+      const search = (await (await fetch(`${mocks.get('itunes').origin}/search?term=Ann+First+Light&entity=album`)).json()) as {
+        results: { artworkUrl100: string }[];
+      };
+      expect(search.results.map((r) => r.artworkUrl100)).toEqual([`${mocks.imageHost.origin}/it/100x100bb.jpg`]);
+    } finally {
+      await mocks.stop();
+    }
+  });
+});

@@ -3,9 +3,10 @@ import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { defaultRoute, type RouteReply } from './routes.js';
+import { defaultRoute, type RouteReply, type RouteRequest } from './routes.js';
 import {
   MOCK_SERVICE_NAMES,
+  type MockImageHost,
   type MockReply,
   type MockService,
   type MockServiceName,
@@ -32,18 +33,45 @@ interface Script {
 }
 
 function sendReply(res: ServerResponse, reply: RouteReply): void {
+  if (reply.body instanceof Uint8Array) {
+    // Bytes go with their type only when one is given, so a test can serve an unlabelled image.
+    const type: Record<string, string> = reply.contentType ? { 'Content-Type': reply.contentType } : {};
+    res.writeHead(reply.status, { ...type, 'Content-Length': String(reply.body.length), ...reply.headers });
+    return void res.end(reply.body);
+  }
   const text = typeof reply.body === 'string';
   const contentType = reply.contentType ?? (text ? 'text/plain; charset=utf-8' : 'application/json');
   res.writeHead(reply.status, { 'Content-Type': contentType, ...reply.headers });
   res.end(reply.body === undefined ? '' : text ? reply.body : JSON.stringify(reply.body));
 }
 
-async function startOne(
-  name: MockServiceName,
+type Origins = RouteRequest['origins'];
+type Route = (request: RouteRequest) => RouteReply;
+
+/** The image host's files: those of the data (base64 or a file read now), then those put at run time. */
+function imageRoute(data: MockServicesData): { route: Route; put: MockImageHost['put'] } {
+  const files = new Map<string, { bytes: Uint8Array; contentType: string | undefined }>();
+  for (const [path, image] of Object.entries(data.images ?? {})) {
+    const bytes = image.file ? new Uint8Array(readFileSync(image.file)) : new Uint8Array(Buffer.from(image.base64 ?? '', 'base64'));
+    files.set(path, { bytes, contentType: image.contentType });
+  }
+  return {
+    route: ({ url }) => {
+      const file = files.get(url.pathname);
+      if (!file) return { status: 404, body: '<html><body>Not found</body></html>', contentType: 'text/html' };
+      return { status: 200, body: file.bytes, contentType: file.contentType };
+    },
+    put: (path, bytes, contentType = 'image/jpeg') => void files.set(path, { bytes, contentType: contentType ?? undefined }),
+  };
+}
+
+async function startOne<N extends string>(
+  name: N,
   address: string,
   data: MockServicesData,
-  origins: () => Partial<Record<MockServiceName, string>>,
-): Promise<MockService & { stop(): Promise<void> }> {
+  origins: () => Origins,
+  route: Route,
+): Promise<Omit<MockService, 'name'> & { name: N; stop(): Promise<void> }> {
   const requests: MockServiceRequest[] = [];
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
@@ -70,7 +98,7 @@ async function startOne(
   const handle = (req: IncomingMessage, res: ServerResponse, entry: MockServiceRequest, url: URL) => {
     const answer = () => {
       if (res.destroyed) return;
-      sendReply(res, defaultRoute(name, { method: entry.method, url, headers: req.headers, data, origins: origins() }));
+      sendReply(res, route({ method: entry.method, url, headers: req.headers, data, origins: origins() }));
     };
     const reply = takeScripted(entry.method, url.pathname);
     if (!reply) return answer();
@@ -137,6 +165,9 @@ async function startOne(
       at,
     };
     requests.push(entry);
+    res.once('close', () => {
+      if (!res.writableFinished) entry.closedEarly = true;
+    });
     let body = '';
     req.setEncoding('utf8');
     req.on('data', (chunk: string) => (body += chunk));
@@ -182,18 +213,24 @@ export async function startMockServices(options: MockServicesOptions = {}): Prom
   const started: Partial<Record<MockServiceName, MockService & { stop(): Promise<void> }>> = {};
   const baseUrls = (): Partial<Record<MockServiceName, string>> =>
     Object.fromEntries(Object.entries(started).map(([name, service]) => [name, service.origin]));
+  const images = imageRoute(options);
+  let imageHost: (Omit<MockService, 'name'> & { stop(): Promise<void> }) | undefined;
+  const origins = (): Origins => ({ ...baseUrls(), images: imageHost?.origin });
   try {
     for (const name of names) {
       // Its own address per service: the host's gate keys on host names, as it would on the real services.
       const index = MOCK_SERVICE_NAMES.indexOf(name);
-      started[name] = await startOne(name, `127.0.0.${2 + index}`, options, baseUrls);
+      started[name] = await startOne(name, `127.0.0.${2 + index}`, options, origins, (request) => defaultRoute(name, request));
     }
+    imageHost = await startOne('images', `127.0.0.${2 + MOCK_SERVICE_NAMES.length}`, options, origins, images.route);
   } catch (error) {
-    await Promise.all(Object.values(started).map((s) => s.stop()));
+    await Promise.all([...Object.values(started), ...(imageHost ? [imageHost] : [])].map((s) => s.stop()));
     throw error;
   }
+  const host = imageHost;
   return {
     services: started,
+    imageHost: { ...host, put: images.put },
     get(name) {
       const service = started[name];
       if (!service) throw new Error(`The mock ${name} service was not started`);
@@ -201,7 +238,7 @@ export async function startMockServices(options: MockServicesOptions = {}): Prom
     },
     baseUrls,
     stop: async () => {
-      await Promise.all(Object.values(started).map((s) => s.stop()));
+      await Promise.all([...Object.values(started), host].map((s) => s.stop()));
     },
   };
 }

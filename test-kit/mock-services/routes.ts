@@ -16,7 +16,12 @@ export interface RouteRequest {
   url: URL;
   headers: IncomingHttpHeaders;
   data: MockServicesData;
-  origins: Partial<Record<MockServiceName, string>>;
+  origins: Partial<Record<MockServiceName | 'images', string>>;
+}
+
+/** A path on the image host becomes its full address; full addresses stay as they are. */
+function imageAddress(value: string | null | undefined, origins: RouteRequest['origins']): string | null | undefined {
+  return typeof value === 'string' && value.startsWith('/') ? `${origins.images ?? ''}${value}` : value;
 }
 
 const notFound: RouteReply = { status: 404, body: { error: 'Not found' } };
@@ -81,16 +86,23 @@ function musicBrainz({ url, data }: RouteRequest): RouteReply {
   const releases = data.musicBrainz?.releases ?? [];
   if (url.pathname === '/ws/2/release/' || url.pathname === '/ws/2/release') {
     const wanted = phrases(url.searchParams.get('query') ?? '');
-    const found = releases.filter((r) => lower(r.title) === lower(wanted.release) && lower(r.artist) === lower(wanted.artist));
+    const found = releases.filter(
+      (r) => lower(r.title) === lower(wanted.release) && (wanted.artist === undefined || lower(r.artist) === lower(wanted.artist)),
+    );
     const limit = Number(url.searchParams.get('limit') ?? 25);
     return {
       status: 200,
       body: {
         count: found.length,
         offset: 0,
-        releases: found
-          .slice(0, limit)
-          .map((r) => ({ id: r.id, score: 100, title: r.title, status: r.status, 'artist-credit': [{ name: r.artist }] })),
+        releases: found.slice(0, limit).map((r) => ({
+          id: r.id,
+          score: r.score ?? 100,
+          title: r.title,
+          status: r.status,
+          'artist-credit': [{ name: r.artist }],
+          ...(r['release-group'] ? { 'release-group': r['release-group'] } : {}),
+        })),
       },
     };
   }
@@ -106,14 +118,73 @@ function musicBrainz({ url, data }: RouteRequest): RouteReply {
   return notFound;
 }
 
-function audioDb({ url, data }: RouteRequest): RouteReply {
-  const m = /^\/api\/v1\/json\/([^/]+)\/search\.php$/.exec(url.pathname);
+function audioDb({ url, data, origins }: RouteRequest): RouteReply {
+  const m = /^\/api\/v1\/json\/([^/]+)\/(search|searchalbum|searchtrack)\.php$/.exec(url.pathname);
   if (!m) return notFound;
   const keys = data.audioDb?.keys ?? ['907'];
   if (!keys.includes(decodeURIComponent(m[1]))) return { status: 401, body: { error: 'Invalid API key' } };
   const name = lower(url.searchParams.get('s'));
+  const listOrNull = <T>(items: T[]) => (items.length > 0 ? items : null);
+  if (m[2] === 'searchalbum') {
+    const album = lower(url.searchParams.get('a'));
+    const albums = (data.audioDb?.albums ?? []).filter((a) => lower(a.strArtist) === name && lower(a.strAlbum) === album);
+    return { status: 200, body: { album: listOrNull(albums.map((a) => ({ ...a, strAlbumThumb: imageAddress(a.strAlbumThumb, origins) }))) } };
+  }
+  if (m[2] === 'searchtrack') {
+    const title = lower(url.searchParams.get('t'));
+    const tracks = (data.audioDb?.tracks ?? []).filter((t) => lower(t.strArtist) === name && lower(t.strTrack) === title);
+    return { status: 200, body: { track: listOrNull(tracks.map((t) => ({ ...t, strTrackThumb: imageAddress(t.strTrackThumb, origins) }))) } };
+  }
   const artists = (data.audioDb?.artists ?? []).filter((a) => lower(a.strArtist) === name);
-  return { status: 200, body: { artists: artists.length > 0 ? artists : null } };
+  return {
+    status: 200,
+    body: {
+      artists: listOrNull(
+        artists.map((a) => ({
+          ...a,
+          strArtistThumb: imageAddress(a.strArtistThumb, origins),
+          strArtistFanart: imageAddress(a.strArtistFanart, origins),
+        })),
+      ),
+    },
+  };
+}
+
+/** `/release/<id>` lists the images; each image address redirects to the image host, as the archive's do. */
+function coverArtArchive({ url, data, origins }: RouteRequest): RouteReply {
+  const releases = data.coverArtArchive?.releases ?? {};
+  const list = /^\/release\/([^/]+)\/?$/.exec(url.pathname);
+  if (list) {
+    const images = releases[list[1]];
+    if (!images || images.length === 0) return { status: 404, body: 'No cover art found for release', contentType: 'text/plain' };
+    return {
+      status: 200,
+      body: {
+        release: `https://musicbrainz.org/release/${list[1]}`,
+        images: images.map((image, index) => ({ front: image.front, image: `${origins.coverArtArchive ?? ''}/release/${list[1]}/${index}.jpg` })),
+      },
+    };
+  }
+  const one = /^\/release\/([^/]+)\/(\d+)\.jpg$/.exec(url.pathname);
+  const image = one ? releases[one[1]]?.[Number(one[2])] : undefined;
+  if (!image) return notFound;
+  return { status: 307, headers: { Location: imageAddress(image.file, origins) ?? '' }, body: '' };
+}
+
+function itunes({ url, data, origins }: RouteRequest): RouteReply {
+  if (url.pathname !== '/search') return notFound;
+  const term = lower(url.searchParams.get('term'));
+  const limit = Number(url.searchParams.get('limit') ?? 50);
+  const words = new Set(term.split(/\s+/));
+  const within = (name: string) =>
+    lower(name)
+      .split(/\s+/)
+      .every((word) => words.has(word));
+  const hits = (data.itunes?.albums ?? []).filter((a) => within(a.collectionName) || within(a.artistName));
+  const results = hits
+    .slice(0, limit)
+    .map((a) => ({ wrapperType: 'collection', collectionType: 'Album', ...a, artworkUrl100: imageAddress(a.artworkUrl100, origins) }));
+  return { status: 200, body: { resultCount: results.length, results } };
 }
 
 function acoustId({ url, data }: RouteRequest): RouteReply {
@@ -132,9 +203,8 @@ const ROUTES: Record<MockServiceName, (request: RouteRequest) => RouteReply> = {
   musicBrainz,
   audioDb,
   acoustId,
-  // The cover lookups add these services' routes.
-  coverArtArchive: () => notFound,
-  itunes: () => notFound,
+  coverArtArchive,
+  itunes,
 };
 
 export function defaultRoute(name: MockServiceName, request: RouteRequest): RouteReply {

@@ -36,6 +36,8 @@ export interface MockServiceRequest {
   body: string;
   /** Monotonic milliseconds (performance.now()) when the request head arrived. */
   at: number;
+  /** Set when the client closed the connection before the whole reply was sent. */
+  closedEarly?: boolean;
 }
 
 export interface LrclibRecord {
@@ -72,13 +74,49 @@ export interface MusicBrainzRelease {
   title: string;
   artist: string;
   status?: string;
-  media: { tracks: MusicBrainzTrack[] }[];
+  /** Search score; 100 when absent. */
+  score?: number;
+  'release-group'?: { type?: string; 'primary-type'?: string; 'secondary-types'?: string[] };
+  media?: { tracks: MusicBrainzTrack[] }[];
+}
+
+/** Addresses starting with "/" below are paths on the image host and are sent as its full address. */
+export interface CoverArtImage {
+  front: boolean;
+  /** The image host path the archive's own image address redirects to. */
+  file: string;
+}
+
+export interface ItunesAlbum {
+  artistName: string;
+  collectionName: string;
+  artworkUrl100?: string;
+}
+
+export interface AudioDbAlbum {
+  strArtist: string;
+  strAlbum: string;
+  strAlbumThumb?: string | null;
+}
+
+export interface AudioDbTrack {
+  strArtist: string;
+  strTrack: string;
+  strTrackThumb?: string | null;
+}
+
+/** One file of the image host: bytes (base64 or a file read at start) under a chosen type. */
+export interface MockImage {
+  base64?: string;
+  file?: string;
+  contentType?: string;
 }
 
 export interface AudioDbArtist {
   idArtist: string;
   strArtist: string;
   strArtistThumb?: string | null;
+  strArtistFanart?: string | null;
   [field: string]: unknown;
 }
 
@@ -88,7 +126,13 @@ export interface MockServicesData {
   genius?: { songs?: GeniusSong[]; token?: string };
   musicBrainz?: { releases?: MusicBrainzRelease[] };
   /** Keys that work (default ["907"]); others get 401. */
-  audioDb?: { keys?: string[]; artists?: AudioDbArtist[] };
+  audioDb?: { keys?: string[]; artists?: AudioDbArtist[]; albums?: AudioDbAlbum[]; tracks?: AudioDbTrack[] };
+  /** Release MBID → its images; releases not listed answer 404, as the archive does for releases without art. */
+  coverArtArchive?: { releases?: Record<string, CoverArtImage[]> };
+  /** Searches match albums whose artist or title words all occur in the term. */
+  itunes?: { albums?: ItunesAlbum[] };
+  /** The image host: path → file. */
+  images?: Record<string, MockImage>;
   /** Client keys that work; others get error code 4. */
   acoustId?: { clients?: string[] };
 }
@@ -113,8 +157,15 @@ export interface MockService {
   reset(): void;
 }
 
+export interface MockImageHost extends Omit<MockService, 'name'> {
+  /** Serves `bytes` at `path` under `contentType` (default image/jpeg; null sends none) from now on. */
+  put(path: string, bytes: Uint8Array, contentType?: string | null): void;
+}
+
 export interface MockServices {
   readonly services: Partial<Record<MockServiceName, MockService>>;
+  /** Where covers and artist photos are served (the iTunes, TheAudioDB and archive image addresses point here). */
+  readonly imageHost: MockImageHost;
   /** The started service by name; throws when it was not started. */
   get(name: MockServiceName): MockService;
   /** Name → origin of the started services: the `serviceBaseUrls` host setting. */

@@ -37,3 +37,12 @@ export const removeTracksCommand = commandId<[trackIds: number | readonly number
 export const removeMissingTracksCommand = commandId('library.removeMissingTracks');
 /** Asks first; deletes the files on their companion servers, then the tracks the servers confirmed. */
 export const deleteFromServerCommand = commandId<[trackIds: readonly number[]]>('track.deleteFromServer');
+
+// Covers: a cover of the user's own for a track or its whole album (track menu, track details); throws the storage or not-an-image message.
+export const setAlbumArtCommand = commandId<
+  [trackId: number, image: Blob, options?: { applyToAlbum?: boolean }],
+  Promise<{ affectedTrackIds: number[] }>
+>('track.setAlbumArt');
+
+// Library views (track menus): what they call of batch edits.
+export const openBatchEditCommand = commandId<[trackIds: number[]]>('track.batchEdit');

@@ -1,10 +1,11 @@
-// The main page's screens in the window's slots: the sidebar, the player bar, the player's media elements, the download pump and button.
+// The main page's screens in the window's slots: the sidebar, the player bar, the player's media elements, the download pump, the automatic offline loop and the download button.
 import type { Disposable } from '../../common/lifecycle.js';
 import type { Contributions } from '../contributions/contributions.js';
 import { AudioPlayer } from '../playback/AudioPlayer.js';
 import { PlayerBar } from '../playerBar/PlayerBar.js';
 import { audioSlot, backgroundSlot, playerBarSlot, sidebarSlot } from '../shell/shellSlots.js';
 import { DownloadQueuePump } from '../library/offline/DownloadQueuePump.js';
+import { AutoOfflineLoop } from '../library/offline/AutoOfflineLoop.js';
 import { DownloadButton } from '../library/offline/DownloadButton.js';
 import { trackRowDownloadSlot } from '../views/viewSlots.js';
 import { ExplorerSidebar } from '../sidebar/ExplorerSidebar.js';
@@ -15,6 +16,7 @@ export function activate(c: Contributions): Disposable {
     c.slot(playerBarSlot, PlayerBar),
     c.slot(audioSlot, AudioPlayer),
     c.slot(backgroundSlot, DownloadQueuePump),
+    c.slot(backgroundSlot, AutoOfflineLoop),
     c.slot(trackRowDownloadSlot, DownloadButton),
   );
 }

@@ -34,8 +34,14 @@ import { activate as activateServerToken } from '../shell/serverToken/activate.j
 import { activate as activateLayout } from './layout.js';
 import { activate as activateShortcuts } from '../shell/shortcuts/activate.js';
 import { activate as activateSettingsModal } from '../shell/settingsModal/activate.js';
+import { activate as activateLibraryViews } from '../views/activate.js';
+import { activate as activateDownloadManager } from '../shell/downloadManager/activate.js';
 import { activate as activatePlaylists } from '../library/playlists/activate.js';
 import { activate as activateRemoval } from '../library/removal/activate.js';
+import { activate as activateCovers } from '../library/covers/activate.js';
+import { activate as activateArtistImages } from '../library/artists/activate.js';
+import { activate as activateQueueCoverFetch } from '../playback/queue/coverFetch.js';
+import { activate as activatePalette } from '../shell/palette/activate.js';
 
 const root = document.getElementById('root');
 
@@ -53,6 +59,12 @@ for (const activate of [
   activateServerToken,
   activateShortcuts,
   activateSettingsModal,
+  activateLibraryViews,
+  activateDownloadManager,
+  activateCovers,
+  activateArtistImages,
+  activateQueueCoverFetch,
+  activatePalette,
   activateLayout,
   activatePlaylists,
   activateRemoval,

@@ -84,6 +84,8 @@ export interface HarnessOptions {
   refuseSessionActions?: MediaSessionAction[];
   /** Skip building the graph. */
   uninitialised?: boolean;
+  /** Loads read the track's row from the harness database, as the pages' player does. */
+  storedRows?: boolean;
 }
 
 let databaseCounter = 0;
@@ -141,6 +143,7 @@ export function makePlayer(options: HarnessOptions = {}) {
     isDesktop: () => desktop,
     showToast: (toast) => void toasts.push(toast),
     markTrackAsMissingInLibrary: (id) => void missingInLibrary.push(id),
+    ...(options.storedRows ? { readTrack: (id: number) => database.tracks.get(id) } : {}),
     cast: () => cast,
     lyrics,
     updateMediaSession: (state) => void sessionStates.push({ ...state }),

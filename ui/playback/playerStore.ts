@@ -90,6 +90,7 @@ export const usePlayerStore: PlayerStoreHook = createPlayerStore(
     isDesktop: isDesktopApp,
     showToast: (toast) => useSettingsStore.getState().showToast(toast),
     markTrackAsMissingInLibrary: (trackId) => useLibraryStore.getState().markTrackAsMissing(trackId),
+    readTrack: (trackId) => db.tracks.get(trackId),
     cast: () => useCastStore.getState(),
     lyrics: pageLyrics,
     updateMediaSession,

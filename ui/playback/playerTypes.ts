@@ -160,6 +160,11 @@ export interface PlayerPorts {
   showToast(toast: ToastRequest): void;
   /** The library store's `markTrackAsMissing`. */
   markTrackAsMissingInLibrary(trackId: number): unknown;
+  /**
+   * The track's stored row, read when its load begins: a queue entry is a copy taken when the queue was set, so a
+   * copy downloaded or a server moved since then is only in the row. Without it the queue copy is loaded.
+   */
+  readTrack?(trackId: number): Promise<Track | undefined>;
   cast(): PlayerCastView;
   lyrics: PlayerLyrics;
   updateMediaSession(state: MediaSessionState): unknown;

@@ -146,6 +146,49 @@ describe('a switch', () => {
   });
 });
 
+describe('a switch that reads the stored row', () => {
+  // fake-indexeddb answers on setImmediate.
+  const settleDb = async () => {
+    for (let i = 0; i < 60; i++) await new Promise((r) => setImmediate(r));
+  };
+
+  it('plays the offline copy downloaded after the queue was set, and makes that row current', async () => {
+    const h = makePlayer({ storedRows: true });
+    const queued = stream(5);
+    const row = { ...queued, isDownloaded: 1 as const, localPath: '/data/tavorin-downloads/5.mp3' };
+    await h.database.tracks.put(row);
+    h.store.setState({ queue: [queued] });
+    h.get()._web_setActiveTrack(queued);
+    // The load has begun: other requests are ignored until it ends.
+    expect(h.get()).toMatchObject({ isLoading: true, pendingTrackId: 5 });
+    await settleDb();
+    expect(h.b.src).toBe(alias('/data/tavorin-downloads/5.mp3'));
+    h.b.loadMetadata(200);
+    await flush();
+    expect(h.get().currentTrack).toEqual(row);
+  });
+
+  it.each([
+    ['a row now marked missing ends the load with the toast', { isMissing: 1 as const }, null],
+    ['no row keeps the queue copy', null, 'http://127.0.0.1:9/audio/track-6.mp3'],
+  ])('%s', async (_name, rowChange, source) => {
+    const h = makePlayer({ storedRows: true });
+    const queued = stream(6);
+    if (rowChange) await h.database.tracks.put({ ...queued, ...rowChange });
+    h.store.setState({ queue: [queued] });
+    h.get()._web_setActiveTrack(queued);
+    await settleDb();
+    if (source === null) {
+      expect(h.toasts).toEqual([{ type: 'error', message: 'This track is missing and cannot be played.' }]);
+      expect(h.get()).toMatchObject({ isPlaying: false, isLoading: false, pendingTrackId: null });
+      expect(h.b.getAttribute('src')).toBeNull();
+    } else {
+      expect(h.b.src).toBe(source);
+      expect(h.get().isLoading).toBe(true);
+    }
+  });
+});
+
 describe('sources', () => {
   it.each<[string, Track, string, string]>([
     [

@@ -103,6 +103,9 @@ export function createTrackSwitcher(ctx: SwitchContext): TrackSwitcher {
     }
   };
 
+  /** The row each element was given, which its completion makes the current track. */
+  const loadedRows = new WeakMap<PlayerAudioElement, Track>();
+
   const markMissing = (track: Track) => {
     if (track.id !== undefined) get()._markTrackAsMissing(track.id);
   };
@@ -256,6 +259,35 @@ export function createTrackSwitcher(ctx: SwitchContext): TrackSwitcher {
     }
   }
 
+  /** The switch once its track is settled: the slots, the element's source and the crossfade plan. */
+  function beginLoad(
+    track: Track,
+    target: AudioSlot,
+    targetElement: PlayerAudioElement,
+    crossfadeUnderWay: boolean,
+    shouldPlay: boolean,
+    startTime: number,
+  ) {
+    const trackId = track.id ?? null;
+    const audible = elementOf(get().activeAudioSlot);
+    loadedRows.set(targetElement, track);
+    const seconds = crossfadeSeconds(ports.settings.getState().crossfadeDuration);
+    const fades = shouldPlay && seconds > 0 && audible !== null && !audible.paused && ctx.mixer() !== null && !crossfadeUnderWay;
+    if (!fades) {
+      if (audible) emptyElement(audible, { rewind: true });
+      ctx.mixer()?.makeAudible(target);
+      set({ activeAudioSlot: target });
+    }
+
+    loadTrackIntoElement(targetElement, track);
+    // The loader may have refused it (a local file in a plain web view is marked missing there).
+    if (get().pendingTrackId !== trackId || targetElement.tavorinLoadingTrackId !== trackId) return;
+    if (startTime > 0) startTimes.set(targetElement, { trackId, seconds: startTime });
+    if (fades && audible) {
+      planCrossfade({ trackId, target, targetElement, outgoingElement: audible, seconds, started: false });
+    }
+  }
+
   return {
     setActiveTrack(track, options = {}) {
       const shouldPlay = options.shouldPlay ?? true;
@@ -326,28 +358,46 @@ export function createTrackSwitcher(ctx: SwitchContext): TrackSwitcher {
       if (shouldPlay) host.started();
       else host.stopped();
 
-      const seconds = crossfadeSeconds(ports.settings.getState().crossfadeDuration);
-      const fades = shouldPlay && seconds > 0 && audible !== null && !audible.paused && ctx.mixer() !== null && !crossfadeUnderWay;
-      if (!fades) {
-        if (audible) emptyElement(audible, { rewind: true });
-        ctx.mixer()?.makeAudible(target);
-        set({ activeAudioSlot: target });
+      const reader = ports.readTrack;
+      if (!reader || trackId === null) {
+        beginLoad(track, target, targetElement, crossfadeUnderWay, shouldPlay, startTime);
+        return;
       }
-
-      loadTrackIntoElement(targetElement, track);
-      // The loader may have refused it (a local file in a plain web view is marked missing there).
-      if (get().pendingTrackId !== trackId || targetElement.tavorinLoadingTrackId !== trackId) return;
-      if (startTime > 0) startTimes.set(targetElement, { trackId, seconds: startTime });
-      if (fades && audible) {
-        planCrossfade({ trackId, target, targetElement, outgoingElement: audible, seconds, started: false });
-      }
+      // The load has begun (other requests are ignored); it goes on with the stored row, or the queue copy when none is read.
+      void reader(trackId)
+        .then(
+          (row) => row ?? track,
+          (error: unknown) => {
+            log.warn(`[Player] Could not read track ${trackId}; playing the queue's copy.`, error);
+            return track;
+          },
+        )
+        .then((row) => {
+          if (get().pendingTrackId !== trackId || !get().isLoading) return;
+          if (row.isMissing === 1) {
+            // As a track already known missing: refused with the toast, and nothing plays on.
+            ports.showToast({ type: 'error', message: 'This track is missing and cannot be played.' });
+            elementOf(get().activeAudioSlot)?.pause();
+            set({ isPlaying: false, isLoading: false, pendingTrackId: null });
+            host.stopped();
+            return;
+          }
+          if (row !== track) host.nowPlaying(nowPlayingFile(row, ports.isDesktop()));
+          beginLoad(row, target, targetElement, crossfadeUnderWay, shouldPlay, startTime);
+        });
     },
 
     onLoadedMetadata(element) {
       cancelLoadTimer(element);
       const id = element.tavorinLoadingTrackId;
       const state = get();
-      const entry = id === null ? undefined : state.queue.find((t) => t.id === id && t.isMissing !== 1);
+      const row = loadedRows.get(element);
+      const entry =
+        id === null
+          ? undefined
+          : row?.id === id && state.queue.some((t) => t.id === id)
+            ? row
+            : state.queue.find((t) => t.id === id && t.isMissing !== 1);
       if (!entry) {
         log.warn(`[Player] onloadedmetadata: Track ID ${id} not found or is missing. Path: ${element.src}. Ignoring loaded metadata.`);
         element.tavorinLoadingTrackId = null;

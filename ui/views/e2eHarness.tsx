@@ -4,6 +4,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { MainView } from './MainView.js';
 import { sortedRows } from './trackList/listedTracks.js';
 import { TrackRowsSource, trackRowsSource } from '../library/rows/trackRowsSource.js';
+import { searchResults } from './search/searchResults.js';
+import { useSettingsStore } from '../settings/settingsStore.js';
 
 let root: Root | null = null;
 
@@ -29,6 +31,13 @@ export const viewsE2eHandles = {
     mount,
     /** Resolves once the page-wide track rows have caught up with the database. */
     rowsSettled: () => trackRowsSource.settled(),
+    /** ms to compute the grouped search results for `text` over the live rows, and how many tracks they hold. */
+    timeSearch(text: string): { ms: number; tracks: number } {
+      const rows = trackRowsSource.getSnapshot()?.rows ?? [];
+      const start = performance.now();
+      const results = searchResults(text, rows, useSettingsStore.getState().hiddenSourceIds);
+      return { ms: performance.now() - start, tracks: results.tracks.length };
+    },
     /** ms for a fresh source to read every row, and for the first sort of what it read (benchmarks print both). */
     async timeReadAndSort(sortKey: string): Promise<{ rows: number; readMs: number; sortMs: number }> {
       const source = new TrackRowsSource();

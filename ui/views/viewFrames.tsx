@@ -4,23 +4,40 @@ import { useLibraryStore } from '../library/store/libraryStore.js';
 import type { LibraryView } from '../library/store/libraryTypes.js';
 import { viewSlotId } from '../contributions/commandIds.js';
 import { Slot } from '../contributions/useContributions.js';
+import { useSettingsStore } from '../settings/settingsStore.js';
 import { TrackList } from './trackList/TrackList.js';
+import { ArtistAlbumBrowser } from './browse/ArtistAlbumBrowser.js';
+import { Breadcrumbs } from './browse/Breadcrumbs.js';
+import { EntityHeader } from './browse/EntityHeader.js';
+import { LibraryQuickActions } from './browse/LibraryQuickActions.js';
+import './browse/browse.css';
 
 // Their content is what the feature that builds each view registers.
 const recentlyPlayedSlot = viewSlotId('recently-played');
 const smartPlaylistSlot = viewSlotId('smart-playlist');
-
-// Entity headers, breadcrumbs, the album browser and the quick actions belong to their own views;
-// each frame holds what exists, under the classes those views style it by.
+const playlistsOverviewSlot = viewSlotId('playlists_overview');
 
 function Frame({ className, children }: { className: string; children?: ReactNode }) {
   return <div className={`explorer-view ${className}`}>{children}</div>;
 }
 
-function ArtistView() {
+function ArtistView({ name }: { name: string }) {
   const hasAlbumFilter = useLibraryStore((s) => s.selectedAlbum !== null);
   return (
     <Frame className={`artist-view${hasAlbumFilter ? '' : ' artist-view--overview'}`}>
+      <EntityHeader />
+      {!hasAlbumFilter && <ArtistAlbumBrowser artist={name} />}
+      <Breadcrumbs />
+      <TrackList />
+    </Frame>
+  );
+}
+
+function LibraryView() {
+  const isMobile = useSettingsStore((s) => s.isMobile);
+  return (
+    <Frame className="library-view">
+      {isMobile && <LibraryQuickActions />}
       <TrackList />
     </Frame>
   );
@@ -30,16 +47,19 @@ function ArtistView() {
 export function viewFor(view: LibraryView): ReactNode {
   switch (view.type) {
     case 'artist':
-      return <ArtistView />;
+      return <ArtistView name={view.name} />;
     case 'album':
       return (
         <Frame className="album-view">
+          <EntityHeader />
+          <Breadcrumbs />
           <TrackList />
         </Frame>
       );
     case 'genre':
       return (
         <Frame className="genre-view">
+          <Breadcrumbs />
           <TrackList />
         </Frame>
       );
@@ -58,16 +78,17 @@ export function viewFor(view: LibraryView): ReactNode {
     case 'playlist':
       return (
         <Frame className="playlist-view">
+          <EntityHeader />
           <TrackList />
         </Frame>
       );
     case 'playlists_overview':
-      return <Frame className="playlists-overview-view" />;
-    default:
       return (
-        <Frame className="library-view">
-          <TrackList />
+        <Frame className="playlists-overview-view">
+          <Slot id={playlistsOverviewSlot} />
         </Frame>
       );
+    default:
+      return <LibraryView />;
   }
 }

@@ -18,6 +18,8 @@ export interface TrackMenuProps {
   /** Busy flag of the album-art picker, owned by the list. */
   isAlbumArtBusy: boolean;
   setAlbumArtBusy(busy: boolean): void;
+  /** Opens the list's image chooser for the track; undefined while pictures cannot be set. */
+  openAlbumArtPicker?: (track: Track) => void;
   onClose(): void;
 }
 

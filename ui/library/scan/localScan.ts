@@ -3,7 +3,7 @@ import type { LibrarySource, Track } from '../db/records.js';
 import { sourceOwnsPath } from '../sources/sourceName.js';
 import { dropHealthExcludedIn } from './healthExclusions.js';
 import { artistImageLookup, getFilesForSource, parseSlice, type ParsedFields } from './platformFiles.js';
-import { LOG_TAG, PARSE_SLICE, progressThrottle, type ScanContext } from './scanContext.js';
+import { LOG_TAG, PARSE_SLICE, WRITE_CHUNK, progressThrottle, type ScanContext } from './scanContext.js';
 import { normalizeTagQuotes } from './scanText.js';
 import type { LocalScanResult } from './scanTypes.js';
 import { RelinkIndex, buildTrackRecord, relinkedRow } from './trackRecord.js';
@@ -290,9 +290,6 @@ async function rowIdsUnder(ctx: ScanContext, folder: string): Promise<number[]> 
   ]);
   return backslash.length === 0 ? slash : [...slash, ...backslash];
 }
-
-/** Rows per write request inside the scan's transaction. */
-const WRITE_CHUNK = 500;
 
 /**
  * The id stored for each of `paths` that is taken. Every path lies under the folder, so when the folder

@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startMockServices } from '../../../test-kit/mock-services/mockServices.js';
 import type { LibrarySource, Track } from '../db/records.js';
 import { trackIdentityKey } from '../db/trackIdentityKey.js';
 import type { HttpResponse } from '../server/http.js';
@@ -7,6 +8,7 @@ import { createServerClient } from '../server/serverRequest.js';
 import { beginEditBatch, settleEditBatch, writeTagsForTracks, type EditJournalDeps } from '../edits/editJournal.js';
 import { scanSetup, type ScanSetup } from './scanTestSetup.testSupport.js';
 import type { LibrarySyncResponse } from './scanTypes.js';
+import { SYNC_TIMEOUT_MESSAGE } from './remoteSync.js';
 
 let mock: MockCompanionServer;
 const TRACKS = [
@@ -351,5 +353,22 @@ describe('replies read field by field', () => {
     expect(delta.s.status(delta.source.id!)).toMatchObject({ status: 'done', progress: { stage: 'Up to date.' } });
     const empty = await scripted({ tracks: [] });
     expect(empty.s.status(empty.source.id!)).toMatchObject({ status: 'done', progress: { stage: 'Up to date.' } });
+  });
+});
+
+describe('the sync time-out', () => {
+  it('aborts a library reply that trickles on past it', async () => {
+    const services = await startMockServices({ services: ['lrclib'] });
+    try {
+      const server = services.get('lrclib');
+      server.script('/library', [{ kind: 'slowBody', body: JSON.stringify({ tracks: [] }).padEnd(400), chunks: 100, intervalMs: 30 }]);
+      const s = scanSetup({ platform: () => 'web', syncTimeoutMs: 300 });
+      const source = await s.addSource({ type: 'remote', path: server.origin });
+      await s.scanner.scanSource(source);
+      expect(s.status(source.id!)).toMatchObject({ status: 'error', error: `Failed to fetch library data: ${SYNC_TIMEOUT_MESSAGE}` });
+      await vi.waitFor(() => expect(server.requests[0]?.closedEarly).toBe(true));
+    } finally {
+      await services.stop();
+    }
   });
 });

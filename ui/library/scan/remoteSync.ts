@@ -5,7 +5,7 @@ import { hasServerTrackId, trackIdentityKey } from '../db/trackIdentityKey.js';
 import { HttpTimeoutError, type HttpResponse } from '../server/http.js';
 import { dropHealthExcludedIn } from './healthExclusions.js';
 import { artistImageAddress, audioAddress, coverAddress, headerValue, readLibraryReply, type LibraryReply } from './libraryReply.js';
-import { LOG_TAG, describeError, type ScanContext } from './scanContext.js';
+import { LOG_TAG, WRITE_CHUNK, describeError, type ScanContext } from './scanContext.js';
 import type { ScanLog } from './scanTypes.js';
 import { isRecord } from '../../../common/isRecord.js';
 
@@ -225,18 +225,20 @@ async function requestLibrary(ctx: ScanContext, source: LibrarySource): Promise<
   const headers: Record<string, string> = {};
   if (source.lastEtag) headers['If-None-Match'] = source.lastEtag;
   const limit = ctx.syncTimeoutMs;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timedOut = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(SYNC_TIMEOUT_MESSAGE)), limit);
-  });
-  // The facility's own limits abort the request itself; the timer bounds the whole wait.
-  const request = ctx
-    .request({ url: `${source.path}/library${since}`, method: 'GET', headers, connectTimeoutMs: limit, readTimeoutMs: limit })
-    .catch((error: unknown) => {
-      throw error instanceof HttpTimeoutError ? new Error(SYNC_TIMEOUT_MESSAGE) : error;
-    });
+  // The timer bounds the whole request: when it fires the request is aborted, so a trickling body stops too.
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error(SYNC_TIMEOUT_MESSAGE)), limit);
   try {
-    return await Promise.race([request, timedOut]);
+    return await ctx.request({
+      url: `${source.path}/library${since}`,
+      method: 'GET',
+      headers,
+      connectTimeoutMs: limit,
+      readTimeoutMs: limit,
+      signal: controller.signal,
+    });
+  } catch (error) {
+    throw error instanceof HttpTimeoutError ? new Error(SYNC_TIMEOUT_MESSAGE) : error;
   } finally {
     clearTimeout(timer);
   }
@@ -314,16 +316,21 @@ export async function syncRemote(ctx: ScanContext, source: LibrarySource): Promi
 
     await dropHealthExcludedIn(database, plan.adds, plan.updates);
     let added = plan.adds.length;
-    if (added > 0) {
+    // In chunks, each its own request: one bulk call over 20,000 rows holds the page for about a second.
+    let skipped = 0;
+    for (let at = 0; at < plan.adds.length; at += WRITE_CHUNK) {
       try {
-        await tracks.bulkAdd(plan.adds);
+        await tracks.bulkAdd(plan.adds.slice(at, at + WRITE_CHUNK));
       } catch (error) {
         if (!(error instanceof Dexie.BulkError)) throw error;
-        log.warn(`${LOG_TAG} Skipped ${error.failures.length} duplicate/invalid track(s) during remote sync.`);
-        added -= error.failures.length;
+        skipped += error.failures.length;
       }
     }
-    if (plan.updates.length > 0) await tracks.bulkPut(plan.updates);
+    if (skipped > 0) {
+      log.warn(`${LOG_TAG} Skipped ${skipped} duplicate/invalid track(s) during remote sync.`);
+      added -= skipped;
+    }
+    for (let at = 0; at < plan.updates.length; at += WRITE_CHUNK) await tracks.bulkPut(plan.updates.slice(at, at + WRITE_CHUNK));
     if (plan.missingIds.length > 0) {
       await tracks
         .where(':id')

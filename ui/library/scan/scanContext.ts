@@ -69,3 +69,6 @@ export function progressThrottle(now: () => number, intervalMs = PROGRESS_INTERV
     return true;
   };
 }
+
+/** Rows per write request inside a scan's or sync's transaction. */
+export const WRITE_CHUNK = 500;

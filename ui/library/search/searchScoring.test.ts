@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { normalizeSearchText } from './normalizeSearchText.js';
-import { prepareSearchFields, prepareSearchQuery, scoreSearchMatch } from './searchScoring.js';
+import { prepareSearchFields, prepareSearchQuery, scoreSearchMatch, scoreSearchMatchAbove } from './searchScoring.js';
 import { cachedTrackDocument, scoreTrackMatch, trackSearchFields, warmTrackDocuments } from './trackSearch.js';
 import { boundedOsaDistance, typoDistance } from './typoDistance.js';
 
@@ -229,5 +229,33 @@ describe('typoDistance', () => {
       ),
       { numRuns: 20000 },
     );
+  });
+});
+
+describe('scoreSearchMatchAbove', () => {
+  const documents = [
+    ['Blue Hour', 'Nova', 'Blue'],
+    ['blue', 'Blue Hour', ''],
+    ['Hour of Blue', 'Bluehour', 'Jazz'],
+    ['', 'blue hour', 'blue'],
+    ['Bluest Hours', 'Ember', 'Nightblue'],
+    ['Nova', 'Hour', 'Blue'],
+    ['Café Noël', 'Cafe', 'noel'],
+  ].map((texts) => prepareSearchFields(texts));
+  const queries = ['blue', 'blue hour', 'bluehour', 'blu hour', 'hour', 'nova', 'b', 'bl ho', 'cafe noel', 'blie', 'x'];
+  const floors = [0, 139, 140, 700, 819, 820, 821, 1000, 1134, 1135, 1136, 1179, 1180, 1181, 1234, 1280, 2000];
+
+  it('equals the full score whenever that reaches the floor, and stays below the floor otherwise', () => {
+    for (const text of queries) {
+      const query = prepareSearchQuery(text);
+      for (const document of documents) {
+        const full = scoreSearchMatch(document, query);
+        for (const floor of floors) {
+          const bounded = scoreSearchMatchAbove(document, query, floor);
+          if (full >= floor) expect(bounded, `${text} / ${floor}`).toBe(full);
+          else expect(bounded, `${text} / ${floor}`).toBeLessThan(floor);
+        }
+      }
+    }
   });
 });

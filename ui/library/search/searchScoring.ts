@@ -106,16 +106,76 @@ function typoScore(query: SearchQuery, token: string, fields: readonly SearchFie
   return best;
 }
 
-export function scoreSearchMatch(document: SearchDocument, query: SearchQuery): number {
-  const { fields } = document;
-  if (query.tokens.length === 0) return 1;
-
+function bestPhraseScore(fields: readonly SearchField[], query: SearchQuery): number {
   let bestPhrase = 0;
   for (let i = 0; i < fields.length; i++) {
     if (fields[i].text === '') continue;
     const s = phraseScore(fields[i], query);
     if (s > 0 && s + phraseBonus(i) > bestPhrase) bestPhrase = s + phraseBonus(i);
   }
+  return bestPhrase;
+}
+
+// Ceilings of the passes: the word pass gives at most 700 + 100 + 20; a prefix of any field but the first at
+// most 1100 + 35; a prefix of the first field exactly 1100 + 80, unless some field equals the query compactly.
+const WORD_PASS_MAX = 820;
+const LATER_PREFIX_MAX = 1100 + 35;
+const FIRST_PREFIX = 1100 + 80;
+
+/** What `mayBeatLaterPrefixes` reads of a record: its first field's first two characters and its field lengths. */
+export interface DocumentSketch {
+  /** Char codes, -1 for none. */
+  first0: number;
+  first1: number;
+  /** Bit min(length, 31) set for the compact length of each non-empty field. */
+  lengths: number;
+}
+
+export function sketchDocument(document: SearchDocument): DocumentSketch {
+  const first = document.fields[0];
+  const text = first === undefined ? '' : first.text;
+  let lengths = 0;
+  for (const field of document.fields) if (field.text !== '') lengths |= 1 << Math.min(field.compact.length, 31);
+  return { first0: text.length > 0 ? text.charCodeAt(0) : -1, first1: text.length > 1 ? text.charCodeAt(1) : -1, lengths };
+}
+
+/**
+ * False when the record's score cannot exceed a prefix match of a later field (no field equal to the query
+ * compactly, and a first field that does not start with it): above such a floor it need not be scored.
+ */
+export function mayBeatLaterPrefixes(first0: number, first1: number, lengths: number, query: SearchQuery): boolean {
+  if ((lengths & (1 << Math.min(query.compact.length, 31))) !== 0) return true;
+  if (first0 === -1 || first0 !== query.text.charCodeAt(0)) return false;
+  return query.text.length < 2 || first1 === query.text.charCodeAt(1);
+}
+
+/** Above this floor only the records `mayBeatLaterPrefixes` lets through can be kept. */
+export const LATER_PREFIX_CEILING = LATER_PREFIX_MAX;
+
+/** Whether the first field starts with the query: such a record scores at least that prefix's score. */
+export function startsFirstField(document: SearchDocument, query: SearchQuery): boolean {
+  const first = document.fields[0];
+  return first !== undefined && first.text !== '' && first.text.startsWith(query.text);
+}
+
+/**
+ * The score of `scoreSearchMatch` when it is `floor` or more; otherwise some value below `floor`. A top list
+ * passes its lowest kept score, so that most records are dismissed by a few text comparisons.
+ */
+export function scoreSearchMatchAbove(document: SearchDocument, query: SearchQuery, floor: number): number {
+  if (floor <= WORD_PASS_MAX || query.tokens.length === 0) return scoreSearchMatch(document, query);
+  const { fields } = document;
+  if (floor <= LATER_PREFIX_MAX) return bestPhraseScore(fields, query);
+  for (const field of fields) if (field.text !== '' && field.compact === query.compact) return bestPhraseScore(fields, query);
+  const first = fields[0];
+  return first !== undefined && first.text !== '' && first.text.startsWith(query.text) ? FIRST_PREFIX : 0;
+}
+
+export function scoreSearchMatch(document: SearchDocument, query: SearchQuery): number {
+  const { fields } = document;
+  if (query.tokens.length === 0) return 1;
+
+  const bestPhrase = bestPhraseScore(fields, query);
   if (bestPhrase > 0) return bestPhrase;
 
   let total = 0;

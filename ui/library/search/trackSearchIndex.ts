@@ -1,10 +1,10 @@
-// Filters a whole track list by a search text, equal to keeping the tracks whose `scoreTrackMatch` is above 0.
-import { cachedSearchQuery, cachedTrackDocument, scoreTrackMatch, whenIdle, type IdleScheduler, type SearchableTrack } from './trackSearch.js';
+// Filters a whole list of prepared documents by a search text, equal to keeping those whose score is above 0 (tracks: `scoreTrackMatch`).
+import { cachedSearchQuery, cachedTrackDocument, whenIdle, type IdleScheduler, type SearchableTrack } from './trackSearch.js';
 import { nextTask } from '../../platform/nextTask.js';
-import type { SearchQuery } from './searchScoring.js';
+import { scoreSearchMatch, type SearchDocument, type SearchQuery } from './searchScoring.js';
 import { allowedTypos, boundedOsaDistance, tokenAllowsTypos } from './typoDistance.js';
 
-// When does a track score above 0? Tokens hold no spaces, so "a field contains the token" means "a word of the
+// When does a document score above 0? (Said of tracks; any document list is the same.) Tokens hold no spaces, so "a field contains the token" means "a word of the
 // track contains it", and every phrase match on the folded text implies that each token is contained. What the
 // token rules cannot see are the compact-form rules, so a track is kept when
 //   - some field's compact form contains the query's compact form (3 or more characters), or equals it, or
@@ -42,8 +42,8 @@ function lastStartAtOrBefore(starts: Int32Array, count: number, pos: number): nu
  * The first pass of an index build, over the tracks in order: word ids per track (each word once per track)
  * and posting counts. It can run in slices, so that an idle moment takes only what fits.
  */
-class WordPass {
-  readonly tracks: readonly SearchableTrack[];
+class WordPass<T> {
+  readonly tracks: readonly T[];
   readonly words: string[] = [];
   readonly compacts: string[] = [];
   readonly compactIds = new Map<string, number>();
@@ -58,7 +58,10 @@ class WordPass {
   readonly docCompactStarts: Int32Array;
   private next = 0;
 
-  constructor(tracks: readonly SearchableTrack[]) {
+  constructor(
+    tracks: readonly T[],
+    private readonly documentOf: (item: T) => SearchDocument,
+  ) {
     this.tracks = tracks.slice();
     this.docWordStarts = new Int32Array(tracks.length + 1);
     this.docCompactStarts = new Int32Array(tracks.length + 1);
@@ -80,7 +83,7 @@ class WordPass {
   private take(d: number): void {
     this.docWordStarts[d] = this.docWords.length;
     this.docCompactStarts[d] = this.docCompacts.length;
-    for (const field of cachedTrackDocument(this.tracks[d]).fields) {
+    for (const field of this.documentOf(this.tracks[d]).fields) {
       if (field.compact !== '') {
         let c = this.compactIds.get(field.compact);
         if (c === undefined) {
@@ -115,7 +118,8 @@ class WordPass {
   }
 }
 
-class TrackSearchIndex<T extends SearchableTrack> {
+/** The distinct words and compact forms of a list of documents, with the items holding each. */
+export class DocumentSearchIndex<T> {
   readonly tracks: readonly T[];
   private readonly docCount: number;
   // Distinct words: joined text, start offsets (after the separator), and the tracks holding each word.
@@ -141,12 +145,28 @@ class TrackSearchIndex<T extends SearchableTrack> {
   private readonly wordStamp: Int32Array;
   private stamp = 0;
 
-  constructor(parts: IndexParts) {
-    this.tracks = parts.tracks as readonly T[];
-    this.docCount = this.tracks.length;
-    this.words = parts.words;
-    this.compacts = parts.compacts;
-    this.compactIds = parts.compactIds;
+  constructor(
+    tracks: readonly T[],
+    private readonly documentOf: (item: T) => SearchDocument,
+    pass1: WordPass<T> = new WordPass(tracks, documentOf),
+    built?: IndexParts,
+  ) {
+    let parts = built;
+    if (!parts) {
+      const steps = buildParts(pass1);
+      for (let step = steps.next(); ; step = steps.next()) {
+        if (step.done) {
+          parts = step.value;
+          break;
+        }
+      }
+    }
+    this.tracks = pass1.tracks;
+    const n = this.tracks.length;
+    this.docCount = n;
+    this.words = pass1.words;
+    this.compacts = pass1.compacts;
+    this.compactIds = pass1.compactIds;
     [this.postingStarts, this.postings] = parts.postings;
     [this.compactPostingStarts, this.compactPostings] = parts.compactPostings;
     [this.vocabText, this.wordStarts] = parts.vocab;
@@ -154,19 +174,9 @@ class TrackSearchIndex<T extends SearchableTrack> {
     this.wordMasks = parts.wordMasks;
     this.lengthStarts = parts.lengthStarts;
     this.wordsByLength = parts.wordsByLength;
-    const n = this.docCount;
     this.docStamp = new Int32Array(n);
     this.tokenHits = new Int32Array(n);
     this.wordStamp = new Int32Array(this.words.length);
-  }
-
-  /** The index of `tracks`, built in one go. */
-  static of<T extends SearchableTrack>(tracks: readonly T[]): TrackSearchIndex<T> {
-    const steps = buildIndex(new WordPass(tracks));
-    for (;;) {
-      const step = steps.next();
-      if (step.done) return step.value as TrackSearchIndex<T>;
-    }
   }
 
   /** Same contents (element by element) as the tracks this index was built from. */
@@ -177,13 +187,18 @@ class TrackSearchIndex<T extends SearchableTrack> {
     return true;
   }
 
-  filter(query: SearchQuery, source: readonly T[]): T[] {
-    const tokens = query.tokens;
-    if (tokens.length === 0) return source.slice();
+  /** The items of `source` (this index's list, or one of the same length and order) that score above 0. */
+  filter<S>(query: SearchQuery, source: readonly S[]): S[] {
+    if (query.tokens.length === 0) return source.slice();
+    return this.matchingPositions(query).map((d) => source[d]);
+  }
+
+  /** Ascending positions, in this index's list, of the items that score above 0 (a query with tokens). */
+  matchingPositions(query: SearchQuery): number[] {
     const hits = this.countHits(query);
-    const all = tokens.length;
-    const kept: T[] = [];
-    for (let d = 0; d < this.docCount; d++) if (hits[d] >= all) kept.push(source[d]);
+    const all = query.tokens.length;
+    const kept: number[] = [];
+    for (let d = 0; d < this.docCount; d++) if (hits[d] >= all) kept.push(d);
     return kept;
   }
 
@@ -191,38 +206,38 @@ class TrackSearchIndex<T extends SearchableTrack> {
    * The filter of another list of mostly the same tracks (reordered, or with a few rows written since): tracks
    * this index holds are answered from it, the others scored one by one. Null when more than `maxOthers` differ.
    */
-  filterNear(query: SearchQuery, text: string, source: readonly T[], maxOthers: number): T[] | null {
+  filterNear(query: SearchQuery, source: readonly T[], maxOthers: number): T[] | null {
+    return this.nearPositions(query, source, maxOthers)?.map((i) => source[i]) ?? null;
+  }
+
+  /** As `filterNear`, the ascending positions in `source`. */
+  nearPositions(query: SearchQuery, source: readonly T[], maxOthers: number): number[] | null {
     if (Math.abs(source.length - this.docCount) > maxOthers) return null;
     const positions = (this.positions ??= this.mapPositions());
-    const at = (t: T): number => {
-      const d = t.id === undefined ? undefined : positions.get(t.id);
-      return d !== undefined && this.tracks[d] === t ? d : -1;
-    };
+    const at = (t: T): number => positions.get(t) ?? -1;
     let others = 0;
     for (const t of source) if (at(t) === -1 && ++others > maxOthers) return null;
     const hits = this.countHits(query);
     const all = query.tokens.length;
-    const kept: T[] = [];
-    for (const t of source) {
+    const kept: number[] = [];
+    for (let i = 0; i < source.length; i++) {
+      const t = source[i];
       const d = at(t);
-      if (d !== -1 ? hits[d] >= all : scoreTrackMatch(t, text) > 0) kept.push(t);
+      if (d !== -1 ? hits[d] >= all : scoreSearchMatch(this.documentOf(t), query) > 0) kept.push(i);
     }
     return kept;
   }
 
-  private positions: Map<number, number> | undefined;
+  private positions: Map<T, number> | undefined;
 
-  /** Maps ids to places ahead of the first query over a reordered list. */
+  /** Maps items to places ahead of the first query over a reordered list. */
   preparePositions(): void {
     this.positions ??= this.mapPositions();
   }
 
-  private mapPositions(): Map<number, number> {
-    const map = new Map<number, number>();
-    for (let d = 0; d < this.docCount; d++) {
-      const id = this.tracks[d].id;
-      if (id !== undefined) map.set(id, d);
-    }
+  private mapPositions(): Map<T, number> {
+    const map = new Map<T, number>();
+    for (let d = 0; d < this.docCount; d++) map.set(this.tracks[d], d);
     return map;
   }
 
@@ -309,11 +324,8 @@ class TrackSearchIndex<T extends SearchableTrack> {
   }
 }
 
+/** What an index adds to its word pass: postings, joined texts, character masks and words by length. */
 interface IndexParts {
-  tracks: readonly SearchableTrack[];
-  words: string[];
-  compacts: string[];
-  compactIds: Map<string, number>;
   postings: [Int32Array, Int32Array];
   compactPostings: [Int32Array, Int32Array];
   vocab: [string, Int32Array];
@@ -324,10 +336,10 @@ interface IndexParts {
 }
 
 /**
- * The index from a word pass, in steps of well under 50 ms each at 200,000 tracks (the pass in runs of
- * tracks, then postings, texts and masks one at a time), for a caller that yields between them.
+ * An index's parts in steps of well under 50 ms each at 200,000 tracks (the word pass in runs of tracks, then
+ * postings, texts and masks one at a time), for a caller that yields between them.
  */
-function* buildIndex(pass1: WordPass): Generator<void, TrackSearchIndex<SearchableTrack>> {
+function* buildParts<T>(pass1: WordPass<T>): Generator<void, IndexParts> {
   while (!pass1.done) {
     pass1.step(() => false);
     yield;
@@ -356,20 +368,7 @@ function* buildIndex(pass1: WordPass): Generator<void, TrackSearchIndex<Searchab
   const wordsByLength = new Int32Array(wordCount);
   const next = lengthStarts.slice(0, maxLength + 1);
   for (let w = 0; w < wordCount; w++) wordsByLength[next[words[w].length]++] = w;
-  yield;
-  return new TrackSearchIndex({
-    tracks: pass1.tracks,
-    words,
-    compacts,
-    compactIds: pass1.compactIds,
-    postings,
-    compactPostings,
-    vocab,
-    compactVocab,
-    wordMasks,
-    lengthStarts,
-    wordsByLength,
-  });
+  return { postings, compactPostings, vocab, compactVocab, wordMasks, lengthStarts, wordsByLength };
 }
 
 /** Postings in compressed rows: the tracks of item i are postings[starts[i]] up to postings[starts[i + 1]]. */
@@ -397,18 +396,18 @@ function joinWithStarts(items: readonly string[]): [string, Int32Array] {
 }
 
 // The track list passes the same rows on every keystroke; two indexes cover a list and its filtered variant.
-const recentIndexes: TrackSearchIndex<SearchableTrack>[] = [];
+const recentIndexes: DocumentSearchIndex<SearchableTrack>[] = [];
 
-function remember(index: TrackSearchIndex<SearchableTrack>): void {
+function remember(index: DocumentSearchIndex<SearchableTrack>): void {
   recentIndexes.unshift(index);
   if (recentIndexes.length > 2) recentIndexes.pop();
 }
 
 /** An index being built in idle moments; a query that comes first finishes it, at once or in short tasks. */
 interface PendingIndex {
-  pass: WordPass;
+  pass: WordPass<SearchableTrack>;
   schedule: IdleScheduler;
-  rest: Generator<void, TrackSearchIndex<SearchableTrack>> | null;
+  rest: Generator<void, IndexParts> | null;
   hurried: boolean;
   stop(): void;
 }
@@ -423,38 +422,35 @@ function built(): void {
   for (const fn of waiting) fn();
 }
 
-/** Takes the next step of a pending build; true when it is over. */
+/** Takes the next steps of a pending build while `more()` says so (at least one); true when it is over. */
 function stepPending(entry: PendingIndex, more: () => boolean): boolean {
   if (pending !== entry) return true;
   if (!entry.pass.done) {
     entry.pass.step(more);
     return false;
   }
-  entry.rest ??= buildIndex(entry.pass);
+  entry.rest ??= buildParts(entry.pass);
   do {
     const step = entry.rest.next();
-    if (step.done) {
-      pending = null;
-      if (!recentIndexes.some((index) => index.serves(entry.pass.tracks))) {
-        remember(step.value);
-        // The id map (the list shows the tracks sorted, not in table order) in a moment of its own.
-        const index = step.value;
-        if (entry.hurried) index.preparePositions();
-        else entry.schedule(() => index.preparePositions());
-      }
-      built();
-      return true;
+    if (!step.done) continue;
+    pending = null;
+    if (!recentIndexes.some((index) => index.serves(entry.pass.tracks))) {
+      const index = new DocumentSearchIndex(entry.pass.tracks, cachedTrackDocument, entry.pass, step.value);
+      remember(index);
+      // The position map (the list shows the tracks sorted, not in table order) in a moment of its own.
+      if (entry.hurried) index.preparePositions();
+      else entry.schedule(() => index.preparePositions());
     }
+    built();
+    return true;
   } while (more());
   return false;
 }
 
-/** Builds the pending index now; returns it, or null when there was none or an index already served its tracks. */
-function finishPending(): TrackSearchIndex<SearchableTrack> | null {
+/** Builds the pending index now. */
+function finishPending(): void {
   const entry = pending;
-  if (!entry) return null;
-  while (!stepPending(entry, () => true));
-  return recentIndexes.find((index) => index.serves(entry.pass.tracks)) ?? null;
+  if (entry) while (!stepPending(entry, () => true));
 }
 
 /**
@@ -465,7 +461,7 @@ export function prepareTrackSearchIndex(tracks: readonly SearchableTrack[], sche
   pending?.stop();
   if (tracks.length === 0) return () => {};
   const entry: PendingIndex = {
-    pass: new WordPass(tracks),
+    pass: new WordPass<SearchableTrack>(tracks, cachedTrackDocument),
     schedule,
     rest: null,
     hurried: false,
@@ -497,14 +493,14 @@ function hurry(entry: PendingIndex, later: (fn: () => void) => void): void {
 }
 
 /** The index serving `tracks` (at `at` in the recent ones, -1: none yet), made the most recent. */
-function indexFor<T extends SearchableTrack>(tracks: readonly T[], at: number): TrackSearchIndex<T> {
+function indexFor<T extends SearchableTrack>(tracks: readonly T[], at: number): DocumentSearchIndex<T> {
   if (at !== -1) {
     const [index] = recentIndexes.splice(at, 1);
     recentIndexes.unshift(index);
-    return index as TrackSearchIndex<T>;
+    return index as DocumentSearchIndex<T>;
   }
-  const index = TrackSearchIndex.of(tracks);
-  remember(index as unknown as TrackSearchIndex<SearchableTrack>);
+  const index = new DocumentSearchIndex<T>(tracks, cachedTrackDocument);
+  remember(index as unknown as DocumentSearchIndex<SearchableTrack>);
   return index;
 }
 
@@ -512,23 +508,29 @@ function indexFor<T extends SearchableTrack>(tracks: readonly T[], at: number): 
 // play or a resort then costs a pass over the list, not a new index of the whole library.
 const MAX_NEAR_OTHERS = 500;
 
-/** The answer from an index built (or near) for these tracks; null when none is. */
-function fromIndexes<T extends SearchableTrack>(tracks: readonly T[], query: SearchQuery, text: string): T[] | null {
+/** The tracks whose `scoreTrackMatch` against `text` is above 0, in their given order. */
+export function filterTracksBySearch<T extends SearchableTrack>(tracks: readonly T[], text: string): T[] {
+  if (cachedSearchQuery(text).tokens.length === 0) return tracks.slice();
+  return trackPositionsBySearch(tracks, text).map((i) => tracks[i]);
+}
+
+/** As `filterTracksBySearch`, the ascending positions of those tracks in `tracks`. */
+export function trackPositionsBySearch<T extends SearchableTrack>(tracks: readonly T[], text: string): number[] {
+  const query = cachedSearchQuery(text);
+  if (query.tokens.length === 0) return tracks.map((_t, i) => i);
+  finishPending();
+  return fromIndexes(tracks, query) ?? indexFor(tracks, -1).matchingPositions(query);
+}
+
+/** The positions from an index built (or near) for these tracks; null when none is. */
+function fromIndexes<T extends SearchableTrack>(tracks: readonly T[], query: SearchQuery): number[] | null {
   const at = recentIndexes.findIndex((index) => index.serves(tracks));
-  if (at !== -1) return indexFor(tracks, at).filter(query, tracks);
+  if (at !== -1) return indexFor(tracks, at).matchingPositions(query);
   for (const index of recentIndexes) {
-    const near = (index as unknown as TrackSearchIndex<T>).filterNear(query, text, tracks, MAX_NEAR_OTHERS);
+    const near = (index as unknown as DocumentSearchIndex<T>).nearPositions(query, tracks, MAX_NEAR_OTHERS);
     if (near) return near;
   }
   return null;
-}
-
-/** The tracks whose `scoreTrackMatch` against `text` is above 0, in their given order. */
-export function filterTracksBySearch<T extends SearchableTrack>(tracks: readonly T[], text: string): T[] {
-  const query = cachedSearchQuery(text);
-  if (query.tokens.length === 0) return tracks.slice();
-  finishPending();
-  return fromIndexes(tracks, query, text) ?? indexFor(tracks, -1).filter(query, tracks);
 }
 
 /**
@@ -546,11 +548,11 @@ export function filterTracksBySearchSoon<T extends SearchableTrack>(
   if (query.tokens.length === 0) return tracks.slice();
   const entry = pending;
   if (entry) {
-    const near = recentIndexes.length > 0 ? fromIndexes(tracks, query, text) : null;
-    if (near) return near;
+    const near = recentIndexes.length > 0 ? fromIndexes(tracks, query) : null;
+    if (near) return near.map((i) => tracks[i]);
     whenBuilt.push(ready);
     hurry(entry, later);
     return null;
   }
-  return fromIndexes(tracks, query, text) ?? indexFor(tracks, -1).filter(query, tracks);
+  return filterTracksBySearch(tracks, text);
 }

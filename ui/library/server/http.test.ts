@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PhoneShellHttpRequest } from '../../platform/native.js';
-import { HttpTimeoutError, httpRequest } from './http.js';
+import { startMockServices, type MockReply, type MockService, type MockServices } from '../../../test-kit/mock-services/mockServices.js';
+import { HttpTimeoutError, HttpTooLargeError, httpRequest } from './http.js';
 import { startMockCompanionServer, type MockCompanionServer } from './mockCompanion.testSupport.js';
 
 let mock: MockCompanionServer;
@@ -110,5 +111,47 @@ describe('httpRequest in the phone shell', () => {
   it('uses the web view when the shell is not "android"', async () => {
     window.TavorinPhoneShell = { getPlatform: () => 'ios', httpRequest: () => Promise.reject(new Error('not me')) };
     expect((await httpRequest({ url: `${mock.origin}/status` })).status).toBe(200);
+  });
+});
+
+describe('httpRequest with a signal and a byte cap', () => {
+  let services: MockServices;
+  let server: MockService;
+  beforeAll(async () => {
+    services = await startMockServices({ services: ['lrclib'] });
+    server = services.get('lrclib');
+  });
+  afterAll(() => services.stop());
+  afterEach(() => server.reset());
+
+  const cancelled = new Error('cancelled by the caller');
+  it.each<[string, MockReply | null, { abortAfterMs?: number; maxBytes?: number }, unknown]>([
+    ['aborted before it is sent', null, { abortAfterMs: -1 }, cancelled],
+    ['aborted while the body arrives', { kind: 'slowBody', body: 'x'.repeat(100), chunks: 50, intervalMs: 40 }, { abortAfterMs: 150 }, cancelled],
+    ['over the cap by its declared length', { kind: 'oversized', bytes: 64 << 20, declareLength: true }, { maxBytes: 1000 }, HttpTooLargeError],
+    ['over the cap while it is read', { kind: 'oversized', bytes: 64 << 20 }, { maxBytes: 100_000 }, HttpTooLargeError],
+  ])('rejects a request %s and stops its fetch', async (_label, reply, { abortAfterMs, maxBytes }, expected) => {
+    if (reply) server.script('/x', [reply]);
+    const controller = new AbortController();
+    if (abortAfterMs === -1) controller.abort(cancelled);
+    else if (abortAfterMs !== undefined) setTimeout(() => controller.abort(cancelled), abortAfterMs);
+    const request = httpRequest({ url: `${server.origin}/x`, responseType: 'base64', signal: controller.signal, maxBytes });
+    if (expected === cancelled) await expect(request).rejects.toBe(cancelled);
+    else await expect(request).rejects.toBeInstanceOf(expected);
+    if (reply) await vi.waitFor(() => expect(server.requests[0]?.closedEarly).toBe(true));
+    else expect(server.requests).toEqual([]);
+  });
+
+  it('in the phone shell drops a late answer on abort and refuses a body over the cap', async () => {
+    let answer: (value: { status: number; headers: Record<string, string>; data: unknown }) => void = () => undefined;
+    window.TavorinPhoneShell = { getPlatform: () => 'android', httpRequest: () => new Promise((resolve) => (answer = resolve)) };
+    const controller = new AbortController();
+    const late = httpRequest({ url: 'http://192.0.2.1/x', signal: controller.signal });
+    controller.abort(cancelled);
+    answer({ status: 200, headers: {}, data: 'ok' });
+    await expect(late).rejects.toBe(cancelled);
+    const big = httpRequest({ url: 'http://192.0.2.1/x', responseType: 'base64', maxBytes: 3 });
+    answer({ status: 200, headers: {}, data: 'aGVsbG8=' });
+    await expect(big).rejects.toBeInstanceOf(HttpTooLargeError);
   });
 });

@@ -17,6 +17,8 @@ export interface HttpRequestOptions {
   readTimeoutMs?: number;
   /** Aborting rejects the request and stops its fetch; the phone's native request cannot be stopped, so its late answer is dropped. */
   signal?: AbortSignal;
+  /** A body longer than this rejects (a declared length at once, else while reading) and its fetch is stopped. */
+  maxBytes?: number;
 }
 
 export interface HttpResponse {
@@ -34,6 +36,14 @@ export class HttpTimeoutError extends Error {
   }
 }
 
+/** A reply whose body is longer than the request's `maxBytes`. */
+export class HttpTooLargeError extends Error {
+  constructor(limit: number) {
+    super(`The reply is larger than ${limit} bytes.`);
+    this.name = 'HttpTooLargeError';
+  }
+}
+
 /** Rejects with the failure's reason when no reply came (network failure, time-out). */
 export function httpRequest(options: HttpRequestOptions): Promise<HttpResponse> {
   const { signal } = options;
@@ -48,14 +58,25 @@ export function httpRequest(options: HttpRequestOptions): Promise<HttpResponse> 
       connectTimeout: options.connectTimeoutMs,
       readTimeout: options.readTimeoutMs,
     });
-    if (!signal) return request;
+    const capped = request.then((response) => {
+      if (options.maxBytes !== undefined && nativeBodySize(response.data, options.responseType) > options.maxBytes)
+        throw new HttpTooLargeError(options.maxBytes);
+      return response;
+    });
+    if (!signal) return capped;
     return new Promise<HttpResponse>((resolve, reject) => {
       const onAbort = () => reject(abortReason(signal));
       signal.addEventListener('abort', onAbort, { once: true });
-      request.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+      capped.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
     });
   }
   return fetchRequest(options);
+}
+
+/** The phone's request reads the whole body natively; its size can only be checked afterwards. */
+function nativeBodySize(data: unknown, responseType: HttpRequestOptions['responseType']): number {
+  if (typeof data !== 'string') return data === undefined || data === null ? 0 : JSON.stringify(data).length;
+  return responseType === 'base64' ? Math.floor((data.replace(/=+$/, '').length * 3) / 4) : new TextEncoder().encode(data).length;
 }
 
 function abortReason(signal: AbortSignal): unknown {
@@ -79,6 +100,13 @@ async function fetchRequest(options: HttpRequestOptions): Promise<HttpResponse> 
   const readWait = positive(options.readTimeoutMs);
   let timer: ReturnType<typeof setTimeout> | undefined;
   let timeout: HttpTimeoutError | null = null;
+  let tooLarge: HttpTooLargeError | null = null;
+  const limit = options.maxBytes;
+  const refuse = () => {
+    tooLarge = new HttpTooLargeError(limit ?? 0);
+    controller.abort(tooLarge);
+    return tooLarge;
+  };
   const arm = (ms: number, message: string) => {
     clearTimeout(timer);
     if (ms > 0) {
@@ -107,13 +135,19 @@ async function fetchRequest(options: HttpRequestOptions): Promise<HttpResponse> 
     response.headers.forEach((value, name) => {
       headers[name.toLowerCase()] = value;
     });
+    const declared = Number(headers['content-length']);
+    if (limit !== undefined && Number.isFinite(declared) && declared > limit) throw refuse();
     const stalled = `The reply paused for more than ${readWait} ms.`;
     arm(readWait, stalled);
-    const bytes = await readBody(response, () => arm(readWait, stalled));
+    const bytes = await readBody(response, (length) => {
+      if (limit !== undefined && length > limit) throw refuse();
+      arm(readWait, stalled);
+    });
     clearTimeout(timer);
     return { status: response.status, headers, data: decodeBody(bytes, headers['content-type'], options.responseType ?? 'json') };
   } catch (error) {
     if (timeout) throw timeout;
+    if (tooLarge) throw tooLarge;
     if (outer?.aborted) throw abortReason(outer);
     throw error;
   } finally {
@@ -122,7 +156,8 @@ async function fetchRequest(options: HttpRequestOptions): Promise<HttpResponse> 
   }
 }
 
-async function readBody(response: Response, onChunk: () => void): Promise<Uint8Array> {
+/** `onChunk` gets the length read so far and may throw to stop the read. */
+async function readBody(response: Response, onChunk: (length: number) => void): Promise<Uint8Array> {
   if (!response.body) return new Uint8Array(0);
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
@@ -130,9 +165,9 @@ async function readBody(response: Response, onChunk: () => void): Promise<Uint8A
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    onChunk();
-    chunks.push(value);
     length += value.byteLength;
+    onChunk(length);
+    chunks.push(value);
   }
   const bytes = new Uint8Array(length);
   let offset = 0;

@@ -19,7 +19,7 @@ export {
   type ServerEndpointName,
   type TokenRule,
 } from './serverEndpoints.js';
-export { HttpTimeoutError, httpRequest, type HttpRequestOptions, type HttpResponse } from './http.js';
+export { HttpTimeoutError, HttpTooLargeError, httpRequest, type HttpRequestOptions, type HttpResponse } from './http.js';
 export {
   fetchServerStatus,
   readServerStatusReply,

@@ -44,8 +44,8 @@ export const SERVER_ENDPOINTS = {
   cachedArtist: endpoint('GET', '/cached-artists/', 'omit', null, 'media'),
   /** Events "library" and "operations". */
   events: endpoint('GET', '/events', 'omit', null, 'event-stream'),
-  /** Query `artist`, `album`; then the returned image path. */
-  fetchCover: endpoint('GET', '/fetch-cover', 'omit', null, 'http'),
+  /** Query `artist`, `album`; then the returned image path. The time-out bounds both requests together. */
+  fetchCover: endpoint('GET', '/fetch-cover', 'omit', 30_000, 'http'),
   fetchMissingCovers: endpoint('POST', '/fetch-missing-covers', 'send', 30_000, 'serverRequest'),
   renameTags: endpoint('POST', '/rename-tags', 'send', 30_000, 'serverRequest'),
   deleteFiles: endpoint('POST', '/files/delete', 'send', 120_000, 'serverRequest'),

@@ -3,6 +3,7 @@ import { db } from '../db/libraryDatabase.js';
 import { checkAllRemoteSourceStatus, fetchServerStatus, getServerToken, httpRequest, serverRequest } from '../server/index.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
 import { useLibraryStore, type LibraryState } from '../store/libraryStore.js';
+import { useOfflinePlaylistsStore } from '../offline/offlinePlaylistsStore.js';
 
 export const e2eHandles = {
   companionServer: { serverRequest, httpRequest, getServerToken, fetchServerStatus, checkAllRemoteSourceStatus },
@@ -14,5 +15,6 @@ export const e2eHandles = {
   },
   library: useLibraryStore,
   settings: useSettingsStore,
+  offline: useOfflinePlaylistsStore,
   db,
 };

@@ -7,7 +7,8 @@ export interface LibraryActions {
   markTrackAsMissing(trackId: number): Promise<void>;
   /** Lets the scans add these paths again; an empty list does nothing. */
   reincludeTracks(paths: readonly string[]): Promise<void>;
-  clearRecentlyPlayed(): Promise<void>;
+  /** Resolves to whether the history was emptied; a failure shows its own toast. */
+  clearRecentlyPlayed(): Promise<boolean>;
 }
 
 export const createLibraryActionsSlice: LibraryStoreSlice<LibraryActions> = (set, _get, _api, ports) => ({
@@ -35,8 +36,10 @@ export const createLibraryActionsSlice: LibraryStoreSlice<LibraryActions> = (set
   clearRecentlyPlayed: async () => {
     try {
       await ports.database.recentlyPlayed.clear();
+      return true;
     } catch (error) {
       ports.showToast({ type: 'error', message: `Could not clear recently played: ${describeError(error)}` });
+      return false;
     }
   },
 });

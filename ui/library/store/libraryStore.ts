@@ -13,6 +13,7 @@ import { createLibrarySourcesSlice } from '../sources/librarySourcesSlice.js';
 import { createMetadataEditsSlice } from '../edits/metadataEditsSlice.js';
 import { createPlaylistsSlice } from '../playlists/playlistsSlice.js';
 import { createRemovalSlice } from '../removal/removalSlice.js';
+import { createCoversSlice } from '../covers/coversSlice.js';
 
 export type { LibraryState, LibraryStorePorts } from './libraryStoreTypes.js';
 export type * from './libraryTypes.js';
@@ -27,6 +28,7 @@ export function createLibraryStore(ports: LibraryStorePorts) {
       ...createLibraryActionsSlice(set, get, api, ports),
       ...createLibrarySourcesSlice(set, get, api, ports),
       ...createMetadataEditsSlice(set, get, api, ports),
+      ...createCoversSlice(set, get, api, ports),
       ...createDownloadQueueSlice()(set, get, api, ports),
       ...createPlaylistsSlice(set, get, api, ports),
       ...createRemovalSlice(set, get, api, ports),

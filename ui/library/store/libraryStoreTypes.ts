@@ -11,6 +11,7 @@ import type { MetadataEditActions } from '../edits/metadataEdits.js';
 import type { DownloadQueueActions } from '../offline/downloadQueueSlice.js';
 import type { PlaylistActions } from '../playlists/playlistActions.js';
 import type { RemovalActions } from '../removal/removalSlice.js';
+import type { CoversSliceActions } from '../covers/coversSlice.js';
 
 export type LibraryState = NavigationState &
   NavigationActions &
@@ -22,7 +23,8 @@ export type LibraryState = NavigationState &
   DownloadFields &
   DownloadQueueActions &
   PlaylistActions &
-  RemovalActions;
+  RemovalActions &
+  CoversSliceActions;
 
 /** What the library store needs from outside: the database and three members of the settings store. */
 export interface LibraryStorePorts {

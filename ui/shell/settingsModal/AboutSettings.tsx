@@ -3,7 +3,8 @@ import { FileText, Shield } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useIsMobile } from '../../kit/layoutHooks.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
-import { DESKTOP_SHORTCUT_ROWS, PHONE_SHORTCUT_ROWS, PRIVACY_NOTICE, TERMS_OF_USE, type LegalText } from './aboutTexts.js';
+import { MOBILE_SHORTCUTS } from '../shortcuts/shortcutHelp.js';
+import { DESKTOP_SHORTCUT_ROWS, PRIVACY_NOTICE, TERMS_OF_USE, type LegalText } from './aboutTexts.js';
 
 function Legal({ title, icon, text }: { title: string; icon: ReactNode; text: LegalText }) {
   return (
@@ -27,7 +28,7 @@ function Legal({ title, icon, text }: { title: string; icon: ReactNode; text: Le
 export function AboutSettings() {
   const appVersion = useSettingsStore((s) => s.appVersion);
   const { isMobile } = useIsMobile();
-  const rows = isMobile ? PHONE_SHORTCUT_ROWS : DESKTOP_SHORTCUT_ROWS;
+  const rows = isMobile ? MOBILE_SHORTCUTS.map((r) => [r.keys, r.description] as const) : DESKTOP_SHORTCUT_ROWS;
   return (
     <>
       <section className="settings-section">

@@ -16,14 +16,6 @@ export const DESKTOP_SHORTCUT_ROWS: readonly [keys: string, description: string]
   ['Esc', 'Close modals / panels'],
 ];
 
-/** The phone layout's rows, until the shortcut registry gives its own list. */
-export const PHONE_SHORTCUT_ROWS: readonly [keys: string, description: string][] = [
-  ['Tap', 'Play a track'],
-  ['Long press', 'Open the track menu'],
-  ['Swipe the player', 'Previous / next track'],
-  ['Back', 'Close modals / panels'],
-];
-
 export interface LegalText {
   meta: string;
   sections: readonly { heading: string; body: string }[];

@@ -15,6 +15,8 @@ import { LibrarySourceList } from '../../library/sources/LibrarySourceList.js';
 import { PlaybackSettings } from './playback/PlaybackSettings.js';
 import { SettingsModal } from './SettingsModal.js';
 import { settingsSectionSlot } from './settingsTabs.js';
+import { StorageSettings } from './storage/StorageSettings.js';
+import { ServicesSettings } from './services/ServicesSettings.js';
 import { UpdateIndicator } from './updates/UpdateIndicator.js';
 import { UpdatesSettings } from './updates/UpdatesSettings.js';
 import { connectUpdaterEvents } from './updates/updaterEvents.js';
@@ -29,7 +31,9 @@ export function activate(c: Contributions): Disposable {
     c.slot(settingsSectionSlot('playback'), PlaybackSettings),
     c.slot(settingsSectionSlot('library'), LibrarySettings),
     c.slot(librarySourcesSlot, LibrarySourceList),
+    c.slot(settingsSectionSlot('storage'), StorageSettings),
     c.slot(settingsSectionSlot('exclusions'), ExclusionsSettings),
+    c.slot(settingsSectionSlot('services'), ServicesSettings),
     c.slot(settingsSectionSlot('updates'), UpdatesSettings),
     c.slot(settingsSectionSlot('advanced'), AdvancedSettings),
     c.slot(settingsSectionSlot('about'), AboutSettings),

@@ -35,6 +35,8 @@ import { TrackListHeader } from './TrackListHeader.js';
 import { TrackListInfo } from './TrackListInfo.js';
 import { TrackRow } from './TrackRow.js';
 import { trackRowsSource, useTrackRows } from '../../library/rows/trackRowsSource.js';
+import { useAlbumArtPicker } from '../trackMenu/useAlbumArtPicker.js';
+import { useFavoriteIds } from '../trackMenu/TrackMenus.js';
 
 const NO_TRACKS: readonly Track[] = [];
 const COLUMN_HEADER_HEIGHT = 28;
@@ -83,17 +85,7 @@ export function TrackList() {
     [playlistId],
     'the playlist',
   );
-  const favorites = useSafeLiveQuery(
-    () =>
-      db.playlists
-        .where('isFavorites')
-        .equals(1)
-        .first()
-        .then((p) => p ?? null),
-    [],
-    'the favourites',
-  );
-  const favoriteIds = useMemo(() => new Set<number>(Array.isArray(favorites?.trackIds) ? favorites.trackIds : []), [favorites]);
+  const favoriteIds = useFavoriteIds();
 
   const sorted = useSortedRows(snapshot, sortKey, sortDirection) ?? firstRows ?? NO_TRACKS;
   const listed = useListedTracks(isPlaylistView ? null : sorted, {
@@ -210,6 +202,7 @@ export function TrackList() {
   );
   const [menuAnchor, setMenuAnchor] = useState<TrackMenuAnchor | null>(null);
   const [isAlbumArtBusy, setAlbumArtBusy] = useState(false);
+  const albumArtPicker = useAlbumArtPicker(setAlbumArtBusy);
   const onContextMenu = useCallback(
     (event: ReactMouseEvent, track: Track) => {
       // The page's own menu never opens over a row, with or without the track menu.
@@ -346,6 +339,7 @@ export function TrackList() {
           {!isMobile && <TrackListInfo tracks={displayed} />}
         </div>
       )}
+      {albumArtPicker.input}
       {menuAnchor && TrackMenu && (
         <TrackMenu
           anchor={menuAnchor}
@@ -354,6 +348,7 @@ export function TrackList() {
           playlistId={playlistId}
           isAlbumArtBusy={isAlbumArtBusy}
           setAlbumArtBusy={setAlbumArtBusy}
+          openAlbumArtPicker={albumArtPicker.open}
           onClose={() => setMenuAnchor(null)}
         />
       )}

@@ -1,0 +1,208 @@
+// The library views in the real app with 100,000 seeded tracks: time to first rows for the artist, album, smart
+// and recently played views, search results per keystroke, and 10,000 favourites scrolled end to end.
+import type { Page } from 'playwright-core';
+import { bench } from 'vitest';
+import { E2E_PAGES, startApp } from '../../test-kit/app.js';
+import { seedProfile } from '../../test-kit/libraryProfile.js';
+
+const once = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
+const TRACKS = 100_000;
+const QUERIES = ['harbor', 'the', 'love', 'night', 'blue', 'ac/dc', 'beyonce', 'rock', 'sun', 'moon'];
+
+interface Collection {
+  modify(fn: (row: Record<string, unknown>) => void): Promise<number>;
+  primaryKeys(): Promise<number[]>;
+}
+interface BenchHandles {
+  ready?: true;
+  views?: { rowsSettled(): Promise<void>; timeSearch(text: string): { ms: number; tracks: number } };
+  library: { getState(): { setActiveView(view: unknown): void } };
+  db: {
+    tracks: { where(index: string): { below(n: number): Collection }; orderBy(index: string): { limit(n: number): Collection } };
+    recentlyPlayed: { bulkAdd(rows: unknown[]): Promise<unknown> };
+    playlists: { add(row: unknown): Promise<number> };
+  };
+}
+declare global {
+  interface Window {
+    __viewsBench?: BenchHandles;
+  }
+}
+
+function stats(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return `median ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms, worst ${sorted.at(-1)!.toFixed(1)} ms`;
+}
+
+/**
+ * ms from the store action to the next frame after `selector` shows in a new view frame, and the part of it
+ * after the new frame was mounted (the old frame's 280 ms exit animation comes before).
+ */
+function timeToView(page: Page, view: unknown, selector: string): Promise<{ total: number; fromMount: number }> {
+  return page.evaluate(
+    ({ view, selector }) =>
+      new Promise<{ total: number; fromMount: number }>((resolve) => {
+        const before = document.querySelector<HTMLElement>('.library-view-frame')?.dataset.viewKey;
+        const start = performance.now();
+        let mounted = 0;
+        const check = () => {
+          const frame = document.querySelector<HTMLElement>('.library-view-frame');
+          if (frame && frame.dataset.viewKey !== before && mounted === 0) mounted = performance.now();
+          if (frame && frame.dataset.viewKey !== before && frame.querySelector(selector)) {
+            observer.disconnect();
+            requestAnimationFrame(() => resolve({ total: performance.now() - start, fromMount: performance.now() - mounted }));
+          }
+        };
+        const observer = new MutationObserver(check);
+        observer.observe(document.querySelector('.library-container')!, { childList: true, subtree: true });
+        window.__viewsBench!.library.getState().setActiveView(view);
+      }),
+    { view, selector },
+  );
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+bench(
+  'library views: 100,000 tracks in the real app',
+  async () => {
+    const userDataDir = process.env.TAVORIN_VIEWS_PROFILE ?? (await seedProfile(TRACKS));
+    const app = await startApp({ userDataDir, hostSettings: { pagesDir: E2E_PAGES }, env: { TAVORIN_CAST_INTERFACES: 'none' } });
+    const { page } = app;
+    try {
+      await page.waitForFunction(
+        () => {
+          const s = window.__tavorinTest?.stores as unknown as BenchHandles | undefined;
+          return s?.ready === true && s.views !== undefined;
+        },
+        undefined,
+        { timeout: 60_000 },
+      );
+      const artist = await page.evaluate(async () => {
+        const h = (window.__viewsBench = window.__tavorinTest!.stores as unknown as BenchHandles);
+        await h.views!.rowsSettled();
+        // Plays for the smart lists and the history, written as the player writes them.
+        const now = Date.now();
+        let n = 0;
+        await h.db.tracks
+          .where(':id')
+          .below(5000)
+          .modify((row) => {
+            n++;
+            row.playCount = 1 + (n % 40);
+            row.lastPlayedAt = now - (n % 90) * 86_400_000;
+          });
+        await h.db.recentlyPlayed.bulkAdd(Array.from({ length: 50 }, (_, i) => ({ trackId: 100 + i * 37, playedAt: now - i * 60_000 })));
+        const ids = await h.db.tracks.where(':id').below(20_001).primaryKeys();
+        await h.db.playlists.add({
+          name: 'Favorites',
+          trackIds: ids.filter((_, i) => i % 2 === 0).slice(0, 10_000),
+          createdAt: new Date(),
+          isMutable: false,
+          isFavorites: 1,
+        });
+        await h.views!.rowsSettled();
+        const first = document.querySelector('.virtual-row .track-list-col--artist')?.textContent;
+        return first || 'Unknown';
+      });
+      await pause(500);
+
+      const views: Array<[string, unknown, string]> = [
+        [`artist "${artist}" with header and strip`, { type: 'artist', name: artist }, '.entity-header .entity-header__name'],
+        ['album view', { type: 'album', name: 'placeholder', artist: null }, '.virtual-row'],
+        ['most played', { type: 'smart-playlist', kind: 'most-played' }, '.list-item'],
+        ['recently added', { type: 'smart-playlist', kind: 'recently-added' }, '.list-item'],
+        ['not recently played', { type: 'smart-playlist', kind: 'not-recently-played' }, '.list-item'],
+        ['favourites', { type: 'smart-playlist', kind: 'favorites' }, '.list-item'],
+        ['recently played', { type: 'recently-played' }, '.list-item'],
+      ];
+      const album = await page.evaluate(async (name) => {
+        window.__viewsBench!.library.getState().setActiveView({ type: 'artist', name });
+        await new Promise((r) => setTimeout(r, 800));
+        return document.querySelector('.album-card__name')?.textContent ?? '';
+      }, artist);
+      views[1][1] = { type: 'album', name: album, artist };
+      views[1][0] = `album "${album}"`;
+      for (const [name, view, selector] of views) {
+        const times: number[] = [];
+        const own: number[] = [];
+        for (let i = 0; i < 10; i++) {
+          await page.evaluate(() => window.__viewsBench!.library.getState().setActiveView({ type: 'all-tracks' }));
+          await pause(400);
+          const t = await timeToView(page, view, selector);
+          times.push(t.total);
+          own.push(t.fromMount);
+          await pause(200);
+        }
+        console.log(`view open, ${name}: ${stats(times)} (target: worst ≤ 300 ms); from the new frame's mount: ${stats(own)}`);
+      }
+
+      // Search: each query typed one character at a time; computing per keystroke, then painting.
+      const computing: number[] = [];
+      const painting: number[] = [];
+      await page.evaluate(() => window.__viewsBench!.library.getState().setActiveView({ type: 'all-tracks' }));
+      for (const query of [...QUERIES, ...QUERIES.map((q) => q.toUpperCase()), ...QUERIES.map((q) => `${q} a`)]) {
+        for (let k = 1; k <= query.length; k++) {
+          const text = query.slice(0, k);
+          computing.push(await page.evaluate((t) => window.__viewsBench!.views!.timeSearch(t).ms, text));
+        }
+      }
+      await page.click('.sidebar-search__input');
+      for (const query of QUERIES) {
+        await page.fill('.sidebar-search__input', '');
+        await pause(400);
+        const start = Date.now();
+        await page.fill('.sidebar-search__input', query);
+        await page.waitForFunction((q) => document.querySelector('.search-results__title')?.textContent === `Results for "${q}"`, query);
+        // Less the box's 300 ms debounce.
+        painting.push(Date.now() - start - 300);
+      }
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
+      console.log(
+        `search results per keystroke (30 queries typed a character at a time, ${computing.length} keystrokes), computing: ${stats(computing)} (target: p95 ≤ 16 ms)`,
+      );
+      console.log(`search, from the debounced text to results painted: ${stats(painting)}`);
+
+      // 10,000 favourites scrolled end to end.
+      await timeToView(page, { type: 'smart-playlist', kind: 'favorites' }, '.list-item');
+      const scroll = await page.evaluate(
+        () =>
+          new Promise<{ maxRows: number; frames: number; longest: number; longTasks: number; count: string }>((resolve) => {
+            const area = document.querySelector<HTMLElement>('.list-screen__scroll')!;
+            let maxRows = 0;
+            let frames = 0;
+            let longest = 0;
+            let longTasks = 0;
+            const observer = new PerformanceObserver((list) => {
+              for (const e of list.getEntries()) {
+                longest = Math.max(longest, e.duration);
+                if (e.duration > 50) longTasks++;
+              }
+            });
+            observer.observe({ type: 'longtask', buffered: false });
+            const step = () => {
+              frames++;
+              maxRows = Math.max(maxRows, document.querySelectorAll('.list-item').length);
+              if (area.scrollTop + area.clientHeight >= area.scrollHeight - 1) {
+                observer.disconnect();
+                resolve({ maxRows, frames, longest, longTasks, count: document.querySelector('.list-screen__badge')?.textContent ?? '' });
+                return;
+              }
+              area.scrollTop += 600;
+              requestAnimationFrame(step);
+            };
+            requestAnimationFrame(step);
+          }),
+      );
+      console.log(
+        `favourites (${scroll.count} listed) scrolled end to end over ${scroll.frames} frames: at most ${scroll.maxRows} rows in the DOM (target ≤ 100), ` +
+          `${scroll.longTasks} long tasks, longest ${scroll.longest.toFixed(0)} ms (target: none above 50 ms)`,
+      );
+    } finally {
+      await app.quit();
+    }
+  },
+  once,
+);

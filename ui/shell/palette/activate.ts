@@ -1,0 +1,14 @@
+// The command palette's contributions: the open command (sidebar hint, collapsed search button) and the overlay.
+import type { Disposable } from '../../../common/lifecycle.js';
+import { openCommandPaletteCommand } from '../../contributions/commandIds.js';
+import type { Contributions } from '../../contributions/contributions.js';
+import { useSettingsStore } from '../../settings/settingsStore.js';
+import { overlaySlot } from '../shellSlots.js';
+import { CommandPalette } from './CommandPalette.js';
+
+export function activate(c: Contributions): Disposable {
+  return c.add(
+    c.command({ id: openCommandPaletteCommand, title: 'Open Command Palette', run: () => useSettingsStore.getState().openCommandPalette() }),
+    c.slot(overlaySlot, CommandPalette),
+  );
+}

@@ -1,0 +1,149 @@
+// The grouped search results: folding of the text, and one walk that fills tracks, artists and albums.
+import type { Track } from '../../library/db/records.js';
+import { isTrackVisible } from '../../library/sources/index.js';
+
+// This folding is the results' own and stays apart from the library's normalizeSearchText: the two
+// differ on purpose ("ß", "&", "ac/dc" give other results), so do not merge them.
+const COMBINING_MARKS = /[\u0300-\u036f]/g;
+const REMOVED = /[.,/#!$%^&*;:{}=\-_~()[\]?`'"]/g;
+const WHITESPACE_RUN = /\s+/g;
+
+/** NFD without marks, lower case, listed punctuation removed, white-space runs as one space; not trimmed. */
+export function simplifySearchText(text: string | null | undefined): string {
+  if (!text) return '';
+  return text.normalize('NFD').replace(COMBINING_MARKS, '').toLowerCase().replace(REMOVED, '').replace(WHITESPACE_RUN, ' ');
+}
+
+export const MAX_TRACK_RESULTS = 20;
+export const MAX_ARTIST_RESULTS = 10;
+export const MAX_ALBUM_RESULTS = 10;
+
+export interface ArtistResult {
+  name: string;
+  type: 'artist';
+}
+
+export interface AlbumResult extends Omit<Track, 'artist' | 'album'> {
+  name: string;
+  album: string;
+  artist: string | undefined;
+  type: 'album';
+}
+
+export interface SearchResults {
+  topResult: ArtistResult | null;
+  tracks: Track[];
+  artists: ArtistResult[];
+  albums: AlbumResult[];
+}
+
+export const EMPTY_RESULTS: SearchResults = { topResult: null, tracks: [], artists: [], albums: [] };
+
+interface Folded {
+  /** The three folded fields joined by a line break, which no folded query holds: one test per row. */
+  combined: string;
+  title: string;
+  artist: string;
+  album: string;
+  rawTitle: string | undefined;
+  rawArtist: string | undefined;
+  rawAlbum: string | undefined;
+}
+
+/** Folded fields per track, kept while the raw values stay the same. */
+export class FoldedTrackCache {
+  private readonly byId = new Map<number, Folded>();
+
+  get(track: Track): Folded {
+    const id = track.id ?? -1;
+    const hit = this.byId.get(id);
+    if (hit && hit.rawTitle === track.title && hit.rawArtist === track.artist && hit.rawAlbum === track.album) return hit;
+    const title = simplifySearchText(track.title);
+    const artist = simplifySearchText(track.artist);
+    const album = simplifySearchText(track.album);
+    const folded: Folded = {
+      combined: `${title}\n${artist}\n${album}`,
+      title,
+      artist,
+      album,
+      rawTitle: track.title,
+      rawArtist: track.artist,
+      rawAlbum: track.album,
+    };
+    if (track.id !== undefined) this.byId.set(id, folded);
+    return folded;
+  }
+
+  /** The rows' joined folds in row order, kept per rows array (a new snapshot gives a new array). */
+  combinedFor(rows: readonly Track[]): readonly string[] {
+    let combined = this.byRows.get(rows);
+    if (!combined) {
+      combined = rows.map((t) => this.get(t).combined);
+      this.byRows.set(rows, combined);
+    }
+    return combined;
+  }
+
+  private readonly byRows = new WeakMap<readonly Track[], string[]>();
+}
+
+const sharedCache = new FoldedTrackCache();
+
+/** Folds every row ahead of the first search, a chunk per idle moment, so that no keystroke pays for it. */
+export function warmSearchFolds(rows: readonly Track[], cache: FoldedTrackCache = sharedCache, chunk = 5000): void {
+  const idle = typeof requestIdleCallback === 'function' ? requestIdleCallback : (fn: () => void) => setTimeout(fn, 0);
+  let at = 0;
+  const step = () => {
+    const end = Math.min(rows.length, at + chunk);
+    for (; at < end; at++) cache.get(rows[at]);
+    if (at < rows.length) idle(step);
+    else cache.combinedFor(rows);
+  };
+  idle(step);
+}
+
+/**
+ * Rows in table order. The walk stops once all three lists are full, which gives what walking every
+ * match would: each list only ever takes its first entries.
+ */
+export function searchResults(
+  text: string,
+  rows: readonly Track[],
+  hiddenSourceIds: readonly number[],
+  cache: FoldedTrackCache = sharedCache,
+): SearchResults {
+  if (!text) return EMPTY_RESULTS;
+  const q = simplifySearchText(text).trim();
+  if (q === '') return EMPTY_RESULTS;
+  const tracks: Track[] = [];
+  const artists: ArtistResult[] = [];
+  const albums: AlbumResult[] = [];
+  const seenArtists = new Set<string>();
+  const seenAlbums = new Set<string>();
+  const combined = cache.combinedFor(rows);
+  for (let i = 0; i < rows.length; i++) {
+    if (tracks.length >= MAX_TRACK_RESULTS && artists.length >= MAX_ARTIST_RESULTS && albums.length >= MAX_ALBUM_RESULTS) break;
+    if (!combined[i].includes(q)) continue;
+    const track = rows[i];
+    const f = cache.get(track);
+    const artistHit = f.artist.includes(q);
+    const albumHit = f.album.includes(q);
+    if (!artistHit && !albumHit && !f.title.includes(q)) continue;
+    if (!isTrackVisible(track, hiddenSourceIds)) continue;
+    if (tracks.length < MAX_TRACK_RESULTS) tracks.push(track);
+    if (artistHit && artists.length < MAX_ARTIST_RESULTS && track.artist !== undefined && !seenArtists.has(track.artist)) {
+      seenArtists.add(track.artist);
+      artists.push({ name: track.artist, type: 'artist' });
+    }
+    if (albumHit && albums.length < MAX_ALBUM_RESULTS) {
+      const key = `${track.album ?? ''}::${track.artist ?? ''}`;
+      if (!seenAlbums.has(key)) {
+        seenAlbums.add(key);
+        albums.push({ ...track, name: track.album ?? '', album: track.album ?? '', artist: track.artist, type: 'album' });
+      }
+    }
+  }
+  const typed = text.toLowerCase();
+  const topResult = artists.find((a) => a.name.toLowerCase() === typed) ?? null;
+  return { topResult, tracks, artists, albums };
+}
