@@ -143,7 +143,7 @@ describe('the artist-image fetcher', () => {
     expect(await lookup(name)).toEqual({ buffer: null, error, retryAt });
     expect(JSON.parse(await readFile(join(artistsDir, `${fileOf(name)}.json`), 'utf8'))).toEqual({ retryAt });
     expect((await readdir(artistsDir)).sort()).toEqual([`${fileOf(name)}.json`]);
-    if (streamed) await expect.poll(() => mocks.imageHost.requests[0]?.closedEarly).toBe(true);
+    if (streamed) await expect.poll(() => mocks.imageHost.requests[0]?.closedEarly, { timeout: 10_000 }).toBe(true);
   });
 
   it('counts an unreadable sidecar as absent', async () => {

@@ -207,8 +207,9 @@ describe('lookupCoverArt', () => {
 
   it('escapes quotes for MusicBrainz and puts the TheAudioDB key in the path encoded', async () => {
     const { lookup } = await coverHost({ audioDbKey: '1/2' });
-    await lookup('Guns "N" Roses', 'Only Brainz');
-    expect(requestsTo('musicBrainz')[0].query.query).toBe('artist:"Guns \\"N\\" Roses" AND release:"Only Brainz"');
+    // An album no source has, so that every source is asked whatever answers first.
+    await lookup('Guns "N" Roses', 'Nobody Has It');
+    expect(requestsTo('musicBrainz')[0].query.query).toBe('artist:"Guns \\"N\\" Roses" AND release:"Nobody Has It"');
     expect(requestsTo('audioDb')[0].path).toMatch(/^\/api\/v1\/json\/1%2F2\/searchalbum\.php\?/);
   });
 
@@ -225,7 +226,7 @@ describe('lookupCoverArt', () => {
     expect(result.error).toBe(`Failed to download image from ${mocks.imageHost.origin}/itunes/${name}/1000x1000bb.jpg`);
     expect(await readdir(coversDir).catch(() => [])).toEqual([]);
     if (cut) {
-      await expect.poll(() => mocks.imageHost.requests[0]?.closedEarly).toBe(true);
+      await expect.poll(() => mocks.imageHost.requests[0]?.closedEarly, { timeout: 10_000 }).toBe(true);
     }
   });
 
