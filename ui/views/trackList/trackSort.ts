@@ -70,10 +70,15 @@ class TextRanks {
   *addSteps(texts: Iterable<string>, slice: number): Generator<void, void> {
     const base = this.sorted;
     const fresh = new Set<string>();
-    for (const t of texts) if (!this.ranks.has(t)) fresh.add(t);
+    let seen = 0;
+    for (const t of texts) {
+      if (!this.ranks.has(t)) fresh.add(t);
+      if (++seen % slice === 0) yield;
+    }
     if (fresh.size === 0) return;
     const compare = this.collator.compare;
-    const added = yield* sortInSteps([...fresh], compare, slice);
+    // A collation costs several number comparisons: runs of texts are shorter.
+    const added = yield* sortInSteps([...fresh], compare, Math.max(1, slice >> 2));
     const merged: string[] = new Array<string>(base.length + added.length);
     let i = 0;
     let j = 0;
