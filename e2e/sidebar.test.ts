@@ -278,8 +278,10 @@ describe('search box in the real app', () => {
     await page.waitForFunction(() => window.__sidebar!.library.getState().searchTerm === 'harbor');
     await new Promise((r) => setTimeout(r, 400));
     expect(await page.evaluate(() => window.__searchWrites)).toEqual(['harbor']);
-    // Only "Harbor Lights" matches.
-    await page.waitForFunction(() => [...document.querySelectorAll('.virtual-row')].map((r) => (r as HTMLElement).dataset.trackId).join() === '1');
+    // The search results show over the list: only the track on "Harbor Lights" matches.
+    await page.getByRole('heading', { name: 'Results for "harbor"' }).waitFor();
+    await page.waitForFunction(() => [...document.querySelectorAll('.search-results__tracks [role="listitem"]')].length === 1);
+    expect(await page.locator('.search-results__tracks').innerText()).toContain('One');
     expect(await page.evaluate(() => window.__sidebar!.settings.getState().isSearchFocused)).toBe(true);
   });
 

@@ -5,6 +5,7 @@ export const UI_LAYERS: Record<string, number> = {
   views: 7,
   sidebar: 7,
   playerBar: 7,
+  health: 7,
   kit: 6,
   playback: 6,
   library: 5,

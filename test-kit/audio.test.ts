@@ -10,9 +10,20 @@ import { MissingToolError, runTool } from './tools.js';
 
 const sha1 = (bytes: Uint8Array) => createHash('sha1').update(bytes).digest('hex');
 
-const codecs: Record<AudioFormat, string> = { mp3: 'mp3', flac: 'flac', m4a: 'aac', ogg: 'vorbis', wav: 'pcm_s16le', aac: 'aac' };
+const codecs: Record<AudioFormat, string> = { mp3: 'mp3', flac: 'flac', m4a: 'aac', ogg: 'vorbis', wav: 'pcm_s16le', aac: 'aac', aiff: 'pcm_s16be' };
 
 describe('makeAudio', () => {
+  it.each([
+    [{ format: 'aiff' }, 'pcm_s16be'],
+    [{ format: 'aiff', bitDepth: 24 }, 'pcm_s24be'],
+    [{ format: 'wav', bitDepth: 24 }, 'pcm_s24le'],
+    [{ format: 'm4a', codec: 'alac' }, 'alac'],
+  ] as const)('%j makes the codec %s with its tags', async (opts, codec) => {
+    const probe = await ffprobeTags(await makeAudio({ ...opts, seconds: 1, tags: { title: 'T', artist: 'A' } }));
+    expect(probe.codecName).toBe(codec);
+    expect(probe.tags).toMatchObject({ title: 'T', artist: 'A' });
+  });
+
   it.each(audioFormats)('%s carries its tags and length as ffprobe reads them', async (format) => {
     const tags = { title: 'Tïtle ✓', artist: 'Ärtist', album: 'Album', trackNumber: '3/9', year: 2001 };
     const probe = await ffprobeTags(await makeAudio({ format, seconds: 1, tags }));

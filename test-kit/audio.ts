@@ -7,7 +7,8 @@ import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:pat
 import { isMainThread } from 'node:worker_threads';
 import { runPython, runTool } from './tools.js';
 
-export type AudioFormat = 'mp3' | 'flac' | 'm4a' | 'ogg' | 'wav' | 'aac';
+export type AudioFormat = 'mp3' | 'flac' | 'm4a' | 'ogg' | 'wav' | 'aac' | 'aiff';
+/** The formats a library scan lists; AIFF is made only for parser checks. */
 export const audioFormats: readonly AudioFormat[] = ['mp3', 'flac', 'm4a', 'ogg', 'wav', 'aac'];
 
 /** pluck: a few plucked notes (default); noise: pink noise; sine: a pure tone at `frequency`. */
@@ -65,10 +66,16 @@ export interface AudioOptions {
   lyrics?: string;
   /** ID3v2 version for mp3; default 4. */
   id3Version?: 3 | 4;
+  /** Sample bits for wav and aiff; default 16 (24-bit WAV comes out as extensible WAV). */
+  bitDepth?: 16 | 24;
+  /** m4a only: "alac" for Apple Lossless instead of AAC. */
+  codec?: 'aac' | 'alac';
+  /** kbit/s for mp3; default 128. */
+  bitrateKbps?: number;
 }
 
-const extensions: Record<AudioFormat, string> = { mp3: 'mp3', flac: 'flac', m4a: 'm4a', ogg: 'ogg', wav: 'wav', aac: 'aac' };
-const muxers: Record<AudioFormat, string> = { mp3: 'mp3', flac: 'flac', m4a: 'ipod', ogg: 'ogg', wav: 'wav', aac: 'adts' };
+const extensions: Record<AudioFormat, string> = { mp3: 'mp3', flac: 'flac', m4a: 'm4a', ogg: 'ogg', wav: 'wav', aac: 'aac', aiff: 'aiff' };
+const muxers: Record<AudioFormat, string> = { mp3: 'mp3', flac: 'flac', m4a: 'ipod', ogg: 'ogg', wav: 'wav', aac: 'adts', aiff: 'aiff' };
 const codecArgs: Record<AudioFormat, readonly string[]> = {
   mp3: ['-c:a', 'libmp3lame', '-b:a', '128k'],
   flac: ['-c:a', 'flac'],
@@ -76,7 +83,16 @@ const codecArgs: Record<AudioFormat, readonly string[]> = {
   ogg: ['-c:a', 'libvorbis', '-q:a', '4'],
   wav: ['-c:a', 'pcm_s16le'],
   aac: ['-c:a', 'aac', '-b:a', '128k', '-write_id3v2', '1'],
+  aiff: ['-c:a', 'pcm_s16be', '-write_id3v2', '1'],
 };
+
+function codecArgsOf(p: Plan): readonly string[] {
+  if (p.format === 'mp3' && p.bitrateKbps !== undefined) return ['-c:a', 'libmp3lame', '-b:a', `${p.bitrateKbps}k`];
+  if (p.format === 'm4a' && p.codec === 'alac') return ['-c:a', 'alac'];
+  if (p.format === 'wav' && p.bitDepth === 24) return ['-c:a', 'pcm_s24le'];
+  if (p.format === 'aiff' && p.bitDepth === 24) return ['-c:a', 'pcm_s24be', '-write_id3v2', '1'];
+  return codecArgs[p.format];
+}
 // Pictures ffmpeg can attach itself; ogg and aac get theirs from mutagen.
 const ffmpegCover = new Set<AudioFormat>(['mp3', 'flac', 'm4a']);
 const coverFormats = new Set<AudioFormat>(['mp3', 'flac', 'm4a', 'ogg', 'aac']);
@@ -250,11 +266,15 @@ interface Plan {
   cover: CoverFile | undefined;
   lyrics: string | undefined;
   id3Version: 3 | 4 | undefined;
+  bitDepth?: 16 | 24;
+  codec?: 'aac' | 'alac';
+  bitrateKbps?: number;
 }
 
 async function plan(opts: AudioOptions): Promise<Plan> {
   const format = opts.format;
-  if (!audioFormats.includes(format)) throw new Error(`makeAudio: unknown format ${JSON.stringify(format)}; use one of ${audioFormats.join(', ')}`);
+  if (!audioFormats.includes(format) && format !== 'aiff')
+    throw new Error(`makeAudio: unknown format ${JSON.stringify(format)}; use one of ${audioFormats.join(', ')}`);
   const seconds = opts.seconds ?? 2;
   if (!Number.isFinite(seconds) || seconds < 0.1 || seconds > 600) throw new Error(`makeAudio: seconds must be from 0.1 to 600, got ${seconds}`);
   const tone = opts.tone ?? 'pluck';
@@ -270,8 +290,13 @@ async function plan(opts: AudioOptions): Promise<Plan> {
   }
   const peakDb = opts.peakDb ?? -6;
   if (!Number.isFinite(peakDb) || peakDb > 0 || peakDb < -90) throw new Error(`makeAudio: peakDb must be from -90 to 0, got ${peakDb}`);
-  if ((opts.cover !== undefined || opts.lyrics !== undefined) && format === 'wav')
-    throw new Error('makeAudio: wav files get no cover or lyrics here');
+  if ((opts.cover !== undefined || opts.lyrics !== undefined) && (format === 'wav' || format === 'aiff'))
+    throw new Error(`makeAudio: ${format} files get no cover or lyrics here`);
+  if (opts.bitDepth !== undefined && ((format !== 'wav' && format !== 'aiff') || (opts.bitDepth !== 16 && opts.bitDepth !== 24)))
+    throw new Error('makeAudio: bitDepth is 16 or 24, for wav and aiff');
+  if (opts.codec !== undefined && format !== 'm4a') throw new Error('makeAudio: codec is for m4a');
+  if (opts.bitrateKbps !== undefined && (format !== 'mp3' || !Number.isInteger(opts.bitrateKbps) || opts.bitrateKbps < 32 || opts.bitrateKbps > 320))
+    throw new Error('makeAudio: bitrateKbps is a whole number from 32 to 320, for mp3');
   if (opts.cover !== undefined && !coverFormats.has(format)) throw new Error(`makeAudio: no cover for ${format}`);
   const id3Version = format === 'mp3' ? (opts.id3Version ?? 4) : undefined;
   if (id3Version !== undefined && id3Version !== 3 && id3Version !== 4)
@@ -280,7 +305,25 @@ async function plan(opts: AudioOptions): Promise<Plan> {
     if (!/^[A-Za-z0-9_:. -]+$/.test(key)) throw new Error(`makeAudio: unusable tag name ${JSON.stringify(key)}`);
   }
   const cover = opts.cover === undefined ? undefined : await resolveCover(opts.cover);
-  return { format, seconds, tone, frequency, peakDb, sampleRate, channels, tags: opts.tags ?? {}, cover, lyrics: opts.lyrics, id3Version };
+  const variant = {
+    ...(opts.bitDepth === 24 ? { bitDepth: opts.bitDepth } : {}),
+    ...(opts.codec === 'alac' ? { codec: opts.codec } : {}),
+    ...(opts.bitrateKbps !== undefined ? { bitrateKbps: opts.bitrateKbps } : {}),
+  };
+  return {
+    format,
+    seconds,
+    tone,
+    frequency,
+    peakDb,
+    sampleRate,
+    channels,
+    tags: opts.tags ?? {},
+    cover,
+    lyrics: opts.lyrics,
+    id3Version,
+    ...variant,
+  };
 }
 
 function soxArgs(p: Plan, target: string): string[] {
@@ -391,7 +434,7 @@ async function build(p: Plan, target: string): Promise<void> {
       ...coverArgs,
       '-map_metadata',
       '-1',
-      ...codecArgs[p.format],
+      ...codecArgsOf(p),
       ...metadataArgs(p),
       ...(p.format === 'mp3' ? ['-id3v2_version', String(p.id3Version)] : []),
       '-f',
@@ -401,7 +444,7 @@ async function build(p: Plan, target: string): Promise<void> {
     const id3 = p.format === 'mp3' || p.format === 'aac';
     const job = {
       kind: id3 ? 'id3' : 'vorbis',
-      comment: p.format === 'm4a' || p.format === 'wav' ? undefined : p.tags.comment,
+      comment: p.format === 'm4a' || p.format === 'wav' || p.format === 'aiff' ? undefined : p.tags.comment,
       lyrics: id3 ? p.lyrics : undefined,
       cover: p.cover && !coverByFfmpeg ? { path: p.cover.path, mime: p.cover.mime } : undefined,
       id3Version: p.id3Version ?? 4,

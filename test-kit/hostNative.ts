@@ -7,7 +7,11 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { Members, type RequestMember, type TavorinNativeApi } from '../common/bridge/members.js';
+import { setAllowedSources } from '../host/assets/allowedSources.js';
+import { registerDuplicateDeletionChannel } from '../host/files/duplicateDeletion.js';
 import { registerFileChannels } from '../host/files/fileChannels.js';
+import type { Dialogs } from '../host/shell/types.js';
+import { registerNowPlayingChannels, registerTagWriteChannel } from '../host/tags/tagChannels.js';
 import { ParsePool } from '../host/files/parsePool.js';
 import { recordingHost } from './hostContext.js';
 import { tscNodeModuleFlags } from './tools.js';
@@ -25,13 +29,23 @@ const WORKER_SOURCES = [
 /** The members the file channels answer, shaped as on `window.TavorinNative`. */
 export type HostFileMembers = Pick<
   TavorinNativeApi,
-  'isDesktopHost' | 'getFilePathsInDirectory' | 'countFilesInDirectory' | 'getFileSize' | 'parseMusicMetadata' | 'parseMusicMetadataBatch'
+  | 'isDesktopHost'
+  | 'getFilePathsInDirectory'
+  | 'countFilesInDirectory'
+  | 'getFileSize'
+  | 'parseMusicMetadata'
+  | 'parseMusicMetadataBatch'
+  | 'deleteDuplicateAudioFiles'
+  | 'writeTagsToFile'
+  | 'sendNowPlaying'
 >;
 
 export interface HostNative {
   native: HostFileMembers;
   /** Where the parser stores embedded pictures (`<userData>/covers`). */
   coversDir: string;
+  /** Sets the library folders the host lets tag writes touch. */
+  allowFolders(folders: string[]): void;
   /** Stops the parse workers. */
   dispose(): void;
 }
@@ -69,11 +83,15 @@ function compiledWorker(): Promise<URL> {
 }
 
 /** The file channels registered against a recording bridge, called the way the page's bridge would. */
-export async function startHostNative(options: { userDataDir: string }): Promise<HostNative> {
+/** `dialogs` answers the host's own dialogs (the deletion warning); by default every box answers its first button. */
+export async function startHostNative(options: { userDataDir: string; dialogs?: Partial<Dialogs> }): Promise<HostNative> {
   const coversDir = join(options.userDataDir, 'covers');
   const pool = new ParsePool({ coversDir, workerUrl: await compiledWorker() });
-  const host = recordingHost({ userDataDir: options.userDataDir });
+  const host = recordingHost({ userDataDir: options.userDataDir, dialogs: options.dialogs });
   registerFileChannels(host.ctx, { pool });
+  registerDuplicateDeletionChannel(host.ctx);
+  registerNowPlayingChannels(host.ctx);
+  registerTagWriteChannel(host.ctx);
   // Arguments and results cross as the bridge encodes them, so the page never shares objects with the host.
   const request =
     <A extends unknown[], R>(member: RequestMember<A, R>) =>
@@ -88,8 +106,12 @@ export async function startHostNative(options: { userDataDir: string }): Promise
       getFileSize: request(Members.getFileSize),
       parseMusicMetadata: request(Members.parseMusicMetadata),
       parseMusicMetadataBatch: request(Members.parseMusicMetadataBatch),
+      deleteDuplicateAudioFiles: request(Members.deleteDuplicateAudioFiles),
+      writeTagsToFile: request(Members.writeTagsToFile),
+      sendNowPlaying: (file) => host.send(Members.sendNowPlaying, file),
     },
     coversDir,
+    allowFolders: (folders) => void setAllowedSources(folders),
     dispose: () => pool.dispose(),
   };
 }

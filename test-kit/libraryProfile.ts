@@ -17,6 +17,39 @@ export type LibraryRow = Omit<GeneratedTrack, 'isMissing' | 'trackNumber'> & {
 
 export interface LibraryRowOptions {
   seed?: number;
+  /** Share of tracks (0-1) that get a second copy in another format, within a second of the first. */
+  duplicates?: number;
+  /** Share of tracks (0-1) whose artist is emptied. */
+  incomplete?: number;
+}
+
+const COPY_FORMATS = [
+  { ext: 'flac', format: 'FLAC', bitrate: 900_000 },
+  { ext: 'mp3', format: 'MPEG 1 Layer 3', bitrate: 192_000 },
+  { ext: 'wav', format: 'PCM', bitrate: 1_411_200 },
+  { ext: 'm4a', format: 'ALAC', bitrate: 800_000 },
+] as const;
+
+/** Extra copies and emptied artists for library-health checks; the first rows stay as generated. */
+function addHealthFaults(rows: LibraryRow[], options: LibraryRowOptions, random: () => number): void {
+  let nextId = rows.reduce((max, r) => Math.max(max, r.id ?? 0), 0) + 1;
+  const originals = rows.length;
+  for (let i = 0; i < originals; i++) {
+    const row = rows[i];
+    const roll = random();
+    if (options.incomplete && roll < options.incomplete) row.artist = '';
+    else if (options.duplicates && roll < (options.incomplete ?? 0) + options.duplicates && !row.serverUrl) {
+      const copy = COPY_FORMATS[i % COPY_FORMATS.length];
+      rows.push({
+        ...row,
+        id: nextId++,
+        path: row.path.replace(/\.[^./]+$/, `.copy.${copy.ext}`),
+        format: copy.format,
+        bitrate: copy.bitrate,
+        duration: (row.duration ?? 0) + 0.5,
+      });
+    }
+  }
 }
 
 /**
@@ -62,6 +95,7 @@ export function generateLibraryRows(count: number, options: LibraryRowOptions = 
       rows.push(row);
     }
   }
+  if (options.duplicates || options.incomplete) addHealthFaults(rows, options, random);
   return rows;
 }
 

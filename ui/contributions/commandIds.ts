@@ -46,3 +46,5 @@ export const setAlbumArtCommand = commandId<
 
 // Library views (track menus): what they call of batch edits.
 export const openBatchEditCommand = commandId<[trackIds: number[]]>('track.batchEdit');
+// Library health: the Library settings' health entry, filled by the health feature.
+export const libraryHealthSlot = slotId('settings.library.health');

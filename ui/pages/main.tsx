@@ -35,6 +35,7 @@ import { activate as activateLayout } from './layout.js';
 import { activate as activateShortcuts } from '../shell/shortcuts/activate.js';
 import { activate as activateSettingsModal } from '../shell/settingsModal/activate.js';
 import { activate as activateLibraryViews } from '../views/activate.js';
+import { activate as activateHealth } from '../health/activate.js';
 import { activate as activateDownloadManager } from '../shell/downloadManager/activate.js';
 import { activate as activatePlaylists } from '../library/playlists/activate.js';
 import { activate as activateRemoval } from '../library/removal/activate.js';
@@ -42,6 +43,7 @@ import { activate as activateCovers } from '../library/covers/activate.js';
 import { activate as activateArtistImages } from '../library/artists/activate.js';
 import { activate as activateQueueCoverFetch } from '../playback/queue/coverFetch.js';
 import { activate as activatePalette } from '../shell/palette/activate.js';
+import { activate as activateNowPlaying } from '../playerBar/nowPlaying/activate.js';
 
 const root = document.getElementById('root');
 
@@ -60,11 +62,13 @@ for (const activate of [
   activateShortcuts,
   activateSettingsModal,
   activateLibraryViews,
+  activateHealth,
   activateDownloadManager,
   activateCovers,
   activateArtistImages,
   activateQueueCoverFetch,
   activatePalette,
+  activateNowPlaying,
   activateLayout,
   activatePlaylists,
   activateRemoval,

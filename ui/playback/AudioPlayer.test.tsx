@@ -26,7 +26,7 @@ describe('AudioPlayer', () => {
     const { container } = render(<AudioPlayer player={h.store} settings={h.settings} phone />);
     await act(flush);
     expect(container.innerHTML).toBe('');
-    expect(h.logText()).toContain('Failed to init native player The phone player is not available yet.');
-    expect(h.get().isAudioContextInitialized).toBe(false);
+    expect(h.phoneMediaCalls[0]).toBe('create');
+    expect(h.get().isAudioContextInitialized).toBe(true);
   });
 });

@@ -55,7 +55,6 @@ describe('the store', () => {
     ['phone', true, 'initAudioContext', 'initAudioContext called on native platform'],
     ['phone', true, '_web_setActiveTrack', '_web_setActiveTrack called on native platform'],
     ['phone', true, 'setEqBand', 'setEqBand called on native platform, not supported.'],
-    ['phone', true, 'initNativePlayer', 'Failed to init native player The phone player is not available yet.'],
   ] as const)('on the %s set, %s only logs', async (_set, phone, action, line) => {
     const h = makePlayer({ phone, uninitialised: true });
     const before = h.get();
@@ -69,18 +68,18 @@ describe('the store', () => {
     expect(h.phoneMediaCalls).toEqual([]);
   });
 
-  it.each<[string, (s: PlayerState) => unknown]>([
-    ['togglePlayPause', (s) => s.togglePlayPause()],
-    ['seek', (s) => s.seek(10)],
-    ['setVolume', (s) => s.setVolume(0.5)],
-    ['toggleMute', (s) => s.toggleMute()],
-    ['_native_setActiveTrack', (s) => s._native_setActiveTrack(track(1))],
-  ])('on the phone set, %s logs an error and changes nothing until the native player lands', async (action, call) => {
+  it.each<[string, (s: PlayerState) => unknown, string]>([
+    ['togglePlayPause', (s) => s.togglePlayPause(), 'play'],
+    ['seek', (s) => s.seek(10), 'seek'],
+    ['setVolume', (s) => s.setVolume(0.5), 'setVolume'],
+    ['toggleMute', (s) => s.toggleMute(), 'setVolume'],
+    ['_native_setActiveTrack', (s) => s._native_setActiveTrack(track(2)), 'load'],
+  ])('on the phone set, %s reaches the native player', async (_action, call, sent) => {
     const h = makePlayer({ phone: true });
-    const before = h.get();
+    await h.get().initNativePlayer();
+    h.store.setState({ currentTrack: track(1) });
     await call(h.get());
-    expect(h.logs.at(-1)).toEqual({ level: 'error', text: `[Native Player] ${action}: The phone player is not available yet.` });
-    expect(h.get()).toBe(before);
+    expect(h.phoneMediaCalls).toContain(sent);
   });
 });
 

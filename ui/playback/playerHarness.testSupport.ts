@@ -9,7 +9,7 @@ import type { ToastRequest } from '../settings/settingsTypes.js';
 import type { ActiveCast, CastControlCommand, CastProgress, PlayerCastView, StopCastOptions } from './cast/castTypes.js';
 import { FakeAudioContext, FakeAudioElement, FakeGain, flush } from './fakeAudio.testSupport.js';
 import type { PlayerLyrics } from './lyrics/playerLyrics.js';
-import { createPlayerStore } from './playerStore.js';
+import { createPlayerStore, type PlayerStoreOptions } from './playerStore.js';
 import type { PlayerPorts, SwitchOptions } from './playerTypes.js';
 
 export interface LogLine {
@@ -86,6 +86,9 @@ export interface HarnessOptions {
   uninitialised?: boolean;
   /** Loads read the track's row from the harness database, as the pages' player does. */
   storedRows?: boolean;
+  /** The phone's Media plugin; default a proxy that records call names. */
+  phoneMedia?: MediaPlugin;
+  native?: PlayerStoreOptions['native'];
 }
 
 let databaseCounter = 0;
@@ -150,11 +153,11 @@ export function makePlayer(options: HarnessOptions = {}) {
     applyDominantColor: async (t) => void colours.push(t.id),
     mediaSession: () => (options.withMediaSession === false ? undefined : mediaSession),
     createAudioContext: () => context,
-    phoneMedia,
+    phoneMedia: options.phoneMedia ?? phoneMedia,
     now: () => Date.now(),
     log: { log: record('log'), warn: record('warn'), error: record('error') },
   };
-  const store = createPlayerStore(ports, { phone: options.phone ?? false });
+  const store = createPlayerStore(ports, { phone: options.phone ?? false, native: options.native });
   const a = new FakeAudioElement();
   const b = new FakeAudioElement();
   if (!options.uninitialised && !options.phone) store.getState().initAudioContext(a, b);

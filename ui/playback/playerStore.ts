@@ -14,7 +14,8 @@ import { createHostMessages } from './hostMessages.js';
 import { lookupLyricsOnPlatform } from './lyrics/lyricsSource.js';
 import { createPlayerLyrics } from './lyrics/playerLyrics.js';
 import { registerMediaSessionHandlers } from './mediaSession/mediaSessionHandlers.js';
-import { createPhoneActionSet } from './phonePlayer.js';
+import { createNativeActionSet, type NativePlayerParts } from './native/nativePlayer.js';
+import { onPageVisible, pageNativeParts } from './native/pageNativeParts.js';
 import { initialPlayerState } from './playerDefaults.js';
 import { createWebActionSet } from './playerEngine.js';
 import type { PlatformActions, PlayerPorts, PlayerSlice, PlayerState, QueueActions } from './playerTypes.js';
@@ -31,6 +32,8 @@ export interface PlayerStoreOptions {
   /** Chosen once, when the store is created. */
   phone: boolean;
   queue?: PlayerSlice<QueueActions>;
+  /** The phone player's covers, page visibility and timers; default: no covers, the page's visibility. */
+  native?: Partial<Omit<NativePlayerParts, 'host' | 'refreshMediaSession'>>;
 }
 
 /** A fresh store; the pages share `usePlayerStore`, tests make their own. */
@@ -48,7 +51,13 @@ export function createPlayerStore(ports: PlayerPorts, options: PlayerStoreOption
       let pauseNativePlayer = () => undefined as void;
       let platform: PlatformActions;
       if (options.phone) {
-        const phoneSet = createPhoneActionSet(ports.phoneMedia, ports.log);
+        const phoneSet = createNativeActionSet(set, get, ports, ports.phoneMedia, {
+          host,
+          refreshMediaSession,
+          coverBase64: async () => undefined,
+          onVisible: onPageVisible,
+          ...options.native,
+        });
         ({ pauseNativePlayer, ...platform } = phoneSet);
       } else {
         platform = createWebActionSet(set, get, ports, { host, refreshMediaSession });
@@ -101,7 +110,7 @@ export const usePlayerStore: PlayerStoreHook = createPlayerStore(
     now: Date.now,
     log: console,
   },
-  { phone: isPhonePlayerPlatform() },
+  { phone: isPhonePlayerPlatform(), native: pageNativeParts },
 );
 // The lookups were handed over before the store existed; they read and write its lyrics fields from here on.
 pageLyrics.attach({ get: () => usePlayerStore.getState(), set: (partial) => usePlayerStore.setState(partial) });

@@ -16,6 +16,7 @@ import { contributions } from '../contributions/contributions.js';
 import { Slot, menuItemsOf, useCommand } from '../contributions/useContributions.js';
 import { ContextMenu, type ContextMenuItem } from '../kit/ContextMenu.js';
 import { menuEntries } from '../kit/menuEntries.js';
+import { useSwipe } from '../kit/useSwipe.js';
 import { writeTrackDrag } from '../kit/trackDrag.js';
 import { usePlayerStore } from '../playback/playerStore.js';
 import { SleepTimerControl } from '../playback/sleep/SleepTimerControl.js';
@@ -30,7 +31,8 @@ import { buildTrackMenu } from './trackMenu.js';
 import { usePlayerBarTransport, type PlayerBarTransport } from './usePlayerBarTransport.js';
 import './playerBar.css';
 
-function VolumeControl() {
+/** The volume control of the chosen style. */
+export function VolumeControl() {
   const style = useSettingsStore((s) => s.volumeControlStyle);
   return style === 'traditional' ? <TraditionalVolumeSlider /> : <AuraVolumeControl />;
 }
@@ -242,13 +244,15 @@ function PhoneBar({ model }: { model: PlayerBarTransport }) {
   const openNowPlaying = useCommand(openNowPlayingCommand);
   const menu = useTrackMenu(model);
   const root = useRef<HTMLDivElement>(null);
+  // An upward swipe on the bar opens the screen it stands for.
+  const swipe = useSwipe(({ direction }) => direction === 'up' && openNowPlaying?.(), { threshold: 35 });
 
   usePhoneBarHeight(root, true);
 
   const title = track.title || 'Unknown Title';
   const artist = track.artist || 'Unknown Artist';
   return (
-    <div ref={root} className="player-bar player-bar--mobile">
+    <div ref={root} className="player-bar player-bar--mobile" {...swipe}>
       <div className="player-bar__top">
         <TrackInfo track={track} title={title} artist={artist} openNowPlaying={openNowPlaying} onContextMenu={menu.open} />
         <div className="player-bar__phone-buttons">

@@ -10,6 +10,8 @@ import { SeekRowView } from './SeekRowView.js';
 export interface PlayerSeekRowProps {
   /** Seconds per slider step: 1 on the desktop, 0.1 on the phone. */
   step: number;
+  /** ms from the seek to the end of dragging; default the bar's. */
+  settleMs?: number;
 }
 
 const timers = {
@@ -17,7 +19,7 @@ const timers = {
   clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-export function PlayerSeekRow({ step }: PlayerSeekRowProps) {
+export function PlayerSeekRow({ step, settleMs }: PlayerSeekRowProps) {
   const currentTime = usePlayerStore((s) => s.currentTime);
   const duration = usePlayerStore((s) => s.duration);
   const activeCast = useCastStore((s) => s.activeCast);
@@ -37,8 +39,9 @@ export function PlayerSeekRow({ step }: PlayerSeekRowProps) {
         },
         seek: (position) => barSeek(position),
         onChange: rerender,
+        settleMs,
       }),
-    [],
+    [settleMs],
   );
   useEffect(() => () => commit.dispose(), [commit]);
 

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SeekCommit, seekTarget } from './seekCommit.js';
+import { NOW_PLAYING_SEEK_SETTLE_MS, SEEK_SETTLE_MS, SeekCommit, seekTarget } from './seekCommit.js';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-function make(duration = 187) {
+function make(duration = 187, settleMs?: number) {
   const seeks: number[] = [];
   const commit = new SeekCommit({
+    settleMs,
     timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
     shownDuration: () => duration,
     seek: (p) => seeks.push(p),
@@ -16,15 +17,18 @@ function make(duration = 187) {
 }
 
 describe('seek commit', () => {
-  it('commits the end as duration − 0.5 s 50 ms after release, and drags until 200 ms later', () => {
-    const { commit, seeks } = make(187);
+  it.each([
+    ['the bar', SEEK_SETTLE_MS, undefined],
+    ['the now-playing screen', 250, NOW_PLAYING_SEEK_SETTLE_MS],
+  ])('%s commits the end as duration − 0.5 s 50 ms after release, and drags until %s ms later', (_who, settle, settleMs) => {
+    const { commit, seeks } = make(187, settleMs);
     commit.move(187);
     commit.release();
     vi.advanceTimersByTime(49);
     expect(seeks).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(seeks).toEqual([186.5]);
-    vi.advanceTimersByTime(199);
+    vi.advanceTimersByTime(settle - 1);
     expect(commit.isDragging).toBe(true);
     vi.advanceTimersByTime(1);
     expect(commit.isDragging).toBe(false);

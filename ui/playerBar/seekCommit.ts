@@ -1,9 +1,11 @@
-// The seek slider's drag rule: record the dragged value, commit 50 ms after release, end dragging 200 ms after that.
+// The seek slider's drag rule: record the dragged value, commit 50 ms after release, end dragging a settle time after that.
 
 /** ms from a release to the seek; a second release within it replaces the first. */
 export const SEEK_COMMIT_DELAY_MS = 50;
-/** ms from the seek to the end of dragging, so the slider does not jump back before the position catches up. */
+/** ms from the seek to the end of dragging, so the slider does not jump back before the position catches up (the bar's). */
 export const SEEK_SETTLE_MS = 200;
+/** The now-playing screen's settle: its longer slider shows a jump back more. */
+export const NOW_PLAYING_SEEK_SETTLE_MS = 250;
 /** Seconds kept before the end, so a seek to the very end does not end the track. */
 export const SEEK_END_MARGIN_S = 0.5;
 
@@ -19,6 +21,8 @@ export interface SeekCommitDeps {
   /** Seconds. */
   seek(position: number): void;
   onChange(): void;
+  /** ms; default `SEEK_SETTLE_MS`. */
+  settleMs?: number;
 }
 
 /** Seconds: the dragged value within [0, duration − 0.5], 0 when that range is empty or the value is not a number. */
@@ -63,7 +67,7 @@ export class SeekCommit {
         this.settleTimer = null;
         this.dragging = false;
         this.deps.onChange();
-      }, SEEK_SETTLE_MS);
+      }, this.deps.settleMs ?? SEEK_SETTLE_MS);
     }, SEEK_COMMIT_DELAY_MS);
   }
 

@@ -292,6 +292,20 @@ describe('queue edits', () => {
     expect(h.store.getState().currentTrack?.id).toBe(2);
   });
 
+  it.each([
+    ['names the moved copy', 2, 2],
+    ['names no copy', undefined, 1],
+    ['names an entry of another track', 0, 1],
+  ] as const)('reorderCurrentQueue that %s: the current copy is at %s', (_case, given, expected) => {
+    // A listed twice and playing its first copy, which moves to the end.
+    const h = makeQueuePlayer();
+    const list = tracks('1 2 1');
+    h.store.getState().setQueueAndPlay(list, 0);
+    expect(h.store.getState().currentQueueIndex()).toBe(0);
+    h.store.getState().reorderCurrentQueue([list[1], list[2], list[0]], given);
+    expect(h.store.getState().currentQueueIndex()).toBe(expected);
+  });
+
   it('setQueue keeps the list and, while shuffling, pins the current track in the new order', () => {
     const h = makeQueuePlayer({ settings: { isShuffling: true } });
     h.store.getState().setQueueAndPlay(tracks('1 2 3'), 1);

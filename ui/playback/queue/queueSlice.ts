@@ -255,13 +255,17 @@ export function createQueueSlice(deps: QueueSliceDeps = {}) {
         fetchArtForNextTrack();
       },
 
-      reorderCurrentQueue: (tracks) => {
+      reorderCurrentQueue: (tracks, currentIndex) => {
         if (settings().isShuffling) set({ shuffledQueue: tracks.slice() });
         else set({ queue: tracks.slice() });
-        // The copy the hint named may have moved; the first copy of the current track is found again.
-        positionHint = -1;
+        // The caller that moved the playing copy says where it went; otherwise the first copy is found again.
+        const current = get().currentTrack;
+        const named = currentIndex !== undefined && Number.isInteger(currentIndex) && tracks[currentIndex]?.id === current?.id;
+        positionHint = named ? currentIndex : -1;
         fetchArtForNextTrack();
       },
+
+      currentQueueIndex: () => resolvePosition(activeQueue(), get().currentTrack?.id, positionHint),
 
       toggleShuffle: () => {
         const turningOn = !settings().isShuffling;

@@ -73,7 +73,10 @@ export interface QueueActions {
   playTrackFromQueue(trackId: number, index?: number): void;
   playNextInQueue(tracks: Track | Track[]): void;
   addToEndOfQueue(tracks: Track | Track[]): void;
-  reorderCurrentQueue(tracks: Track[]): void;
+  /** `currentIndex`: where the playing copy of the current track now sits; without it the first copy counts. */
+  reorderCurrentQueue(tracks: Track[], currentIndex?: number): void;
+  /** Where the current track sits in the active queue (the copy being played), -1 without one. */
+  currentQueueIndex(): number;
   toggleShuffle(): void;
   cycleRepeatMode(): void;
   playPlaylist(playlistId: number, shuffle?: boolean): Promise<void>;

@@ -1,5 +1,6 @@
 // The "Library" section: the sources and health slots, automatic cover fetching, and library-wide housekeeping.
 import { useLiveQuery } from 'dexie-react-hooks';
+import { libraryHealthSlot } from '../../contributions/commandIds.js';
 import { commandId, slotId } from '../../contributions/contributions.js';
 import { Slot, useCommand } from '../../contributions/useContributions.js';
 import { db } from '../../library/db/libraryDatabase.js';
@@ -10,8 +11,8 @@ import type { ScanProgress, SourceScanState } from '../../settings/settingsTypes
 
 /** The library's sources list, drawn without a frame of its own. */
 export const librarySourcesSlot = slotId('settings.library.sources');
-/** The library-health entry. */
-export const libraryHealthSlot = slotId('settings.library.health');
+/** The library-health entry (declared with the shared ids, where the health feature reaches it). */
+export { libraryHealthSlot };
 /** Removes every track marked missing; asks for confirmation itself. Its button is disabled without it. */
 export const removeMissingTracksCommand = commandId('library.removeMissingTracks');
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { openNowPlaying } from './nowPlaying.js';
+import { openNowPlaying } from './openNowPlaying.js';
 
 describe('openNowPlaying', () => {
   it.each([

@@ -1,7 +1,7 @@
 // Opening the now-playing screen: the settings store's flag, then the player's lyrics for the current track.
-import { usePlayerStore } from '../playback/playerStore.js';
-import { useSettingsStore } from '../settings/settingsStore.js';
-import { describeError } from '../../common/errors.js';
+import { usePlayerStore } from '../../playback/playerStore.js';
+import { useSettingsStore } from '../../settings/settingsStore.js';
+import { describeError } from '../../../common/errors.js';
 
 export interface NowPlayingDeps {
   settings: { getState(): { openNowPlaying(): void } };
