@@ -6,7 +6,7 @@ import uFuzzy from '@leeoniya/ufuzzy';
 import Fuse from 'fuse.js';
 import { bench } from 'vitest';
 import { generateTracks, TYPED_QUERIES, type GeneratedTrack } from '../../test-kit/trackGenerator.js';
-import { filterTracksBySearch, prepareTrackSearchIndex } from '../../ui/library/search/trackSearchIndex.js';
+import { filterTracksBySearch, filterTracksBySearchSoon, prepareTrackSearchIndex } from '../../ui/library/search/trackSearchIndex.js';
 
 const TRACKS = 100_000;
 const LARGE_TRACKS = 200_000;
@@ -141,11 +141,55 @@ function firstKeystroke(vocabulary: 'small' | 'rich'): string {
   start = performance.now();
   filterTracksBySearch(tracks.slice().reverse(), 'a');
   const withMs = performance.now() - start;
+  const early = [0, 0.5, 0.9].map((stage, i) => typedBeforeReady(vocabulary, stage, 45 + i));
   return [
     `${vocabulary} vocabulary, first keystroke at ${TRACKS} tracks (target ≤ 16 ms):`,
     `| case | first keystroke | idle moments | longest moment |`,
     `|---|---|---|---|`,
     `| no index built before | ${ms(withoutMs)} | - | - |`,
     `| index built in idle moments | ${ms(withMs)} | ${count} | ${ms(longest)} |`,
+    '',
+    `${vocabulary} vocabulary, a keystroke typed while the index is built (the rest of the build in tasks of about 12 ms, back to back):`,
+    `| typed after | keystroke's task | answer after (tasks only) | tasks | longest task |`,
+    `|---|---|---|---|---|`,
+    ...early.map((e) => `| ${e.label} | ${ms(e.keystrokeMs)} | ${ms(e.answerMs)} | ${e.tasks} | ${ms(e.longest)} |`),
   ].join('\n');
+}
+
+/** A keystroke typed after `stage` (share of the idle moments) of the build: its own task, then the hurried rest. */
+function typedBeforeReady(vocabulary: 'small' | 'rich', stage: number, seed: number) {
+  const tracks = generateTracks(TRACKS, { seed, firstId: seed * 1_000_000 + 1, vocabulary });
+  const moments: ((deadline: { timeRemaining(): number }) => void)[] = [];
+  prepareTrackSearchIndex(tracks, (work) => void moments.push(work));
+  // The read just ended: the search documents are folded as the build goes, so a stage is a share of the tracks.
+  let taken = 0;
+  const target = Math.floor(stage * (TRACKS / 256));
+  for (let work = moments.shift(); work && taken < target; work = moments.shift(), taken++) work({ timeRemaining: () => 0 });
+  const tasks: (() => void)[] = [];
+  let answered = false;
+  const shown = tracks.slice().reverse();
+  let start = performance.now();
+  filterTracksBySearchSoon(
+    shown,
+    'a',
+    () => (answered = true),
+    (fn) => void tasks.push(fn),
+  );
+  const keystrokeMs = performance.now() - start;
+  let longest = 0;
+  let spent = 0;
+  let n = 0;
+  while (tasks.length > 0) {
+    start = performance.now();
+    tasks.shift()!();
+    const d = performance.now() - start;
+    longest = Math.max(longest, d);
+    spent += d;
+    n++;
+  }
+  start = performance.now();
+  filterTracksBySearchSoon(shown, 'a', () => undefined);
+  const last = performance.now() - start;
+  if (!answered) throw new Error('the hurried build never ended');
+  return { label: `${Math.round(stage * 100)} % of the build`, keystrokeMs, answerMs: spent + last, tasks: n, longest: Math.max(longest, last) };
 }

@@ -21,7 +21,12 @@ interface BenchHandles {
   };
   library: Store<{ setActiveView(view: unknown): void; setSearchTerm(text: string): void }>;
   settings: Store<{ setSort(key: string): void; sortKey: string; sortDirection: string }>;
-  db: { tracks: { update(id: number, changes: Record<string, unknown>): Promise<number> } };
+  db: {
+    tracks: {
+      update(id: number, changes: Record<string, unknown>): Promise<number>;
+      toCollection(): { modify(change: (row: { id: number; artist?: string }) => void): Promise<number> };
+    };
+  };
 }
 interface PageProbe {
   /** ms from calling `act` to the next frame after the shown view has rows (a MutationObserver watches). */
@@ -246,6 +251,35 @@ bench(
       await page.$eval('.track-list-scroll-area', (el) => el.scrollTo(0, 0));
       const keystroke = await page.evaluate(() => window.__probe!.timeToRows(() => window.__trackListBench!.library.getState().setSearchTerm('h')));
       const second = await page.evaluate(() => window.__probe!.timeToRows(() => window.__trackListBench!.library.getState().setSearchTerm('ha')));
+      // A bulk write (a rescan or sync rewriting 60 % of the rows): the list re-sorts while the page stays free.
+      await page.evaluate(() => window.__trackListBench!.library.getState().setSearchTerm(''));
+      const bulk = await page.evaluate(async () => {
+        const b = window.__trackListBench!;
+        const written = await b.db.tracks.toCollection().modify((row) => {
+          if (row.id % 5 < 3) row.artist = `${row.artist ?? ''} (remastered)`;
+        });
+        const before = document.querySelector('.track-list-body')?.innerHTML;
+        const start = performance.now();
+        window.__probe!.takeLongTasks();
+        window.__probe!.startFrameWatch();
+        await b.views!.rowsSettled();
+        // The new order is shown once the rows on screen change; then a second more for any task left.
+        let shownMs = NaN;
+        for (let waited = 0; waited < 10_000; waited += 50) {
+          if (document.querySelector('.track-list-body')?.innerHTML !== before) {
+            shownMs = performance.now() - start;
+            break;
+          }
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        await new Promise((r) => setTimeout(r, 1000));
+        const watch = window.__probe!.stopFrameWatch();
+        return { written, shownMs, longest: watch.longestTask, long: window.__probe!.takeLongTasks() };
+      });
+      console.log(
+        `after a bulk write over ${bulk.written} rows (60 % of them changed): new order shown ${bulk.shownMs.toFixed(0)} ms after the write; longest task ${bulk.longest.toFixed(0)} ms` +
+          ` (target ≤ 50 ms; the write's own transaction not counted); above 50 ms: ${bulk.long.length ? bulk.long.join(', ') + ' ms' : 'none'}`,
+      );
       const cdp = await page.context().newCDPSession(page);
       const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; totalSize: number };
       await cdp.detach();

@@ -13,5 +13,11 @@ export {
 export type { SearchQuery, SearchDocument, SearchField, DocumentSketch } from './searchScoring.js';
 export { cachedTrackDocument, trackSearchFields, scoreTrackMatch, warmTrackDocuments, whenIdle } from './trackSearch.js';
 export type { SearchableTrack } from './trackSearch.js';
-export { DocumentSearchIndex, filterTracksBySearch, prepareTrackSearchIndex, trackPositionsBySearch } from './trackSearchIndex.js';
+export {
+  DocumentSearchIndex,
+  filterTracksBySearch,
+  filterTracksBySearchSoon,
+  prepareTrackSearchIndex,
+  trackPositionsBySearch,
+} from './trackSearchIndex.js';
 export { typoDistance } from './typoDistance.js';

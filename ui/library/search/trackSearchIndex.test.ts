@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { generateTracks, TYPED_QUERIES } from '../../../test-kit/trackGenerator.js';
 import { scoreTrackMatch, type SearchableTrack } from './trackSearch.js';
-import { filterTracksBySearch, prepareTrackSearchIndex } from './trackSearchIndex.js';
+import { filterTracksBySearch, filterTracksBySearchSoon, prepareTrackSearchIndex } from './trackSearchIndex.js';
 
 const slowFilter = (tracks: readonly SearchableTrack[], text: string) => tracks.filter((t) => scoreTrackMatch(t, text) > 0);
 
@@ -195,6 +195,53 @@ describe('the index built in idle moments', () => {
     if (count === Infinity) expect(idle.left).toBe(0);
     const shown = tracks.slice().reverse();
     for (const text of TYPED_QUERIES.slice(0, 8)) expect(filterTracksBySearch(shown, text)).toEqual(slowFilter(shown, text));
+  });
+
+  it('answers a query typed at any stage of the build, in later short tasks, as the slow filter does', () => {
+    // Fresh rows per stage, so no index built before serves them.
+    const library = () => generateTracks(1500, { seed: 11 });
+    const texts = TYPED_QUERIES.slice(0, 4);
+    // Count the moments of a whole build (the runs of tracks and each final step), then stop at each of them.
+    const counting = moments(0);
+    prepareTrackSearchIndex(library(), counting.schedule);
+    let total = 0;
+    while (counting.left > 0) {
+      counting.run(1);
+      total++;
+    }
+    expect(total).toBeGreaterThan(8);
+    for (let stage = 0; stage < total; stage++) {
+      const tracks = library();
+      const shown = tracks.slice().reverse();
+      const idle = moments(0);
+      prepareTrackSearchIndex(tracks, idle.schedule);
+      idle.run(stage);
+      const tasks: (() => void)[] = [];
+      let ready = 0;
+      const first = filterTracksBySearchSoon(
+        shown,
+        texts[stage % texts.length],
+        () => ready++,
+        (fn) => void tasks.push(fn),
+      );
+      // The last moment only maps ids: the index is built by then.
+      if (stage < total - 1) {
+        expect(first, `stage ${stage}`).toBeNull();
+        // Idle moments left over do nothing once a query hurried the build.
+        idle.run();
+        while (tasks.length > 0) tasks.shift()!();
+        expect(ready).toBe(1);
+      } else expect(first).toEqual(slowFilter(shown, texts[stage % texts.length]));
+      for (const text of texts) {
+        const answer = filterTracksBySearchSoon(
+          shown,
+          text,
+          () => undefined,
+          () => undefined,
+        );
+        expect(answer, `stage ${stage}, ${text}`).toEqual(slowFilter(shown, text));
+      }
+    }
   });
 
   it('takes a run of tracks per moment when the moments are short, and stops when asked', () => {

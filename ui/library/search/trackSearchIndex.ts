@@ -1,5 +1,6 @@
 // Filters a whole list of prepared documents by a search text, equal to keeping those whose score is above 0 (tracks: `scoreTrackMatch`).
 import { cachedSearchQuery, cachedTrackDocument, whenIdle, type IdleScheduler, type SearchableTrack } from './trackSearch.js';
+import { nextTask } from '../../platform/nextTask.js';
 import { scoreSearchMatch, type SearchDocument, type SearchQuery } from './searchScoring.js';
 import { allowedTypos, boundedOsaDistance, tokenAllowsTypos } from './typoDistance.js';
 
@@ -148,40 +149,34 @@ export class DocumentSearchIndex<T> {
     tracks: readonly T[],
     private readonly documentOf: (item: T) => SearchDocument,
     pass1: WordPass<T> = new WordPass(tracks, documentOf),
+    built?: IndexParts,
   ) {
-    while (!pass1.done) pass1.step(() => true);
+    let parts = built;
+    if (!parts) {
+      const steps = buildParts(pass1);
+      for (let step = steps.next(); ; step = steps.next()) {
+        if (step.done) {
+          parts = step.value;
+          break;
+        }
+      }
+    }
     this.tracks = pass1.tracks;
     const n = this.tracks.length;
     this.docCount = n;
     this.words = pass1.words;
     this.compacts = pass1.compacts;
     this.compactIds = pass1.compactIds;
-    const { counts, docWords, docWordStarts, compactCounts, docCompacts, docCompactStarts } = pass1;
-    docWordStarts[n] = docWords.length;
-    docCompactStarts[n] = docCompacts.length;
-
-    // Pass 2: postings in track order.
-    const wordCount = this.words.length;
-    [this.postingStarts, this.postings] = buildPostings(counts, docWords, docWordStarts, n);
-    [this.compactPostingStarts, this.compactPostings] = buildPostings(compactCounts, docCompacts, docCompactStarts, n);
-
-    [this.vocabText, this.wordStarts] = joinWithStarts(this.words);
-    [this.compactText, this.compactStarts] = joinWithStarts(this.compacts);
-    this.wordMasks = new Int32Array(wordCount);
-    for (let w = 0; w < wordCount; w++) this.wordMasks[w] = charMask(this.words[w]);
-
-    let maxLength = 0;
-    for (const word of this.words) if (word.length > maxLength) maxLength = word.length;
-    this.lengthStarts = new Int32Array(maxLength + 2);
-    for (const word of this.words) this.lengthStarts[word.length + 1]++;
-    for (let l = 0; l <= maxLength; l++) this.lengthStarts[l + 1] += this.lengthStarts[l];
-    this.wordsByLength = new Int32Array(wordCount);
-    const next = this.lengthStarts.slice(0, maxLength + 1);
-    for (let w = 0; w < wordCount; w++) this.wordsByLength[next[this.words[w].length]++] = w;
-
+    [this.postingStarts, this.postings] = parts.postings;
+    [this.compactPostingStarts, this.compactPostings] = parts.compactPostings;
+    [this.vocabText, this.wordStarts] = parts.vocab;
+    [this.compactText, this.compactStarts] = parts.compactVocab;
+    this.wordMasks = parts.wordMasks;
+    this.lengthStarts = parts.lengthStarts;
+    this.wordsByLength = parts.wordsByLength;
     this.docStamp = new Int32Array(n);
     this.tokenHits = new Int32Array(n);
-    this.wordStamp = new Int32Array(wordCount);
+    this.wordStamp = new Int32Array(this.words.length);
   }
 
   /** Same contents (element by element) as the tracks this index was built from. */
@@ -329,6 +324,53 @@ export class DocumentSearchIndex<T> {
   }
 }
 
+/** What an index adds to its word pass: postings, joined texts, character masks and words by length. */
+interface IndexParts {
+  postings: [Int32Array, Int32Array];
+  compactPostings: [Int32Array, Int32Array];
+  vocab: [string, Int32Array];
+  compactVocab: [string, Int32Array];
+  wordMasks: Int32Array;
+  lengthStarts: Int32Array;
+  wordsByLength: Int32Array;
+}
+
+/**
+ * An index's parts in steps of well under 50 ms each at 200,000 tracks (the word pass in runs of tracks, then
+ * postings, texts and masks one at a time), for a caller that yields between them.
+ */
+function* buildParts<T>(pass1: WordPass<T>): Generator<void, IndexParts> {
+  while (!pass1.done) {
+    pass1.step(() => false);
+    yield;
+  }
+  const n = pass1.tracks.length;
+  const { words, compacts, counts, docWords, docWordStarts, compactCounts, docCompacts, docCompactStarts } = pass1;
+  docWordStarts[n] = docWords.length;
+  docCompactStarts[n] = docCompacts.length;
+  // Pass 2: postings in track order.
+  const postings = buildPostings(counts, docWords, docWordStarts, n);
+  yield;
+  const compactPostings = buildPostings(compactCounts, docCompacts, docCompactStarts, n);
+  yield;
+  const vocab = joinWithStarts(words);
+  const compactVocab = joinWithStarts(compacts);
+  yield;
+  const wordCount = words.length;
+  const wordMasks = new Int32Array(wordCount);
+  for (let w = 0; w < wordCount; w++) wordMasks[w] = charMask(words[w]);
+  yield;
+  let maxLength = 0;
+  for (const word of words) if (word.length > maxLength) maxLength = word.length;
+  const lengthStarts = new Int32Array(maxLength + 2);
+  for (const word of words) lengthStarts[word.length + 1]++;
+  for (let l = 0; l <= maxLength; l++) lengthStarts[l + 1] += lengthStarts[l];
+  const wordsByLength = new Int32Array(wordCount);
+  const next = lengthStarts.slice(0, maxLength + 1);
+  for (let w = 0; w < wordCount; w++) wordsByLength[next[words[w].length]++] = w;
+  return { postings, compactPostings, vocab, compactVocab, wordMasks, lengthStarts, wordsByLength };
+}
+
 /** Postings in compressed rows: the tracks of item i are postings[starts[i]] up to postings[starts[i + 1]]. */
 function buildPostings(counts: readonly number[], items: readonly number[], itemStarts: Int32Array, docCount: number): [Int32Array, Int32Array] {
   const starts = new Int32Array(counts.length + 1);
@@ -361,18 +403,54 @@ function remember(index: DocumentSearchIndex<SearchableTrack>): void {
   if (recentIndexes.length > 2) recentIndexes.pop();
 }
 
-/** An index being built in idle moments; a query that comes first finishes it at once. */
-let pending: { pass: WordPass<SearchableTrack>; stop(): void } | null = null;
+/** An index being built in idle moments; a query that comes first finishes it, at once or in short tasks. */
+interface PendingIndex {
+  pass: WordPass<SearchableTrack>;
+  schedule: IdleScheduler;
+  rest: Generator<void, IndexParts> | null;
+  hurried: boolean;
+  stop(): void;
+}
+let pending: PendingIndex | null = null;
 
-/** Builds the pending index now; returns it, or null when there was none or an index already served its tracks. */
-function finishPending(): DocumentSearchIndex<SearchableTrack> | null {
+// Called once when the pending index is ready (or dropped); a waiting query asks again then.
+let whenBuilt: (() => void)[] = [];
+
+function built(): void {
+  const waiting = whenBuilt;
+  whenBuilt = [];
+  for (const fn of waiting) fn();
+}
+
+/** Takes the next steps of a pending build while `more()` says so (at least one); true when it is over. */
+function stepPending(entry: PendingIndex, more: () => boolean): boolean {
+  if (pending !== entry) return true;
+  if (!entry.pass.done) {
+    entry.pass.step(more);
+    return false;
+  }
+  entry.rest ??= buildParts(entry.pass);
+  do {
+    const step = entry.rest.next();
+    if (!step.done) continue;
+    pending = null;
+    if (!recentIndexes.some((index) => index.serves(entry.pass.tracks))) {
+      const index = new DocumentSearchIndex(entry.pass.tracks, cachedTrackDocument, entry.pass, step.value);
+      remember(index);
+      // The position map (the list shows the tracks sorted, not in table order) in a moment of its own.
+      if (entry.hurried) index.preparePositions();
+      else entry.schedule(() => index.preparePositions());
+    }
+    built();
+    return true;
+  } while (more());
+  return false;
+}
+
+/** Builds the pending index now. */
+function finishPending(): void {
   const entry = pending;
-  if (!entry) return null;
-  entry.stop();
-  if (recentIndexes.some((index) => index.serves(entry.pass.tracks))) return null;
-  const index = new DocumentSearchIndex(entry.pass.tracks, cachedTrackDocument, entry.pass);
-  remember(index);
-  return index;
+  if (entry) while (!stepPending(entry, () => true));
 }
 
 /**
@@ -382,30 +460,36 @@ function finishPending(): DocumentSearchIndex<SearchableTrack> | null {
 export function prepareTrackSearchIndex(tracks: readonly SearchableTrack[], schedule: IdleScheduler = whenIdle): () => void {
   pending?.stop();
   if (tracks.length === 0) return () => {};
-  const entry = {
+  const entry: PendingIndex = {
     pass: new WordPass<SearchableTrack>(tracks, cachedTrackDocument),
+    schedule,
+    rest: null,
+    hurried: false,
     stop: () => {
-      if (pending === entry) pending = null;
+      if (pending !== entry) return;
+      pending = null;
+      built();
     },
   };
   pending = entry;
   const step = (deadline: { timeRemaining(): number }) => {
-    if (pending !== entry) return;
-    entry.pass.step(() => deadline.timeRemaining() > 1);
-    if (!entry.pass.done) {
-      schedule(step);
-      return;
-    }
-    // The postings and the joined texts take one moment of their own, the id map (the list shows the
-    // tracks sorted, not in table order) another.
-    schedule(() => {
-      if (pending !== entry) return;
-      const index = finishPending();
-      if (index) schedule(() => index.preparePositions());
-    });
+    if (!entry.hurried && !stepPending(entry, () => deadline.timeRemaining() > 1)) schedule(step);
   };
   schedule(step);
   return entry.stop;
+}
+
+// A hurried build takes tasks of about this many ms, back to back, leaving the page free between them.
+const HURRY_SLICE_MS = 12;
+
+function hurry(entry: PendingIndex, later: (fn: () => void) => void): void {
+  if (entry.hurried) return;
+  entry.hurried = true;
+  const slice = () => {
+    const end = performance.now() + HURRY_SLICE_MS;
+    if (!stepPending(entry, () => performance.now() < end)) later(slice);
+  };
+  later(slice);
 }
 
 /** The index serving `tracks` (at `at` in the recent ones, -1: none yet), made the most recent. */
@@ -435,12 +519,40 @@ export function trackPositionsBySearch<T extends SearchableTrack>(tracks: readon
   const query = cachedSearchQuery(text);
   if (query.tokens.length === 0) return tracks.map((_t, i) => i);
   finishPending();
+  return fromIndexes(tracks, query) ?? indexFor(tracks, -1).matchingPositions(query);
+}
+
+/** The positions from an index built (or near) for these tracks; null when none is. */
+function fromIndexes<T extends SearchableTrack>(tracks: readonly T[], query: SearchQuery): number[] | null {
   const at = recentIndexes.findIndex((index) => index.serves(tracks));
-  if (at === -1) {
-    for (const index of recentIndexes) {
-      const near = (index as unknown as DocumentSearchIndex<T>).nearPositions(query, tracks, MAX_NEAR_OTHERS);
-      if (near) return near;
-    }
+  if (at !== -1) return indexFor(tracks, at).matchingPositions(query);
+  for (const index of recentIndexes) {
+    const near = (index as unknown as DocumentSearchIndex<T>).nearPositions(query, tracks, MAX_NEAR_OTHERS);
+    if (near) return near;
   }
-  return indexFor(tracks, at).matchingPositions(query);
+  return null;
+}
+
+/**
+ * `filterTracksBySearch` without a long task while the index is still being built: null then, the rest of
+ * the build going on in short tasks, and `ready` called once it is over (ask again then). Otherwise the
+ * answer at once, equal to `filterTracksBySearch`.
+ */
+export function filterTracksBySearchSoon<T extends SearchableTrack>(
+  tracks: readonly T[],
+  text: string,
+  ready: () => void,
+  later: (fn: () => void) => void = nextTask,
+): T[] | null {
+  const query = cachedSearchQuery(text);
+  if (query.tokens.length === 0) return tracks.slice();
+  const entry = pending;
+  if (entry) {
+    const near = recentIndexes.length > 0 ? fromIndexes(tracks, query) : null;
+    if (near) return near.map((i) => tracks[i]);
+    whenBuilt.push(ready);
+    hurry(entry, later);
+    return null;
+  }
+  return filterTracksBySearch(tracks, text);
 }

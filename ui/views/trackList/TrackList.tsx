@@ -25,7 +25,7 @@ import { trackListFooterSlot, trackMenuSlot, trackRowDownloadSlot, type TrackMen
 import { shownColumns } from './columns.js';
 import { EmptyPanel } from './EmptyPanel.js';
 import { useFirstRows } from './firstRows.js';
-import { listTracks, playlistTracks, sortedRows } from './listedTracks.js';
+import { playlistTracks, useListedTracks, useSortedRows } from './listedTracks.js';
 import { useSafeLiveQuery } from './safeLiveQuery.js';
 import { DESKTOP_ROW_HEIGHT, HEADER_HEIGHT, PHONE_ROW_HEIGHT, buildVirtualItems, trackCountText } from './sections.js';
 import { RowSlots } from './rowSlots.js';
@@ -87,23 +87,14 @@ export function TrackList() {
   );
   const favoriteIds = useFavoriteIds();
 
-  const sorted = useMemo(
-    () => (snapshot ? sortedRows(snapshot, sortKey, sortDirection) : (firstRows ?? NO_TRACKS)),
-    [snapshot, sortKey, sortDirection, firstRows],
-  );
-  const listed = useMemo(
-    () =>
-      isPlaylistView
-        ? NO_TRACKS
-        : listTracks(sorted, {
-            hiddenSourceIds,
-            selectedGenre: library.selectedGenre,
-            selectedArtist: library.selectedArtist,
-            selectedAlbum: library.selectedAlbum,
-            searchTerm,
-          }),
-    [isPlaylistView, sorted, hiddenSourceIds, library.selectedGenre, library.selectedArtist, library.selectedAlbum, searchTerm],
-  );
+  const sorted = useSortedRows(snapshot, sortKey, sortDirection) ?? firstRows ?? NO_TRACKS;
+  const listed = useListedTracks(isPlaylistView ? null : sorted, {
+    hiddenSourceIds,
+    selectedGenre: library.selectedGenre,
+    selectedArtist: library.selectedArtist,
+    selectedAlbum: library.selectedAlbum,
+    searchTerm,
+  });
   const playlistResult = useMemo(
     () => (playlistId === null || playlist === undefined || !snapshot ? null : playlistTracks(playlist ?? undefined, snapshot, hiddenSourceIds)),
     [playlistId, playlist, snapshot, hiddenSourceIds],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Track } from '../../library/db/records.js';
-import { resortChanged, sortTracks } from './trackSort.js';
+import { compareTracks, resortChanged, sortRulesOf, sortTracks, sortTracksInSteps } from './trackSort.js';
 
 let nextId = 1;
 const t = (fields: Partial<Track>): Track => ({ id: nextId++, path: `/m/${nextId}`, ...fields });
@@ -119,5 +119,65 @@ describe('resortChanged after a bulk write', () => {
     const current = [...rows.filter((r) => !changed.has(r.id as number)), ...edited, ...added].sort((a, b) => (a.id as number) - (b.id as number));
     const merged = resortChanged(before, changed, [...edited, ...added], key, direction);
     expect(merged.map((r) => r.id)).toEqual(sortTracks(current, key, direction).map((r) => r.id));
+  });
+});
+
+describe('sortTracksInSteps', () => {
+  // A small seeded generator, so a failure repeats.
+  function seeded(seed: number): () => number {
+    let x = seed;
+    return () => {
+      x = (x * 1103515245 + 12345) & 0x7fffffff;
+      return x / 0x80000000;
+    };
+  }
+  function table(seed: number, size: number, mixed: boolean): Track[] {
+    const random = seeded(seed);
+    const pick = <T>(values: readonly T[]): T => values[Math.floor(random() * values.length)];
+    return Array.from({ length: size }, () =>
+      t({
+        // Few distinct values, so ties reach every rule down to the id.
+        title: pick(['a', 'B', 'b', 'é', 'Vol. 2', 'Vol. 10', '', undefined]),
+        artist: pick(['Abba', 'abba', 'Ça', 'Zed', '', undefined]),
+        album: pick(['Vol. 1', 'Vol. 10', 'vol. 9', '', undefined]),
+        genre: pick(['Rock', 'rock', 'Jazz', '', undefined]),
+        trackNumber: pick([1, 2, 2, 10, '', null, undefined, ...(mixed ? ['3' as unknown as number] : [])]),
+        duration: pick([20, 20.5, 300, Number.NaN, undefined]),
+      }),
+    );
+  }
+  const run = <T>(steps: Generator<void, T>): { result: T; yields: number } => {
+    let yields = 0;
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return { result: step.value, yields };
+      yields++;
+    }
+  };
+  const keys = ['artist', 'album', 'title', 'genre', 'trackNumber', 'duration', 'nonsense'] as const;
+  const cases = keys.flatMap((key) => (['asc', 'desc'] as const).map((direction) => [key, direction] as const));
+
+  it.each(cases)('gives the order of sortTracks, in many small steps (%s %s)', (key, direction) => {
+    for (const seed of [1, 2, 3]) {
+      const rows = table(seed, 700, false);
+      const { result, yields } = run(sortTracksInSteps(rows, key, direction, 16));
+      expect(result.map((r) => r.id)).toEqual(sortTracks(rows, key, direction).map((r) => r.id));
+      if (key !== 'nonsense') expect(yields).toBeGreaterThan(40);
+    }
+  });
+
+  it.each(cases)('gives the order of sortTracks when numbers and texts mix in a field (%s %s)', (key, direction) => {
+    const rows = table(7, 500, true);
+    expect(run(sortTracksInSteps(rows, key, direction, 16)).result.map((r) => r.id)).toEqual(sortTracks(rows, key, direction).map((r) => r.id));
+  });
+
+  it('keeps its order when texts are ranked by another caller half-way through', () => {
+    const rows = table(4, 600, false).map((r, i) => ({ ...r, title: `fresh title ${i % 97}` }));
+    const steps = sortTracksInSteps(rows, 'title', 'desc', 16);
+    for (let i = 0; i < 60; i++) steps.next();
+    // A row patched in place ranks a new text while the sort is under way.
+    const rules = sortRulesOf('title') ?? [];
+    compareTracks(t({ title: 'aaa interloper' }), t({ title: 'zzz interloper' }), rules, 'asc');
+    expect(run(steps).result.map((r) => r.id)).toEqual(sortTracks(rows, 'title', 'desc').map((r) => r.id));
   });
 });

@@ -35,7 +35,9 @@ type Kind = typeof ABSENT | typeof NUMBER | typeof TEXT;
 /** Distinct texts in collation order; equal-collating texts share a rank. */
 class TextRanks {
   private sorted: string[] = [];
-  private readonly ranks = new Map<string, number>();
+  private ranks = new Map<string, number>();
+  /** Raised whenever ranks are renumbered. */
+  generation = 0;
   constructor(private readonly collator: Intl.Collator) {}
 
   rank(text: string): number {
@@ -51,21 +53,112 @@ class TextRanks {
     for (const t of texts) if (!this.ranks.has(t)) fresh.add(t);
     if (fresh.size === 0) return;
     const added = [...fresh].sort(this.collator.compare);
-    const old = this.sorted;
-    const merged: string[] = new Array(old.length + added.length);
-    let i = 0;
-    let j = 0;
-    let k = 0;
-    while (i < old.length && j < added.length) merged[k++] = this.collator.compare(added[j], old[i]) < 0 ? added[j++] : old[i++];
-    while (i < old.length) merged[k++] = old[i++];
-    while (j < added.length) merged[k++] = added[j++];
+    this.commit(mergeSorted(this.sorted, added, this.collator.compare));
+  }
+
+  private commit(merged: string[]): void {
     this.sorted = merged;
+    this.generation++;
     let rank = 0;
     for (let n = 0; n < merged.length; n++) {
       if (n > 0 && this.collator.compare(merged[n - 1], merged[n]) !== 0) rank++;
       this.ranks.set(merged[n], rank);
     }
   }
+
+  /** `add` in steps of about `slice` texts each, for a caller that yields between them. */
+  *addSteps(texts: Iterable<string>, slice: number): Generator<void, void> {
+    const base = this.sorted;
+    const fresh = new Set<string>();
+    let seen = 0;
+    for (const t of texts) {
+      if (!this.ranks.has(t)) fresh.add(t);
+      if (++seen % slice === 0) yield;
+    }
+    if (fresh.size === 0) return;
+    const compare = this.collator.compare;
+    // A collation costs several number comparisons: runs of texts are shorter.
+    const added = yield* sortInSteps([...fresh], compare, Math.max(1, slice >> 2));
+    const merged: string[] = new Array<string>(base.length + added.length);
+    let i = 0;
+    let j = 0;
+    let k = 0;
+    while (i < base.length && j < added.length) {
+      merged[k++] = compare(added[j], base[i]) < 0 ? added[j++] : base[i++];
+      if (k % slice === 0) yield;
+    }
+    while (i < base.length) merged[k++] = base[i++];
+    while (j < added.length) merged[k++] = added[j++];
+    const ranks = new Map<string, number>();
+    let rank = 0;
+    for (let n = 0; n < merged.length; n++) {
+      if (n > 0 && compare(merged[n - 1], merged[n]) !== 0) rank++;
+      ranks.set(merged[n], rank);
+      if (n % slice === slice - 1) yield;
+    }
+    // Texts ranked meanwhile by a caller in one go would be lost: rank these again in one go instead.
+    if (this.sorted !== base) {
+      this.add(fresh);
+      return;
+    }
+    this.sorted = merged;
+    this.ranks = ranks;
+    this.generation++;
+  }
+
+  /** The rank of a text already ranked. */
+  known(text: string): number {
+    return this.ranks.get(text) as number;
+  }
+}
+
+/** Two sorted lists as one; an item of `added` goes after equal items of `old`. */
+function mergeSorted<T>(old: readonly T[], added: readonly T[], compare: (a: T, b: T) => number): T[] {
+  const merged: T[] = new Array<T>(old.length + added.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < old.length && j < added.length) merged[k++] = compare(added[j], old[i]) < 0 ? added[j++] : old[i++];
+  while (i < old.length) merged[k++] = old[i++];
+  while (j < added.length) merged[k++] = added[j++];
+  return merged;
+}
+
+/**
+ * `items` sorted stably by `compare` in steps: runs of about `slice` items sorted on their own, then merged
+ * pairwise, yielding after each run and every `slice` merged items. For a consistent comparison the result
+ * equals `items.slice().sort(compare)`.
+ */
+export function* sortInSteps<T>(items: readonly T[], compare: (a: T, b: T) => number, slice: number): Generator<void, T[]> {
+  const n = items.length;
+  if (n <= slice) return items.slice().sort(compare);
+  let from = items.slice();
+  for (let start = 0; start < n; start += slice) {
+    const run = from.slice(start, start + slice).sort(compare);
+    for (let i = 0; i < run.length; i++) from[start + i] = run[i];
+    yield;
+  }
+  let to: T[] = new Array<T>(n);
+  let done = 0;
+  for (let width = slice; width < n; width *= 2) {
+    for (let lo = 0; lo < n; lo += 2 * width) {
+      const mid = Math.min(lo + width, n);
+      const hi = Math.min(lo + 2 * width, n);
+      let i = lo;
+      let j = mid;
+      let k = lo;
+      // Ties take the left run first, which keeps the sort stable.
+      while (i < mid && j < hi) {
+        to[k++] = compare(from[j], from[i]) < 0 ? from[j++] : from[i++];
+        if (++done % slice === 0) yield;
+      }
+      while (i < mid) to[k++] = from[i++];
+      while (j < hi) to[k++] = from[j++];
+    }
+    [from, to] = [to, from];
+    yield;
+  }
+  return from;
 }
 
 const RANKS: Readonly<Record<Collation, TextRanks>> = { plain: new TextRanks(plainCollator), numeric: new TextRanks(numericCollator) };
@@ -135,6 +228,70 @@ export function sortTracks(rows: readonly Track[], sortKey: unknown, direction: 
   return order.map((i) => rows[i]);
 }
 
+/**
+ * `sortTracks` in steps of a few ms each (about `slice` rows or comparisons), for a caller that yields
+ * between them. The order equals `sortTracks`; a field that mixes numbers and texts (which compare as equal,
+ * so the order depends on the sort's own steps) is sorted by `sortTracks` itself in one step.
+ */
+export function* sortTracksInSteps(rows: readonly Track[], sortKey: unknown, direction: SortDirection, slice = 4096): Generator<void, Track[]> {
+  const rules = sortRulesOf(sortKey);
+  if (!rules) return rows.slice();
+  const all = [...rules, TITLE_RULE];
+  const n = rows.length;
+  const kinds = all.map(() => new Uint8Array(n));
+  const values = all.map(() => new Float64Array(n));
+  for (let f = 0; f < all.length; f++) {
+    const { field, collation } = all[f];
+    const texts = new Set<string>();
+    let numbers = false;
+    for (let i = 0; i < n; i++) {
+      const [kind, v] = fieldValue(rows[i], field);
+      kinds[f][i] = kind;
+      if (kind === NUMBER) {
+        values[f][i] = v as number;
+        numbers = true;
+      } else if (kind === TEXT) texts.add(v as string);
+      if (i % slice === slice - 1) yield;
+    }
+    if (numbers && texts.size > 0) return sortTracks(rows, sortKey, direction);
+    if (texts.size === 0) continue;
+    const ranks = RANKS[collation];
+    yield* ranks.addSteps(texts, slice);
+    // Ranks renumbered by another caller half-way through are read again in one go.
+    const generation = ranks.generation;
+    for (let i = 0; i < n; i++) {
+      if (kinds[f][i] === TEXT) values[f][i] = ranks.known(rows[i][field] as string);
+      if (i % slice === slice - 1) yield;
+    }
+    if (ranks.generation !== generation) {
+      for (let i = 0; i < n; i++) if (kinds[f][i] === TEXT) values[f][i] = ranks.known(rows[i][field] as string);
+    }
+  }
+  const sign = direction === 'asc' ? 1 : -1;
+  const last = all.length - 1;
+  const order = Array.from({ length: n }, (_, i) => i);
+  yield;
+  const sortedOrder = yield* sortInSteps(
+    order,
+    (x, y) => {
+      for (let f = 0; f < last; f++) {
+        const c = compareValues(kinds[f][x], values[f][x], kinds[f][y], values[f][y]);
+        if (c !== 0) return c * sign;
+      }
+      const t = compareValues(kinds[last][x], values[last][x], kinds[last][y], values[last][y]);
+      if (t !== 0) return t;
+      return idOf(rows[x]) - idOf(rows[y]);
+    },
+    slice,
+  );
+  const sorted: Track[] = new Array<Track>(n);
+  for (let i = 0; i < n; i++) {
+    sorted[i] = rows[sortedOrder[i]];
+    if (i % slice === slice - 1) yield;
+  }
+  return sorted;
+}
+
 function idOf(track: Track): number {
   return track.id ?? 0;
 }
@@ -161,7 +318,7 @@ export function compareTracks(a: Track, b: Track, rules: readonly FieldRule[], d
 }
 
 // Past this many changed rows, sorting them on their own and merging beats putting each back in place.
-const MAX_INSERTS = 500;
+export const MAX_INSERTS = 500;
 
 /**
  * `sorted` after the rows with the given ids changed. A few are taken out and each current one put back at
@@ -184,14 +341,7 @@ export function resortChanged(
     return kept;
   }
   const fresh = rules ? sortTracks(current, sortKey, direction) : current.slice().sort(compare);
-  const merged: Track[] = new Array(kept.length + fresh.length);
-  let i = 0;
-  let j = 0;
-  let k = 0;
-  while (i < kept.length && j < fresh.length) merged[k++] = compare(fresh[j], kept[i]) < 0 ? fresh[j++] : kept[i++];
-  while (i < kept.length) merged[k++] = kept[i++];
-  while (j < fresh.length) merged[k++] = fresh[j++];
-  return merged;
+  return mergeSorted(kept, fresh, compare);
 }
 
 function insertAt(list: Track[], track: Track, compare: (a: Track, b: Track) => number): void {
