@@ -1,13 +1,12 @@
 // The real app inside a test namespace casts to the stand-in Cast receiver, found by mDNS, through its player bar.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_PAGES } from '../test-kit/app.js';
 import type { ReceivedMessage } from '../test-kit/mock-cast-receiver/mockCastReceiver.js';
-import { startAppInNamespace, type AppInNamespace } from '../test-kit/netns/appInNamespace.js';
+import type { AppInNamespace } from '../test-kit/netns/appInNamespace.js';
 import { createNamespace, peerAddress, type TestNamespace } from '../test-kit/netns/netns.js';
 import { startNetnsChild, type Handle, type NetnsChild } from '../test-kit/netns/rpc.js';
 import { waitFor } from '../test-kit/processes.js';
-import { startPulse, type TestPulse } from '../test-kit/pulse.js';
-import { fixtureTrack, playbackFixtures, requestTrack, waitCurrent, type PlaybackHandles } from './playbackKit.js';
+import type { TestPulse } from '../test-kit/pulse.js';
+import { startPlayingAppInNamespace } from './playbackKit.js';
 
 describe('casting to a Chromecast from the running app', () => {
   let ns: TestNamespace;
@@ -19,7 +18,6 @@ describe('casting to a Chromecast from the running app', () => {
   const loads = async () => (await messages()).filter((m) => m.type === 'LOAD');
 
   beforeAll(async () => {
-    const fixtures = await playbackFixtures();
     ns = await createNamespace('ccapp');
     peers = await startNetnsChild(ns);
     receiver = await peers.call<Handle>('test-kit/mock-cast-receiver/mockCastReceiver.ts', 'startMockCastReceiver', {
@@ -32,16 +30,7 @@ describe('casting to a Chromecast from the running app', () => {
       name: 'Living Room',
       target: 'living-room.local',
     });
-    pulse = await startPulse();
-    app = await startAppInNamespace(ns, { pagesDir: E2E_PAGES, env: pulse.env });
-    await app.page.waitForFunction(() => window.__tavorinTest?.stores.ready === true, undefined, { timeout: 20_000 });
-    await app.page.evaluate(async (root) => {
-      window.__playback = window.__tavorinTest!.stores as unknown as PlaybackHandles;
-      await window.TavorinNative!.allowedSources.set([root]);
-    }, fixtures.dir);
-    const first = fixtureTrack(1, fixtures['tone-440'], 'Tone 440');
-    await requestTrack(app.page, first, { shouldPlay: true }, [first, fixtureTrack(2, fixtures['tone-880'], 'Tone 880')]);
-    await waitCurrent(app.page, 1);
+    ({ app, pulse } = await startPlayingAppInNamespace(ns));
   }, 90_000);
 
   afterAll(async () => {

@@ -1,12 +1,11 @@
 // The real app inside a test namespace casts to gmediarender, a real DLNA renderer, through its player bar's menu.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_PAGES } from '../test-kit/app.js';
-import { startAppInNamespace, type AppInNamespace } from '../test-kit/netns/appInNamespace.js';
+import type { AppInNamespace } from '../test-kit/netns/appInNamespace.js';
 import { startGmediarender, type Gmediarender } from '../test-kit/netns/gmediarender.js';
 import { createNamespace, type TestNamespace } from '../test-kit/netns/netns.js';
 import { waitFor } from '../test-kit/processes.js';
-import { startPulse, type TestPulse } from '../test-kit/pulse.js';
-import { fixtureTrack, playbackFixtures, requestTrack, waitCurrent, type PlaybackHandles } from './playbackKit.js';
+import type { TestPulse } from '../test-kit/pulse.js';
+import { startPlayingAppInNamespace } from './playbackKit.js';
 
 const seconds = (relTime: string) => relTime.split(':').reduce((t, p) => t * 60 + Number(p), 0);
 
@@ -17,19 +16,9 @@ describe('casting to a DLNA renderer from the running app', () => {
   let app: AppInNamespace;
 
   beforeAll(async () => {
-    const fixtures = await playbackFixtures();
     ns = await createNamespace('dlnaapp');
     renderer = await startGmediarender(ns);
-    pulse = await startPulse();
-    app = await startAppInNamespace(ns, { pagesDir: E2E_PAGES, env: pulse.env });
-    await app.page.waitForFunction(() => window.__tavorinTest?.stores.ready === true, undefined, { timeout: 20_000 });
-    await app.page.evaluate(async (root) => {
-      window.__playback = window.__tavorinTest!.stores as unknown as PlaybackHandles;
-      await window.TavorinNative!.allowedSources.set([root]);
-    }, fixtures.dir);
-    const track = fixtureTrack(1, fixtures['tone-440'], 'Tone 440');
-    await requestTrack(app.page, track, { shouldPlay: true }, [track, fixtureTrack(2, fixtures['tone-880'], 'Tone 880')]);
-    await waitCurrent(app.page, 1);
+    ({ app, pulse } = await startPlayingAppInNamespace(ns));
   }, 90_000);
 
   afterAll(async () => {

@@ -8,6 +8,8 @@ import type { Page } from 'playwright-core';
 import { E2E_PAGES, startApp, tempDir, type StartedApp } from '../test-kit/app.js';
 import { mockHttp, type MockHttp, type Route } from '../test-kit/http.js';
 import { rmsOf, startPulse, type TestPulse, type TestSink } from '../test-kit/pulse.js';
+import { startAppInNamespace, type AppInNamespace } from '../test-kit/netns/appInNamespace.js';
+import type { TestNamespace } from '../test-kit/netns/netns.js';
 import { runTool } from '../test-kit/tools.js';
 import type { CastStoreHook } from '../ui/playback/cast/castStore.js';
 import type { PlayerStoreHook } from '../ui/playback/playerStore.js';
@@ -250,3 +252,22 @@ export async function startBlackHole(): Promise<{ url: string; close(): Promise<
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * The real app inside a test namespace, on a private PulseAudio server, playing the first of two tones
+ * (Tone 440, then Tone 880): where the casting checks start from.
+ */
+export async function startPlayingAppInNamespace(ns: TestNamespace): Promise<{ app: AppInNamespace; pulse: TestPulse }> {
+  const fixtures = await playbackFixtures();
+  const pulse = await startPulse();
+  const app = await startAppInNamespace(ns, { pagesDir: E2E_PAGES, env: pulse.env });
+  await app.page.waitForFunction(() => window.__tavorinTest?.stores.ready === true, undefined, { timeout: 20_000 });
+  await app.page.evaluate(async (root) => {
+    window.__playback = window.__tavorinTest!.stores as unknown as PlaybackHandles;
+    await window.TavorinNative!.allowedSources.set([root]);
+  }, fixtures.dir);
+  const first = fixtureTrack(1, fixtures['tone-440'], 'Tone 440');
+  await requestTrack(app.page, first, { shouldPlay: true }, [first, fixtureTrack(2, fixtures['tone-880'], 'Tone 880')]);
+  await waitCurrent(app.page, 1);
+  return { app, pulse };
+}

@@ -483,18 +483,18 @@ describe('library views in the real app with small libraries', () => {
         expect(await selectedIds(page)).toEqual([row.id]);
       }
     }
-    // A mouse drag of the first row carries it with the pointer while the button is held.
+    // A mouse drag of the first row marks it and carries its copy with the pointer while the button is held.
     const box = (await (await page.$('.virtual-row[data-position="0"] .track-list-col--title'))!.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 30, { steps: 6 });
-    const during = await page.$eval('.virtual-row[data-position="0"]', (r) => ({
-      top: r.getBoundingClientRect().top,
-      dragging: r.classList.contains('dragging'),
+    const during = await page.evaluate(() => ({
+      dragging: document.querySelector('.virtual-row[data-position="0"]')!.classList.contains('dragging'),
+      overlayTop: document.querySelector('.track-row-drag-overlay')?.getBoundingClientRect().top ?? null,
     }));
     await page.mouse.up();
     expect(during.dragging).toBe(true);
-    expect(during.top).toBeGreaterThan(box.y - 5 + 20);
+    expect(during.overlayTop).toBeGreaterThan(box.y - 5 + 20);
     await frames();
     const after = await renderedRows(page);
     expect(after.map((r) => Math.round(r.top - after[0].top))).toEqual([0, ROW, 2 * ROW]);
