@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { E2E_PAGES, startApp, type StartedApp } from '../test-kit/app.js';
 import { fakeLogin1WithInhibit, startBus, type FakeLogin1WithInhibit, type TestBus } from '../test-kit/dbus.js';
 import { startTestDesktop, type TestDesktop } from '../test-kit/desktopSettings.js';
-import { startDisplay, type Display } from '../test-kit/display.js';
+import { startDisplay, visibleWindows, type Display } from '../test-kit/display.js';
 import { holdKey } from '../test-kit/keyHolder.js';
 import { waitFor } from '../test-kit/processes.js';
 import { makeImage } from '../test-kit/audio.js';
@@ -53,7 +53,7 @@ describe('desktop integration in the running app', () => {
     });
     try {
       await listen(app);
-      const wid = await waitFor(() => x('xdotool', 'search', '--onlyvisible', '--class', 'tavorin').split('\n')[0] || undefined, 'our window');
+      const wid = await waitFor(() => visibleWindows(display, 'tavorin')[0], 'our window');
       await app.page.evaluate(() => window.TavorinNative!.setGlobalMediaKeysMode(true));
       await waitFor(() => app.output().includes('[Tavorin] Global media key hijacking enabled.'), 'the media keys');
       x('xdotool', 'search', '--class', 'xmessage', 'windowactivate', '--sync');
@@ -121,13 +121,13 @@ describe('desktop integration in the running app', () => {
   it('ignores the browser keys that would reload the pages or close the window', async () => {
     const app = await startApp({ hostSettings: { pagesDir: E2E_PAGES }, env: { ...display.env, TAVORIN_CAST_INTERFACES: 'none' }, headless: false });
     try {
-      const wid = await waitFor(() => x('xdotool', 'search', '--onlyvisible', '--class', 'tavorin').split('\n')[0] || undefined, 'our window');
+      const wid = await waitFor(() => visibleWindows(display, 'tavorin')[0], 'our window');
       await app.page.evaluate(() => ((window as unknown as { __marker: number }).__marker = 42));
       x('xdotool', 'windowactivate', '--sync', wid);
       for (const key of ['ctrl+r', 'F5', 'ctrl+shift+r', 'ctrl+w', 'ctrl+n', 'alt+Left']) x('xdotool', 'key', key);
       await new Promise((r) => setTimeout(r, 1500));
       expect(await app.page.evaluate(() => (window as unknown as { __marker?: number }).__marker)).toBe(42);
-      expect(x('xdotool', 'search', '--onlyvisible', '--class', 'tavorin').split('\n')).toContain(wid);
+      expect(visibleWindows(display, 'tavorin')).toContain(wid);
       expect(await app.quit()).toBe(0);
     } finally {
       app.kill();
@@ -165,7 +165,7 @@ describe('the window keys pressed for real', () => {
     await app.page.waitForFunction(() => window.__tavorinTest?.stores.ready === true && window.__tavorinTest.stores.shell !== undefined, undefined, {
       timeout: 20_000,
     });
-    const wid = await waitFor(() => x('xdotool', 'search', '--onlyvisible', '--class', 'tavorin').split('\n')[0] || undefined, 'our window');
+    const wid = await waitFor(() => visibleWindows(display, 'tavorin')[0], 'our window');
     x('xdotool', 'windowactivate', '--sync', wid);
   }, 60_000);
   afterAll(async () => {

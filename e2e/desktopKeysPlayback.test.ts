@@ -3,7 +3,7 @@ import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../test-kit/app.js';
-import { startDisplay, type Display } from '../test-kit/display.js';
+import { startDisplay, visibleWindows, type Display } from '../test-kit/display.js';
 import { waitFor } from '../test-kit/processes.js';
 import { fixtureTrack, requestTrack, startPlaybackApp, waitCurrent, type PlaybackApp } from './playbackKit.js';
 
@@ -30,14 +30,8 @@ describe('keys on the desktop drive the player and the scanner', () => {
     display = await startDisplay();
     run = await startPlaybackApp({ env: display.env, headless: false });
     other = spawn('xmessage', ['-geometry', '+1200+800', 'elsewhere'], { env: { ...process.env, ...display.env }, stdio: 'ignore' });
-    wid = await waitFor(() => x('xdotool', 'search', '--onlyvisible', '--class', 'tavorin').split('\n')[0] || undefined, 'our window');
-    await waitFor(() => {
-      try {
-        return x('xdotool', 'search', '--onlyvisible', '--class', 'xmessage');
-      } catch {
-        return undefined;
-      }
-    }, 'the other program');
+    wid = await waitFor(() => visibleWindows(display, 'tavorin')[0], 'our window');
+    await waitFor(() => visibleWindows(display, 'xmessage')[0], 'the other program');
   }, 120_000);
   afterAll(async () => {
     if (other?.pid) process.kill(other.pid, 'SIGTERM');

@@ -244,6 +244,9 @@ describe('library tree over a seeded library', () => {
         window.addEventListener('contextmenu', () => window.__searchWrites!.push('reached the window'), { once: true });
       });
       await page.click(target, { button: 'right' });
+      // The record is written a task after the press; give a bubbling listener the same time to speak.
+      await page.waitForFunction(() => window.__searchWrites!.length > 0);
+      await new Promise((r) => setTimeout(r, 100));
       expect(await page.evaluate(() => window.__searchWrites), target).toEqual(['prevented true']);
       // The sidebar's own menu opened instead; it closes before the next press.
       await page.keyboard.press('Escape');

@@ -1,5 +1,5 @@
 // A private X display (Xvfb) with openbox as window manager, stopped by pid.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 
 export interface Display {
   display: string;
@@ -38,4 +38,19 @@ export async function startDisplay(size: { width: number; height: number } = { w
       }
     },
   };
+}
+
+/**
+ * The visible windows of a class on the display; none while there are none. A window that goes away while
+ * xdotool walks the tree makes it fail with BadWindow, which is read as "look again".
+ */
+export function visibleWindows(display: Display, wmClass: string): string[] {
+  try {
+    return execFileSync('xdotool', ['search', '--onlyvisible', '--class', wmClass], { encoding: 'utf8', env: { ...process.env, ...display.env } })
+      .trim()
+      .split('\n')
+      .filter(Boolean);
+  } catch {
+    return [];
+  }
 }
