@@ -83,8 +83,6 @@ for (const activate of [
 ])
   activate(contributions);
 
-// The database opens once, here, before any read, scan or repair: a failed open or upgrade is shown as
-// such, never taken for an empty library, and the database stays as it was.
 let reactRoot: Root | null = null;
 const renderRoot = (element: ReactNode) => {
   if (!root) return;
@@ -107,6 +105,8 @@ const stopUpgradeScreen = onUpgradeProgress(() => {
   );
 });
 (window as unknown as Record<string, unknown>)[PAGE_QUIT_HOLD] = upgradeSettled;
+// The database opens once, here, before any read, scan or repair: a failed open or upgrade is shown as
+// such, never taken for an empty library, and the database stays as it was.
 const opened = db.open();
 void opened.finally(() => {
   stopUpgradeScreen();
