@@ -45,6 +45,28 @@ const TONES = [
   ['tone-1k', 1000, 'Tone 1k'],
 ] as const;
 
+/** A pure sine of `seconds` at -12 dB, stereo, as 192 kb/s MP3 titled `title` by the artist "Fixture". */
+export async function makeSineMp3(out: string, hz: number, seconds: number, title: string): Promise<void> {
+  const wav = `${out}.wav`;
+  await runTool('sox', ['-n', '-r', '44100', '-c', '2', wav, 'synth', String(seconds), 'sine', String(hz), 'gain', '-12']);
+  await runTool('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-i',
+    wav,
+    '-c:a',
+    'libmp3lame',
+    '-b:a',
+    '192k',
+    '-metadata',
+    `title=${title}`,
+    '-metadata',
+    'artist=Fixture',
+    out,
+  ]);
+}
+
 /**
  * Pure sines (the kit's generator makes plucks or noise): 40 s at -12 dB, stereo, as 192 kb/s MP3 with
  * title and artist, and 64 KiB of random bytes named .mp3. Made once per machine, shared by the workers.
@@ -56,26 +78,7 @@ export async function playbackFixtures(): Promise<Fixtures> {
   if ([...TONES.map(([n]) => files[n]), files.corrupt].every(existsSync)) return files;
   const work = `${dir}.${process.pid}.${randomBytes(4).toString('hex')}`;
   mkdirSync(work, { recursive: true });
-  for (const [name, hz, title] of TONES) {
-    const wav = join(work, `${name}.wav`);
-    await runTool('sox', ['-n', '-r', '44100', '-c', '2', wav, 'synth', '40', 'sine', String(hz), 'gain', '-12']);
-    await runTool('ffmpeg', [
-      '-v',
-      'error',
-      '-y',
-      '-i',
-      wav,
-      '-c:a',
-      'libmp3lame',
-      '-b:a',
-      '192k',
-      '-metadata',
-      `title=${title}`,
-      '-metadata',
-      'artist=Fixture',
-      join(work, `${name}.mp3`),
-    ]);
-  }
+  for (const [name, hz, title] of TONES) await makeSineMp3(join(work, `${name}.mp3`), hz, 40, title);
   writeFileSync(join(work, 'corrupt.mp3'), randomBytes(64 * 1024));
   try {
     renameSync(work, dir);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { runTool } from '../test-kit/tools.js';
-import { fixtureTrack, type FixtureTrack } from './playbackKit.js';
+import { fixtureTrack, makeSineMp3, type FixtureTrack } from './playbackKit.js';
 
 export const QUEUE_TONES = [
   [440, 'Queue Tone 440'],
@@ -26,26 +26,7 @@ export async function queueTones(firstId = 101): Promise<QueueTones> {
   if (!QUEUE_TONES.every(([hz]) => existsSync(path(hz)))) {
     const work = `${dir}.${process.pid}.${randomBytes(4).toString('hex')}`;
     mkdirSync(work, { recursive: true });
-    for (const [hz, title] of QUEUE_TONES) {
-      const wav = join(work, `queue-${hz}.wav`);
-      await runTool('sox', ['-n', '-r', '44100', '-c', '2', wav, 'synth', '6', 'sine', String(hz), 'gain', '-12']);
-      await runTool('ffmpeg', [
-        '-v',
-        'error',
-        '-y',
-        '-i',
-        wav,
-        '-c:a',
-        'libmp3lame',
-        '-b:a',
-        '192k',
-        '-metadata',
-        `title=${title}`,
-        '-metadata',
-        'artist=Fixture',
-        join(work, `queue-${hz}.mp3`),
-      ]);
-    }
+    for (const [hz, title] of QUEUE_TONES) await makeSineMp3(join(work, `queue-${hz}.mp3`), hz, 6, title);
     try {
       renameSync(work, dir);
     } catch {

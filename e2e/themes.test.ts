@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, startApp, type StartedApp } from '../test-kit/app.js';
+import { THEME_PROPERTIES } from '../ui/themes/themeProperties.testSupport.js';
 
 // The product pages, as shipped: no test hook, the inline theme bootstrap under the page policy.
 const PRODUCT_PAGES = join(ROOT, 'out');
@@ -47,32 +48,6 @@ const KEY_COLOURS: [
   ['mint-fresh', '#2d8a62', '#ffffff', '#dde9e0', '#e6f0e8', '#12291c', '#82a68e'],
   ['frosted-glass', '#1a8aa0', '#ffffff', '#d4e2e6', '#dee9ed', '#0a2830', '#72a0ac'],
   ['dynamic-wallpaper', '#ffd700', '#000000', '#000000', '#0a0a0a', '#ffffff', null],
-];
-
-const PROPERTIES = [
-  '--primary',
-  '--primary-foreground',
-  '--primary-hover',
-  '--primary-subtle',
-  '--primary-glow',
-  '--bg-base',
-  '--bg-base-rgb',
-  '--bg-surface',
-  '--bg-subtle',
-  '--bg-hover',
-  '--bg-active',
-  '--bg-overlay',
-  '--bg-translucent-secondary',
-  '--bg-stripe',
-  '--text-primary',
-  '--text-secondary',
-  '--text-tertiary',
-  '--border',
-  '--border-subtle',
-  '--border-focus',
-  '--destructive',
-  '--destructive-foreground',
-  '--destructive-subtle',
 ];
 
 const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
@@ -247,7 +222,7 @@ describe('themes in the product pages', () => {
         else root.setAttribute('data-theme', before);
         return result;
       },
-      { ids: KEY_COLOURS.map(([id]) => id), properties: PROPERTIES },
+      { ids: KEY_COLOURS.map(([id]) => id), properties: THEME_PROPERTIES },
     );
     expect(computed).toEqual(
       KEY_COLOURS.map(([id, primary, primaryForeground, bgBase, bgSurface, textPrimary, textMuted]) => ({

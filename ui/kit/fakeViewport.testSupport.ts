@@ -67,3 +67,22 @@ export function installFakeViewport(initial: Viewport) {
     },
   };
 }
+
+/**
+ * jsdom lays nothing out: for the suite, the track list's scroll area reads 800 px high (so the list draws
+ * rows) and every other element `otherHeight`.
+ */
+export function fakeScrollAreaHeight(beforeAll: (fn: () => void) => void, afterAll: (fn: () => void) => void, otherHeight: number): void {
+  const clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
+  beforeAll(() => {
+    Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.classList.contains('track-list-scroll-area') ? 800 : otherHeight;
+      },
+    });
+  });
+  afterAll(() => {
+    if (clientHeight) Object.defineProperty(HTMLElement.prototype, 'clientHeight', clientHeight);
+  });
+}

@@ -13,22 +13,11 @@ import { PlayerBar } from '../playerBar/PlayerBar.js';
 import { useSettingsStore } from '../settings/settingsStore.js';
 import { ExplorerSidebar } from '../sidebar/ExplorerSidebar.js';
 import { TrackList } from '../views/trackList/TrackList.js';
+import { fakeScrollAreaHeight } from '../kit/fakeViewport.testSupport.js';
 
 ensureNoLeakedContributions();
 
-// jsdom lays nothing out: the list's scroll area gets a height so that it draws rows.
-const clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
-beforeAll(() => {
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
-    configurable: true,
-    get(this: HTMLElement) {
-      return this.classList.contains('track-list-scroll-area') ? 800 : 2000;
-    },
-  });
-});
-afterAll(() => {
-  if (clientHeight) Object.defineProperty(HTMLElement.prototype, 'clientHeight', clientHeight);
-});
+fakeScrollAreaHeight(beforeAll, afterAll, 2000);
 
 const initialLibrary = useLibraryStore.getState();
 const initialSettings = useSettingsStore.getState();

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { STYLED_THEME_IDS } from './themeCatalogue.js';
+import { THEME_PROPERTIES } from './themeProperties.testSupport.js';
 
 // The test runner empties style sheets on import, so the file is read from disk.
 let css = '';
@@ -34,32 +35,6 @@ const KEY_COLOURS: Record<string, [string, string, string, string, string, strin
   'frosted-glass': ['#1a8aa0', '#ffffff', '#d4e2e6', '#dee9ed', '#0a2830', '#72a0ac'],
   'dynamic-wallpaper': ['#ffd700', '#000000', '#000000', '#0a0a0a', '#ffffff', null],
 };
-
-const PROPERTIES = [
-  '--primary',
-  '--primary-foreground',
-  '--primary-hover',
-  '--primary-subtle',
-  '--primary-glow',
-  '--bg-base',
-  '--bg-base-rgb',
-  '--bg-surface',
-  '--bg-subtle',
-  '--bg-hover',
-  '--bg-active',
-  '--bg-overlay',
-  '--bg-translucent-secondary',
-  '--bg-stripe',
-  '--text-primary',
-  '--text-secondary',
-  '--text-tertiary',
-  '--border',
-  '--border-subtle',
-  '--border-focus',
-  '--destructive',
-  '--destructive-foreground',
-  '--destructive-subtle',
-];
 
 function blocks(): Map<string, Map<string, string>> {
   const result = new Map<string, Map<string, string>>();
@@ -104,7 +79,7 @@ describe('theme style blocks', () => {
     '%s defines the 23 properties with its key colours',
     (id, [primary, foreground, base, surface, text, muted]) => {
       const props = all.get(id)!;
-      for (const name of PROPERTIES) expect(props.has(name), name).toBe(true);
+      for (const name of THEME_PROPERTIES) expect(props.has(name), name).toBe(true);
       expect(props.size).toBe(muted ? 24 : 23);
       expect([
         props.get('--primary'),

@@ -13,22 +13,11 @@ import { trackMenuSlot } from '../viewSlots.js';
 import { TrackList } from './TrackList.js';
 import { trackRowsSource } from '../../library/rows/trackRowsSource.js';
 import { ensureNoLeakedContributions } from '../../contributions/contributions.testSupport.js';
+import { fakeScrollAreaHeight } from '../../kit/fakeViewport.testSupport.js';
 
 ensureNoLeakedContributions();
 
-// jsdom lays nothing out: give the scroll area a height so that the list has rows to draw.
-const clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
-beforeAll(() => {
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
-    configurable: true,
-    get(this: HTMLElement) {
-      return this.classList.contains('track-list-scroll-area') ? 800 : 0;
-    },
-  });
-});
-afterAll(() => {
-  if (clientHeight) Object.defineProperty(HTMLElement.prototype, 'clientHeight', clientHeight);
-});
+fakeScrollAreaHeight(beforeAll, afterAll, 0);
 
 const initialLibrary = useLibraryStore.getState();
 const initialSettings = useSettingsStore.getState();
