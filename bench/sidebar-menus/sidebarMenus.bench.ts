@@ -19,7 +19,7 @@ interface Handles {
   explorer?: { store: { getState(): { setExpandedSections(ids: Set<string>): void } }; revealInSidebar(artist?: string): void };
   db: { playlists: { add(p: object): Promise<number>; get(id: number): Promise<{ trackIds: number[] } | undefined> } };
   settings: { getState(): { toasts: { message: string }[] } };
-  player: { getState(): { queue: unknown[]; currentTrack: { artist?: string } | null; stop?(): void } };
+  player: { getState(): { queue: unknown[]; pause(): void } };
 }
 declare global {
   interface Window {
@@ -49,10 +49,8 @@ async function seedMenuProfile(): Promise<string> {
   return userDataDir;
 }
 
-const describeTasks = (tasks: number[]) => {
-  const over = tasks.filter((d) => d > 50);
-  return over.length === 0 ? `none (longest ${tasks.length ? ms(Math.max(...tasks)) : '-'})` : over.map(ms).join(', ');
-};
+// The observer reports only tasks of 50 ms or more.
+const describeTasks = (tasks: number[]) => (tasks.length === 0 ? 'none' : tasks.map(ms).join(', '));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Right-clicks `selector` with the mouse and times the right click (as the page receives it) to the frame after a
@@ -164,6 +162,9 @@ bench(
         }, ARTIST_TRACKS);
         plays.push(run.ms);
         playTasks.push(...run.longTasks);
+        // The seeded files do not exist, so playback is paused before the page's answer to that skews the next run.
+        await page.evaluate(() => window.__menuBench!.player.getState().pause());
+        await page.waitForTimeout(3000);
       }
       lines.push(
         `| Browse menu "Play All" of a ${ARTIST_TRACKS}-track artist: click → queue set and painted, 3 runs | ${plays.map(ms).join(', ')} | ${describeTasks(playTasks)} |`,
