@@ -1,8 +1,8 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_PAGES, startApp, type StartedApp } from '../test-kit/app.js';
+import { E2E_PAGES, ROOT, startApp, type StartedApp } from '../test-kit/app.js';
 import { makeAudio } from '../test-kit/audio.js';
 import { startMockCompanionServer, type MockCompanionServer } from '../test-kit/mock-companion-server/mockCompanionServer.js';
 import type { LibraryDatabase } from '../ui/library/db/libraryDatabase.js';
@@ -15,6 +15,7 @@ const FIVE = [8001, 8002, 8003, 8004, 8005];
 const SLOW = 8006;
 const SLOW_NO_LENGTH = 8007;
 const serverPath = (id: number) => `Music/Band/${id} Song.mp3`;
+const SHOTS = join(ROOT, 'reports', 'screenshots');
 
 interface Hook {
   ready?: true;
@@ -76,6 +77,8 @@ describe('sidebar menus, details and batch edit over server tracks of the mock c
   it('"Download 5 Tracks" queues the five, opens the download manager and ends with "All Tracks Downloaded", disabled', async () => {
     let menu = await libraryMenu();
     await menu.getByText('0 of 5 downloaded', { exact: true }).waitFor();
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: join(SHOTS, 'sidebar-library-menu-server.png') });
     await menu.getByRole('menuitem', { name: 'Download 5 Tracks' }).click();
     await menu.waitFor({ state: 'detached' });
     await expect.poll(toasts).toContain('Queued 5 tracks for download.');
