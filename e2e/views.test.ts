@@ -300,7 +300,7 @@ describe('library views in the real app with small libraries', () => {
   }, 60_000);
   afterAll(() => app?.quit());
 
-  it('first frame is drawn without animation; the old frame leaves before the new one enters; the same artist keeps it', async () => {
+  it('first frame is drawn without animation; the new frame enters while the old one leaves; the same artist keeps it', async () => {
     const { page } = app;
     const first = await page.evaluate(() => {
       window.__views = window.__tavorinTest!.stores as unknown as ViewHandles;
@@ -311,8 +311,13 @@ describe('library views in the real app with small libraries', () => {
     expect(first).toEqual({ key: 'all-tracks', opacity: '1', transform: 'none' });
     await page.evaluate(() => {
       window.__frameLog = [];
+      // Each entry: the frame added or removed, and the frames then left in the container with their state.
       const log = (sign: string) => (node: Node) => {
-        if (node instanceof HTMLElement && node.classList.contains('library-view-frame')) window.__frameLog!.push(`${sign}${node.dataset.viewKey}`);
+        if (!(node instanceof HTMLElement) || !node.classList.contains('library-view-frame')) return;
+        const others = [...document.querySelectorAll<HTMLElement>('.library-view-frame')].map(
+          (f) => `${f.dataset.viewKey}${f.classList.contains('library-view-frame--leaving') && f.inert ? ' leaving' : ''}`,
+        );
+        window.__frameLog!.push(`${sign}${node.dataset.viewKey} [${others.join(', ')}]`);
       };
       new MutationObserver((records) => {
         for (const r of records) {
@@ -323,7 +328,7 @@ describe('library views in the real app with small libraries', () => {
       window.__views!.library.getState().setActiveView({ type: 'artist', name: 'Nina' });
     });
     await page.waitForFunction(() => window.__frameLog!.length === 2, undefined, { timeout: 5000 });
-    expect(await page.evaluate(() => window.__frameLog)).toEqual(['-all-tracks', '+artist:Nina']);
+    expect(await page.evaluate(() => window.__frameLog)).toEqual(['+artist:Nina [all-tracks leaving, artist:Nina]', '-all-tracks [artist:Nina]']);
     await new Promise((r) => setTimeout(r, 700));
     await page.evaluate(() => {
       window.__frameLog = [];
@@ -462,9 +467,13 @@ describe('library views in the real app with small libraries', () => {
         trackIds,
       );
       await page.evaluate((playlist) => window.__views!.library.getState().setActiveView({ type: 'playlist', id: playlist }), id);
-      await page.waitForFunction((n) => document.querySelectorAll('.virtual-row.is-playlist-view').length === n, trackIds.length, {
-        timeout: 10_000,
-      });
+      await page.waitForFunction(
+        (n) => document.querySelectorAll('.library-view-frame:not(.library-view-frame--leaving) .virtual-row.is-playlist-view').length === n,
+        trackIds.length,
+        {
+          timeout: 10_000,
+        },
+      );
       await frames();
       const rows = await renderedRows(page);
       expect(rows.map((r) => r.id)).toEqual(trackIds);

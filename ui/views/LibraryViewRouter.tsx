@@ -1,6 +1,6 @@
 // Shows the active library view in one animated frame, or the desktop search results while searching.
-import { AnimatePresence, motion } from 'motion/react';
-import { useCallback } from 'react';
+import { AnimatePresence, motion, useIsPresent, useReducedMotion } from 'motion/react';
+import { useCallback, type ReactNode } from 'react';
 import type { Track } from '../library/db/records.js';
 import { useLibraryStoreShallow, useSettingsStoreShallow } from '../library/store/shallowHooks.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
@@ -13,7 +13,31 @@ import { searchOverlaySlot } from './viewSlots.js';
 
 const EASE = [0.22, 1, 0.36, 1] as const;
 const TRANSITION = { duration: 0.28, ease: EASE };
+const REDUCED = { duration: 0.01 };
 const FRAME_STYLE = { width: '100%', height: '100%' };
+
+/**
+ * One view's frame. Frames lie on top of each other, so the new view mounts and slides in while the old one
+ * slides out; the leaving frame is inert, so it takes no pointer, focus or window keys.
+ */
+function ViewFrame({ viewKey, children }: { viewKey: string; children: ReactNode }) {
+  const present = useIsPresent();
+  const reduced = useReducedMotion() === true;
+  return (
+    <motion.div
+      className={present ? 'library-view-frame' : 'library-view-frame library-view-frame--leaving'}
+      data-view-key={viewKey}
+      inert={!present}
+      style={FRAME_STYLE}
+      initial={{ opacity: 0, x: 24 }}
+      animate={{ opacity: 1, x: 0 }}
+      exit={{ opacity: 0, x: -24 }}
+      transition={reduced ? REDUCED : TRANSITION}
+    >
+      {children}
+    </motion.div>
+  );
+}
 
 /** Whether the desktop search results replace the view. */
 export function showsDesktopSearch(isSearchFocused: boolean, searchTerm: string, isMobile: boolean): boolean {
@@ -58,19 +82,10 @@ export function LibraryViewRouter() {
 
   const key = transitionKey(activeView, { selectedGenre, selectedArtist, selectedAlbum });
   return (
-    <AnimatePresence mode="wait" initial={false}>
-      <motion.div
-        key={key}
-        className="library-view-frame"
-        data-view-key={key}
-        style={FRAME_STYLE}
-        initial={{ opacity: 0, x: 24 }}
-        animate={{ opacity: 1, x: 0 }}
-        exit={{ opacity: 0, x: -24 }}
-        transition={TRANSITION}
-      >
+    <AnimatePresence initial={false}>
+      <ViewFrame key={key} viewKey={key}>
         {viewFor(activeView)}
-      </motion.div>
+      </ViewFrame>
     </AnimatePresence>
   );
 }

@@ -10,6 +10,7 @@ import { useSettingsStore } from '../../settings/settingsStore.js';
 import { useFavoritesPlaylist } from '../trackMenu/TrackMenus.js';
 import { ListScreen, type ListEntry } from './ListScreen.js';
 import { SMART_PLAYLISTS, formatTimeAgo, isSmartPlaylistKind, shuffled, smartList } from './smartLists.js';
+import { useKeptWhileLeaving } from '../leavingFrame.js';
 
 const ICONS: Record<SmartPlaylistKind, (size: number) => ReactNode> = {
   'most-played': (size) => <TrendingUp size={size} aria-hidden="true" />,
@@ -36,7 +37,7 @@ function fact(kind: SmartPlaylistKind, track: Track, now: number): ReactNode {
 }
 
 export function SmartPlaylistView() {
-  const view = useLibraryStore((s) => s.activeView);
+  const view = useKeptWhileLeaving(useLibraryStore((s) => s.activeView));
   const kind = view.type === 'smart-playlist' ? view.kind : null;
   const snapshot = useTrackRows();
   const hiddenSourceIds = useSettingsStore((s) => s.hiddenSourceIds);
