@@ -19,12 +19,16 @@ const ICONS: Record<SmartPlaylistKind, (size: number) => ReactNode> = {
   favorites: (size) => <Heart size={size} aria-hidden="true" />,
 };
 
+// Made once, so rows refilled while scrolling skip them.
+const PLAYS = <Play size={12} aria-hidden="true" />;
+const FAVOURITE = <Heart size={14} aria-hidden="true" fill="currentColor" />;
+
 function fact(kind: SmartPlaylistKind, track: Track, now: number): ReactNode {
   switch (kind) {
     case 'most-played':
       return typeof track.playCount === 'number' ? (
         <>
-          <Play size={12} aria-hidden="true" /> {track.playCount}×
+          {PLAYS} {track.playCount}×
         </>
       ) : null;
     case 'recently-added':
@@ -32,7 +36,7 @@ function fact(kind: SmartPlaylistKind, track: Track, now: number): ReactNode {
     case 'not-recently-played':
       return typeof track.lastPlayedAt === 'number' ? formatTimeAgo(track.lastPlayedAt, now) : 'Never';
     case 'favorites':
-      return <Heart size={14} aria-hidden="true" fill="currentColor" />;
+      return FAVOURITE;
   }
 }
 
