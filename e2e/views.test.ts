@@ -327,6 +327,8 @@ describe('library views in the real app with small libraries', () => {
       }).observe(document.querySelector('.library-container')!, { childList: true, subtree: true });
       window.__views!.library.getState().setActiveView({ type: 'artist', name: 'Nina' });
     });
+    // Looked at by hand: both frames half way, the old sliding left and fading, the new one coming in from the right.
+    await shot(page, 'view-transition');
     await page.waitForFunction(() => window.__frameLog!.length === 2, undefined, { timeout: 5000 });
     expect(await page.evaluate(() => window.__frameLog)).toEqual(['+artist:Nina [all-tracks leaving, artist:Nina]', '-all-tracks [artist:Nina]']);
     await new Promise((r) => setTimeout(r, 700));
