@@ -119,10 +119,11 @@ interface PartSearch {
   search: Pick<DocumentSearchIndex<unknown>, 'compactEqualPositions' | 'compactContainingPositions' | 'matchingPositions'>;
   /** Word index position → entry position, -1 for none. */
   entryAt: (position: number) => number;
-  /** Entries whose documents the word index does not hold as they are now: scored one by one. */
+  /**
+   * Entries whose documents the word index does not hold as they are now: offered first, one by one. Every
+   * candidate is scored with its entry's own document, so a stale position only adds a candidate.
+   */
   others: readonly number[];
-  /** Word index positions passed over (those of `others`). */
-  stale: Uint8Array | null;
 }
 
 const documentOf = (document: SearchDocument) => document;
@@ -170,16 +171,8 @@ function trackSearchOf(index: readonly PaletteIndexEntry<LibraryItem>[], parts: 
     // The page-wide rows, whose word index the page already holds; rows without an entry are dropped.
     const { index: search, others } = alignedTrackSearchIndex(parts.rows);
     const rowEntry = parts.rowEntry;
-    let stale: Uint8Array | null = null;
-    const otherEntries: number[] = [];
-    if (others.length > 0) {
-      stale = new Uint8Array(parts.rows.length);
-      for (const row of others) {
-        stale[row] = 1;
-        if (rowEntry[row] >= 0) otherEntries.push(rowEntry[row]);
-      }
-    }
-    return { search, entryAt: (p) => rowEntry[p], others: otherEntries, stale };
+    const otherEntries = others.map((row) => rowEntry[row]).filter((at) => at >= 0);
+    return { search, entryAt: (p) => rowEntry[p], others: otherEntries };
   }
   let search = ownTrackIndexes.get(index);
   if (!search) {
@@ -189,7 +182,7 @@ function trackSearchOf(index: readonly PaletteIndexEntry<LibraryItem>[], parts: 
     );
     ownTrackIndexes.set(index, search);
   }
-  return { search, entryAt: (p) => p, others: [], stale: null };
+  return { search, entryAt: (p) => p, others: [] };
 }
 
 type Ranges = Record<LibraryItem['kind'], [from: number, to: number]>;
@@ -244,7 +237,7 @@ function rankKind(
   if (from >= to) return;
   const stamp = ++state.stamp;
   const marks = state.marks;
-  const { entryAt, others, stale } = candidates.part;
+  const { entryAt, others } = candidates.part;
   const offer = (at: number) => {
     if (at < from || at >= to || marks[at] === stamp) return;
     marks[at] = stamp;
@@ -255,7 +248,6 @@ function rankKind(
   const offerAll = (positions: ArrayLike<number>, bound: number) => {
     for (let i = 0; i < positions.length; i++) {
       const p = positions[i];
-      if (stale !== null && stale[p] === 1) continue;
       const at = entryAt(p);
       if (at < 0) continue;
       if (!top.wouldKeep(bound, at)) return;
@@ -266,7 +258,6 @@ function rankKind(
   const offerPhrases = (positions: ArrayLike<number>, bound: number) => {
     for (let i = 0; i < positions.length; i++) {
       const p = positions[i];
-      if (stale !== null && stale[p] === 1) continue;
       const at = entryAt(p);
       if (at < 0 || at < from || at >= to || marks[at] === stamp) continue;
       if (!top.wouldKeep(bound, at)) return;
@@ -309,7 +300,7 @@ function rankLibrary(index: readonly PaletteIndexEntry<LibraryItem>[], tops: Map
   const trackTop = tops.get('track');
   if (trackTop && trackEnd > 0) rankKind(index, trackTop, ranges.track, new Candidates(trackSearchOf(index, parts, trackEnd), q), q, state);
   if (trackEnd < index.length && [...tops.keys()].some((k) => k !== 'track')) {
-    const groups = new Candidates({ search: groupIndexOf(index, trackEnd), entryAt: (p) => p + trackEnd, others: [], stale: null }, q);
+    const groups = new Candidates({ search: groupIndexOf(index, trackEnd), entryAt: (p) => p + trackEnd, others: [] }, q);
     for (const [kind, top] of tops) if (kind !== 'track') rankKind(index, top, ranges[kind], groups, q, state);
   }
 }
