@@ -7,6 +7,7 @@ import { THEME_CONFIG } from '../../themes/themeCatalogue.js';
 import {
   actionEntries,
   buildPaletteIndex,
+  buildPaletteIndexSteps,
   PALETTE_THEME_ENTRIES,
   type LibraryItem,
   type PaletteIndexEntry,
@@ -71,6 +72,24 @@ describe('buildPaletteIndex', () => {
     expect(album.document.fields.map((f) => f.text)).toEqual(['blue', 'nova', '2001']);
     expect(PALETTE_THEME_ENTRIES[19].document.fields.map((f) => f.text)).toEqual(['latte', 'latte', 'light']);
     expect(ACTIONS[0].document.fields.map((f) => f.text)).toEqual(['open settings', 'configure tavorin', 'settings']);
+  });
+
+  it('builds in many short steps to the index a build at once gives', () => {
+    const rows = generateLibraryRows(5000, { seed: 3 }) as unknown as Track[];
+    const lists = [playlist(1, 'Mix', [1, 2])];
+    const steps = buildPaletteIndexSteps(rows, lists, []);
+    let count = 0;
+    let step = steps.next();
+    for (; !step.done; step = steps.next()) count++;
+    expect(count).toBeGreaterThan(5);
+    // Fresh copies of every row: a full build, not a patch of the last one.
+    expect(
+      buildPaletteIndex(
+        rows.map((r) => ({ ...r })),
+        lists,
+        [],
+      ),
+    ).toEqual(step.value);
   });
 
   it('keeps the entries of unchanged rows on a rebuild', () => {

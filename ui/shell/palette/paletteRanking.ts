@@ -15,6 +15,7 @@ import {
   type SearchQuery,
 } from '../../library/search/index.js';
 import {
+  finishSteps,
   paletteIndexParts,
   type ActionItem,
   type LibraryItem,
@@ -96,22 +97,33 @@ function sketchAt(s: IndexState, at: number, document: SearchDocument): void {
   s.first1[at] = k.first1;
 }
 
+// Entries sketched per step of a first build.
+const SKETCH_STEP = 5000;
+
 /** Made once per index; a patched index copies its earlier one's and redoes the replaced entries. */
-function stateOf(index: readonly PaletteIndexEntry<LibraryItem>[], parts: PaletteIndexParts | undefined): IndexState {
-  let s = statesOf.get(index);
-  if (s) return s;
+function* stateSteps(index: readonly PaletteIndexEntry<LibraryItem>[], parts: PaletteIndexParts | undefined): Generator<void, IndexState> {
+  const known = statesOf.get(index);
+  if (known) return known;
   const from = parts?.patchedFrom;
   const earlier = from && statesOf.get(from.index);
   const marks = new Int32Array(index.length);
+  let s: IndexState;
   if (from && earlier && earlier.first0.length === index.length) {
     s = { first0: earlier.first0.slice(), first1: earlier.first1.slice(), marks, stamp: 0 };
     for (const at of from.changed) sketchAt(s, at, index[at].document);
   } else {
     s = { first0: new Int32Array(index.length), first1: new Int32Array(index.length), marks, stamp: 0 };
-    for (let at = 0; at < index.length; at++) sketchAt(s, at, index[at].document);
+    for (let at = 0; at < index.length; at++) {
+      if (at % SKETCH_STEP === SKETCH_STEP - 1) yield;
+      sketchAt(s, at, index[at].document);
+    }
   }
   statesOf.set(index, s);
   return s;
+}
+
+function stateOf(index: readonly PaletteIndexEntry<LibraryItem>[], parts: PaletteIndexParts | undefined): IndexState {
+  return finishSteps(stateSteps(index, parts));
 }
 
 /** A word index over some of the entries' documents, and how its positions map to entries. */
@@ -311,7 +323,7 @@ function rankLibrary(index: readonly PaletteIndexEntry<LibraryItem>[], tops: Map
  */
 export function* warmPaletteIndexSteps(index: readonly PaletteIndexEntry<LibraryItem>[]): Generator<void, void> {
   const parts = paletteIndexParts(index);
-  stateOf(index, parts);
+  yield* stateSteps(index, parts);
   yield;
   const trackEnd = rangesOf(index, parts).track[1];
   if (trackEnd < index.length && !groupIndexes.has(index)) {
@@ -324,8 +336,7 @@ export function* warmPaletteIndexSteps(index: readonly PaletteIndexEntry<Library
 
 /** Builds at once what the first ranking of `index` would otherwise build. */
 export function warmPaletteIndex(index: readonly PaletteIndexEntry<LibraryItem>[]): void {
-  const steps = warmPaletteIndexSteps(index);
-  while (!steps.next().done);
+  finishSteps(warmPaletteIndexSteps(index));
 }
 
 function scoreTop<I extends PaletteItem>(entries: readonly PaletteIndexEntry<I>[], q: SearchQuery, cap: number): Scored<I>[] {
