@@ -147,12 +147,15 @@ export function sketchDocument(document: SearchDocument): DocumentSketch {
 /**
  * Score levels that let a ranking stop early. A record whose first field starts with the query scores exactly
  * `firstFieldPrefix`, unless some field equals the query compactly. Once every such record, then every record
- * with a phrase match, then every one needing no typo, has been seen, the rest score at most the matching
+ * with a field whose compact form starts with the query's, then every one with a phrase match, then every one
+ * needing no typo, has been seen, the rest score at most the matching
  * ceiling.
  */
 export const SEARCH_SCORE_LEVELS = {
   firstFieldPrefix: FIRST_PREFIX,
   afterPrefixes: LATER_PREFIX_MAX,
+  // No field starting with the query (compactly): at most the first field holding it.
+  afterFieldStarts: 1000 + 80,
   afterPhrases: WORD_PASS_MAX,
   afterWords: TYPO_PASS_MAX,
 } as const;

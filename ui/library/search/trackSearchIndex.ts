@@ -251,20 +251,23 @@ export class DocumentSearchIndex<T> {
     return this.compactPostings.subarray(this.compactPostingStarts[c], this.compactPostingStarts[c + 1]);
   }
 
-  /** Ascending positions of the items with a field whose compact form contains `compact`. */
-  compactContainingPositions(compact: string): number[] {
+  /** Ascending positions of the items with a field whose compact form contains (or starts with) `compact`. */
+  compactContainingPositions(compact: string, atStart = false): number[] {
     const stamp = ++this.stamp;
     const docStamp = this.docStamp;
     const found: number[] = [];
     if (compact === '') return found;
     const text = this.compactText;
     const count = this.compacts.length;
+    // Each form follows a separator: looking for the separator too finds the forms that start with `compact`.
+    const sought = atStart ? SEP + compact : compact;
+    const lead = atStart ? 1 : 0;
     for (let pos = 0; ;) {
-      const p = text.indexOf(compact, pos);
+      const p = text.indexOf(sought, pos);
       if (p === -1) break;
-      const c = lastStartAtOrBefore(this.compactStarts, count, p);
+      const c = lastStartAtOrBefore(this.compactStarts, count, p + lead);
       for (let i = this.compactPostingStarts[c], end = this.compactPostingStarts[c + 1]; i < end; i++) docStamp[this.compactPostings[i]] = stamp;
-      pos = this.compactStarts[c + 1];
+      pos = this.compactStarts[c + 1] - lead;
     }
     for (let d = 0; d < this.docCount; d++) if (docStamp[d] === stamp) found.push(d);
     return found;

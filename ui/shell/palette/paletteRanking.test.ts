@@ -239,6 +239,18 @@ describe('rankPaletteResults', () => {
     expect(rank(text)).toEqual(plainRank(text));
   });
 
+  it('keeps an earlier entry that holds the query in its first field over later ones that start a field with it compactly', () => {
+    // Every album scores 1080 for "no va"; only the first one has no field starting with "nova".
+    const names = ['x no va', ...[1, 2, 3, 4, 5, 6].map((n) => `n ova no va ${n}`)];
+    const index = buildPaletteIndex(
+      names.map((album, i) => track({ title: `t${i}`, album, artist: 'A' })),
+      [],
+      [],
+    );
+    for (const text of ['album no va', 'no va']) expect(rank(text, index), text).toEqual(plainRank(text, index));
+    expect(rank('album no va', index)[0]).toMatchObject({ kind: 'album', name: 'x no va' });
+  });
+
   it('ranks texts of any script and length without throwing', () => {
     for (const text of ['😀', 'שלום', 'e\u0301', 'a b c '.repeat(2000), '\u0000']) expect(() => rank(text)).not.toThrow();
     expect(rank('blue', null).every((i) => i.kind === 'theme' || i.kind === 'action')).toBe(true);

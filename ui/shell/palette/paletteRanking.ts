@@ -219,6 +219,7 @@ function rangesOf(index: readonly PaletteIndexEntry<LibraryItem>[], parts: Palet
 class Candidates {
   private equal?: ArrayLike<number>;
   private containing?: ArrayLike<number>;
+  private starting?: ArrayLike<number>;
   private direct?: ArrayLike<number>;
   private all?: ArrayLike<number>;
   constructor(
@@ -227,6 +228,7 @@ class Candidates {
   ) {}
   compactEqual = () => (this.equal ??= this.part.search.compactEqualPositions(this.q.compact));
   compactContaining = () => (this.containing ??= this.part.search.compactContainingPositions(this.q.compact));
+  compactStarting = () => (this.starting ??= this.part.search.compactContainingPositions(this.q.compact, true));
   withoutTypos = () => (this.direct ??= this.part.search.matchingPositions(this.q, false));
   withTypos = () => (this.all ??= this.part.search.matchingPositions(this.q, true));
 }
@@ -292,8 +294,11 @@ function rankKind(
     offer(at);
   }
   if (top.beats(LEVELS.afterPrefixes)) return;
-  // Every phrase match holds the query's compact form in some field.
-  offerPhrases(candidates.compactContaining(), LEVELS.afterPrefixes);
+  // Every phrase match holds the query's compact form in some field; those scoring above a first-field
+  // inclusion start a field with it.
+  offerPhrases(candidates.compactStarting(), LEVELS.afterPrefixes);
+  if (top.beats(LEVELS.afterFieldStarts)) return;
+  offerPhrases(candidates.compactContaining(), LEVELS.afterFieldStarts);
   if (top.beats(LEVELS.afterPhrases)) return;
   // With one token, a match of that token is a phrase match, already seen.
   if (q.tokens.length > 1) offerAll(candidates.withoutTypos(), LEVELS.afterPhrases);
