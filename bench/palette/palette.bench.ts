@@ -105,6 +105,17 @@ bench(
     warmPaletteIndex(index);
     const idleWorkMs = performance.now() - t;
 
+    const queries = paletteQueries(rows);
+    const typed = keystrokes(queries);
+    const times: number[] = [];
+    let results = 0;
+    for (const text of typed) {
+      const s = performance.now();
+      results += rankPaletteResults(true, text, parsePaletteQuery(text), index, PALETTE_THEME_ENTRIES, ACTIONS).length;
+      times.push(performance.now() - s);
+    }
+    const heap = heapNow() - before;
+
     // The first opening in the app: a cold build in steps (other rows, so every document is folded anew), then
     // what the first ranking needs (sketches, the group word index, and here the track word index too).
     const other = generateLibraryRows(TRACKS, { seed: 2 }) as unknown as Track[];
@@ -121,19 +132,6 @@ bench(
     const stepped = timeSteps(buildPaletteIndexSteps(other, playlists, HIDDEN));
     timeSteps(warmPaletteIndexSteps(stepped));
     const steppedMs = performance.now() - t;
-    index = buildPaletteIndex(played, playlists, HIDDEN);
-    warmPaletteIndex(index);
-
-    const queries = paletteQueries(rows);
-    const typed = keystrokes(queries);
-    const times: number[] = [];
-    let results = 0;
-    for (const text of typed) {
-      const s = performance.now();
-      results += rankPaletteResults(true, text, parsePaletteQuery(text), index, PALETTE_THEME_ENTRIES, ACTIONS).length;
-      times.push(performance.now() - s);
-    }
-    const heap = heapNow() - before;
 
     lines.push(
       `palette index at ${TRACKS} tracks: ${[...kinds].map(([k, n]) => `${n} ${k}s`).join(', ')}`,
