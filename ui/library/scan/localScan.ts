@@ -81,7 +81,11 @@ async function fileSizes(ctx: ScanContext, paths: readonly string[], parsed: rea
   return answers;
 }
 
-const SLICES_IN_FLIGHT = 2;
+/**
+ * Slices asked for at once. A slice of 200 takes the host's eight workers only some tens of ms, about as long
+ * as an answer's way back and the next request's way out, so two left the workers waiting between slices.
+ */
+const SLICES_IN_FLIGHT = 4;
 
 interface SliceWork {
   parsed: Promise<(ParsedFields | null)[]>;
