@@ -5,7 +5,7 @@ import { hasServerTrackId, trackIdentityKey } from '../db/trackIdentityKey.js';
 import { HttpTimeoutError, type HttpResponse } from '../server/http.js';
 import { dropHealthExcludedIn } from './healthExclusions.js';
 import { artistImageAddress, audioAddress, coverAddress, headerValue, readLibraryReply, type LibraryReply } from './libraryReply.js';
-import { LOG_TAG, WRITE_CHUNK, describeError, type ScanContext } from './scanContext.js';
+import { LOG_TAG, WRITE_CHUNK, describeError, readSourceRows, type ScanContext } from './scanContext.js';
 import type { ScanLog } from './scanTypes.js';
 import { isRecord } from '../../../common/isRecord.js';
 
@@ -315,7 +315,7 @@ export async function syncRemote(ctx: ScanContext, source: LibrarySource): Promi
   const wrote = await database.transaction('rw', [tracks, artists, librarySources, healthExclusions, pendingOps, excludedPaths], async () => {
     if (!(await librarySources.get(id))) return 'removed' as const;
     const [rows, ops, exclusionKeys, excluded] = await Promise.all([
-      tracks.where('sourceId').equals(id).toArray(),
+      readSourceRows(database, id),
       pendingOps.toArray(),
       healthExclusions.where('sourceId').equals(id).primaryKeys(),
       excludedPaths.toCollection().primaryKeys(),
