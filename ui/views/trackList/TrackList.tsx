@@ -3,6 +3,7 @@ import { SortableContext, verticalListSortingStrategy } from '@dnd-kit/sortable'
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import {
   useCallback,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -136,6 +137,8 @@ export function TrackList() {
     return tracks;
   }, [isPlaylistView, listed, optimistic, snapshot]);
 
+  // The footer's counts go over every listed row: a later render of their own, so a row change is not one long task.
+  const summarised = useDeferredValue(displayed);
   const columns = useMemo(() => shownColumns(settings.tracklistColumns), [settings.tracklistColumns]);
   const items = useMemo(() => buildVirtualItems(displayed, sortKey, isMobile), [displayed, sortKey, isMobile]);
 
@@ -347,9 +350,9 @@ export function TrackList() {
       {/* The stand-in first rows are not the list: its counts wait for the full read. */}
       {displayed.length > 0 && snapshot !== null && (
         <div className="track-list__footer">
-          {isMobile && <TrackListInfo tracks={displayed} compact />}
-          {OfflineControl && <OfflineControl tracks={displayed} compact={isMobile} />}
-          {!isMobile && <TrackListInfo tracks={displayed} />}
+          {isMobile && <TrackListInfo tracks={summarised} compact />}
+          {OfflineControl && <OfflineControl tracks={summarised} compact={isMobile} />}
+          {!isMobile && <TrackListInfo tracks={summarised} />}
         </div>
       )}
       {albumArtPicker.input}
