@@ -2,14 +2,14 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Disposable } from '../../common/lifecycle.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
-import { useSettingsStore } from '../settings/settingsStore.js';
 import { installWindowShortcuts } from '../shell/shortcuts/windowShortcuts.js';
 import { ConfirmModal } from './ConfirmModal.js';
 import { ContextMenu } from './ContextMenu.js';
 import { pushEscapeLayer } from './escapeStack.js';
 import { InputModal } from './InputModal.js';
+import { useOverlayStore } from '../overlays/overlayStore.js';
 
-const settings = () => useSettingsStore.getState();
+const settings = () => useOverlayStore.getState();
 const escape = () => fireEvent.keyDown(document.body, { key: 'Escape' });
 let shortcuts: Disposable | null = null;
 const withChain = () => (shortcuts = installWindowShortcuts());

@@ -20,6 +20,7 @@ import { initialPlayerState } from './playerDefaults.js';
 import { createWebActionSet } from './playerEngine.js';
 import type { PlatformActions, PlayerPorts, PlayerSlice, PlayerState, QueueActions } from './playerTypes.js';
 import { createQueueSlice } from './queue/queueSlice.js';
+import { useOverlayStore } from '../overlays/overlayStore.js';
 
 export type * from './playerTypes.js';
 
@@ -97,7 +98,7 @@ export const usePlayerStore: PlayerStoreHook = createPlayerStore(
     database: db,
     host: getNative,
     isDesktop: isDesktopApp,
-    showToast: (toast) => useSettingsStore.getState().showToast(toast),
+    showToast: (toast) => useOverlayStore.getState().showToast(toast),
     markTrackAsMissingInLibrary: (trackId) => useLibraryStore.getState().markTrackAsMissing(trackId),
     readTrack: (trackId) => db.tracks.get(trackId),
     cast: () => useCastStore.getState(),

@@ -20,6 +20,8 @@ import { audioSlot, backgroundSlot, mobileNavSlot, overlaySlot, playerBarSlot, s
 import { useOncePerMount } from './useOncePerMount.js';
 import { useCurrentTrackLive } from './usePlayerPort.js';
 import type { ShellPlayerState } from './shellPorts.js';
+import { useOverlayStore } from '../overlays/overlayStore.js';
+import { useScanStore } from '../library/scan/scanStateStore.js';
 
 export interface AppShellProps {
   /** The main view. */
@@ -31,7 +33,7 @@ export interface AppShellProps {
 export function AppShell({ children, services: given }: AppShellProps) {
   const [services] = useState<ShellServices>(() => sharingFirstRead({ ...pageShellServices(), ...given }));
   const { isMobile } = useIsMobile();
-  const isNowPlayingOpen = useSettingsStore((s) => s.isNowPlayingOpen);
+  const isNowPlayingOpen = useOverlayStore((s) => s.isNowPlayingOpen);
 
   useStartupSequence(services);
 
@@ -98,7 +100,7 @@ function reachPhases(services: ShellServices): () => void {
 
 /** The checks and repairs started in the same turn, once per mount; they interleave at their waits. */
 function startOnce(services: ShellServices): () => void {
-  const settings = useSettingsStore.getState();
+  const settings = useScanStore.getState();
   const stopChecks = runStartupChecks({
     database: services.database,
     root: services.root,
@@ -192,7 +194,7 @@ function useMissingTrackGuard(services: ShellServices): void {
     if (isMissing !== 1) return;
     const shown = title || 'Unknown Title';
     services.log.warn(`[AppShell] The current track is missing: ${shown}`);
-    useSettingsStore.getState().showToast({ type: 'error', message: `File not found: ${shown}. Playback stopped.` });
+    useOverlayStore.getState().showToast({ type: 'error', message: `File not found: ${shown}. Playback stopped.` });
     const player = services.player;
     if (player) {
       Promise.resolve()
@@ -214,7 +216,7 @@ export const CAST_DEEP_LINK = 'tavorin://cast';
 
 export function openCastMenuForLink(url: unknown): void {
   if (typeof url !== 'string' || !url.startsWith(CAST_DEEP_LINK)) return;
-  if (useCastStore.getState().activeCast) useSettingsStore.getState().setCastMenuOpen(true);
+  if (useCastStore.getState().activeCast) useOverlayStore.getState().setCastMenuOpen(true);
 }
 
 function useCastDeepLink(services: ShellServices): void {
@@ -237,6 +239,7 @@ function usePhoneBackButton(services: ShellServices): void {
     const handle = app.addListener('backButton', ({ canGoBack }) => {
       handleBackButton(
         {
+          overlays: useOverlayStore,
           settings: useSettingsStore,
           library: useLibraryStore,
           isConfirmBusy,

@@ -33,6 +33,7 @@ import {
 } from './sidebarSlots.js';
 import { buildSidebarRows, leafIndex, sectionsForView, type SidebarRow } from './sidebarRows.js';
 import './explorerSidebar.css';
+import { useOverlayStore } from '../overlays/overlayStore.js';
 
 export interface ExplorerSidebarProps {
   /** "sheet": inside the phone layout's Explore sheet (no header or resizer, full width). */
@@ -178,7 +179,7 @@ export function ExplorerSidebar({ variant = 'column' }: ExplorerSidebarProps) {
       openMenu,
       createPlaylist: createPlaylist
         ? () =>
-            useSettingsStore.getState().openInputModal({
+            useOverlayStore.getState().openInputModal({
               title: 'New Playlist',
               message: 'Enter a name for your new playlist',
               confirmText: 'Create',

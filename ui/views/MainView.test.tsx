@@ -9,6 +9,7 @@ import { showsDesktopSearch } from './LibraryViewRouter.js';
 import { contributions } from '../contributions/contributions.js';
 import { openExploreCommand, phoneSearchSlot, searchOverlaySlot } from './viewSlots.js';
 import { ensureNoLeakedContributions } from '../contributions/contributions.testSupport.js';
+import { useOverlayStore } from '../overlays/overlayStore.js';
 
 ensureNoLeakedContributions();
 
@@ -71,14 +72,14 @@ describe('MainView', () => {
     useSettingsStore.setState({ isMobile: true });
     const registered = contributions.add(
       contributions.slot(phoneSearchSlot, () => <div>phone search</div>),
-      contributions.command({ id: openExploreCommand, title: 'Explore', run: () => useSettingsStore.getState().openBottomSheet() }),
+      contributions.command({ id: openExploreCommand, title: 'Explore', run: () => useOverlayStore.getState().openBottomSheet() }),
     );
     disconnect.push(() => registered.dispose());
     render(<MainView />);
     fireEvent.click(screen.getByRole('button', { name: 'Search Library' }));
     expect(useSettingsStore.getState().isSearchFocused).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'Explore' }));
-    expect(useSettingsStore.getState().isBottomSheetOpen).toBe(true);
+    expect(useOverlayStore.getState().isBottomSheetOpen).toBe(true);
   });
 
   it('shows the desktop search results in place of the view once they exist', () => {

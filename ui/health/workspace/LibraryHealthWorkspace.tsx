@@ -15,6 +15,7 @@ import { HealthRemoveReview, HealthTagReview, initialCleanupMode, type HealthRev
 import { HEALTH_CATEGORIES, buildFindings, filterFindings, visibleFindings, type HealthFinding } from './healthFindings.js';
 import { readAndAnalyze } from './readAndAnalyze.js';
 import './libraryHealth.css';
+import { useScanStore } from '../../library/scan/scanStateStore.js';
 
 const PAGE_SIZE = 15;
 const MAX_SELECTION = 100;
@@ -37,7 +38,7 @@ export default function LibraryHealthWorkspace({ env = healthEnvironment }: { en
 
   const hiddenSourceIds = useSettingsStore((s) => s.hiddenSourceIds);
   const libraryVersion = useSettingsStore((s) => s.libraryVersion);
-  const scanning = useSettingsStore((s) => isScanning(s));
+  const scanning = useScanStore((s) => isScanning(s));
   const sourcesList = useLiveQuery(() => env.database.librarySources.toArray(), [env]);
   const playlists = useLiveQuery(() => env.database.playlists.toArray(), [env]) ?? [];
   const pendingChanges = useLiveQuery(() => env.database.healthChanges.where('state').equals('pending').toArray(), [env]) ?? [];

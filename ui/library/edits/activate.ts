@@ -5,10 +5,11 @@ import { useSettingsStore } from '../../settings/settingsStore.js';
 import { db } from '../db/libraryDatabase.js';
 import { rollbackInFlightEdits } from './editJournal.js';
 import { editJournalDeps } from './metadataEditsSlice.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 export function activate(c: Contributions): Disposable {
   return c.startup('mount', async () => {
-    const settings = useSettingsStore.getState();
+    const settings = useOverlayStore.getState();
     const deps = editJournalDeps({
       database: db,
       showToast: (t) => settings.showToast(t),

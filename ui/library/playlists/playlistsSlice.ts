@@ -1,5 +1,4 @@
 // The playlist actions as a slice of the library store, wired to the settings store and the registry's commands.
-import { useSettingsStore } from '../../settings/settingsStore.js';
 import type { LibraryStoreSlice } from '../store/libraryStoreTypes.js';
 import {
   registeredOfflineCopyDeleter,
@@ -8,6 +7,7 @@ import {
   registeredSourcesPlayer,
 } from '../sources/sourceCommands.js';
 import { createPlaylistActions, type PlaylistActions } from './playlistActions.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 export const createPlaylistsSlice: LibraryStoreSlice<PlaylistActions> = (_set, get, _api, ports) =>
   createPlaylistActions({
@@ -17,7 +17,7 @@ export const createPlaylistsSlice: LibraryStoreSlice<PlaylistActions> = (_set, g
     setActiveView: (view) => get().setActiveView(view),
     incrementLibraryVersion: ports.incrementLibraryVersion,
     showToast: ports.showToast,
-    openConfirmModal: (options) => useSettingsStore.getState().openConfirmModal(options),
+    openConfirmModal: (options) => useOverlayStore.getState().openConfirmModal(options),
     player: () => registeredSourcesPlayer(),
     offlineCopies: () => registeredOfflineCopyDeleter(),
     offlinePlaylists: () => registeredOfflinePlaylists(),

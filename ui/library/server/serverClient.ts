@@ -3,6 +3,7 @@ import { db } from '../db/libraryDatabase.js';
 import { serverTokensLoaded, useSettingsStore } from '../../settings/settingsStore.js';
 import { createRemoteStatusCheck } from './remoteStatusCheck.js';
 import { createServerClient } from './serverRequest.js';
+import { useScanStore } from '../scan/scanStateStore.js';
 
 const client = createServerClient({ tokens: () => useSettingsStore.getState().serverTokens, tokensLoaded: serverTokensLoaded });
 
@@ -12,7 +13,7 @@ export const getServerToken = client.getServerToken;
 
 export const checkAllRemoteSourceStatus = createRemoteStatusCheck({
   database: db,
-  settings: useSettingsStore,
+  scans: useScanStore,
   now: Date.now,
   warn: (message, detail) => console.warn(message, detail),
 });

@@ -14,6 +14,7 @@ import { createMetadataEditsSlice } from '../edits/metadataEditsSlice.js';
 import { createPlaylistsSlice } from '../playlists/playlistsSlice.js';
 import { createRemovalSlice } from '../removal/removalSlice.js';
 import { createCoversSlice } from '../covers/coversSlice.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 export type { LibraryState, LibraryStorePorts } from './libraryStoreTypes.js';
 export type * from './libraryTypes.js';
@@ -40,7 +41,7 @@ export const useLibraryStore = createLibraryStore({
   database: db,
   isMobileLayout: () => useSettingsStore.getState().isMobile,
   incrementLibraryVersion: () => useSettingsStore.getState().incrementLibraryVersion(),
-  showToast: (toast) => useSettingsStore.getState().showToast(toast),
+  showToast: (toast) => useOverlayStore.getState().showToast(toast),
   warn: (message, detail) => console.warn(message, detail),
 });
 

@@ -12,6 +12,7 @@ import {
 } from './sleepTimerPresets.js';
 import { useSleepTimerRemaining } from './useSleepTimerRemaining.js';
 import './sleepTimer.css';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 export interface SleepTimerMenuProps {
   onClose(): void;
@@ -21,13 +22,15 @@ export function SleepTimerMenu({ onClose }: SleepTimerMenuProps) {
   const { active, remainingMs } = useSleepTimerRemaining();
 
   const choose = (preset: SleepTimerPreset) => {
-    const { setSleepTimer, showToast } = useSettingsStore.getState();
+    const { setSleepTimer } = useSettingsStore.getState();
+    const { showToast } = useOverlayStore.getState();
     setSleepTimer(Date.now() + preset.minutes * 60_000);
     showToast({ type: 'info', message: setMessage(preset.minutes), duration: SET_TOAST_MS });
     onClose();
   };
   const cancel = () => {
-    const { setSleepTimer, showToast } = useSettingsStore.getState();
+    const { setSleepTimer } = useSettingsStore.getState();
+    const { showToast } = useOverlayStore.getState();
     setSleepTimer(null);
     showToast({ type: 'info', message: CANCELLED_MESSAGE, duration: CANCELLED_TOAST_MS });
     onClose();

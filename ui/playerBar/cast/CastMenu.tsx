@@ -9,6 +9,7 @@ import { isAndroidApp, isDesktopApp } from '../../platform/native.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
 import { castBackendLine, castDeviceLabel, castMenuAnchor, castServerFor, groupCastDevices, kindName } from './castMenuModel.js';
 import './castMenu.css';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 /** ms after the last slider move before the volume goes to the device. */
 export const CAST_VOLUME_SEND_DELAY_MS = 150;
@@ -19,11 +20,11 @@ export interface CastMenuProps {
 }
 
 export function CastMenu({ placement = 'above' }: CastMenuProps) {
-  const open = useSettingsStore((s) => s.isCastMenuOpen);
+  const open = useOverlayStore((s) => s.isCastMenuOpen);
   return open ? <CastMenuPanel placement={placement} /> : null;
 }
 
-const close = () => useSettingsStore.getState().setCastMenuOpen(false);
+const close = () => useOverlayStore.getState().setCastMenuOpen(false);
 
 function anchorStyle(placement: 'above' | 'below'): CSSProperties {
   const anchor = castMenuAnchor.current;

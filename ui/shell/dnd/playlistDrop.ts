@@ -3,7 +3,7 @@ import { contributions, type Contributions } from '../../contributions/contribut
 import { addTrackToPlaylistCommand, toggleFavoritesCommand } from '../../contributions/commandIds.js';
 import { db as sharedDatabase, type LibraryDatabase } from '../../library/db/libraryDatabase.js';
 import { readDroppedIds } from '../../kit/trackDrag.js';
-import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 export interface PlaylistDropDeps {
   database?: LibraryDatabase;
@@ -21,7 +21,7 @@ export function dropOnPlaylist(playlistId: number, data: Pick<DataTransfer, 'get
 async function storeDrop(playlistId: number, ids: number[], deps: PlaylistDropDeps): Promise<void> {
   const database = deps.database ?? sharedDatabase;
   const registry = deps.registry ?? contributions;
-  const showToast = deps.showToast ?? ((t) => useSettingsStore.getState().showToast(t));
+  const showToast = deps.showToast ?? ((t) => useOverlayStore.getState().showToast(t));
   const [playlist, rows] = await Promise.all([database.playlists.get(playlistId), database.tracks.bulkGet(ids)]);
   // Ids that match no track would leave dangling entries or phantom favourites.
   const stored = ids.filter((_id, i) => rows[i] !== undefined);

@@ -7,6 +7,7 @@ import type { MobileNavThirdSlot } from '../../settings/settingsTypes.js';
 import { useIsLandscapePhone } from '../../kit/layoutHooks.js';
 import { activeNavButton, SMART_NAV_VIEWS, thirdSlotOf, type NavButton } from './mobileNavModel.js';
 import './mobileNav.css';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 const SLOT_ICONS: Record<MobileNavThirdSlot, typeof Clock> = {
   'recently-played': Clock,
@@ -18,7 +19,7 @@ const SLOT_ICONS: Record<MobileNavThirdSlot, typeof Clock> = {
 
 export function MobileBottomNav() {
   const view = useLibraryStore((s) => s.activeView);
-  const settingsOpen = useSettingsStore((s) => s.isSettingsOpen);
+  const settingsOpen = useOverlayStore((s) => s.isSettingsOpen);
   const storedSlot = useSettingsStore((s) => s.mobileNavThirdSlot);
   const landscape = useIsLandscapePhone();
   const ref = useRef<HTMLElement>(null);
@@ -44,12 +45,12 @@ export function MobileBottomNav() {
   }, [landscape]);
 
   const go = (target: Parameters<ReturnType<typeof useLibraryStore.getState>['setActiveView']>[0]) => {
-    const settings = useSettingsStore.getState();
+    const settings = useOverlayStore.getState();
     if (settings.isSettingsOpen) settings.closeSettings();
     useLibraryStore.getState().setActiveView(target);
   };
   const toggleSettings = () => {
-    const settings = useSettingsStore.getState();
+    const settings = useOverlayStore.getState();
     if (settings.isSettingsOpen) settings.closeSettings();
     else settings.openSettings();
   };

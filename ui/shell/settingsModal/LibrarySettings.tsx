@@ -8,6 +8,7 @@ import { rescanAllMetadata, startFetchAllMissingCovers } from '../../library/sca
 import { isDesktopApp } from '../../platform/native.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
 import type { ScanProgress, SourceScanState } from '../../settings/settingsTypes.js';
+import { useScanStore } from '../../library/scan/scanStateStore.js';
 
 /** The library's sources list, drawn without a frame of its own. */
 export const librarySourcesSlot = slotId('settings.library.sources');
@@ -42,10 +43,10 @@ export function SettingsProgressCard({ progress, title }: { progress: ScanProgre
 export function LibrarySettings() {
   const autoFetchCovers = useSettingsStore((s) => s.autoFetchCovers);
   const setAutoFetchCovers = useSettingsStore((s) => s.setAutoFetchCovers);
-  const isMetadataScanning = useSettingsStore((s) => s.isMetadataScanning);
-  const isCoverScanning = useSettingsStore((s) => s.isCoverScanning);
-  const progress = useSettingsStore((s) => s.globalScanProgress);
-  const scanState = useSettingsStore((s) => s.scanState);
+  const isMetadataScanning = useScanStore((s) => s.isMetadataScanning);
+  const isCoverScanning = useScanStore((s) => s.isCoverScanning);
+  const progress = useScanStore((s) => s.globalScanProgress);
+  const scanState = useScanStore((s) => s.scanState);
   const missing = useLiveQuery(() => db.tracks.where('isMissing').equals(1).count(), []);
   const removeMissing = useCommand(removeMissingTracksCommand);
   const busy = isLibraryBusy(isMetadataScanning, isCoverScanning, scanState);

@@ -21,10 +21,11 @@ import { UpdateIndicator } from './updates/UpdateIndicator.js';
 import { UpdatesSettings } from './updates/UpdatesSettings.js';
 import { connectUpdaterEvents } from './updates/updaterEvents.js';
 import './settingsModal.css';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 export function activate(c: Contributions): Disposable {
   return c.add(
-    c.command({ id: openSettingsCommand, title: 'Open Settings', run: (tab) => useSettingsStore.getState().openSettings(tab) }),
+    c.command({ id: openSettingsCommand, title: 'Open Settings', run: (tab) => useOverlayStore.getState().openSettings(tab) }),
     c.slot(overlaySlot, SettingsModal),
     c.slot(sidebarFooterSlot, UpdateIndicator),
     c.slot(settingsSectionSlot('appearance'), AppearanceSettings),

@@ -4,11 +4,12 @@ import { useSettingsStore } from '../../settings/settingsStore.js';
 import { DialogCloseButton, DialogFrame } from '../../kit/DialogFrame.js';
 import { DESKTOP_SHORTCUTS, MOBILE_SHORTCUTS } from './shortcutHelp.js';
 import './shortcutsModal.css';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 export function ShortcutsModal() {
-  const open = useSettingsStore((s) => s.isShortcutsModalOpen);
+  const open = useOverlayStore((s) => s.isShortcutsModalOpen);
   const isMobile = useSettingsStore((s) => s.isMobile);
-  const close = useSettingsStore((s) => s.closeShortcutsModal);
+  const close = useOverlayStore((s) => s.closeShortcutsModal);
   if (!open) return null;
   const rows = isMobile ? MOBILE_SHORTCUTS : DESKTOP_SHORTCUTS;
   return (

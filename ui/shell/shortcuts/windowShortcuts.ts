@@ -7,17 +7,19 @@ import { barPlayPause } from '../../playerBar/playerBarActions.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
 import { isTextEntry } from '../../views/trackList/selectionKeys.js';
 import { shortcutAction, spaceBelongsTo, type ShellFacts, type ShortcutAction } from './shortcutKeys.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 function shellFacts(): ShellFacts {
   const s = useSettingsStore.getState();
+  const sOverlays = useOverlayStore.getState();
   const l = useLibraryStore.getState();
   return {
-    isConfirmModalOpen: s.isConfirmModalOpen,
-    isServerTokenModalOpen: s.serverTokenModal !== null,
-    isInputModalOpen: s.isInputModalOpen,
-    isDetailsModalOpen: s.isDetailsModalOpen,
-    isSettingsOpen: s.isSettingsOpen,
-    isNowPlayingOpen: s.isNowPlayingOpen,
+    isConfirmModalOpen: sOverlays.isConfirmModalOpen,
+    isServerTokenModalOpen: sOverlays.serverTokenModal !== null,
+    isInputModalOpen: sOverlays.isInputModalOpen,
+    isDetailsModalOpen: sOverlays.isDetailsModalOpen,
+    isSettingsOpen: sOverlays.isSettingsOpen,
+    isNowPlayingOpen: sOverlays.isNowPlayingOpen,
     isSearchFocused: s.isSearchFocused,
     hasSelection: l.selectedTrackIds.size > 0,
     canGoBack: l.activeView.type === 'playlist' || l.selectedGenre !== null || l.selectedArtist !== null || l.selectedAlbum !== null,
@@ -26,19 +28,20 @@ function shellFacts(): ShellFacts {
 
 function run(action: ShortcutAction, target: EventTarget | null): void {
   const s = useSettingsStore.getState();
+  const sOverlays = useOverlayStore.getState();
   switch (action) {
     case 'close-confirm':
-      return s.closeConfirmModal();
+      return sOverlays.closeConfirmModal();
     case 'close-server-token':
-      return s.closeServerTokenModal();
+      return sOverlays.closeServerTokenModal();
     case 'close-input':
-      return s.closeInputModal();
+      return sOverlays.closeInputModal();
     case 'close-details':
-      return s.closeDetailsModal();
+      return sOverlays.closeDetailsModal();
     case 'close-settings':
-      return s.closeSettings();
+      return sOverlays.closeSettings();
     case 'close-now-playing':
-      return s.closeNowPlaying();
+      return sOverlays.closeNowPlaying();
     case 'blur-field':
       if (target instanceof HTMLElement) target.blur();
       return;
@@ -64,9 +67,9 @@ function run(action: ShortcutAction, target: EventTarget | null): void {
       void scanAllSources().catch((e: unknown) => console.warn('[Tavorin] The rescan failed:', e));
       return;
     case 'toggle-shortcuts':
-      return s.isShortcutsModalOpen ? s.closeShortcutsModal() : s.openShortcutsModal();
+      return sOverlays.isShortcutsModalOpen ? sOverlays.closeShortcutsModal() : sOverlays.openShortcutsModal();
     case 'toggle-palette':
-      return s.isCommandPaletteOpen ? s.closeCommandPalette() : s.openCommandPalette();
+      return sOverlays.isCommandPaletteOpen ? sOverlays.closeCommandPalette() : sOverlays.openCommandPalette();
   }
 }
 

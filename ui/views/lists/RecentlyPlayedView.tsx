@@ -10,11 +10,12 @@ import { useSafeLiveQuery } from '../trackList/safeLiveQuery.js';
 import { runViewAction } from '../viewActions.js';
 import { ListScreen, type ListEntry } from './ListScreen.js';
 import { formatTimeAgo } from './smartLists.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 export const RECENTLY_PLAYED_LIMIT = 50;
 
 function confirmClear(): void {
-  useSettingsStore.getState().openConfirmModal({
+  useOverlayStore.getState().openConfirmModal({
     title: 'Clear Recently Played?',
     message: "This will remove the entire recently played history. Tracks themselves won't be deleted.",
     isDestructive: true,
@@ -23,7 +24,7 @@ function confirmClear(): void {
       runViewAction('[Views]', 'Clearing recently played', async () => {
         // The action shows its own error; only a real clear is reported as done.
         if (await useLibraryStore.getState().clearRecentlyPlayed())
-          useSettingsStore.getState().showToast({ type: 'info', message: 'Recently played history cleared.' });
+          useOverlayStore.getState().showToast({ type: 'info', message: 'Recently played history cleared.' });
       }),
   });
 }

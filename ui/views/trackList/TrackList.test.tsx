@@ -14,6 +14,7 @@ import { TrackList } from './TrackList.js';
 import { trackRowsSource } from '../../library/rows/trackRowsSource.js';
 import { ensureNoLeakedContributions } from '../../contributions/contributions.testSupport.js';
 import { fakeScrollAreaHeight } from '../../kit/fakeViewport.testSupport.js';
+import { useScanStore } from '../../library/scan/scanStateStore.js';
 
 ensureNoLeakedContributions();
 
@@ -116,7 +117,7 @@ describe('TrackList listing', () => {
   });
 
   it('shows the list frame, not the panel, while the first scan runs', async () => {
-    useSettingsStore.setState({ isLibraryLoading: true });
+    useScanStore.setState({ isLibraryLoading: true });
     await show();
     expect(document.querySelector('.track-list-scroll-area')).not.toBeNull();
     expect(screen.queryByText('Your library is empty')).toBeNull();

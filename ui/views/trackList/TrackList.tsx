@@ -37,6 +37,7 @@ import { TrackRow } from './TrackRow.js';
 import { trackRowsSource, useTrackRows } from '../../library/rows/trackRowsSource.js';
 import { useAlbumArtPicker } from '../trackMenu/useAlbumArtPicker.js';
 import { useFavoriteIds } from '../trackMenu/TrackMenus.js';
+import { useScanStore } from '../../library/scan/scanStateStore.js';
 
 const NO_TRACKS: readonly Track[] = [];
 const COLUMN_HEADER_HEIGHT = 28;
@@ -47,11 +48,11 @@ function sameTracks(a: readonly unknown[] | null, b: readonly unknown[]): boolea
 
 export function TrackList() {
   const isMobile = useSettingsStore((s) => s.isMobile);
+  const isLibraryLoading = useScanStore((s) => s.isLibraryLoading);
   const settings = useSettingsStoreShallow((s) => ({
     tracklistColumns: s.tracklistColumns,
     sortKey: s.sortKey,
     sortDirection: s.sortDirection,
-    isLibraryLoading: s.isLibraryLoading,
     hiddenSourceIds: s.hiddenSourceIds,
     setSort: s.setSort,
   }));
@@ -247,7 +248,7 @@ export function TrackList() {
   }, [currentTrack, virtualizer, revealInSidebar]);
 
   // What to show: the list, or one of the two empty panels.
-  const showList = displayed.length > 0 || settings.isLibraryLoading;
+  const showList = displayed.length > 0 || isLibraryLoading;
   if (!showList) {
     return searchTerm !== '' ? <EmptyPanel kind="no-matches" searchTerm={searchTerm} /> : <EmptyPanel kind="empty" isPlaylistView={isPlaylistView} />;
   }
