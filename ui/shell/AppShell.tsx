@@ -100,7 +100,7 @@ function reachPhases(services: ShellServices): () => void {
 
 /** The checks and repairs started in the same turn, once per mount; they interleave at their waits. */
 function startOnce(services: ShellServices): () => void {
-  const settings = useScanStore.getState();
+  const scans = useScanStore.getState();
   const stopChecks = runStartupChecks({
     database: services.database,
     root: services.root,
@@ -108,7 +108,7 @@ function startOnce(services: ShellServices): () => void {
     isDesktop: services.native !== undefined,
     allowedSources: services.native?.allowedSources,
     directoryPicker: services.phone?.directoryPicker,
-    setScanStatus: (id, status) => settings.setScanStatus(id, status),
+    setScanStatus: (id, status) => scans.setScanStatus(id, status),
     scanAllSources: services.scanner ? () => services.scanner!.scanAllSources() : null,
     whenChannelsReady: services.whenChannelsReady,
     firstTrackRead: services.firstTrackRead,

@@ -9,10 +9,10 @@ import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 export function activate(c: Contributions): Disposable {
   return c.startup('mount', async () => {
-    const settings = useOverlayStore.getState();
+    const overlays = useOverlayStore.getState();
     const deps = editJournalDeps({
       database: db,
-      showToast: (t) => settings.showToast(t),
+      showToast: (t) => overlays.showToast(t),
       incrementLibraryVersion: () => useSettingsStore.getState().incrementLibraryVersion(),
       warn: (message, detail) => console.warn(message, detail),
     });

@@ -45,14 +45,14 @@ export function MobileBottomNav() {
   }, [landscape]);
 
   const go = (target: Parameters<ReturnType<typeof useLibraryStore.getState>['setActiveView']>[0]) => {
-    const settings = useOverlayStore.getState();
-    if (settings.isSettingsOpen) settings.closeSettings();
+    const overlays = useOverlayStore.getState();
+    if (overlays.isSettingsOpen) overlays.closeSettings();
     useLibraryStore.getState().setActiveView(target);
   };
   const toggleSettings = () => {
-    const settings = useOverlayStore.getState();
-    if (settings.isSettingsOpen) settings.closeSettings();
-    else settings.openSettings();
+    const overlays = useOverlayStore.getState();
+    if (overlays.isSettingsOpen) overlays.closeSettings();
+    else overlays.openSettings();
   };
 
   const SlotIcon = SLOT_ICONS[slot.id];

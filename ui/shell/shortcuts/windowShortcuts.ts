@@ -11,15 +11,15 @@ import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 function shellFacts(): ShellFacts {
   const s = useSettingsStore.getState();
-  const sOverlays = useOverlayStore.getState();
+  const o = useOverlayStore.getState();
   const l = useLibraryStore.getState();
   return {
-    isConfirmModalOpen: sOverlays.isConfirmModalOpen,
-    isServerTokenModalOpen: sOverlays.serverTokenModal !== null,
-    isInputModalOpen: sOverlays.isInputModalOpen,
-    isDetailsModalOpen: sOverlays.isDetailsModalOpen,
-    isSettingsOpen: sOverlays.isSettingsOpen,
-    isNowPlayingOpen: sOverlays.isNowPlayingOpen,
+    isConfirmModalOpen: o.isConfirmModalOpen,
+    isServerTokenModalOpen: o.serverTokenModal !== null,
+    isInputModalOpen: o.isInputModalOpen,
+    isDetailsModalOpen: o.isDetailsModalOpen,
+    isSettingsOpen: o.isSettingsOpen,
+    isNowPlayingOpen: o.isNowPlayingOpen,
     isSearchFocused: s.isSearchFocused,
     hasSelection: l.selectedTrackIds.size > 0,
     canGoBack: l.activeView.type === 'playlist' || l.selectedGenre !== null || l.selectedArtist !== null || l.selectedAlbum !== null,
@@ -28,20 +28,20 @@ function shellFacts(): ShellFacts {
 
 function run(action: ShortcutAction, target: EventTarget | null): void {
   const s = useSettingsStore.getState();
-  const sOverlays = useOverlayStore.getState();
+  const o = useOverlayStore.getState();
   switch (action) {
     case 'close-confirm':
-      return sOverlays.closeConfirmModal();
+      return o.closeConfirmModal();
     case 'close-server-token':
-      return sOverlays.closeServerTokenModal();
+      return o.closeServerTokenModal();
     case 'close-input':
-      return sOverlays.closeInputModal();
+      return o.closeInputModal();
     case 'close-details':
-      return sOverlays.closeDetailsModal();
+      return o.closeDetailsModal();
     case 'close-settings':
-      return sOverlays.closeSettings();
+      return o.closeSettings();
     case 'close-now-playing':
-      return sOverlays.closeNowPlaying();
+      return o.closeNowPlaying();
     case 'blur-field':
       if (target instanceof HTMLElement) target.blur();
       return;
@@ -67,9 +67,9 @@ function run(action: ShortcutAction, target: EventTarget | null): void {
       void scanAllSources().catch((e: unknown) => console.warn('[Tavorin] The rescan failed:', e));
       return;
     case 'toggle-shortcuts':
-      return sOverlays.isShortcutsModalOpen ? sOverlays.closeShortcutsModal() : sOverlays.openShortcutsModal();
+      return o.isShortcutsModalOpen ? o.closeShortcutsModal() : o.openShortcutsModal();
     case 'toggle-palette':
-      return sOverlays.isCommandPaletteOpen ? sOverlays.closeCommandPalette() : sOverlays.openCommandPalette();
+      return o.isCommandPaletteOpen ? o.closeCommandPalette() : o.openCommandPalette();
   }
 }
 
