@@ -1,4 +1,4 @@
-// The confirm dialog: shows the settings store's confirm request, runs its confirmation single-flight.
+// The confirm dialog: shows the overlay store's confirm request, runs its confirmation single-flight.
 import { useEffect, useRef, useState } from 'react';
 import type { ConfirmModalOptions } from '../settings/settingsTypes.js';
 import { clearConfirmBusy, isConfirmBusy, markConfirmBusy } from './confirmBusy.js';

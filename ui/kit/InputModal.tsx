@@ -1,4 +1,4 @@
-// The one-line text prompt: shows the settings store's input request and hands back the trimmed text.
+// The one-line text prompt: shows the overlay store's input request and hands back the trimmed text.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { InputModalOptions } from '../settings/settingsTypes.js';
 import { useEscapeLayer } from './escapeStack.js';

@@ -1,4 +1,4 @@
-// The toasts: the settings store's list at the bottom right, each timed out or dismissed by a click.
+// The toasts: the overlay store's list at the bottom right, each timed out or dismissed by a click.
 import { useEffect, useRef, useState } from 'react';
 import type { Toast } from '../settings/settingsTypes.js';
 import { ErrorIcon, InfoIcon, SuccessIcon } from './icons.js';

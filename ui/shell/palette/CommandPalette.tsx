@@ -1,4 +1,4 @@
-// The command palette: a search box over the library and commands, shown while the settings store says it is open.
+// The command palette: a search box over the library and commands, shown while the overlay store says it is open.
 import { useLiveQuery } from 'dexie-react-hooks';
 import { Disc, Folder, ListMusic, Music, Palette, Tag, User, type LucideIcon } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
