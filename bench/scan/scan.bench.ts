@@ -25,10 +25,6 @@ interface BenchHandles {
   librarySources: { addLibrarySource(s: { type: 'local' | 'remote'; path: string }): Promise<Source | undefined> };
   settings: {
     getState(): { setAutoFetchCovers(on: boolean): void };
-    subscribe(
-      selector: (s: { scanState: Record<number, ScanEntry> }) => ScanEntry | undefined,
-      listener: (entry: ScanEntry | undefined) => void,
-    ): () => void;
   };
   scans: {
     getState(): { scanState: Record<number, ScanEntry> };
