@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useOverlayStore } from '../overlays/overlayStore.js';
 import type { ConfirmModalOptions } from '../settings/settingsTypes.js';
 import { isConfirmBusy } from './confirmBusy.js';
 import { CONFIRM_FAILED_TEXT, ConfirmModal } from './ConfirmModal.js';
-import { useOverlayStore } from '../overlays/overlayStore.js';
 
 afterEach(() => {
   cleanup();

@@ -1,10 +1,10 @@
 // The confirm dialog: shows the overlay store's confirm request, runs its confirmation single-flight.
 import { useEffect, useRef, useState } from 'react';
+import { useOverlayStore } from '../overlays/overlayStore.js';
 import type { ConfirmModalOptions } from '../settings/settingsTypes.js';
 import { clearConfirmBusy, isConfirmBusy, markConfirmBusy } from './confirmBusy.js';
 import { useEscapeLayer } from './escapeStack.js';
 import { trapTab } from './focusTrap.js';
-import { useOverlayStore } from '../overlays/overlayStore.js';
 
 export const CONFIRM_FAILED_TEXT = 'Could not complete this action. Please try again.';
 /** ms after opening before the cancel button takes the focus. */

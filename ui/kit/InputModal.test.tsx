@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useOverlayStore } from '../overlays/overlayStore.js';
 import type { InputModalOptions } from '../settings/settingsTypes.js';
 import { InputModal } from './InputModal.js';
-import { useOverlayStore } from '../overlays/overlayStore.js';
 
 afterEach(() => {
   cleanup();

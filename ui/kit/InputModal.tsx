@@ -1,9 +1,9 @@
 // The one-line text prompt: shows the overlay store's input request and hands back the trimmed text.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useOverlayStore } from '../overlays/overlayStore.js';
 import type { InputModalOptions } from '../settings/settingsTypes.js';
 import { useEscapeLayer } from './escapeStack.js';
 import { trapTab } from './focusTrap.js';
-import { useOverlayStore } from '../overlays/overlayStore.js';
 
 /** ms after opening before the field takes the focus with its text selected. */
 const FOCUS_DELAY_MS = 100;

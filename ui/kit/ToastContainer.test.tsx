@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TOAST_LEAVE_MS, ToastContainer, ToastItem } from './ToastContainer.js';
 import { useOverlayStore } from '../overlays/overlayStore.js';
+import { TOAST_LEAVE_MS, ToastContainer, ToastItem } from './ToastContainer.js';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {

@@ -1,8 +1,8 @@
 // The toasts: the overlay store's list at the bottom right, each timed out or dismissed by a click.
 import { useEffect, useRef, useState } from 'react';
+import { useOverlayStore } from '../overlays/overlayStore.js';
 import type { Toast } from '../settings/settingsTypes.js';
 import { ErrorIcon, InfoIcon, SuccessIcon } from './icons.js';
-import { useOverlayStore } from '../overlays/overlayStore.js';
 
 export const DEFAULT_TOAST_DURATION_MS = 5000;
 /** ms a removed toast stays for its leaving animation. */

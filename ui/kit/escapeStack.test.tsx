@@ -2,12 +2,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Disposable } from '../../common/lifecycle.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
+import { useOverlayStore } from '../overlays/overlayStore.js';
 import { installWindowShortcuts } from '../shell/shortcuts/windowShortcuts.js';
 import { ConfirmModal } from './ConfirmModal.js';
 import { ContextMenu } from './ContextMenu.js';
 import { pushEscapeLayer } from './escapeStack.js';
 import { InputModal } from './InputModal.js';
-import { useOverlayStore } from '../overlays/overlayStore.js';
 
 const overlays = () => useOverlayStore.getState();
 const escape = () => fireEvent.keyDown(document.body, { key: 'Escape' });

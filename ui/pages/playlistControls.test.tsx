@@ -11,10 +11,10 @@ import { useLibraryStore } from '../library/store/libraryStore.js';
 import { usePlayerStore } from '../playback/playerStore.js';
 import { PlayerBar } from '../playerBar/PlayerBar.js';
 import { useSettingsStore } from '../settings/settingsStore.js';
+import { useOverlayStore } from '../overlays/overlayStore.js';
 import { ExplorerSidebar } from '../sidebar/ExplorerSidebar.js';
 import { TrackList } from '../views/trackList/TrackList.js';
 import { fakeScrollAreaHeight } from '../kit/fakeViewport.testSupport.js';
-import { useOverlayStore } from '../overlays/overlayStore.js';
 
 ensureNoLeakedContributions();
 

@@ -1,9 +1,9 @@
 // AudioPlayer.tsx — hosts the player's two audio elements (or starts the phone's native player) and the sleep timer.
 import { useEffect, useRef, useState } from 'react';
 import { useSettingsStore } from '../settings/settingsStore.js';
+import { useOverlayStore } from '../overlays/overlayStore.js';
 import { isPhonePlayerPlatform, usePlayerStore, type PlayerStoreHook } from './playerStore.js';
 import { useSleepTimerEngine, type SleepTimerOverlayStore } from './sleep/useSleepTimerEngine.js';
-import { useOverlayStore } from '../overlays/overlayStore.js';
 
 export interface AudioPlayerProps {
   player?: PlayerStoreHook;

@@ -6,6 +6,7 @@ import { applyDominantColor } from '../library/dominantColor/dominantColor.js';
 import { updateMediaSession } from './mediaSession/mediaSession.js';
 import { Media } from '../plugins/index.js';
 import { useSettingsStore } from '../settings/settingsStore.js';
+import { useOverlayStore } from '../overlays/overlayStore.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
 import { getNative, isAndroidApp, isDesktopApp } from '../platform/native.js';
 import { linkCastPlayer, useCastStore } from './cast/castStore.js';
@@ -20,7 +21,6 @@ import { initialPlayerState } from './playerDefaults.js';
 import { createWebActionSet } from './playerEngine.js';
 import type { PlatformActions, PlayerPorts, PlayerSlice, PlayerState, QueueActions } from './playerTypes.js';
 import { createQueueSlice } from './queue/queueSlice.js';
-import { useOverlayStore } from '../overlays/overlayStore.js';
 
 export type * from './playerTypes.js';
 

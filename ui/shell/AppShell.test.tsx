@@ -6,6 +6,8 @@ import { subscribeWithSelector } from 'zustand/middleware';
 import { db } from '../library/db/libraryDatabase.js';
 import type { Track } from '../library/db/records.js';
 import { useSettingsStore } from '../settings/settingsStore.js';
+import { useOverlayStore } from '../overlays/overlayStore.js';
+import { useScanStore } from '../library/scan/scanStateStore.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
 import { contributions, createContributions } from '../contributions/contributions.js';
 import { AppShell } from './AppShell.js';
@@ -16,8 +18,6 @@ import { installFakeViewport } from '../kit/fakeViewport.testSupport.js';
 import type { ShellServices } from './shellServices.js';
 import type { ShellPlayerState } from './shellPorts.js';
 import { ensureNoLeakedContributions } from '../contributions/contributions.testSupport.js';
-import { useOverlayStore } from '../overlays/overlayStore.js';
-import { useScanStore } from '../library/scan/scanStateStore.js';
 
 ensureNoLeakedContributions();
 

@@ -3,6 +3,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Slot } from '../contributions/useContributions.js';
 import { waitForFirstTrackRead } from '../library/sources/sourceCommands.js';
 import { useSettingsStore } from '../settings/settingsStore.js';
+import { useOverlayStore } from '../overlays/overlayStore.js';
+import { useScanStore } from '../library/scan/scanStateStore.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
 import { useCastStore } from '../playback/cast/castStore.js';
 import { isConfirmBusy } from '../kit/confirmBusy.js';
@@ -20,8 +22,6 @@ import { audioSlot, backgroundSlot, mobileNavSlot, overlaySlot, playerBarSlot, s
 import { useOncePerMount } from './useOncePerMount.js';
 import { useCurrentTrackLive } from './usePlayerPort.js';
 import type { ShellPlayerState } from './shellPorts.js';
-import { useOverlayStore } from '../overlays/overlayStore.js';
-import { useScanStore } from '../library/scan/scanStateStore.js';
 
 export interface AppShellProps {
   /** The main view. */

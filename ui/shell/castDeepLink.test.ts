@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { initialCastState, useCastStore } from '../playback/cast/castStore.js';
-import { openCastMenuForLink } from './AppShell.js';
 import { useOverlayStore } from '../overlays/overlayStore.js';
+import { openCastMenuForLink } from './AppShell.js';
 
 afterEach(() => {
   useCastStore.setState(initialCastState());

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useSettingsStore } from '../settings/settingsStore.js';
+import { useOverlayStore } from '../overlays/overlayStore.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
 import { handleBackButton, type BackButtonOutcome } from './phoneBackButton.js';
-import { useOverlayStore } from '../overlays/overlayStore.js';
 
 const settings = () => useSettingsStore.getState();
 const overlays = () => useOverlayStore.getState();

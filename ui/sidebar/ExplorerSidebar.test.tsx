@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { db } from '../library/db/libraryDatabase.js';
 import type { Playlist } from '../library/db/records.js';
 import { useSettingsStore } from '../settings/settingsStore.js';
+import { useOverlayStore } from '../overlays/overlayStore.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
 import { usePlayerStore } from '../playback/playerStore.js';
 import { defaultExplorerFields, useExplorerStore } from './explorerStore.js';
@@ -13,7 +14,6 @@ import { openCommandPaletteCommand, openSettingsCommand, viewSlotId } from '../c
 import { contributions } from '../contributions/contributions.js';
 import { createPlaylistCommand, dropOnPlaylistCommand, sidebarBrowseMenu, sidebarLibraryMenu, sidebarPlaylistMenu } from './sidebarSlots.js';
 import { ensureNoLeakedContributions } from '../contributions/contributions.testSupport.js';
-import { useOverlayStore } from '../overlays/overlayStore.js';
 
 ensureNoLeakedContributions();
 

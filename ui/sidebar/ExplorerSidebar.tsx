@@ -9,6 +9,7 @@ import { menuEntries } from '../kit/menuEntries.js';
 import { db } from '../library/db/libraryDatabase.js';
 import type { Playlist } from '../library/db/records.js';
 import { useSettingsStore } from '../settings/settingsStore.js';
+import { useOverlayStore } from '../overlays/overlayStore.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
 import { usePlayerStore } from '../playback/playerStore.js';
 import { useCurrentTrackLive } from '../playback/useCurrentTrackLive.js';
@@ -33,7 +34,6 @@ import {
 } from './sidebarSlots.js';
 import { buildSidebarRows, leafIndex, sectionsForView, type SidebarRow } from './sidebarRows.js';
 import './explorerSidebar.css';
-import { useOverlayStore } from '../overlays/overlayStore.js';
 
 export interface ExplorerSidebarProps {
   /** "sheet": inside the phone layout's Explore sheet (no header or resizer, full width). */

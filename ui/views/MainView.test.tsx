@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { renderToString } from 'react-dom/server';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useSettingsStore } from '../settings/settingsStore.js';
+import { useOverlayStore } from '../overlays/overlayStore.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
 import { MainView } from './MainView.js';
 import { StaticMainView } from './StaticMainView.js';
@@ -9,7 +10,6 @@ import { showsDesktopSearch } from './LibraryViewRouter.js';
 import { contributions } from '../contributions/contributions.js';
 import { openExploreCommand, phoneSearchSlot, searchOverlaySlot } from './viewSlots.js';
 import { ensureNoLeakedContributions } from '../contributions/contributions.testSupport.js';
-import { useOverlayStore } from '../overlays/overlayStore.js';
 
 ensureNoLeakedContributions();
 

@@ -5,6 +5,7 @@ import type { Track } from '../../library/db/records.js';
 import { useLibraryStore } from '../../library/store/libraryStore.js';
 import { usePlayerStore } from '../../playback/playerStore.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useScanStore } from '../../library/scan/scanStateStore.js';
 import { isAbortError, type HealthAnalysis, type HealthCategory, type HealthTags } from '../analysis/index.js';
 import { cleanUpHealthEntries, type CleanupMode } from '../cleanup/index.js';
 import { healthEnvironment, isScanning, type HealthEnvironment } from '../healthEnvironment.js';
@@ -15,7 +16,6 @@ import { HealthRemoveReview, HealthTagReview, initialCleanupMode, type HealthRev
 import { HEALTH_CATEGORIES, buildFindings, filterFindings, visibleFindings, type HealthFinding } from './healthFindings.js';
 import { readAndAnalyze } from './readAndAnalyze.js';
 import './libraryHealth.css';
-import { useScanStore } from '../../library/scan/scanStateStore.js';
 
 const PAGE_SIZE = 15;
 const MAX_SELECTION = 100;

@@ -3,13 +3,13 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../db/libraryDatabase.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
+import { useScanStore } from '../scan/scanStateStore.js';
 import { startMockCompanionServer, type MockCompanionServer } from '../server/mockCompanion.testSupport.js';
 import { ExplorerSidebar } from '../../sidebar/ExplorerSidebar.js';
 import { activate } from '../../sidebar/activity/activate.js';
 import { contributions } from '../../contributions/contributions.js';
 import { ensureNoLeakedContributions } from '../../contributions/contributions.testSupport.js';
-import { useOverlayStore } from '../../overlays/overlayStore.js';
-import { useScanStore } from '../scan/scanStateStore.js';
 
 ensureNoLeakedContributions();
 

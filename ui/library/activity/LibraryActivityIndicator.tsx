@@ -6,10 +6,10 @@ import { db } from '../db/libraryDatabase.js';
 import { serverRequest } from '../server/serverClient.js';
 import { cancelOperationPath, SERVER_ENDPOINTS } from '../server/serverEndpoints.js';
 import { DEFAULT_SERVER_TIMEOUT_MS } from '../server/serverRequest.js';
-import { activityItems, activityText, type ActivityCancel, type ActivityItem } from './activityItems.js';
-import './activity.css';
 import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { useScanStore } from '../scan/scanStateStore.js';
+import { activityItems, activityText, type ActivityCancel, type ActivityItem } from './activityItems.js';
+import './activity.css';
 
 /** Asks the server to cancel the job; the server's next "operations" event shows the outcome. */
 export async function cancelServerOperation(cancel: ActivityCancel): Promise<void> {

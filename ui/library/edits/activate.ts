@@ -2,10 +2,10 @@
 import type { Disposable } from '../../../common/lifecycle.js';
 import type { Contributions } from '../../contributions/contributions.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { db } from '../db/libraryDatabase.js';
 import { rollbackInFlightEdits } from './editJournal.js';
 import { editJournalDeps } from './metadataEditsSlice.js';
-import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 export function activate(c: Contributions): Disposable {
   return c.startup('mount', async () => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { contributions } from '../../contributions/contributions.js';
 import { ensureNoLeakedContributions } from '../../contributions/contributions.testSupport.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import type { ToastRequest } from '../../settings/settingsTypes.js';
 import { LibraryDatabase } from '../db/libraryDatabase.js';
 import type { Track } from '../db/records.js';
@@ -17,7 +18,6 @@ import {
   stopAndClearPlayerCommand,
 } from '../sources/sourceCommands.js';
 import { createLibraryStore } from '../store/libraryStore.js';
-import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 ensureNoLeakedContributions();
 

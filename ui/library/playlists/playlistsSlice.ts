@@ -1,4 +1,5 @@
 // The playlist actions as a slice of the library store, wired to the settings store and the registry's commands.
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import type { LibraryStoreSlice } from '../store/libraryStoreTypes.js';
 import {
   registeredOfflineCopyDeleter,
@@ -7,7 +8,6 @@ import {
   registeredSourcesPlayer,
 } from '../sources/sourceCommands.js';
 import { createPlaylistActions, type PlaylistActions } from './playlistActions.js';
-import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 export const createPlaylistsSlice: LibraryStoreSlice<PlaylistActions> = (_set, get, _api, ports) =>
   createPlaylistActions({

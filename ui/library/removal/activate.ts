@@ -8,8 +8,8 @@ import {
   removeMissingTracksCommand,
   removeTracksCommand,
 } from '../../contributions/commandIds.js';
-import { useLibraryStore } from '../store/libraryStore.js';
 import { useOverlayStore } from '../../overlays/overlayStore.js';
+import { useLibraryStore } from '../store/libraryStore.js';
 
 /** A removal that runs without a dialog says when the database refused it. */
 async function removeNow(ids: number | readonly number[]): Promise<void> {

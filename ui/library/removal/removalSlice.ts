@@ -1,11 +1,11 @@
 // The track removals as a slice of the library store, wired to the settings store, the server client and the registry.
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import type { ConfirmModalOptions } from '../../settings/settingsTypes.js';
 import { requestEndpoint } from '../server/serverClient.js';
 import type { LibraryStoreSlice } from '../store/libraryStoreTypes.js';
 import { registeredOfflineCopyDeleter, registeredSourcesPlayer } from '../sources/sourceCommands.js';
 import { createRemoteDeletion } from './remoteDeletion.js';
 import { createTrackRemovalActions, type TrackRemovalActions } from './trackRemoval.js';
-import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 export interface RemovalActions extends TrackRemovalActions {
   /** Asks first; deletes the files on their companion servers, then removes the tracks whose deletion the servers confirmed. */

@@ -2,9 +2,9 @@
 import { LibraryDatabase } from '../db/libraryDatabase.js';
 import type { LibrarySource, Track } from '../db/records.js';
 import { createSettingsStore, type ScanProgress, type ScanStatus } from '../../settings/settingsStore.js';
+import { createScanStore, type ScanStoreHook } from './scanStateStore.js';
 import type { ScanHooks } from './scanCommands.js';
 import { createLibraryScanner } from './scanner.js';
-import { createScanStore, type ScanStoreHook } from './scanStateStore.js';
 import type { ScanLog, ScannerDeps } from './scanTypes.js';
 
 let databases = 0;

@@ -1,9 +1,9 @@
 // The pages' companion-server client, bound to the stored tokens, and the status check of every remote source.
 import { db } from '../db/libraryDatabase.js';
 import { serverTokensLoaded, useSettingsStore } from '../../settings/settingsStore.js';
+import { useScanStore } from '../scan/scanStateStore.js';
 import { createRemoteStatusCheck } from './remoteStatusCheck.js';
 import { createServerClient } from './serverRequest.js';
-import { useScanStore } from '../scan/scanStateStore.js';
 
 const client = createServerClient({ tokens: () => useSettingsStore.getState().serverTokens, tokensLoaded: serverTokensLoaded });
 

@@ -8,14 +8,14 @@ import { scanSource } from '../scan/libraryScanner.js';
 import { fetchServerStatus } from '../server/serverStatus.js';
 import { DirectoryPicker } from '../../plugins/index.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
+import { useScanStore } from '../scan/scanStateStore.js';
 import { BUSY_SCAN_STATUSES, type ScanStatus } from '../../settings/settingsTypes.js';
 import { describeError } from '../../../common/errors.js';
 import { displaySourcePath } from './displaySourcePath.js';
 import { httpOrigin, moveServerAddress, SERVER_ADDRESS_PLACEHOLDER } from './moveServerAddress.js';
 import { lastServerAuth, rememberServerAuth } from './serverAuthMemory.js';
 import { registeredSourcesPlayer } from './sourceCommands.js';
-import { useOverlayStore } from '../../overlays/overlayStore.js';
-import { useScanStore } from '../scan/scanStateStore.js';
 
 const MOVE_FAILED = 'Could not reach the new server address.';
 const UNREADABLE_FILES = 'Some files could not be read. Retry to scan again.';

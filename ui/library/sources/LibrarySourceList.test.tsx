@@ -4,6 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { db } from '../db/libraryDatabase.js';
 import type { LibrarySource, Track } from '../db/records.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
+import { useScanStore } from '../scan/scanStateStore.js';
 import { startMockCompanionServer, type MockCompanionServer } from '../server/mockCompanion.testSupport.js';
 import { contributions } from '../../contributions/contributions.js';
 import { ensureNoLeakedContributions } from '../../contributions/contributions.testSupport.js';
@@ -12,8 +14,6 @@ import { LibrarySourceList } from './LibrarySourceList.js';
 import { displaySourcePath } from './displaySourcePath.js';
 import { httpOrigin, rebaseAddress } from './moveServerAddress.js';
 import { DUPLICATE_SOURCE_TOAST } from './librarySourceActions.js';
-import { useOverlayStore } from '../../overlays/overlayStore.js';
-import { useScanStore } from '../scan/scanStateStore.js';
 
 ensureNoLeakedContributions();
 

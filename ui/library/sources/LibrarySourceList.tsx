@@ -7,14 +7,14 @@ import { useLibraryStore } from '../store/libraryStore.js';
 import { scanAllSources, scanSource } from '../scan/libraryScanner.js';
 import { fetchServerStatus } from '../server/serverStatus.js';
 import { checkAllRemoteSourceStatus } from '../server/serverClient.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
+import { useScanStore } from '../scan/scanStateStore.js';
 import { BUSY_SCAN_STATUSES } from '../../settings/settingsTypes.js';
 import { LibrarySourceItem } from './LibrarySourceItem.js';
 import { pickLibraryFolder } from './pickLibraryFolder.js';
 import { httpOrigin, SERVER_ADDRESS_PLACEHOLDER } from './moveServerAddress.js';
 import { rememberServerAuth } from './serverAuthMemory.js';
 import './librarySources.css';
-import { useOverlayStore } from '../../overlays/overlayStore.js';
-import { useScanStore } from '../scan/scanStateStore.js';
 
 const unreachableToast = (text: string) => `Could not connect to the server at ${text}. Please check the URL and ensure the server is running.`;
 

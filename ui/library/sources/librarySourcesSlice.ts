@@ -1,9 +1,9 @@
 // The source actions as a slice of the library store, wired to the settings store, the bridge and the registry's commands.
 import { getNative } from '../../platform/native.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import type { LibraryStorePorts, LibraryStoreSlice } from '../store/libraryStoreTypes.js';
 import { createLibrarySourceActions, type LibrarySourceActions, type LibrarySourcesDeps } from './librarySourceActions.js';
 import { registeredFirstTrackRead, registeredOfflineCopyDeleter, registeredSourcesPlayer } from './sourceCommands.js';
-import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 /** The pages' wiring of the source actions, from the library store's own ports. */
 export function librarySourcesDeps(

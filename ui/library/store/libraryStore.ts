@@ -3,6 +3,7 @@ import { create } from 'zustand';
 import { subscribeWithSelector } from 'zustand/middleware';
 import { db } from '../db/libraryDatabase.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { createDownloadQueueSlice, selectTrackDownloadProgress } from '../offline/downloadQueueSlice.js';
 import type { TrackDownloadProgress } from './libraryTypes.js';
 import { createLibraryActionsSlice } from './libraryActionsSlice.js';
@@ -14,7 +15,6 @@ import { createMetadataEditsSlice } from '../edits/metadataEditsSlice.js';
 import { createPlaylistsSlice } from '../playlists/playlistsSlice.js';
 import { createRemovalSlice } from '../removal/removalSlice.js';
 import { createCoversSlice } from '../covers/coversSlice.js';
-import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 export type { LibraryState, LibraryStorePorts } from './libraryStoreTypes.js';
 export type * from './libraryTypes.js';

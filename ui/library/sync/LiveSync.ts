@@ -2,8 +2,8 @@
 import { liveQuery } from 'dexie';
 import { db } from '../db/libraryDatabase.js';
 import { scanSource } from '../scan/libraryScanner.js';
-import { createLiveSync, type EventStreamConstructor, type LiveSyncTimers } from './syncEngine.js';
 import { useScanStore } from '../scan/scanStateStore.js';
+import { createLiveSync, type EventStreamConstructor, type LiveSyncTimers } from './syncEngine.js';
 
 const pageTimers: LiveSyncTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),

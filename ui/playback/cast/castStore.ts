@@ -13,10 +13,10 @@ import { Cast } from '../../plugins/phonePlugins.js';
 import type { CastPluginEvents, Listenable, PluginListenerHandle } from '../../plugins/pluginTypes.js';
 import type { ToastRequest } from '../../settings/settingsTypes.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import type { AudioSlot, PlayerAudioElement, SwitchOptions } from '../playerTypes.js';
 import { createCastClient, type CastClient } from './castClient.js';
 import type { ActiveCast, CastState, CastStateFields } from './castTypes.js';
-import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 export type * from './castTypes.js';
 

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useSettingsStore } from '../../settings/settingsStore.js';
-import { SleepTimerControl } from './SleepTimerControl.js';
 import { useOverlayStore } from '../../overlays/overlayStore.js';
+import { SleepTimerControl } from './SleepTimerControl.js';
 
 const NINE_PM = new Date('2031-03-04T21:00:00').getTime();
 

@@ -1,6 +1,7 @@
 // SleepTimerMenu.tsx — the sleep timer's menu: the presets, the time left and cancelling.
 import { X } from 'lucide-react';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import {
   CANCELLED_MESSAGE,
   CANCELLED_TOAST_MS,
@@ -12,7 +13,6 @@ import {
 } from './sleepTimerPresets.js';
 import { useSleepTimerRemaining } from './useSleepTimerRemaining.js';
 import './sleepTimer.css';
-import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 export interface SleepTimerMenuProps {
   onClose(): void;

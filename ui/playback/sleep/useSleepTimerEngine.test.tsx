@@ -2,9 +2,9 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { create } from 'zustand';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { ENDED_MESSAGE } from './sleepTimerPresets.js';
 import { useSleepTimerEngine, type SleepTimerPlayerState, type SleepTimerPlayerStore } from './useSleepTimerEngine.js';
-import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 function makePlayer() {
   const paused = vi.fn();

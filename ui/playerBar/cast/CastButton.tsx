@@ -3,9 +3,9 @@ import { Cast } from 'lucide-react';
 import type { MouseEvent } from 'react';
 import { useCastStore } from '../../playback/cast/castStore.js';
 import { usePlayerStore } from '../../playback/playerStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { castButtonLabel, castDeviceLabel, castMenuAnchor } from './castMenuModel.js';
 import './castMenu.css';
-import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 export interface CastButtonProps {
   size?: number;

@@ -5,6 +5,7 @@ import type { Track } from '../../library/db/records.js';
 import { initialCastState, useCastStore, type ActiveCast } from '../../playback/cast/castStore.js';
 import { usePlayerStore } from '../../playback/playerStore.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { contributions } from '../../contributions/contributions.js';
 import { ensureNoLeakedContributions } from '../../contributions/contributions.testSupport.js';
 import { PlayerBar } from '../PlayerBar.js';
@@ -12,7 +13,6 @@ import { activate } from './activate.js';
 import { CastButton } from './CastButton.js';
 import { CastMenu } from './CastMenu.js';
 import { castBackendLine, groupCastDevices } from './castMenuModel.js';
-import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 ensureNoLeakedContributions();
 

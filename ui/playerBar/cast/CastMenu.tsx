@@ -7,9 +7,9 @@ import { useCastStore } from '../../playback/cast/castStore.js';
 import { useCurrentTrackLive } from '../../playback/useCurrentTrackLive.js';
 import { isAndroidApp, isDesktopApp } from '../../platform/native.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { castBackendLine, castDeviceLabel, castMenuAnchor, castServerFor, groupCastDevices, kindName } from './castMenuModel.js';
 import './castMenu.css';
-import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 /** ms after the last slider move before the volume goes to the device. */
 export const CAST_VOLUME_SEND_DELAY_MS = 150;

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Track } from '../../library/db/records.js';
 import { usePlayerStore } from '../../playback/playerStore.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { ensureNoLeakedContributions } from '../../contributions/contributions.testSupport.js';
 import { NowPlayingView } from './NowPlayingView.js';
-import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 ensureNoLeakedContributions();
 

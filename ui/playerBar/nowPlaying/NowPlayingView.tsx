@@ -20,6 +20,7 @@ import { usePlayerStoreShallow } from '../../playback/playerStoreShallow.js';
 import { VisualizerCanvas } from '../../playback/visualizer/VisualizerCanvas.js';
 import { isAndroidApp, isDesktopApp } from '../../platform/native.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { useRootIsLight } from '../../themes/useRootIsLight.js';
 import { castDeviceLabel, castMenuAnchor } from '../cast/castMenuModel.js';
 import { VolumeControl } from '../PlayerBar.js';
@@ -32,7 +33,6 @@ import { backgroundBase, castStatusText, isNarrowWidth, panelCounts, panelWidth,
 import { QueueList, type QueueListHandle } from './QueueList.js';
 import { useCoverGestures } from './useCoverGestures.js';
 import './nowPlaying.css';
-import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 type PanelTab = 'visualizer' | 'lyrics';
 

@@ -2,8 +2,8 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useLibraryStore } from '../../library/store/libraryStore.js';
-import { BatchEditModal } from './BatchEditModal.js';
 import { useOverlayStore } from '../../overlays/overlayStore.js';
+import { BatchEditModal } from './BatchEditModal.js';
 
 const original = useLibraryStore.getState().batchUpdateTrackMetadata;
 beforeEach(() => useOverlayStore.setState({ toasts: [], isBatchEditMetadataOpen: false, batchEditTrackIds: [] }));

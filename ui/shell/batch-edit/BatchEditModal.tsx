@@ -2,10 +2,10 @@
 import { useEffect, useState } from 'react';
 import { describeError } from '../../../common/errors.js';
 import { useLibraryStore } from '../../library/store/libraryStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { DialogCloseButton, DialogFrame } from '../../kit/DialogFrame.js';
 import { BATCH_FIELDS, batchChanges, batchResultToast, canApply, emptyBatchForm, type BatchForm } from './batchEditForm.js';
 import './batchEdit.css';
-import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 export function BatchEditModal() {
   const open = useOverlayStore((s) => s.isBatchEditMetadataOpen);

@@ -1,8 +1,8 @@
 // The phone layout's Explore sheet: the sidebar's library tree in a bottom sheet; choosing an entry leaves it open.
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { ExplorerSidebar } from '../../sidebar/ExplorerSidebar.js';
 import { BottomSheet } from './BottomSheet.js';
-import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 const SNAPS = [0.6, 0.95] as const;
 

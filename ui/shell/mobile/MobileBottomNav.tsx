@@ -3,11 +3,11 @@ import { useLayoutEffect, useRef } from 'react';
 import { Clock, Heart, Library, ListMusic, Settings, Sparkles, TrendingUp, History } from 'lucide-react';
 import { useLibraryStore } from '../../library/store/libraryStore.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import type { MobileNavThirdSlot } from '../../settings/settingsTypes.js';
 import { useIsLandscapePhone } from '../../kit/layoutHooks.js';
 import { activeNavButton, SMART_NAV_VIEWS, thirdSlotOf, type NavButton } from './mobileNavModel.js';
 import './mobileNav.css';
-import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 const SLOT_ICONS: Record<MobileNavThirdSlot, typeof Clock> = {
   'recently-played': Clock,

@@ -2,9 +2,9 @@
 import type { Disposable } from '../../../common/lifecycle.js';
 import { openCommandPaletteCommand } from '../../contributions/commandIds.js';
 import type { Contributions } from '../../contributions/contributions.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { overlaySlot } from '../shellSlots.js';
 import { CommandPalette } from './CommandPalette.js';
-import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 export function activate(c: Contributions): Disposable {
   return c.add(

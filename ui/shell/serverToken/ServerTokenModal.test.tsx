@@ -2,10 +2,10 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { closedOrigin, startMockCompanionServer, type MockCompanionServer } from '../../library/server/mockCompanion.testSupport.js';
 import { ServerTokenModal } from './ServerTokenModal.js';
 import { TOKEN_NOT_ASCII, TOKEN_OK, TOKEN_REJECTED, verifyServerToken } from './verifyServerToken.js';
-import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 let mock: MockCompanionServer;
 beforeAll(async () => {

@@ -2,12 +2,12 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { AlertTriangle, CheckCircle2, ExternalLink, KeyRound, Loader2 } from 'lucide-react';
 import { serverTokensLoaded, useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import type { ServerTokenModalRequest } from '../../settings/settingsTypes.js';
 import { trapTab } from '../../kit/focusTrap.js';
 import { useEscapeLayer } from '../../kit/escapeStack.js';
 import { isPrintableAscii, TOKEN_NOT_ASCII, verifyServerToken, type TokenCheck } from './verifyServerToken.js';
 import './serverToken.css';
-import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 type TestStatus = { kind: 'idle' } | { kind: 'testing' } | TokenCheck;
 

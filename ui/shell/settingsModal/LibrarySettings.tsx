@@ -7,8 +7,8 @@ import { db } from '../../library/db/libraryDatabase.js';
 import { rescanAllMetadata, startFetchAllMissingCovers } from '../../library/scan/libraryScanner.js';
 import { isDesktopApp } from '../../platform/native.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
-import type { ScanProgress, SourceScanState } from '../../settings/settingsTypes.js';
 import { useScanStore } from '../../library/scan/scanStateStore.js';
+import type { ScanProgress, SourceScanState } from '../../settings/settingsTypes.js';
 
 /** The library's sources list, drawn without a frame of its own. */
 export const librarySourcesSlot = slotId('settings.library.sources');

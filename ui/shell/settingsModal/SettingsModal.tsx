@@ -19,8 +19,8 @@ import {
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Slot } from '../../contributions/useContributions.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
-import { SETTINGS_TABS, settingsSectionSlot } from './settingsTabs.js';
 import { useOverlayStore } from '../../overlays/overlayStore.js';
+import { SETTINGS_TABS, settingsSectionSlot } from './settingsTabs.js';
 
 const ICONS: Record<string, LucideIcon> = {
   appearance: Palette,

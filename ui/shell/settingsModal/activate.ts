@@ -4,6 +4,7 @@ import { openSettingsCommand } from '../../contributions/commandIds.js';
 import type { Contributions } from '../../contributions/contributions.js';
 import { getNative } from '../../platform/native.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { sidebarFooterSlot } from '../../sidebar/sidebarSlots.js';
 import { overlaySlot } from '../shellSlots.js';
 import { AboutSettings } from './AboutSettings.js';
@@ -21,7 +22,6 @@ import { UpdateIndicator } from './updates/UpdateIndicator.js';
 import { UpdatesSettings } from './updates/UpdatesSettings.js';
 import { connectUpdaterEvents } from './updates/updaterEvents.js';
 import './settingsModal.css';
-import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 export function activate(c: Contributions): Disposable {
   return c.add(

@@ -5,6 +5,7 @@ import type { UpdaterChannel } from '../../../common/bridge/records.js';
 import { contributions } from '../../contributions/contributions.js';
 import { ensureNoLeakedContributions } from '../../contributions/contributions.testSupport.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { activate } from './activate.js';
 import { reorderColumns } from './AppearanceSettings.js';
 import { db } from '../../library/db/libraryDatabase.js';
@@ -14,7 +15,6 @@ import { bandLabel, eqCurvePath, eqPoints, gainAtPointer } from './playback/equa
 import { crossfadeText } from './playback/PlaybackSettings.js';
 import { UpdateIndicator } from './updates/UpdateIndicator.js';
 import { formatLastChecked, mergeUpdaterEvent } from './updates/updaterEvents.js';
-import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 ensureNoLeakedContributions();
 let registered: Disposable;

@@ -1,10 +1,10 @@
 // The shortcuts help: the keys of the wide layout, or the gestures of the phone layout.
 import { Keyboard } from 'lucide-react';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { DialogCloseButton, DialogFrame } from '../../kit/DialogFrame.js';
 import { DESKTOP_SHORTCUTS, MOBILE_SHORTCUTS } from './shortcutHelp.js';
 import './shortcutsModal.css';
-import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 export function ShortcutsModal() {
   const open = useOverlayStore((s) => s.isShortcutsModalOpen);

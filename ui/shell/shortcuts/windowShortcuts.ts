@@ -5,9 +5,9 @@ import { useLibraryStore } from '../../library/store/libraryStore.js';
 import { usePlayerStore } from '../../playback/playerStore.js';
 import { barPlayPause } from '../../playerBar/playerBarActions.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { isTextEntry } from '../../views/trackList/selectionKeys.js';
 import { shortcutAction, spaceBelongsTo, type ShellFacts, type ShortcutAction } from './shortcutKeys.js';
-import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 function shellFacts(): ShellFacts {
   const s = useSettingsStore.getState();

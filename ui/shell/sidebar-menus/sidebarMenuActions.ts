@@ -1,5 +1,6 @@
 // What the sidebar menus' entries do: reads run after the menu closed, and each answers with a toast.
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { contributions } from '../../contributions/contributions.js';
 import {
   addTrackToPlaylistCommand,
@@ -17,7 +18,6 @@ import { useLibraryStore } from '../../library/store/libraryStore.js';
 import { useOfflinePlaylistsStore } from '../../library/offline/offlinePlaylistsStore.js';
 import { usePlayerStore } from '../../playback/playerStore.js';
 import { compareBrowseTracks, countOf, isDownloadable, numericIds, type BrowseLeafType } from './menuModel.js';
-import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 const toast = (type: 'info' | 'success', message: string) => useOverlayStore.getState().showToast({ type, message });
 const hidden = () => useSettingsStore.getState().hiddenSourceIds;

@@ -5,8 +5,8 @@ import { setAlbumArtCommand } from '../../contributions/commandIds.js';
 import { contributions } from '../../contributions/contributions.js';
 import { ensureNoLeakedContributions } from '../../contributions/contributions.testSupport.js';
 import { db } from '../../library/db/libraryDatabase.js';
-import { TrackDetailsModal } from './TrackDetailsModal.js';
 import { useOverlayStore } from '../../overlays/overlayStore.js';
+import { TrackDetailsModal } from './TrackDetailsModal.js';
 
 ensureNoLeakedContributions();
 

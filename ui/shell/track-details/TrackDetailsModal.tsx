@@ -9,6 +9,7 @@ import { Artwork } from '../../library/artwork/Artwork.js';
 import { db } from '../../library/db/libraryDatabase.js';
 import type { Track } from '../../library/db/records.js';
 import { useLibraryStore, useTrackDownloadProgress } from '../../library/store/libraryStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { useEscapeLayer } from '../../kit/escapeStack.js';
 import { DialogCloseButton, DialogFrame } from '../../kit/DialogFrame.js';
 import { formatDuration } from '../../kit/formatDuration.js';
@@ -23,7 +24,6 @@ import {
   shownValue,
 } from './detailsFormat.js';
 import './trackDetails.css';
-import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 export function TrackDetailsModal() {
   const open = useOverlayStore((s) => s.isDetailsModalOpen);

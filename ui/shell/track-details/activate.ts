@@ -2,11 +2,11 @@
 import type { Disposable } from '../../../common/lifecycle.js';
 import { openBatchEditCommand, openTrackDetailsCommand } from '../../contributions/commandIds.js';
 import type { Contributions } from '../../contributions/contributions.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { BatchEditModal } from '../batch-edit/BatchEditModal.js';
 import { ShortcutsModal } from '../shortcuts/ShortcutsModal.js';
 import { overlaySlot } from '../shellSlots.js';
 import { TrackDetailsModal } from './TrackDetailsModal.js';
-import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 export function activate(c: Contributions): Disposable {
   return c.add(

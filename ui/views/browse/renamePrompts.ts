@@ -1,7 +1,7 @@
 // The rename prompts of artists and albums, shared by the header, the album cards and the track menu.
 import { useLibraryStore } from '../../library/store/libraryStore.js';
-import { runViewAction } from '../viewActions.js';
 import { useOverlayStore } from '../../overlays/overlayStore.js';
+import { runViewAction } from '../viewActions.js';
 
 type Renamed = 'Artist' | 'Album';
 

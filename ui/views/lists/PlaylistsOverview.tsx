@@ -6,6 +6,7 @@ import type { Playlist } from '../../library/db/records.js';
 import { canDownloadOffline } from '../../library/offline/downloadTransport.js';
 import { useOfflinePlaylistsStore } from '../../library/offline/offlinePlaylistsStore.js';
 import { useLibraryStore } from '../../library/store/libraryStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { ContextMenu, type ContextMenuItem } from '../../kit/ContextMenu.js';
 import { contributions } from '../../contributions/contributions.js';
 import { createPlaylistCommand, deletePlaylistCommand, openSettingsCommand, renamePlaylistCommand } from '../../contributions/commandIds.js';
@@ -13,7 +14,6 @@ import { useCommand } from '../../contributions/useContributions.js';
 import { useSafeLiveQuery } from '../trackList/safeLiveQuery.js';
 import { runViewAction } from '../viewActions.js';
 import './lists.css';
-import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 const TAG = '[Views]';
 

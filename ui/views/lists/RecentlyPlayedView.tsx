@@ -6,11 +6,11 @@ import { useTrackRows } from '../../library/rows/trackRowsSource.js';
 import { isTrackVisible } from '../../library/sources/index.js';
 import { useLibraryStore } from '../../library/store/libraryStore.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { useSafeLiveQuery } from '../trackList/safeLiveQuery.js';
 import { runViewAction } from '../viewActions.js';
 import { ListScreen, type ListEntry } from './ListScreen.js';
 import { formatTimeAgo } from './smartLists.js';
-import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 export const RECENTLY_PLAYED_LIMIT = 50;
 

@@ -5,6 +5,7 @@ import type { Track } from '../../library/db/records.js';
 import { canDownloadOffline } from '../../library/offline/downloadTransport.js';
 import { useLibraryStore } from '../../library/store/libraryStore.js';
 import { useLibraryStoreShallow } from '../../library/store/shallowHooks.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { formatBytes } from '../../../common/byteSize.js';
 import { runViewAction } from '../viewActions.js';
 import {
@@ -18,7 +19,6 @@ import {
   type OfflineGroups,
 } from './offlineGroups.js';
 import './offlineControl.css';
-import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 const TAG = '[Views]';
 const info = (message: string) => useOverlayStore.getState().showToast({ type: 'info', message });

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { db } from '../../library/db/libraryDatabase.js';
 import type { Track } from '../../library/db/records.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useScanStore } from '../../library/scan/scanStateStore.js';
 import { useLibraryStore } from '../../library/store/libraryStore.js';
 import { toggleFavoriteCommand } from '../../contributions/commandIds.js';
 import { contributions } from '../../contributions/contributions.js';
@@ -14,7 +15,6 @@ import { TrackList } from './TrackList.js';
 import { trackRowsSource } from '../../library/rows/trackRowsSource.js';
 import { ensureNoLeakedContributions } from '../../contributions/contributions.testSupport.js';
 import { fakeScrollAreaHeight } from '../../kit/fakeViewport.testSupport.js';
-import { useScanStore } from '../../library/scan/scanStateStore.js';
 
 ensureNoLeakedContributions();
 

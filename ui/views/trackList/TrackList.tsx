@@ -16,6 +16,7 @@ import type { Track } from '../../library/db/records.js';
 import { undecodableCodec } from '../../library/playback/codecSupport.js';
 import { useLibraryStoreShallow, useSettingsStoreShallow } from '../../library/store/shallowHooks.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useScanStore } from '../../library/scan/scanStateStore.js';
 import { useLibraryStore } from '../../library/store/libraryStore.js';
 import { usePlayerSelect } from '../playerView.js';
 import { toggleFavoriteCommand, revealInSidebarCommand } from '../../contributions/commandIds.js';
@@ -37,7 +38,6 @@ import { TrackRow } from './TrackRow.js';
 import { trackRowsSource, useTrackRows } from '../../library/rows/trackRowsSource.js';
 import { useAlbumArtPicker } from '../trackMenu/useAlbumArtPicker.js';
 import { useFavoriteIds } from '../trackMenu/TrackMenus.js';
-import { useScanStore } from '../../library/scan/scanStateStore.js';
 
 const NO_TRACKS: readonly Track[] = [];
 const COLUMN_HEADER_HEIGHT = 28;

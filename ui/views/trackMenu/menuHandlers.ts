@@ -3,6 +3,7 @@ import type { Track } from '../../library/db/records.js';
 import { useLibraryStore } from '../../library/store/libraryStore.js';
 import { scanCommands } from '../../library/scan/scanCommands.js';
 import { usePlayerStore } from '../../playback/playerStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { contributions, type CommandId, type Contributions } from '../../contributions/contributions.js';
 import {
   addTrackToPlaylistCommand,
@@ -17,7 +18,6 @@ import {
 import { promptRenameAlbum, promptRenameArtist } from '../browse/renamePrompts.js';
 import { runViewAction } from '../viewActions.js';
 import type { TrackMenuHandlers } from './trackMenus.js';
-import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 const TAG = '[TrackList]';
 

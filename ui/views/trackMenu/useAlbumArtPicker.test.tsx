@@ -2,11 +2,11 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Track } from '../../library/db/records.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { setAlbumArtCommand } from '../../contributions/commandIds.js';
 import { contributions } from '../../contributions/contributions.js';
 import { ensureNoLeakedContributions } from '../../contributions/contributions.testSupport.js';
 import { useAlbumArtPicker } from './useAlbumArtPicker.js';
-import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 ensureNoLeakedContributions();
 

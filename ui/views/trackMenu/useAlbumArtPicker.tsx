@@ -1,9 +1,9 @@
 // The track list's album-art picker: a hidden image chooser whose target outlives the menu that opened it.
 import { useCallback, useRef, type ChangeEvent, type ReactNode } from 'react';
 import type { Track } from '../../library/db/records.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { setAlbumArtCommand } from '../../contributions/commandIds.js';
 import { useCommand } from '../../contributions/useContributions.js';
-import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 export interface AlbumArtPicker {
   /** The hidden input, rendered by the list. */

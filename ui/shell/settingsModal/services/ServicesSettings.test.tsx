@@ -2,8 +2,8 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FingerprintHelperStatus, ProviderKeyStatus } from '../../../../common/bridge/records.js';
 import { createFakeBridge, type FakeBridge } from '../../../platform/fakeBridge.testSupport.js';
-import { ServicesSettings } from './ServicesSettings.js';
 import { useOverlayStore } from '../../../overlays/overlayStore.js';
+import { ServicesSettings } from './ServicesSettings.js';
 
 const win = window as unknown as { TavorinNative?: unknown };
 const status = (provider: ProviderKeyStatus['provider'], extra: Partial<ProviderKeyStatus> = {}): ProviderKeyStatus => ({

@@ -4,6 +4,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { FingerprintHelperStatus, ProviderKeyStatus, ProviderKeyVerifyResult } from '../../../../common/bridge/records.js';
 import { describeError } from '../../../../common/errors.js';
 import { getNative } from '../../../platform/native.js';
+import { useOverlayStore } from '../../../overlays/overlayStore.js';
 import {
   ACOUSTID_NO_SHARED_KEY,
   BUNDLED_TOOL_SENTENCE,
@@ -11,7 +12,6 @@ import {
   SERVICE_PROVIDERS,
   type ServiceProvider,
 } from './serviceProviders.js';
-import { useOverlayStore } from '../../../overlays/overlayStore.js';
 
 type Busy = 'idle' | 'verifying' | 'saving';
 /** ms the save toasts stay. */

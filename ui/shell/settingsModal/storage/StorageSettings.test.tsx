@@ -5,8 +5,8 @@ import { DEFAULT_STORAGE_LIMIT_BYTES } from '../../../library/offline/storageRul
 import { useOfflinePlaylistsStore } from '../../../library/offline/offlinePlaylistsStore.js';
 import { sumOfflineBytes } from '../../../library/offline/offlineUsage.js';
 import { createFakeBridge } from '../../../platform/fakeBridge.testSupport.js';
-import { OfflinePlaylistsDetails, StorageSettings } from './StorageSettings.js';
 import { useOverlayStore } from '../../../overlays/overlayStore.js';
+import { OfflinePlaylistsDetails, StorageSettings } from './StorageSettings.js';
 
 const win = window as unknown as { TavorinNative?: unknown };
 beforeEach(async () => {

@@ -9,8 +9,8 @@ import { useOfflinePlaylistsStore } from '../../../library/offline/offlinePlayli
 import { measureOfflineUsage } from '../../../library/offline/offlineUsage.js';
 import { MAX_CONCURRENCY } from '../../../library/offline/downloadQueueSlice.js';
 import { useLibraryStore } from '../../../library/store/libraryStore.js';
-import './storageSettings.css';
 import { useOverlayStore } from '../../../overlays/overlayStore.js';
+import './storageSettings.css';
 
 const GIB = 2 ** 30;
 /** ms: the usage is asked at most this often, however fast the count changes. */
