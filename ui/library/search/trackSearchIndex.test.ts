@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { generateTracks, TYPED_QUERIES } from '../../../test-kit/trackGenerator.js';
 import { scoreTrackMatch, type SearchableTrack } from './trackSearch.js';
-import { filterTracksBySearch, filterTracksBySearchSoon, prepareTrackSearchIndex } from './trackSearchIndex.js';
+import { prepareSearchFields } from './searchScoring.js';
+import { DocumentSearchIndex, filterTracksBySearch, filterTracksBySearchSoon, prepareTrackSearchIndex } from './trackSearchIndex.js';
 
 const slowFilter = (tracks: readonly SearchableTrack[], text: string) => tracks.filter((t) => scoreTrackMatch(t, text) > 0);
 
@@ -165,6 +166,26 @@ describe('filterTracksBySearch', () => {
     const after = [before[0], { id: 2, title: 'Gamma' }];
     expect(filterTracksBySearch(after, 'gamma')).toEqual([after[1]]);
     expect(filterTracksBySearch(before, 'beta')).toEqual([before[1]]);
+  });
+});
+
+describe('DocumentSearchIndex positions by compact form', () => {
+  const documents = [
+    ['Blue Hour', 'Nova'],
+    ['blue', 'Hour Blue'],
+    ['Bluehour', ''],
+    ['b lue', 'ab'],
+    ['', 'A B'],
+    ['Nova Blue', 'x'],
+  ].map((texts) => prepareSearchFields(texts));
+  const index = new DocumentSearchIndex(documents, (d) => d);
+  const where = (keep: (compact: string) => boolean) =>
+    documents.flatMap((d, i) => (d.fields.some((f) => f.compact !== '' && keep(f.compact)) ? [i] : []));
+
+  it.each(['blue', 'bluehour', 'hour', 'ab', 'b', 'lue', 'nova', 'zz', 'x'])('finds the forms equal to, starting with and holding %j', (compact) => {
+    expect([...index.compactEqualPositions(compact)]).toEqual(where((c) => c === compact));
+    expect(index.compactContainingPositions(compact, true)).toEqual(where((c) => c.startsWith(compact)));
+    expect(index.compactContainingPositions(compact)).toEqual(where((c) => c.includes(compact)));
   });
 });
 

@@ -193,9 +193,12 @@ export class DocumentSearchIndex<T> {
     return this.matchingPositions(query).map((d) => source[d]);
   }
 
-  /** Ascending positions, in this index's list, of the items that score above 0 (a query with tokens). */
-  matchingPositions(query: SearchQuery): number[] {
-    const hits = this.countHits(query);
+  /**
+   * Ascending positions, in this index's list, of the items that score above 0 (a query with tokens). Without
+   * typos: those that need none, plus perhaps some that score 0 all the same.
+   */
+  matchingPositions(query: SearchQuery, typos = true): number[] {
+    const hits = this.countHits(query, typos);
     const all = query.tokens.length;
     const kept: number[] = [];
     for (let d = 0; d < this.docCount; d++) if (hits[d] >= all) kept.push(d);
@@ -241,13 +244,42 @@ export class DocumentSearchIndex<T> {
     return map;
   }
 
+  /** Positions of the items with a field whose compact form equals `compact`, ascending. */
+  compactEqualPositions(compact: string): Int32Array {
+    const c = this.compactIds.get(compact);
+    if (c === undefined) return new Int32Array(0);
+    return this.compactPostings.subarray(this.compactPostingStarts[c], this.compactPostingStarts[c + 1]);
+  }
+
+  /** Ascending positions of the items with a field whose compact form contains (or starts with) `compact`. */
+  compactContainingPositions(compact: string, atStart = false): number[] {
+    const stamp = ++this.stamp;
+    const docStamp = this.docStamp;
+    const found: number[] = [];
+    if (compact === '') return found;
+    const text = this.compactText;
+    const count = this.compacts.length;
+    // Each form follows a separator: looking for the separator too finds the forms that start with `compact`.
+    const sought = atStart ? SEP + compact : compact;
+    const lead = atStart ? 1 : 0;
+    for (let pos = 0; ;) {
+      const p = text.indexOf(sought, pos);
+      if (p === -1) break;
+      const c = lastStartAtOrBefore(this.compactStarts, count, p + lead);
+      for (let i = this.compactPostingStarts[c], end = this.compactPostingStarts[c + 1]; i < end; i++) docStamp[this.compactPostings[i]] = stamp;
+      pos = this.compactStarts[c + 1] - lead;
+    }
+    for (let d = 0; d < this.docCount; d++) if (docStamp[d] === stamp) found.push(d);
+    return found;
+  }
+
   /** Per track, how many of the query's tokens it holds (all of them for a compact-rule match). */
-  private countHits(query: SearchQuery): Int32Array {
+  private countHits(query: SearchQuery, typos = true): Int32Array {
     const hits = this.tokenHits;
     hits.fill(0);
     // Tracks kept by the compact rule get every token counted at once.
     this.markCompactMatches(query.compact, query.tokens.length);
-    for (const token of query.tokens) this.markToken(token);
+    for (const token of query.tokens) this.markToken(token, typos);
     return hits;
   }
 
@@ -278,7 +310,7 @@ export class DocumentSearchIndex<T> {
     }
   }
 
-  private markToken(token: string): void {
+  private markToken(token: string, typos: boolean): void {
     const stamp = ++this.stamp;
     const text = this.vocabText;
     const wordCount = this.words.length;
@@ -291,7 +323,7 @@ export class DocumentSearchIndex<T> {
       this.countPostings(w, stamp);
       pos = this.wordStarts[w + 1];
     }
-    if (!tokenAllowsTypos(token)) return;
+    if (!typos || !tokenAllowsTypos(token)) return;
     const k = allowedTypos(token.length);
     const mask = charMask(token);
     const maxLength = this.lengthStarts.length - 2;
@@ -369,6 +401,13 @@ function* buildParts<T>(pass1: WordPass<T>): Generator<void, IndexParts> {
   const next = lengthStarts.slice(0, maxLength + 1);
   for (let w = 0; w < wordCount; w++) wordsByLength[next[words[w].length]++] = w;
   return { postings, compactPostings, vocab, compactVocab, wordMasks, lengthStarts, wordsByLength };
+}
+
+/** Builds an index over `items` in steps of well under 50 ms each at 200,000 items. */
+export function* documentSearchIndexSteps<T>(items: readonly T[], documentOf: (item: T) => SearchDocument): Generator<void, DocumentSearchIndex<T>> {
+  const pass = new WordPass(items, documentOf);
+  const parts = yield* buildParts(pass);
+  return new DocumentSearchIndex(items, documentOf, pass, parts);
 }
 
 /** Postings in compressed rows: the tracks of item i are postings[starts[i]] up to postings[starts[i + 1]]. */
@@ -507,6 +546,53 @@ function indexFor<T extends SearchableTrack>(tracks: readonly T[], at: number): 
 // A list that differs from an indexed one in at most this many tracks is answered from that index: a counted
 // play or a resort then costs a pass over the list, not a new index of the whole library.
 const MAX_NEAR_OTHERS = 500;
+
+/** An index of a list position by position, except for the rows at `others` (written since it was built). */
+export interface AlignedTrackIndex {
+  index: DocumentSearchIndex<SearchableTrack>;
+  /** Ascending positions whose track is not the one the index holds there. */
+  others: readonly number[];
+}
+
+const alignedIndexes = new WeakMap<readonly SearchableTrack[], AlignedTrackIndex>();
+
+function alignedAmongRecent(tracks: readonly SearchableTrack[]): AlignedTrackIndex | null {
+  const known = alignedIndexes.get(tracks);
+  if (known) return known;
+  for (const index of recentIndexes) {
+    if (index.tracks.length !== tracks.length) continue;
+    const others: number[] = [];
+    for (let i = 0; i < tracks.length && others.length <= MAX_NEAR_OTHERS; i++) if (tracks[i] !== index.tracks[i]) others.push(i);
+    if (others.length > MAX_NEAR_OTHERS) continue;
+    const found = { index, others };
+    alignedIndexes.set(tracks, found);
+    return found;
+  }
+  return null;
+}
+
+/**
+ * The index of `tracks` position by position (the page's, when it serves them or a list with a few rows
+ * written since), built now when there is none.
+ */
+export function alignedTrackSearchIndex(tracks: readonly SearchableTrack[]): AlignedTrackIndex {
+  finishPending();
+  const found = alignedAmongRecent(tracks);
+  if (found) return found;
+  const made = { index: indexFor(tracks, -1), others: [] };
+  alignedIndexes.set(tracks, made);
+  return made;
+}
+
+/** Steps, each well under 50 ms, after which `alignedTrackSearchIndex(tracks)` builds nothing. */
+export function* alignedTrackSearchIndexSteps(tracks: readonly SearchableTrack[]): Generator<void, void> {
+  for (let entry = pending; entry; entry = pending) while (!stepPending(entry, () => false)) yield;
+  if (alignedAmongRecent(tracks)) return;
+  const index = yield* documentSearchIndexSteps<SearchableTrack>(tracks, cachedTrackDocument);
+  if (alignedAmongRecent(tracks)) return;
+  remember(index);
+  alignedIndexes.set(tracks, { index, others: [] });
+}
 
 /** The tracks whose `scoreTrackMatch` against `text` is above 0, in their given order. */
 export function filterTracksBySearch<T extends SearchableTrack>(tracks: readonly T[], text: string): T[] {
