@@ -230,7 +230,7 @@ describe('the library index', () => {
   it('ranks a text typed before the index is built once it is, without a second keystroke', async () => {
     await h.database.tracks.bulkPut(LIBRARY);
     render(<CommandPalette deps={deps} rows={new TrackRowsSource({ database: h.database, logError: () => undefined })} />);
-    act(() => h.settings.getState().openCommandPalette());
+    act(() => overlays.getState().openCommandPalette());
     typeText('four');
     const trackRows = () => [...document.querySelectorAll('.command-palette__kind')].filter((k) => k.textContent === 'TRACK');
     expect(trackRows()).toEqual([]);
