@@ -19,14 +19,8 @@ interface PaletteTrack {
   title?: string;
 }
 interface PaletteHandles {
-  settings: Store<{
-    isCommandPaletteOpen: boolean;
-    openCommandPalette(): void;
-    closeCommandPalette(): void;
-    activeTheme: string;
-    setTheme(id: string): void;
-    toasts: { message: string }[];
-  }>;
+  settings: Store<{ activeTheme: string; setTheme(id: string): void }>;
+  overlays: Store<{ isCommandPaletteOpen: boolean; openCommandPalette(): void; closeCommandPalette(): void; toasts: { message: string }[] }>;
   library: Store<{ selectedTrackIds: Set<number> }>;
   player: Store<{
     queue: PaletteTrack[];
@@ -59,8 +53,8 @@ let run: PaletteApp;
 type PaletteApp = PlaybackApp;
 let page: Page;
 
-const isOpen = () => page.evaluate(() => window.__palette!.settings.getState().isCommandPaletteOpen);
-const toasts = () => page.evaluate(() => window.__palette!.settings.getState().toasts.map((t) => t.message));
+const isOpen = () => page.evaluate(() => window.__palette!.overlays.getState().isCommandPaletteOpen);
+const toasts = () => page.evaluate(() => window.__palette!.overlays.getState().toasts.map((t) => t.message));
 const queueIds = () => page.evaluate(() => window.__palette!.player.getState().queue.map((t) => t.id));
 /** The ids of the album's tracks of every artist, ascending. */
 const albumIds = (album: string) =>
@@ -120,8 +114,8 @@ beforeEach(async () => {
   await page.keyboard.press('Escape');
   await page.evaluate(() => {
     const h = window.__palette!;
-    h.settings.getState().closeCommandPalette();
-    h.settings.setState({ toasts: [] });
+    h.overlays.getState().closeCommandPalette();
+    h.overlays.setState({ toasts: [] });
   });
   await page.setViewportSize({ width: 1200, height: 800 });
 });
@@ -155,7 +149,7 @@ describe('the command palette in the real app', () => {
     await page.waitForFunction(() => document.querySelector('.command-palette__row--active .command-palette__title')?.textContent === 'Blue Hour');
     await shot('results');
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => !window.__palette!.settings.getState().isCommandPaletteOpen);
+    await page.waitForFunction(() => !window.__palette!.overlays.getState().isCommandPaletteOpen);
     const expected = await albumIds(SHARED);
     expect(expected).toHaveLength(8);
     expect(await queueIds()).toEqual(expected);
@@ -175,7 +169,7 @@ describe('the command palette in the real app', () => {
     await openWithKey();
     await typeQuery('album stone garden');
     await page.keyboard.press('Alt+Enter');
-    await page.waitForFunction(() => !window.__palette!.settings.getState().isCommandPaletteOpen);
+    await page.waitForFunction(() => !window.__palette!.overlays.getState().isCommandPaletteOpen);
     const stone = await albumIds('Stone Garden');
     expect(await queueIds()).toEqual([...before, ...stone]);
     expect(await toasts()).toContain('Added "Stone Garden" (4 tracks) to queue.');

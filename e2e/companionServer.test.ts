@@ -24,12 +24,13 @@ interface PageHandles {
     removeLibrarySource(id: number): Promise<void>;
   };
   settings: {
-    getState(): {
-      setServerToken(url: string, token: string): void;
-      remoteFingerprintingStatus: string;
-      scanState: Record<number, { status: string; error: string | null }>;
-      confirmModalOptions: { title: string; onConfirm(value: string): Promise<void> } | null;
-    };
+    getState(): { setServerToken(url: string, token: string): void };
+  };
+  overlays: {
+    getState(): { confirmModalOptions: { title: string; onConfirm(value: string): Promise<void> } | null };
+  };
+  scans: {
+    getState(): { remoteFingerprintingStatus: string; scanState: Record<number, { status: string; error: string | null }> };
   };
 }
 declare global {
@@ -114,7 +115,7 @@ describe('the companion-server client in the real app, against servers that send
           await h.librarySources.addLibrarySource({ type: 'remote', path: b }),
         ];
         await h.companionServer.checkAllRemoteSourceStatus();
-        const { remoteFingerprintingStatus, scanState } = h.settings.getState();
+        const { remoteFingerprintingStatus, scanState } = h.scans.getState();
         return { names: added.map((s) => s?.name), remoteFingerprintingStatus, statuses: added.map((s) => scanState[s!.id]?.status) };
       },
       { a: mock.origin, b: other.origin },
@@ -136,7 +137,7 @@ describe('the companion-server client in the real app, against servers that send
     const title = await app.page.evaluate(async (id) => {
       const h = window.__e2eHandles!;
       await h.librarySources.removeLibrarySource(id);
-      const confirmation = h.settings.getState().confirmModalOptions!;
+      const confirmation = h.overlays.getState().confirmModalOptions!;
       await confirmation.onConfirm('');
       return confirmation.title;
     }, added!.id);

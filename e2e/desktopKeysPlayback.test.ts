@@ -10,7 +10,7 @@ import { fixtureTrack, requestTrack, startPlaybackApp, waitCurrent, type Playbac
 interface KeyPageHandles {
   librarySources: { addLibrarySource(s: { type: 'local'; path: string }): Promise<{ id: number } | undefined> };
   db: { tracks: { toArray(): Promise<{ title?: string }[]> } };
-  settings: { getState(): { isLibraryLoading: boolean } };
+  scans: { getState(): { isLibraryLoading: boolean } };
 }
 
 // The keys a user presses on a real display, reaching the real player and scanner.
@@ -70,7 +70,7 @@ describe('keys on the desktop drive the player and the scanner', () => {
     // Adding a source scans it; wait for a second without a scan before the file arrives.
     let quiet = 0;
     await waitFor(async () => {
-      const busy = await run.page.evaluate(() => (window.__tavorinTest!.stores as unknown as KeyPageHandles).settings.getState().isLibraryLoading);
+      const busy = await run.page.evaluate(() => (window.__tavorinTest!.stores as unknown as KeyPageHandles).scans.getState().isLibraryLoading);
       quiet = busy ? 0 : quiet + 1;
       return quiet >= 20;
     }, 'the scan of the new source to end');

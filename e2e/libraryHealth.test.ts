@@ -24,7 +24,7 @@ interface Handles {
   ready?: true;
   scanner?: { scanSource(source: unknown): Promise<void> };
   librarySources: { addLibrarySource(s: { type: 'local'; path: string }): Promise<unknown> };
-  settings: { getState(): { openSettings(tab?: string): void } };
+  overlays: { getState(): { openSettings(tab?: string): void } };
   db: {
     tracks: { toArray(): Promise<Row[]>; update(id: number, patch: object): Promise<number>; add(row: object): Promise<number> };
     librarySources: { toArray(): Promise<unknown[]> };
@@ -88,7 +88,7 @@ describe('library health', () => {
   it('loads its chunk and style sheet only when the disclosure opens, then finds each kind of fault', async () => {
     const requested: string[] = [];
     page.on('request', (r) => requested.push(r.url()));
-    await page.evaluate(() => (window.__tavorinTest!.stores as unknown as Handles).settings.getState().openSettings('library'));
+    await page.evaluate(() => (window.__tavorinTest!.stores as unknown as Handles).overlays.getState().openSettings('library'));
     const summary = page.getByText('Library health', { exact: true });
     await summary.waitFor();
     expect(requested.filter((u) => /LibraryHealthWorkspace/.test(u))).toEqual([]);

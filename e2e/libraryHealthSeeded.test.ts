@@ -9,12 +9,13 @@ const SHOTS = join(ROOT, 'reports', 'screenshots', 'library-health');
 interface Handles {
   ready?: true;
   settings: {
-    getState(): {
-      openSettings(tab?: string): void;
-      setSourceVisibility(id: number, visible: boolean): void;
-      isMetadataScanning: boolean;
-      scanState: Record<number, { status?: string }>;
-    };
+    getState(): { setSourceVisibility(id: number, visible: boolean): void };
+  };
+  overlays: {
+    getState(): { openSettings(tab?: string): void };
+  };
+  scans: {
+    getState(): { isMetadataScanning: boolean; scanState: Record<number, { status?: string }> };
   };
   db: {
     tracks: { bulkAdd(rows: object[]): Promise<unknown>; count(): Promise<number> };
@@ -60,10 +61,10 @@ beforeAll(async () => {
   // The start-up scan of a new library (1 s after mount) settles first, so the check is not stale at once.
   await new Promise((r) => setTimeout(r, 1500));
   await page.waitForFunction(() => {
-    const s = (window.__tavorinTest!.stores as unknown as Handles).settings.getState();
+    const s = (window.__tavorinTest!.stores as unknown as Handles).scans.getState();
     return !s.isMetadataScanning && Object.values(s.scanState).every((e) => e.status !== 'scanning' && e.status !== 'updating');
   });
-  await page.evaluate(() => (window.__tavorinTest!.stores as unknown as Handles).settings.getState().openSettings('library'));
+  await page.evaluate(() => (window.__tavorinTest!.stores as unknown as Handles).overlays.getState().openSettings('library'));
   await page.getByText('Library health', { exact: true }).click();
   await page.getByRole('button', { name: 'Check library' }).click();
   await workspace().getByText('250 entries checked').waitFor();

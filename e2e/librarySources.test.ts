@@ -24,12 +24,11 @@ interface Row {
 interface Handles {
   ready?: true;
   sources?: { mount(): void; pickWebDirectory(): Promise<{ folderPath: string; paths: string[] } | null> };
-  settings: {
-    getState(): {
-      scanState: Record<number, { status: string }>;
-      serverTokenModal: { serverUrl: string; serverName: string } | null;
-      closeServerTokenModal(): void;
-    };
+  overlays: {
+    getState(): { serverTokenModal: { serverUrl: string; serverName: string } | null; closeServerTokenModal(): void };
+  };
+  scans: {
+    getState(): { scanState: Record<number, { status: string }> };
   };
   db: { tracks: { toArray(): Promise<Row[]> }; librarySources: { toArray(): Promise<{ id: number; path: string; type: string }[]> } };
 }
@@ -93,7 +92,7 @@ describe('the library sources manager in the real app', () => {
     await page.locator('.source-item').filter({ hasText: music }).waitFor();
     await page.waitForFunction(async () => (await (window.__tavorinTest!.stores as unknown as Handles).db.tracks.toArray()).length === 2);
     await page.waitForFunction(() =>
-      Object.values((window.__tavorinTest!.stores as unknown as Handles).settings.getState().scanState).some((e) => e.status === 'done'),
+      Object.values((window.__tavorinTest!.stores as unknown as Handles).scans.getState().scanState).some((e) => e.status === 'done'),
     );
     const stored = await rows();
     for (const row of stored) expect(row.duration).toBeCloseTo((await ffprobeTags(row.path)).duration, 1);

@@ -42,7 +42,8 @@ interface Handles {
     setActiveView(view: unknown): void;
     clearSelection(): void;
   }>;
-  settings: Store<{ isSearchFocused: boolean; isMobile: boolean; toasts: { message: string }[]; setServerToken(url: string, token: string): void }>;
+  settings: Store<{ isSearchFocused: boolean; isMobile: boolean; setServerToken(url: string, token: string): void }>;
+  overlays: Store<{ toasts: { message: string }[] }>;
   player: Store<{ currentTrack: Row | null }>;
   db: {
     tracks: { toArray(): Promise<Row[]>; bulkAdd(rows: unknown[]): Promise<unknown>; get(id: number): Promise<Row | undefined> };
@@ -75,7 +76,7 @@ const go = (view: unknown) =>
   }, view);
 const activeView = () => page.evaluate(() => window.__lv!.library.getState().activeView);
 const idOf = (title: string) => rows.find((r) => r.title === title)!.id;
-const lastToast = () => page.evaluate(() => window.__lv!.settings.getState().toasts.at(-1)?.message ?? null);
+const lastToast = () => page.evaluate(() => window.__lv!.overlays.getState().toasts.at(-1)?.message ?? null);
 
 async function axe(): Promise<void> {
   const result = await new AxeBuilder({ page }).setLegacyMode(true).include('.main-view').analyze();

@@ -44,7 +44,7 @@ async function openFromBar(): Promise<void> {
 }
 
 async function closeScreen(): Promise<void> {
-  await page.evaluate(() => window.__playback!.settings.getState().closeNowPlaying());
+  await page.evaluate(() => window.__playback!.overlays.getState().closeNowPlaying());
   await page.waitForSelector('.now-playing-fullscreen', { state: 'detached' });
 }
 
@@ -124,7 +124,7 @@ describe('now-playing screen in the real app', () => {
   beforeEach(async () => {
     await page.evaluate(() => {
       window.__playback!.cast.setState({ activeCast: null });
-      window.__playback!.settings.getState().closeNowPlaying();
+      window.__playback!.overlays.getState().closeNowPlaying();
     });
   });
 

@@ -38,7 +38,8 @@ interface Stores {
       openDownloadManager(): void;
     };
   };
-  settings: { getState(): { setServerToken(url: string, token: string): void; openSettings(tab: string): void; closeSettings(): void } };
+  settings: { getState(): { setServerToken(url: string, token: string): void } };
+  overlays: { getState(): { openSettings(tab: string): void; closeSettings(): void } };
   offline: {
     getState(): {
       status: string;
@@ -142,7 +143,7 @@ describe('the download queue on screen', () => {
     expect(mock.requests.find((r) => r.path.startsWith('/cover/'))?.headers['x-api-token']).toBe(TOKEN);
 
     const usage = readdirSync(folder).reduce((sum, name) => sum + statSync(join(folder, name)).size, 0);
-    await page.evaluate(() => (window as HookWindow).__tavorinTest!.stores.settings.getState().openSettings('storage'));
+    await page.evaluate(() => (window as HookWindow).__tavorinTest!.stores.overlays.getState().openSettings('storage'));
     await page.getByRole('heading', { name: 'Offline Library' }).waitFor();
     await expect.poll(() => page.getByTestId('storage-count').textContent()).toBe(String(COUNT));
     await expect.poll(() => page.getByTestId('storage-usage').textContent()).toBe(formatByteSize(usage));
@@ -232,7 +233,7 @@ describe('the download queue on screen', () => {
     const rows = await page.evaluate(() => (window as HookWindow).__tavorinTest!.stores.db.tracks.toArray());
     expect(rows.filter((r) => r.isDownloaded === 1)).toEqual([]);
     await expect.poll(() => page.getByTestId('storage-usage').textContent()).toBe('0 B');
-    await page.evaluate(() => (window as HookWindow).__tavorinTest!.stores.settings.getState().closeSettings());
+    await page.evaluate(() => (window as HookWindow).__tavorinTest!.stores.overlays.getState().closeSettings());
   });
 });
 
@@ -297,7 +298,7 @@ describe('automatic offline playlists', () => {
     );
     await expect.poll(status, { timeout: 10_000 }).toBe('Storage limit reached.');
     expect(readdirSync(folder)).not.toContain('9206.mp3');
-    await page.evaluate(() => (window as HookWindow).__tavorinTest!.stores.settings.getState().openSettings('storage'));
+    await page.evaluate(() => (window as HookWindow).__tavorinTest!.stores.overlays.getState().openSettings('storage'));
     await page.getByText('Automatic offline playlists').click();
     await page.getByText('Storage limit reached.').waitFor();
     await page.screenshot({ path: join(SHOTS, 'storage-offline-playlists.png') });

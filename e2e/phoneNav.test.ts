@@ -8,7 +8,11 @@ import { E2E_PAGES, ROOT, startApp, type StartedApp } from '../test-kit/app.js';
 interface PhoneHandles {
   ready?: true;
   settings: {
-    getState(): { isSettingsOpen: boolean; bottomNavHeight: number; isMobile: boolean; openShortcutsModal(): void; closeShortcutsModal(): void };
+    getState(): { bottomNavHeight: number; isMobile: boolean };
+    setState(s: object): void;
+  };
+  overlays: {
+    getState(): { isSettingsOpen: boolean; openShortcutsModal(): void; closeShortcutsModal(): void };
     setState(s: object): void;
   };
   library: { getState(): { activeView: { type: string } } };
@@ -20,7 +24,8 @@ const state = (page: Page) =>
   page.evaluate(() => {
     const s = window.__tavorinTest!.stores as unknown as PhoneHandles;
     const settings = s.settings.getState();
-    return { settingsOpen: settings.isSettingsOpen, height: settings.bottomNavHeight, view: s.library.getState().activeView.type };
+    const overlays = s.overlays.getState();
+    return { settingsOpen: overlays.isSettingsOpen, height: settings.bottomNavHeight, view: s.library.getState().activeView.type };
   });
 
 describe('phone navigation in the real app', () => {
@@ -76,7 +81,7 @@ describe('phone navigation in the real app', () => {
   });
 
   it('the shortcuts help lists the five gestures', async () => {
-    await page.evaluate(() => (window.__tavorinTest!.stores as unknown as PhoneHandles).settings.getState().openShortcutsModal());
+    await page.evaluate(() => (window.__tavorinTest!.stores as unknown as PhoneHandles).overlays.getState().openShortcutsModal());
     const dialog = page.getByRole('dialog', { name: 'Keyboard Shortcuts' });
     await dialog.waitFor();
     expect(await dialog.locator('.shortcuts-modal__row').count()).toBe(5);

@@ -13,7 +13,7 @@ interface CodecPageHandles {
   librarySources: { addLibrarySource(s: { type: 'local'; path: string }): Promise<{ id: number; type: 'local'; path: string } | undefined> };
   scanner: { scanSource(source: { id: number; type: 'local'; path: string }): Promise<void> };
   db: { tracks: { toArray(): Promise<Row[]> } };
-  settings: { getState(): { toasts: { message: string }[] } };
+  overlays: { getState(): { toasts: { message: string }[] } };
 }
 
 const FILES = [
@@ -89,7 +89,7 @@ describe('a track in a codec the web view cannot decode', () => {
     expect(queued).toContain('Codec 3 MP3');
     expect(await page.evaluate(() => (window as unknown as { __currentTitles: string[] }).__currentTitles)).toEqual(['Codec 1 MP3', 'Codec 3 MP3']);
     const toasts = await page.evaluate(() =>
-      (window.__tavorinTest!.stores as unknown as CodecPageHandles).settings.getState().toasts.map((t) => t.message),
+      (window.__tavorinTest!.stores as unknown as CodecPageHandles).overlays.getState().toasts.map((t) => t.message),
     );
     expect(toasts.filter((m) => m.startsWith('Failed to play'))).toEqual([]);
   });

@@ -21,9 +21,9 @@ describe('the audio graph in the real app', () => {
     const graph = await run.page.evaluate(() => {
       const s = window.__playback!.player.getState();
       return {
-        filters: s.eqNodes.map((f) => [f.type, f.frequency.value, Number(f.Q.value.toFixed(3)), f.gain.value]),
-        analyser: [s.analyserNode!.fftSize, Number(s.analyserNode!.smoothingTimeConstant.toFixed(3))],
-        masterGain: s.masterGainNode!.gain.value,
+        filters: s.audioGraphNodes()!.eqNodes.map((f) => [f.type, f.frequency.value, Number(f.Q.value.toFixed(3)), f.gain.value]),
+        analyser: [s.audioGraphNodes()!.analyser.fftSize, Number(s.audioGraphNodes()!.analyser.smoothingTimeConstant.toFixed(3))],
+        masterGain: s.audioGraphNodes()!.masterGain.gain.value,
       };
     });
     expect(graph.filters).toEqual([60, 170, 310, 600, 1000, 3000, 6000, 12000, 14000, 16000].map((hz) => ['peaking', hz, 1.4, 0]));
@@ -34,7 +34,7 @@ describe('the audio graph in the real app', () => {
   it('keeps the normaliser neutral until normalisation is turned on', async () => {
     const read = () =>
       run.page.evaluate(() => {
-        const c = window.__playback!.player.getState().compressorNode!;
+        const c = window.__playback!.player.getState().audioGraphNodes()!.compressor;
         return [c.threshold.value, c.knee.value, c.ratio.value, c.attack.value, c.release.value].map((v) => Number(v.toFixed(4)));
       });
     expect(await read()).toEqual([0, 24, 1, 0.005, 0.18]);
@@ -47,9 +47,9 @@ describe('the audio graph in the real app', () => {
   it('reads all zeros in the analyser at volume 0 while a tone plays', async () => {
     const peaks = await run.page.evaluate(async () => {
       const s = window.__playback!.player.getState();
-      const data = new Float32Array(s.analyserNode!.fftSize);
+      const data = new Float32Array(s.audioGraphNodes()!.analyser.fftSize);
       const peak = () => {
-        s.analyserNode!.getFloatTimeDomainData(data);
+        s.audioGraphNodes()!.analyser.getFloatTimeDomainData(data);
         return data.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
       };
       await new Promise((r) => setTimeout(r, 300));
@@ -93,7 +93,10 @@ describe('the audio graph over stored equaliser lists', () => {
         const stored: unknown[] = stores.settings.getState().eqBands;
         return {
           ready: stores.player.getState().isAudioContextInitialized,
-          gains: stores.player.getState().eqNodes.map((f) => f.gain.value),
+          gains: stores.player
+            .getState()
+            .audioGraphNodes()!
+            .eqNodes.map((f) => f.gain.value),
           // What the graph must show: every stored entry that is a finite number, else 0.
           expected: Array.from({ length: 10 }, (_, i) => (typeof stored[i] === 'number' && Number.isFinite(stored[i]) ? stored[i] : 0)),
         };

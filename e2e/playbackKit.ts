@@ -15,12 +15,14 @@ import type { CastStoreHook } from '../ui/playback/cast/castStore.js';
 import type { PlayerStoreHook } from '../ui/playback/playerStore.js';
 import type { LibraryDatabase } from '../ui/library/db/libraryDatabase.js';
 import type { SettingsStoreHook } from '../ui/settings/settingsStore.js';
+import type { OverlayStoreHook } from '../ui/overlays/overlayStore.js';
 
 /** What the e2e hook hands the page's code. */
 export interface PlaybackHandles {
   player: PlayerStoreHook;
   cast: CastStoreHook;
   settings: SettingsStoreHook;
+  overlays: OverlayStoreHook;
   db: LibraryDatabase;
 }
 

@@ -29,7 +29,7 @@ describe('tracks that do not load, in the real app', () => {
     run.page.evaluate(() => {
       const seen: { message: string; at: number }[] = [];
       (window as unknown as { __toastsSeen: typeof seen }).__toastsSeen = seen;
-      window.__playback!.settings.subscribe(
+      window.__playback!.overlays.subscribe(
         (s) => s.toasts,
         (toasts) => {
           for (const t of toasts) if (!seen.some((x) => x.message === t.message)) seen.push({ message: t.message, at: performance.now() });

@@ -79,7 +79,7 @@ describe('what the player sends to the output', () => {
   it('compresses with normalisation on: a reduction and a level change of more than 1 dB', async () => {
     await level('normalisation', true);
     await sleep(500);
-    const reduction = await run.page.evaluate(() => window.__playback!.player.getState().compressorNode!.reduction);
+    const reduction = await run.page.evaluate(() => window.__playback!.player.getState().audioGraphNodes()!.compressor.reduction);
     const normalised = await recordRms(run);
     await level('normalisation', false);
     expect(reduction).toBeLessThan(-0.1);

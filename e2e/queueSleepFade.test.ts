@@ -29,7 +29,7 @@ describe('the sleep timer fade in the real app', () => {
     await page.evaluate(
       ({ volume, open }) => {
         window.__playback!.player.getState().setVolume(volume);
-        window.__playback!.settings.setState({ isNowPlayingOpen: open, toasts: [] });
+        window.__playback!.overlays.setState({ isNowPlayingOpen: open, toasts: [] });
       },
       { volume: START_VOLUME, open: nowPlayingOpen },
     );
@@ -94,7 +94,7 @@ describe('the sleep timer fade in the real app', () => {
     const after = await run.page.evaluate(() => ({
       isPlaying: window.__playback!.player.getState().isPlaying,
       volume: window.__playback!.player.getState().volume,
-      toasts: window.__playback!.settings.getState().toasts.map((t) => t.message),
+      toasts: window.__playback!.overlays.getState().toasts.map((t) => t.message),
     }));
     expect(after).toEqual({ isPlaying: false, volume: START_VOLUME, toasts: [ENDED] });
     await resetPlayer(run.page);

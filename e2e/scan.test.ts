@@ -26,7 +26,7 @@ interface Row {
 interface ScanPageHandles {
   scanner?: { scanSource(source: Source): Promise<void> };
   librarySources: { addLibrarySource(s: { type: 'local' | 'remote'; path: string }): Promise<Source | undefined> };
-  settings: { getState(): { scanState: Record<number, { status: string; error: string | null; progress?: { stage: string } }> } };
+  scans: { getState(): { scanState: Record<number, { status: string; error: string | null; progress?: { stage: string } }> } };
   db: { tracks: { toArray(): Promise<Row[]> }; librarySources: { get(id: number): Promise<Source & { lastEtag?: string }> } };
   ready?: true;
 }
@@ -41,7 +41,7 @@ async function addAndScan(type: 'local' | 'remote', path: string) {
       const source = await h.librarySources.addLibrarySource({ type, path });
       if (!source) throw new Error(`The source ${path} was not added`);
       await h.scanner!.scanSource(source);
-      return { source, state: h.settings.getState().scanState[source.id], rows: await h.db.tracks.toArray() };
+      return { source, state: h.scans.getState().scanState[source.id], rows: await h.db.tracks.toArray() };
     },
     { type, path },
   );
@@ -109,7 +109,7 @@ describe('scanning in the real app', () => {
         const h = window.__tavorinTest!.stores as unknown as ScanPageHandles;
         const stored = await h.db.librarySources.get(id);
         await h.scanner!.scanSource(stored);
-        return { stored, state: h.settings.getState().scanState[id] };
+        return { stored, state: h.scans.getState().scanState[id] };
       }, source.id);
 
       const library = mock.requests.filter((r) => r.path === '/library');

@@ -20,10 +20,14 @@ interface Stores {
   settings: {
     getState(): {
       serverTokens: Record<string, string>;
-      toasts: { type: string; message: string }[];
       setServerToken(url: string, token: string): void;
       setTheme(id: string): void;
       resetSettings(): void;
+    };
+  };
+  overlays: {
+    getState(): {
+      toasts: { type: string; message: string }[];
       confirmModalOptions: { title: string; onConfirm(value: string): Promise<void> } | null;
     };
   };
@@ -121,9 +125,9 @@ describe('server tokens in the real app under a test Secret Service', () => {
 
   it('forgets the token after a confirmed reset and a reload', async () => {
     const title = await app.page.evaluate(async () => {
-      const { settings } = window.__tavorinTest!.stores as unknown as Stores;
+      const { settings, overlays } = window.__tavorinTest!.stores as unknown as Stores;
       settings.getState().resetSettings();
-      const confirmation = settings.getState().confirmModalOptions!;
+      const confirmation = overlays.getState().confirmModalOptions!;
       await confirmation.onConfirm('');
       return confirmation.title;
     });
@@ -163,7 +167,7 @@ describe('server tokens in the real app under a test Secret Service', () => {
     await storesReady(app.page);
     const toast = await app.page.waitForFunction(
       () =>
-        (window.__tavorinTest!.stores as unknown as Stores).settings
+        (window.__tavorinTest!.stores as unknown as Stores).overlays
           .getState()
           .toasts.find((t) => t.message.startsWith('Could not save the server token: ')),
       undefined,

@@ -8,6 +8,7 @@ import { startMockCompanionServer, type MockCompanionServer } from '../test-kit/
 import type { LibraryDatabase } from '../ui/library/db/libraryDatabase.js';
 import type { LibraryStoreHook } from '../ui/library/store/libraryStore.js';
 import type { SettingsStoreHook } from '../ui/settings/settingsStore.js';
+import type { OverlayStoreHook } from '../ui/overlays/overlayStore.js';
 
 const TOKEN = 'tok-server-menus';
 // Five server tracks for the Library menu, two slow ones for the details dialog's Offline row.
@@ -22,6 +23,7 @@ interface Hook {
   db: LibraryDatabase;
   library: LibraryStoreHook;
   settings: SettingsStoreHook;
+  overlays: OverlayStoreHook;
 }
 type HookWindow = Window & { __tavorinTest?: { stores: Hook } };
 
@@ -29,8 +31,8 @@ describe('sidebar menus, details and batch edit over server tracks of the mock c
   let app: StartedApp;
   let page: Page;
   let mock: MockCompanionServer;
-  const toasts = () => page.evaluate(() => (window as HookWindow).__tavorinTest!.stores.settings.getState().toasts.map((t) => t.message));
-  const clearToasts = () => page.evaluate(() => (window as HookWindow).__tavorinTest!.stores.settings.setState({ toasts: [] }));
+  const toasts = () => page.evaluate(() => (window as HookWindow).__tavorinTest!.stores.overlays.getState().toasts.map((t) => t.message));
+  const clearToasts = () => page.evaluate(() => (window as HookWindow).__tavorinTest!.stores.overlays.setState({ toasts: [] }));
   const addRows = (ids: number[], paths: string[]) =>
     page.evaluate(
       async ([origin, ids, paths]) => {
@@ -105,7 +107,7 @@ describe('sidebar menus, details and batch edit over server tracks of the mock c
   ])('the Offline row of a slow download $name, then "Downloaded" and the path', async ({ id, noLength, pattern }) => {
     await addRows([id], [serverPath(id)]);
     mock.fault('/audio/', { kind: 'trickle', bytes: 24_000, everyMs: 60, noLength });
-    await page.evaluate((trackId) => (window as HookWindow).__tavorinTest!.stores.settings.getState().openDetailsModal(trackId), id);
+    await page.evaluate((trackId) => (window as HookWindow).__tavorinTest!.stores.overlays.getState().openDetailsModal(trackId), id);
     const dialog = page.getByRole('dialog', { name: 'Track Details' });
     // Every text the progress shows, as the page paints it.
     await page.evaluate(() => {
@@ -137,7 +139,7 @@ describe('sidebar menus, details and batch edit over server tracks of the mock c
   const albums = (ids: number[]) =>
     page.evaluate((list) => (window as HookWindow).__tavorinTest!.stores.db.tracks.bulkGet(list).then((rows) => rows.map((r) => r?.album)), ids);
   const batchEdit = async (ids: number[], album: string) => {
-    await page.evaluate((list) => (window as HookWindow).__tavorinTest!.stores.settings.getState().openBatchEditMetadata(list), ids);
+    await page.evaluate((list) => (window as HookWindow).__tavorinTest!.stores.overlays.getState().openBatchEditMetadata(list), ids);
     const dialog = page.getByRole('dialog', { name: 'Edit metadata' });
     await dialog.getByRole('checkbox', { name: 'Album', exact: true }).check();
     await dialog.getByRole('textbox', { name: 'Album', exact: true }).fill(album);

@@ -50,7 +50,7 @@ beforeAll(async () => {
     await new Promise((r) => setTimeout(r, 100));
   }
   await page.evaluate(() =>
-    (window.__tavorinTest!.stores.settings as { getState(): { openSettings(t: string): void } }).getState().openSettings('services'),
+    (window.__tavorinTest!.stores.overlays as { getState(): { openSettings(t: string): void } }).getState().openSettings('services'),
   );
   await page.getByRole('heading', { name: 'Your service keys' }).waitFor();
 }, 120_000);
@@ -110,7 +110,7 @@ describe('the Services section', () => {
     await page.keyboard.press('Escape');
     await page.locator('.settings-modal').waitFor({ state: 'detached' });
     await page.evaluate(() =>
-      (window.__tavorinTest!.stores.settings as { getState(): { openSettings(t: string): void } }).getState().openSettings('services'),
+      (window.__tavorinTest!.stores.overlays as { getState(): { openSettings(t: string): void } }).getState().openSettings('services'),
     );
     await card('AcoustID').getByText(`Fingerprinting is ready — fpcalc ${version}.`).waitFor();
   });

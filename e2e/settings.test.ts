@@ -14,21 +14,15 @@ let page: Page;
 interface Stores {
   ready?: true;
   settings: {
-    getState(): {
-      openSettings(tab?: string): void;
-      closeSettings(): void;
-      isSettingsOpen: boolean;
-      debugMode: boolean;
-      activeTheme: string;
-      eqBands: number[];
-      tracklistColumns: { id: string }[];
-      confirmModalOptions: unknown;
-    };
+    getState(): { debugMode: boolean; activeTheme: string; eqBands: number[]; tracklistColumns: { id: string }[] };
+  };
+  overlays: {
+    getState(): { openSettings(tab?: string): void; closeSettings(): void; isSettingsOpen: boolean; confirmModalOptions: unknown };
   };
 }
 
 async function open(tab: string): Promise<void> {
-  await page.evaluate((t) => (window.__tavorinTest!.stores as unknown as Stores).settings.getState().openSettings(t), tab);
+  await page.evaluate((t) => (window.__tavorinTest!.stores as unknown as Stores).overlays.getState().openSettings(t), tab);
   await page.waitForSelector('.settings-modal');
 }
 
@@ -55,7 +49,7 @@ describe('the settings dialog', () => {
 
   it('the Library section holds the sources manager, reached from the sidebar gear', async () => {
     // The test before leaves the dialog open over the sidebar.
-    await page.evaluate(() => (window.__tavorinTest!.stores as unknown as Stores).settings.getState().closeSettings());
+    await page.evaluate(() => (window.__tavorinTest!.stores as unknown as Stores).overlays.getState().closeSettings());
     await page.waitForSelector('.settings-modal', { state: 'detached' });
     await page.locator('.explorer-sidebar').getByRole('button', { name: 'Open settings' }).first().click();
     await page.waitForSelector('.settings-modal');
@@ -112,7 +106,7 @@ describe('the settings dialog', () => {
       expect(axe.violations.map((v) => `${name}: ${v.id} ${v.nodes.map((n) => n.target.join(' ') + ' ' + n.failureSummary).join('; ')}`)).toEqual([]);
       await page.screenshot({ path: join(SHOTS, `desktop-${i + 1}-${name.toLowerCase()}.png`) });
     }
-    await page.evaluate(() => (window.__tavorinTest!.stores as unknown as Stores).settings.getState().closeSettings());
+    await page.evaluate(() => (window.__tavorinTest!.stores as unknown as Stores).overlays.getState().closeSettings());
     await page.setViewportSize({ width: 390, height: 844 });
     await open('about');
     await page.getByRole('heading', { name: 'Settings' }).waitFor();

@@ -15,8 +15,8 @@ const optionLabels = () => select().locator('option').allTextContents();
 
 async function openPlayback(): Promise<void> {
   await run.page.evaluate(() => {
-    const settings = window.__tavorinTest!.stores.settings as { getState(): { openSettings(tab: string): void } };
-    settings.getState().openSettings('playback');
+    const overlays = window.__tavorinTest!.stores.overlays as { getState(): { openSettings(tab: string): void } };
+    overlays.getState().openSettings('playback');
   });
   await select().waitFor();
 }

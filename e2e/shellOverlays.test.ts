@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { E2E_PAGES, ROOT, startApp, type StartedApp } from '../test-kit/app.js';
 import type { LibraryDatabase } from '../ui/library/db/libraryDatabase.js';
 import type { SettingsStoreHook } from '../ui/settings/settingsStore.js';
+import type { OverlayStoreHook } from '../ui/overlays/overlayStore.js';
 import type { MenuEntrySpec } from '../ui/shell/e2eHarness.js';
 
 // What the e2e hook hands the page's code (ui/library/sources/e2eHandles.ts, ui/shell/e2eHarness.tsx).
@@ -13,6 +14,7 @@ interface Handles {
   ready?: true;
   db: LibraryDatabase;
   settings: SettingsStoreHook;
+  overlays: OverlayStoreHook;
   shell?: {
     openMenu(specs: MenuEntrySpec[], x: number, y: number): void;
     menuLog(): { chosen: string[]; closes: number; open: boolean };
@@ -49,10 +51,10 @@ afterAll(() => app?.quit());
 
 beforeEach(async () => {
   await page.evaluate(() => {
-    const s = window.__shellOverlay!.settings.getState();
+    const s = window.__shellOverlay!.overlays.getState();
     s.closeConfirmModal();
     s.closeInputModal();
-    window.__shellOverlay!.settings.setState({ toasts: [] });
+    window.__shellOverlay!.overlays.setState({ toasts: [] });
   });
 });
 
@@ -92,14 +94,14 @@ const settle = () => page.waitForTimeout(200);
 describe('overlays in the real page', () => {
   it('stack in their fixed order: each new one on top where it lies, the toast above all', async () => {
     await page.evaluate(
-      () => void window.__shellOverlay!.settings.getState().showToast({ type: 'info', message: 'Library updated', duration: 60_000 }),
+      () => void window.__shellOverlay!.overlays.getState().showToast({ type: 'info', message: 'Library updated', duration: 60_000 }),
     );
     await page.waitForSelector('.toast');
     expect(await hitsAtCentre('.toast')).toBe(true);
 
     await page.evaluate(() =>
       window
-        .__shellOverlay!.settings.getState()
+        .__shellOverlay!.overlays.getState()
         .openInputModal({ title: 'New playlist', message: 'Name it', placeholder: 'Playlist name', onConfirm: () => undefined }),
     );
     await page.waitForSelector('.input-modal');
@@ -109,7 +111,7 @@ describe('overlays in the real page', () => {
 
     await page.evaluate(() =>
       window
-        .__shellOverlay!.settings.getState()
+        .__shellOverlay!.overlays.getState()
         .openConfirmModal({ title: 'Delete playlist?', message: 'It goes for good.', isDestructive: true, onConfirm: () => undefined }),
     );
     await page.waitForSelector('.confirm-modal');
@@ -134,7 +136,7 @@ describe('overlays in the real page', () => {
 
   it('the open confirm has no accessibility violation, with and without a choice', async () => {
     await page.evaluate(() =>
-      window.__shellOverlay!.settings.getState().openConfirmModal({
+      window.__shellOverlay!.overlays.getState().openConfirmModal({
         title: 'Remove source?',
         message: 'Its songs leave the library.',
         isDestructive: true,
@@ -171,7 +173,7 @@ describe('overlays in the real page', () => {
 
   it('keeps the focus in the dialog while busy: Tab stays, Escape goes no further; the confirm button has it back after a failure', async () => {
     await page.evaluate(() =>
-      window.__shellOverlay!.settings.getState().openConfirmModal({
+      window.__shellOverlay!.overlays.getState().openConfirmModal({
         title: 'Delete playlist?',
         message: 'It goes for good.',
         isDestructive: true,
@@ -206,7 +208,7 @@ describe('overlays in the real page', () => {
 
   it('screenshots of the input prompt and the three toast types', async () => {
     await page.evaluate(() => {
-      const s = window.__shellOverlay!.settings.getState();
+      const s = window.__shellOverlay!.overlays.getState();
       s.showToast({ type: 'info', message: 'Scanning your library…', duration: 60_000 });
       s.showToast({ type: 'success', message: '3 tracks added', duration: 60_000 });
       s.showToast({ type: 'error', message: 'File not found: <b>Unknown Title</b>. Playback stopped.', duration: 60_000 });
@@ -217,7 +219,7 @@ describe('overlays in the real page', () => {
     expect(await page.evaluate(() => document.querySelector('.toast--error b'))).toBeNull();
     await page.evaluate(() =>
       window
-        .__shellOverlay!.settings.getState()
+        .__shellOverlay!.overlays.getState()
         .openInputModal({ title: 'Rename playlist', message: 'Give it a new name.', initialValue: 'Road trip', onConfirm: () => undefined }),
     );
     await page.waitForFunction(() => document.activeElement?.classList.contains('modal__input') === true);
@@ -373,7 +375,7 @@ describe('error boundary in the real page', () => {
       return { tracks: await h.db.tracks.count(), playlists: await h.db.playlists.count(), libraryVersion: h.settings.getState().libraryVersion };
     });
     // A toast whose message is no text makes rendering throw.
-    await page.evaluate(() => window.__shellOverlay!.settings.setState({ toasts: [{ id: 1, type: 'info', message: { not: 'text' } as never }] }));
+    await page.evaluate(() => window.__shellOverlay!.overlays.setState({ toasts: [{ id: 1, type: 'info', message: { not: 'text' } as never }] }));
     await page.waitForSelector('.tavorin-error-boundary');
     const texts = await page.evaluate(() => ({
       role: document.querySelector('.tavorin-error-boundary')!.getAttribute('role'),

@@ -14,7 +14,11 @@ interface MenuHandles {
     playlists: { add(p: object): Promise<number>; get(id: number): Promise<{ trackIds: number[] }> };
   };
   settings: {
-    getState(): { toasts: { message: string }[]; isShuffling: boolean };
+    getState(): { isShuffling: boolean };
+    setState(s: object): void;
+  };
+  overlays: {
+    getState(): { toasts: { message: string }[] };
     setState(s: object): void;
   };
   library: { getState(): { setActiveView(v: object): void; clearSelection(): void; selectedTrackIds: Set<number> } };
@@ -27,7 +31,7 @@ describe('sidebar menus and drops in the real app', () => {
   let app: StartedApp;
   let page: Page;
   let hiddenSource: number;
-  const toasts = () => page.evaluate(() => (window.__tavorinTest!.stores as unknown as MenuHandles).settings.getState().toasts.map((t) => t.message));
+  const toasts = () => page.evaluate(() => (window.__tavorinTest!.stores as unknown as MenuHandles).overlays.getState().toasts.map((t) => t.message));
   const shot = (name: string) => {
     mkdirSync(SHOTS, { recursive: true });
     return page.screenshot({ path: join(SHOTS, `${name}.png`) });

@@ -22,7 +22,7 @@ interface DialogHandles {
   scanner?: { scanSource(source: unknown): Promise<void> };
   librarySources: { addLibrarySource(s: { type: 'local'; path: string }): Promise<unknown> };
   db: { tracks: { toArray(): Promise<Row[]> } };
-  settings: {
+  overlays: {
     getState(): {
       openDetailsModal(id: number): void;
       openBatchEditMetadata(ids: number[]): void;
@@ -54,7 +54,7 @@ describe('track details, batch edit and shortcuts help in the real app', () => {
   const rows = () => page.evaluate(() => (window.__tavorinTest!.stores as unknown as DialogHandles).db.tracks.toArray());
   const idOf = async (path: string) => (await rows()).find((r) => r.path === path)!.id;
   const toasts = () =>
-    page.evaluate(() => (window.__tavorinTest!.stores as unknown as DialogHandles).settings.getState().toasts.map((t) => t.message));
+    page.evaluate(() => (window.__tavorinTest!.stores as unknown as DialogHandles).overlays.getState().toasts.map((t) => t.message));
   const shot = (name: string) => {
     mkdirSync(SHOTS, { recursive: true });
     return page.screenshot({ path: join(SHOTS, `${name}.png`) });
@@ -84,7 +84,7 @@ describe('track details, batch edit and shortcuts help in the real app', () => {
 
   it('an edit of Title and Year reaches the MP3 file, and a FLAC keeps its bytes while the library shows the edit', async () => {
     const id = await idOf(mp3s[0]);
-    await page.evaluate((trackId) => (window.__tavorinTest!.stores as unknown as DialogHandles).settings.getState().openDetailsModal(trackId), id);
+    await page.evaluate((trackId) => (window.__tavorinTest!.stores as unknown as DialogHandles).overlays.getState().openDetailsModal(trackId), id);
     const dialog = page.getByRole('dialog', { name: 'Track Details' });
     await dialog.getByText(mp3s[0], { exact: true }).waitFor();
     expect(await dialog.getByText('Offline', { exact: true }).count()).toBe(0);
@@ -118,7 +118,7 @@ describe('track details, batch edit and shortcuts help in the real app', () => {
     const flacId = await idOf(flac);
     const before = sha1(flac);
     await page.evaluate(
-      (trackId) => (window.__tavorinTest!.stores as unknown as DialogHandles).settings.getState().openDetailsModal(trackId),
+      (trackId) => (window.__tavorinTest!.stores as unknown as DialogHandles).overlays.getState().openDetailsModal(trackId),
       flacId,
     );
     await page.getByRole('dialog', { name: 'Track Details' }).getByText(flac, { exact: true }).waitFor();
@@ -134,7 +134,7 @@ describe('track details, batch edit and shortcuts help in the real app', () => {
   it('a batch edit trims the album and tags every MP3', async () => {
     const ids = await Promise.all(mp3s.map(idOf));
     await page.evaluate(
-      (trackIds) => (window.__tavorinTest!.stores as unknown as DialogHandles).settings.getState().openBatchEditMetadata(trackIds),
+      (trackIds) => (window.__tavorinTest!.stores as unknown as DialogHandles).overlays.getState().openBatchEditMetadata(trackIds),
       ids,
     );
     const dialog = page.getByRole('dialog', { name: 'Edit metadata' });

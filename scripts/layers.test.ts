@@ -60,6 +60,7 @@ describe('layers', () => {
     ['a lower folder reaching up', 'ui/library/db/records.ts', 'ui/views/MainView.js', 'library may not import views'],
     ['two screens', 'ui/sidebar/ExplorerSidebar.tsx', 'ui/playerBar/PlayerBar.js', 'sidebar may not import playerBar'],
     ['kit reaching into the player', 'ui/kit/ContextMenu.tsx', 'ui/playback/playerStore.js', 'kit may not import playback'],
+    ['the overlays reaching into the settings', 'ui/overlays/overlayStore.ts', 'ui/settings/settingsStore.js', 'overlays may not import settings'],
   ])('refuses %s', (_case, file, target, why) => {
     expect(uiLayerOffence(file, target)).toBe(why);
   });
@@ -68,6 +69,7 @@ describe('layers', () => {
     ['downwards', 'ui/views/MainView.tsx', 'ui/library/db/records.js'],
     ['inside a folder', 'ui/sidebar/ExplorerSidebar.tsx', 'ui/sidebar/explorerStore.js'],
     ['to the shared code', 'ui/settings/settingsStore.ts', 'common/bridge/members.js'],
+    ['from the library to the overlays', 'ui/library/playlists/playlistActions.ts', 'ui/overlays/overlayStore.js'],
   ])('allows imports %s', (_case, file, target) => {
     expect(uiLayerOffence(file, target)).toBeNull();
   });

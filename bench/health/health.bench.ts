@@ -12,7 +12,7 @@ const FAULTS = { duplicates: 0.02, incomplete: 0.03 };
 
 interface Handles {
   ready?: true;
-  settings: { getState(): { openSettings(tab?: string): void } };
+  overlays: { getState(): { openSettings(tab?: string): void } };
 }
 
 bench(
@@ -25,7 +25,7 @@ bench(
       await page.waitForFunction(() => (window.__tavorinTest?.stores as Handles | undefined)?.ready === true, undefined, { timeout: 60_000 });
       // The page's own start-up work over 100,000 rows (all rows read, the search index built when idle) ends first.
       await page.waitForTimeout(20_000);
-      await page.evaluate(() => (window.__tavorinTest!.stores as unknown as Handles).settings.getState().openSettings('library'));
+      await page.evaluate(() => (window.__tavorinTest!.stores as unknown as Handles).overlays.getState().openSettings('library'));
       await page.getByText('Library health', { exact: true }).click();
       const button = page.getByRole('button', { name: 'Check library' });
       await button.waitFor();

@@ -55,7 +55,7 @@ bench(
               requestAnimationFrame(() => resolve(performance.now() - t0));
             });
             observer.observe(document.body, { childList: true, subtree: true });
-            window.__playback!.settings.getState().openNowPlaying();
+            window.__playback!.overlays.getState().openNowPlaying();
           }),
       );
 
@@ -81,7 +81,7 @@ bench(
         return { visible, maxRows, frames, seconds: (performance.now() - t0) / 1000, long };
       });
 
-      await page.evaluate(() => window.__playback!.settings.getState().closeNowPlaying());
+      await page.evaluate(() => window.__playback!.overlays.getState().closeNowPlaying());
       await page.setViewportSize({ width: 1920, height: 1080 });
       // Each animation-frame callback timed from here on; after the slide only the visualiser's loop runs.
       await page.evaluate(() => {
@@ -93,7 +93,7 @@ bench(
             callback(time);
             window.__frameTimes!.push(performance.now() - t0);
           });
-        window.__playback!.settings.getState().openNowPlaying();
+        window.__playback!.overlays.getState().openNowPlaying();
       });
       await page.waitForSelector('.visualizer-canvas:not(.visualizer-canvas--simulated)');
       await new Promise((r) => setTimeout(r, 2000));

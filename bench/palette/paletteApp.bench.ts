@@ -11,7 +11,7 @@ const TYPED = ['play album blue hour', 'nova', 'artist:mid', 'theme latte', 'q a
 interface Handles {
   ready?: true;
   views?: { rowsSettled(): Promise<void> };
-  settings: { getState(): { openCommandPalette(): void; closeCommandPalette(): void } };
+  overlays: { getState(): { openCommandPalette(): void; closeCommandPalette(): void } };
   db: { tracks: { get(id: number): Promise<{ playCount?: number } | undefined>; update(id: number, changes: object): Promise<number> } };
 }
 declare global {
@@ -46,7 +46,7 @@ bench(
       const openMs = await page.evaluate(async () => {
         const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
         const t0 = performance.now();
-        window.__paletteBench!.settings.getState().openCommandPalette();
+        window.__paletteBench!.overlays.getState().openCommandPalette();
         while (!document.querySelector('.command-palette__row')) await frame();
         await frame();
         return performance.now() - t0;

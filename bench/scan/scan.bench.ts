@@ -24,7 +24,10 @@ interface BenchHandles {
   scanner?: { scanSource(source: Source): Promise<void>; rescanAllMetadata(): Promise<void> };
   librarySources: { addLibrarySource(s: { type: 'local' | 'remote'; path: string }): Promise<Source | undefined> };
   settings: {
-    getState(): { scanState: Record<number, ScanEntry>; setAutoFetchCovers(on: boolean): void };
+    getState(): { setAutoFetchCovers(on: boolean): void };
+  };
+  scans: {
+    getState(): { scanState: Record<number, ScanEntry> };
     subscribe(
       selector: (s: { scanState: Record<number, ScanEntry> }) => ScanEntry | undefined,
       listener: (entry: ScanEntry | undefined) => void,
@@ -55,7 +58,7 @@ function timeScan(app: StartedApp, sourceId: number): Promise<TimedScan> {
     const source = await h.db.librarySources.get(id);
     const marks: [number, string, string][] = [];
     let start = 0;
-    const stop = h.settings.subscribe(
+    const stop = h.scans.subscribe(
       (s) => s.scanState[id],
       (entry) => entry && marks.push([performance.now() - start, entry.status, entry.progress?.stage ?? '']),
     );
@@ -63,7 +66,7 @@ function timeScan(app: StartedApp, sourceId: number): Promise<TimedScan> {
     await h.scanner!.scanSource(source);
     const ms = performance.now() - start;
     stop();
-    return { ms, rows: await h.db.tracks.count(), stage: h.settings.getState().scanState[id]?.progress?.stage ?? '', marks };
+    return { ms, rows: await h.db.tracks.count(), stage: h.scans.getState().scanState[id]?.progress?.stage ?? '', marks };
   }, sourceId);
 }
 

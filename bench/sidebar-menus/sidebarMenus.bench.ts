@@ -18,7 +18,7 @@ interface Handles {
   views?: { rowsSettled(): Promise<void> };
   explorer?: { store: { getState(): { setExpandedSections(ids: Set<string>): void } }; revealInSidebar(artist?: string): void };
   db: { playlists: { add(p: object): Promise<number>; get(id: number): Promise<{ trackIds: number[] } | undefined> } };
-  settings: { getState(): { toasts: { message: string }[] } };
+  overlays: { getState(): { toasts: { message: string }[] } };
   player: { getState(): { queue: unknown[]; pause(): void } };
 }
 declare global {
@@ -194,10 +194,10 @@ bench(
               entry.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
             const h = window.__menuBench!;
             const toast = `Added ${count} tracks to`;
-            while (!h.settings.getState().toasts.some((t) => t.message.startsWith(toast) && t.message.includes(name))) {
+            while (!h.overlays.getState().toasts.some((t) => t.message.startsWith(toast) && t.message.includes(name))) {
               if (performance.now() - t0 > 30_000)
                 throw new Error(
-                  `No toast: ${h.settings
+                  `No toast: ${h.overlays
                     .getState()
                     .toasts.map((t) => t.message)
                     .join('; ')}`,

@@ -8,7 +8,7 @@ import { requestEndpoint, serverRequest, type ServerClient } from '../library/se
 import { useLibraryStore } from '../library/store/libraryStore.js';
 import { usePlayerStore } from '../playback/playerStore.js';
 import { getNative } from '../platform/native.js';
-import { useSettingsStore } from '../settings/settingsStore.js';
+import { useScanStore } from '../library/scan/scanStateStore.js';
 
 export type HealthNative = Partial<Pick<TavorinNativeApi, 'writeTagsToFile' | 'deleteDuplicateAudioFiles'>>;
 
@@ -46,7 +46,7 @@ function busyNow(): HealthBusyState {
     ...library.downloadQueuePending,
     ...library.downloadQueueActive,
   ]);
-  return { scanning: isScanning(useSettingsStore.getState()), playbackIds, downloadIds };
+  return { scanning: isScanning(useScanStore.getState()), playbackIds, downloadIds };
 }
 
 export const healthEnvironment: HealthEnvironment = {

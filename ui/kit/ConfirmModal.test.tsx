@@ -1,25 +1,25 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useSettingsStore } from '../settings/settingsStore.js';
+import { useOverlayStore } from '../overlays/overlayStore.js';
 import type { ConfirmModalOptions } from '../settings/settingsTypes.js';
 import { isConfirmBusy } from './confirmBusy.js';
 import { CONFIRM_FAILED_TEXT, ConfirmModal } from './ConfirmModal.js';
 
 afterEach(() => {
   cleanup();
-  act(() => useSettingsStore.getState().closeConfirmModal());
+  act(() => useOverlayStore.getState().closeConfirmModal());
   vi.useRealTimers();
 });
 
 function open(options: Partial<ConfirmModalOptions> = {}) {
   const onConfirm = options.onConfirm ?? vi.fn();
-  act(() => useSettingsStore.getState().openConfirmModal({ title: 'Remove?', message: 'It goes.', ...options, onConfirm }));
+  act(() => useOverlayStore.getState().openConfirmModal({ title: 'Remove?', message: 'It goes.', ...options, onConfirm }));
   return onConfirm;
 }
 
 const confirmButton = () => [...screen.getByRole('alertdialog').querySelectorAll('button')].at(-1)!;
 const cancelButton = () => screen.getByRole('alertdialog').querySelectorAll('button')[0];
-const store = () => useSettingsStore.getState();
+const store = () => useOverlayStore.getState();
 
 function deferred() {
   let resolve!: () => void;

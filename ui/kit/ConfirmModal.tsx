@@ -1,6 +1,6 @@
-// The confirm dialog: shows the settings store's confirm request, runs its confirmation single-flight.
+// The confirm dialog: shows the overlay store's confirm request, runs its confirmation single-flight.
 import { useEffect, useRef, useState } from 'react';
-import { useSettingsStore } from '../settings/settingsStore.js';
+import { useOverlayStore } from '../overlays/overlayStore.js';
 import type { ConfirmModalOptions } from '../settings/settingsTypes.js';
 import { clearConfirmBusy, isConfirmBusy, markConfirmBusy } from './confirmBusy.js';
 import { useEscapeLayer } from './escapeStack.js';
@@ -15,8 +15,8 @@ function failureText(error: unknown): string {
 }
 
 export function ConfirmModal() {
-  const isOpen = useSettingsStore((s) => s.isConfirmModalOpen);
-  const options = useSettingsStore((s) => s.confirmModalOptions);
+  const isOpen = useOverlayStore((s) => s.isConfirmModalOpen);
+  const options = useOverlayStore((s) => s.confirmModalOptions);
   if (!isOpen || !options) return null;
   // Keyed by the request, so a new request starts with fresh answer state.
   return <ConfirmDialog key={requestKey(options)} options={options} />;
@@ -31,7 +31,7 @@ function requestKey(options: ConfirmModalOptions): number {
 }
 
 function ConfirmDialog({ options }: { options: ConfirmModalOptions }) {
-  const closeConfirmModal = useSettingsStore((s) => s.closeConfirmModal);
+  const closeConfirmModal = useOverlayStore((s) => s.closeConfirmModal);
   const [selected, setSelected] = useState(options.choice?.defaultValue ?? '');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -81,7 +81,7 @@ function ConfirmDialog({ options }: { options: ConfirmModalOptions }) {
     try {
       await options.onConfirm(selected);
       // A callback that opened a new request leaves that one standing.
-      if (useSettingsStore.getState().confirmModalOptions === options) closeConfirmModal();
+      if (useOverlayStore.getState().confirmModalOptions === options) closeConfirmModal();
     } catch (failure) {
       setError(failureText(failure));
     } finally {

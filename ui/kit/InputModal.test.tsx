@@ -1,16 +1,16 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useSettingsStore } from '../settings/settingsStore.js';
+import { useOverlayStore } from '../overlays/overlayStore.js';
 import type { InputModalOptions } from '../settings/settingsTypes.js';
 import { InputModal } from './InputModal.js';
 
 afterEach(() => {
   cleanup();
-  act(() => useSettingsStore.getState().closeInputModal());
+  act(() => useOverlayStore.getState().closeInputModal());
   vi.useRealTimers();
 });
 
-const store = () => useSettingsStore.getState();
+const store = () => useOverlayStore.getState();
 function open(options: Partial<InputModalOptions> = {}) {
   const onConfirm = options.onConfirm ?? vi.fn();
   act(() => store().openInputModal({ title: 'Name', message: 'New playlist', placeholder: 'Playlist name', ...options, onConfirm }));

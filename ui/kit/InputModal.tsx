@@ -1,6 +1,6 @@
-// The one-line text prompt: shows the settings store's input request and hands back the trimmed text.
+// The one-line text prompt: shows the overlay store's input request and hands back the trimmed text.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { useSettingsStore } from '../settings/settingsStore.js';
+import { useOverlayStore } from '../overlays/overlayStore.js';
 import type { InputModalOptions } from '../settings/settingsTypes.js';
 import { useEscapeLayer } from './escapeStack.js';
 import { trapTab } from './focusTrap.js';
@@ -9,14 +9,14 @@ import { trapTab } from './focusTrap.js';
 const FOCUS_DELAY_MS = 100;
 
 export function InputModal() {
-  const isOpen = useSettingsStore((s) => s.isInputModalOpen);
-  const options = useSettingsStore((s) => s.inputModalOptions);
+  const isOpen = useOverlayStore((s) => s.isInputModalOpen);
+  const options = useOverlayStore((s) => s.inputModalOptions);
   if (!isOpen || !options) return null;
   return <InputPrompt options={options} />;
 }
 
 function InputPrompt({ options }: { options: InputModalOptions }) {
-  const closeInputModal = useSettingsStore((s) => s.closeInputModal);
+  const closeInputModal = useOverlayStore((s) => s.closeInputModal);
   const [value, setValue] = useState(options.initialValue ?? '');
   const [shownFor, setShownFor] = useState(options);
   const inputRef = useRef<HTMLInputElement>(null);
@@ -46,7 +46,7 @@ function InputPrompt({ options }: { options: InputModalOptions }) {
       console.warn('[Tavorin] The input prompt callback failed:', error);
     }
     // Closed at once, without waiting; a callback that opened a new prompt leaves that one standing.
-    if (useSettingsStore.getState().inputModalOptions === options) closeInputModal();
+    if (useOverlayStore.getState().inputModalOptions === options) closeInputModal();
     if (result instanceof Promise) result.catch((error: unknown) => console.warn('[Tavorin] The input prompt callback failed:', error));
   };
 

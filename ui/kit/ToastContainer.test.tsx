@@ -1,16 +1,16 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useSettingsStore } from '../settings/settingsStore.js';
+import { useOverlayStore } from '../overlays/overlayStore.js';
 import { TOAST_LEAVE_MS, ToastContainer, ToastItem } from './ToastContainer.js';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   cleanup();
-  act(() => useSettingsStore.setState({ toasts: [] }));
+  act(() => useOverlayStore.setState({ toasts: [] }));
   vi.useRealTimers();
 });
 
-const store = () => useSettingsStore.getState();
+const store = () => useOverlayStore.getState();
 const shownMessages = () => [...document.querySelectorAll('.toast:not(.toast--leaving) .toast__message')].map((e) => e.textContent);
 
 describe('ToastContainer', () => {

@@ -1,6 +1,6 @@
-// The toasts: the settings store's list at the bottom right, each timed out or dismissed by a click.
+// The toasts: the overlay store's list at the bottom right, each timed out or dismissed by a click.
 import { useEffect, useRef, useState } from 'react';
-import { useSettingsStore } from '../settings/settingsStore.js';
+import { useOverlayStore } from '../overlays/overlayStore.js';
 import type { Toast } from '../settings/settingsTypes.js';
 import { ErrorIcon, InfoIcon, SuccessIcon } from './icons.js';
 
@@ -93,8 +93,8 @@ function useToastPresence(toasts: Toast[]): Shown[] {
 }
 
 export function ToastContainer() {
-  const toasts = useSettingsStore((s) => s.toasts);
-  const dismissToast = useSettingsStore((s) => s.dismissToast);
+  const toasts = useOverlayStore((s) => s.toasts);
+  const dismissToast = useOverlayStore((s) => s.dismissToast);
   const shown = useToastPresence(toasts);
   return (
     <div className="toast-container">

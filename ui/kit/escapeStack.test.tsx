@@ -2,14 +2,14 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Disposable } from '../../common/lifecycle.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
-import { useSettingsStore } from '../settings/settingsStore.js';
+import { useOverlayStore } from '../overlays/overlayStore.js';
 import { installWindowShortcuts } from '../shell/shortcuts/windowShortcuts.js';
 import { ConfirmModal } from './ConfirmModal.js';
 import { ContextMenu } from './ContextMenu.js';
 import { pushEscapeLayer } from './escapeStack.js';
 import { InputModal } from './InputModal.js';
 
-const settings = () => useSettingsStore.getState();
+const overlays = () => useOverlayStore.getState();
 const escape = () => fireEvent.keyDown(document.body, { key: 'Escape' });
 let shortcuts: Disposable | null = null;
 const withChain = () => (shortcuts = installWindowShortcuts());
@@ -19,9 +19,9 @@ afterEach(() => {
   shortcuts = null;
   cleanup();
   act(() => {
-    settings().closeConfirmModal();
-    settings().closeInputModal();
-    settings().closeSettings();
+    overlays().closeConfirmModal();
+    overlays().closeInputModal();
+    overlays().closeSettings();
     useLibraryStore.getState().clearSelection();
   });
 });
@@ -60,40 +60,40 @@ describe('the Escape stack', () => {
     withChain();
     render(<InputModal />);
     act(() => {
-      settings().openSettings();
-      settings().openInputModal({ title: 'Name', onConfirm: () => undefined });
+      overlays().openSettings();
+      overlays().openInputModal({ title: 'Name', onConfirm: () => undefined });
     });
     act(escape);
-    expect([settings().isInputModalOpen, settings().isSettingsOpen]).toEqual([false, true]);
+    expect([overlays().isInputModalOpen, overlays().isSettingsOpen]).toEqual([false, true]);
     act(escape);
-    expect(settings().isSettingsOpen).toBe(false);
+    expect(overlays().isSettingsOpen).toBe(false);
   });
 
   it('a context menu over the confirm closes alone, and the confirm takes the next Escape', () => {
     withChain();
     render(<ConfirmModal />);
-    act(() => settings().openConfirmModal({ title: 'Delete?', message: 'Gone for good.', onConfirm: () => undefined }));
+    act(() => overlays().openConfirmModal({ title: 'Delete?', message: 'Gone for good.', onConfirm: () => undefined }));
     const onClose = vi.fn();
     const menu = render(<ContextMenu items={[{ label: 'a' }]} onClose={onClose} />);
     act(escape);
     expect(onClose).toHaveBeenCalledTimes(1);
-    expect(settings().isConfirmModalOpen).toBe(true);
+    expect(overlays().isConfirmModalOpen).toBe(true);
     menu.unmount();
     act(escape);
-    expect(settings().isConfirmModalOpen).toBe(false);
+    expect(overlays().isConfirmModalOpen).toBe(false);
   });
 
   it('a busy confirm keeps the press and stays open; a menu over it still closes first', async () => {
     withChain();
     render(<ConfirmModal />);
     let release = () => undefined as void;
-    act(() => settings().openConfirmModal({ title: 'Delete?', message: 'Gone for good.', onConfirm: () => new Promise<void>((r) => (release = r)) }));
-    act(() => settings().openSettings());
+    act(() => overlays().openConfirmModal({ title: 'Delete?', message: 'Gone for good.', onConfirm: () => new Promise<void>((r) => (release = r)) }));
+    act(() => overlays().openSettings());
     act(() => fireEvent.click(screen.getByRole('button', { name: 'Confirm' })));
     act(escape);
-    expect([settings().isConfirmModalOpen, settings().isSettingsOpen]).toEqual([true, true]);
+    expect([overlays().isConfirmModalOpen, overlays().isSettingsOpen]).toEqual([true, true]);
     await act(async () => release());
-    expect(settings().isConfirmModalOpen).toBe(false);
+    expect(overlays().isConfirmModalOpen).toBe(false);
   });
 
   it('empty, the chain runs: one Escape clears the selection, the menu over a selection keeps it', () => {

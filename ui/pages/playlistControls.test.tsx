@@ -11,6 +11,7 @@ import { useLibraryStore } from '../library/store/libraryStore.js';
 import { usePlayerStore } from '../playback/playerStore.js';
 import { PlayerBar } from '../playerBar/PlayerBar.js';
 import { useSettingsStore } from '../settings/settingsStore.js';
+import { useOverlayStore } from '../overlays/overlayStore.js';
 import { ExplorerSidebar } from '../sidebar/ExplorerSidebar.js';
 import { TrackList } from '../views/trackList/TrackList.js';
 import { fakeScrollAreaHeight } from '../kit/fakeViewport.testSupport.js';
@@ -73,7 +74,7 @@ describe('the controls that wait for the playlist and removal actions', () => {
 
     fireEvent.contextMenu(document.querySelector('.player-bar__track-info') as HTMLElement, { clientX: 40, clientY: 500 });
     fireEvent.click(screen.getByRole('menuitem', { name: 'Delete from Library' }));
-    expect(useSettingsStore.getState().confirmModalOptions?.title).toBe('Remove 1 track(s) from the library?');
+    expect(useOverlayStore.getState().confirmModalOptions?.title).toBe('Remove 1 track(s) from the library?');
 
     act(() => {
       features?.dispose();
@@ -99,8 +100,8 @@ describe('the controls that wait for the playlist and removal actions', () => {
     render(<ExplorerSidebar />);
     await settle();
     fireEvent.click(button('Create Playlist'));
-    await useSettingsStore.getState().inputModalOptions?.onConfirm('Road');
+    await useOverlayStore.getState().inputModalOptions?.onConfirm('Road');
     await expect.poll(async () => (await db.playlists.toArray()).map((p) => [p.name, p.isMutable])).toEqual([['Road', true]]);
-    useSettingsStore.getState().closeInputModal();
+    useOverlayStore.getState().closeInputModal();
   });
 });

@@ -106,6 +106,9 @@ export interface AudioGraph {
   dispose(): Promise<void>;
 }
 
+/** The nodes of the running graph, for the visualiser and the output checks to read; only the graph changes them. */
+export type AudioGraphNodes = Pick<AudioGraph, 'sources' | 'slotGains' | 'eqNodes' | 'masterGain' | 'compressor' | 'analyser'>;
+
 export const ANALYSER_FFT_SIZE = 2048;
 export const ANALYSER_SMOOTHING = 0.85;
 export const EQ_Q = 1.4;

@@ -8,11 +8,11 @@ afterEach(closeHarnessDatabases);
 describe('the store', () => {
   it('starts with every default and builds the graph once', () => {
     const h = makePlayer({ uninitialised: true });
+    expect(h.get().audioGraphNodes()?.eqNodes ?? []).toEqual([]);
     expect(h.get()).toMatchObject({
       audioContext: null,
       isAudioContextInitialized: false,
       activeAudioSlot: 'A',
-      eqNodes: [],
       queue: [],
       currentTrack: null,
       pendingTrackId: null,
@@ -28,7 +28,7 @@ describe('the store', () => {
     expect(h.get()).toBe(first);
     expect(h.context.sources).toHaveLength(2);
     expect(first).toMatchObject({ isAudioContextInitialized: true, audioElement: h.a, audioElement2: h.b, audioContext: h.context });
-    expect(first.eqNodes).toHaveLength(10);
+    expect(first.audioGraphNodes()?.eqNodes).toHaveLength(10);
     expect(h.a).toMatchObject({ tavorinLoadingTrackId: null, tavorinLoadTimer: undefined });
   });
 

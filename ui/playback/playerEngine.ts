@@ -6,7 +6,7 @@ import { createOutputRouter } from './outputRouting.js';
 import type { HostMessages } from './hostMessages.js';
 import { createPlayCounter } from './playCount.js';
 import type { PlatformActions, PlayerAudioElement, PlayerGet, PlayerPorts, PlayerSet } from './playerTypes.js';
-import { createTrackSwitcher } from './trackSwitch.js';
+import { createTrackSwitcher, crossfadeSeconds } from './trackSwitch.js';
 
 export interface EngineParts {
   host: HostMessages;
@@ -21,6 +21,8 @@ export function createWebActionSet(set: PlayerSet, get: PlayerGet, ports: Player
   const { log } = ports;
   const { host, refreshMediaSession } = parts;
   let graph: AudioGraph | null = null;
+  // Set from the settings by their one subscription below; a switch only reads it.
+  let crossfade = 0;
   const counter = createPlayCounter({ database: ports.database, now: ports.now, warn: (message, detail) => log.warn(message, detail) });
 
   const audible = (): PlayerAudioElement | null => {
@@ -55,6 +57,7 @@ export function createWebActionSet(set: PlayerSet, get: PlayerGet, ports: Player
     host,
     counter,
     mixer: () => graph,
+    crossfadeSeconds: () => crossfade,
     playElement,
     refreshMediaSession,
     pageAddress,
@@ -126,14 +129,6 @@ export function createWebActionSet(set: PlayerSet, get: PlayerGet, ports: Player
           audioContext: built.context,
           audioElement: a,
           audioElement2: b,
-          sourceNode: built.sources.A,
-          sourceNode2: built.sources.B,
-          crossfadeGainA: built.slotGains.A,
-          crossfadeGainB: built.slotGains.B,
-          eqNodes: [...built.eqNodes],
-          masterGainNode: built.masterGain,
-          compressorNode: built.compressor,
-          analyserNode: built.analyser,
           activeAudioSlot: 'A',
           isCrossfading: false,
           isAudioContextInitialized: true,
@@ -148,16 +143,28 @@ export function createWebActionSet(set: PlayerSet, get: PlayerGet, ports: Player
         if (built.canChooseOutput) void outputs.apply(deviceId);
       };
       route(settings.outputDeviceId);
+      crossfade = crossfadeSeconds(settings.crossfadeDuration);
       // The one path from the settings to the running graph; the graph lives as long as the page, so this does too.
-      // The crossfade setting is read at each switch.
       ports.settings.subscribe(
-        (s) => ({ eqBands: s.eqBands, normalization: s.volumeNormalizationEnabled === true, outputDeviceId: s.outputDeviceId }),
-        ({ eqBands, normalization, outputDeviceId }, previous) => {
+        (s) => ({
+          eqBands: s.eqBands,
+          normalization: s.volumeNormalizationEnabled === true,
+          outputDeviceId: s.outputDeviceId,
+          crossfadeDuration: s.crossfadeDuration,
+        }),
+        ({ eqBands, normalization, outputDeviceId, crossfadeDuration }, previous) => {
           if (eqBands !== previous.eqBands) built.setEqBands(Array.isArray(eqBands) ? eqBands : []);
           if (normalization !== previous.normalization) built.setNormalization(normalization);
           if (outputDeviceId !== previous.outputDeviceId) route(outputDeviceId);
+          if (crossfadeDuration !== previous.crossfadeDuration) crossfade = crossfadeSeconds(crossfadeDuration);
         },
-        { equalityFn: (a, b) => a.eqBands === b.eqBands && a.normalization === b.normalization && a.outputDeviceId === b.outputDeviceId },
+        {
+          equalityFn: (a, b) =>
+            a.eqBands === b.eqBands &&
+            a.normalization === b.normalization &&
+            a.outputDeviceId === b.outputDeviceId &&
+            a.crossfadeDuration === b.crossfadeDuration,
+        },
       );
     },
 
@@ -211,6 +218,8 @@ export function createWebActionSet(set: PlayerSet, get: PlayerGet, ports: Player
       // Stored in the settings; their subscription applies it to the running graph.
       ports.settings.getState().setEqBand(index, gainDb);
     },
+
+    audioGraphNodes: () => graph,
 
     fadeTo(level, seconds) {
       if (!graph) return false;

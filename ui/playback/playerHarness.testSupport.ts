@@ -170,8 +170,8 @@ export function makePlayer(options: HarnessOptions = {}) {
     if (!(node instanceof FakeGain)) throw new Error('the graph is not built');
     return node;
   };
-  const gains = () => ({ A: fakeGain(get().crossfadeGainA).gain, B: fakeGain(get().crossfadeGainB).gain });
-  const master = () => fakeGain(get().masterGainNode).gain;
+  const gains = () => ({ A: fakeGain(get().audioGraphNodes()?.slotGains.A).gain, B: fakeGain(get().audioGraphNodes()?.slotGains.B).gain });
+  const master = () => fakeGain(get().audioGraphNodes()?.masterGain).gain;
 
   /** Requests a track and completes its load (metadata, then enough data to play). */
   async function play(t: Track, opts: SwitchOptions = {}, duration = 240): Promise<FakeAudioElement> {

@@ -6,6 +6,7 @@ import { applyDominantColor } from '../library/dominantColor/dominantColor.js';
 import { updateMediaSession } from './mediaSession/mediaSession.js';
 import { Media } from '../plugins/index.js';
 import { useSettingsStore } from '../settings/settingsStore.js';
+import { useOverlayStore } from '../overlays/overlayStore.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
 import { getNative, isAndroidApp, isDesktopApp } from '../platform/native.js';
 import { linkCastPlayer, useCastStore } from './cast/castStore.js';
@@ -97,7 +98,7 @@ export const usePlayerStore: PlayerStoreHook = createPlayerStore(
     database: db,
     host: getNative,
     isDesktop: isDesktopApp,
-    showToast: (toast) => useSettingsStore.getState().showToast(toast),
+    showToast: (toast) => useOverlayStore.getState().showToast(toast),
     markTrackAsMissingInLibrary: (trackId) => useLibraryStore.getState().markTrackAsMissing(trackId),
     readTrack: (trackId) => db.tracks.get(trackId),
     cast: () => useCastStore.getState(),

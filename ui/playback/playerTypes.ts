@@ -7,15 +7,7 @@ import type { MediaSessionState } from './mediaSession/mediaSessionUpdater.js';
 import type { MediaPlugin } from '../plugins/pluginTypes.js';
 import type { SettingsStoreHook } from '../settings/settingsStore.js';
 import type { ToastRequest } from '../settings/settingsTypes.js';
-import type {
-  AudioSlot,
-  PlayerAnalyserNode,
-  PlayerAudioContext,
-  PlayerAudioNode,
-  PlayerCompressorNode,
-  PlayerFilterNode,
-  PlayerGainNode,
-} from './audioGraph.js';
+import type { AudioGraphNodes, AudioSlot, PlayerAudioContext } from './audioGraph.js';
 import type { PlayerCastView } from './cast/castTypes.js';
 import type { LyricsFetchOptions, PlayerLyrics } from './lyrics/playerLyrics.js';
 import type { QueueActions } from './queue/queueTypes.js';
@@ -57,18 +49,8 @@ export interface PlayerStateFields {
   isAudioContextInitialized: boolean;
   audioElement: PlayerAudioElement | null;
   audioElement2: PlayerAudioElement | null;
-  sourceNode: PlayerAudioNode | null;
-  sourceNode2: PlayerAudioNode | null;
-  crossfadeGainA: PlayerGainNode | null;
-  crossfadeGainB: PlayerGainNode | null;
   activeAudioSlot: AudioSlot;
   isCrossfading: boolean;
-  /** In `EQ_BAND_FREQUENCIES` order. */
-  eqNodes: PlayerFilterNode[];
-  masterGainNode: PlayerGainNode | null;
-  /** The normaliser (read by the output checks and the visualiser's meter). */
-  compressorNode: PlayerCompressorNode | null;
-  analyserNode: PlayerAnalyserNode | null;
   queue: Track[];
   shuffledQueue: Track[];
   currentTrack: Track | null;
@@ -117,6 +99,8 @@ export interface PlatformActions {
   fadeTo(level: number, seconds: number): boolean;
   /** Routes the output to a device id ("" = the system default); rejects when the web view refuses. */
   _setOutputDevice(deviceId: string): Promise<void>;
+  /** The running graph's nodes (the visualiser's analyser, the output checks' compressor); null before the graph and on the phone. */
+  audioGraphNodes(): AudioGraphNodes | null;
 }
 
 export interface CommonActions {

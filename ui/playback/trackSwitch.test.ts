@@ -249,6 +249,18 @@ describe('crossfade', () => {
     [30, 12],
   ])('takes a length of %s s as %s s', (value, seconds) => expect(crossfadeSeconds(value)).toBe(seconds));
 
+  it.each([
+    ['turned on', 0, 3, 103],
+    ['turned off', 5, 0, null],
+  ])('follows a crossfade %s after the graph was built at the next switch', async (_case, before, after, rampEnd) => {
+    const { h } = await fading(before);
+    h.settings.getState().setCrossfadeDuration(after);
+    await h.play(track(2));
+    const ramp = h.gains().A.calls.find((c) => c.method === 'linearRampToValueAtTime');
+    expect(ramp?.time ?? null).toBe(rampEnd);
+    expect(h.get().isCrossfading).toBe(rampEnd !== null);
+  });
+
   it('ramps the incoming gain 0 → 1 and the outgoing 1 → 0 over D, then empties the outgoing element and flips the slot', async () => {
     const { h, first } = await fading(5);
     const second = await h.play(track(2));

@@ -37,6 +37,8 @@ export interface SwitchContext {
   counter: PlayCounter;
   /** Null until the graph is built. */
   mixer(): SlotMixer | null;
+  /** The crossfade length the settings hold, already bounded; 0 = off. */
+  crossfadeSeconds(): number;
   playElement(element: PlayerAudioElement): Promise<void>;
   refreshMediaSession(): void;
   /** The page's own address, which an emptied element's `src` may read as. */
@@ -271,7 +273,7 @@ export function createTrackSwitcher(ctx: SwitchContext): TrackSwitcher {
     const trackId = track.id ?? null;
     const audible = elementOf(get().activeAudioSlot);
     loadedRows.set(targetElement, track);
-    const seconds = crossfadeSeconds(ports.settings.getState().crossfadeDuration);
+    const seconds = ctx.crossfadeSeconds();
     const fades = shouldPlay && seconds > 0 && audible !== null && !audible.paused && ctx.mixer() !== null && !crossfadeUnderWay;
     if (!fades) {
       if (audible) emptyElement(audible, { rewind: true });

@@ -1,22 +1,13 @@
 // Defaults of the 22 persisted settings (in their stored order) and of the transient interface state.
 import type {
   MobileNavThirdSlot,
-  RemoteFingerprintingStatus,
   RepeatMode,
-  ScanProgress,
-  ServerOperation,
   ServerTokenMap,
   SortDirection,
-  SourceScanState,
-  Toast,
   TracklistColumn,
   TracklistColumnId,
   UpdateStatus,
   VolumeControlStyle,
-  ConfirmModalOptions,
-  InputModalOptions,
-  ServerTokenModalRequest,
-  SettingsTab,
 } from './settingsTypes.js';
 
 export interface PersistedSettings {
@@ -111,29 +102,11 @@ export function defaultPersistedSettings(): PersistedSettings {
 }
 
 export interface TransientSettings {
-  isBottomSheetOpen: boolean;
-  bottomSheetSnapPoint: string;
-  isSettingsOpen: boolean;
-  settingsInitialTab: SettingsTab;
-  mobileSettingsView: string;
-  isNowPlayingOpen: boolean;
   isSearchFocused: boolean;
   isWindowFocused: boolean;
   isMobile: boolean;
   /** px. */
   bottomNavHeight: number;
-  isDetailsModalOpen: boolean;
-  detailsModalTrackId: number | null;
-  isInputModalOpen: boolean;
-  inputModalOptions: InputModalOptions | null;
-  serverTokenModal: ServerTokenModalRequest | null;
-  isConfirmModalOpen: boolean;
-  confirmModalOptions: ConfirmModalOptions | null;
-  isBatchEditMetadataOpen: boolean;
-  batchEditTrackIds: number[];
-  isShortcutsModalOpen: boolean;
-  isCastMenuOpen: boolean;
-  isCommandPaletteOpen: boolean;
   /** Epoch ms. */
   sleepTimerEndAt: number | null;
   searchBarRef: { current: HTMLInputElement | null } | null;
@@ -142,40 +115,14 @@ export interface TransientSettings {
   updateProgress: number;
   updateInfo: unknown;
   updateError: string | null;
-  serverOperations: Record<number, ServerOperation[]>;
-  scanState: Record<number, SourceScanState>;
-  isLibraryLoading: boolean;
-  isMetadataScanning: boolean;
-  isCoverScanning: boolean;
-  globalScanProgress: ScanProgress | null;
-  remoteFingerprintingStatus: RemoteFingerprintingStatus;
-  toasts: Toast[];
 }
 
 export function defaultTransientSettings(): TransientSettings {
   return {
-    isBottomSheetOpen: false,
-    bottomSheetSnapPoint: '50%',
-    isSettingsOpen: false,
-    settingsInitialTab: 'appearance',
-    mobileSettingsView: 'nav',
-    isNowPlayingOpen: false,
     isSearchFocused: false,
     isWindowFocused: true,
     isMobile: false,
     bottomNavHeight: 0,
-    isDetailsModalOpen: false,
-    detailsModalTrackId: null,
-    isInputModalOpen: false,
-    inputModalOptions: null,
-    serverTokenModal: null,
-    isConfirmModalOpen: false,
-    confirmModalOptions: null,
-    isBatchEditMetadataOpen: false,
-    batchEditTrackIds: [],
-    isShortcutsModalOpen: false,
-    isCastMenuOpen: false,
-    isCommandPaletteOpen: false,
     sleepTimerEndAt: null,
     searchBarRef: null,
     appVersion: '0.0.0',
@@ -183,13 +130,5 @@ export function defaultTransientSettings(): TransientSettings {
     updateProgress: 0,
     updateInfo: null,
     updateError: null,
-    serverOperations: {},
-    scanState: {},
-    isLibraryLoading: false,
-    isMetadataScanning: false,
-    isCoverScanning: false,
-    globalScanProgress: null,
-    remoteFingerprintingStatus: 'unchecked',
-    toasts: [],
   };
 }

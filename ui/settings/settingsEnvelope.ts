@@ -15,7 +15,7 @@ type Persisted = Partial<PersistedSettings>;
 
 /**
  * A persist storage that reads synchronously (so the state is restored before the first paint), never throws
- * on a bad envelope, and writes only when a persisted field changed: scan progress, toasts and the like then
+ * on a bad envelope, and writes only when a persisted field changed: search focus, update progress and the like then
  * never rewrite the stored text.
  */
 export class SettingsEnvelopeStorage implements PersistStorage<Persisted> {

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerTokensSetResult, ServerTokensState } from '../../common/bridge/records.js';
-import { clearAllTables } from '../library/db/clearAllTables.js';
+import { clearLibraryAndScans } from '../library/activate.js';
+import { createScanStore } from '../library/scan/scanStateStore.js';
+import { createOverlayStore } from '../overlays/overlayStore.js';
 import { LibraryDatabase } from '../library/db/libraryDatabase.js';
 import { PERSISTED_KEYS, createSettingsStore, type SettingsNative, type SettingsStoreDeps } from './settingsStore.js';
 
@@ -39,8 +41,16 @@ function makeStore(deps: SettingsStoreDeps = {}) {
   const warn = vi.fn();
   const database = new LibraryDatabase(`settings-test-${++dbCounter}`);
   databases.push(database);
-  const created = createSettingsStore({ storage: new MemoryStorage(), clearLibrary: () => clearAllTables(database), warn, ...deps });
-  return { ...created, store: created.useSettingsStore, warn, database };
+  const overlays = createOverlayStore();
+  const scans = createScanStore();
+  const created = createSettingsStore({
+    storage: new MemoryStorage(),
+    clearLibrary: () => clearLibraryAndScans(database, scans),
+    overlays,
+    warn,
+    ...deps,
+  });
+  return { ...created, store: created.useSettingsStore, overlays, scans, warn, database };
 }
 
 describe('setters with rules', () => {
@@ -61,18 +71,6 @@ describe('setters with rules', () => {
     expect(store.getState()).toMatchObject({ sortKey: 'album', sortDirection: 'asc' });
   });
 
-  it.each([
-    ['cast', 'playback'],
-    ['', 'appearance'],
-    [undefined, 'appearance'],
-    ['library', 'library'],
-  ])('openSettings(%j) opens %j with the section list on mobile', (tab, expected) => {
-    const { store } = makeStore();
-    store.getState().setMobileSettingsView('storage');
-    store.getState().openSettings(tab);
-    expect(store.getState()).toMatchObject({ isSettingsOpen: true, settingsInitialTab: expected, mobileSettingsView: 'nav' });
-  });
-
   it('lists a hidden source once and shows it again', () => {
     const { store } = makeStore();
     store.getState().setSourceVisibility(3, false);
@@ -80,51 +78,6 @@ describe('setters with rules', () => {
     expect(store.getState().hiddenSourceIds).toEqual([3]);
     store.getState().setSourceVisibility(3, true);
     expect(store.getState().hiddenSourceIds).toEqual([]);
-  });
-
-  it('tells nobody about an equal list of server operations', () => {
-    const { store } = makeStore();
-    const op = { id: 'a', label: 'Scan', detail: '', current: 1, total: 4, cancelled: false, cancellable: true };
-    store.getState().setServerOperations(1, [op]);
-    const listener = vi.fn();
-    const unsubscribe = store.subscribe(listener);
-    store.getState().setServerOperations(1, [{ ...op, cancellable: false }]);
-    expect(listener).not.toHaveBeenCalled();
-    store.getState().setServerOperations(1, [{ ...op, current: 2 }]);
-    expect(listener).toHaveBeenCalledTimes(1);
-    unsubscribe();
-  });
-
-  it('keeps progress fields but drops the check time and auth on a new scan status', () => {
-    const { store } = makeStore();
-    const serverScanProgress = { current: 1, total: 2, stage: 'x' };
-    store.setState({
-      scanState: {
-        7: { status: 'idle', error: null, lastChecked: 5, serverAuth: { tokenRequired: true, localhostOnly: false }, serverScanProgress },
-      },
-    });
-    store.getState().setScanStatus(7, 'scanning');
-    expect(store.getState().scanState[7]).toEqual({ status: 'scanning', error: null, serverScanProgress });
-    expect(store.getState().isLibraryLoading).toBe(true);
-    store.getState().setScanStatus(7, 'error', 'Boom');
-    expect(store.getState()).toMatchObject({ isLibraryLoading: false, scanState: { 7: { status: 'error', error: 'Boom' } } });
-  });
-
-  it('creates an entry for progress without recomputing the loading flag', () => {
-    const { store } = makeStore();
-    store.getState().setScanProgress(2, { current: 3, total: 0, stage: 'Reading' });
-    expect(store.getState().scanState[2]).toMatchObject({ progress: { current: 3 }, isServerFetchingCovers: false });
-    expect(store.getState().isLibraryLoading).toBe(false);
-  });
-
-  it('gives two toasts of the same millisecond different ids', () => {
-    const { store } = makeStore({ now: () => 1000 });
-    const a = store.getState().showToast({ type: 'info', message: 'a' });
-    const b = store.getState().showToast({ type: 'error', message: 'b' });
-    expect(b).toBeGreaterThan(a);
-    store.getState().updateToast(b, { message: 'b2' });
-    store.getState().dismissToast(a);
-    expect(store.getState().toasts).toEqual([{ id: b, type: 'error', message: 'b2' }]);
   });
 
   it.each([
@@ -213,12 +166,12 @@ describe('the stored envelope', () => {
 
   it('is not written for transient changes', () => {
     const storage = new MemoryStorage();
-    const { store } = makeStore({ storage });
-    store.getState().showToast({ type: 'info', message: 'hi' });
-    store.getState().setScanProgress(1, { current: 1, total: 2, stage: 's' });
-    store.getState().setScanStatus(1, 'scanning');
-    store.getState().setServerOperations(1, []);
-    store.getState().openSettings('about');
+    const { store, overlays, scans } = makeStore({ storage });
+    overlays.getState().showToast({ type: 'info', message: 'hi' });
+    scans.getState().setScanProgress(1, { current: 1, total: 2, stage: 's' });
+    scans.getState().setScanStatus(1, 'scanning');
+    scans.getState().setServerOperations(1, []);
+    overlays.getState().openSettings('about');
     store.getState().setIsMobile(true);
     expect(storage.writes).toBe(0);
     store.getState().incrementLibraryVersion();
@@ -324,17 +277,17 @@ describe('the stored envelope', () => {
 
 describe('resetSettings', () => {
   it('asks first, then wipes settings and every library table but raises the library version', async () => {
-    const { store, database } = makeStore({
+    const { store, overlays, scans, database } = makeStore({
       storage: stored({ libraryVersion: 9, crossfadeDuration: 3, hiddenSourceIds: [2], serverTokens: { 'http://a': 't' } }),
     });
     await database.tracks.add({ path: '/m/a.mp3' });
     await database.excludedPaths.add({ path: '/m/b.mp3' });
     await database.playlists.add({ name: 'P', trackIds: [], createdAt: new Date(), isMutable: true, isFavorites: 0 });
-    store.getState().openSettings();
-    store.getState().setScanStatus(1, 'scanning');
+    overlays.getState().openSettings();
+    scans.getState().setScanStatus(1, 'scanning');
 
     store.getState().resetSettings();
-    const options = store.getState().confirmModalOptions;
+    const options = overlays.getState().confirmModalOptions;
     expect(options).toMatchObject({
       title: 'Reset Application?',
       message: 'This will wipe all settings and clear your entire music library, playlists, and exclusions. This action cannot be undone.',
@@ -348,10 +301,10 @@ describe('resetSettings', () => {
       serverTokens: {},
       hiddenSourceIds: [],
       crossfadeDuration: 0,
-      scanState: {},
       libraryVersion: 10,
-      isSettingsOpen: false,
     });
+    expect(scans.getState().scanState).toEqual({});
+    expect(overlays.getState().isSettingsOpen).toBe(false);
     const counts = await Promise.all(database.allTables().map((t) => t.count()));
     expect(counts.every((n) => n === 0)).toBe(true);
   });
@@ -441,11 +394,11 @@ describe('server tokens on the desktop', () => {
   it('shows a refused write', async () => {
     const desktop = fakeDesktop();
     desktop.refuseWith('Secure storage is unavailable.');
-    const { store, serverTokensLoaded } = makeStore({ native: desktop.native });
+    const { store, overlays, serverTokensLoaded } = makeStore({ native: desktop.native });
     await serverTokensLoaded;
     store.getState().setServerToken('http://a', 'x');
     await settle();
-    expect(store.getState().toasts.map((t) => [t.type, t.message])).toEqual([
+    expect(overlays.getState().toasts.map((t) => [t.type, t.message])).toEqual([
       ['error', 'Could not save the server token: Secure storage is unavailable.'],
     ]);
   });
@@ -453,13 +406,13 @@ describe('server tokens on the desktop', () => {
   it('resolves the load also when the host cannot be read, and then refuses to overwrite what it never saw', async () => {
     const desktop = fakeDesktop({ 'http://kept': 'k' });
     desktop.failGet();
-    const { store, serverTokensLoaded, warn } = makeStore({ native: desktop.native });
+    const { store, overlays, serverTokensLoaded, warn } = makeStore({ native: desktop.native });
     await serverTokensLoaded;
     expect(warn).toHaveBeenCalled();
     store.getState().setServerToken('http://a', 'x');
     await settle();
     expect(desktop.setCalls).toEqual([]);
-    expect(store.getState().toasts[0]?.message).toMatch(/^Could not save the server token: /);
+    expect(overlays.getState().toasts[0]?.message).toMatch(/^Could not save the server token: /);
   });
 
   it('moves a clear map from the envelope to the host (the host entry wins), then strips the envelope', async () => {
@@ -488,10 +441,10 @@ describe('server tokens on the desktop', () => {
 
   it('clears the host file and the allowed sources on reset', async () => {
     const desktop = fakeDesktop({ 'http://a': 'x' });
-    const { store, serverTokensLoaded } = makeStore({ native: desktop.native });
+    const { store, overlays, serverTokensLoaded } = makeStore({ native: desktop.native });
     await serverTokensLoaded;
     store.getState().resetSettings();
-    await store.getState().confirmModalOptions?.onConfirm('');
+    await overlays.getState().confirmModalOptions?.onConfirm('');
     expect(desktop.hostTokens.value).toEqual({});
     expect(desktop.native.allowedSources.set).toHaveBeenCalledWith([]);
   });

@@ -1,4 +1,4 @@
-// The settings store: 22 persisted settings, shared short-lived interface state, and their actions.
+// The settings store: 22 persisted settings, the short-lived interface state beside them, and their actions.
 import { create, type Mutate, type StateCreator, type StoreApi, type UseBoundStore } from 'zustand';
 import { persist, subscribeWithSelector } from 'zustand/middleware';
 import type { TavorinNativeApi } from '../../common/bridge/members.js';
@@ -21,21 +21,11 @@ import {
   type KeyValueStorage,
 } from './settingsEnvelope.js';
 import { ServerTokenSync } from './serverTokenSync.js';
+import { useOverlayStore, type OverlayStoreHook } from '../overlays/overlayStore.js';
 import {
-  BUSY_SCAN_STATUSES,
-  type ConfirmModalOptions,
-  type InputModalOptions,
   type MobileNavThirdSlot,
   type RepeatMode,
-  type ScanProgress,
-  type ScanStatus,
-  type ServerOperation,
   type ServerTokenMap,
-  type ServerTokenModalRequest,
-  type SettingsTab,
-  type SourceScanState,
-  type Toast,
-  type ToastRequest,
   type TracklistColumn,
   type TracklistColumnId,
   type UpdateState,
@@ -53,8 +43,6 @@ export interface SettingsActions {
   setTheme(activeTheme: string): void;
   setMobileNavThirdSlot(slot: MobileNavThirdSlot): void;
   setTracklistColumnOrder(columns: TracklistColumn[]): void;
-  setBottomSheetSnapPoint(snapPoint: string): void;
-  setMobileSettingsView(view: string): void;
   setSearchFocused(focused: boolean): void;
   setNotificationsEnabled(enabled: boolean): void;
   setForceGlobalMediaKeys(enabled: boolean): void;
@@ -64,7 +52,6 @@ export interface SettingsActions {
   setIsMobile(isMobile: boolean): void;
   /** px. */
   setBottomNavHeight(height: number): void;
-  setCastMenuOpen(open: boolean): void;
   setUsePhoneSideCast(enabled: boolean): void;
   /** Epoch ms, or null to cancel. */
   setSleepTimer(endAt: number | null): void;
@@ -74,32 +61,8 @@ export interface SettingsActions {
   setOutputDeviceId(deviceId: string): void;
   setSearchBarRef(ref: TransientSettings['searchBarRef']): void;
   setAppVersion(version: string): void;
-  setIsMetadataScanning(scanning: boolean): void;
-  setIsCoverScanning(scanning: boolean): void;
-  setGlobalScanProgress(progress: ScanProgress | null): void;
   setAutoFetchCovers(enabled: boolean): void;
   setDebugMode(enabled: boolean): void;
-
-  openBottomSheet(snapPoint?: string): void;
-  closeBottomSheet(): void;
-  openDetailsModal(trackId: number): void;
-  closeDetailsModal(): void;
-  openInputModal(options: InputModalOptions): void;
-  closeInputModal(): void;
-  openServerTokenModal(request: ServerTokenModalRequest): void;
-  closeServerTokenModal(): void;
-  openConfirmModal(options: ConfirmModalOptions): void;
-  closeConfirmModal(): void;
-  openBatchEditMetadata(trackIds: number[]): void;
-  closeBatchEditMetadata(): void;
-  openShortcutsModal(): void;
-  closeShortcutsModal(): void;
-  openCommandPalette(): void;
-  closeCommandPalette(): void;
-  openSettings(tab?: SettingsTab): void;
-  closeSettings(): void;
-  openNowPlaying(): void;
-  closeNowPlaying(): void;
 
   setPlayerPersistence(partial: Partial<{ isShuffling: boolean; repeatMode: RepeatMode }>): void;
   setTracklistColumns(columnId: TracklistColumnId): void;
@@ -110,12 +73,6 @@ export interface SettingsActions {
   removeServerToken(serverUrl: string): void;
   setSourceVisibility(sourceId: number, visible: boolean): void;
   setUpdateState(partial: Partial<UpdateState>): void;
-  setServerOperations(sourceId: number, operations: ServerOperation[]): void;
-  setScanStatus(sourceId: number, status: ScanStatus, error?: string | null): void;
-  setScanProgress(sourceId: number, progress: ScanProgress, isServerFetchingCovers?: boolean): void;
-  showToast(toast: ToastRequest): number;
-  dismissToast(id: number): void;
-  updateToast(id: number, partial: Partial<ToastRequest>): void;
   resetSettings(): void;
 }
 
@@ -134,9 +91,9 @@ export interface SettingsStoreDeps {
   native?: SettingsNative;
   /** Whether the phone shell reports "android" (only the envelope migration asks). */
   isAndroid?: () => boolean;
-  /** Epoch ms. */
-  now?: () => number;
-  /** Empties every library table in one transaction; default: the registered `library.clearAll` command. */
+  /** Where the reset asks first and where failures are shown; default: the page's overlays. */
+  overlays?: Pick<OverlayStoreHook, 'getState'>;
+  /** Empties every library table and its scan state; default: the registered `library.clearAll` command. */
   clearLibrary?: () => Promise<void>;
   warn?: (message: string, detail?: unknown) => void;
 }
@@ -147,16 +104,6 @@ const RESET_CONFIRMATION = {
   isDestructive: true,
   confirmText: 'Wipe and Reset',
 } as const;
-
-const OPERATION_FIELDS = ['id', 'label', 'detail', 'current', 'total', 'cancelled'] as const;
-
-function sameOperations(a: readonly ServerOperation[] | undefined, b: readonly ServerOperation[]): boolean {
-  return a !== undefined && a.length === b.length && a.every((op, i) => OPERATION_FIELDS.every((f) => Object.is(op[f], b[i][f])));
-}
-
-function isBusy(scanState: Record<number, SourceScanState>): boolean {
-  return Object.values(scanState).some((entry) => BUSY_SCAN_STATUSES.includes(entry.status));
-}
 
 /** Registered by the library: the reset empties every table through it, so this store needs no database. */
 export const clearLibraryCommand = commandId<[], Promise<void>>('library.clearAll');
@@ -192,11 +139,10 @@ export interface CreatedSettingsStore {
 
 export function createSettingsStore(deps: SettingsStoreDeps = {}): CreatedSettingsStore {
   const native = deps.native;
-  const now = deps.now ?? Date.now;
   const clearLibrary = deps.clearLibrary ?? clearRegisteredLibrary;
+  const overlays = deps.overlays ?? useOverlayStore;
   const warn = deps.warn ?? ((message: string, detail?: unknown) => console.warn(message, detail));
   const envelope = new SettingsEnvelopeStorage(deps.storage, warn);
-  let lastToastId = 0;
   let tokenSync: ServerTokenSync | null = null;
   // Desktop: a clear map found in the envelope stays there until the host confirms it holds a copy.
   let clearMapInEnvelope: ServerTokenMap | null = null;
@@ -215,8 +161,6 @@ export function createSettingsStore(deps: SettingsStoreDeps = {}): CreatedSettin
     setTheme: (activeTheme) => set({ activeTheme }),
     setMobileNavThirdSlot: (mobileNavThirdSlot) => set({ mobileNavThirdSlot }),
     setTracklistColumnOrder: (tracklistColumns) => set({ tracklistColumns }),
-    setBottomSheetSnapPoint: (bottomSheetSnapPoint) => set({ bottomSheetSnapPoint }),
-    setMobileSettingsView: (mobileSettingsView) => set({ mobileSettingsView }),
     setSearchFocused: (isSearchFocused) => set({ isSearchFocused }),
     setNotificationsEnabled: (notificationsEnabled) => set({ notificationsEnabled }),
     setForceGlobalMediaKeys: (forceGlobalMediaKeys) => set({ forceGlobalMediaKeys }),
@@ -225,7 +169,6 @@ export function createSettingsStore(deps: SettingsStoreDeps = {}): CreatedSettin
     setResumePlaybackOnStartup: (resumePlaybackOnStartup) => set({ resumePlaybackOnStartup }),
     setIsMobile: (isMobile) => set({ isMobile }),
     setBottomNavHeight: (bottomNavHeight) => set({ bottomNavHeight }),
-    setCastMenuOpen: (isCastMenuOpen) => set({ isCastMenuOpen }),
     setUsePhoneSideCast: (usePhoneSideCast) => set({ usePhoneSideCast }),
     setSleepTimer: (sleepTimerEndAt) => set({ sleepTimerEndAt }),
     setVolumeNormalizationEnabled: (volumeNormalizationEnabled) => set({ volumeNormalizationEnabled }),
@@ -233,33 +176,8 @@ export function createSettingsStore(deps: SettingsStoreDeps = {}): CreatedSettin
     setOutputDeviceId: (outputDeviceId) => set({ outputDeviceId }),
     setSearchBarRef: (searchBarRef) => set({ searchBarRef }),
     setAppVersion: (appVersion) => set({ appVersion }),
-    setIsMetadataScanning: (isMetadataScanning) => set({ isMetadataScanning }),
-    setIsCoverScanning: (isCoverScanning) => set({ isCoverScanning }),
-    setGlobalScanProgress: (globalScanProgress) => set({ globalScanProgress }),
     setAutoFetchCovers: (autoFetchCovers) => set({ autoFetchCovers }),
     setDebugMode: (debugMode) => set({ debugMode }),
-
-    openBottomSheet: (bottomSheetSnapPoint = '50%') => set({ isBottomSheetOpen: true, bottomSheetSnapPoint }),
-    closeBottomSheet: () => set({ isBottomSheetOpen: false }),
-    openDetailsModal: (detailsModalTrackId) => set({ isDetailsModalOpen: true, detailsModalTrackId }),
-    closeDetailsModal: () => set({ isDetailsModalOpen: false, detailsModalTrackId: null }),
-    openInputModal: (inputModalOptions) => set({ isInputModalOpen: true, inputModalOptions }),
-    closeInputModal: () => set({ isInputModalOpen: false, inputModalOptions: null }),
-    openServerTokenModal: (serverTokenModal) => set({ serverTokenModal }),
-    closeServerTokenModal: () => set({ serverTokenModal: null }),
-    openConfirmModal: (confirmModalOptions) => set({ isConfirmModalOpen: true, confirmModalOptions }),
-    closeConfirmModal: () => set({ isConfirmModalOpen: false, confirmModalOptions: null }),
-    openBatchEditMetadata: (batchEditTrackIds) => set({ isBatchEditMetadataOpen: true, batchEditTrackIds }),
-    closeBatchEditMetadata: () => set({ isBatchEditMetadataOpen: false, batchEditTrackIds: [] }),
-    openShortcutsModal: () => set({ isShortcutsModalOpen: true }),
-    closeShortcutsModal: () => set({ isShortcutsModalOpen: false }),
-    openCommandPalette: () => set({ isCommandPaletteOpen: true }),
-    closeCommandPalette: () => set({ isCommandPaletteOpen: false }),
-    openSettings: (tab = 'appearance') =>
-      set({ isSettingsOpen: true, settingsInitialTab: tab === 'cast' ? 'playback' : tab || 'appearance', mobileSettingsView: 'nav' }),
-    closeSettings: () => set({ isSettingsOpen: false }),
-    openNowPlaying: () => set({ isNowPlayingOpen: true }),
-    closeNowPlaying: () => set({ isNowPlayingOpen: false }),
 
     setPlayerPersistence: (partial) => {
       const next: Partial<SettingsState> = {};
@@ -303,43 +221,12 @@ export function createSettingsStore(deps: SettingsStoreDeps = {}): CreatedSettin
         return hidden ? s : { hiddenSourceIds: [...s.hiddenSourceIds, sourceId] };
       }),
     setUpdateState: (partial) => set({ ...partial }),
-    setServerOperations: (sourceId, operations) =>
-      set((s) =>
-        sameOperations(s.serverOperations[sourceId], operations) ? s : { serverOperations: { ...s.serverOperations, [sourceId]: operations } },
-      ),
-    setScanStatus: (sourceId, status, error = null) =>
-      set((s) => {
-        const old = s.scanState[sourceId];
-        const entry: SourceScanState = { status, error: error ?? null };
-        if (old?.progress !== undefined) entry.progress = old.progress;
-        if (old?.isFingerprintingEnabled !== undefined) entry.isFingerprintingEnabled = old.isFingerprintingEnabled;
-        if (old?.serverScanProgress !== undefined) entry.serverScanProgress = old.serverScanProgress;
-        if (old?.isServerFetchingCovers !== undefined) entry.isServerFetchingCovers = old.isServerFetchingCovers;
-        const scanState = { ...s.scanState, [sourceId]: entry };
-        return { scanState, isLibraryLoading: isBusy(scanState) };
-      }),
-    setScanProgress: (sourceId, progress, isServerFetchingCovers = false) =>
-      set((s) => ({
-        scanState: {
-          ...s.scanState,
-          [sourceId]: { ...(s.scanState[sourceId] ?? { status: 'idle', error: null }), progress, isServerFetchingCovers },
-        },
-      })),
-    showToast: (toast) => {
-      const id = Math.max(now(), lastToastId + 1);
-      lastToastId = id;
-      set((s) => ({ toasts: [...s.toasts, { ...toast, id }] }));
-      return id;
-    },
-    dismissToast: (id) => set((s) => (s.toasts.some((t) => t.id === id) ? { toasts: s.toasts.filter((t) => t.id !== id) } : s)),
-    updateToast: (id, partial) =>
-      set((s) => (s.toasts.some((t) => t.id === id) ? { toasts: s.toasts.map((t): Toast => (t.id === id ? { ...t, ...partial, id } : t)) } : s)),
     resetSettings: () =>
-      get().openConfirmModal({
+      overlays.getState().openConfirmModal({
         ...RESET_CONFIRMATION,
         onConfirm: async () => {
           const { libraryVersion } = get();
-          set({ ...defaultPersistedSettings(), libraryVersion, scanState: {}, isLibraryLoading: false });
+          set({ ...defaultPersistedSettings(), libraryVersion });
           // The host's copy of the tokens is cleared too, or they would return after a reload.
           const tokensCleared = tokenSync?.replaced();
           await clearLibrary();
@@ -354,7 +241,7 @@ export function createSettingsStore(deps: SettingsStoreDeps = {}): CreatedSettin
           }
           await tokensCleared;
           get().incrementLibraryVersion();
-          get().closeSettings();
+          overlays.getState().closeSettings();
         },
       }),
   });
@@ -386,7 +273,7 @@ export function createSettingsStore(deps: SettingsStoreDeps = {}): CreatedSettin
         clearMapInEnvelope = null;
         envelope.setItem(SETTINGS_STORAGE_KEY, { state: partialize(useSettingsStore.getState()), version: SETTINGS_VERSION });
       },
-      reportWriteFailure: (error) => useSettingsStore.getState().showToast({ type: 'error', message: `Could not save the server token: ${error}` }),
+      reportWriteFailure: (error) => overlays.getState().showToast({ type: 'error', message: `Could not save the server token: ${error}` }),
       warn,
     });
     serverTokensLoaded = tokenSync.loaded;

@@ -6,6 +6,8 @@ import { subscribeWithSelector } from 'zustand/middleware';
 import { db } from '../library/db/libraryDatabase.js';
 import type { Track } from '../library/db/records.js';
 import { useSettingsStore } from '../settings/settingsStore.js';
+import { useOverlayStore } from '../overlays/overlayStore.js';
+import { useScanStore } from '../library/scan/scanStateStore.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
 import { contributions, createContributions } from '../contributions/contributions.js';
 import { AppShell } from './AppShell.js';
@@ -98,7 +100,8 @@ afterEach(async () => {
   for (const d of filled.splice(0)) d.dispose();
   await act(async () => undefined);
   clearChannelsReadyMark();
-  useSettingsStore.setState({ isNowPlayingOpen: false, toasts: [], isMobile: false });
+  useSettingsStore.setState({ isMobile: false });
+  useOverlayStore.setState({ isNowPlayingOpen: false, toasts: [] });
   useLibraryStore.getState().clearFiltersAndGoToLibrary();
   vi.useRealTimers();
 });
@@ -117,8 +120,8 @@ const markers = [
 describe('AppShell layout', () => {
   it('renders its children in document order inside the drag context', async () => {
     const h = harness();
-    useSettingsStore.setState({ isInputModalOpen: true, inputModalOptions: { title: 'Name', onConfirm: () => undefined } });
-    useSettingsStore.setState({ isConfirmModalOpen: true, confirmModalOptions: { title: 'Sure?', message: 'm', onConfirm: () => undefined } });
+    useOverlayStore.setState({ isInputModalOpen: true, inputModalOptions: { title: 'Name', onConfirm: () => undefined } });
+    useOverlayStore.setState({ isConfirmModalOpen: true, confirmModalOptions: { title: 'Sure?', message: 'm', onConfirm: () => undefined } });
     mount(h, { slots: markers });
     await settle();
     const container = document.querySelector('.app-container')!;
@@ -138,15 +141,15 @@ describe('AppShell layout', () => {
     expect(container.children[7].className).toContain('input-modal-backdrop');
     expect(container.children[8].className).toContain('confirm-modal-backdrop');
     expect(screen.getByText('main view').closest('main')!.className).toBe('main-content');
-    act(() => useSettingsStore.setState({ isInputModalOpen: false, inputModalOptions: null, isConfirmModalOpen: false, confirmModalOptions: null }));
+    act(() => useOverlayStore.setState({ isInputModalOpen: false, inputModalOptions: null, isConfirmModalOpen: false, confirmModalOptions: null }));
   });
 
   it('does not render the player bar while the now-playing screen is open', async () => {
     mount(harness(), { slots: markers });
     await settle();
-    act(() => useSettingsStore.getState().openNowPlaying());
+    act(() => useOverlayStore.getState().openNowPlaying());
     expect(document.querySelector('[data-slot="playerBar"]')).toBeNull();
-    act(() => useSettingsStore.getState().closeNowPlaying());
+    act(() => useOverlayStore.getState().closeNowPlaying());
     expect(document.querySelector('[data-slot="playerBar"]')).not.toBeNull();
   });
 
@@ -276,7 +279,7 @@ describe('shell steps', () => {
     const h = harness({ player });
     mount(h);
     await settle(() => player.stopped.mock.calls.length > 0);
-    expect(useSettingsStore.getState().toasts.map((t) => [t.type, t.message])).toEqual([
+    expect(useOverlayStore.getState().toasts.map((t) => [t.type, t.message])).toEqual([
       ['error', 'File not found: Unknown Title. Playback stopped.'],
     ]);
     expect(h.log.warn.mock.calls.some((c) => String(c[0]).startsWith('[AppShell]'))).toBe(true);
@@ -292,7 +295,7 @@ describe('shell steps', () => {
     await act(() => db.tracks.update(id, { isMissing: 1 }));
     // The live query learns of the write on a timer of its own.
     await settle(() => player.stopped.mock.calls.length > 0, 200, 5);
-    expect(useSettingsStore.getState().toasts.at(-1)!.message).toBe('File not found: Song A. Playback stopped.');
+    expect(useOverlayStore.getState().toasts.at(-1)!.message).toBe('File not found: Song A. Playback stopped.');
   });
 
   it('brings the filters in line with the view at mount and on every view change', async () => {
@@ -347,7 +350,7 @@ describe('in the phone shell', () => {
     await settle(() => h.lines().includes(EMPTY_LOG));
     expect(h.lines()).toContain('[Tavorin] Checking permissions for 2 local source(s).');
     expect(h.lines()).toContain('[Tavorin] Permission lost for source: Lost (content://lost)');
-    expect(useSettingsStore.getState().scanState[lost].status).toBe('permission-error');
+    expect(useScanStore.getState().scanState[lost].status).toBe('permission-error');
     expect(h.services.root!.classList.contains('android')).toBe(true);
   });
 
@@ -390,9 +393,9 @@ describe('in the phone shell', () => {
     h.services.phone = fakes.phone;
     mount(h);
     await settle();
-    act(() => useSettingsStore.getState().openSettings());
+    act(() => useOverlayStore.getState().openSettings());
     fakes.emit('backButton', { canGoBack: false });
-    expect(useSettingsStore.getState().isSettingsOpen).toBe(false);
+    expect(useOverlayStore.getState().isSettingsOpen).toBe(false);
     fakes.emit('backButton', { canGoBack: false });
     expect(fakes.exits).toHaveLength(1);
   });

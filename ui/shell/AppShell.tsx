@@ -3,6 +3,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Slot } from '../contributions/useContributions.js';
 import { waitForFirstTrackRead } from '../library/sources/sourceCommands.js';
 import { useSettingsStore } from '../settings/settingsStore.js';
+import { useOverlayStore } from '../overlays/overlayStore.js';
+import { useScanStore } from '../library/scan/scanStateStore.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
 import { useCastStore } from '../playback/cast/castStore.js';
 import { isConfirmBusy } from '../kit/confirmBusy.js';
@@ -31,7 +33,7 @@ export interface AppShellProps {
 export function AppShell({ children, services: given }: AppShellProps) {
   const [services] = useState<ShellServices>(() => sharingFirstRead({ ...pageShellServices(), ...given }));
   const { isMobile } = useIsMobile();
-  const isNowPlayingOpen = useSettingsStore((s) => s.isNowPlayingOpen);
+  const isNowPlayingOpen = useOverlayStore((s) => s.isNowPlayingOpen);
 
   useStartupSequence(services);
 
@@ -98,7 +100,7 @@ function reachPhases(services: ShellServices): () => void {
 
 /** The checks and repairs started in the same turn, once per mount; they interleave at their waits. */
 function startOnce(services: ShellServices): () => void {
-  const settings = useSettingsStore.getState();
+  const scans = useScanStore.getState();
   const stopChecks = runStartupChecks({
     database: services.database,
     root: services.root,
@@ -106,7 +108,7 @@ function startOnce(services: ShellServices): () => void {
     isDesktop: services.native !== undefined,
     allowedSources: services.native?.allowedSources,
     directoryPicker: services.phone?.directoryPicker,
-    setScanStatus: (id, status) => settings.setScanStatus(id, status),
+    setScanStatus: (id, status) => scans.setScanStatus(id, status),
     scanAllSources: services.scanner ? () => services.scanner!.scanAllSources() : null,
     whenChannelsReady: services.whenChannelsReady,
     firstTrackRead: services.firstTrackRead,
@@ -192,7 +194,7 @@ function useMissingTrackGuard(services: ShellServices): void {
     if (isMissing !== 1) return;
     const shown = title || 'Unknown Title';
     services.log.warn(`[AppShell] The current track is missing: ${shown}`);
-    useSettingsStore.getState().showToast({ type: 'error', message: `File not found: ${shown}. Playback stopped.` });
+    useOverlayStore.getState().showToast({ type: 'error', message: `File not found: ${shown}. Playback stopped.` });
     const player = services.player;
     if (player) {
       Promise.resolve()
@@ -214,7 +216,7 @@ export const CAST_DEEP_LINK = 'tavorin://cast';
 
 export function openCastMenuForLink(url: unknown): void {
   if (typeof url !== 'string' || !url.startsWith(CAST_DEEP_LINK)) return;
-  if (useCastStore.getState().activeCast) useSettingsStore.getState().setCastMenuOpen(true);
+  if (useCastStore.getState().activeCast) useOverlayStore.getState().setCastMenuOpen(true);
 }
 
 function useCastDeepLink(services: ShellServices): void {
@@ -237,6 +239,7 @@ function usePhoneBackButton(services: ShellServices): void {
     const handle = app.addListener('backButton', ({ canGoBack }) => {
       handleBackButton(
         {
+          overlays: useOverlayStore,
           settings: useSettingsStore,
           library: useLibraryStore,
           isConfirmBusy,

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { initialCastState, useCastStore } from '../playback/cast/castStore.js';
-import { useSettingsStore } from '../settings/settingsStore.js';
+import { useOverlayStore } from '../overlays/overlayStore.js';
 import { openCastMenuForLink } from './AppShell.js';
 
 afterEach(() => {
   useCastStore.setState(initialCastState());
-  useSettingsStore.setState({ isCastMenuOpen: false });
+  useOverlayStore.setState({ isCastMenuOpen: false });
 });
 
 const casting = {
@@ -29,6 +29,6 @@ describe('the phone deep link "tavorin://cast"', () => {
   ])('%s', (_name, url, active, opened) => {
     useCastStore.setState({ activeCast: active ? casting : null });
     openCastMenuForLink(url);
-    expect(useSettingsStore.getState().isCastMenuOpen).toBe(opened);
+    expect(useOverlayStore.getState().isCastMenuOpen).toBe(opened);
   });
 });

@@ -1,18 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useSettingsStore } from '../settings/settingsStore.js';
+import { useOverlayStore } from '../overlays/overlayStore.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
 import { handleBackButton, type BackButtonOutcome } from './phoneBackButton.js';
 
 const settings = () => useSettingsStore.getState();
+const overlays = () => useOverlayStore.getState();
 const library = () => useLibraryStore.getState();
 
 afterEach(() => {
-  settings().closeConfirmModal();
-  settings().closeServerTokenModal();
-  settings().closeInputModal();
-  settings().closeDetailsModal();
-  settings().closeSettings();
-  settings().closeNowPlaying();
+  overlays().closeConfirmModal();
+  overlays().closeServerTokenModal();
+  overlays().closeInputModal();
+  overlays().closeDetailsModal();
+  overlays().closeSettings();
+  overlays().closeNowPlaying();
   settings().setSearchFocused(false);
   library().clearFiltersAndGoToLibrary();
 });
@@ -21,7 +23,7 @@ function press(canGoBack = false, busy = false) {
   const goBackInHistory = vi.fn();
   const exitApp = vi.fn();
   const outcome = handleBackButton(
-    { settings: useSettingsStore, library: useLibraryStore, isConfirmBusy: () => busy, goBackInHistory, exitApp },
+    { overlays: useOverlayStore, settings: useSettingsStore, library: useLibraryStore, isConfirmBusy: () => busy, goBackInHistory, exitApp },
     canGoBack,
   );
   return { outcome, goBackInHistory, exitApp };
@@ -33,43 +35,43 @@ describe('phone back button', () => {
   it.each<[string, () => void, BackButtonOutcome, () => boolean]>([
     [
       'the confirm over everything',
-      () => (settings().openConfirmModal({ title: 't', message: 'm', onConfirm }), settings().openInputModal({ title: 'i', onConfirm })),
+      () => (overlays().openConfirmModal({ title: 't', message: 'm', onConfirm }), overlays().openInputModal({ title: 'i', onConfirm })),
       'close-confirm',
-      () => !settings().isConfirmModalOpen && settings().isInputModalOpen,
+      () => !overlays().isConfirmModalOpen && overlays().isInputModalOpen,
     ],
     [
       'the server token before the input',
       () => (
-        settings().openServerTokenModal({ serverUrl: 'http://127.0.0.1:1', serverName: 's' }),
-        settings().openInputModal({ title: 'i', onConfirm })
+        overlays().openServerTokenModal({ serverUrl: 'http://127.0.0.1:1', serverName: 's' }),
+        overlays().openInputModal({ title: 'i', onConfirm })
       ),
       'close-server-token',
-      () => settings().serverTokenModal === null && settings().isInputModalOpen,
+      () => overlays().serverTokenModal === null && overlays().isInputModalOpen,
     ],
     [
       'the input before the details',
-      () => (settings().openInputModal({ title: 'i', onConfirm }), settings().openDetailsModal(3)),
+      () => (overlays().openInputModal({ title: 'i', onConfirm }), overlays().openDetailsModal(3)),
       'close-input',
-      () => !settings().isInputModalOpen && settings().isDetailsModalOpen,
+      () => !overlays().isInputModalOpen && overlays().isDetailsModalOpen,
     ],
     [
       'the details before settings',
-      () => (settings().openDetailsModal(3), settings().openSettings()),
+      () => (overlays().openDetailsModal(3), overlays().openSettings()),
       'close-details',
-      () => !settings().isDetailsModalOpen && settings().isSettingsOpen,
+      () => !overlays().isDetailsModalOpen && overlays().isSettingsOpen,
     ],
     [
       'settings on a section go to the list',
-      () => (settings().openSettings(), settings().setMobileSettingsView('playback')),
+      () => (overlays().openSettings(), overlays().setMobileSettingsView('playback')),
       'settings-to-nav',
-      () => settings().isSettingsOpen && settings().mobileSettingsView === 'nav',
+      () => overlays().isSettingsOpen && overlays().mobileSettingsView === 'nav',
     ],
-    ['settings on the list close', () => settings().openSettings(), 'close-settings', () => !settings().isSettingsOpen],
+    ['settings on the list close', () => overlays().openSettings(), 'close-settings', () => !overlays().isSettingsOpen],
     [
       'the now-playing screen',
-      () => (settings().openNowPlaying(), settings().setSearchFocused(true)),
+      () => (overlays().openNowPlaying(), settings().setSearchFocused(true)),
       'close-now-playing',
-      () => !settings().isNowPlayingOpen && settings().isSearchFocused,
+      () => !overlays().isNowPlayingOpen && settings().isSearchFocused,
     ],
     ['search focus', () => settings().setSearchFocused(true), 'blur-search', () => !settings().isSearchFocused],
     ['a selection', () => library().selectAllTracks([1, 2]), 'clear-selection', () => library().selectedTrackIds.size === 0],
@@ -92,18 +94,18 @@ describe('phone back button', () => {
   });
 
   it('settings on a section need two presses to close', () => {
-    settings().openSettings();
-    settings().setMobileSettingsView('library');
+    overlays().openSettings();
+    overlays().setMobileSettingsView('library');
     expect([press().outcome, press().outcome]).toEqual(['settings-to-nav', 'close-settings']);
   });
 
   it('a busy confirm survives the back button, and nothing else happens', () => {
-    settings().openConfirmModal({ title: 't', message: 'm', onConfirm });
-    settings().openSettings();
+    overlays().openConfirmModal({ title: 't', message: 'm', onConfirm });
+    overlays().openSettings();
     const { outcome } = press(false, true);
     expect(outcome).toBe('confirm-busy');
-    expect(settings().isConfirmModalOpen).toBe(true);
-    expect(settings().isSettingsOpen).toBe(true);
+    expect(overlays().isConfirmModalOpen).toBe(true);
+    expect(overlays().isSettingsOpen).toBe(true);
   });
 
   it.each([

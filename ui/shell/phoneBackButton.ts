@@ -1,8 +1,10 @@
 // What one press of the phone's back button does: the first rule that applies, reading the stores at the press.
+import type { OverlayState } from '../overlays/overlayStore.js';
 import type { SettingsState } from '../settings/settingsStore.js';
 import type { LibraryState } from '../library/store/libraryStore.js';
 
 export interface BackButtonDeps {
+  overlays: { getState(): OverlayState };
   settings: { getState(): SettingsState };
   library: { getState(): LibraryState };
   isConfirmBusy(): boolean;
@@ -26,36 +28,37 @@ export type BackButtonOutcome =
   | 'exit';
 
 export function handleBackButton(deps: BackButtonDeps, canGoBack: boolean): BackButtonOutcome {
+  const o = deps.overlays.getState();
   const s = deps.settings.getState();
   const l = deps.library.getState();
-  if (s.isConfirmModalOpen) {
+  if (o.isConfirmModalOpen) {
     // A confirmation whose work runs stays: the single-flight rule holds for the back button too.
     if (deps.isConfirmBusy()) return 'confirm-busy';
-    s.closeConfirmModal();
+    o.closeConfirmModal();
     return 'close-confirm';
   }
-  if (s.serverTokenModal !== null) {
-    s.closeServerTokenModal();
+  if (o.serverTokenModal !== null) {
+    o.closeServerTokenModal();
     return 'close-server-token';
   }
-  if (s.isInputModalOpen) {
-    s.closeInputModal();
+  if (o.isInputModalOpen) {
+    o.closeInputModal();
     return 'close-input';
   }
-  if (s.isDetailsModalOpen) {
-    s.closeDetailsModal();
+  if (o.isDetailsModalOpen) {
+    o.closeDetailsModal();
     return 'close-details';
   }
-  if (s.isSettingsOpen) {
-    if (s.mobileSettingsView !== 'nav') {
-      s.setMobileSettingsView('nav');
+  if (o.isSettingsOpen) {
+    if (o.mobileSettingsView !== 'nav') {
+      o.setMobileSettingsView('nav');
       return 'settings-to-nav';
     }
-    s.closeSettings();
+    o.closeSettings();
     return 'close-settings';
   }
-  if (s.isNowPlayingOpen) {
-    s.closeNowPlaying();
+  if (o.isNowPlayingOpen) {
+    o.closeNowPlaying();
     return 'close-now-playing';
   }
   if (s.isSearchFocused) {

@@ -22,6 +22,6 @@ export interface ShellPlayer {
 }
 
 export interface ShellScanner {
-  /** Scans every source; reports through the settings store's scan state. */
+  /** Scans every source; reports through the library's scan state. */
   scanAllSources(): Promise<unknown>;
 }

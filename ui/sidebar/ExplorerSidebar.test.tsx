@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { db } from '../library/db/libraryDatabase.js';
 import type { Playlist } from '../library/db/records.js';
 import { useSettingsStore } from '../settings/settingsStore.js';
+import { useOverlayStore } from '../overlays/overlayStore.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
 import { usePlayerStore } from '../playback/playerStore.js';
 import { defaultExplorerFields, useExplorerStore } from './explorerStore.js';
@@ -248,13 +249,13 @@ describe('controls whose dialog or view is not built', () => {
 
   it.each(CONTROLS)('"%s" (collapsed %s) is disabled and does nothing until its owner connects', async (name, collapsed, owner) => {
     useExplorerStore.setState({ isSidebarCollapsed: collapsed });
-    useSettingsStore.setState({ isSettingsOpen: false, isCommandPaletteOpen: false });
+    useOverlayStore.setState({ isSettingsOpen: false, isCommandPaletteOpen: false });
     render(<ExplorerSidebar />);
     await settle();
     expect(isDisabled(control(name))).toBe(true);
     fireEvent.click(control(name));
     fireEvent.keyDown(control(name), { key: 'Enter' });
-    expect(useSettingsStore.getState()).toMatchObject({ isSettingsOpen: false, isCommandPaletteOpen: false });
+    expect(useOverlayStore.getState()).toMatchObject({ isSettingsOpen: false, isCommandPaletteOpen: false });
     expect(useLibraryStore.getState().activeView).toEqual({ type: 'all-tracks' });
 
     let owned!: ReturnType<Owner>;
@@ -388,7 +389,7 @@ describe('playlists', () => {
     const withdraw = () => registered.dispose();
     await settle(0);
     fireEvent.click(screen.getByRole('button', { name: 'Create Playlist' }));
-    const request = useSettingsStore.getState().inputModalOptions;
+    const request = useOverlayStore.getState().inputModalOptions;
     expect(request).toMatchObject({
       title: 'New Playlist',
       message: 'Enter a name for your new playlist',
@@ -398,7 +399,7 @@ describe('playlists', () => {
     await request?.onConfirm('Road');
     expect(created).toEqual(['Road']);
     withdraw();
-    useSettingsStore.getState().closeInputModal();
+    useOverlayStore.getState().closeInputModal();
   });
 });
 

@@ -9,6 +9,7 @@ import { menuEntries } from '../kit/menuEntries.js';
 import { db } from '../library/db/libraryDatabase.js';
 import type { Playlist } from '../library/db/records.js';
 import { useSettingsStore } from '../settings/settingsStore.js';
+import { useOverlayStore } from '../overlays/overlayStore.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
 import { usePlayerStore } from '../playback/playerStore.js';
 import { useCurrentTrackLive } from '../playback/useCurrentTrackLive.js';
@@ -178,7 +179,7 @@ export function ExplorerSidebar({ variant = 'column' }: ExplorerSidebarProps) {
       openMenu,
       createPlaylist: createPlaylist
         ? () =>
-            useSettingsStore.getState().openInputModal({
+            useOverlayStore.getState().openInputModal({
               title: 'New Playlist',
               message: 'Enter a name for your new playlist',
               confirmText: 'Create',

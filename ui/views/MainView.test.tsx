@@ -5,6 +5,7 @@ import { db } from '../library/db/libraryDatabase.js';
 import { trackRowsSource } from '../library/rows/trackRowsSource.js';
 import { fakeScrollAreaHeight } from '../kit/fakeViewport.testSupport.js';
 import { useSettingsStore } from '../settings/settingsStore.js';
+import { useOverlayStore } from '../overlays/overlayStore.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
 import { MainView } from './MainView.js';
 import { StaticMainView } from './StaticMainView.js';
@@ -116,14 +117,14 @@ describe('MainView', () => {
     useSettingsStore.setState({ isMobile: true });
     const registered = contributions.add(
       contributions.slot(phoneSearchSlot, () => <div>phone search</div>),
-      contributions.command({ id: openExploreCommand, title: 'Explore', run: () => useSettingsStore.getState().openBottomSheet() }),
+      contributions.command({ id: openExploreCommand, title: 'Explore', run: () => useOverlayStore.getState().openBottomSheet() }),
     );
     disconnect.push(() => registered.dispose());
     render(<MainView />);
     fireEvent.click(screen.getByRole('button', { name: 'Search Library' }));
     expect(useSettingsStore.getState().isSearchFocused).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'Explore' }));
-    expect(useSettingsStore.getState().isBottomSheetOpen).toBe(true);
+    expect(useOverlayStore.getState().isBottomSheetOpen).toBe(true);
   });
 
   it('shows the desktop search results in place of the view once they exist', () => {

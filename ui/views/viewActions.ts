@@ -1,12 +1,12 @@
 // Runs a store action from a view's handler: a rejection is logged and shown, never left unhandled.
 import { describeError } from '../../common/errors.js';
-import { useSettingsStore } from '../settings/settingsStore.js';
+import { useOverlayStore } from '../overlays/overlayStore.js';
 
 /** `tag` prefixes the log line ("[TrackList]"); the toast shows the error's own message. */
 export function runViewAction(tag: string, what: string, action: () => unknown): void {
   const fail = (error: unknown) => {
     console.error(`${tag} ${what} failed:`, error);
-    useSettingsStore.getState().showToast({ type: 'error', message: describeError(error) || `${what} failed.` });
+    useOverlayStore.getState().showToast({ type: 'error', message: describeError(error) || `${what} failed.` });
   };
   try {
     const result = action();

@@ -5,6 +5,7 @@ import type { Track } from '../../library/db/records.js';
 import { useLibraryStore } from '../../library/store/libraryStore.js';
 import { usePlayerStore } from '../../playback/playerStore.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useScanStore } from '../../library/scan/scanStateStore.js';
 import { isAbortError, type HealthAnalysis, type HealthCategory, type HealthTags } from '../analysis/index.js';
 import { cleanUpHealthEntries, type CleanupMode } from '../cleanup/index.js';
 import { healthEnvironment, isScanning, type HealthEnvironment } from '../healthEnvironment.js';
@@ -37,7 +38,7 @@ export default function LibraryHealthWorkspace({ env = healthEnvironment }: { en
 
   const hiddenSourceIds = useSettingsStore((s) => s.hiddenSourceIds);
   const libraryVersion = useSettingsStore((s) => s.libraryVersion);
-  const scanning = useSettingsStore((s) => isScanning(s));
+  const scanning = useScanStore((s) => isScanning(s));
   const sourcesList = useLiveQuery(() => env.database.librarySources.toArray(), [env]);
   const playlists = useLiveQuery(() => env.database.playlists.toArray(), [env]) ?? [];
   const pendingChanges = useLiveQuery(() => env.database.healthChanges.where('state').equals('pending').toArray(), [env]) ?? [];

@@ -3,6 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../db/libraryDatabase.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
+import { useScanStore } from '../scan/scanStateStore.js';
 import { startMockCompanionServer, type MockCompanionServer } from '../server/mockCompanion.testSupport.js';
 import { ExplorerSidebar } from '../../sidebar/ExplorerSidebar.js';
 import { activate } from '../../sidebar/activity/activate.js';
@@ -26,7 +28,9 @@ afterAll(async () => {
 beforeEach(async () => {
   await db.librarySources.clear();
   sourceId = await db.librarySources.add({ type: 'remote', path: mock.origin, name: 'Lab', createdAt: new Date() });
-  useSettingsStore.setState({ serverTokens: {}, scanState: {}, serverOperations: {}, toasts: [], isMetadataScanning: false, isCoverScanning: false });
+  useSettingsStore.setState({ serverTokens: {} });
+  useOverlayStore.setState({ toasts: [] });
+  useScanStore.setState({ scanState: {}, serverOperations: {}, isMetadataScanning: false, isCoverScanning: false });
   mock.clearRequests();
 });
 afterEach(cleanup);
@@ -42,7 +46,7 @@ describe('the activity indicator in the real sidebar', () => {
       await settle();
       expect(document.querySelector('.library-scan-indicator')).toBeNull();
       act(() =>
-        useSettingsStore.setState({
+        useScanStore.setState({
           scanState: { [sourceId]: { status: 'scanning', error: null, progress: { current: 0, total: 0, stage: 'Reading files' } } },
         }),
       );
@@ -50,7 +54,7 @@ describe('the activity indicator in the real sidebar', () => {
       expect(screen.getByText('Scanning')).toBeTruthy();
       expect(screen.getByText('Reading files')).toBeTruthy();
       expect(document.querySelector('.library-scan-indicator__bar--indeterminate')).not.toBeNull();
-      act(() => useSettingsStore.setState({ scanState: { [sourceId]: { status: 'done', error: null } } }));
+      act(() => useScanStore.setState({ scanState: { [sourceId]: { status: 'done', error: null } } }));
       expect(document.querySelector('.library-scan-indicator')).toBeNull();
     } finally {
       registration.dispose();
@@ -65,7 +69,8 @@ describe('the stop button', () => {
   ])('cancels %s, the id as one path segment', async (_name, token, header) => {
     const { LibraryActivityIndicator } = await import('./LibraryActivityIndicator.js');
     mock.setOperations([job('a/b?c')]);
-    useSettingsStore.setState({ serverTokens: token ? { [mock.origin]: token } : {}, serverOperations: { [sourceId]: [job('a/b?c')] } });
+    useSettingsStore.setState({ serverTokens: token ? { [mock.origin]: token } : {} });
+    useScanStore.setState({ serverOperations: { [sourceId]: [job('a/b?c')] } });
     render(<LibraryActivityIndicator />);
     await settle();
     await userEvent.click(screen.getByRole('button', { name: 'Stop Fingerprinting' }));
@@ -73,17 +78,17 @@ describe('the stop button', () => {
     const cancel = mock.requests.find((r) => r.method === 'POST');
     expect(cancel?.path).toBe('/operations/a%2Fb%3Fc/cancel');
     expect(cancel?.headers['x-api-token']).toBe(header);
-    expect(useSettingsStore.getState().toasts).toEqual([]);
+    expect(useOverlayStore.getState().toasts).toEqual([]);
   });
 
   it('shows the toast when the server fails', async () => {
     const { LibraryActivityIndicator } = await import('./LibraryActivityIndicator.js');
     mock.fault('POST /operations/', { kind: 'status', status: 500, body: { error: 'boom' } });
-    useSettingsStore.setState({ serverOperations: { [sourceId]: [job('j1')] } });
+    useScanStore.setState({ serverOperations: { [sourceId]: [job('j1')] } });
     render(<LibraryActivityIndicator />);
     await settle();
     await userEvent.click(screen.getByRole('button', { name: 'Stop Fingerprinting' }));
     await settle();
-    expect(useSettingsStore.getState().toasts.map((t) => [t.type, t.message])).toEqual([['error', 'Could not stop "Fingerprinting" on Lab.']]);
+    expect(useOverlayStore.getState().toasts.map((t) => [t.type, t.message])).toEqual([['error', 'Could not stop "Fingerprinting" on Lab.']]);
   });
 });

@@ -6,7 +6,8 @@ import { db } from '../db/libraryDatabase.js';
 import { serverRequest } from '../server/serverClient.js';
 import { cancelOperationPath, SERVER_ENDPOINTS } from '../server/serverEndpoints.js';
 import { DEFAULT_SERVER_TIMEOUT_MS } from '../server/serverRequest.js';
-import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
+import { useScanStore } from '../scan/scanStateStore.js';
 import { activityItems, activityText, type ActivityCancel, type ActivityItem } from './activityItems.js';
 import './activity.css';
 
@@ -22,7 +23,7 @@ export async function cancelServerOperation(cancel: ActivityCancel): Promise<voi
     });
   } catch (error) {
     console.warn(`[Activity] Cancel of "${cancel.label}" failed on ${cancel.sourceName}:`, error instanceof Error ? error.message : error);
-    useSettingsStore.getState().showToast({ type: 'error', message: `Could not stop "${cancel.label}" on ${cancel.sourceName}.` });
+    useOverlayStore.getState().showToast({ type: 'error', message: `Could not stop "${cancel.label}" on ${cancel.sourceName}.` });
   }
 }
 
@@ -66,11 +67,11 @@ function ActivityEntry({ item }: { item: ActivityItem }) {
 }
 
 export function LibraryActivityIndicator() {
-  const isMetadataScanning = useSettingsStore((s) => s.isMetadataScanning);
-  const isCoverScanning = useSettingsStore((s) => s.isCoverScanning);
-  const globalScanProgress = useSettingsStore((s) => s.globalScanProgress);
-  const scanState = useSettingsStore((s) => s.scanState);
-  const serverOperations = useSettingsStore((s) => s.serverOperations);
+  const isMetadataScanning = useScanStore((s) => s.isMetadataScanning);
+  const isCoverScanning = useScanStore((s) => s.isCoverScanning);
+  const globalScanProgress = useScanStore((s) => s.globalScanProgress);
+  const scanState = useScanStore((s) => s.scanState);
+  const serverOperations = useScanStore((s) => s.serverOperations);
   const rows = useLiveQuery(() => db.librarySources.toArray(), []);
   const sources = useMemo(() => new Map((rows ?? []).flatMap((s) => (s.id === undefined ? [] : [[s.id, { name: s.name, path: s.path }]]))), [rows]);
   const items = useMemo(

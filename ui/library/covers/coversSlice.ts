@@ -1,6 +1,7 @@
 // The cover actions as a slice of the library store, wired to the bridge, the server client, the settings and the player.
 import { getNative } from '../../platform/native.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useScanStore } from '../scan/scanStateStore.js';
 import { invalidateCover } from '../artwork/invalidateCover.js';
 import { registeredCurrentTrackUpdater } from '../edits/editCommands.js';
 import { httpRequest } from '../server/http.js';
@@ -14,6 +15,7 @@ export type CoversSliceActions = Omit<CoverActions, 'fetchAlbumCover'>;
 /** The pages' wiring of the cover actions, from the library store's own ports; the bridge is looked up per call. */
 export function coverActionsDeps(ports: Pick<LibraryStorePorts, 'database' | 'showToast' | 'incrementLibraryVersion' | 'warn'>): CoverActionsDeps {
   const settings = () => useSettingsStore.getState();
+  const scans = () => useScanStore.getState();
   return {
     database: ports.database,
     showToast: ports.showToast,
@@ -24,8 +26,8 @@ export function coverActionsDeps(ports: Pick<LibraryStorePorts, 'database' | 'sh
     native: () => getNative(),
     request: httpRequest,
     requestEndpoint: (endpoint, options) => requestEndpoint(endpoint, options),
-    setScanStatus: (id, status, error) => settings().setScanStatus(id, status, error),
-    setScanProgress: (id, progress, fetchingCovers) => settings().setScanProgress(id, progress, fetchingCovers),
+    setScanStatus: (id, status, error) => scans().setScanStatus(id, status, error),
+    setScanProgress: (id, progress, fetchingCovers) => scans().setScanProgress(id, progress, fetchingCovers),
     currentTrackId: () => registeredSourcesPlayer()?.currentTrackId() ?? null,
     updateCurrentTrack: (track) => registeredCurrentTrackUpdater()?.(track),
     invalidateCover,

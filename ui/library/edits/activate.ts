@@ -2,16 +2,17 @@
 import type { Disposable } from '../../../common/lifecycle.js';
 import type { Contributions } from '../../contributions/contributions.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { db } from '../db/libraryDatabase.js';
 import { rollbackInFlightEdits } from './editJournal.js';
 import { editJournalDeps } from './metadataEditsSlice.js';
 
 export function activate(c: Contributions): Disposable {
   return c.startup('mount', async () => {
-    const settings = useSettingsStore.getState();
+    const overlays = useOverlayStore.getState();
     const deps = editJournalDeps({
       database: db,
-      showToast: (t) => settings.showToast(t),
+      showToast: (t) => overlays.showToast(t),
       incrementLibraryVersion: () => useSettingsStore.getState().incrementLibraryVersion(),
       warn: (message, detail) => console.warn(message, detail),
     });

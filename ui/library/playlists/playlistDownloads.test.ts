@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { contributions } from '../../contributions/contributions.js';
 import { ensureNoLeakedContributions } from '../../contributions/contributions.testSupport.js';
-import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import type { ToastRequest } from '../../settings/settingsTypes.js';
 import { LibraryDatabase } from '../db/libraryDatabase.js';
 import type { Track } from '../db/records.js';
@@ -26,7 +26,7 @@ const databases: LibraryDatabase[] = [];
 afterEach(() => {
   for (const d of databases.splice(0)) d.close();
   for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
-  useSettingsStore.getState().closeConfirmModal();
+  useOverlayStore.getState().closeConfirmModal();
 });
 
 /** A deleter that really unlinks files, failing the chosen names. */
@@ -100,7 +100,7 @@ describe('deleting a playlist with its downloads, through the library store', ()
     try {
       store.getState().setActiveView({ type: 'playlist', id: 1 });
       await store.getState().deletePlaylist(1);
-      const dialog = useSettingsStore.getState().confirmModalOptions;
+      const dialog = useOverlayStore.getState().confirmModalOptions;
       expect(dialog?.choice?.options.map((o) => o.value)).toEqual(['keep', 'remove']);
       await dialog!.onConfirm('remove');
     } finally {

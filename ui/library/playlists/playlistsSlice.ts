@@ -1,5 +1,5 @@
 // The playlist actions as a slice of the library store, wired to the settings store and the registry's commands.
-import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import type { LibraryStoreSlice } from '../store/libraryStoreTypes.js';
 import {
   registeredOfflineCopyDeleter,
@@ -17,7 +17,7 @@ export const createPlaylistsSlice: LibraryStoreSlice<PlaylistActions> = (_set, g
     setActiveView: (view) => get().setActiveView(view),
     incrementLibraryVersion: ports.incrementLibraryVersion,
     showToast: ports.showToast,
-    openConfirmModal: (options) => useSettingsStore.getState().openConfirmModal(options),
+    openConfirmModal: (options) => useOverlayStore.getState().openConfirmModal(options),
     player: () => registeredSourcesPlayer(),
     offlineCopies: () => registeredOfflineCopyDeleter(),
     offlinePlaylists: () => registeredOfflinePlaylists(),

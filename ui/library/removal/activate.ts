@@ -8,7 +8,7 @@ import {
   removeMissingTracksCommand,
   removeTracksCommand,
 } from '../../contributions/commandIds.js';
-import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { useLibraryStore } from '../store/libraryStore.js';
 
 /** A removal that runs without a dialog says when the database refused it. */
@@ -17,7 +17,7 @@ async function removeNow(ids: number | readonly number[]): Promise<void> {
     await useLibraryStore.getState().removeTracks(ids);
   } catch (error) {
     console.error('[Library] Could not remove the tracks:', error);
-    useSettingsStore.getState().showToast({ type: 'error', message: `Could not remove the tracks: ${describeError(error)}` });
+    useOverlayStore.getState().showToast({ type: 'error', message: `Could not remove the tracks: ${describeError(error)}` });
   }
 }
 

@@ -1,5 +1,5 @@
 // The track removals as a slice of the library store, wired to the settings store, the server client and the registry.
-import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import type { ConfirmModalOptions } from '../../settings/settingsTypes.js';
 import { requestEndpoint } from '../server/serverClient.js';
 import type { LibraryStoreSlice } from '../store/libraryStoreTypes.js';
@@ -13,7 +13,7 @@ export interface RemovalActions extends TrackRemovalActions {
 }
 
 export const createRemovalSlice: LibraryStoreSlice<RemovalActions> = (set, get, _api, ports) => {
-  const openConfirmModal = (options: ConfirmModalOptions) => useSettingsStore.getState().openConfirmModal(options);
+  const openConfirmModal = (options: ConfirmModalOptions) => useOverlayStore.getState().openConfirmModal(options);
   const removal = createTrackRemovalActions({
     database: ports.database,
     state: get,

@@ -1,4 +1,4 @@
-// Library scanning: local folders, companion-server syncs and the library-wide passes, reported through the settings store.
+// Library scanning: local folders, companion-server syncs and the library-wide passes, reported through the library's scan state.
 export {
   dropHealthExcluded,
   getFilesForSource,

@@ -1,11 +1,12 @@
-// The pages' one scanner, bound to the library database and the settings store; every caller shares its per-source guard.
+// The pages' one scanner, bound to the library database, the settings and the scan state; every caller shares its per-source guard.
 import type { LibrarySource, Track } from '../db/records.js';
 import { db } from '../db/libraryDatabase.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useScanStore } from './scanStateStore.js';
 import { createLibraryScanner, type LibraryScannerActions } from './scanner.js';
 import type { FileEntry, LocalScanResult } from './scanTypes.js';
 
-const scanner = createLibraryScanner({ database: db, settings: useSettingsStore });
+const scanner = createLibraryScanner({ database: db, settings: useSettingsStore, scans: useScanStore });
 
 export const scanSource = (source: LibrarySource): Promise<void> => scanner.scanSource(source);
 export const scanAllSources = (): Promise<void> => scanner.scanAllSources();

@@ -113,34 +113,35 @@ export async function scanLocal(ctx: ScanContext, source: LibrarySource): Promis
   if (id === undefined) return undefined;
   const { database, log } = ctx;
   const settings = ctx.settings;
+  const scans = ctx.scans;
   const platform = ctx.platform();
 
-  settings().setScanStatus(id, 'finding');
-  settings().setScanProgress(id, { current: 0, total: 0, stage: 'Finding audio files...' });
+  scans().setScanStatus(id, 'finding');
+  scans().setScanProgress(id, { current: 0, total: 0, stage: 'Finding audio files...' });
 
   if (platform === 'android') {
     const { granted } = await ctx.phone.DirectoryPicker.checkDirectoryPermission({ path: source.path });
     if (granted === false) {
-      settings().setScanStatus(id, 'permission-error', PERMISSION_LOST_MESSAGE);
+      scans().setScanStatus(id, 'permission-error', PERMISSION_LOST_MESSAGE);
       return undefined;
     }
   }
 
   const listed = await getFilesForSource(ctx, source);
   if (listed.length === 0) {
-    settings().setScanStatus(id, 'done');
-    settings().setScanProgress(id, { current: 0, total: 0, stage: 'No files found.' });
+    scans().setScanStatus(id, 'done');
+    scans().setScanProgress(id, { current: 0, total: 0, stage: 'No files found.' });
     return { added: 0, updated: 0, skipped: 0 };
   }
 
   if (!(await hasSourceChanged(ctx, source, listed.length))) {
     log.info(`${LOG_TAG} Source "${source.name}" is unchanged (${listed.length} files); skipping the scan.`);
-    settings().setScanStatus(id, 'done');
-    settings().setScanProgress(id, { current: 0, total: 0, stage: 'Up to date.' });
+    scans().setScanStatus(id, 'done');
+    scans().setScanProgress(id, { current: 0, total: 0, stage: 'Up to date.' });
     return undefined;
   }
 
-  settings().setScanStatus(id, 'scanning');
+  scans().setScanStatus(id, 'scanning');
   const { tracks } = database;
   const [excludedPaths, healthExclusions, ownRows, idsUnder] = await Promise.all([
     database.excludedPaths.toCollection().primaryKeys(),
@@ -192,7 +193,7 @@ export async function scanLocal(ctx: ScanContext, source: LibrarySource): Promis
   }
 
   const total = newFiles.length;
-  settings().setScanProgress(id, { current: 0, total, stage: `Parsing ${total} new files...` });
+  scans().setScanProgress(id, { current: 0, total, stage: `Parsing ${total} new files...` });
   const relinkIndex = new RelinkIndex(total > 0 ? await tracks.where('isMissing').equals(1).toArray() : [], refoundIds);
 
   const adds: Track[] = [];
@@ -245,7 +246,7 @@ export async function scanLocal(ctx: ScanContext, source: LibrarySource): Promis
         }
       }
       done++;
-      if (progressDue(done === total)) settings().setScanProgress(id, { current: done, total, stage: 'Reading metadata...' });
+      if (progressDue(done === total)) scans().setScanProgress(id, { current: done, total, stage: 'Reading metadata...' });
     }
   }
 
@@ -254,13 +255,13 @@ export async function scanLocal(ctx: ScanContext, source: LibrarySource): Promis
     if (row.id !== undefined && !listedPaths.has(row.path) && row.isMissing !== 1) missingIds.push(row.id);
   }
 
-  settings().setScanStatus(id, 'updating');
-  settings().setScanProgress(id, { current: 0, total: 0, stage: 'Updating database...' });
+  scans().setScanStatus(id, 'updating');
+  scans().setScanProgress(id, { current: 0, total: 0, stage: 'Updating database...' });
 
   const written = await writeScan(ctx, id, source.path, { adds, refound, relinks, missingIds });
   if (written === 'removed') {
     log.info(`${LOG_TAG} Source ${id} was removed during its scan; nothing was written.`);
-    settings().setScanStatus(id, 'idle');
+    scans().setScanStatus(id, 'idle');
     return undefined;
   }
 

@@ -36,14 +36,14 @@ export function rereadChanges(path: string, parsed: ParsedFields): TagChanges {
 /** The pass itself; the caller owns the flags and the final stages. Returns the number of tracks. */
 export async function rereadAllTags(ctx: ScanContext): Promise<number> {
   const { database, log } = ctx;
-  const settings = ctx.settings;
+  const scans = ctx.scans;
   const all = await database.tracks
     .where('sourceId')
     .above(0)
     .filter((track) => track.isMissing !== 1)
     .toArray();
   const total = all.length;
-  settings().setGlobalScanProgress({ current: 0, total, stage: 'Starting metadata scan...' });
+  scans().setGlobalScanProgress({ current: 0, total, stage: 'Starting metadata scan...' });
 
   const local = all.filter((track) => !track.serverUrl);
   const serverCount = total - local.length;
@@ -54,7 +54,7 @@ export async function rereadAllTags(ctx: ScanContext): Promise<number> {
   const report = (track: Track) => {
     done++;
     if (progressDue(done === total)) {
-      settings().setGlobalScanProgress({ current: done, total, stage: `Scanning: ${track.title ?? titleFromFileName(track.path)}` });
+      scans().setGlobalScanProgress({ current: done, total, stage: `Scanning: ${track.title ?? titleFromFileName(track.path)}` });
     }
   };
 

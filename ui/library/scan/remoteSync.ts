@@ -272,20 +272,20 @@ export async function syncRemote(ctx: ScanContext, source: LibrarySource): Promi
   const id = source.id;
   if (id === undefined) return false;
   const { database, log } = ctx;
-  const settings = ctx.settings;
+  const scans = ctx.scans;
   const server = source.path;
 
   log.info(`${LOG_TAG} Starting remote sync with ${server}`);
-  settings().setScanStatus(id, 'finding');
-  settings().setScanProgress(id, { current: 0, total: 0, stage: 'Connecting to server...' });
+  scans().setScanStatus(id, 'finding');
+  scans().setScanProgress(id, { current: 0, total: 0, stage: 'Connecting to server...' });
 
   let reply: LibraryReply;
   let etag: string | undefined;
   try {
     const response = await requestLibrary(ctx, source);
     if (response.status === 304) {
-      settings().setScanStatus(id, 'done');
-      settings().setScanProgress(id, { current: 0, total: 0, stage: 'Up to date.' });
+      scans().setScanStatus(id, 'done');
+      scans().setScanProgress(id, { current: 0, total: 0, stage: 'Up to date.' });
       return false;
     }
     if (response.status !== 200) throw new Error(`Server responded with status ${response.status}`);
@@ -293,8 +293,8 @@ export async function syncRemote(ctx: ScanContext, source: LibrarySource): Promi
     etag = headerValue(response.headers, 'etag') || undefined;
   } catch (error) {
     const message = describeError(error) || 'The request failed.';
-    settings().setScanStatus(id, 'error', `Failed to fetch library data: ${message}`);
-    settings().setScanProgress(id, { current: 0, total: 0, stage: message });
+    scans().setScanStatus(id, 'error', `Failed to fetch library data: ${message}`);
+    scans().setScanProgress(id, { current: 0, total: 0, stage: message });
     return false;
   }
 
@@ -303,11 +303,11 @@ export async function syncRemote(ctx: ScanContext, source: LibrarySource): Promi
     `${LOG_TAG} ${reply.mode} sync from ${server}: ${reply.tracks.length} track(s), ${reply.removedIds.length} removed, revision ${reply.revision ?? 'none'}${stale}.`,
   );
   if (reply.stale) {
-    settings().setScanStatus(id, 'server-scanning');
-    settings().setScanProgress(id, reply.scanProgress ?? { current: 0, total: 0, stage: 'Server is scanning…' });
+    scans().setScanStatus(id, 'server-scanning');
+    scans().setScanProgress(id, reply.scanProgress ?? { current: 0, total: 0, stage: 'Server is scanning…' });
   } else {
-    settings().setScanStatus(id, 'updating');
-    settings().setScanProgress(id, { current: 0, total: reply.tracks.length, stage: 'Syncing with server...' });
+    scans().setScanStatus(id, 'updating');
+    scans().setScanProgress(id, { current: 0, total: reply.tracks.length, stage: 'Syncing with server...' });
   }
 
   const { tracks, artists, librarySources, healthExclusions, pendingOps, excludedPaths } = database;
@@ -374,8 +374,8 @@ export async function syncRemote(ctx: ScanContext, source: LibrarySource): Promi
   });
 
   if (wrote === false && !reply.stale) {
-    settings().setScanStatus(id, 'done');
-    settings().setScanProgress(id, { current: 0, total: 0, stage: 'Up to date.' });
+    scans().setScanStatus(id, 'done');
+    scans().setScanProgress(id, { current: 0, total: 0, stage: 'Up to date.' });
   }
   return wrote;
 }

@@ -4,7 +4,7 @@ import { AppUpdater, DirectoryPicker, Metadata } from '../../plugins/phonePlugin
 import { httpRequest } from '../server/http.js';
 import { registeredScanHooks } from './scanCommands.js';
 import type { ScanHooks } from './scanCommands.js';
-import type { ScanLog, ScanNative, ScanPhonePlugins, ScanPlatform, ScanSettings, ScannerDeps } from './scanTypes.js';
+import type { ScanLog, ScanNative, ScanPhonePlugins, ScanPlatform, ScanReports, ScanSettings, ScannerDeps } from './scanTypes.js';
 import type { LibraryDatabase } from '../db/libraryDatabase.js';
 import type { Track } from '../db/records.js';
 import type { HttpRequestOptions, HttpResponse } from '../server/http.js';
@@ -19,6 +19,7 @@ export const PARSE_SLICE = 200;
 export interface ScanContext {
   database: LibraryDatabase;
   settings(): ScanSettings;
+  scans(): ScanReports;
   platform(): ScanPlatform;
   native(): ScanNative | undefined;
   phone: ScanPhonePlugins;
@@ -44,6 +45,7 @@ export function scanContext(deps: ScannerDeps): ScanContext {
   return {
     database: deps.database,
     settings: () => deps.settings.getState(),
+    scans: () => deps.scans.getState(),
     platform: deps.platform ?? defaultPlatform,
     native: deps.native ?? getNative,
     phone: deps.phone ?? { DirectoryPicker, AppUpdater, Metadata },

@@ -1,7 +1,8 @@
-// One scanner per test over its own database and settings store, with its log lines and hooks at hand.
+// One scanner per test over its own database, settings and scan state, with its log lines and hooks at hand.
 import { LibraryDatabase } from '../db/libraryDatabase.js';
 import type { LibrarySource, Track } from '../db/records.js';
 import { createSettingsStore, type ScanProgress, type ScanStatus } from '../../settings/settingsStore.js';
+import { createScanStore, type ScanStoreHook } from './scanStateStore.js';
 import type { ScanHooks } from './scanCommands.js';
 import { createLibraryScanner } from './scanner.js';
 import type { ScanLog, ScannerDeps } from './scanTypes.js';
@@ -11,6 +12,7 @@ let databases = 0;
 export interface ScanSetup {
   database: LibraryDatabase;
   settings: ReturnType<typeof createSettingsStore>['useSettingsStore'];
+  scans: ScanStoreHook;
   scanner: ReturnType<typeof createLibraryScanner>;
   hooks: Partial<ScanHooks>;
   /** Every log line's message, in order. */
@@ -25,14 +27,15 @@ export interface ScanSetup {
 export function scanSetup(deps: Partial<ScannerDeps> = {}): ScanSetup {
   const database = new LibraryDatabase(`scan-test-${++databases}-${Date.now()}`);
   const { useSettingsStore: settings } = createSettingsStore({});
+  const scans = createScanStore();
   const lines: string[] = [];
   const record = (message: string) => void lines.push(message);
   const log: ScanLog = { info: record, warn: record, error: record };
   const hooks: Partial<ScanHooks> = {};
   const reports: ScanSetup['reports'] = [];
   // The store's own actions, wrapped so that each call the scanner makes is seen in order.
-  const state = settings.getState();
-  settings.setState({
+  const state = scans.getState();
+  scans.setState({
     setScanStatus: (sourceId, status, error) => {
       reports.push({ sourceId, status, error: error ?? null });
       state.setScanStatus(sourceId, status, error);
@@ -42,10 +45,11 @@ export function scanSetup(deps: Partial<ScannerDeps> = {}): ScanSetup {
       state.setScanProgress(sourceId, progress, covers);
     },
   });
-  const scanner = createLibraryScanner({ database, settings, log, hooks: () => hooks, ...deps });
+  const scanner = createLibraryScanner({ database, settings, scans, log, hooks: () => hooks, ...deps });
   return {
     database,
     settings,
+    scans,
     scanner,
     hooks,
     lines,
@@ -57,7 +61,7 @@ export function scanSetup(deps: Partial<ScannerDeps> = {}): ScanSetup {
     },
     tracks: () => database.tracks.toArray(),
     status: (sourceId) => {
-      const entry = settings.getState().scanState[sourceId];
+      const entry = scans.getState().scanState[sourceId];
       return { status: entry?.status, error: entry?.error, progress: entry?.progress };
     },
   };

@@ -6,6 +6,7 @@ import type { HttpRequestOptions, HttpResponse } from '../server/http.js';
 import type { SettingsState } from '../../settings/settingsStore.js';
 import type { ScanProgress } from '../../settings/settingsTypes.js';
 import type { ScanHooks } from './scanCommands.js';
+import type { ScanStoreState } from './scanStateStore.js';
 
 export interface LocalScanResult {
   /** Rows added. */
@@ -72,17 +73,13 @@ export interface ScanPhonePlugins {
   Metadata: Pick<MetadataPlugin, 'getArtistImage'>;
 }
 
-/** The settings store members the scanner reads and reports through. */
-export type ScanSettings = Pick<
-  SettingsState,
-  | 'scanState'
-  | 'autoFetchCovers'
-  | 'setScanStatus'
-  | 'setScanProgress'
-  | 'setIsMetadataScanning'
-  | 'setIsCoverScanning'
-  | 'setGlobalScanProgress'
-  | 'incrementLibraryVersion'
+/** The settings the scanner reads. */
+export type ScanSettings = Pick<SettingsState, 'autoFetchCovers' | 'incrementLibraryVersion'>;
+
+/** The scan state members the scanner reads and reports through. */
+export type ScanReports = Pick<
+  ScanStoreState,
+  'scanState' | 'setScanStatus' | 'setScanProgress' | 'setIsMetadataScanning' | 'setIsCoverScanning' | 'setGlobalScanProgress'
 >;
 
 export interface ScanLog {
@@ -94,6 +91,7 @@ export interface ScanLog {
 export interface ScannerDeps {
   database: LibraryDatabase;
   settings: { getState(): ScanSettings };
+  scans: { getState(): ScanReports };
   /** Default: the desktop bridge, else the phone shell, else the plain web. */
   platform?: () => ScanPlatform;
   /** Default: the desktop bridge when present. */

@@ -117,7 +117,7 @@ describe('scanAllSources', () => {
       await s.addSource({ type: 'local', path: '/two' }),
       await s.addSource({ type: 'local', path: '/three' }),
     ];
-    s.settings.getState().setScanStatus(sources[1].id!, 'server-scanning');
+    s.scans.getState().setScanStatus(sources[1].id!, 'server-scanning');
     s.reports.length = 0;
 
     const all = s.scanner.scanAllSources();
@@ -176,7 +176,7 @@ describe('the library-wide cover search', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const s = scanSetup();
     const seen: (ScanProgress | null)[] = [];
-    s.settings.subscribe(
+    s.scans.subscribe(
       (state) => state.globalScanProgress,
       (progress) => seen.push(progress),
     );
@@ -193,9 +193,9 @@ describe('the library-wide cover search', () => {
       { current: 2, total: 2, stage: 'Scan complete!' },
     ]);
     vi.advanceTimersByTime(1999);
-    expect(s.settings.getState().isCoverScanning).toBe(true);
+    expect(s.scans.getState().isCoverScanning).toBe(true);
     vi.advanceTimersByTime(1);
-    expect(s.settings.getState()).toMatchObject({ isCoverScanning: false, globalScanProgress: null });
+    expect(s.scans.getState()).toMatchObject({ isCoverScanning: false, globalScanProgress: null });
   });
 
   it('a failed pass shows "Error occurred"; without the hook nothing starts', async () => {
@@ -203,13 +203,13 @@ describe('the library-wide cover search', () => {
     const s = scanSetup();
     s.hooks.fetchAllMissingAlbumCovers = () => Promise.reject(new Error('quota'));
     await s.scanner.startFetchAllMissingCovers();
-    expect(s.settings.getState()).toMatchObject({ isCoverScanning: true, globalScanProgress: { current: 0, total: 0, stage: 'Error occurred' } });
+    expect(s.scans.getState()).toMatchObject({ isCoverScanning: true, globalScanProgress: { current: 0, total: 0, stage: 'Error occurred' } });
     vi.advanceTimersByTime(2000);
-    expect(s.settings.getState().isCoverScanning).toBe(false);
+    expect(s.scans.getState().isCoverScanning).toBe(false);
 
     delete s.hooks.fetchAllMissingAlbumCovers;
     await s.scanner.startFetchAllMissingCovers();
-    expect(s.settings.getState()).toMatchObject({ isCoverScanning: false, globalScanProgress: null });
+    expect(s.scans.getState()).toMatchObject({ isCoverScanning: false, globalScanProgress: null });
     expect(s.lines).toContain('[Tavorin Scanner] Cover search is unavailable in this build.');
   });
 });
@@ -279,7 +279,7 @@ describe('rescanAllMetadata', () => {
     kit.mid3v2(['--delete-frames=TIT2', `${dir}/Untitled Song.mp3`]);
     const version = s.settings.getState().libraryVersion;
     const seen: (ScanProgress | null)[] = [];
-    s.settings.subscribe(
+    s.scans.subscribe(
       (state) => state.globalScanProgress,
       (progress) => seen.push(progress),
     );
@@ -309,16 +309,16 @@ describe('rescanAllMetadata', () => {
     expect(seen.at(-2)).toMatchObject({ current: 202, total: 202 });
     expect(seen.at(-2)?.stage).toMatch(/^Scanning: /);
     expect(seen.at(-1)).toEqual({ current: 202, total: 202, stage: 'Complete!' });
-    expect(s.settings.getState().isMetadataScanning).toBe(true);
+    expect(s.scans.getState().isMetadataScanning).toBe(true);
     vi.advanceTimersByTime(2000);
-    expect(s.settings.getState()).toMatchObject({ isMetadataScanning: false, globalScanProgress: null });
+    expect(s.scans.getState()).toMatchObject({ isMetadataScanning: false, globalScanProgress: null });
   });
 
   it('a library of server tracks only still ends "Complete!"; a failed write ends "Error occurred"', async () => {
     const s = scanSetup({ platform: () => 'desktop', native: () => ({ ...host.native, fetchArtistImage: async () => ({}) }) });
     await s.database.tracks.add({ path: 'http://127.0.0.1:1/audio/y', sourceId: 3, serverUrl: 'http://127.0.0.1:1', isMissing: 0 });
     await s.scanner.rescanAllMetadata();
-    expect(s.settings.getState().globalScanProgress).toEqual({ current: 1, total: 1, stage: 'Complete!' });
+    expect(s.scans.getState().globalScanProgress).toEqual({ current: 1, total: 1, stage: 'Complete!' });
 
     await s.database.tracks.add({ path: `${dir}/worded.flac`, sourceId: 3, isMissing: 0 });
     s.database.tracks.hook('updating', () => {
@@ -326,9 +326,9 @@ describe('rescanAllMetadata', () => {
     });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await s.scanner.rescanAllMetadata();
-    expect(s.settings.getState().globalScanProgress).toEqual({ current: 0, total: 0, stage: 'Error occurred' });
+    expect(s.scans.getState().globalScanProgress).toEqual({ current: 0, total: 0, stage: 'Error occurred' });
     expect(s.lines).toContain('[Tavorin Scanner] Error during full metadata rescan');
     vi.advanceTimersByTime(2000);
-    expect(s.settings.getState()).toMatchObject({ isMetadataScanning: false, globalScanProgress: null });
+    expect(s.scans.getState()).toMatchObject({ isMetadataScanning: false, globalScanProgress: null });
   });
 });

@@ -49,6 +49,7 @@ export function createLibraryScanner(deps: ScannerDeps): LibraryScanner {
   const ctx = scanContext(deps);
   const { database, log } = ctx;
   const settings = ctx.settings;
+  const scans = ctx.scans;
   const lanes = new Map<number, Lane>();
   // Each pass's flag clearing applies only if no pass of its kind (or, for the shared progress, of any kind) started since.
   let metadataPasses = 0;
@@ -64,33 +65,33 @@ export function createLibraryScanner(deps: ScannerDeps): LibraryScanner {
         if (wrote === true) {
           changed = true;
           if (id !== undefined) {
-            settings().setScanStatus(id, 'done');
-            settings().setScanProgress(id, { current: 0, total: 0, stage: 'Scan complete!' });
+            scans().setScanStatus(id, 'done');
+            scans().setScanProgress(id, { current: 0, total: 0, stage: 'Scan complete!' });
           }
         } else if (wrote === 'removed') {
           log.info(`${LOG_TAG} Source ${id} was removed during its sync; nothing was written.`);
-          if (id !== undefined) settings().setScanStatus(id, 'idle');
+          if (id !== undefined) scans().setScanStatus(id, 'idle');
         } else if (id !== undefined) {
-          const status = settings().scanState[id]?.status;
+          const status = scans().scanState[id]?.status;
           if (status !== 'server-scanning' && status !== 'error') {
-            settings().setScanStatus(id, 'done');
-            settings().setScanProgress(id, { current: 0, total: 0, stage: 'Up to date.' });
+            scans().setScanStatus(id, 'done');
+            scans().setScanProgress(id, { current: 0, total: 0, stage: 'Up to date.' });
           }
         }
       } else {
         const result = await scanLocal(ctx, source);
         if (result && id !== undefined) {
           changed = true;
-          settings().setScanStatus(id, 'done');
-          settings().setScanProgress(id, { current: 0, total: 0, stage: localSummary(result) });
+          scans().setScanStatus(id, 'done');
+          scans().setScanProgress(id, { current: 0, total: 0, stage: localSummary(result) });
         }
       }
     } catch (error) {
       log.error(`${LOG_TAG} A critical error occurred during scan for source ${id}:`, error);
       const message = describeError(error);
       if (id !== undefined) {
-        settings().setScanStatus(id, 'error', message || 'An error occurred during scan.');
-        settings().setScanProgress(id, { current: 0, total: 0, stage: message || 'An error occurred.' });
+        scans().setScanStatus(id, 'error', message || 'An error occurred during scan.');
+        scans().setScanProgress(id, { current: 0, total: 0, stage: message || 'An error occurred.' });
       }
       changed = false;
     }
@@ -145,8 +146,8 @@ export function createLibraryScanner(deps: ScannerDeps): LibraryScanner {
     }
     for (const source of sources) {
       if (source.id === undefined) continue;
-      const status = settings().scanState[source.id]?.status;
-      if (status === undefined || !BUSY_SCAN_STATUSES.includes(status)) settings().setScanStatus(source.id, 'idle');
+      const status = scans().scanState[source.id]?.status;
+      if (status === undefined || !BUSY_SCAN_STATUSES.includes(status)) scans().setScanStatus(source.id, 'idle');
       await scanSource(source);
     }
     log.info(`${LOG_TAG} 'Scan All' operation finished.`);
@@ -157,19 +158,19 @@ export function createLibraryScanner(deps: ScannerDeps): LibraryScanner {
   const rescanAllMetadata = async (): Promise<void> => {
     const mine = ++metadataPasses;
     const pass = ++passes;
-    settings().setIsMetadataScanning(true);
-    settings().setGlobalScanProgress({ current: 0, total: 0, stage: 'Initializing...' });
+    scans().setIsMetadataScanning(true);
+    scans().setGlobalScanProgress({ current: 0, total: 0, stage: 'Initializing...' });
     try {
       const total = await rereadAllTags(ctx);
       settings().incrementLibraryVersion();
-      settings().setGlobalScanProgress({ current: total, total, stage: 'Complete!' });
+      scans().setGlobalScanProgress({ current: total, total, stage: 'Complete!' });
     } catch (error) {
       log.error(`${LOG_TAG} Error during full metadata rescan`, error);
-      settings().setGlobalScanProgress({ current: 0, total: 0, stage: 'Error occurred' });
+      scans().setGlobalScanProgress({ current: 0, total: 0, stage: 'Error occurred' });
     } finally {
       linger(() => {
-        if (mine === metadataPasses) settings().setIsMetadataScanning(false);
-        if (pass === passes) settings().setGlobalScanProgress(null);
+        if (mine === metadataPasses) scans().setIsMetadataScanning(false);
+        if (pass === passes) scans().setGlobalScanProgress(null);
       });
     }
   };
@@ -182,17 +183,17 @@ export function createLibraryScanner(deps: ScannerDeps): LibraryScanner {
     }
     const mine = ++coverPasses;
     const pass = ++passes;
-    settings().setIsCoverScanning(true);
-    settings().setGlobalScanProgress({ current: 0, total: 0, stage: 'Initializing cover scan...' });
+    scans().setIsCoverScanning(true);
+    scans().setGlobalScanProgress({ current: 0, total: 0, stage: 'Initializing cover scan...' });
     try {
-      await fetchAll((progress) => settings().setGlobalScanProgress(progress));
+      await fetchAll((progress) => scans().setGlobalScanProgress(progress));
     } catch (error) {
       log.error(`${LOG_TAG} The cover scan failed:`, error);
-      settings().setGlobalScanProgress({ current: 0, total: 0, stage: 'Error occurred' });
+      scans().setGlobalScanProgress({ current: 0, total: 0, stage: 'Error occurred' });
     } finally {
       linger(() => {
-        if (mine === coverPasses) settings().setIsCoverScanning(false);
-        if (pass === passes) settings().setGlobalScanProgress(null);
+        if (mine === coverPasses) scans().setIsCoverScanning(false);
+        if (pass === passes) scans().setGlobalScanProgress(null);
       });
     }
   };

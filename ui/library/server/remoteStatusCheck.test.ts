@@ -2,20 +2,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LibraryDatabase } from '../db/libraryDatabase.js';
 import type { LibrarySource } from '../db/records.js';
 import { createContributions } from '../../contributions/contributions.js';
-import { createSettingsStore } from '../../settings/settingsStore.js';
+import { createScanStore } from '../scan/scanStateStore.js';
 import { closedOrigin, startMockCompanionServer, type MockCompanionServer } from './mockCompanion.testSupport.js';
 import { createRemoteStatusCheck } from './remoteStatusCheck.js';
 import { checkRemoteStatusCommand } from './serverCommands.js';
 
 const NOW = 1_800_000_000_000;
-const memoryStorage = () => {
-  const items = new Map<string, string>();
-  return {
-    getItem: (k: string) => items.get(k) ?? null,
-    setItem: (k: string, v: string) => void items.set(k, v),
-    removeItem: (k: string) => void items.delete(k),
-  };
-};
 
 let on: MockCompanionServer;
 let off: MockCompanionServer;
@@ -43,8 +35,8 @@ async function setup(sources: Omit<LibrarySource, 'createdAt' | 'name'>[], timeo
   const database = new LibraryDatabase(`status-check-${++count}`);
   cleanups.push(() => database.close());
   await database.librarySources.bulkAdd(sources.map((s, i) => ({ ...s, name: `S${i}`, createdAt: new Date(NOW) })));
-  const { useSettingsStore: store } = createSettingsStore({ storage: memoryStorage(), now: () => NOW });
-  const check = createRemoteStatusCheck({ database, settings: store, now: () => NOW, timeoutMs, warn: () => undefined });
+  const store = createScanStore();
+  const check = createRemoteStatusCheck({ database, scans: store, now: () => NOW, timeoutMs, warn: () => undefined });
   // Through the registry's command, as every caller reaches it.
   const registry = createContributions();
   const registered = registry.command({ id: checkRemoteStatusCommand, title: 'Check Server Status', run: check });

@@ -1,12 +1,12 @@
-// The status check of every remote source, one after the other, into the settings store's scan state.
+// The status check of every remote source, one after the other, into the library's scan state.
 import type { LibraryDatabase } from '../db/libraryDatabase.js';
-import type { SettingsStoreHook } from '../../settings/settingsStore.js';
-import { BUSY_SCAN_STATUSES, type RemoteFingerprintingStatus, type SourceScanState } from '../../settings/settingsTypes.js';
+import type { RemoteFingerprintingStatus, SourceScanState } from '../../settings/settingsTypes.js';
+import { isScanBusy, type ScanStoreHook } from '../scan/scanStateStore.js';
 import { fetchServerStatus } from './serverStatus.js';
 
 export interface RemoteStatusCheckDeps {
   database: LibraryDatabase;
-  settings: Pick<SettingsStoreHook, 'getState' | 'setState'>;
+  scans: Pick<ScanStoreHook, 'getState' | 'setState'>;
   /** Epoch ms. */
   now(): number;
   /** ms per server; default the status entry of the endpoint index. */
@@ -14,16 +14,12 @@ export interface RemoteStatusCheckDeps {
   warn(message: string, detail?: unknown): void;
 }
 
-function isBusy(scanState: Record<number, SourceScanState>): boolean {
-  return Object.values(scanState).some((entry) => BUSY_SCAN_STATUSES.includes(entry.status));
-}
-
 /** Never throws: each server's failure lands in its own entry. */
 export function createRemoteStatusCheck(deps: RemoteStatusCheckDeps): () => Promise<void> {
   const writeEntry = (sourceId: number, change: (old: SourceScanState | undefined) => SourceScanState) =>
-    deps.settings.setState((s) => {
+    deps.scans.setState((s) => {
       const scanState = { ...s.scanState, [sourceId]: change(s.scanState[sourceId]) };
-      return { scanState, isLibraryLoading: isBusy(scanState) };
+      return { scanState, isLibraryLoading: isScanBusy(scanState) };
     });
 
   return async () => {
@@ -35,7 +31,7 @@ export function createRemoteStatusCheck(deps: RemoteStatusCheckDeps): () => Prom
       return;
     }
     if (sources.length === 0) {
-      deps.settings.setState({ remoteFingerprintingStatus: 'none' });
+      deps.scans.setState({ remoteFingerprintingStatus: 'none' });
       return;
     }
     let sawOn = false;
@@ -76,6 +72,6 @@ export function createRemoteStatusCheck(deps: RemoteStatusCheckDeps): () => Prom
       }
     }
     const remoteFingerprintingStatus: RemoteFingerprintingStatus = sawOn && sawOff ? 'mixed' : sawOn ? 'enabled' : 'disabled';
-    deps.settings.setState({ remoteFingerprintingStatus });
+    deps.scans.setState({ remoteFingerprintingStatus });
   };
 }

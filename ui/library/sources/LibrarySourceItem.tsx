@@ -8,6 +8,8 @@ import { scanSource } from '../scan/libraryScanner.js';
 import { fetchServerStatus } from '../server/serverStatus.js';
 import { DirectoryPicker } from '../../plugins/index.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
+import { useScanStore } from '../scan/scanStateStore.js';
 import { BUSY_SCAN_STATUSES, type ScanStatus } from '../../settings/settingsTypes.js';
 import { describeError } from '../../../common/errors.js';
 import { displaySourcePath } from './displaySourcePath.js';
@@ -30,7 +32,8 @@ function hideSourceTracks(sourceId: number): void {
 }
 
 async function moveSource(source: LibrarySource, text: string): Promise<void> {
-  const { showToast, serverTokens, setServerToken } = useSettingsStore.getState();
+  const { serverTokens, setServerToken } = useSettingsStore.getState();
+  const { showToast } = useOverlayStore.getState();
   const from = source.path;
   const to = httpOrigin(text);
   if (to === null) {
@@ -68,7 +71,8 @@ async function fixPermission(source: LibrarySource): Promise<void> {
     return;
   }
   if (typeof picked?.path !== 'string' || source.id === undefined) return;
-  const { setScanStatus, showToast } = useSettingsStore.getState();
+  const { showToast } = useOverlayStore.getState();
+  const { setScanStatus } = useScanStore.getState();
   try {
     await db.librarySources.update(source.id, { path: picked.path });
   } catch (error) {
@@ -80,7 +84,7 @@ async function fixPermission(source: LibrarySource): Promise<void> {
 }
 
 function StatusArea({ sourceId, busy, failed }: { sourceId: number; busy: boolean; failed: boolean }) {
-  const entry = useSettingsStore((s) => s.scanState[sourceId]);
+  const entry = useScanStore((s) => s.scanState[sourceId]);
   const status: ScanStatus = entry?.status ?? 'idle';
   const progress = entry?.progress ?? entry?.serverScanProgress ?? null;
   if (failed) {
@@ -117,8 +121,8 @@ function StatusArea({ sourceId, busy, failed }: { sourceId: number; busy: boolea
 export function LibrarySourceItem({ source }: { source: LibrarySource }) {
   const id = source.id ?? -1;
   const remote = source.type === 'remote';
-  const status: ScanStatus = useSettingsStore((s) => s.scanState[id]?.status ?? 'idle');
-  const storedAuth = useSettingsStore((s) => s.scanState[id]?.serverAuth);
+  const status: ScanStatus = useScanStore((s) => s.scanState[id]?.status ?? 'idle');
+  const storedAuth = useScanStore((s) => s.scanState[id]?.serverAuth);
   const token = useSettingsStore((s) => (remote ? (s.serverTokens[source.path] ?? '') : ''));
   const visible = useSettingsStore((s) => !s.hiddenSourceIds.includes(id));
   const [running, setRunning] = useState<ItemAction | null>(null);
@@ -139,14 +143,14 @@ export function LibrarySourceItem({ source }: { source: LibrarySource }) {
       .finally(() => setRunning(null));
   };
 
-  const openToken = () => useSettingsStore.getState().openServerTokenModal({ serverUrl: source.path, serverName: source.name });
+  const openToken = () => useOverlayStore.getState().openServerTokenModal({ serverUrl: source.path, serverName: source.name });
   const toggleVisibility = () => {
     useSettingsStore.getState().setSourceVisibility(id, !visible);
     useLibraryStore.getState().clearSelection();
     if (visible) hideSourceTracks(id);
   };
   const editAddress = () =>
-    useSettingsStore.getState().openInputModal({
+    useOverlayStore.getState().openInputModal({
       title: `Server Address — ${source.name}`,
       message: 'Change this server address without removing its tracks, playlists, downloads, or settings.',
       placeholder: SERVER_ADDRESS_PLACEHOLDER,

@@ -4,6 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { db } from '../db/libraryDatabase.js';
 import type { LibrarySource, Track } from '../db/records.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
+import { useScanStore } from '../scan/scanStateStore.js';
 import { startMockCompanionServer, type MockCompanionServer } from '../server/mockCompanion.testSupport.js';
 import { contributions } from '../../contributions/contributions.js';
 import { ensureNoLeakedContributions } from '../../contributions/contributions.testSupport.js';
@@ -31,15 +33,9 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await Promise.all([db.librarySources.clear(), db.tracks.clear(), db.artists.clear()]);
-  useSettingsStore.setState({
-    serverTokens: {},
-    toasts: [],
-    scanState: {},
-    hiddenSourceIds: [],
-    serverTokenModal: null,
-    inputModalOptions: null,
-    isInputModalOpen: false,
-  });
+  useSettingsStore.setState({ serverTokens: {}, hiddenSourceIds: [] });
+  useOverlayStore.setState({ toasts: [], serverTokenModal: null, inputModalOptions: null, isInputModalOpen: false });
+  useScanStore.setState({ scanState: {} });
   for (const mock of [a, b]) {
     mock.clearRequests();
     mock.clearFaults();
@@ -50,7 +46,7 @@ beforeEach(async () => {
 afterEach(cleanup);
 
 const settle = (ms = 60) => act(() => new Promise((r) => setTimeout(r, ms)));
-const toasts = () => useSettingsStore.getState().toasts.map((t) => t.message);
+const toasts = () => useOverlayStore.getState().toasts.map((t) => t.message);
 async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
   const end = Date.now() + 8000;
   while (!(await check())) {
@@ -60,14 +56,14 @@ async function until(check: () => boolean | Promise<boolean>, what: string): Pro
 }
 /** Confirms the open text prompt with `text`, as its OK button would. */
 async function answerPrompt(text: string) {
-  const options = useSettingsStore.getState().inputModalOptions;
+  const options = useOverlayStore.getState().inputModalOptions;
   if (!options) throw new Error('no prompt open');
   await act(async () => {
     await options.onConfirm(text);
   });
 }
 const remoteSources = async () => (await db.librarySources.toArray()).filter((s) => s.type === 'remote');
-const scanDone = (id: number) => until(() => useSettingsStore.getState().scanState[id]?.status === 'done', 'the scan');
+const scanDone = (id: number) => until(() => useScanStore.getState().scanState[id]?.status === 'done', 'the scan');
 
 async function connect(mock: MockCompanionServer, typed = mock.origin): Promise<LibrarySource> {
   await userEvent.click(screen.getByRole('button', { name: 'Connect server' }));
@@ -112,12 +108,12 @@ describe('the sources manager', () => {
     render(<LibrarySourceList />);
     const source = await connect(a, `${a.origin}/some/path?q=1`);
     expect(source.path).toBe(a.origin);
-    expect(useSettingsStore.getState().serverTokenModal).toEqual({ serverUrl: a.origin, serverName: '127.0.0.1' });
+    expect(useOverlayStore.getState().serverTokenModal).toEqual({ serverUrl: a.origin, serverName: '127.0.0.1' });
     await screen.findByText('Library management enabled');
     await userEvent.click(screen.getByRole('button', { name: `Rescan ${source.name}` }));
     await scanDone(source.id!);
     await settle();
-    expect(useSettingsStore.getState().scanState[source.id!].serverAuth).toBeUndefined();
+    expect(useScanStore.getState().scanState[source.id!].serverAuth).toBeUndefined();
     expect(screen.getByText('Library management enabled')).toBeTruthy();
   });
 
@@ -159,7 +155,7 @@ describe('the sources manager', () => {
     b.clearRequests();
 
     await userEvent.click(screen.getByRole('button', { name: `Edit address for ${source.name}` }));
-    expect(useSettingsStore.getState().inputModalOptions).toMatchObject({
+    expect(useOverlayStore.getState().inputModalOptions).toMatchObject({
       title: `Server Address — ${source.name}`,
       initialValue: a.origin,
       confirmText: 'Update Address',
@@ -230,8 +226,8 @@ describe('the sources manager', () => {
 
       await userEvent.click(screen.getByRole('button', { name: `Remove ${source.name}` }));
       expect(useSettingsStore.getState().hiddenSourceIds).toEqual([]);
-      expect(useSettingsStore.getState().confirmModalOptions?.title).toBe('Remove Source?');
-      act(() => useSettingsStore.getState().closeConfirmModal());
+      expect(useOverlayStore.getState().confirmModalOptions?.title).toBe('Remove Source?');
+      act(() => useOverlayStore.getState().closeConfirmModal());
       expect(await remoteSources()).toHaveLength(1);
     } finally {
       registration.dispose();
@@ -243,7 +239,7 @@ describe('the sources manager', () => {
     ['The server is down', 'The server is down'],
   ])('shows the failed scan "%s" as "%s"', async (error, shown) => {
     const id = await db.librarySources.add({ type: 'local', path: '/music', name: 'music', createdAt: new Date() });
-    useSettingsStore.setState({ scanState: { [id]: { status: 'error', error } } });
+    useScanStore.setState({ scanState: { [id]: { status: 'error', error } } });
     render(<LibrarySourceList />);
     const item = await screen.findByText(shown);
     expect(item.getAttribute('title')).toBe(error);
@@ -254,12 +250,12 @@ describe('the sources manager', () => {
 
   it('shows Fix only for a lost permission, and an indeterminate bar for a busy scan without a total', async () => {
     const id = await db.librarySources.add({ type: 'local', path: '/music', name: 'music', createdAt: new Date() });
-    useSettingsStore.setState({ scanState: { [id]: { status: 'permission-error', error: 'lost' } } });
+    useScanStore.setState({ scanState: { [id]: { status: 'permission-error', error: 'lost' } } });
     render(<LibrarySourceList />);
     await screen.findByRole('button', { name: 'Fix' });
     expect(screen.queryByRole('button', { name: 'Rescan music' })).toBeNull();
     act(() =>
-      useSettingsStore.setState({
+      useScanStore.setState({
         scanState: { [id]: { status: 'scanning', error: null, progress: { current: 0, total: 0, stage: 'Finding files' } } },
       }),
     );

@@ -7,7 +7,8 @@ import { useLibraryStore } from '../store/libraryStore.js';
 import { scanAllSources, scanSource } from '../scan/libraryScanner.js';
 import { fetchServerStatus } from '../server/serverStatus.js';
 import { checkAllRemoteSourceStatus } from '../server/serverClient.js';
-import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
+import { useScanStore } from '../scan/scanStateStore.js';
 import { BUSY_SCAN_STATUSES } from '../../settings/settingsTypes.js';
 import { LibrarySourceItem } from './LibrarySourceItem.js';
 import { pickLibraryFolder } from './pickLibraryFolder.js';
@@ -18,7 +19,7 @@ import './librarySources.css';
 const unreachableToast = (text: string) => `Could not connect to the server at ${text}. Please check the URL and ensure the server is running.`;
 
 async function connectServer(text: string): Promise<void> {
-  const { showToast, openServerTokenModal } = useSettingsStore.getState();
+  const { showToast, openServerTokenModal } = useOverlayStore.getState();
   // Only an http(s) address with a host is probed: anything else would send the request to the app's own origin.
   const origin = httpOrigin(text);
   if (origin === null) {
@@ -58,7 +59,7 @@ async function addFolder(): Promise<void> {
 }
 
 function openConnectPrompt(): void {
-  useSettingsStore.getState().openInputModal({
+  useOverlayStore.getState().openInputModal({
     title: 'Add Remote Source',
     message: `Enter the full URL of your Tavorin Server (e.g., ${SERVER_ADDRESS_PLACEHOLDER}).`,
     placeholder: 'http://...',
@@ -69,7 +70,7 @@ function openConnectPrompt(): void {
 
 export function LibrarySourceList() {
   const sources = useLiveQuery(() => db.librarySources.toArray(), []);
-  const anyBusy = useSettingsStore((s) => Object.values(s.scanState).some((entry) => BUSY_SCAN_STATUSES.includes(entry.status)));
+  const anyBusy = useScanStore((s) => Object.values(s.scanState).some((entry) => BUSY_SCAN_STATUSES.includes(entry.status)));
   const [starting, setStarting] = useState(false);
 
   // The access badges read the server's last reported rules, which a scan drops from the store.

@@ -2,6 +2,8 @@
 import { db } from '../db/libraryDatabase.js';
 import { checkAllRemoteSourceStatus, fetchServerStatus, getServerToken, httpRequest, serverRequest } from '../server/index.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
+import { useScanStore } from '../scan/scanStateStore.js';
 import { useLibraryStore, type LibraryState } from '../store/libraryStore.js';
 import { useOfflinePlaylistsStore } from '../offline/offlinePlaylistsStore.js';
 
@@ -15,6 +17,8 @@ export const e2eHandles = {
   },
   library: useLibraryStore,
   settings: useSettingsStore,
+  overlays: useOverlayStore,
+  scans: useScanStore,
   offline: useOfflinePlaylistsStore,
   db,
 };

@@ -1,6 +1,6 @@
 // The source actions as a slice of the library store, wired to the settings store, the bridge and the registry's commands.
 import { getNative } from '../../platform/native.js';
-import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import type { LibraryStorePorts, LibraryStoreSlice } from '../store/libraryStoreTypes.js';
 import { createLibrarySourceActions, type LibrarySourceActions, type LibrarySourcesDeps } from './librarySourceActions.js';
 import { registeredFirstTrackRead, registeredOfflineCopyDeleter, registeredSourcesPlayer } from './sourceCommands.js';
@@ -14,7 +14,7 @@ export function librarySourcesDeps(
     showToast: ports.showToast,
     incrementLibraryVersion: ports.incrementLibraryVersion,
     warn: ports.warn,
-    openConfirmModal: (options) => useSettingsStore.getState().openConfirmModal(options),
+    openConfirmModal: (options) => useOverlayStore.getState().openConfirmModal(options),
     allowedSources: () => getNative()?.allowedSources,
     player: () => registeredSourcesPlayer(),
     offlineCopies: () => registeredOfflineCopyDeleter(),

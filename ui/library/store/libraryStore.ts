@@ -3,6 +3,7 @@ import { create } from 'zustand';
 import { subscribeWithSelector } from 'zustand/middleware';
 import { db } from '../db/libraryDatabase.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { createDownloadQueueSlice, selectTrackDownloadProgress } from '../offline/downloadQueueSlice.js';
 import type { TrackDownloadProgress } from './libraryTypes.js';
 import { createLibraryActionsSlice } from './libraryActionsSlice.js';
@@ -40,7 +41,7 @@ export const useLibraryStore = createLibraryStore({
   database: db,
   isMobileLayout: () => useSettingsStore.getState().isMobile,
   incrementLibraryVersion: () => useSettingsStore.getState().incrementLibraryVersion(),
-  showToast: (toast) => useSettingsStore.getState().showToast(toast),
+  showToast: (toast) => useOverlayStore.getState().showToast(toast),
   warn: (message, detail) => console.warn(message, detail),
 });
 

@@ -2,7 +2,7 @@
 import { liveQuery } from 'dexie';
 import { db } from '../db/libraryDatabase.js';
 import { scanSource } from '../scan/libraryScanner.js';
-import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useScanStore } from '../scan/scanStateStore.js';
 import { createLiveSync, type EventStreamConstructor, type LiveSyncTimers } from './syncEngine.js';
 
 const pageTimers: LiveSyncTimers = {
@@ -17,8 +17,8 @@ export function LiveSync(): () => void {
     timers: pageTimers,
     readSource: (id) => db.librarySources.get(id),
     scanSource,
-    scanStatus: (id) => useSettingsStore.getState().scanState[id]?.status,
-    setServerOperations: (id, operations) => useSettingsStore.getState().setServerOperations(id, operations),
+    scanStatus: (id) => useScanStore.getState().scanState[id]?.status,
+    setServerOperations: (id, operations) => useScanStore.getState().setServerOperations(id, operations),
     log: (message) => console.log(message),
     warn: (message, detail) => console.warn(message, detail),
   });

@@ -32,8 +32,8 @@ async function startAgainst(server: MockCompanionServer) {
       syncs.push(Date.now());
       await setup.scanner.scanSource(s);
     },
-    scanStatus: (id) => setup.settings.getState().scanState[id]?.status,
-    setServerOperations: (id, list) => setup.settings.getState().setServerOperations(id, list),
+    scanStatus: (id) => setup.scans.getState().scanState[id]?.status,
+    setServerOperations: (id, list) => setup.scans.getState().setServerOperations(id, list),
     log: (m) => lines.push(m),
     warn: (m) => lines.push(m),
   });
@@ -54,7 +54,7 @@ describe('live sync with the real event stream client', () => {
     const { setup, lines, syncs } = await startAgainst(mock);
     const title = async () => (await setup.tracks())[0]?.title;
     await until(async () => (await title()) === 'Before', 'the first sync');
-    await until(() => setup.settings.getState().scanState[1]?.status === 'done', 'the first sync to end');
+    await until(() => setup.scans.getState().scanState[1]?.status === 'done', 'the first sync to end');
     const before = syncs.length;
     mock.closeEventStreams();
     mock.changeTrack(1, { title: 'While down' });

@@ -13,6 +13,7 @@ import { Cast } from '../../plugins/phonePlugins.js';
 import type { CastPluginEvents, Listenable, PluginListenerHandle } from '../../plugins/pluginTypes.js';
 import type { ToastRequest } from '../../settings/settingsTypes.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import type { AudioSlot, PlayerAudioElement, SwitchOptions } from '../playerTypes.js';
 import { createCastClient, type CastClient } from './castClient.js';
 import type { ActiveCast, CastState, CastStateFields } from './castTypes.js';
@@ -142,7 +143,7 @@ export function createCastStore(deps: CastStoreDeps = {}) {
   const client = deps.client ?? pageClient;
   const player = deps.player ?? (() => linkedPlayer);
   const serverTokens = deps.serverTokens ?? (() => useSettingsStore.getState().serverTokens);
-  const showToast = deps.showToast ?? ((toast: ToastRequest) => useSettingsStore.getState().showToast(toast));
+  const showToast = deps.showToast ?? ((toast: ToastRequest) => useOverlayStore.getState().showToast(toast));
   const colorOf = deps.getDominantColor ?? getDominantColor;
   const applyColor = deps.applyDominantColor ?? applyDominantColor;
   const native = deps.native ?? getNative;

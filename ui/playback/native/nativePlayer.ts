@@ -355,6 +355,7 @@ export function createNativeActionSet(
     },
     // No graph: the sleep timer fades through the volume there.
     fadeTo: () => false,
+    audioGraphNodes: () => null,
     _setOutputDevice: () => Promise.reject(new Error('The phone chooses its own output device.')),
     pauseNativePlayer: () => call('pause', () => media.pause()),
   };

@@ -76,7 +76,7 @@ export function makePlayerWithQueue(options: PlayerWithQueueOptions = {}) {
   store.getState().initAudioContext(a, b);
   const audible = () => (store.getState().activeAudioSlot === 'A' ? a : b);
   const master = () => {
-    const node = store.getState().masterGainNode;
+    const node = store.getState().audioGraphNodes()?.masterGain;
     if (!(node instanceof FakeGain)) throw new Error('the graph is not built');
     return node.gain;
   };

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { SleepTimerControl } from './SleepTimerControl.js';
 
 const NINE_PM = new Date('2031-03-04T21:00:00').getTime();
@@ -8,7 +9,8 @@ const NINE_PM = new Date('2031-03-04T21:00:00').getTime();
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.setSystemTime(NINE_PM);
-  useSettingsStore.setState({ sleepTimerEndAt: null, toasts: [] });
+  useSettingsStore.setState({ sleepTimerEndAt: null });
+  useOverlayStore.setState({ toasts: [] });
 });
 afterEach(() => {
   cleanup();
@@ -17,7 +19,7 @@ afterEach(() => {
 
 const button = () => screen.getByRole('button', { name: /^Sleep timer/ });
 const badge = () => document.querySelector('.sleep-timer-control__badge')?.textContent ?? null;
-const toasts = () => useSettingsStore.getState().toasts.map((t) => [t.message, t.duration]);
+const toasts = () => useOverlayStore.getState().toasts.map((t) => [t.message, t.duration]);
 
 describe('SleepTimerControl', () => {
   it('"15 min" at 21:00:00 ends at 21:15:00, the badge counts down each second, and the toast says so', () => {

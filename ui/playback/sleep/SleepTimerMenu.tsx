@@ -1,6 +1,7 @@
 // SleepTimerMenu.tsx — the sleep timer's menu: the presets, the time left and cancelling.
 import { X } from 'lucide-react';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import {
   CANCELLED_MESSAGE,
   CANCELLED_TOAST_MS,
@@ -21,13 +22,15 @@ export function SleepTimerMenu({ onClose }: SleepTimerMenuProps) {
   const { active, remainingMs } = useSleepTimerRemaining();
 
   const choose = (preset: SleepTimerPreset) => {
-    const { setSleepTimer, showToast } = useSettingsStore.getState();
+    const { setSleepTimer } = useSettingsStore.getState();
+    const { showToast } = useOverlayStore.getState();
     setSleepTimer(Date.now() + preset.minutes * 60_000);
     showToast({ type: 'info', message: setMessage(preset.minutes), duration: SET_TOAST_MS });
     onClose();
   };
   const cancel = () => {
-    const { setSleepTimer, showToast } = useSettingsStore.getState();
+    const { setSleepTimer } = useSettingsStore.getState();
+    const { showToast } = useOverlayStore.getState();
     setSleepTimer(null);
     showToast({ type: 'info', message: CANCELLED_MESSAGE, duration: CANCELLED_TOAST_MS });
     onClose();

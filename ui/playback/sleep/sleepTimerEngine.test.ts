@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { create } from 'zustand';
 import { createSettingsStore } from '../../settings/settingsStore.js';
+import { createOverlayStore } from '../../overlays/overlayStore.js';
 import { ENDED_MESSAGE } from './sleepTimerPresets.js';
 import { fadeParamTo, type FadeParam } from '../audioGraph.js';
 import { startSleepTimer, type SleepTimerPlayerState } from './useSleepTimerEngine.js';
@@ -49,10 +50,11 @@ function setup(options: { phone?: boolean; volume?: number; graph?: boolean } = 
       return true;
     },
   }));
-  const { useSettingsStore: settings } = createSettingsStore({ now: () => Date.now() });
-  const stop = startSleepTimer(player, { settings, isPhoneShell: options.phone ?? false });
+  const { useSettingsStore: settings } = createSettingsStore();
+  const overlays = createOverlayStore({ now: () => Date.now() });
+  const stop = startSleepTimer(player, { settings, overlays, isPhoneShell: options.phone ?? false });
   const setEnd = (msFromNow: number | null) => settings.getState().setSleepTimer(msFromNow === null ? null : Date.now() + msFromNow);
-  return { player, settings, gain, events, stop, setEnd };
+  return { player, settings, overlays, gain, events, stop, setEnd };
 }
 
 beforeEach(() => {
@@ -94,8 +96,8 @@ describe('the sleep timer engine', () => {
       pause: () => undefined,
       fadeTo: (level, seconds) => (fades.push([level, seconds]), true),
     }));
-    const { useSettingsStore: settings } = createSettingsStore({ now: () => Date.now() });
-    const stop = startSleepTimer(player, { settings, isPhoneShell: false });
+    const { useSettingsStore: settings } = createSettingsStore();
+    const stop = startSleepTimer(player, { settings, overlays: createOverlayStore(), isPhoneShell: false });
     settings.getState().setSleepTimer(Date.now() + 15_000);
     expect(fades.at(-1)?.[0]).toBeCloseTo(0.4, 6);
     expect(fades.at(-1)?.[1]).toBe(0.2);
@@ -116,9 +118,9 @@ describe('the sleep timer engine', () => {
   });
 
   it('at the end pauses, restores the start volume, clears the timer, dismisses every toast, then shows the end toast', () => {
-    const { player, settings, events, setEnd } = setup({ phone: true });
-    settings.getState().showToast({ type: 'info', message: 'one' });
-    settings.getState().showToast({ type: 'error', message: 'two' });
+    const { player, settings, overlays, events, setEnd } = setup({ phone: true });
+    overlays.getState().showToast({ type: 'info', message: 'one' });
+    overlays.getState().showToast({ type: 'error', message: 'two' });
     setEnd(31_000);
     vi.advanceTimersByTime(30_800);
     expect(events).not.toContain('pause');
@@ -126,7 +128,7 @@ describe('the sleep timer engine', () => {
     expect(events.slice(-2)).toEqual(['pause', 'volume 0.8']);
     expect(player.getState().volume).toBe(0.8);
     expect(settings.getState().sleepTimerEndAt).toBeNull();
-    expect(settings.getState().toasts).toEqual([expect.objectContaining({ type: 'info', message: ENDED_MESSAGE, duration: 4000 })]);
+    expect(overlays.getState().toasts).toEqual([expect.objectContaining({ type: 'info', message: ENDED_MESSAGE, duration: 4000 })]);
     const count = events.length;
     vi.advanceTimersByTime(5_000);
     expect(events).toHaveLength(count);

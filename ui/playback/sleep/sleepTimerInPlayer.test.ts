@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createOverlayStore } from '../../overlays/overlayStore.js';
 import { closePlayerDatabases, makePlayerWithQueue, song } from '../queue/playerWithQueue.testSupport.js';
 import { ENDED_MESSAGE } from './sleepTimerPresets.js';
 import { startSleepTimer } from './useSleepTimerEngine.js';
@@ -17,8 +18,9 @@ async function playing() {
   h.store.getState().setQueueAndPlay([song(1), song(2)], 0);
   await h.completeLoad(600);
   h.store.getState().setVolume(0.8);
-  const stop = startSleepTimer(h.store, { settings: h.settings, isPhoneShell: false });
-  return { ...h, stop };
+  const overlays = createOverlayStore();
+  const stop = startSleepTimer(h.store, { settings: h.settings, overlays, isPhoneShell: false });
+  return { ...h, overlays, stop };
 }
 
 describe('the sleep timer on the real player', () => {
@@ -44,7 +46,7 @@ describe('the sleep timer on the real player', () => {
     expect(h.audible().paused).toBe(true);
     expect(h.store.getState().volume).toBe(0.8);
     expect(h.master().calls.at(-1)).toEqual({ method: 'setValueAtTime', value: 0.8, time: h.context.currentTime });
-    expect(h.settings.getState().toasts.map((t) => t.message)).toEqual([ENDED_MESSAGE]);
+    expect(h.overlays.getState().toasts.map((t) => t.message)).toEqual([ENDED_MESSAGE]);
     h.stop();
   });
 

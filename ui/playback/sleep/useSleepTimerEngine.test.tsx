@@ -2,6 +2,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { create } from 'zustand';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { ENDED_MESSAGE } from './sleepTimerPresets.js';
 import { useSleepTimerEngine, type SleepTimerPlayerState, type SleepTimerPlayerStore } from './useSleepTimerEngine.js';
 
@@ -25,7 +26,8 @@ function Host({ player }: { player: SleepTimerPlayerStore }) {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.setSystemTime(new Date('2031-03-04T23:00:00'));
-  useSettingsStore.setState({ sleepTimerEndAt: null, toasts: [] });
+  useSettingsStore.setState({ sleepTimerEndAt: null });
+  useOverlayStore.setState({ toasts: [] });
 });
 afterEach(() => {
   cleanup();
@@ -41,7 +43,7 @@ describe('useSleepTimerEngine', () => {
     expect(paused).toHaveBeenCalledTimes(1);
     expect(store.getState().volume).toBe(0.6);
     expect(useSettingsStore.getState().sleepTimerEndAt).toBeNull();
-    expect(useSettingsStore.getState().toasts.map((t) => t.message)).toEqual([ENDED_MESSAGE]);
+    expect(useOverlayStore.getState().toasts.map((t) => t.message)).toEqual([ENDED_MESSAGE]);
   });
 
   it('stops with its host and, mounted again after the end passed, fires at once', () => {

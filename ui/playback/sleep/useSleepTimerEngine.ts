@@ -2,7 +2,8 @@
 import { useEffect } from 'react';
 import { isAndroidApp } from '../../platform/native.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
-import type { ToastRequest } from '../../settings/settingsTypes.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
+import type { ToastRequest } from '../../overlays/overlayTypes.js';
 import { createFadeOutput } from './sleepFadeOutput.js';
 import { createSleepTimerEngine } from './sleepTimerEngine.js';
 
@@ -25,9 +26,15 @@ export interface SleepTimerPlayerStore {
 export interface SleepTimerSettingsState {
   sleepTimerEndAt: number | null;
   setSleepTimer(endAt: number | null): void;
-  toasts: readonly { id: number }[];
-  dismissToast(id: number): void;
-  showToast(toast: ToastRequest): number;
+}
+
+/** What it reads and calls of the overlay store. */
+export interface SleepTimerOverlayStore {
+  getState(): {
+    toasts: readonly { id: number }[];
+    dismissToast(id: number): void;
+    showToast(toast: ToastRequest): number;
+  };
 }
 
 export interface SleepTimerSettingsStore {
@@ -37,6 +44,7 @@ export interface SleepTimerSettingsStore {
 
 export interface SleepTimerHostOptions {
   settings?: SleepTimerSettingsStore;
+  overlays?: SleepTimerOverlayStore;
   /** Epoch ms. */
   now?: () => number;
   /** Phone shells fade through the volume; default: the Android shell. */
@@ -46,6 +54,7 @@ export interface SleepTimerHostOptions {
 /** Starts the engine on the stores; the result stops it without touching the volume. */
 export function startSleepTimer(player: SleepTimerPlayerStore, options: SleepTimerHostOptions = {}): () => void {
   const settings = options.settings ?? useSettingsStore;
+  const overlays = options.overlays ?? useOverlayStore;
   const fadeTo = createFadeOutput({
     isPhoneShell: options.isPhoneShell ?? isAndroidApp(),
     fadeTo: (level, seconds) => player.getState().fadeTo(level, seconds),
@@ -62,10 +71,10 @@ export function startSleepTimer(player: SleepTimerPlayerStore, options: SleepTim
     },
     clearEndAt: () => settings.getState().setSleepTimer(null),
     dismissAllToasts: () => {
-      const { toasts, dismissToast } = settings.getState();
+      const { toasts, dismissToast } = overlays.getState();
       for (const toast of [...toasts]) dismissToast(toast.id);
     },
-    showToast: (toast) => settings.getState().showToast(toast),
+    showToast: (toast) => overlays.getState().showToast(toast),
     fadeTo,
   });
   engine.setEndAt(settings.getState().sleepTimerEndAt);
@@ -86,6 +95,6 @@ export function startSleepTimer(player: SleepTimerPlayerStore, options: SleepTim
 
 /** Mounted once by the audio player, so the timer fades and fires whichever screen is open. */
 export function useSleepTimerEngine(player: SleepTimerPlayerStore, options: SleepTimerHostOptions = {}): void {
-  const { settings, now, isPhoneShell } = options;
-  useEffect(() => startSleepTimer(player, { settings, now, isPhoneShell }), [player, settings, now, isPhoneShell]);
+  const { settings, overlays, now, isPhoneShell } = options;
+  useEffect(() => startSleepTimer(player, { settings, overlays, now, isPhoneShell }), [player, settings, overlays, now, isPhoneShell]);
 }

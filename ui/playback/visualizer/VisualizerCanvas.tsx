@@ -195,7 +195,7 @@ export function VisualizerCanvas() {
 
 function DesktopVisualizer() {
   const ref = useRef<HTMLCanvasElement>(null);
-  const analyser = usePlayerStore((s) => s.analyserNode);
+  const analyser = usePlayerStore((s) => (s.isAudioContextInitialized ? (s.audioGraphNodes()?.analyser ?? null) : null));
   const dominantColor = usePlayerStore((s) => s.dominantColor);
   const playing = usePlayerStore((s) => s.isPlaying);
   const casting = useCastStore((s) => s.activeCast !== null);

@@ -3,7 +3,7 @@ import { Cast } from 'lucide-react';
 import type { MouseEvent } from 'react';
 import { useCastStore } from '../../playback/cast/castStore.js';
 import { usePlayerStore } from '../../playback/playerStore.js';
-import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { castButtonLabel, castDeviceLabel, castMenuAnchor } from './castMenuModel.js';
 import './castMenu.css';
 
@@ -22,7 +22,7 @@ export function CastButton({ size = 20, showLabel = false }: CastButtonProps) {
     // The surrounding bar opens the now-playing screen on a click.
     event.stopPropagation();
     castMenuAnchor.current = event.currentTarget;
-    useSettingsStore.getState().setCastMenuOpen(true);
+    useOverlayStore.getState().setCastMenuOpen(true);
   };
   return (
     <button

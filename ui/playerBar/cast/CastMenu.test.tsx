@@ -5,6 +5,7 @@ import type { Track } from '../../library/db/records.js';
 import { initialCastState, useCastStore, type ActiveCast } from '../../playback/cast/castStore.js';
 import { usePlayerStore } from '../../playback/playerStore.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { contributions } from '../../contributions/contributions.js';
 import { ensureNoLeakedContributions } from '../../contributions/contributions.testSupport.js';
 import { PlayerBar } from '../PlayerBar.js';
@@ -47,12 +48,13 @@ beforeEach(() => {
     },
   });
   usePlayerStore.setState({ ...playerActions, currentTrack: track, queue: [track] });
-  useSettingsStore.setState({ isCastMenuOpen: true, isMobile: false, serverTokens: {} });
+  useSettingsStore.setState({ isMobile: false, serverTokens: {} });
+  useOverlayStore.setState({ isCastMenuOpen: true });
 });
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  useSettingsStore.setState({ isCastMenuOpen: false });
+  useOverlayStore.setState({ isCastMenuOpen: false });
 });
 
 describe('the cast menu', () => {
@@ -62,7 +64,7 @@ describe('the cast menu', () => {
     expect(calls.discover).toBe(1);
     await act(() => vi.advanceTimersByTimeAsync(10_000));
     expect(calls.discover).toBe(3);
-    act(() => useSettingsStore.getState().setCastMenuOpen(false));
+    act(() => useOverlayStore.getState().setCastMenuOpen(false));
     await act(() => vi.advanceTimersByTimeAsync(10_000));
     expect(calls.discover).toBe(3);
     expect(useCastStore.getState().pollingInterval).toBeNull();
@@ -80,7 +82,7 @@ describe('the cast menu', () => {
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(calls.control).toEqual([['volume', 70]]);
     fireEvent.change(slider, { target: { value: '20' } });
-    act(() => useSettingsStore.getState().setCastMenuOpen(false));
+    act(() => useOverlayStore.getState().setCastMenuOpen(false));
     expect(calls.control).toEqual([
       ['volume', 70],
       ['volume', 20],
@@ -140,7 +142,7 @@ describe('the cast menu', () => {
     window.addEventListener('keydown', seen, true);
     window.addEventListener('keydown', seen);
     fireEvent.keyDown(document.body, { key: 'Escape' });
-    expect(useSettingsStore.getState().isCastMenuOpen).toBe(false);
+    expect(useOverlayStore.getState().isCastMenuOpen).toBe(false);
     expect(seen).not.toHaveBeenCalled();
     window.removeEventListener('keydown', seen, true);
     window.removeEventListener('keydown', seen);
@@ -149,15 +151,15 @@ describe('the cast menu', () => {
   it('closes on a press outside after the opening tick, and with its close button', async () => {
     render(<CastMenu />);
     fireEvent.mouseDown(document.body);
-    expect(useSettingsStore.getState().isCastMenuOpen).toBe(true);
+    expect(useOverlayStore.getState().isCastMenuOpen).toBe(true);
     await act(() => new Promise((r) => setTimeout(r, 5)));
     fireEvent.mouseDown(screen.getByRole('heading', { name: 'Cast' }));
-    expect(useSettingsStore.getState().isCastMenuOpen).toBe(true);
+    expect(useOverlayStore.getState().isCastMenuOpen).toBe(true);
     fireEvent.mouseDown(document.body);
-    expect(useSettingsStore.getState().isCastMenuOpen).toBe(false);
-    act(() => useSettingsStore.getState().setCastMenuOpen(true));
+    expect(useOverlayStore.getState().isCastMenuOpen).toBe(false);
+    act(() => useOverlayStore.getState().setCastMenuOpen(true));
     fireEvent.click(screen.getByRole('button', { name: 'Close cast menu' }));
-    expect(useSettingsStore.getState().isCastMenuOpen).toBe(false);
+    expect(useOverlayStore.getState().isCastMenuOpen).toBe(false);
   });
 
   it('shows the now-casting panel with pause, stop and the different-track note', () => {
@@ -204,7 +206,7 @@ describe('the cast button', () => {
     [cast({ trackId: 8 }), 'Casting to TV (different track playing)', 'true'],
     [cast({ deviceName: '' }), 'Casting to device', 'true'],
   ])('labels %# as %s', (active, label, pressed) => {
-    useSettingsStore.setState({ isCastMenuOpen: false });
+    useOverlayStore.setState({ isCastMenuOpen: false });
     useCastStore.setState({ activeCast: active });
     const onOuter = vi.fn();
     render(
@@ -217,11 +219,12 @@ describe('the cast button', () => {
     expect(button.getAttribute('title')).toBe(label);
     fireEvent.click(button);
     expect(onOuter).not.toHaveBeenCalled();
-    expect(useSettingsStore.getState().isCastMenuOpen).toBe(true);
+    expect(useOverlayStore.getState().isCastMenuOpen).toBe(true);
   });
 
   it.each([false, true])('shows in the real player bar (phone form: %s) once casting is activated', (isMobile) => {
-    useSettingsStore.setState({ isCastMenuOpen: false, isMobile });
+    useSettingsStore.setState({ isMobile });
+    useOverlayStore.setState({ isCastMenuOpen: false });
     const registration = activate(contributions);
     try {
       render(<PlayerBar />);

@@ -7,6 +7,7 @@ import { useCastStore } from '../../playback/cast/castStore.js';
 import { useCurrentTrackLive } from '../../playback/useCurrentTrackLive.js';
 import { isAndroidApp, isDesktopApp } from '../../platform/native.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { castBackendLine, castDeviceLabel, castMenuAnchor, castServerFor, groupCastDevices, kindName } from './castMenuModel.js';
 import './castMenu.css';
 
@@ -19,11 +20,11 @@ export interface CastMenuProps {
 }
 
 export function CastMenu({ placement = 'above' }: CastMenuProps) {
-  const open = useSettingsStore((s) => s.isCastMenuOpen);
+  const open = useOverlayStore((s) => s.isCastMenuOpen);
   return open ? <CastMenuPanel placement={placement} /> : null;
 }
 
-const close = () => useSettingsStore.getState().setCastMenuOpen(false);
+const close = () => useOverlayStore.getState().setCastMenuOpen(false);
 
 function anchorStyle(placement: 'above' | 'below'): CSSProperties {
   const anchor = castMenuAnchor.current;

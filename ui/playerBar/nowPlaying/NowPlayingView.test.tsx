@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Track } from '../../library/db/records.js';
 import { usePlayerStore } from '../../playback/playerStore.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { ensureNoLeakedContributions } from '../../contributions/contributions.testSupport.js';
 import { NowPlayingView } from './NowPlayingView.js';
 
@@ -26,11 +27,12 @@ function resize(width: number) {
 }
 
 const escape = () => act(() => void fireEvent.keyDown(window, { key: 'Escape' }));
-const isOpen = () => useSettingsStore.getState().isNowPlayingOpen;
+const isOpen = () => useOverlayStore.getState().isNowPlayingOpen;
 
 beforeEach(() => {
   usePlayerStore.setState({ ...playerActions, currentTrack: track(1), queue: [track(1), track(2)], shuffledQueue: [], isPlaying: true });
-  useSettingsStore.setState({ isNowPlayingOpen: true, isMobile: false, isShuffling: false });
+  useSettingsStore.setState({ isMobile: false, isShuffling: false });
+  useOverlayStore.setState({ isNowPlayingOpen: true });
 });
 afterEach(() => {
   cleanup();

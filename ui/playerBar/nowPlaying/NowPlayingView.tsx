@@ -20,6 +20,7 @@ import { usePlayerStoreShallow } from '../../playback/playerStoreShallow.js';
 import { VisualizerCanvas } from '../../playback/visualizer/VisualizerCanvas.js';
 import { isAndroidApp, isDesktopApp } from '../../platform/native.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { useRootIsLight } from '../../themes/useRootIsLight.js';
 import { castDeviceLabel, castMenuAnchor } from '../cast/castMenuModel.js';
 import { VolumeControl } from '../PlayerBar.js';
@@ -53,7 +54,7 @@ function useWindowWidth(): number {
 }
 
 const onPhone = () => isAndroidApp() && !isDesktopApp();
-const closeScreen = () => useSettingsStore.getState().closeNowPlaying();
+const closeScreen = () => useOverlayStore.getState().closeNowPlaying();
 
 /** The ids of the live favourites playlist, as a set. */
 function useFavoriteIds(): ReadonlySet<number> {
@@ -69,7 +70,7 @@ function useFavoriteIds(): ReadonlySet<number> {
 }
 
 export function NowPlayingView() {
-  const open = useSettingsStore((s) => s.isNowPlayingOpen);
+  const open = useOverlayStore((s) => s.isNowPlayingOpen);
   const hasTrack = usePlayerStore((s) => s.currentTrack !== null);
   return <AnimatePresence>{open && hasTrack && <NowPlayingScreen key="now-playing" />}</AnimatePresence>;
 }
@@ -273,7 +274,7 @@ function CastStatus() {
   const text = castStatusText(activeCast.action, deviceName);
   const open = (event: MouseEvent<HTMLButtonElement>) => {
     castMenuAnchor.current = event.currentTarget;
-    useSettingsStore.getState().setCastMenuOpen(true);
+    useOverlayStore.getState().setCastMenuOpen(true);
   };
   return (
     <div className="now-playing__cast">

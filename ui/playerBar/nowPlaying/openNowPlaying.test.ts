@@ -10,7 +10,7 @@ describe('openNowPlaying', () => {
     const fetchLyricsForCurrentTrack = vi.fn(fetch);
     const warn = vi.fn();
     openNowPlaying({
-      settings: { getState: () => ({ openNowPlaying: openFlag }) },
+      overlays: { getState: () => ({ openNowPlaying: openFlag }) },
       player: { getState: () => ({ fetchLyricsForCurrentTrack }) },
       warn,
     });

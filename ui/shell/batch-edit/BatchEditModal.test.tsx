@@ -2,11 +2,11 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useLibraryStore } from '../../library/store/libraryStore.js';
-import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { BatchEditModal } from './BatchEditModal.js';
 
 const original = useLibraryStore.getState().batchUpdateTrackMetadata;
-beforeEach(() => useSettingsStore.setState({ toasts: [], isBatchEditMetadataOpen: false, batchEditTrackIds: [] }));
+beforeEach(() => useOverlayStore.setState({ toasts: [], isBatchEditMetadataOpen: false, batchEditTrackIds: [] }));
 afterEach(() => {
   cleanup();
   useLibraryStore.setState({ batchUpdateTrackMetadata: original });
@@ -14,7 +14,7 @@ afterEach(() => {
 
 function open(ids = [1, 2, 3]) {
   render(<BatchEditModal />);
-  act(() => useSettingsStore.getState().openBatchEditMetadata(ids));
+  act(() => useOverlayStore.getState().openBatchEditMetadata(ids));
 }
 
 describe('BatchEditModal', () => {
@@ -32,10 +32,10 @@ describe('BatchEditModal', () => {
     expect(apply.disabled).toBe(false);
     await userEvent.click(apply);
     expect(batch).toHaveBeenCalledWith([1, 2, 3], { genre: 'Jazz' });
-    await waitFor(() => expect(useSettingsStore.getState().isBatchEditMetadataOpen).toBe(false));
-    expect(useSettingsStore.getState().toasts.map((t) => t.message)).toEqual(['Updated 3 tracks.']);
+    await waitFor(() => expect(useOverlayStore.getState().isBatchEditMetadataOpen).toBe(false));
+    expect(useOverlayStore.getState().toasts.map((t) => t.message)).toEqual(['Updated 3 tracks.']);
 
-    act(() => useSettingsStore.getState().openBatchEditMetadata([4]));
+    act(() => useOverlayStore.getState().openBatchEditMetadata([4]));
     expect(screen.getByText('1 track')).toBeTruthy();
     expect((screen.getByRole('textbox', { name: 'Genre' }) as HTMLInputElement).value).toBe('');
     expect((screen.getByRole('checkbox', { name: 'Genre' }) as HTMLInputElement).checked).toBe(false);
@@ -49,10 +49,10 @@ describe('BatchEditModal', () => {
     await userEvent.click(screen.getByRole('checkbox', { name: 'Album' }));
     await userEvent.type(screen.getByRole('textbox', { name: 'Album' }), 'Blue');
     await userEvent.click(screen.getByRole('button', { name: 'Apply to 3' }));
-    await waitFor(() => expect(useSettingsStore.getState().toasts.map((t) => t.message)).toEqual(['Could not update tracks: journal closed']));
+    await waitFor(() => expect(useOverlayStore.getState().toasts.map((t) => t.message)).toEqual(['Could not update tracks: journal closed']));
     expect(screen.getByRole('button', { name: 'Apply to 3' })).toBeTruthy();
     expect((screen.getByRole('textbox', { name: 'Album' }) as HTMLInputElement).value).toBe('Blue');
-    expect(useSettingsStore.getState().isBatchEditMetadataOpen).toBe(true);
+    expect(useOverlayStore.getState().isBatchEditMetadataOpen).toBe(true);
     logged.mockRestore();
   });
 });

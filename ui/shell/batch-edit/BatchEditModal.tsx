@@ -2,15 +2,15 @@
 import { useEffect, useState } from 'react';
 import { describeError } from '../../../common/errors.js';
 import { useLibraryStore } from '../../library/store/libraryStore.js';
-import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { DialogCloseButton, DialogFrame } from '../../kit/DialogFrame.js';
 import { BATCH_FIELDS, batchChanges, batchResultToast, canApply, emptyBatchForm, type BatchForm } from './batchEditForm.js';
 import './batchEdit.css';
 
 export function BatchEditModal() {
-  const open = useSettingsStore((s) => s.isBatchEditMetadataOpen);
-  const trackIds = useSettingsStore((s) => s.batchEditTrackIds);
-  const close = useSettingsStore((s) => s.closeBatchEditMetadata);
+  const open = useOverlayStore((s) => s.isBatchEditMetadataOpen);
+  const trackIds = useOverlayStore((s) => s.batchEditTrackIds);
+  const close = useOverlayStore((s) => s.closeBatchEditMetadata);
   const [form, setForm] = useState<BatchForm>(emptyBatchForm);
   const [saving, setSaving] = useState(false);
 
@@ -27,7 +27,7 @@ export function BatchEditModal() {
   const apply = async () => {
     if (!canApply(form, count, saving)) return;
     setSaving(true);
-    const { showToast } = useSettingsStore.getState();
+    const { showToast } = useOverlayStore.getState();
     try {
       const result = await useLibraryStore.getState().batchUpdateTrackMetadata(trackIds, batchChanges(form));
       setSaving(false);

@@ -4,7 +4,7 @@ import { addTrackToPlaylistCommand, toggleFavoritesCommand } from '../../contrib
 import { existingTrackIds } from '../../library/db/existingTrackIds.js';
 import { db as sharedDatabase, type LibraryDatabase } from '../../library/db/libraryDatabase.js';
 import { readDroppedIds } from '../../kit/trackDrag.js';
-import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 
 export interface PlaylistDropDeps {
   database?: LibraryDatabase;
@@ -22,7 +22,7 @@ export function dropOnPlaylist(playlistId: number, data: Pick<DataTransfer, 'get
 async function storeDrop(playlistId: number, ids: number[], deps: PlaylistDropDeps): Promise<void> {
   const database = deps.database ?? sharedDatabase;
   const registry = deps.registry ?? contributions;
-  const showToast = deps.showToast ?? ((t) => useSettingsStore.getState().showToast(t));
+  const showToast = deps.showToast ?? ((t) => useOverlayStore.getState().showToast(t));
   // Ids that match no track would leave dangling entries or phantom favourites.
   const [playlist, stored] = await Promise.all([database.playlists.get(playlistId), existingTrackIds(database, ids)]);
   if (!playlist || stored.length === 0) return;

@@ -3,6 +3,7 @@ import { useLayoutEffect, useRef } from 'react';
 import { Clock, Heart, Library, ListMusic, Settings, Sparkles, TrendingUp, History } from 'lucide-react';
 import { useLibraryStore } from '../../library/store/libraryStore.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import type { MobileNavThirdSlot } from '../../settings/settingsTypes.js';
 import { useIsLandscapePhone } from '../../kit/layoutHooks.js';
 import { activeNavButton, SMART_NAV_VIEWS, thirdSlotOf, type NavButton } from './mobileNavModel.js';
@@ -18,7 +19,7 @@ const SLOT_ICONS: Record<MobileNavThirdSlot, typeof Clock> = {
 
 export function MobileBottomNav() {
   const view = useLibraryStore((s) => s.activeView);
-  const settingsOpen = useSettingsStore((s) => s.isSettingsOpen);
+  const settingsOpen = useOverlayStore((s) => s.isSettingsOpen);
   const storedSlot = useSettingsStore((s) => s.mobileNavThirdSlot);
   const landscape = useIsLandscapePhone();
   const ref = useRef<HTMLElement>(null);
@@ -44,14 +45,14 @@ export function MobileBottomNav() {
   }, [landscape]);
 
   const go = (target: Parameters<ReturnType<typeof useLibraryStore.getState>['setActiveView']>[0]) => {
-    const settings = useSettingsStore.getState();
-    if (settings.isSettingsOpen) settings.closeSettings();
+    const overlays = useOverlayStore.getState();
+    if (overlays.isSettingsOpen) overlays.closeSettings();
     useLibraryStore.getState().setActiveView(target);
   };
   const toggleSettings = () => {
-    const settings = useSettingsStore.getState();
-    if (settings.isSettingsOpen) settings.closeSettings();
-    else settings.openSettings();
+    const overlays = useOverlayStore.getState();
+    if (overlays.isSettingsOpen) overlays.closeSettings();
+    else overlays.openSettings();
   };
 
   const SlotIcon = SLOT_ICONS[slot.id];

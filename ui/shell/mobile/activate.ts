@@ -1,7 +1,7 @@
 // The phone layout's navigation: the bottom bar in place of the sidebar, and the Explore sheet its header opens.
 import type { Disposable } from '../../../common/lifecycle.js';
 import type { Contributions } from '../../contributions/contributions.js';
-import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { openExploreCommand } from '../../views/viewSlots.js';
 import { mobileNavSlot, overlaySlot } from '../shellSlots.js';
 import { ExploreSheet } from './ExploreSheet.js';
@@ -11,6 +11,6 @@ export function activate(c: Contributions): Disposable {
   return c.add(
     c.slot(mobileNavSlot, MobileBottomNav),
     c.slot(overlaySlot, ExploreSheet),
-    c.command({ id: openExploreCommand, title: 'Explore', run: () => useSettingsStore.getState().openBottomSheet() }),
+    c.command({ id: openExploreCommand, title: 'Explore', run: () => useOverlayStore.getState().openBottomSheet() }),
   );
 }

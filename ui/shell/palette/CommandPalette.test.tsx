@@ -3,11 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LibraryView } from '../../library/store/libraryStore.js';
 import { TrackRowsSource } from '../../library/rows/trackRowsSource.js';
 import { closeHarnessDatabases, makePlayer, track } from '../../playback/playerHarness.testSupport.js';
+import { createOverlayStore, type OverlayStoreHook } from '../../overlays/overlayStore.js';
 import { CommandPalette } from './CommandPalette.js';
 import type { PaletteRunDeps } from './paletteRun.js';
 
 type Harness = ReturnType<typeof makePlayer>;
 let h: Harness;
+let overlays: OverlayStoreHook;
 let deps: PaletteRunDeps;
 let views: LibraryView[];
 let scans: number;
@@ -15,11 +17,13 @@ let logs: unknown[][];
 
 function setup(): void {
   h = makePlayer();
+  overlays = createOverlayStore();
   views = [];
   scans = 0;
   logs = [];
   deps = {
     settings: h.settings,
+    overlays,
     library: { getState: () => ({ setActiveView: (view: LibraryView) => void views.push(view) }) },
     player: h.store,
     database: h.database,
@@ -38,16 +42,16 @@ afterEach(() => {
   closeHarnessDatabases();
 });
 
-const paletteToasts = () => h.settings.getState().toasts.map((t) => t.message);
+const paletteToasts = () => overlays.getState().toasts.map((t) => t.message);
 const input = () => screen.getByRole('textbox', { name: 'Search music and commands' }) as HTMLInputElement;
-const isOpen = () => h.settings.getState().isCommandPaletteOpen;
+const isOpen = () => overlays.getState().isCommandPaletteOpen;
 
 /** Seeds the library, opens the palette and waits for its index. */
 async function open(tracks = LIBRARY, playlists: { id: number; name: string; trackIds: number[] }[] = []) {
   await h.database.tracks.bulkPut(tracks);
   await h.database.playlists.bulkPut(playlists.map((p) => ({ ...p, createdAt: new Date(0), isMutable: true, isFavorites: 0 as const })));
   render(<CommandPalette deps={deps} rows={new TrackRowsSource({ database: h.database, logError: () => undefined })} />);
-  act(() => h.settings.getState().openCommandPalette());
+  act(() => overlays.getState().openCommandPalette());
   await waitFor(() => expect(document.activeElement).toBe(input()));
   // The index is there once a library row can be found.
   typeText('album');
@@ -226,7 +230,7 @@ describe('the library index', () => {
   it('ranks a text typed before the index is built once it is, without a second keystroke', async () => {
     await h.database.tracks.bulkPut(LIBRARY);
     render(<CommandPalette deps={deps} rows={new TrackRowsSource({ database: h.database, logError: () => undefined })} />);
-    act(() => h.settings.getState().openCommandPalette());
+    act(() => overlays.getState().openCommandPalette());
     typeText('four');
     const trackRows = () => [...document.querySelectorAll('.command-palette__kind')].filter((k) => k.textContent === 'TRACK');
     expect(trackRows()).toEqual([]);

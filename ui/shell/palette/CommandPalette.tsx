@@ -1,4 +1,4 @@
-// The command palette: a search box over the library and commands, shown while the settings store says it is open.
+// The command palette: a search box over the library and commands, shown while the overlay store says it is open.
 import { useLiveQuery } from 'dexie-react-hooks';
 import { Disc, Folder, ListMusic, Music, Palette, Tag, User, type LucideIcon } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
@@ -101,7 +101,7 @@ export interface CommandPaletteProps {
 }
 
 export function CommandPalette({ deps = pagePaletteDeps, rows = trackRowsSource }: CommandPaletteProps) {
-  const open = useStore(deps.settings, (s) => s.isCommandPaletteOpen);
+  const open = useStore(deps.overlays, (s) => s.isCommandPaletteOpen);
   // Mounted per opening: the text, the active row and the reads start afresh, and stop when it closes.
   return open ? <OpenPalette deps={deps} rows={rows} /> : null;
 }
@@ -113,7 +113,7 @@ function OpenPalette({ deps, rows }: Required<CommandPaletteProps>) {
   const input = useRef<HTMLInputElement>(null);
   const list = useRef<HTMLUListElement>(null);
   const running = useRef(false);
-  const close = () => deps.settings.getState().closeCommandPalette();
+  const close = () => deps.overlays.getState().closeCommandPalette();
 
   const snapshot = useTrackRows(rows);
   const playlists = useLiveQuery<Playlist[]>(() => deps.database.playlists.toArray(), [deps]);

@@ -5,10 +5,12 @@ import { useLibraryStore } from '../../library/store/libraryStore.js';
 import { usePlayerStore } from '../../playback/playerStore.js';
 import { barPlayPause } from '../../playerBar/playerBarActions.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import type { PaletteRunDeps } from './paletteRun.js';
 
 export const pagePaletteDeps: PaletteRunDeps = {
   settings: useSettingsStore,
+  overlays: useOverlayStore,
   library: useLibraryStore,
   player: usePlayerStore,
   database: db,

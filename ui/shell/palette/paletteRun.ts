@@ -22,6 +22,7 @@ import type { LibraryView } from '../../library/store/libraryStore.js';
 import { isTrackVisible } from '../../library/sources/index.js';
 import type { PlayerState } from '../../playback/playerStore.js';
 import type { SettingsStoreHook } from '../../settings/settingsStore.js';
+import type { OverlayStoreHook } from '../../overlays/overlayStore.js';
 import type { ActionItem, PaletteItem } from './paletteIndex.js';
 import type { PaletteQuery, PaletteVerb } from './paletteQuery.js';
 
@@ -29,8 +30,10 @@ export type PaletteRunMode = 'default' | 'play' | 'queue';
 
 /** What running an item needs of the page; tests pass recording stand-ins. */
 export interface PaletteRunDeps {
-  /** Also read by the palette's own rendering (open flag, hidden sources). */
+  /** Also read by the palette's own rendering (hidden sources). */
   settings: SettingsStoreHook;
+  /** Also read by the palette's own rendering (open flag). */
+  overlays: OverlayStoreHook;
   library: { getState(): { setActiveView(view: LibraryView): void } };
   player: { getState(): Pick<PlayerState, 'setQueueAndPlay' | 'addToEndOfQueue' | 'playPlaylist' | 'playNext' | 'playPrevious' | 'toggleMute'> };
   database: Pick<LibraryDatabase, 'tracks' | 'playlists'>;
@@ -53,12 +56,12 @@ function action(id: string, title: string, subtitle: string, icon: LucideIcon, r
 
 /** In table order; the first six are what a blank query shows. */
 export const PALETTE_ACTIONS: readonly PaletteAction[] = [
-  action('settings', 'Open Settings', 'Configure Tavorin', Settings, (d) => d.settings.getState().openSettings()),
-  action('shortcuts', 'Show Keyboard Shortcuts', 'Open keyboard shortcuts guide', Keyboard, (d) => d.settings.getState().openShortcutsModal()),
-  action('add-source', 'Add Music Source', 'Add local or network music folder', FolderPlus, (d) => d.settings.getState().openSettings('library')),
+  action('settings', 'Open Settings', 'Configure Tavorin', Settings, (d) => d.overlays.getState().openSettings()),
+  action('shortcuts', 'Show Keyboard Shortcuts', 'Open keyboard shortcuts guide', Keyboard, (d) => d.overlays.getState().openShortcutsModal()),
+  action('add-source', 'Add Music Source', 'Add local or network music folder', FolderPlus, (d) => d.overlays.getState().openSettings('library')),
   action('rescan-library', 'Rescan Library', 'Check for new & modified files', RefreshCw, (d) => {
     d.scanAllSources().catch((e: unknown) => d.log('[CommandPalette] The rescan failed:', e));
-    d.settings.getState().showToast({ type: 'info', message: 'Library scan started...' });
+    d.overlays.getState().showToast({ type: 'info', message: 'Library scan started...' });
   }),
   // The shuffled order is left as it is: the next queue that is set takes the new setting.
   action('toggle-shuffle', 'Toggle Shuffle', 'Randomize playback order', Shuffle, (d) => {
@@ -138,7 +141,7 @@ function queueSelection(d: PaletteRunDeps, selection: Track[], message: (n: numb
   if (selection.length === 0) return;
   d.player.getState().addToEndOfQueue(selection);
   const playable = selection.filter((t) => t.isMissing !== 1).length;
-  if (playable > 0) d.settings.getState().showToast({ type: 'success', message: message(playable) });
+  if (playable > 0) d.overlays.getState().showToast({ type: 'success', message: message(playable) });
 }
 
 function visible(d: PaletteRunDeps, tracks: Track[]): Track[] {
@@ -150,11 +153,12 @@ function visible(d: PaletteRunDeps, tracks: Track[]): Track[] {
 export async function runPaletteItem(item: PaletteItem, mode: PaletteRunMode, query: PaletteQuery, d: PaletteRunDeps): Promise<void> {
   const { verb, shuffled, plays } = effectOf(query, mode);
   const settings = d.settings.getState();
+  const overlays = d.overlays.getState();
   switch (item.kind) {
     case 'track':
       if (verb === 'queue') {
         d.player.getState().addToEndOfQueue(item.track);
-        settings.showToast({ type: 'success', message: `Added "${item.track.title || 'Track'}" to queue.` });
+        overlays.showToast({ type: 'success', message: `Added "${item.track.title || 'Track'}" to queue.` });
       } else {
         if (shuffled) settings.setPlayerPersistence({ isShuffling: true });
         d.player.getState().setQueueAndPlay([item.track], 0);
@@ -204,11 +208,11 @@ export async function runPaletteItem(item: PaletteItem, mode: PaletteRunMode, qu
     }
     case 'theme':
       settings.setTheme(item.id);
-      settings.showToast({ type: 'success', message: `Theme switched to ${item.name}` });
+      overlays.showToast({ type: 'success', message: `Theme switched to ${item.name}` });
       break;
     case 'action':
       PALETTE_ACTIONS.find((a) => a.id === item.id)?.run(d);
       break;
   }
-  d.settings.getState().closeCommandPalette();
+  d.overlays.getState().closeCommandPalette();
 }

@@ -2,6 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { closedOrigin, startMockCompanionServer, type MockCompanionServer } from '../../library/server/mockCompanion.testSupport.js';
 import { ServerTokenModal } from './ServerTokenModal.js';
 import { TOKEN_NOT_ASCII, TOKEN_OK, TOKEN_REJECTED, verifyServerToken } from './verifyServerToken.js';
@@ -12,7 +13,8 @@ beforeAll(async () => {
 });
 afterAll(() => mock.stop());
 beforeEach(() => {
-  useSettingsStore.setState({ serverTokens: {}, toasts: [], serverTokenModal: null });
+  useSettingsStore.setState({ serverTokens: {} });
+  useOverlayStore.setState({ toasts: [], serverTokenModal: null });
   mock.clearRequests();
   mock.clearFaults();
 });
@@ -22,7 +24,7 @@ const field = () => screen.getByPlaceholderText("Paste the server's TAVORIN_API_
 
 async function open(serverUrl = mock.origin) {
   render(<ServerTokenModal />);
-  act(() => useSettingsStore.getState().openServerTokenModal({ serverUrl, serverName: 'Lab' }));
+  act(() => useOverlayStore.getState().openServerTokenModal({ serverUrl, serverName: 'Lab' }));
   await act(() => new Promise((r) => setTimeout(r, 20)));
 }
 
@@ -92,8 +94,8 @@ describe('the token dialog', () => {
     expect((screen.getByRole('button', { name: 'Test token' }) as HTMLButtonElement).disabled).toBe(true);
     await userEvent.type(field(), '{Enter}');
     expect(useSettingsStore.getState().serverTokens[mock.origin] ?? '').toBe('');
-    expect(useSettingsStore.getState().toasts.map((t) => t.message)).toEqual(['Token cleared.']);
-    expect(useSettingsStore.getState().serverTokenModal).toBeNull();
+    expect(useOverlayStore.getState().toasts.map((t) => t.message)).toEqual(['Token cleared.']);
+    expect(useOverlayStore.getState().serverTokenModal).toBeNull();
   });
 
   it('saves the trimmed token with its toast', async () => {
@@ -101,7 +103,7 @@ describe('the token dialog', () => {
     await userEvent.type(field(), '  new-token  ');
     await userEvent.click(screen.getByRole('button', { name: 'Save' }));
     expect(useSettingsStore.getState().serverTokens[mock.origin]).toBe('new-token');
-    expect(useSettingsStore.getState().toasts.map((t) => [t.type, t.message])).toEqual([['success', 'Token saved.']]);
+    expect(useOverlayStore.getState().toasts.map((t) => [t.type, t.message])).toEqual([['success', 'Token saved.']]);
   });
 
   it('refuses to save a token outside printable ASCII', async () => {
@@ -118,7 +120,7 @@ describe('the token dialog', () => {
     try {
       await open();
       await userEvent.keyboard('{Escape}');
-      expect(useSettingsStore.getState().serverTokenModal).toBeNull();
+      expect(useOverlayStore.getState().serverTokenModal).toBeNull();
       expect(seen).not.toHaveBeenCalled();
     } finally {
       window.removeEventListener('keydown', seen);
@@ -132,7 +134,7 @@ describe('the token dialog', () => {
     await open();
     await userEvent.type(field(), 'typed');
     await act();
-    expect(useSettingsStore.getState().serverTokenModal).toBeNull();
+    expect(useOverlayStore.getState().serverTokenModal).toBeNull();
     expect(useSettingsStore.getState().serverTokens).toEqual({});
   });
 

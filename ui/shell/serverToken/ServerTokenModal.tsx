@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { AlertTriangle, CheckCircle2, ExternalLink, KeyRound, Loader2 } from 'lucide-react';
 import { serverTokensLoaded, useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import type { ServerTokenModalRequest } from '../../settings/settingsTypes.js';
 import { trapTab } from '../../kit/focusTrap.js';
 import { useEscapeLayer } from '../../kit/escapeStack.js';
@@ -11,7 +12,7 @@ import './serverToken.css';
 type TestStatus = { kind: 'idle' } | { kind: 'testing' } | TokenCheck;
 
 export function ServerTokenModal() {
-  const request = useSettingsStore((s) => s.serverTokenModal);
+  const request = useOverlayStore((s) => s.serverTokenModal);
   if (!request) return null;
   return <TokenDialog request={request} />;
 }
@@ -28,7 +29,7 @@ function openDashboard(serverUrl: string): void {
 }
 
 function TokenDialog({ request }: { request: ServerTokenModalRequest }) {
-  const close = useSettingsStore((s) => s.closeServerTokenModal);
+  const close = useOverlayStore((s) => s.closeServerTokenModal);
   const [token, setToken] = useState('');
   const [status, setStatus] = useState<TestStatus>({ kind: 'idle' });
   const [shownFor, setShownFor] = useState<ServerTokenModalRequest | null>(null);
@@ -65,7 +66,7 @@ function TokenDialog({ request }: { request: ServerTokenModalRequest }) {
     }
     setStatus({ kind: 'testing' });
     const outcome = await verifyServerToken(request.serverUrl, trimmed);
-    if (useSettingsStore.getState().serverTokenModal === request) setStatus(outcome);
+    if (useOverlayStore.getState().serverTokenModal === request) setStatus(outcome);
   };
 
   const save = () => {
@@ -73,7 +74,8 @@ function TokenDialog({ request }: { request: ServerTokenModalRequest }) {
       setStatus({ kind: 'fail', message: TOKEN_NOT_ASCII });
       return;
     }
-    const { setServerToken, showToast } = useSettingsStore.getState();
+    const { setServerToken } = useSettingsStore.getState();
+    const { showToast } = useOverlayStore.getState();
     setServerToken(request.serverUrl, trimmed);
     showToast({ type: 'success', message: trimmed === '' ? 'Token cleared.' : 'Token saved.' });
     close();

@@ -7,6 +7,7 @@ import { db } from '../../library/db/libraryDatabase.js';
 import { rescanAllMetadata, startFetchAllMissingCovers } from '../../library/scan/libraryScanner.js';
 import { isDesktopApp } from '../../platform/native.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useScanStore } from '../../library/scan/scanStateStore.js';
 import type { ScanProgress, SourceScanState } from '../../settings/settingsTypes.js';
 
 /** The library's sources list, drawn without a frame of its own. */
@@ -42,10 +43,10 @@ export function SettingsProgressCard({ progress, title }: { progress: ScanProgre
 export function LibrarySettings() {
   const autoFetchCovers = useSettingsStore((s) => s.autoFetchCovers);
   const setAutoFetchCovers = useSettingsStore((s) => s.setAutoFetchCovers);
-  const isMetadataScanning = useSettingsStore((s) => s.isMetadataScanning);
-  const isCoverScanning = useSettingsStore((s) => s.isCoverScanning);
-  const progress = useSettingsStore((s) => s.globalScanProgress);
-  const scanState = useSettingsStore((s) => s.scanState);
+  const isMetadataScanning = useScanStore((s) => s.isMetadataScanning);
+  const isCoverScanning = useScanStore((s) => s.isCoverScanning);
+  const progress = useScanStore((s) => s.globalScanProgress);
+  const scanState = useScanStore((s) => s.scanState);
   const missing = useLiveQuery(() => db.tracks.where('isMissing').equals(1).count(), []);
   const removeMissing = useCommand(removeMissingTracksCommand);
   const busy = isLibraryBusy(isMetadataScanning, isCoverScanning, scanState);

@@ -19,6 +19,7 @@ import {
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Slot } from '../../contributions/useContributions.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { SETTINGS_TABS, settingsSectionSlot } from './settingsTabs.js';
 
 const ICONS: Record<string, LucideIcon> = {
@@ -39,12 +40,12 @@ function TabIcon({ id }: { id: string }) {
 }
 
 export function SettingsModal() {
-  const isOpen = useSettingsStore((s) => s.isSettingsOpen);
-  const initialTab = useSettingsStore((s) => s.settingsInitialTab);
-  const mobileView = useSettingsStore((s) => s.mobileSettingsView);
+  const isOpen = useOverlayStore((s) => s.isSettingsOpen);
+  const initialTab = useOverlayStore((s) => s.settingsInitialTab);
+  const mobileView = useOverlayStore((s) => s.mobileSettingsView);
   const isMobile = useSettingsStore((s) => s.isMobile);
-  const closeSettings = useSettingsStore((s) => s.closeSettings);
-  const setMobileView = useSettingsStore((s) => s.setMobileSettingsView);
+  const closeSettings = useOverlayStore((s) => s.closeSettings);
+  const setMobileView = useOverlayStore((s) => s.setMobileSettingsView);
   const [active, setActive] = useState<string>(initialTab);
   const [direction, setDirection] = useState(1);
   const firstView = useRef(true);

@@ -4,6 +4,7 @@ import { openSettingsCommand } from '../../contributions/commandIds.js';
 import type { Contributions } from '../../contributions/contributions.js';
 import { getNative } from '../../platform/native.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { sidebarFooterSlot } from '../../sidebar/sidebarSlots.js';
 import { overlaySlot } from '../shellSlots.js';
 import { AboutSettings } from './AboutSettings.js';
@@ -24,7 +25,7 @@ import './settingsModal.css';
 
 export function activate(c: Contributions): Disposable {
   return c.add(
-    c.command({ id: openSettingsCommand, title: 'Open Settings', run: (tab) => useSettingsStore.getState().openSettings(tab) }),
+    c.command({ id: openSettingsCommand, title: 'Open Settings', run: (tab) => useOverlayStore.getState().openSettings(tab) }),
     c.slot(overlaySlot, SettingsModal),
     c.slot(sidebarFooterSlot, UpdateIndicator),
     c.slot(settingsSectionSlot('appearance'), AppearanceSettings),

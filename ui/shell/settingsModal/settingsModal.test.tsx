@@ -5,6 +5,7 @@ import type { UpdaterChannel } from '../../../common/bridge/records.js';
 import { contributions } from '../../contributions/contributions.js';
 import { ensureNoLeakedContributions } from '../../contributions/contributions.testSupport.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { activate } from './activate.js';
 import { reorderColumns } from './AppearanceSettings.js';
 import { db } from '../../library/db/libraryDatabase.js';
@@ -19,15 +20,8 @@ ensureNoLeakedContributions();
 let registered: Disposable;
 beforeEach(() => {
   registered = activate(contributions);
-  useSettingsStore.setState({
-    isSettingsOpen: false,
-    isMobile: false,
-    updateStatus: 'idle',
-    updateProgress: 0,
-    updateInfo: null,
-    updateError: null,
-    appVersion: '0.0.0',
-  });
+  useSettingsStore.setState({ isMobile: false, updateStatus: 'idle', updateProgress: 0, updateInfo: null, updateError: null, appVersion: '0.0.0' });
+  useOverlayStore.setState({ isSettingsOpen: false });
 });
 afterEach(() => {
   cleanup();
@@ -37,7 +31,7 @@ afterEach(() => {
 describe('the settings dialog', () => {
   it('opens "cast" on Playback, lists the nine sections in order, and switches sections in place', () => {
     render(<SettingsModal />);
-    act(() => useSettingsStore.getState().openSettings('cast'));
+    act(() => useOverlayStore.getState().openSettings('cast'));
     const list = screen.getByRole('navigation', { name: 'Settings sections' });
     const buttons = within(list).getAllByRole('button');
     expect(buttons.map((b) => b.textContent)).toEqual([
@@ -55,20 +49,20 @@ describe('the settings dialog', () => {
     expect(screen.getByText('Crossfade Duration: Off')).toBeTruthy();
     fireEvent.click(buttons[8]);
     expect(screen.getByText('Version 0.0.0')).toBeTruthy();
-    expect(useSettingsStore.getState().isSettingsOpen).toBe(true);
+    expect(useOverlayStore.getState().isSettingsOpen).toBe(true);
   });
 
   it('on the phone layout shows the list first, then a section with a back button', async () => {
     useSettingsStore.setState({ isMobile: true });
     render(<SettingsModal />);
-    act(() => useSettingsStore.getState().openSettings('advanced'));
+    act(() => useOverlayStore.getState().openSettings('advanced'));
     expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
     expect(screen.queryByText('Debug Mode')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Advanced' }));
     expect(screen.getByRole('heading', { name: 'Advanced' })).toBeTruthy();
     expect(await screen.findByText('Debug Mode', undefined, { timeout: 3000 })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
-    expect(useSettingsStore.getState().mobileSettingsView).toBe('nav');
+    expect(useOverlayStore.getState().mobileSettingsView).toBe('nav');
   });
 
   it.each([
@@ -76,11 +70,11 @@ describe('the settings dialog', () => {
     ['a click on the backdrop', () => fireEvent.click(document.querySelector('.settings-backdrop')!)],
   ])('%s closes it; a click inside does not', (_n, close) => {
     render(<SettingsModal />);
-    act(() => useSettingsStore.getState().openSettings('playback'));
+    act(() => useOverlayStore.getState().openSettings('playback'));
     fireEvent.click(screen.getByRole('dialog'));
-    expect(useSettingsStore.getState().isSettingsOpen).toBe(true);
+    expect(useOverlayStore.getState().isSettingsOpen).toBe(true);
     close();
-    expect(useSettingsStore.getState().isSettingsOpen).toBe(false);
+    expect(useOverlayStore.getState().isSettingsOpen).toBe(false);
   });
 });
 
@@ -120,7 +114,7 @@ describe('updates', () => {
   ])('the error %j reads %j', (error, line) => {
     useSettingsStore.setState({ updateStatus: 'error', updateError: error });
     render(<SettingsModal />);
-    act(() => useSettingsStore.getState().openSettings('updates'));
+    act(() => useOverlayStore.getState().openSettings('updates'));
     expect(screen.getByText(line)).toBeTruthy();
     // Without the bridge (a plain browser) the check cannot run.
     expect((screen.getByRole('button', { name: 'Check for Updates' }) as HTMLButtonElement).disabled).toBe(true);

@@ -1,14 +1,15 @@
 // The shortcuts help: the keys of the wide layout, or the gestures of the phone layout.
 import { Keyboard } from 'lucide-react';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { DialogCloseButton, DialogFrame } from '../../kit/DialogFrame.js';
 import { DESKTOP_SHORTCUTS, MOBILE_SHORTCUTS } from './shortcutHelp.js';
 import './shortcutsModal.css';
 
 export function ShortcutsModal() {
-  const open = useSettingsStore((s) => s.isShortcutsModalOpen);
+  const open = useOverlayStore((s) => s.isShortcutsModalOpen);
   const isMobile = useSettingsStore((s) => s.isMobile);
-  const close = useSettingsStore((s) => s.closeShortcutsModal);
+  const close = useOverlayStore((s) => s.closeShortcutsModal);
   if (!open) return null;
   const rows = isMobile ? MOBILE_SHORTCUTS : DESKTOP_SHORTCUTS;
   return (

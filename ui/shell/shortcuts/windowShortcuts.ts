@@ -5,19 +5,21 @@ import { useLibraryStore } from '../../library/store/libraryStore.js';
 import { usePlayerStore } from '../../playback/playerStore.js';
 import { barPlayPause } from '../../playerBar/playerBarActions.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { isTextEntry } from '../../views/trackList/selectionKeys.js';
 import { shortcutAction, spaceBelongsTo, type ShellFacts, type ShortcutAction } from './shortcutKeys.js';
 
 function shellFacts(): ShellFacts {
   const s = useSettingsStore.getState();
+  const o = useOverlayStore.getState();
   const l = useLibraryStore.getState();
   return {
-    isConfirmModalOpen: s.isConfirmModalOpen,
-    isServerTokenModalOpen: s.serverTokenModal !== null,
-    isInputModalOpen: s.isInputModalOpen,
-    isDetailsModalOpen: s.isDetailsModalOpen,
-    isSettingsOpen: s.isSettingsOpen,
-    isNowPlayingOpen: s.isNowPlayingOpen,
+    isConfirmModalOpen: o.isConfirmModalOpen,
+    isServerTokenModalOpen: o.serverTokenModal !== null,
+    isInputModalOpen: o.isInputModalOpen,
+    isDetailsModalOpen: o.isDetailsModalOpen,
+    isSettingsOpen: o.isSettingsOpen,
+    isNowPlayingOpen: o.isNowPlayingOpen,
     isSearchFocused: s.isSearchFocused,
     hasSelection: l.selectedTrackIds.size > 0,
     canGoBack: l.activeView.type === 'playlist' || l.selectedGenre !== null || l.selectedArtist !== null || l.selectedAlbum !== null,
@@ -26,19 +28,20 @@ function shellFacts(): ShellFacts {
 
 function run(action: ShortcutAction, target: EventTarget | null): void {
   const s = useSettingsStore.getState();
+  const o = useOverlayStore.getState();
   switch (action) {
     case 'close-confirm':
-      return s.closeConfirmModal();
+      return o.closeConfirmModal();
     case 'close-server-token':
-      return s.closeServerTokenModal();
+      return o.closeServerTokenModal();
     case 'close-input':
-      return s.closeInputModal();
+      return o.closeInputModal();
     case 'close-details':
-      return s.closeDetailsModal();
+      return o.closeDetailsModal();
     case 'close-settings':
-      return s.closeSettings();
+      return o.closeSettings();
     case 'close-now-playing':
-      return s.closeNowPlaying();
+      return o.closeNowPlaying();
     case 'blur-field':
       if (target instanceof HTMLElement) target.blur();
       return;
@@ -64,9 +67,9 @@ function run(action: ShortcutAction, target: EventTarget | null): void {
       void scanAllSources().catch((e: unknown) => console.warn('[Tavorin] The rescan failed:', e));
       return;
     case 'toggle-shortcuts':
-      return s.isShortcutsModalOpen ? s.closeShortcutsModal() : s.openShortcutsModal();
+      return o.isShortcutsModalOpen ? o.closeShortcutsModal() : o.openShortcutsModal();
     case 'toggle-palette':
-      return s.isCommandPaletteOpen ? s.closeCommandPalette() : s.openCommandPalette();
+      return o.isCommandPaletteOpen ? o.closeCommandPalette() : o.openCommandPalette();
   }
 }
 

@@ -1,5 +1,6 @@
 // What the sidebar menus' entries do: reads run after the menu closed, and each answers with a toast.
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { contributions } from '../../contributions/contributions.js';
 import {
   addTrackToPlaylistCommand,
@@ -18,7 +19,7 @@ import { useOfflinePlaylistsStore } from '../../library/offline/offlinePlaylists
 import { usePlayerStore } from '../../playback/playerStore.js';
 import { compareBrowseTracks, countOf, isDownloadable, numericIds, type BrowseLeafType } from './menuModel.js';
 
-const toast = (type: 'info' | 'success', message: string) => useSettingsStore.getState().showToast({ type, message });
+const toast = (type: 'info' | 'success', message: string) => useOverlayStore.getState().showToast({ type, message });
 const hidden = () => useSettingsStore.getState().hiddenSourceIds;
 
 export function scanAll(): void {
@@ -60,7 +61,7 @@ export function unfavoriteAll(playlist: Playlist): void {
   const ids = numericIds(playlist.trackIds);
   if (ids.length === 0) return;
   // One click would empty the favourites with no way back: it asks first.
-  useSettingsStore.getState().openConfirmModal({
+  useOverlayStore.getState().openConfirmModal({
     title: 'Unfavorite All?',
     message: `Remove all ${countOf(ids.length, 'track')} from Favorites? The tracks stay in your library.`,
     confirmText: 'Unfavorite All',
@@ -75,7 +76,7 @@ export function unfavoriteAll(playlist: Playlist): void {
 export function renamePlaylist(playlist: Playlist): void {
   if (typeof playlist.id !== 'number') return;
   const id = playlist.id;
-  useSettingsStore.getState().openInputModal({
+  useOverlayStore.getState().openInputModal({
     title: 'Rename Playlist',
     message: 'Enter a new name for this playlist:',
     initialValue: typeof playlist.name === 'string' ? playlist.name : '',

@@ -5,7 +5,7 @@ import { setAlbumArtCommand } from '../../contributions/commandIds.js';
 import { contributions } from '../../contributions/contributions.js';
 import { ensureNoLeakedContributions } from '../../contributions/contributions.testSupport.js';
 import { db } from '../../library/db/libraryDatabase.js';
-import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { TrackDetailsModal } from './TrackDetailsModal.js';
 
 ensureNoLeakedContributions();
@@ -27,13 +27,13 @@ beforeEach(async () => {
     },
     { id: 2, path: '/m/b.flac', title: 'Other', artist: 'Ann', album: 'Blue' },
   ]);
-  useSettingsStore.setState({ toasts: [], isDetailsModalOpen: false, detailsModalTrackId: null });
+  useOverlayStore.setState({ toasts: [], isDetailsModalOpen: false, detailsModalTrackId: null });
 });
 afterEach(cleanup);
 
 async function openDetails(trackId = 1) {
   render(<TrackDetailsModal />);
-  act(() => useSettingsStore.getState().openDetailsModal(trackId));
+  act(() => useOverlayStore.getState().openDetailsModal(trackId));
   await screen.findByText('Track Details');
   await screen.findByText('62:05');
 }
@@ -66,7 +66,7 @@ describe('TrackDetailsModal', () => {
       await userEvent.click(screen.getByRole('button', { name: 'Save' }));
       await waitFor(async () => expect((await db.tracks.get(1))?.title).toBe('New'));
       expect(setAlbumArt).toHaveBeenCalledWith(1, expect.any(File), { applyToAlbum: true });
-      expect(useSettingsStore.getState().toasts.map((t) => t.message)).toContain('Album art updated');
+      expect(useOverlayStore.getState().toasts.map((t) => t.message)).toContain('Album art updated');
       await screen.findByRole('button', { name: 'Edit Metadata' });
     } finally {
       registration.dispose();
@@ -85,7 +85,7 @@ describe('TrackDetailsModal', () => {
       await userEvent.click(screen.getByRole('button', { name: 'Edit Metadata' }));
       fireEvent.drop(coverArea(), { dataTransfer: { files: [png()] } });
       await userEvent.click(screen.getByRole('button', { name: 'Save' }));
-      await waitFor(() => expect(useSettingsStore.getState().toasts.map((t) => t.message)).toContain('Failed to set album art'));
+      await waitFor(() => expect(useOverlayStore.getState().toasts.map((t) => t.message)).toContain('Failed to set album art'));
       expect(screen.getByRole('button', { name: 'Save' })).toBeTruthy();
       expect(coverArea().querySelector('img')?.getAttribute('src')).toMatch(/^blob:/);
       expect(logged).toHaveBeenCalledWith('[TrackDetailsModal] Failed to set album art:', expect.any(Error));
@@ -120,7 +120,7 @@ describe('TrackDetailsModal', () => {
     await act(() => db.tracks.delete(1));
     expect(await screen.findByText('This track is no longer in your library.')).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'Close' }));
-    expect(useSettingsStore.getState().isDetailsModalOpen).toBe(false);
+    expect(useOverlayStore.getState().isDetailsModalOpen).toBe(false);
   });
 
   it('shows the Offline row of a server track and a track without a year has no Year input', async () => {
@@ -134,7 +134,7 @@ describe('TrackDetailsModal', () => {
       duration: 1,
     });
     render(<TrackDetailsModal />);
-    act(() => useSettingsStore.getState().openDetailsModal(3));
+    act(() => useOverlayStore.getState().openDetailsModal(3));
     expect(await screen.findByText('Downloaded')).toBeTruthy();
     expect(screen.getByText('/d/x.mp3')).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'Edit Metadata' }));

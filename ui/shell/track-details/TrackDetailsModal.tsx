@@ -9,7 +9,7 @@ import { Artwork } from '../../library/artwork/Artwork.js';
 import { db } from '../../library/db/libraryDatabase.js';
 import type { Track } from '../../library/db/records.js';
 import { useLibraryStore, useTrackDownloadProgress } from '../../library/store/libraryStore.js';
-import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { useEscapeLayer } from '../../kit/escapeStack.js';
 import { DialogCloseButton, DialogFrame } from '../../kit/DialogFrame.js';
 import { formatDuration } from '../../kit/formatDuration.js';
@@ -26,8 +26,8 @@ import {
 import './trackDetails.css';
 
 export function TrackDetailsModal() {
-  const open = useSettingsStore((s) => s.isDetailsModalOpen);
-  const trackId = useSettingsStore((s) => s.detailsModalTrackId);
+  const open = useOverlayStore((s) => s.isDetailsModalOpen);
+  const trackId = useOverlayStore((s) => s.detailsModalTrackId);
   if (!open || trackId === null) return null;
   return <DetailsDialog trackId={trackId} />;
 }
@@ -47,7 +47,7 @@ function coverToast(applyToAlbum: boolean, affected: number): string {
 }
 
 function DetailsDialog({ trackId }: { trackId: number }) {
-  const close = useSettingsStore((s) => s.closeDetailsModal);
+  const close = useOverlayStore((s) => s.closeDetailsModal);
   // `null` once the row is gone; undefined only while the first read runs.
   const answer = useLiveQuery(() => db.tracks.get(trackId).then((track) => ({ track: track ?? null })), [trackId]);
   const track = answer?.track;
@@ -78,7 +78,7 @@ function DetailsDialog({ trackId }: { trackId: number }) {
   const previewUrl = useMemo(() => (pendingCover ? URL.createObjectURL(pendingCover) : null), [pendingCover]);
   useEffect(() => () => void (previewUrl && URL.revokeObjectURL(previewUrl)), [previewUrl]);
 
-  const showToast = (type: 'success' | 'error', message: string) => useSettingsStore.getState().showToast({ type, message });
+  const showToast = (type: 'success' | 'error', message: string) => useOverlayStore.getState().showToast({ type, message });
 
   const cancel = () => {
     if (track) setEdited({ ...track });

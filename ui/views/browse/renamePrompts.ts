@@ -1,12 +1,12 @@
 // The rename prompts of artists and albums, shared by the header, the album cards and the track menu.
 import { useLibraryStore } from '../../library/store/libraryStore.js';
-import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { runViewAction } from '../viewActions.js';
 
 type Renamed = 'Artist' | 'Album';
 
 function promptRename(kind: Renamed, name: string, tag: string, rename: (next: string) => Promise<void>): void {
-  useSettingsStore.getState().openInputModal({
+  useOverlayStore.getState().openInputModal({
     title: `Rename ${kind}`,
     message: `Enter a new name for "${name}":`,
     initialValue: name,

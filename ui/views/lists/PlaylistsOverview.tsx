@@ -6,7 +6,7 @@ import type { Playlist } from '../../library/db/records.js';
 import { canDownloadOffline } from '../../library/offline/downloadTransport.js';
 import { useOfflinePlaylistsStore } from '../../library/offline/offlinePlaylistsStore.js';
 import { useLibraryStore } from '../../library/store/libraryStore.js';
-import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { ContextMenu, type ContextMenuItem } from '../../kit/ContextMenu.js';
 import { contributions } from '../../contributions/contributions.js';
 import { createPlaylistCommand, deletePlaylistCommand, openSettingsCommand, renamePlaylistCommand } from '../../contributions/commandIds.js';
@@ -28,7 +28,7 @@ interface MenuAnchor {
 const open = (id: number) => useLibraryStore.getState().setActiveView({ type: 'playlist', id });
 
 function promptNew(): void {
-  useSettingsStore.getState().openInputModal({
+  useOverlayStore.getState().openInputModal({
     title: 'New Playlist',
     message: 'Enter a name for your new playlist',
     placeholder: 'My Playlist',
@@ -38,7 +38,7 @@ function promptNew(): void {
 }
 
 function promptRename(id: number, name: string): void {
-  useSettingsStore.getState().openInputModal({
+  useOverlayStore.getState().openInputModal({
     title: 'Rename Playlist',
     message: `Enter a new name for "${name}"`,
     initialValue: name,

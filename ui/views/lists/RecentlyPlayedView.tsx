@@ -6,6 +6,7 @@ import { useTrackRows } from '../../library/rows/trackRowsSource.js';
 import { isTrackVisible } from '../../library/sources/index.js';
 import { useLibraryStore } from '../../library/store/libraryStore.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { useSafeLiveQuery } from '../trackList/safeLiveQuery.js';
 import { runViewAction } from '../viewActions.js';
 import { ListScreen, type ListEntry } from './ListScreen.js';
@@ -14,7 +15,7 @@ import { formatTimeAgo } from './smartLists.js';
 export const RECENTLY_PLAYED_LIMIT = 50;
 
 function confirmClear(): void {
-  useSettingsStore.getState().openConfirmModal({
+  useOverlayStore.getState().openConfirmModal({
     title: 'Clear Recently Played?',
     message: "This will remove the entire recently played history. Tracks themselves won't be deleted.",
     isDestructive: true,
@@ -23,7 +24,7 @@ function confirmClear(): void {
       runViewAction('[Views]', 'Clearing recently played', async () => {
         // The action shows its own error; only a real clear is reported as done.
         if (await useLibraryStore.getState().clearRecentlyPlayed())
-          useSettingsStore.getState().showToast({ type: 'info', message: 'Recently played history cleared.' });
+          useOverlayStore.getState().showToast({ type: 'info', message: 'Recently played history cleared.' });
       }),
   });
 }

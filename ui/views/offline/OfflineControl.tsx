@@ -5,7 +5,7 @@ import type { Track } from '../../library/db/records.js';
 import { canDownloadOffline } from '../../library/offline/downloadTransport.js';
 import { useLibraryStore } from '../../library/store/libraryStore.js';
 import { useLibraryStoreShallow } from '../../library/store/shallowHooks.js';
-import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { formatBytes } from '../../../common/byteSize.js';
 import { runViewAction } from '../viewActions.js';
 import {
@@ -21,7 +21,7 @@ import {
 import './offlineControl.css';
 
 const TAG = '[Views]';
-const info = (message: string) => useSettingsStore.getState().showToast({ type: 'info', message });
+const info = (message: string) => useOverlayStore.getState().showToast({ type: 'info', message });
 
 export interface OfflineControlProps {
   tracks: readonly Track[];
@@ -59,7 +59,7 @@ function Complete({ g }: { g: OfflineGroups }) {
   const size = formatBytes(g.downloadedBytes);
   const confirm = () => {
     const ids = g.downloaded;
-    useSettingsStore.getState().openConfirmModal({
+    useOverlayStore.getState().openConfirmModal({
       title: removeTitle(ids.length),
       message: removeMessage(size),
       confirmText: 'Remove',
@@ -69,7 +69,7 @@ function Complete({ g }: { g: OfflineGroups }) {
           setBusy(true);
           try {
             const n = await useLibraryStore.getState().removeOfflineCopies(ids);
-            if (n > 0) useSettingsStore.getState().showToast({ type: 'success', message: removedToast(n) });
+            if (n > 0) useOverlayStore.getState().showToast({ type: 'success', message: removedToast(n) });
           } finally {
             setBusy(false);
           }

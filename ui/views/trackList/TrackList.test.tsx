@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { db } from '../../library/db/libraryDatabase.js';
 import type { Track } from '../../library/db/records.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useScanStore } from '../../library/scan/scanStateStore.js';
 import { useLibraryStore } from '../../library/store/libraryStore.js';
 import { toggleFavoriteCommand } from '../../contributions/commandIds.js';
 import { contributions } from '../../contributions/contributions.js';
@@ -116,7 +117,7 @@ describe('TrackList listing', () => {
   });
 
   it('shows the list frame, not the panel, while the first scan runs', async () => {
-    useSettingsStore.setState({ isLibraryLoading: true });
+    useScanStore.setState({ isLibraryLoading: true });
     await show();
     expect(document.querySelector('.track-list-scroll-area')).not.toBeNull();
     expect(screen.queryByText('Your library is empty')).toBeNull();

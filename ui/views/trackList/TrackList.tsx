@@ -17,6 +17,7 @@ import type { Track } from '../../library/db/records.js';
 import { undecodableCodec } from '../../library/playback/codecSupport.js';
 import { useLibraryStoreShallow, useSettingsStoreShallow } from '../../library/store/shallowHooks.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useScanStore } from '../../library/scan/scanStateStore.js';
 import { useLibraryStore } from '../../library/store/libraryStore.js';
 import { usePlayerSelect } from '../playerView.js';
 import { toggleFavoriteCommand, revealInSidebarCommand } from '../../contributions/commandIds.js';
@@ -49,11 +50,11 @@ function sameTracks(a: readonly unknown[] | null, b: readonly unknown[]): boolea
 
 export function TrackList() {
   const isMobile = useSettingsStore((s) => s.isMobile);
+  const isLibraryLoading = useScanStore((s) => s.isLibraryLoading);
   const settings = useSettingsStoreShallow((s) => ({
     tracklistColumns: s.tracklistColumns,
     sortKey: s.sortKey,
     sortDirection: s.sortDirection,
-    isLibraryLoading: s.isLibraryLoading,
     hiddenSourceIds: s.hiddenSourceIds,
     setSort: s.setSort,
   }));
@@ -263,7 +264,7 @@ export function TrackList() {
   }, [currentTrack, virtualizer, revealInSidebar]);
 
   // What to show: the list, or one of the two empty panels.
-  const showList = displayed.length > 0 || settings.isLibraryLoading;
+  const showList = displayed.length > 0 || isLibraryLoading;
   if (!showList) {
     return searchTerm !== '' ? <EmptyPanel kind="no-matches" searchTerm={searchTerm} /> : <EmptyPanel kind="empty" isPlaylistView={isPlaylistView} />;
   }

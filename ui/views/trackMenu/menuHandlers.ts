@@ -3,7 +3,7 @@ import type { Track } from '../../library/db/records.js';
 import { useLibraryStore } from '../../library/store/libraryStore.js';
 import { scanCommands } from '../../library/scan/scanCommands.js';
 import { usePlayerStore } from '../../playback/playerStore.js';
-import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { contributions, type CommandId, type Contributions } from '../../contributions/contributions.js';
 import {
   addTrackToPlaylistCommand,
@@ -62,7 +62,7 @@ export function trackMenuHandlers(
     fetchCoverArt: commandHandler(registry, scanCommands.fetchCoverArt, 'Fetching cover art'),
     enqueueDownloads: (ids) => library().enqueueDownloads(ids),
     downloadTrack: (id) => runViewAction(TAG, 'Downloading the track', () => library().downloadTrack(id)),
-    showToast: (type, message) => useSettingsStore.getState().showToast({ type, message }),
+    showToast: (type, message) => useOverlayStore.getState().showToast({ type, message }),
     openAlbumArtPicker,
     openDetails: commandHandler(registry, openTrackDetailsCommand, 'Opening the details'),
     deleteFromServer: commandHandler(registry, deleteFromServerCommand, 'Deleting from the server'),

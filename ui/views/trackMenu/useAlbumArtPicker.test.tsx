@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Track } from '../../library/db/records.js';
-import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { setAlbumArtCommand } from '../../contributions/commandIds.js';
 import { contributions } from '../../contributions/contributions.js';
 import { ensureNoLeakedContributions } from '../../contributions/contributions.testSupport.js';
@@ -29,7 +29,7 @@ function Harness() {
   );
 }
 
-const toasts = () => useSettingsStore.getState().toasts.map((t) => [t.type, t.message]);
+const toasts = () => useOverlayStore.getState().toasts.map((t) => [t.type, t.message]);
 
 async function choose(container: HTMLElement, file: File | null) {
   const input = container.querySelector('input[type=file]') as HTMLInputElement;
@@ -46,7 +46,7 @@ async function choose(container: HTMLElement, file: File | null) {
 let dispose: (() => void) | null = null;
 beforeEach(() => {
   busyLog.length = 0;
-  useSettingsStore.setState({ toasts: [] });
+  useOverlayStore.setState({ toasts: [] });
 });
 afterEach(() => {
   cleanup();

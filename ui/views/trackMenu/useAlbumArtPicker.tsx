@@ -1,7 +1,7 @@
 // The track list's album-art picker: a hidden image chooser whose target outlives the menu that opened it.
 import { useCallback, useRef, type ChangeEvent, type ReactNode } from 'react';
 import type { Track } from '../../library/db/records.js';
-import { useSettingsStore } from '../../settings/settingsStore.js';
+import { useOverlayStore } from '../../overlays/overlayStore.js';
 import { setAlbumArtCommand } from '../../contributions/commandIds.js';
 import { useCommand } from '../../contributions/useContributions.js';
 
@@ -28,7 +28,7 @@ export function useAlbumArtPicker(setBusy: (busy: boolean) => void): AlbumArtPic
       event.target.value = '';
       const track = target.current;
       if (!file || !track || track.id === undefined || !setAlbumArt) return;
-      const toast = useSettingsStore.getState().showToast;
+      const toast = useOverlayStore.getState().showToast;
       if (!file.type.startsWith('image/')) {
         toast({ type: 'error', message: 'Please choose an image file.' });
         return;

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FingerprintHelperStatus, ProviderKeyStatus } from '../../../../common/bridge/records.js';
 import { createFakeBridge, type FakeBridge } from '../../../platform/fakeBridge.testSupport.js';
-import { useSettingsStore } from '../../../settings/settingsStore.js';
+import { useOverlayStore } from '../../../overlays/overlayStore.js';
 import { ServicesSettings } from './ServicesSettings.js';
 
 const win = window as unknown as { TavorinNative?: unknown };
@@ -19,7 +19,7 @@ const READY: FingerprintHelperStatus = { fpcalcPath: '/usr/bin/fpcalc', fpcalcVe
 afterEach(() => {
   cleanup();
   delete win.TavorinNative;
-  useSettingsStore.setState({ toasts: [], isConfirmModalOpen: false, confirmModalOptions: null });
+  useOverlayStore.setState({ toasts: [], isConfirmModalOpen: false, confirmModalOptions: null });
 });
 
 function desktop(statuses: ProviderKeyStatus[], fingerprint: FingerprintHelperStatus = READY): FakeBridge {
@@ -84,7 +84,7 @@ describe('ServicesSettings', () => {
     fireEvent.change(within(genius).getByLabelText('Genius key'), { target: { value: 'abcd1234' } });
     fireEvent.click(within(genius).getByRole('button', { name: 'Verify & save' }));
     await waitFor(() => expect(within(card('Genius')).getByTitle('Encrypted with your OS keyring').textContent).toContain('••••1234'));
-    expect(useSettingsStore.getState().toasts.map((t) => [t.type, t.message, t.duration])).toEqual([
+    expect(useOverlayStore.getState().toasts.map((t) => [t.type, t.message, t.duration])).toEqual([
       ['info', 'Genius key saved, but we could not confirm it. Tavorin will use it anyway.', 6000],
     ]);
     expect((within(card('Genius')).getByLabelText('Genius key') as HTMLInputElement).value).toBe('');
@@ -98,11 +98,11 @@ describe('ServicesSettings', () => {
     render(<ServicesSettings />);
     const genius = await screen.findByRole('article', { name: /^Genius/ });
     fireEvent.click(within(genius).getByRole('button', { name: 'Remove' }));
-    const ask = useSettingsStore.getState().confirmModalOptions!;
+    const ask = useOverlayStore.getState().confirmModalOptions!;
     expect([ask.title, ask.confirmText]).toEqual(['Remove your Genius key?', 'Remove key']);
     expect(bridge.callsTo('providerKeys.clear')).toEqual([]);
     await ask.onConfirm('');
-    expect(useSettingsStore.getState().toasts.map((t) => t.message)).toEqual(['Could not save the Genius key: The keyring cannot be reached.']);
+    expect(useOverlayStore.getState().toasts.map((t) => t.message)).toEqual(['Could not save the Genius key: The keyring cannot be reached.']);
     expect(within(card('Genius')).getByTitle('Stored 0600 in your profile')).toBeTruthy();
   });
 });

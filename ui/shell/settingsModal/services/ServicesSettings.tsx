@@ -4,7 +4,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { FingerprintHelperStatus, ProviderKeyStatus, ProviderKeyVerifyResult } from '../../../../common/bridge/records.js';
 import { describeError } from '../../../../common/errors.js';
 import { getNative } from '../../../platform/native.js';
-import { useSettingsStore } from '../../../settings/settingsStore.js';
+import { useOverlayStore } from '../../../overlays/overlayStore.js';
 import {
   ACOUSTID_NO_SHARED_KEY,
   BUNDLED_TOOL_SENTENCE,
@@ -92,7 +92,7 @@ export function ServiceKeyCard({ provider, status, onChange, children, hint }: S
   const typed = input.trim() !== '';
   const idle = busy === 'idle';
   const keys = getNative()?.providerKeys;
-  const { showToast, openConfirmModal } = useSettingsStore.getState();
+  const { showToast, openConfirmModal } = useOverlayStore.getState();
   const without = withoutText(provider, status);
 
   const save = async () => {

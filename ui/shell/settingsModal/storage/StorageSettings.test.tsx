@@ -5,7 +5,7 @@ import { DEFAULT_STORAGE_LIMIT_BYTES } from '../../../library/offline/storageRul
 import { useOfflinePlaylistsStore } from '../../../library/offline/offlinePlaylistsStore.js';
 import { sumOfflineBytes } from '../../../library/offline/offlineUsage.js';
 import { createFakeBridge } from '../../../platform/fakeBridge.testSupport.js';
-import { useSettingsStore } from '../../../settings/settingsStore.js';
+import { useOverlayStore } from '../../../overlays/overlayStore.js';
 import { OfflinePlaylistsDetails, StorageSettings } from './StorageSettings.js';
 
 const win = window as unknown as { TavorinNative?: unknown };
@@ -23,7 +23,7 @@ afterEach(async () => {
   cleanup();
   delete win.TavorinNative;
   useOfflinePlaylistsStore.setState({ playlistIds: [], limitBytes: DEFAULT_STORAGE_LIMIT_BYTES, configurePlaylistId: null, paused: false });
-  useSettingsStore.setState({ toasts: [] });
+  useOverlayStore.setState({ toasts: [] });
   await db.playlists.clear();
 });
 

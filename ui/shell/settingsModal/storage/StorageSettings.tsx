@@ -9,7 +9,7 @@ import { useOfflinePlaylistsStore } from '../../../library/offline/offlinePlayli
 import { measureOfflineUsage } from '../../../library/offline/offlineUsage.js';
 import { MAX_CONCURRENCY } from '../../../library/offline/downloadQueueSlice.js';
 import { useLibraryStore } from '../../../library/store/libraryStore.js';
-import { useSettingsStore } from '../../../settings/settingsStore.js';
+import { useOverlayStore } from '../../../overlays/overlayStore.js';
 import './storageSettings.css';
 
 const GIB = 2 ** 30;
@@ -47,7 +47,7 @@ export function StorageSettings() {
   const nothingStored = !count && !usage;
 
   const removeAll = () => {
-    const { showToast, openConfirmModal } = useSettingsStore.getState();
+    const { showToast, openConfirmModal } = useOverlayStore.getState();
     if (nothingStored) {
       showToast({ type: 'info', message: 'You have no downloaded tracks to remove.' });
       return;
@@ -122,7 +122,7 @@ export function StorageSettings() {
             className="settings-button settings-button--danger"
             onClick={() => {
               useLibraryStore.getState().cancelAllDownloads();
-              useSettingsStore.getState().showToast({ type: 'info', message: 'Cancelled all queued and active downloads.' });
+              useOverlayStore.getState().showToast({ type: 'info', message: 'Cancelled all queued and active downloads.' });
             }}
           >
             Cancel current downloads
