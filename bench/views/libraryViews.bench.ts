@@ -36,13 +36,14 @@ function stats(values: number[]): string {
 }
 
 /**
- * ms from the store action to the next frame after `selector` shows in a new view frame, and the part of it
- * after the new frame was mounted (a leaving frame, still sliding out, does not count).
+ * ms from the store action to the next frame after `selector` shows in a new view frame, the part of it after
+ * the new frame was mounted (a leaving frame, still sliding out, does not count), and to the first frame where
+ * the new one is visible (it waits hidden, at an opacity near 0, until the old one has slid out).
  */
-function timeToView(page: Page, view: unknown, selector: string): Promise<{ total: number; fromMount: number }> {
+function timeToView(page: Page, view: unknown, selector: string): Promise<{ total: number; fromMount: number; visible: number }> {
   return page.evaluate(
     ({ view, selector }) =>
-      new Promise<{ total: number; fromMount: number }>((resolve) => {
+      new Promise<{ total: number; fromMount: number; visible: number }>((resolve) => {
         const shown = () => document.querySelector<HTMLElement>('.library-view-frame:not(.library-view-frame--leaving)');
         const before = shown()?.dataset.viewKey;
         const start = performance.now();
@@ -52,7 +53,15 @@ function timeToView(page: Page, view: unknown, selector: string): Promise<{ tota
           if (frame && frame.dataset.viewKey !== before && mounted === 0) mounted = performance.now();
           if (frame && frame.dataset.viewKey !== before && frame.querySelector(selector)) {
             observer.disconnect();
-            requestAnimationFrame(() => resolve({ total: performance.now() - start, fromMount: performance.now() - mounted }));
+            requestAnimationFrame(() => {
+              const total = performance.now() - start;
+              const fromMount = performance.now() - mounted;
+              const seen = () => {
+                if (Number(getComputedStyle(frame).opacity) > 0.01) resolve({ total, fromMount, visible: performance.now() - start });
+                else requestAnimationFrame(seen);
+              };
+              seen();
+            });
           }
         };
         const observer = new MutationObserver(check);
@@ -128,15 +137,18 @@ bench(
       for (const [name, view, selector] of views) {
         const times: number[] = [];
         const own: number[] = [];
+        const visible: number[] = [];
         for (let i = 0; i < 10; i++) {
           await page.evaluate(() => window.__viewsBench!.library.getState().setActiveView({ type: 'all-tracks' }));
           await pause(400);
           const t = await timeToView(page, view, selector);
           times.push(t.total);
           own.push(t.fromMount);
+          visible.push(t.visible);
           await pause(200);
         }
         console.log(`view open, ${name}: ${stats(times)} (target: worst ≤ 300 ms); from the new frame's mount: ${stats(own)}`);
+        console.log(`  to the new frame first visible, after the old one's 0.28 s exit: ${stats(visible)}`);
       }
 
       // Search: each query typed one character at a time; computing per keystroke, then painting.
