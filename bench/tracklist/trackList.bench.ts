@@ -29,8 +29,11 @@ interface BenchHandles {
   };
 }
 interface PageProbe {
-  /** ms from calling `act` to the next frame after the shown view has rows (a MutationObserver watches). */
-  timeToRows(act: () => void): Promise<number>;
+  /**
+   * ms from calling `act` to the next frame after the shown view has rows (a MutationObserver watches); with
+   * `opensView`, the rows of a new view frame (the store renders after `act` returns, so the frame is the same then).
+   */
+  timeToRows(act: () => void, opensView?: boolean): Promise<number>;
   startFrameWatch(): void;
   stopFrameWatch(): { maxRows: number; frames: number; longestTask: number; longTasks: number };
   /** Long tasks (ms, above 50) since the last call. */
@@ -58,7 +61,7 @@ async function installProbe(page: Page): Promise<void> {
     let writer: ReturnType<typeof setInterval> | undefined;
     let writes = 0;
     window.__probe = {
-      timeToRows(act) {
+      timeToRows(act, opensView = false) {
         return new Promise((resolve) => {
           const container = document.querySelector('.library-container')!;
           const start = performance.now();
@@ -75,7 +78,7 @@ async function installProbe(page: Page): Promise<void> {
           observer.observe(container, { childList: true, subtree: true });
           act();
           // A change that keeps the frame (a sort, a search) counts once its rows were redrawn.
-          if (document.querySelector<HTMLElement>('.library-view-frame:not(.library-view-frame--leaving)')?.dataset.viewKey === key) {
+          if (!opensView && document.querySelector<HTMLElement>('.library-view-frame:not(.library-view-frame--leaving)')?.dataset.viewKey === key) {
             key = undefined;
             const before = document.querySelector('.track-list-body')?.innerHTML;
             const poll = () => {
@@ -179,7 +182,7 @@ bench(
       for (let i = 0; i < 10; i++) {
         genreOpen.push(
           await page.evaluate(
-            (g) => window.__probe!.timeToRows(() => window.__trackListBench!.library.getState().setActiveView({ type: 'genre', name: g })),
+            (g) => window.__probe!.timeToRows(() => window.__trackListBench!.library.getState().setActiveView({ type: 'genre', name: g }), true),
             genre,
           ),
         );
@@ -191,7 +194,7 @@ bench(
               const entry = document.querySelector<HTMLElement>('.sidebar__nav-item__main[aria-label="Library"]');
               if (entry) entry.click();
               else window.__trackListBench!.library.getState().setActiveView({ type: 'all-tracks' });
-            }),
+            }, true),
           ),
         );
         await new Promise((r) => setTimeout(r, 300));
