@@ -1,7 +1,7 @@
 // Filters a whole list of prepared documents by a search text, equal to keeping those whose score is above 0 (tracks: `scoreTrackMatch`).
 import { cachedSearchQuery, cachedTrackDocument, whenIdle, type IdleScheduler, type SearchableTrack } from './trackSearch.js';
 import { nextTask } from '../../platform/nextTask.js';
-import { scoreSearchMatch, type SearchDocument, type SearchQuery } from './searchScoring.js';
+import { scoreSearchMatch, type SearchDocument, type SearchField, type SearchQuery } from './searchScoring.js';
 import { allowedTypos, boundedOsaDistance, tokenAllowsTypos } from './typoDistance.js';
 
 // When does a document score above 0? (Said of tracks; any document list is the same.) Tokens hold no spaces, so "a field contains the token" means "a word of the
@@ -9,7 +9,9 @@ import { allowedTypos, boundedOsaDistance, tokenAllowsTypos } from './typoDistan
 // token rules cannot see are the compact-form rules, so a track is kept when
 //   - some field's compact form contains the query's compact form (3 or more characters), or equals it, or
 //   - every token is contained in, or within typo distance of, some word of the track.
-// Both are answered from the distinct words and the distinct compact forms of the library, not track by track.
+// Both are answered from the distinct words and the distinct compact forms of the library, not track by track:
+// each token gives a set of tracks (a bit per track), the sets are intersected smallest first, and the sets and
+// word lists of recent tokens are kept, so that the next keystroke, which mostly extends the last, starts from them.
 
 // Folded text never holds control characters, so this separator cannot occur inside a word or field.
 const SEP = '\u0001';
@@ -20,10 +22,35 @@ function charMask(text: string): number {
   return mask;
 }
 
+/** Exact bits of the ASCII letters (0-25) and digits (26-35, kept in a second number) of a word. */
+function asciiLetters(text: string): number {
+  let mask = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i) - 97;
+    if (c >= 0 && c < 26) mask |= 1 << c;
+  }
+  return mask;
+}
+
+function asciiDigits(text: string): number {
+  let mask = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c >= 0 && c < 10) mask |= 1 << c;
+  }
+  return mask;
+}
+
 function popCount(v: number): number {
   v -= (v >>> 1) & 0x55555555;
   v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
   return (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
+}
+
+function countBits(bits: Uint32Array): number {
+  let n = 0;
+  for (let i = 0; i < bits.length; i++) if (bits[i] !== 0) n += popCount(bits[i]);
+  return n;
 }
 
 /** Largest i with starts[i] <= pos (starts ascending, starts[0] <= pos). */
@@ -38,6 +65,37 @@ function lastStartAtOrBefore(starts: Int32Array, count: number, pos: number): nu
   return lo;
 }
 
+/** A growing list of 32-bit integers. */
+class IntList {
+  data: Int32Array;
+  length = 0;
+  constructor(capacity: number) {
+    this.data = new Int32Array(Math.max(16, capacity));
+  }
+  push(v: number): void {
+    if (this.length === this.data.length) {
+      const grown = new Int32Array(this.data.length * 2);
+      grown.set(this.data);
+      this.data = grown;
+    }
+    this.data[this.length++] = v;
+  }
+  /** The values, trimmed to their length. */
+  toArray(): Int32Array {
+    return this.data.slice(0, this.length);
+  }
+}
+
+/** What the word pass learns once per distinct field (artists, albums, genres and years repeat across tracks). */
+interface FieldIds {
+  compact: number;
+  words: Int32Array;
+  letters: number;
+  digits: number;
+}
+
+const NO_WORDS = new Int32Array(0);
+
 /**
  * The first pass of an index build, over the tracks in order: word ids per track (each word once per track)
  * and posting counts. It can run in slices, so that an idle moment takes only what fits.
@@ -48,14 +106,17 @@ class WordPass<T> {
   readonly compacts: string[] = [];
   readonly compactIds = new Map<string, number>();
   private readonly ids = new Map<string, number>();
+  private readonly fieldIds = new Map<SearchField, FieldIds>();
   readonly counts: number[] = [];
   private readonly lastDoc: number[] = [];
-  readonly docWords: number[] = [];
+  readonly docWords: IntList;
   readonly docWordStarts: Int32Array;
   readonly compactCounts: number[] = [];
   private readonly compactLastDoc: number[] = [];
-  readonly docCompacts: number[] = [];
+  readonly docCompacts: IntList;
   readonly docCompactStarts: Int32Array;
+  readonly docLetters: Int32Array;
+  readonly docDigits: Int16Array;
   private next = 0;
 
   constructor(
@@ -63,51 +124,79 @@ class WordPass<T> {
     private readonly documentOf: (item: T) => SearchDocument,
   ) {
     this.tracks = tracks.slice();
-    this.docWordStarts = new Int32Array(tracks.length + 1);
-    this.docCompactStarts = new Int32Array(tracks.length + 1);
+    const n = tracks.length;
+    this.docWordStarts = new Int32Array(n + 1);
+    this.docCompactStarts = new Int32Array(n + 1);
+    this.docWords = new IntList(n * 8);
+    this.docCompacts = new IntList(n * 4);
+    this.docLetters = new Int32Array(n);
+    this.docDigits = new Int16Array(n);
   }
 
   get done(): boolean {
     return this.next >= this.tracks.length;
   }
 
-  /** Takes tracks in runs of 256 while `more()` says so; at least one run. */
+  /** Takes tracks in runs of 64 while `more()` says so; at least one run. */
   step(more: () => boolean): void {
     do {
-      const end = Math.min(this.tracks.length, this.next + 256);
+      const end = Math.min(this.tracks.length, this.next + 64);
       for (let d = this.next; d < end; d++) this.take(d);
       this.next = end;
     } while (!this.done && more());
   }
 
+  /** The ids of a field's compact form and words, the first time the field is seen. */
+  private idsOf(field: SearchField): FieldIds {
+    let found = this.fieldIds.get(field);
+    if (found !== undefined) return found;
+    let compact = -1;
+    if (field.compact !== '') {
+      const known = this.compactIds.get(field.compact);
+      if (known === undefined) {
+        compact = this.compacts.length;
+        this.compactIds.set(field.compact, compact);
+        this.compacts.push(field.compact);
+        this.compactCounts.push(0);
+        this.compactLastDoc.push(-1);
+      } else compact = known;
+    }
+    const words = field.words.length === 0 ? NO_WORDS : new Int32Array(field.words.length);
+    for (let i = 0; i < field.words.length; i++) {
+      const word = field.words[i];
+      let id = this.ids.get(word);
+      if (id === undefined) {
+        id = this.words.length;
+        this.ids.set(word, id);
+        this.words.push(word);
+        this.counts.push(0);
+        this.lastDoc.push(-1);
+      }
+      words[i] = id;
+    }
+    found = { compact, words, letters: asciiLetters(field.text), digits: asciiDigits(field.text) };
+    this.fieldIds.set(field, found);
+    return found;
+  }
+
   private take(d: number): void {
     this.docWordStarts[d] = this.docWords.length;
     this.docCompactStarts[d] = this.docCompacts.length;
+    let letters = 0;
+    let digits = 0;
     for (const field of this.documentOf(this.tracks[d]).fields) {
-      if (field.compact !== '') {
-        let c = this.compactIds.get(field.compact);
-        if (c === undefined) {
-          c = this.compacts.length;
-          this.compactIds.set(field.compact, c);
-          this.compacts.push(field.compact);
-          this.compactCounts.push(0);
-          this.compactLastDoc.push(-1);
-        }
-        if (this.compactLastDoc[c] !== d) {
-          this.compactLastDoc[c] = d;
-          this.compactCounts[c]++;
-          this.docCompacts.push(c);
-        }
+      const ids = this.idsOf(field);
+      letters |= ids.letters;
+      digits |= ids.digits;
+      const c = ids.compact;
+      if (c !== -1 && this.compactLastDoc[c] !== d) {
+        this.compactLastDoc[c] = d;
+        this.compactCounts[c]++;
+        this.docCompacts.push(c);
       }
-      for (const word of field.words) {
-        let id = this.ids.get(word);
-        if (id === undefined) {
-          id = this.words.length;
-          this.ids.set(word, id);
-          this.words.push(word);
-          this.counts.push(0);
-          this.lastDoc.push(-1);
-        }
+      const words = ids.words;
+      for (let i = 0; i < words.length; i++) {
+        const id = words[i];
         if (this.lastDoc[id] !== d) {
           this.lastDoc[id] = d;
           this.counts[id]++;
@@ -115,8 +204,29 @@ class WordPass<T> {
         }
       }
     }
+    this.docLetters[d] = letters;
+    this.docDigits[d] = digits;
   }
 }
+
+/** A query token's tracks, kept for the next keystrokes. */
+interface TokenSet {
+  /** The words containing the token; null for a single ASCII letter or digit, answered from the track bits. */
+  contained: Int32Array | null;
+  /** The contained words and those within typo distance. */
+  words: Int32Array | null;
+  /** A single ASCII letter's bit (docLetters) or digit's bit (docDigits), else 0. */
+  letter: number;
+  digit: number;
+  /** At least the number of tracks holding it (the postings of its words; the track count for a letter). */
+  size: number;
+  /** Its tracks, a bit each, once collected. */
+  bits: Uint32Array | null;
+}
+
+// Token sets and compact-form matches kept per index: a query typed one character at a time reuses them.
+const KEPT_TOKENS = 48;
+const KEPT_COMPACTS = 16;
 
 /** The distinct words and compact forms of a list of documents, with the items holding each. */
 export class DocumentSearchIndex<T> {
@@ -129,6 +239,11 @@ export class DocumentSearchIndex<T> {
   private readonly wordMasks: Int32Array;
   private readonly postingStarts: Int32Array;
   private readonly postings: Int32Array;
+  // The words of each track, and exact bits of the ASCII letters and digits in its fields.
+  private readonly docWordStarts: Int32Array;
+  private readonly docWords: Int32Array;
+  private readonly docLetters: Int32Array;
+  private readonly docDigits: Int16Array;
   // Word ids sorted by length, and where each length begins.
   private readonly wordsByLength: Int32Array;
   private readonly lengthStarts: Int32Array;
@@ -140,10 +255,11 @@ export class DocumentSearchIndex<T> {
   private readonly compactPostingStarts: Int32Array;
   private readonly compactPostings: Int32Array;
   // Scratch reused by every query.
-  private readonly docStamp: Int32Array;
-  private readonly tokenHits: Int32Array;
+  private readonly result: Uint32Array;
   private readonly wordStamp: Int32Array;
   private stamp = 0;
+  private readonly tokenSets = new Map<string, TokenSet>();
+  private readonly compactMatches = new Map<string, Int32Array>();
 
   constructor(
     tracks: readonly T[],
@@ -171,34 +287,58 @@ export class DocumentSearchIndex<T> {
     [this.compactPostingStarts, this.compactPostings] = parts.compactPostings;
     [this.vocabText, this.wordStarts] = parts.vocab;
     [this.compactText, this.compactStarts] = parts.compactVocab;
+    [this.docWordStarts, this.docWords] = parts.docWords;
+    this.docLetters = pass1.docLetters;
+    this.docDigits = pass1.docDigits;
     this.wordMasks = parts.wordMasks;
     this.lengthStarts = parts.lengthStarts;
     this.wordsByLength = parts.wordsByLength;
-    this.docStamp = new Int32Array(n);
-    this.tokenHits = new Int32Array(n);
+    this.result = new Uint32Array((n + 31) >>> 5);
     this.wordStamp = new Int32Array(this.words.length);
   }
 
   /** Same contents (element by element) as the tracks this index was built from. */
   serves(tracks: readonly T[]): boolean {
-    if (tracks === this.tracks) return true;
+    if (tracks === this.tracks || tracks === this.sameAs) return true;
     if (tracks.length !== this.tracks.length) return false;
     for (let i = 0; i < tracks.length; i++) if (tracks[i] !== this.tracks[i]) return false;
+    // Lists are not changed once passed (the page's row lists are immutable), so the next keystroke skips the check.
+    this.sameAs = tracks;
     return true;
   }
+
+  private sameAs: readonly T[] | undefined;
 
   /** The items of `source` (this index's list, or one of the same length and order) that score above 0. */
   filter<S>(query: SearchQuery, source: readonly S[]): S[] {
     if (query.tokens.length === 0) return source.slice();
-    return this.matchingPositions(query).map((d) => source[d]);
+    const bits = this.matchBits(query);
+    const kept = new Array<S>(countBits(bits));
+    let k = 0;
+    for (let i = 0; i < bits.length; i++) {
+      let w = bits[i];
+      while (w !== 0) {
+        const low = w & -w;
+        kept[k++] = source[(i << 5) + 31 - Math.clz32(low)];
+        w ^= low;
+      }
+    }
+    return kept;
   }
 
   /** Ascending positions, in this index's list, of the items that score above 0 (a query with tokens). */
   matchingPositions(query: SearchQuery): number[] {
-    const hits = this.countHits(query);
-    const all = query.tokens.length;
-    const kept: number[] = [];
-    for (let d = 0; d < this.docCount; d++) if (hits[d] >= all) kept.push(d);
+    const bits = this.matchBits(query);
+    const kept = new Array<number>(countBits(bits));
+    let k = 0;
+    for (let i = 0; i < bits.length; i++) {
+      let w = bits[i];
+      while (w !== 0) {
+        const low = w & -w;
+        kept[k++] = (i << 5) + 31 - Math.clz32(low);
+        w ^= low;
+      }
+    }
     return kept;
   }
 
@@ -212,20 +352,41 @@ export class DocumentSearchIndex<T> {
 
   /** As `filterNear`, the ascending positions in `source`. */
   nearPositions(query: SearchQuery, source: readonly T[], maxOthers: number): number[] | null {
+    const kept: number[] = [];
+    return this.near(query, source, maxOthers, (i) => kept.push(i)) ? kept : null;
+  }
+
+  /** As `filterNear`, with the kept items collected by `keep(position)` in ascending order; false when null. */
+  near(query: SearchQuery, source: readonly T[], maxOthers: number, keep: (i: number) => void): boolean {
+    const places = this.placesOf(source, maxOthers);
+    if (places === null) return false;
+    const bits = this.matchBits(query);
+    for (let i = 0; i < source.length; i++) {
+      const d = places[i];
+      if (d !== -1 ? (bits[d >>> 5] & (1 << (d & 31))) !== 0 : scoreSearchMatch(this.documentOf(source[i]), query) > 0) keep(i);
+    }
+    return true;
+  }
+
+  // The places of the last list answered near this index, kept while the same list comes back.
+  private lastPlaces: { source: readonly T[]; places: Int32Array } | undefined;
+
+  /** Where each item of `source` sits in this index (-1: not in it); null when more than `maxOthers` are not. */
+  private placesOf(source: readonly T[], maxOthers: number): Int32Array | null {
+    if (this.lastPlaces?.source === source) return this.lastPlaces.places;
     if (Math.abs(source.length - this.docCount) > maxOthers) return null;
     const positions = (this.positions ??= this.mapPositions());
-    const at = (t: T): number => positions.get(t) ?? -1;
+    const places = new Int32Array(source.length);
     let others = 0;
-    for (const t of source) if (at(t) === -1 && ++others > maxOthers) return null;
-    const hits = this.countHits(query);
-    const all = query.tokens.length;
-    const kept: number[] = [];
     for (let i = 0; i < source.length; i++) {
-      const t = source[i];
-      const d = at(t);
-      if (d !== -1 ? hits[d] >= all : scoreSearchMatch(this.documentOf(t), query) > 0) kept.push(i);
+      const d = positions.get(source[i]);
+      if (d === undefined) {
+        if (++others > maxOthers) return null;
+        places[i] = -1;
+      } else places[i] = d;
     }
-    return kept;
+    this.lastPlaces = { source, places };
+    return places;
   }
 
   private positions: Map<T, number> | undefined;
@@ -241,45 +402,123 @@ export class DocumentSearchIndex<T> {
     return map;
   }
 
-  /** Per track, how many of the query's tokens it holds (all of them for a compact-rule match). */
-  private countHits(query: SearchQuery): Int32Array {
-    const hits = this.tokenHits;
-    hits.fill(0);
-    // Tracks kept by the compact rule get every token counted at once.
-    this.markCompactMatches(query.compact, query.tokens.length);
-    for (const token of query.tokens) this.markToken(token);
-    return hits;
+  /** A bit per track that scores above 0 (scratch, valid until the next query). */
+  private matchBits(query: SearchQuery): Uint32Array {
+    const result = this.result;
+    const sets = query.tokens.map((t) => this.tokenSet(t)).sort((a, b) => a.size - b.size);
+    result.set(this.bitsOf(sets[0]));
+    for (let i = 1; i < sets.length; i++) {
+      const set = sets[i];
+      if (set.bits === null) {
+        const held = countBits(result);
+        if (held === 0) break;
+        // Few tracks left: test theirs rather than collect all of the token's.
+        if (set.words === null ? held * 4 < this.docCount : held * 8 < set.size) {
+          this.keepHolding(result, set);
+          continue;
+        }
+      }
+      const bits = this.bitsOf(set);
+      for (let j = 0; j < result.length; j++) result[j] &= bits[j];
+    }
+    // Tracks kept by the compact rule.
+    for (const c of this.compactsContaining(query.compact)) {
+      for (let i = this.compactPostingStarts[c], end = this.compactPostingStarts[c + 1]; i < end; i++) {
+        const d = this.compactPostings[i];
+        result[d >>> 5] |= 1 << (d & 31);
+      }
+    }
+    return result;
   }
 
-  private markCompactMatches(compact: string, all: number): void {
-    if (compact.length < 3) {
-      // Below 3 characters only an equal compact form counts.
-      const c = this.compactIds.get(compact);
-      if (c !== undefined) this.keepPostingsOf(c, all);
-      return;
+  /** Clears the bits of the tracks that do not hold the token. */
+  private keepHolding(result: Uint32Array, set: TokenSet): void {
+    const words = set.words;
+    let stamp = 0;
+    if (words !== null) {
+      stamp = ++this.stamp;
+      for (let i = 0; i < words.length; i++) this.wordStamp[words[i]] = stamp;
     }
-    const text = this.compactText;
-    const count = this.compacts.length;
-    let pos = 0;
-    for (;;) {
-      const p = text.indexOf(compact, pos);
-      if (p === -1) return;
-      const c = lastStartAtOrBefore(this.compactStarts, count, p);
-      this.keepPostingsOf(c, all);
-      pos = this.compactStarts[c + 1];
-    }
-  }
-
-  private keepPostingsOf(c: number, all: number): void {
-    // The token counts add at most one each, so a head start of twice the token count keeps the track.
-    const hits = this.tokenHits;
-    for (let i = this.compactPostingStarts[c], end = this.compactPostingStarts[c + 1]; i < end; i++) {
-      hits[this.compactPostings[i]] = all * 2;
+    for (let i = 0; i < result.length; i++) {
+      let w = result[i];
+      while (w !== 0) {
+        const low = w & -w;
+        w ^= low;
+        const d = (i << 5) + 31 - Math.clz32(low);
+        if (!(words === null ? this.holdsCharacter(d, set) : this.holdsStamped(d, stamp))) result[i] &= ~low;
+      }
     }
   }
 
-  private markToken(token: string): void {
-    const stamp = ++this.stamp;
+  private holdsCharacter(d: number, set: TokenSet): boolean {
+    return (this.docLetters[d] & set.letter) !== 0 || (this.docDigits[d] & set.digit) !== 0;
+  }
+
+  private holdsStamped(d: number, stamp: number): boolean {
+    for (let i = this.docWordStarts[d], end = this.docWordStarts[d + 1]; i < end; i++) if (this.wordStamp[this.docWords[i]] === stamp) return true;
+    return false;
+  }
+
+  /** The token's set, from the kept ones or made now (narrowed from a kept token it contains). */
+  private tokenSet(token: string): TokenSet {
+    const kept = this.tokenSets.get(token);
+    if (kept !== undefined) {
+      this.tokenSets.delete(token);
+      this.tokenSets.set(token, kept);
+      return kept;
+    }
+    let set: TokenSet;
+    const code = token.length === 1 ? token.charCodeAt(0) : -1;
+    if (code >= 97 && code <= 122) set = { contained: null, words: null, letter: 1 << (code - 97), digit: 0, size: this.docCount, bits: null };
+    else if (code >= 48 && code <= 57) set = { contained: null, words: null, letter: 0, digit: 1 << (code - 48), size: this.docCount, bits: null };
+    else {
+      const contained = this.wordsContaining(token);
+      const typos = this.wordsWithinTypos(token, contained);
+      const words = typos.length === 0 ? contained : new Int32Array(contained.length + typos.length);
+      if (words !== contained) {
+        words.set(contained);
+        words.set(typos, contained.length);
+      }
+      let size = 0;
+      for (let i = 0; i < words.length; i++) size += this.postingStarts[words[i] + 1] - this.postingStarts[words[i]];
+      set = { contained, words, letter: 0, digit: 0, size, bits: null };
+    }
+    this.tokenSets.set(token, set);
+    if (this.tokenSets.size > KEPT_TOKENS) this.tokenSets.delete(this.tokenSets.keys().next().value as string);
+    return set;
+  }
+
+  /** The set's tracks as bits, collected once. */
+  private bitsOf(set: TokenSet): Uint32Array {
+    if (set.bits !== null) return set.bits;
+    const bits = new Uint32Array(this.result.length);
+    if (set.words === null) {
+      for (let d = 0; d < this.docCount; d++) if (this.holdsCharacter(d, set)) bits[d >>> 5] |= 1 << (d & 31);
+    } else {
+      const { postings, postingStarts } = this;
+      for (const w of set.words) {
+        for (let i = postingStarts[w], end = postingStarts[w + 1]; i < end; i++) {
+          const d = postings[i];
+          bits[d >>> 5] |= 1 << (d & 31);
+        }
+      }
+    }
+    set.bits = bits;
+    set.size = countBits(bits);
+    return bits;
+  }
+
+  /** Ids of the words containing `token`: filtered from a kept token that `token` contains, else found in the joined words. */
+  private wordsContaining(token: string): Int32Array {
+    let from: Int32Array | null = null;
+    for (const [kept, set] of this.tokenSets) {
+      if (set.contained !== null && (from === null || set.contained.length < from.length) && token.includes(kept)) from = set.contained;
+    }
+    const found = new IntList(from === null ? 64 : from.length);
+    if (from !== null) {
+      for (let i = 0; i < from.length; i++) if (this.words[from[i]].includes(token)) found.push(from[i]);
+      return found.toArray();
+    }
     const text = this.vocabText;
     const wordCount = this.words.length;
     let pos = 0;
@@ -287,11 +526,18 @@ export class DocumentSearchIndex<T> {
       const p = text.indexOf(token, pos);
       if (p === -1) break;
       const w = lastStartAtOrBefore(this.wordStarts, wordCount, p);
-      this.wordStamp[w] = stamp;
-      this.countPostings(w, stamp);
+      found.push(w);
       pos = this.wordStarts[w + 1];
     }
-    if (!tokenAllowsTypos(token)) return;
+    return found.toArray();
+  }
+
+  /** Ids of the words within typo distance of `token` that do not contain it. */
+  private wordsWithinTypos(token: string, contained: Int32Array): Int32Array {
+    if (!tokenAllowsTypos(token)) return NO_WORDS;
+    const stamp = ++this.stamp;
+    for (let i = 0; i < contained.length; i++) this.wordStamp[contained[i]] = stamp;
+    const found = new IntList(16);
     const k = allowedTypos(token.length);
     const mask = charMask(token);
     const maxLength = this.lengthStarts.length - 2;
@@ -304,23 +550,41 @@ export class DocumentSearchIndex<T> {
         // Each edit changes at most two bits of the character mask.
         if (popCount(mask ^ this.wordMasks[w]) > 2 * k) continue;
         if (boundedOsaDistance(token, this.words[w], k) === Infinity) continue;
-        this.wordStamp[w] = stamp;
-        this.countPostings(w, stamp);
+        found.push(w);
       }
     }
+    return found.toArray();
   }
 
-  private countPostings(w: number, stamp: number): void {
-    const postings = this.postings;
-    const docStamp = this.docStamp;
-    const hits = this.tokenHits;
-    for (let i = this.postingStarts[w], end = this.postingStarts[w + 1]; i < end; i++) {
-      const d = postings[i];
-      if (docStamp[d] !== stamp) {
-        docStamp[d] = stamp;
-        hits[d]++;
+  /** Ids of the compact forms the query's compact form selects: equal below 3 characters, containing it from 3. */
+  private compactsContaining(compact: string): Int32Array {
+    if (compact.length < 3) {
+      const c = this.compactIds.get(compact);
+      return c === undefined ? NO_WORDS : Int32Array.of(c);
+    }
+    const kept = this.compactMatches.get(compact);
+    if (kept !== undefined) return kept;
+    let from: Int32Array | null = null;
+    for (const [key, ids] of this.compactMatches) if ((from === null || ids.length < from.length) && compact.includes(key)) from = ids;
+    const found = new IntList(from === null ? 64 : from.length);
+    if (from !== null) {
+      for (let i = 0; i < from.length; i++) if (this.compacts[from[i]].includes(compact)) found.push(from[i]);
+    } else {
+      const text = this.compactText;
+      const count = this.compacts.length;
+      let pos = 0;
+      for (;;) {
+        const p = text.indexOf(compact, pos);
+        if (p === -1) break;
+        const c = lastStartAtOrBefore(this.compactStarts, count, p);
+        found.push(c);
+        pos = this.compactStarts[c + 1];
       }
     }
+    const ids = found.toArray();
+    this.compactMatches.set(compact, ids);
+    if (this.compactMatches.size > KEPT_COMPACTS) this.compactMatches.delete(this.compactMatches.keys().next().value as string);
+    return ids;
   }
 }
 
@@ -328,6 +592,7 @@ export class DocumentSearchIndex<T> {
 interface IndexParts {
   postings: [Int32Array, Int32Array];
   compactPostings: [Int32Array, Int32Array];
+  docWords: [Int32Array, Int32Array];
   vocab: [string, Int32Array];
   compactVocab: [string, Int32Array];
   wordMasks: Int32Array;
@@ -345,21 +610,24 @@ function* buildParts<T>(pass1: WordPass<T>): Generator<void, IndexParts> {
     yield;
   }
   const n = pass1.tracks.length;
-  const { words, compacts, counts, docWords, docWordStarts, compactCounts, docCompacts, docCompactStarts } = pass1;
+  const { words, compacts, counts, docWordStarts, compactCounts, docCompactStarts } = pass1;
+  const docWords = pass1.docWords.toArray();
+  const docCompacts = pass1.docCompacts.toArray();
   docWordStarts[n] = docWords.length;
   docCompactStarts[n] = docCompacts.length;
+  yield;
   // Pass 2: postings in track order.
   const postings = buildPostings(counts, docWords, docWordStarts, n);
   yield;
   const compactPostings = buildPostings(compactCounts, docCompacts, docCompactStarts, n);
   yield;
   const vocab = joinWithStarts(words);
+  yield;
   const compactVocab = joinWithStarts(compacts);
   yield;
   const wordCount = words.length;
   const wordMasks = new Int32Array(wordCount);
   for (let w = 0; w < wordCount; w++) wordMasks[w] = charMask(words[w]);
-  yield;
   let maxLength = 0;
   for (const word of words) if (word.length > maxLength) maxLength = word.length;
   const lengthStarts = new Int32Array(maxLength + 2);
@@ -368,11 +636,11 @@ function* buildParts<T>(pass1: WordPass<T>): Generator<void, IndexParts> {
   const wordsByLength = new Int32Array(wordCount);
   const next = lengthStarts.slice(0, maxLength + 1);
   for (let w = 0; w < wordCount; w++) wordsByLength[next[words[w].length]++] = w;
-  return { postings, compactPostings, vocab, compactVocab, wordMasks, lengthStarts, wordsByLength };
+  return { postings, compactPostings, docWords: [docWordStarts, docWords], vocab, compactVocab, wordMasks, lengthStarts, wordsByLength };
 }
 
 /** Postings in compressed rows: the tracks of item i are postings[starts[i]] up to postings[starts[i + 1]]. */
-function buildPostings(counts: readonly number[], items: readonly number[], itemStarts: Int32Array, docCount: number): [Int32Array, Int32Array] {
+function buildPostings(counts: readonly number[], items: Int32Array, itemStarts: Int32Array, docCount: number): [Int32Array, Int32Array] {
   const starts = new Int32Array(counts.length + 1);
   for (let i = 0; i < counts.length; i++) starts[i + 1] = starts[i] + counts[i];
   const postings = new Int32Array(starts[counts.length]);
@@ -510,8 +778,10 @@ const MAX_NEAR_OTHERS = 500;
 
 /** The tracks whose `scoreTrackMatch` against `text` is above 0, in their given order. */
 export function filterTracksBySearch<T extends SearchableTrack>(tracks: readonly T[], text: string): T[] {
-  if (cachedSearchQuery(text).tokens.length === 0) return tracks.slice();
-  return trackPositionsBySearch(tracks, text).map((i) => tracks[i]);
+  const query = cachedSearchQuery(text);
+  if (query.tokens.length === 0) return tracks.slice();
+  finishPending();
+  return fromIndexes(tracks, query) ?? indexFor(tracks, -1).filter(query, tracks);
 }
 
 /** As `filterTracksBySearch`, the ascending positions of those tracks in `tracks`. */
@@ -519,16 +789,22 @@ export function trackPositionsBySearch<T extends SearchableTrack>(tracks: readon
   const query = cachedSearchQuery(text);
   if (query.tokens.length === 0) return tracks.map((_t, i) => i);
   finishPending();
-  return fromIndexes(tracks, query) ?? indexFor(tracks, -1).matchingPositions(query);
+  return fromIndexes(tracks, query, true) ?? indexFor(tracks, -1).matchingPositions(query);
 }
 
-/** The positions from an index built (or near) for these tracks; null when none is. */
-function fromIndexes<T extends SearchableTrack>(tracks: readonly T[], query: SearchQuery): number[] | null {
+/** The tracks (or with `positions`, their positions) from an index built (or near) for these tracks; null when none is. */
+function fromIndexes<T extends SearchableTrack>(tracks: readonly T[], query: SearchQuery): T[] | null;
+function fromIndexes<T extends SearchableTrack>(tracks: readonly T[], query: SearchQuery, positions: true): number[] | null;
+function fromIndexes<T extends SearchableTrack>(tracks: readonly T[], query: SearchQuery, positions = false): (T | number)[] | null {
   const at = recentIndexes.findIndex((index) => index.serves(tracks));
-  if (at !== -1) return indexFor(tracks, at).matchingPositions(query);
+  if (at !== -1) {
+    const index = indexFor(tracks, at);
+    return positions ? index.matchingPositions(query) : index.filter(query, tracks);
+  }
   for (const index of recentIndexes) {
-    const near = (index as unknown as DocumentSearchIndex<T>).nearPositions(query, tracks, MAX_NEAR_OTHERS);
-    if (near) return near;
+    const kept: (T | number)[] = [];
+    const keep = positions ? (i: number) => kept.push(i) : (i: number) => kept.push(tracks[i]);
+    if ((index as unknown as DocumentSearchIndex<T>).near(query, tracks, MAX_NEAR_OTHERS, keep)) return kept;
   }
   return null;
 }
@@ -549,7 +825,7 @@ export function filterTracksBySearchSoon<T extends SearchableTrack>(
   const entry = pending;
   if (entry) {
     const near = recentIndexes.length > 0 ? fromIndexes(tracks, query) : null;
-    if (near) return near.map((i) => tracks[i]);
+    if (near) return near;
     whenBuilt.push(ready);
     hurry(entry, later);
     return null;
