@@ -1,7 +1,7 @@
 // Filters a whole list of prepared documents by a search text, equal to keeping those whose score is above 0 (tracks: `scoreTrackMatch`).
 import { cachedSearchQuery, cachedTrackDocument, whenIdle, type IdleScheduler, type SearchableTrack } from './trackSearch.js';
 import { nextTask } from '../../platform/nextTask.js';
-import { scoreSearchMatch, type SearchDocument, type SearchField, type SearchQuery } from './searchScoring.js';
+import { scoreSearchMatch, type SearchDocument, type SearchQuery } from './searchScoring.js';
 import { allowedTypos, boundedOsaDistance, tokenAllowsTypos } from './typoDistance.js';
 
 // When does a document score above 0? (Said of tracks; any document list is the same.) Tokens hold no spaces, so "a field contains the token" means "a word of the
@@ -86,12 +86,49 @@ class IntList {
   }
 }
 
-/** What the word pass learns once per distinct field (artists, albums, genres and years repeat across tracks). */
-interface FieldIds {
-  compact: number;
-  words: Int32Array;
-  letters: number;
-  digits: number;
+/**
+ * Distinct texts joined as SEP + a + SEP + b + SEP in pieces of a few thousand, each joined as it fills, so that
+ * no single step copies them all; a search runs over each piece.
+ */
+class JoinedTexts {
+  private readonly pieces: { text: string; first: number; starts: Int32Array }[] = [];
+  private open: string[] = [];
+  private count = 0;
+
+  add(text: string): void {
+    this.open.push(text);
+    this.count++;
+    if (this.open.length === 4096) this.close();
+  }
+
+  close(): void {
+    if (this.open.length === 0) return;
+    const items = this.open;
+    const starts = new Int32Array(items.length + 1);
+    let offset = 1;
+    for (let i = 0; i < items.length; i++) {
+      starts[i] = offset;
+      offset += items[i].length + 1;
+    }
+    starts[items.length] = offset;
+    this.pieces.push({ text: SEP + items.join(SEP) + SEP, first: this.count - items.length, starts });
+    this.open = [];
+  }
+
+  /** Calls `found` with the number of each text containing `part` (a text without SEP), in ascending order. */
+  eachContaining(part: string, found: (item: number) => void): void {
+    for (const { text, first, starts } of this.pieces) {
+      const count = starts.length - 1;
+      let pos = 0;
+      for (;;) {
+        const p = text.indexOf(part, pos);
+        if (p === -1) break;
+        const at = lastStartAtOrBefore(starts, count, p);
+        found(first + at);
+        pos = starts[at + 1];
+      }
+    }
+  }
 }
 
 const NO_WORDS = new Int32Array(0);
@@ -106,7 +143,14 @@ class WordPass<T> {
   readonly compacts: string[] = [];
   readonly compactIds = new Map<string, number>();
   private readonly ids = new Map<string, number>();
-  private readonly fieldIds = new Map<SearchField, FieldIds>();
+  // Exact bits of the ASCII letters and digits of each word, its character mask, and the words and compact forms joined.
+  private readonly wordLetters: number[] = [];
+  private readonly wordDigits: number[] = [];
+  readonly wordMasks: number[] = [];
+  readonly wordLengths: number[] = [];
+  maxWordLength = 0;
+  readonly joinedWords = new JoinedTexts();
+  readonly joinedCompacts = new JoinedTexts();
   readonly counts: number[] = [];
   private readonly lastDoc: number[] = [];
   readonly docWords: IntList;
@@ -146,61 +190,49 @@ class WordPass<T> {
     } while (!this.done && more());
   }
 
-  /** The ids of a field's compact form and words, the first time the field is seen. */
-  private idsOf(field: SearchField): FieldIds {
-    let found = this.fieldIds.get(field);
-    if (found !== undefined) return found;
-    let compact = -1;
-    if (field.compact !== '') {
-      const known = this.compactIds.get(field.compact);
-      if (known === undefined) {
-        compact = this.compacts.length;
-        this.compactIds.set(field.compact, compact);
-        this.compacts.push(field.compact);
-        this.compactCounts.push(0);
-        this.compactLastDoc.push(-1);
-      } else compact = known;
-    }
-    const words = field.words.length === 0 ? NO_WORDS : new Int32Array(field.words.length);
-    for (let i = 0; i < field.words.length; i++) {
-      const word = field.words[i];
-      let id = this.ids.get(word);
-      if (id === undefined) {
-        id = this.words.length;
-        this.ids.set(word, id);
-        this.words.push(word);
-        this.counts.push(0);
-        this.lastDoc.push(-1);
-      }
-      words[i] = id;
-    }
-    found = { compact, words, letters: asciiLetters(field.text), digits: asciiDigits(field.text) };
-    this.fieldIds.set(field, found);
-    return found;
-  }
-
   private take(d: number): void {
     this.docWordStarts[d] = this.docWords.length;
     this.docCompactStarts[d] = this.docCompacts.length;
     let letters = 0;
     let digits = 0;
     for (const field of this.documentOf(this.tracks[d]).fields) {
-      const ids = this.idsOf(field);
-      letters |= ids.letters;
-      digits |= ids.digits;
-      const c = ids.compact;
-      if (c !== -1 && this.compactLastDoc[c] !== d) {
-        this.compactLastDoc[c] = d;
-        this.compactCounts[c]++;
-        this.docCompacts.push(c);
+      if (field.compact !== '') {
+        let c = this.compactIds.get(field.compact);
+        if (c === undefined) {
+          c = this.compacts.length;
+          this.compactIds.set(field.compact, c);
+          this.compacts.push(field.compact);
+          this.compactCounts.push(0);
+          this.compactLastDoc.push(-1);
+          this.joinedCompacts.add(field.compact);
+        }
+        if (this.compactLastDoc[c] !== d) {
+          this.compactLastDoc[c] = d;
+          this.compactCounts[c]++;
+          this.docCompacts.push(c);
+        }
       }
-      const words = ids.words;
-      for (let i = 0; i < words.length; i++) {
-        const id = words[i];
+      for (const word of field.words) {
+        let id = this.ids.get(word);
+        if (id === undefined) {
+          id = this.words.length;
+          this.ids.set(word, id);
+          this.words.push(word);
+          this.counts.push(0);
+          this.lastDoc.push(-1);
+          this.wordLetters.push(asciiLetters(word));
+          this.wordDigits.push(asciiDigits(word));
+          this.wordMasks.push(charMask(word));
+          this.wordLengths.push(word.length);
+          if (word.length > this.maxWordLength) this.maxWordLength = word.length;
+          this.joinedWords.add(word);
+        }
         if (this.lastDoc[id] !== d) {
           this.lastDoc[id] = d;
           this.counts[id]++;
           this.docWords.push(id);
+          letters |= this.wordLetters[id];
+          digits |= this.wordDigits[id];
         }
       }
     }
@@ -234,9 +266,8 @@ export class DocumentSearchIndex<T> {
   private readonly docCount: number;
   // Distinct words: joined text, start offsets (after the separator), and the tracks holding each word.
   private readonly words: string[];
-  private readonly vocabText: string;
-  private readonly wordStarts: Int32Array;
-  private readonly wordMasks: Int32Array;
+  private readonly joinedWords: JoinedTexts;
+  private readonly wordMasks: readonly number[];
   private readonly postingStarts: Int32Array;
   private readonly postings: Int32Array;
   // The words of each track, and exact bits of the ASCII letters and digits in its fields.
@@ -250,8 +281,7 @@ export class DocumentSearchIndex<T> {
   // Distinct compact forms of fields, joined the same way, with the tracks holding each.
   private readonly compacts: string[];
   private readonly compactIds: Map<string, number>;
-  private readonly compactText: string;
-  private readonly compactStarts: Int32Array;
+  private readonly joinedCompacts: JoinedTexts;
   private readonly compactPostingStarts: Int32Array;
   private readonly compactPostings: Int32Array;
   // Scratch reused by every query.
@@ -285,12 +315,12 @@ export class DocumentSearchIndex<T> {
     this.compactIds = pass1.compactIds;
     [this.postingStarts, this.postings] = parts.postings;
     [this.compactPostingStarts, this.compactPostings] = parts.compactPostings;
-    [this.vocabText, this.wordStarts] = parts.vocab;
-    [this.compactText, this.compactStarts] = parts.compactVocab;
+    this.joinedWords = pass1.joinedWords;
+    this.joinedCompacts = pass1.joinedCompacts;
     [this.docWordStarts, this.docWords] = parts.docWords;
     this.docLetters = pass1.docLetters;
     this.docDigits = pass1.docDigits;
-    this.wordMasks = parts.wordMasks;
+    this.wordMasks = pass1.wordMasks;
     this.lengthStarts = parts.lengthStarts;
     this.wordsByLength = parts.wordsByLength;
     this.result = new Uint32Array((n + 31) >>> 5);
@@ -375,7 +405,7 @@ export class DocumentSearchIndex<T> {
   private placesOf(source: readonly T[], maxOthers: number): Int32Array | null {
     if (this.lastPlaces?.source === source) return this.lastPlaces.places;
     if (Math.abs(source.length - this.docCount) > maxOthers) return null;
-    const positions = (this.positions ??= this.mapPositions());
+    const positions = this.mapPositions();
     const places = new Int32Array(source.length);
     let others = 0;
     for (let i = 0; i < source.length; i++) {
@@ -390,16 +420,23 @@ export class DocumentSearchIndex<T> {
   }
 
   private positions: Map<T, number> | undefined;
+  private positionsMapped = 0;
 
-  /** Maps items to places ahead of the first query over a reordered list. */
-  preparePositions(): void {
-    this.positions ??= this.mapPositions();
+  /** Maps items to places ahead of the first query over a reordered list, in runs while `more()` says so; true once done. */
+  preparePositions(more: () => boolean = () => true): boolean {
+    const map = (this.positions ??= new Map<T, number>());
+    while (this.positionsMapped < this.docCount) {
+      const end = Math.min(this.docCount, this.positionsMapped + 8192);
+      for (let d = this.positionsMapped; d < end; d++) map.set(this.tracks[d], d);
+      this.positionsMapped = end;
+      if (!more()) break;
+    }
+    return this.positionsMapped >= this.docCount;
   }
 
   private mapPositions(): Map<T, number> {
-    const map = new Map<T, number>();
-    for (let d = 0; d < this.docCount; d++) map.set(this.tracks[d], d);
-    return map;
+    this.preparePositions();
+    return this.positions!;
   }
 
   /** A bit per track that scores above 0 (scratch, valid until the next query). */
@@ -519,16 +556,7 @@ export class DocumentSearchIndex<T> {
       for (let i = 0; i < from.length; i++) if (this.words[from[i]].includes(token)) found.push(from[i]);
       return found.toArray();
     }
-    const text = this.vocabText;
-    const wordCount = this.words.length;
-    let pos = 0;
-    for (;;) {
-      const p = text.indexOf(token, pos);
-      if (p === -1) break;
-      const w = lastStartAtOrBefore(this.wordStarts, wordCount, p);
-      found.push(w);
-      pos = this.wordStarts[w + 1];
-    }
+    this.joinedWords.eachContaining(token, (w) => found.push(w));
     return found.toArray();
   }
 
@@ -570,16 +598,7 @@ export class DocumentSearchIndex<T> {
     if (from !== null) {
       for (let i = 0; i < from.length; i++) if (this.compacts[from[i]].includes(compact)) found.push(from[i]);
     } else {
-      const text = this.compactText;
-      const count = this.compacts.length;
-      let pos = 0;
-      for (;;) {
-        const p = text.indexOf(compact, pos);
-        if (p === -1) break;
-        const c = lastStartAtOrBefore(this.compactStarts, count, p);
-        found.push(c);
-        pos = this.compactStarts[c + 1];
-      }
+      this.joinedCompacts.eachContaining(compact, (c) => found.push(c));
     }
     const ids = found.toArray();
     this.compactMatches.set(compact, ids);
@@ -593,16 +612,13 @@ interface IndexParts {
   postings: [Int32Array, Int32Array];
   compactPostings: [Int32Array, Int32Array];
   docWords: [Int32Array, Int32Array];
-  vocab: [string, Int32Array];
-  compactVocab: [string, Int32Array];
-  wordMasks: Int32Array;
   lengthStarts: Int32Array;
   wordsByLength: Int32Array;
 }
 
 /**
- * An index's parts in steps of well under 50 ms each at 200,000 tracks (the word pass in runs of tracks, then
- * postings, texts and masks one at a time), for a caller that yields between them.
+ * An index's parts in steps of a few ms each at 100,000 tracks (the word pass in runs of tracks, then the
+ * postings in runs of tracks, texts and masks), for a caller that yields between them.
  */
 function* buildParts<T>(pass1: WordPass<T>): Generator<void, IndexParts> {
   while (!pass1.done) {
@@ -610,57 +626,52 @@ function* buildParts<T>(pass1: WordPass<T>): Generator<void, IndexParts> {
     yield;
   }
   const n = pass1.tracks.length;
-  const { words, compacts, counts, docWordStarts, compactCounts, docCompactStarts } = pass1;
+  const { counts, docWordStarts, compactCounts, docCompactStarts } = pass1;
   const docWords = pass1.docWords.toArray();
   const docCompacts = pass1.docCompacts.toArray();
   docWordStarts[n] = docWords.length;
   docCompactStarts[n] = docCompacts.length;
   yield;
   // Pass 2: postings in track order.
-  const postings = buildPostings(counts, docWords, docWordStarts, n);
-  yield;
-  const compactPostings = buildPostings(compactCounts, docCompacts, docCompactStarts, n);
-  yield;
-  const vocab = joinWithStarts(words);
-  yield;
-  const compactVocab = joinWithStarts(compacts);
-  yield;
-  const wordCount = words.length;
-  const wordMasks = new Int32Array(wordCount);
-  for (let w = 0; w < wordCount; w++) wordMasks[w] = charMask(words[w]);
-  let maxLength = 0;
-  for (const word of words) if (word.length > maxLength) maxLength = word.length;
-  const lengthStarts = new Int32Array(maxLength + 2);
-  for (const word of words) lengthStarts[word.length + 1]++;
-  for (let l = 0; l <= maxLength; l++) lengthStarts[l + 1] += lengthStarts[l];
+  const postings = yield* buildPostings(counts, docWords, docWordStarts, n);
+  const compactPostings = yield* buildPostings(compactCounts, docCompacts, docCompactStarts, n);
+  pass1.joinedWords.close();
+  pass1.joinedCompacts.close();
+  // Word ids by length (a counting sort).
+  const { wordLengths, maxWordLength } = pass1;
+  const wordCount = wordLengths.length;
+  const lengthStarts = new Int32Array(maxWordLength + 2);
+  for (let w = 0; w < wordCount; w++) lengthStarts[wordLengths[w] + 1]++;
+  for (let l = 0; l <= maxWordLength; l++) lengthStarts[l + 1] += lengthStarts[l];
   const wordsByLength = new Int32Array(wordCount);
-  const next = lengthStarts.slice(0, maxLength + 1);
-  for (let w = 0; w < wordCount; w++) wordsByLength[next[words[w].length]++] = w;
-  return { postings, compactPostings, docWords: [docWordStarts, docWords], vocab, compactVocab, wordMasks, lengthStarts, wordsByLength };
+  const next = lengthStarts.slice(0, maxWordLength + 1);
+  for (let w = 0; w < wordCount; w++) wordsByLength[next[wordLengths[w]]++] = w;
+  yield;
+  return { postings, compactPostings, docWords: [docWordStarts, docWords], lengthStarts, wordsByLength };
 }
 
+// Tracks per step of the postings pass (about 1 ms per 4,000 here).
+const POSTING_RUN = 8192;
+
 /** Postings in compressed rows: the tracks of item i are postings[starts[i]] up to postings[starts[i + 1]]. */
-function buildPostings(counts: readonly number[], items: Int32Array, itemStarts: Int32Array, docCount: number): [Int32Array, Int32Array] {
+function* buildPostings(
+  counts: readonly number[],
+  items: Int32Array,
+  itemStarts: Int32Array,
+  docCount: number,
+): Generator<void, [Int32Array, Int32Array]> {
   const starts = new Int32Array(counts.length + 1);
   for (let i = 0; i < counts.length; i++) starts[i + 1] = starts[i] + counts[i];
   const postings = new Int32Array(starts[counts.length]);
   const fill = starts.slice(0, counts.length);
-  for (let d = 0; d < docCount; d++) {
-    for (let i = itemStarts[d]; i < itemStarts[d + 1]; i++) postings[fill[items[i]]++] = d;
+  yield;
+  for (let from = 0; from < docCount; from += POSTING_RUN) {
+    for (let d = from, end = Math.min(docCount, from + POSTING_RUN); d < end; d++) {
+      for (let i = itemStarts[d]; i < itemStarts[d + 1]; i++) postings[fill[items[i]]++] = d;
+    }
+    yield;
   }
   return [starts, postings];
-}
-
-/** SEP + a + SEP + b + SEP, and where each item starts (one extra entry past the last). */
-function joinWithStarts(items: readonly string[]): [string, Int32Array] {
-  const starts = new Int32Array(items.length + 1);
-  let offset = 1;
-  for (let i = 0; i < items.length; i++) {
-    starts[i] = offset;
-    offset += items[i].length + 1;
-  }
-  starts[items.length] = offset;
-  return [SEP + items.join(SEP) + SEP, starts];
 }
 
 // The track list passes the same rows on every keystroke; two indexes cover a list and its filtered variant.
@@ -707,7 +718,12 @@ function stepPending(entry: PendingIndex, more: () => boolean): boolean {
       remember(index);
       // The position map (the list shows the tracks sorted, not in table order) in a moment of its own.
       if (entry.hurried) index.preparePositions();
-      else entry.schedule(() => index.preparePositions());
+      else {
+        const step = (deadline: { timeRemaining(): number }) => {
+          if (!index.preparePositions(() => deadline.timeRemaining() > 1)) entry.schedule(step);
+        };
+        entry.schedule(step);
+      }
     }
     built();
     return true;
