@@ -94,6 +94,27 @@ describe('filterTracksBySearch', () => {
     );
   });
 
+  /** Each text typed a character at a time, then deleted back to its first character. */
+  const typedAndDeleted = (texts: readonly string[]) =>
+    texts.flatMap((text) => {
+      const prefixes = Array.from({ length: text.length }, (_, i) => text.slice(0, i + 1));
+      return [...prefixes, ...prefixes.slice(0, -1).reverse()];
+    });
+
+  // What each keystroke leaves in the index (the words and tracks of recent tokens) serves the next one.
+  it('keeps exactly the tracks scoring above 0 while queries are typed, deleted and retyped a character at a time', () => {
+    fc.assert(
+      fc.property(library, fc.array(query, { minLength: 2, maxLength: 4 }), (tracks, texts) => {
+        for (const text of typedAndDeleted(texts)) expect(filterTracksBySearch(tracks, text), text).toEqual(slowFilter(tracks, text));
+      }),
+      { numRuns: 1000 },
+    );
+    const tracks = generateTracks(1500, { seed: 5, vocabulary: 'rich' });
+    for (const text of typedAndDeleted(['harbor', 'ro', ...TYPED_QUERIES.slice(0, 24)])) {
+      expect(filterTracksBySearch(tracks, text), text).toEqual(slowFilter(tracks, text));
+    }
+  });
+
   it('answers a reordered list with a few rows written, added or gone from the index it has, as per-track filtering does', () => {
     const variant = fc.record({
       seed: fc.nat(),
