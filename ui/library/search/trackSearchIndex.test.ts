@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { generateTracks, TYPED_QUERIES } from '../../../test-kit/trackGenerator.js';
 import { scoreTrackMatch, type SearchableTrack } from './trackSearch.js';
-import { filterTracksBySearch, filterTracksBySearchSoon, prepareTrackSearchIndex } from './trackSearchIndex.js';
+import { prepareSearchFields, prepareSearchQuery } from './searchScoring.js';
+import { DocumentSearchIndex, filterTracksBySearch, filterTracksBySearchSoon, prepareTrackSearchIndex } from './trackSearchIndex.js';
 
 const slowFilter = (tracks: readonly SearchableTrack[], text: string) => tracks.filter((t) => scoreTrackMatch(t, text) > 0);
 
@@ -175,6 +176,13 @@ describe('filterTracksBySearch', () => {
     const kept = filterTracksBySearch(tracks, text);
     expect(kept).toHaveLength(count);
     expect(kept).toEqual(slowFilter(tracks, text));
+  });
+
+  it.each([1, 31, 32, 33, 70])('gives every position of %i documents to a query without words', (count) => {
+    const documents = Array.from({ length: count }, (_, i) => prepareSearchFields([`doc ${i}`]));
+    const index = new DocumentSearchIndex(documents, (d) => d);
+    expect(index.matchingPositions(prepareSearchQuery('--'))).toEqual(documents.map((_d, i) => i));
+    expect(index.matchingPositions(prepareSearchQuery('doc'))).toEqual(documents.map((_d, i) => i));
   });
 
   it('sees an edited row in a new list with the same length', () => {

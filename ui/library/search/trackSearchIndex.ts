@@ -442,6 +442,12 @@ export class DocumentSearchIndex<T> {
   /** A bit per track that scores above 0 (scratch, valid until the next query). */
   private matchBits(query: SearchQuery): Uint32Array {
     const result = this.result;
+    if (query.tokens.length === 0) {
+      // Every document scores 1.
+      result.fill(~0);
+      if ((this.docCount & 31) !== 0) result[result.length - 1] = (1 << (this.docCount & 31)) - 1;
+      return result;
+    }
     const sets = query.tokens.map((t) => this.tokenSet(t)).sort((a, b) => a.size - b.size);
     result.set(this.bitsOf(sets[0]));
     for (let i = 1; i < sets.length; i++) {
