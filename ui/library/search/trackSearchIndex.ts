@@ -434,6 +434,11 @@ export class DocumentSearchIndex<T> {
     return this.positionsMapped >= this.docCount;
   }
 
+  /** Whether every item is mapped to its place. */
+  get positionsReady(): boolean {
+    return this.positionsMapped >= this.docCount;
+  }
+
   private mapPositions(): Map<T, number> {
     this.preparePositions();
     return this.positions!;
@@ -815,15 +820,22 @@ export function trackPositionsBySearch<T extends SearchableTrack>(tracks: readon
 }
 
 /** The tracks (or with `positions`, their positions) from an index built (or near) for these tracks; null when none is. */
-function fromIndexes<T extends SearchableTrack>(tracks: readonly T[], query: SearchQuery): T[] | null;
+function fromIndexes<T extends SearchableTrack>(tracks: readonly T[], query: SearchQuery, positions?: false, mappedOnly?: boolean): T[] | null;
 function fromIndexes<T extends SearchableTrack>(tracks: readonly T[], query: SearchQuery, positions: true): number[] | null;
-function fromIndexes<T extends SearchableTrack>(tracks: readonly T[], query: SearchQuery, positions = false): (T | number)[] | null {
+function fromIndexes<T extends SearchableTrack>(
+  tracks: readonly T[],
+  query: SearchQuery,
+  positions = false,
+  mappedOnly = false,
+): (T | number)[] | null {
   const at = recentIndexes.findIndex((index) => index.serves(tracks));
   if (at !== -1) {
     const index = indexFor(tracks, at);
     return positions ? index.matchingPositions(query) : index.filter(query, tracks);
   }
   for (const index of recentIndexes) {
+    // A keystroke during a build does not map a whole older index's items only to learn it is not near.
+    if (mappedOnly && !index.positionsReady) continue;
     const kept: (T | number)[] = [];
     const keep = positions ? (i: number) => kept.push(i) : (i: number) => kept.push(tracks[i]);
     if ((index as unknown as DocumentSearchIndex<T>).near(query, tracks, MAX_NEAR_OTHERS, keep)) return kept;
@@ -846,7 +858,7 @@ export function filterTracksBySearchSoon<T extends SearchableTrack>(
   if (query.tokens.length === 0) return tracks.slice();
   const entry = pending;
   if (entry) {
-    const near = recentIndexes.length > 0 ? fromIndexes(tracks, query) : null;
+    const near = recentIndexes.length > 0 ? fromIndexes(tracks, query, false, true) : null;
     if (near) return near;
     whenBuilt.push(ready);
     hurry(entry, later);
