@@ -22,24 +22,18 @@ function charMask(text: string): number {
   return mask;
 }
 
-/** Exact bits of the ASCII letters (0-25) and digits (26-35, kept in a second number) of a word. */
-function asciiLetters(text: string): number {
+/** Exact bits of the characters `first` to `first` + `count` - 1 (up to 31 of them) in a word: ASCII letters, or digits. */
+function rangeBits(text: string, first: number, count: number): number {
   let mask = 0;
   for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i) - 97;
-    if (c >= 0 && c < 26) mask |= 1 << c;
+    const c = text.charCodeAt(i) - first;
+    if (c >= 0 && c < count) mask |= 1 << c;
   }
   return mask;
 }
 
-function asciiDigits(text: string): number {
-  let mask = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i) - 48;
-    if (c >= 0 && c < 10) mask |= 1 << c;
-  }
-  return mask;
-}
+const asciiLetters = (text: string) => rangeBits(text, 97, 26);
+const asciiDigits = (text: string) => rangeBits(text, 48, 10);
 
 function popCount(v: number): number {
   v -= (v >>> 1) & 0x55555555;
@@ -51,6 +45,21 @@ function countBits(bits: Uint32Array): number {
   let n = 0;
   for (let i = 0; i < bits.length; i++) if (bits[i] !== 0) n += popCount(bits[i]);
   return n;
+}
+
+/** `at(d)` for each set bit d, in ascending order, in a list made at its final length. */
+function collectBits<S>(bits: Uint32Array, at: (d: number) => S): S[] {
+  const kept = new Array<S>(countBits(bits));
+  let k = 0;
+  for (let i = 0; i < bits.length; i++) {
+    let w = bits[i];
+    while (w !== 0) {
+      const low = w & -w;
+      kept[k++] = at((i << 5) + 31 - Math.clz32(low));
+      w ^= low;
+    }
+  }
+  return kept;
 }
 
 /** Largest i with starts[i] <= pos (starts ascending, starts[0] <= pos). */
@@ -342,34 +351,12 @@ export class DocumentSearchIndex<T> {
   /** The items of `source` (this index's list, or one of the same length and order) that score above 0. */
   filter<S>(query: SearchQuery, source: readonly S[]): S[] {
     if (query.tokens.length === 0) return source.slice();
-    const bits = this.matchBits(query);
-    const kept = new Array<S>(countBits(bits));
-    let k = 0;
-    for (let i = 0; i < bits.length; i++) {
-      let w = bits[i];
-      while (w !== 0) {
-        const low = w & -w;
-        kept[k++] = source[(i << 5) + 31 - Math.clz32(low)];
-        w ^= low;
-      }
-    }
-    return kept;
+    return collectBits(this.matchBits(query), (d) => source[d]);
   }
 
   /** Ascending positions, in this index's list, of the items that score above 0 (a query with tokens). */
   matchingPositions(query: SearchQuery): number[] {
-    const bits = this.matchBits(query);
-    const kept = new Array<number>(countBits(bits));
-    let k = 0;
-    for (let i = 0; i < bits.length; i++) {
-      let w = bits[i];
-      while (w !== 0) {
-        const low = w & -w;
-        kept[k++] = (i << 5) + 31 - Math.clz32(low);
-        w ^= low;
-      }
-    }
-    return kept;
+    return collectBits(this.matchBits(query), (d) => d);
   }
 
   /**
