@@ -686,6 +686,8 @@ interface PendingIndex {
   schedule: IdleScheduler;
   rest: Generator<void, IndexParts> | null;
   hurried: boolean;
+  /** A hurried build's index, while its items are mapped to places (the waiting query's list is in another order). */
+  mapping: DocumentSearchIndex<SearchableTrack> | null;
   stop(): void;
 }
 let pending: PendingIndex | null = null;
@@ -706,23 +708,34 @@ function stepPending(entry: PendingIndex, more: () => boolean): boolean {
     entry.pass.step(more);
     return false;
   }
+  if (entry.mapping) {
+    if (!entry.mapping.preparePositions(more)) return false;
+    pending = null;
+    built();
+    return true;
+  }
   entry.rest ??= buildParts(entry.pass);
   do {
     const step = entry.rest.next();
     if (!step.done) continue;
-    pending = null;
-    if (!recentIndexes.some((index) => index.serves(entry.pass.tracks))) {
-      const index = new DocumentSearchIndex(entry.pass.tracks, cachedTrackDocument, entry.pass, step.value);
-      remember(index);
-      // The position map (the list shows the tracks sorted, not in table order) in a moment of its own.
-      if (entry.hurried) index.preparePositions();
-      else {
-        const step = (deadline: { timeRemaining(): number }) => {
-          if (!index.preparePositions(() => deadline.timeRemaining() > 1)) entry.schedule(step);
-        };
-        entry.schedule(step);
-      }
+    if (recentIndexes.some((index) => index.serves(entry.pass.tracks))) {
+      pending = null;
+      built();
+      return true;
     }
+    const index = new DocumentSearchIndex(entry.pass.tracks, cachedTrackDocument, entry.pass, step.value);
+    remember(index);
+    if (entry.hurried) {
+      // The waiting query is answered once the items are mapped too, in the next slices.
+      entry.mapping = index;
+      return false;
+    }
+    // The position map (the list shows the tracks sorted, not in table order) in moments of its own.
+    pending = null;
+    const map = (deadline: { timeRemaining(): number }) => {
+      if (!index.preparePositions(() => deadline.timeRemaining() > 1)) entry.schedule(map);
+    };
+    entry.schedule(map);
     built();
     return true;
   } while (more());
@@ -747,6 +760,7 @@ export function prepareTrackSearchIndex(tracks: readonly SearchableTrack[], sche
     schedule,
     rest: null,
     hurried: false,
+    mapping: null,
     stop: () => {
       if (pending !== entry) return;
       pending = null;
