@@ -205,7 +205,9 @@ class WordPass<T> {
     let letters = 0;
     let digits = 0;
     for (const field of this.documentOf(this.tracks[d]).fields) {
-      if (field.compact !== '') {
+      // A one-word field holding the query's compact form holds each of its tokens too: the token rule keeps
+      // its track, so only fields of several words enter the compact forms.
+      if (field.words.length > 1) {
         let c = this.compactIds.get(field.compact);
         if (c === undefined) {
           c = this.compacts.length;
