@@ -12,6 +12,7 @@ interface PhoneHandles {
     setState(s: object): void;
   };
   library: { getState(): { activeView: { type: string } } };
+  db: { tracks: { bulkAdd(rows: object[]): Promise<unknown> } };
 }
 
 const SHOTS = join(ROOT, 'reports', 'screenshots');
@@ -114,5 +115,78 @@ describe('phone navigation in the real app', () => {
     await page.waitForTimeout(400);
     await fling();
     await sheet.waitFor({ state: 'detached' });
+  });
+
+  it('the sheet rises to its anchor on a spring, and at once with reduced motion', async () => {
+    // The sheet's offset in each frame from its first paint.
+    const rise = async () => {
+      await page.evaluate(() => {
+        const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+        (window as unknown as { rise: Promise<number[]> }).rise = (async () => {
+          while (!document.querySelector('.bottom-sheet')) await frame();
+          const offsets: number[] = [];
+          for (let i = 0; i < 40; i++) {
+            offsets.push(new DOMMatrix(getComputedStyle(document.querySelector('.bottom-sheet')!).transform).m42);
+            await frame();
+          }
+          return offsets;
+        })();
+      });
+      await page.getByRole('button', { name: 'Explore' }).click();
+      const offsets = await page.evaluate(() => (window as unknown as { rise: Promise<number[]> }).rise);
+      await page.keyboard.press('Escape');
+      await page.locator('.bottom-sheet').waitFor({ state: 'detached' });
+      return offsets;
+    };
+    const spring = await rise();
+    expect(spring[0]).toBeGreaterThan(300);
+    expect(new Set(spring.map(Math.round)).size).toBeGreaterThan(5);
+    expect(Math.abs(spring.at(-1)!)).toBeLessThan(1);
+
+    await cdp.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-reduced-motion', value: 'reduce' }] });
+    const reduced = await rise();
+    await cdp.send('Emulation.setEmulatedMedia', { features: [] });
+    expect(Math.abs(reduced[3])).toBeLessThan(1);
+  });
+
+  it('choosing an artist in the sheet changes the view and leaves the sheet open; a slow drag 60 px below 60 % closes it', async () => {
+    await page.evaluate(() =>
+      (window.__tavorinTest!.stores as unknown as PhoneHandles).db.tracks.bulkAdd([
+        { path: '/phone/a.mp3', sourceId: 1, title: 'One', artist: 'Ann', album: 'Blue' },
+        { path: '/phone/b.mp3', sourceId: 1, title: 'Two', artist: 'Bo', album: 'Red' },
+      ]),
+    );
+    const sheet = page.getByRole('dialog', { name: 'Explore' });
+    await page.getByRole('button', { name: 'Explore' }).click();
+    await sheet.waitFor();
+    await sheet.getByText('Artists', { exact: true }).click();
+    await sheet.getByRole('button', { name: 'Open artist Ann' }).click();
+    await expect.poll(async () => (await state(page)).view).toBe('artist');
+    await page.waitForTimeout(400);
+    expect(await sheet.getAttribute('data-snap-index')).toBe('1');
+    await shot('phone-explore-sheet-artist');
+
+    const header = sheet.locator('.bottom-sheet__header');
+    const drag = async (distance: number, steps: number) => {
+      const box = (await header.boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let i = 1; i <= steps; i++) {
+        await page.mouse.move(x, y + (distance * i) / steps);
+        await page.waitForTimeout(30);
+      }
+      // Held still before letting go, so the release is slow.
+      await page.waitForTimeout(250);
+      await page.mouse.up();
+    };
+    // A slow drag of 200 px from 95 % rests at the nearer 60 %; 60 px below that closes the sheet.
+    await drag(200, 20);
+    await expect.poll(() => sheet.getAttribute('data-snap-index')).toBe('0');
+    await page.waitForTimeout(600);
+    await drag(60, 12);
+    await sheet.waitFor({ state: 'detached' });
+    expect((await state(page)).view).toBe('artist');
   });
 });

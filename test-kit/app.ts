@@ -6,6 +6,8 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { processesMatching, waitFor } from './processes.js';
 import { onlyLoopbackAddresses } from './netns/loopbackOnly.js';
+import { isRecord } from '../common/isRecord.js';
+import { defaultHostSettings } from '../host/settings/hostSettings.js';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const E2E_PAGES = join(ROOT, 'out-e2e');
@@ -73,6 +75,11 @@ export function killLeftoverHosts(): void {
   liveHosts.clear();
 }
 
+/** Port 9 (discard) on loopback: nothing listens, so a lookup fails at once. */
+function refusingServiceUrls(): Record<string, string> {
+  return Object.fromEntries(Object.keys(defaultHostSettings().serviceBaseUrls).map((name) => [name, 'http://127.0.0.1:9']));
+}
+
 function readSettingsFile(file: string): Record<string, unknown> {
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
@@ -88,7 +95,10 @@ export function spawnHost(o: AppOptions & { userDataDir: string }): { proc: Chil
   // Without settings of its own, a relaunch keeps the file an earlier start wrote.
   const file = join(o.userDataDir, 'host-settings.json');
   const castOff = onlyLoopbackAddresses() ? {} : { castInterfaces: [] };
-  writeFileSync(file, JSON.stringify({ ...castOff, ...(o.hostSettings ?? readSettingsFile(file)) }));
+  const given = o.hostSettings ?? readSettingsFile(file);
+  // Nor the internet: every outside service a test does not point at a stand-in gets a loopback port that refuses.
+  const serviceBaseUrls = { ...refusingServiceUrls(), ...(isRecord(given.serviceBaseUrls) ? given.serviceBaseUrls : {}) };
+  writeFileSync(file, JSON.stringify({ ...castOff, ...given, serviceBaseUrls }));
   rmSync(join(o.userDataDir, 'browser-profile', 'DevToolsActivePort'), { force: true });
   const proc = spawn(
     process.execPath,

@@ -1,10 +1,12 @@
 // A plain page in the system Chromium cycling one <img> over 48 small JPEGs by address, without any app code,
 // to tell Chromium's own growth from ours. Renderer RSS after a forced collection every <every> changes.
-// Usage: node bench/soak/plainPage.mjs <switches> <every> [onload] [two] [async] [fetch] [network]
+// Usage: node bench/soak/plainPage.mjs <switches> <every> [onload] [two] [async] [fetch] [network] [colour] [fresh]
 //   onload: wait for the load event (default: img.decode()); two: cycle 2 images instead of 48;
 //   async: decoding="async"; fetch: route the images through Fetch interception with the address rewritten,
 //   as the shell does for assets; network: enable the Network domain, as Playwright does;
-//   colour: also sample the colour as the app does (a fresh image drawn onto a 64x64 off-screen canvas).
+//   colour: also sample the colour as the app does (a fresh image drawn onto a 64x64 off-screen canvas);
+//   fresh: a new address (query) per change, so that each change is a request, as the app's colour sampling and
+//   media-session artwork make one per switch (otherwise the 48 images come from the memory cache).
 import { execFileSync, spawn } from 'node:child_process';
 import { createServer } from 'node:http';
 import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
@@ -26,7 +28,7 @@ window.run = async (from, count) => {
   const img = document.getElementById('a');
   if (window.ASYNC) img.decoding = 'async';
   for (let i = from; i < from + count; i++) {
-    img.src = '/alias/' + (i % window.N) + '.jpg';
+    img.src = '/alias/' + (i % window.N) + '.jpg' + (window.FRESH ? '?' + i : '');
     if (window.MODE === 'onload') await new Promise((r) => { img.onload = img.onerror = r; });
     else await img.decode().catch(() => {});
     if (window.COLOUR) {
@@ -44,7 +46,7 @@ window.run = async (from, count) => {
 };
 </script>`;
 const server = createServer((req, res) => {
-  const m = /^\/(?:alias|img)\/(\d+)\.jpg$/.exec(req.url ?? '');
+  const m = /^\/(?:alias|img)\/(\d+)\.jpg(?:\?\d+)?$/.exec(req.url ?? '');
   if (m) {
     res.writeHead(200, { 'content-type': 'image/jpeg' });
     res.end(readFileSync(join(dir, `${m[1]}.jpg`)));
@@ -116,7 +118,7 @@ await s('Runtime.enable');
 await s('Page.navigate', { url: `http://localhost:${port}/` });
 await new Promise((r) => setTimeout(r, 1000));
 await s('Runtime.evaluate', {
-  expression: `window.MODE = ${JSON.stringify(flags.includes('onload') ? 'onload' : 'decode')}; window.ASYNC = ${flags.includes('async')}; window.COLOUR = ${flags.includes('colour')}; window.N = ${flags.includes('two') ? 2 : 48}`,
+  expression: `window.MODE = ${JSON.stringify(flags.includes('onload') ? 'onload' : 'decode')}; window.ASYNC = ${flags.includes('async')}; window.COLOUR = ${flags.includes('colour')}; window.N = ${flags.includes('two') ? 2 : 48}; window.FRESH = ${flags.includes('fresh')}`,
 });
 
 const renderers = () =>

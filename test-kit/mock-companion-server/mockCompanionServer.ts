@@ -347,7 +347,7 @@ export async function startMockCompanionServer(options: MockCompanionOptions = {
         fault?.kind === 'no-length'
           ? { omitLength: true }
           : fault?.kind === 'trickle'
-            ? { trickle: { bytes: fault.bytes, everyMs: fault.everyMs } }
+            ? { trickle: { bytes: fault.bytes, everyMs: fault.everyMs }, omitLength: fault.noLength }
             : {};
       const answer = () => route(req, res, method, url.pathname, url.searchParams, body, shape);
       if (fault?.kind === 'delay') setTimeout(answer, fault.ms);

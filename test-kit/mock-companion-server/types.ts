@@ -82,8 +82,8 @@ export type MockFault =
   | { kind: 'stall'; status?: number; contentType?: string; body?: string }
   /** File routes (/audio/, /cover/): the whole file without a Content-Length. */
   | { kind: 'no-length' }
-  /** File routes: the body `bytes` at a time, every `everyMs` milliseconds. */
-  | { kind: 'trickle'; bytes: number; everyMs: number };
+  /** File routes: the body `bytes` at a time, every `everyMs` milliseconds; with `noLength`, without a Content-Length. */
+  | { kind: 'trickle'; bytes: number; everyMs: number; noLength?: boolean };
 
 /** "open": normal streams; "not-found": 404 JSON; "close": a 200 stream that ends at once. */
 export type MockEventsMode = 'open' | 'not-found' | 'close';

@@ -1,5 +1,6 @@
 // The library store's playlist actions: create, rename, add, remove, reorder, delete, and the favourites toggles.
 import type { LibraryDatabase } from '../db/libraryDatabase.js';
+import { existingTrackIds } from '../db/existingTrackIds.js';
 import type { Playlist } from '../db/records.js';
 import type { ConfirmModalOptions, ToastRequest } from '../../settings/settingsTypes.js';
 import type { LibraryView, SelectableTrack } from '../store/libraryTypes.js';
@@ -83,19 +84,7 @@ export function createPlaylistActions(deps: PlaylistDeps): PlaylistActions {
   const now = deps.now ?? Date.now;
   const logError = deps.logError ?? ((message: string, detail?: unknown) => console.error(message, detail));
 
-  /** Of the ids, those with a row, in the given order. */
-  const existingIds = async (ids: readonly number[]): Promise<number[]> => {
-    if (ids.length === 0) return [];
-    let min = ids[0];
-    let max = ids[0];
-    for (const id of ids) {
-      if (id < min) min = id;
-      if (id > max) max = id;
-    }
-    // The keys of one range come in one read; a cursor that jumps from id to id costs a round trip per id.
-    const found = new Set(await database.tracks.where(':id').between(min, max, true, true).primaryKeys());
-    return ids.filter((id) => found.has(id));
-  };
+  const existingIds = (ids: readonly number[]) => existingTrackIds(database, ids);
 
   /**
    * Reads and rewrites one playlist's ids in one transaction, so two quick edits never lose one another.

@@ -15,6 +15,7 @@ import {
   makeBlobs,
   rgbText,
   stepBlob,
+  type BarLayout,
   type BlobDraw,
   type Rgb,
 } from './visualizerMath.js';
@@ -82,27 +83,44 @@ function drawingLoop(canvas: HTMLCanvasElement, analyser: PlayerAnalyserNode | n
   const out: BlobDraw = { x: 0, y: 0, radius: 0, opacity: 0 };
   const frameState = { clock: 0, playing: false, light: false, width: 0, height: 0 };
   let clock = 0;
-  let barFill: CanvasGradient | null = null;
-  let barFillKey = '';
+  let barSheet: HTMLCanvasElement | null = null;
+  let barSheetKey = '';
   let blobFills: CanvasGradient[] = [];
   let blobFillVersion = -1;
   let frame = 0;
   let stopped = false;
 
-  const drawBars = (width: number, height: number, bins: Uint8Array<ArrayBuffer>) => {
+  // Every bar drawn once at full height; a frame copies each bar's middle part from it. Filling gradients
+  // per frame costs a software-rendered page several times more than copying pixels.
+  const sheetFor = (width: number, height: number, layout: BarLayout): HTMLCanvasElement | null => {
     const { base, light, colorVersion } = inputs.current;
-    const key = `${height}:${colorVersion}`;
-    if (!barFill || barFillKey !== key) {
-      barFill = ctx.createLinearGradient(0, 0, 0, height);
-      for (const stop of barGradientStops(base, light)) barFill.addColorStop(stop.offset, stop.color);
-      barFillKey = key;
-    }
+    const key = `${width}:${height}:${colorVersion}`;
+    if (barSheet && barSheetKey === key) return barSheet;
+    const sheet = barSheet ?? document.createElement('canvas');
+    sheet.width = width;
+    sheet.height = height;
+    const sheetCtx = sheet.getContext('2d');
+    if (!sheetCtx) return null;
+    const fill = sheetCtx.createLinearGradient(0, 0, 0, height);
+    for (const stop of barGradientStops(base, light)) fill.addColorStop(stop.offset, stop.color);
+    sheetCtx.fillStyle = fill;
+    for (let i = 0; i < layout.count; i++) sheetCtx.fillRect(i * layout.step, 0, layout.barWidth, height);
+    barSheet = sheet;
+    barSheetKey = key;
+    return sheet;
+  };
+
+  const drawBars = (width: number, height: number, bins: Uint8Array<ArrayBuffer>) => {
     analyser!.getByteFrequencyData(bins);
     const layout = barLayout(width, bins.length);
-    ctx.fillStyle = barFill;
+    const sheet = sheetFor(width, height, layout);
+    if (!sheet) return;
     for (let i = 0; i < layout.count; i++) {
       const h = barHeight(bins[i], height);
-      if (h > 2) ctx.fillRect(i * layout.step, (height - h) / 2, layout.barWidth, h);
+      if (h <= 2) continue;
+      const x = i * layout.step;
+      const y = (height - h) / 2;
+      ctx.drawImage(sheet, x, y, layout.barWidth, h, x, y, layout.barWidth, h);
     }
   };
 

@@ -134,6 +134,8 @@ export const QueueList = forwardRef<QueueListHandle, QueueListProps>(function Qu
     getScrollElement: () => scroller.current,
     estimateSize: () => QUEUE_ROW_PX,
     overscan: QUEUE_OVERSCAN,
+    // Rows follow a scroll in their own task rather than inside the frame that scrolled.
+    useFlushSync: false,
   });
   const keys = useMemo(() => tracks.map(queueKey), [tracks]);
   const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 8 } }));

@@ -1,6 +1,7 @@
 // Tracks dropped on a sidebar playlist: the ids read from the drop, kept only when stored, added or toggled in one write.
 import { contributions, type Contributions } from '../../contributions/contributions.js';
 import { addTrackToPlaylistCommand, toggleFavoritesCommand } from '../../contributions/commandIds.js';
+import { existingTrackIds } from '../../library/db/existingTrackIds.js';
 import { db as sharedDatabase, type LibraryDatabase } from '../../library/db/libraryDatabase.js';
 import { readDroppedIds } from '../../kit/trackDrag.js';
 import { useSettingsStore } from '../../settings/settingsStore.js';
@@ -22,9 +23,8 @@ async function storeDrop(playlistId: number, ids: number[], deps: PlaylistDropDe
   const database = deps.database ?? sharedDatabase;
   const registry = deps.registry ?? contributions;
   const showToast = deps.showToast ?? ((t) => useSettingsStore.getState().showToast(t));
-  const [playlist, rows] = await Promise.all([database.playlists.get(playlistId), database.tracks.bulkGet(ids)]);
   // Ids that match no track would leave dangling entries or phantom favourites.
-  const stored = ids.filter((_id, i) => rows[i] !== undefined);
+  const [playlist, stored] = await Promise.all([database.playlists.get(playlistId), existingTrackIds(database, ids)]);
   if (!playlist || stored.length === 0) return;
   const n = stored.length;
   if (playlist.isFavorites === 1) {
