@@ -41,6 +41,7 @@ declare global {
     __views?: ViewHandles;
     __dragLog?: Record<string, string>[];
     __frameLog?: string[];
+    __hiddenWhileLeaving?: string[];
   }
 }
 
@@ -300,7 +301,7 @@ describe('library views in the real app with small libraries', () => {
   }, 60_000);
   afterAll(() => app?.quit());
 
-  it('first frame is drawn without animation; the old frame leaves before the new one enters; the same artist keeps it', async () => {
+  it('first frame is drawn without animation; the new frame, mounted hidden, enters only when the old one has left; the same artist keeps it', async () => {
     const { page } = app;
     const first = await page.evaluate(() => {
       window.__views = window.__tavorinTest!.stores as unknown as ViewHandles;
@@ -311,8 +312,13 @@ describe('library views in the real app with small libraries', () => {
     expect(first).toEqual({ key: 'all-tracks', opacity: '1', transform: 'none' });
     await page.evaluate(() => {
       window.__frameLog = [];
+      // Each entry: the frame added or removed, and the frames then left in the container with their state.
       const log = (sign: string) => (node: Node) => {
-        if (node instanceof HTMLElement && node.classList.contains('library-view-frame')) window.__frameLog!.push(`${sign}${node.dataset.viewKey}`);
+        if (!(node instanceof HTMLElement) || !node.classList.contains('library-view-frame')) return;
+        const others = [...document.querySelectorAll<HTMLElement>('.library-view-frame')].map(
+          (f) => `${f.dataset.viewKey}${f.classList.contains('library-view-frame--leaving') && f.inert ? ' leaving' : ''}`,
+        );
+        window.__frameLog!.push(`${sign}${node.dataset.viewKey} [${others.join(', ')}]`);
       };
       new MutationObserver((records) => {
         for (const r of records) {
@@ -320,10 +326,25 @@ describe('library views in the real app with small libraries', () => {
           r.addedNodes.forEach(log('+'));
         }
       }).observe(document.querySelector('.library-container')!, { childList: true, subtree: true });
+      // Every frame while the old view is still there: the new one's opacity.
+      window.__hiddenWhileLeaving = [];
+      const sample = () => {
+        const frames = document.querySelectorAll<HTMLElement>('.library-view-frame');
+        if (frames.length === 2) window.__hiddenWhileLeaving!.push(getComputedStyle(frames[1]!).opacity);
+        if (frames.length === 2 || window.__hiddenWhileLeaving!.length === 0) requestAnimationFrame(sample);
+      };
       window.__views!.library.getState().setActiveView({ type: 'artist', name: 'Nina' });
+      requestAnimationFrame(sample);
     });
+    // Looked at by hand: the old frame half way out, sliding left and fading; the new one not shown yet.
+    await shot(page, 'view-transition');
     await page.waitForFunction(() => window.__frameLog!.length === 2, undefined, { timeout: 5000 });
-    expect(await page.evaluate(() => window.__frameLog)).toEqual(['-all-tracks', '+artist:Nina']);
+    expect(await page.evaluate(() => window.__frameLog)).toEqual(['+artist:Nina [all-tracks leaving, artist:Nina]', '-all-tracks [artist:Nina]']);
+    const hidden = await page.evaluate(() => window.__hiddenWhileLeaving!);
+    expect(hidden.length).toBeGreaterThan(0);
+    // The frame that removes the old one may already carry the first step of the entry.
+    expect(Math.max(...hidden.map(Number))).toBeLessThan(0.01);
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('.library-view-frame')!).opacity === '1', undefined, { timeout: 5000 });
     await new Promise((r) => setTimeout(r, 700));
     await page.evaluate(() => {
       window.__frameLog = [];
@@ -462,9 +483,13 @@ describe('library views in the real app with small libraries', () => {
         trackIds,
       );
       await page.evaluate((playlist) => window.__views!.library.getState().setActiveView({ type: 'playlist', id: playlist }), id);
-      await page.waitForFunction((n) => document.querySelectorAll('.virtual-row.is-playlist-view').length === n, trackIds.length, {
-        timeout: 10_000,
-      });
+      await page.waitForFunction(
+        (n) => document.querySelectorAll('.library-view-frame:not(.library-view-frame--leaving) .virtual-row.is-playlist-view').length === n,
+        trackIds.length,
+        {
+          timeout: 10_000,
+        },
+      );
       await frames();
       const rows = await renderedRows(page);
       expect(rows.map((r) => r.id)).toEqual(trackIds);

@@ -7,9 +7,9 @@ import { generateLibraryRows } from '../../test-kit/libraryProfile.js';
 import { TYPED_QUERIES } from '../../test-kit/trackGenerator.js';
 import type { Playlist, Track } from '../../ui/library/db/records.js';
 import { filterTracksBySearch } from '../../ui/library/search/index.js';
-import { actionEntries, buildPaletteIndex, PALETTE_THEME_ENTRIES } from '../../ui/shell/palette/paletteIndex.js';
+import { actionEntries, buildPaletteIndex, buildPaletteIndexSteps, PALETTE_THEME_ENTRIES } from '../../ui/shell/palette/paletteIndex.js';
 import { parsePaletteQuery } from '../../ui/shell/palette/paletteQuery.js';
-import { rankPaletteResults, warmPaletteIndex } from '../../ui/shell/palette/paletteRanking.js';
+import { rankPaletteResults, warmPaletteIndex, warmPaletteIndexSteps } from '../../ui/shell/palette/paletteRanking.js';
 import { PALETTE_ACTIONS } from '../../ui/shell/palette/paletteRun.js';
 
 const TRACKS = 100_000;
@@ -116,6 +116,23 @@ bench(
     }
     const heap = heapNow() - before;
 
+    // The first opening in the app: a cold build in steps (other rows, so every document is folded anew), then
+    // what the first ranking needs (sketches, the group word index, and here the track word index too).
+    const other = generateLibraryRows(TRACKS, { seed: 2 }) as unknown as Track[];
+    const stepTimes: number[] = [];
+    const timeSteps = <T>(steps: Generator<void, T>): T => {
+      for (;;) {
+        const s = performance.now();
+        const step = steps.next();
+        stepTimes.push(performance.now() - s);
+        if (step.done) return step.value;
+      }
+    };
+    t = performance.now();
+    const stepped = timeSteps(buildPaletteIndexSteps(other, playlists, HIDDEN));
+    timeSteps(warmPaletteIndexSteps(stepped));
+    const steppedMs = performance.now() - t;
+
     lines.push(
       `palette index at ${TRACKS} tracks: ${[...kinds].map(([k, n]) => `${n} ${k}s`).join(', ')}`,
       '| step | time |',
@@ -126,6 +143,7 @@ bench(
       `| rebuild after one changed row (a counted play) | ${ms(rebuildMs)} |`,
       `| first ranked query after that rebuild | ${ms(afterRebuildMs)} |`,
       `| idle moment after that rebuild (sketches of the patched index) | ${ms(idleWorkMs)} |`,
+      `| first opening, cold, in steps (index, sketches, group and track word indexes) | ${ms(steppedMs)} in ${stepTimes.length} steps, longest ${ms(Math.max(...stepTimes))} (target ≤ 50 ms) |`,
       '',
       `ranking per keystroke: ${queries.length} queries, ${typed.length} keystrokes (target p95 ≤ 16 ms)`,
       '| p50 | p95 | max | rows shown (all keystrokes) | heap kept (index, documents, word indexes) |',

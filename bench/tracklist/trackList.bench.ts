@@ -62,20 +62,20 @@ async function installProbe(page: Page): Promise<void> {
         return new Promise((resolve) => {
           const container = document.querySelector('.library-container')!;
           const start = performance.now();
-          let key = document.querySelector<HTMLElement>('.library-view-frame')?.dataset.viewKey;
+          let key = document.querySelector<HTMLElement>('.library-view-frame:not(.library-view-frame--leaving)')?.dataset.viewKey;
           const done = () => {
             observer.disconnect();
             requestAnimationFrame(() => resolve(performance.now() - start));
           };
           const check = () => {
-            const frame = document.querySelector<HTMLElement>('.library-view-frame');
+            const frame = document.querySelector<HTMLElement>('.library-view-frame:not(.library-view-frame--leaving)');
             if (frame && frame.dataset.viewKey !== key && frame.querySelector('.virtual-row')) done();
           };
           const observer = new MutationObserver(check);
           observer.observe(container, { childList: true, subtree: true });
           act();
           // A change that keeps the frame (a sort, a search) counts once its rows were redrawn.
-          if (document.querySelector<HTMLElement>('.library-view-frame')?.dataset.viewKey === key) {
+          if (document.querySelector<HTMLElement>('.library-view-frame:not(.library-view-frame--leaving)')?.dataset.viewKey === key) {
             key = undefined;
             const before = document.querySelector('.track-list-body')?.innerHTML;
             const poll = () => {

@@ -37,17 +37,18 @@ function stats(values: number[]): string {
 
 /**
  * ms from the store action to the next frame after `selector` shows in a new view frame, and the part of it
- * after the new frame was mounted (the old frame's 280 ms exit animation comes before).
+ * after the new frame was mounted (a leaving frame, still sliding out, does not count).
  */
 function timeToView(page: Page, view: unknown, selector: string): Promise<{ total: number; fromMount: number }> {
   return page.evaluate(
     ({ view, selector }) =>
       new Promise<{ total: number; fromMount: number }>((resolve) => {
-        const before = document.querySelector<HTMLElement>('.library-view-frame')?.dataset.viewKey;
+        const shown = () => document.querySelector<HTMLElement>('.library-view-frame:not(.library-view-frame--leaving)');
+        const before = shown()?.dataset.viewKey;
         const start = performance.now();
         let mounted = 0;
         const check = () => {
-          const frame = document.querySelector<HTMLElement>('.library-view-frame');
+          const frame = shown();
           if (frame && frame.dataset.viewKey !== before && mounted === 0) mounted = performance.now();
           if (frame && frame.dataset.viewKey !== before && frame.querySelector(selector)) {
             observer.disconnect();

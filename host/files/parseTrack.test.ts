@@ -154,6 +154,15 @@ describe('covers', () => {
     expect(await sha1sum(join(coversDir, record?.coverArtPath ?? ''))).toBe(picture.sha1);
   });
 
+  it('the six formats parsed at once on one thread each keep their own tags and picture', async () => {
+    const keys = ['a', 'b', 'c', 'd', 'e', 'f'] as const;
+    const alone: (ParsedTrackMetadata | null)[] = [];
+    for (const key of keys) alone.push(await parse(fixtures[key]));
+    // Twice over, so that reads of one file run while another's are half done.
+    const together = await Promise.all([...keys, ...keys].map((key) => parse(fixtures[key])));
+    expect(together).toEqual([...alone, ...alone]);
+  });
+
   it('two files sharing a picture make one cover file named by its sha1sum', async () => {
     const own = mkdtempSync(join(dir, 'shared-'));
     const image = await makeImage({ format: 'jpeg', color: 'purple' });

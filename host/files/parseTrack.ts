@@ -20,6 +20,13 @@ const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 const READ_AHEAD_BYTES = 64 * 1024;
 
 /**
+ * Read-ahead windows of finished parses, reused: a fresh zero-filled 64 KiB per file was a measurable
+ * share of a small file's parse. Several parses may run at once on one thread, so each takes its own.
+ */
+const spareWindows: Uint8Array[] = [];
+const MAX_SPARE_WINDOWS = 4;
+
+/**
  * Reads with synchronous calls. Parsing runs on worker threads, where asynchronous reads would queue
  * behind each other on libuv's small shared thread pool. Small reads are served from a read-ahead window,
  * so a file of millions of tiny atoms or frames costs thousands of system calls, not millions. The caller
@@ -27,7 +34,7 @@ const READ_AHEAD_BYTES = 64 * 1024;
  */
 class SyncFileTokenizer extends AbstractRandomAccessTokenizer {
   readonly fileInfo: IRandomAccessFileInfo;
-  private readonly window = new Uint8Array(READ_AHEAD_BYTES);
+  private readonly window: Uint8Array;
   private windowStart = 0;
   private windowLength = 0;
 
@@ -39,6 +46,13 @@ class SyncFileTokenizer extends AbstractRandomAccessTokenizer {
     super();
     // Without a path the tag reader picks its parser by the content.
     this.fileInfo = path === undefined ? { size } : { path, size };
+    this.window = spareWindows.pop() ?? new Uint8Array(READ_AHEAD_BYTES);
+  }
+
+  /** Hands the window back for the next file; the tokenizer reads nothing after this. */
+  release(): void {
+    this.windowLength = 0;
+    if (spareWindows.length < MAX_SPARE_WINDOWS) spareWindows.push(this.window);
   }
 
   protected override async readAt(target: Uint8Array, options: INormalizedReadChunkOptions): Promise<number> {
@@ -83,9 +97,14 @@ async function readTags(path: string): Promise<{ metadata: IAudioMetadata; size:
     if (!stat.isFile()) throw new Error(`Not a regular file: ${path}`);
     // Without `duration`, Ogg, raw AAC and MP3 without a Xing header come back without one.
     const parse = async (name?: string) => {
-      const tags = await parseFromTokenizer(new SyncFileTokenizer(fd, stat.size, name), { duration: true });
-      if (!tags.format.codec && !tags.format.container) throw new Error('No audio stream found');
-      return tags;
+      const tokenizer = new SyncFileTokenizer(fd, stat.size, name);
+      try {
+        const tags = await parseFromTokenizer(tokenizer, { duration: true });
+        if (!tags.format.codec && !tags.format.container) throw new Error('No audio stream found');
+        return tags;
+      } finally {
+        tokenizer.release();
+      }
     };
     try {
       return { metadata: await parse(path), size: stat.size };

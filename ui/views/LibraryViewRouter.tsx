@@ -1,6 +1,7 @@
 // Shows the active library view in one animated frame, or the desktop search results while searching.
-import { AnimatePresence, motion } from 'motion/react';
-import { useCallback } from 'react';
+import { AnimatePresence, motion, useIsPresent, useReducedMotion } from 'motion/react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import type { LibraryView } from '../library/store/libraryTypes.js';
 import type { Track } from '../library/db/records.js';
 import { useLibraryStoreShallow, useSettingsStoreShallow } from '../library/store/shallowHooks.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
@@ -13,7 +14,51 @@ import { searchOverlaySlot } from './viewSlots.js';
 
 const EASE = [0.22, 1, 0.36, 1] as const;
 const TRANSITION = { duration: 0.28, ease: EASE };
+const REDUCED = { duration: 0.01 };
 const FRAME_STYLE = { width: '100%', height: '100%' };
+const HIDDEN = { opacity: 0, x: 24 };
+const SHOWN = { opacity: 1, x: 0 };
+const LEFT = { opacity: 0, x: -24 };
+
+/**
+ * One view's frame. Frames lie on top of each other: the new view mounts at once, hidden, so its rows are ready
+ * when the old one has slid out, and it slides in only once every leaving frame is gone. The leaving frame is
+ * inert, so it takes no pointer, focus or window keys.
+ */
+function ViewFrame({ viewKey, held, children }: { viewKey: string; held: boolean; children: ReactNode }) {
+  const present = useIsPresent();
+  const movement = useReducedMotion() === true ? REDUCED : TRANSITION;
+  return (
+    <motion.div
+      className={present ? 'library-view-frame' : 'library-view-frame library-view-frame--leaving'}
+      data-view-key={viewKey}
+      inert={!present}
+      style={FRAME_STYLE}
+      initial={HIDDEN}
+      animate={held ? HIDDEN : SHOWN}
+      exit={LEFT}
+      transition={movement}
+    >
+      {children}
+    </motion.div>
+  );
+}
+
+/** The frames of the views, mounted afresh (first frame without animation) whenever the search results leave. */
+function AnimatedViews({ viewKey, view }: { viewKey: string; view: LibraryView }) {
+  // The last key whose earlier frames have all left; a newer one waits hidden.
+  const [settledKey, setSettledKey] = useState(viewKey);
+  const currentKey = useRef(viewKey);
+  currentKey.current = viewKey;
+  const settle = useCallback(() => setSettledKey(currentKey.current), []);
+  return (
+    <AnimatePresence initial={false} onExitComplete={settle}>
+      <ViewFrame key={viewKey} viewKey={viewKey} held={viewKey !== settledKey}>
+        {viewFor(view)}
+      </ViewFrame>
+    </AnimatePresence>
+  );
+}
 
 /** Whether the desktop search results replace the view. */
 export function showsDesktopSearch(isSearchFocused: boolean, searchTerm: string, isMobile: boolean): boolean {
@@ -56,21 +101,5 @@ export function LibraryViewRouter() {
     );
   }
 
-  const key = transitionKey(activeView, { selectedGenre, selectedArtist, selectedAlbum });
-  return (
-    <AnimatePresence mode="wait" initial={false}>
-      <motion.div
-        key={key}
-        className="library-view-frame"
-        data-view-key={key}
-        style={FRAME_STYLE}
-        initial={{ opacity: 0, x: 24 }}
-        animate={{ opacity: 1, x: 0 }}
-        exit={{ opacity: 0, x: -24 }}
-        transition={TRANSITION}
-      >
-        {viewFor(activeView)}
-      </motion.div>
-    </AnimatePresence>
-  );
+  return <AnimatedViews viewKey={transitionKey(activeView, { selectedGenre, selectedArtist, selectedAlbum })} view={activeView} />;
 }

@@ -1,6 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { renderToString } from 'react-dom/server';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { db } from '../library/db/libraryDatabase.js';
+import { trackRowsSource } from '../library/rows/trackRowsSource.js';
+import { fakeScrollAreaHeight } from '../kit/fakeViewport.testSupport.js';
 import { useSettingsStore } from '../settings/settingsStore.js';
 import { useLibraryStore } from '../library/store/libraryStore.js';
 import { MainView } from './MainView.js';
@@ -11,6 +14,8 @@ import { openExploreCommand, phoneSearchSlot, searchOverlaySlot } from './viewSl
 import { ensureNoLeakedContributions } from '../contributions/contributions.testSupport.js';
 
 ensureNoLeakedContributions();
+
+fakeScrollAreaHeight(beforeAll, afterAll, 0);
 
 const initialLibrary = useLibraryStore.getState();
 const initialSettings = useSettingsStore.getState();
@@ -25,6 +30,11 @@ afterEach(() => {
 });
 
 const frame = () => document.querySelector('.library-view-frame') as HTMLElement;
+const titlesIn = (el: Element) => [...el.querySelectorAll('.virtual-row .track-list-col--title')].map((c) => c.textContent);
+const pause = (ms: number) =>
+  act(async () => {
+    await new Promise((r) => setTimeout(r, ms));
+  });
 
 describe('MainView', () => {
   it.each([
@@ -53,6 +63,41 @@ describe('MainView', () => {
     act(() => useLibraryStore.getState().setActiveView({ type: 'artist', name: 'Nina' }));
     act(() => useLibraryStore.getState().setSearchTerm('x'));
     expect(frame()).toBe(artistFrame);
+  });
+
+  it('mounts the new view while the old one leaves; the leaving one is inert, keeps its rows and leaves the keys alone', async () => {
+    await db.tracks.clear();
+    const ids = await db.tracks.bulkAdd(
+      [
+        { path: '/m/1.mp3', title: 'One', artist: 'Nina' },
+        { path: '/m/2.mp3', title: 'Two', artist: 'Otto' },
+        { path: '/m/3.mp3', title: 'Three', artist: 'Nina' },
+      ],
+      { allKeys: true },
+    );
+    await trackRowsSource.settled();
+    try {
+      render(<MainView />);
+      await pause(30);
+      expect(titlesIn(frame()).sort()).toEqual(['One', 'Three', 'Two']);
+      act(() => useLibraryStore.getState().setActiveView({ type: 'artist', name: 'Nina' }));
+      const [leaving, entering] = [...document.querySelectorAll<HTMLElement>('.library-view-frame')];
+      expect([leaving.dataset.viewKey, entering?.dataset.viewKey]).toEqual(['all-tracks', 'artist:Nina']);
+      expect([leaving.classList.contains('library-view-frame--leaving'), leaving.hasAttribute('inert')]).toEqual([true, true]);
+      expect([entering.classList.contains('library-view-frame--leaving'), entering.hasAttribute('inert')]).toEqual([false, false]);
+      await pause(30);
+      expect(titlesIn(leaving).sort()).toEqual(['One', 'Three', 'Two']);
+      expect(titlesIn(entering).sort()).toEqual(['One', 'Three']);
+      // Inverting twice, once per list, would leave only Otto's track selected.
+      fireEvent.keyDown(window, { key: 'i', ctrlKey: true });
+      expect([...useLibraryStore.getState().selectedTrackIds].sort()).toEqual([ids[0], ids[2]].sort());
+      await pause(700);
+      expect(document.querySelectorAll('.library-view-frame')).toHaveLength(1);
+      expect(frame()).toBe(entering);
+    } finally {
+      await db.tracks.clear();
+      await trackRowsSource.settled();
+    }
   });
 
   it.each([

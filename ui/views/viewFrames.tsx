@@ -10,6 +10,7 @@ import { ArtistAlbumBrowser } from './browse/ArtistAlbumBrowser.js';
 import { Breadcrumbs } from './browse/Breadcrumbs.js';
 import { EntityHeader } from './browse/EntityHeader.js';
 import { LibraryQuickActions } from './browse/LibraryQuickActions.js';
+import { useKeptWhileLeaving } from './leavingFrame.js';
 import './browse/browse.css';
 
 // Their content is what the feature that builds each view registers.
@@ -22,7 +23,7 @@ function Frame({ className, children }: { className: string; children?: ReactNod
 }
 
 function ArtistView({ name }: { name: string }) {
-  const hasAlbumFilter = useLibraryStore((s) => s.selectedAlbum !== null);
+  const hasAlbumFilter = useKeptWhileLeaving(useLibraryStore((s) => s.selectedAlbum !== null));
   return (
     <Frame className={`artist-view${hasAlbumFilter ? '' : ' artist-view--overview'}`}>
       <EntityHeader />

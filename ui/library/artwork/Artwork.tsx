@@ -72,8 +72,11 @@ function useStoredCover(coverKey: string | undefined): StoredCover | null | unde
 }
 
 function useArtistArtwork(name: string | undefined, enabled: boolean): ArtworkFound | null | undefined {
-  const result = useLiveQuery(async () => ({ name, enabled, found: enabled && name ? await lookupArtistArtwork(db, name) : null }), [name, enabled]);
-  return result && result.name === name && result.enabled === enabled ? result.found : undefined;
+  // Only an artist picture asks by name: a track's or album's keeps one idle query while its row is refilled
+  // with other tracks, instead of a new subscription (and Dexie's rebuilt listener chain) per artist.
+  const asked = enabled ? name : undefined;
+  const result = useLiveQuery(async () => ({ asked, found: asked ? await lookupArtistArtwork(db, asked) : null }), [asked]);
+  return result && result.asked === asked ? result.found : undefined;
 }
 
 export function Artwork({ source, type, className = '', alt = 'Artwork' }: ArtworkProps) {

@@ -3,7 +3,7 @@ import type { LibrarySource, Track } from '../db/records.js';
 import { sourceOwnsPath } from '../sources/sourceName.js';
 import { dropHealthExcludedIn } from './healthExclusions.js';
 import { artistImageLookup, getFilesForSource, parseSlice, type ParsedFields } from './platformFiles.js';
-import { LOG_TAG, PARSE_SLICE, WRITE_CHUNK, progressThrottle, type ScanContext } from './scanContext.js';
+import { LOG_TAG, PARSE_SLICE, WRITE_CHUNK, progressThrottle, readSourceRows, type ScanContext } from './scanContext.js';
 import { normalizeTagQuotes } from './scanText.js';
 import type { LocalScanResult } from './scanTypes.js';
 import { RelinkIndex, buildTrackRecord, relinkedRow } from './trackRecord.js';
@@ -81,7 +81,11 @@ async function fileSizes(ctx: ScanContext, paths: readonly string[], parsed: rea
   return answers;
 }
 
-const SLICES_IN_FLIGHT = 2;
+/**
+ * Slices asked for at once. A slice of 200 takes the host's eight workers only some tens of ms, about as long
+ * as an answer's way back and the next request's way out, so two left the workers waiting between slices.
+ */
+const SLICES_IN_FLIGHT = 4;
 
 interface SliceWork {
   parsed: Promise<(ParsedFields | null)[]>;
@@ -141,7 +145,7 @@ export async function scanLocal(ctx: ScanContext, source: LibrarySource): Promis
   const [excludedPaths, healthExclusions, ownRows, idsUnder] = await Promise.all([
     database.excludedPaths.toCollection().primaryKeys(),
     database.healthExclusions.where('sourceId').equals(id).toArray(),
-    tracks.where('sourceId').equals(id).toArray(),
+    readSourceRows(database, id),
     rowIdsUnder(ctx, source.path),
   ]);
 

@@ -8,7 +8,8 @@ import { createServerClient } from '../server/serverRequest.js';
 import { beginEditBatch, settleEditBatch, writeTagsForTracks, type EditJournalDeps } from '../edits/editJournal.js';
 import { scanSetup, type ScanSetup } from './scanTestSetup.testSupport.js';
 import type { LibrarySyncResponse } from './scanTypes.js';
-import { SYNC_TIMEOUT_MESSAGE } from './remoteSync.js';
+import { PLAN_RUN, SYNC_TIMEOUT_MESSAGE, planRemoteSync } from './remoteSync.js';
+import { readLibraryReply } from './libraryReply.js';
 
 let mock: MockCompanionServer;
 const TRACKS = [
@@ -353,6 +354,28 @@ describe('replies read field by field', () => {
     expect(delta.s.status(delta.source.id!)).toMatchObject({ status: 'done', progress: { stage: 'Up to date.' } });
     const empty = await scripted({ tracks: [] });
     expect(empty.s.status(empty.source.id!)).toMatchObject({ status: 'done', progress: { stage: 'Up to date.' } });
+  });
+});
+
+describe('a large reply', () => {
+  it('is planned in runs with a pause between them, to the same plan', async () => {
+    const tracks = Array.from({ length: PLAN_RUN * 2 + 7 }, (_, i) => ({ id: i + 1, path: `m/${i}.mp3`, title: `T${i}`, hasCoverArt: i % 2 === 0 }));
+    const rows: Track[] = [{ id: 9, sourceId: 1, path: 'http://s/audio/m%2F3.mp3', serverTrackId: 4, title: 'Old' }];
+    const inputs = {
+      sourceId: 1,
+      server: 'http://s',
+      reply: readLibraryReply({ tracks }),
+      rows,
+      pendingOps: [],
+      exclusionKeys: new Set<string>(),
+      excludedPaths: new Set<string>(),
+      log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+    };
+    const pause = vi.fn(async () => undefined);
+    const planned = await planRemoteSync({ ...inputs, pause });
+    expect(pause).toHaveBeenCalledTimes(2);
+    expect(planned).toEqual(await planRemoteSync(inputs));
+    expect([planned.adds.length, planned.updates.length]).toEqual([tracks.length - 1, 1]);
   });
 });
 

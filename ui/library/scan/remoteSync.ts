@@ -5,7 +5,7 @@ import { hasServerTrackId, trackIdentityKey } from '../db/trackIdentityKey.js';
 import { HttpTimeoutError, type HttpResponse } from '../server/http.js';
 import { dropHealthExcludedIn } from './healthExclusions.js';
 import { artistImageAddress, audioAddress, coverAddress, headerValue, readLibraryReply, type LibraryReply } from './libraryReply.js';
-import { LOG_TAG, WRITE_CHUNK, describeError, type ScanContext } from './scanContext.js';
+import { LOG_TAG, WRITE_CHUNK, describeError, readSourceRows, type ScanContext } from './scanContext.js';
 import type { ScanLog } from './scanTypes.js';
 import { isRecord } from '../../../common/isRecord.js';
 
@@ -90,12 +90,12 @@ function readCoverFields(server: string, track: Record<string, unknown>, serverP
 
 /** Sets the fields that have a value on `row` and removes the listed ones that have none. */
 function overlay<T extends Partial<Track>>(row: Track, fields: T, removable: readonly (keyof T & keyof Track)[]): void {
-  Object.assign(row, defined(fields));
+  const target = row as unknown as Record<string, unknown>;
+  for (const name in fields) {
+    const value = fields[name];
+    if (value !== undefined) target[name] = value;
+  }
   for (const name of removable) if (fields[name] === undefined) delete row[name];
-}
-
-function defined<T extends object>(fields: T): Partial<T> {
-  return Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
 
 export interface SyncInputs {
@@ -107,6 +107,8 @@ export interface SyncInputs {
   exclusionKeys: ReadonlySet<string>;
   excludedPaths: ReadonlySet<string>;
   log: ScanLog;
+  /** Called between runs of the reply's tracks, so that a large reply is planned in several tasks. */
+  pause?: () => PromiseLike<unknown>;
 }
 
 export interface SyncPlan {
@@ -116,8 +118,21 @@ export interface SyncPlan {
   artists: ArtistImage[];
 }
 
-/** What a reply changes, worked out from the stored rows alone (no database access). */
-export function planRemoteSync({ sourceId, server, reply, rows, pendingOps, exclusionKeys, excludedPaths, log }: SyncInputs): SyncPlan {
+/** Tracks planned between two pauses: about 10 ms of work. */
+export const PLAN_RUN = 2000;
+
+/** What a reply changes, worked out from the stored rows alone (no database access but `pause`). */
+export async function planRemoteSync({
+  sourceId,
+  server,
+  reply,
+  rows,
+  pendingOps,
+  exclusionKeys,
+  excludedPaths,
+  log,
+  pause,
+}: SyncInputs): Promise<SyncPlan> {
   const byServerId = new Map<ServerTrackId, Track>();
   const byPath = new Map<string, Track>();
   for (const row of rows) {
@@ -139,7 +154,12 @@ export function planRemoteSync({ sourceId, server, reply, rows, pendingOps, excl
   const adds: Track[] = [];
   const updates: Track[] = [];
 
+  let run = 0;
   for (const entry of reply.tracks) {
+    if (pause && ++run === PLAN_RUN) {
+      run = 0;
+      await pause();
+    }
     if (!isRecord(entry) || typeof entry.path !== 'string') {
       log.warn(`${LOG_TAG} Skipping a server track without a path:`, entry);
       continue;
@@ -295,12 +315,14 @@ export async function syncRemote(ctx: ScanContext, source: LibrarySource): Promi
   const wrote = await database.transaction('rw', [tracks, artists, librarySources, healthExclusions, pendingOps, excludedPaths], async () => {
     if (!(await librarySources.get(id))) return 'removed' as const;
     const [rows, ops, exclusionKeys, excluded] = await Promise.all([
-      tracks.where('sourceId').equals(id).toArray(),
+      readSourceRows(database, id),
       pendingOps.toArray(),
       healthExclusions.where('sourceId').equals(id).primaryKeys(),
       excludedPaths.toCollection().primaryKeys(),
     ]);
-    const plan = planRemoteSync({
+    const plan = await planRemoteSync({
+      // A read in the same transaction: it keeps the transaction open and lets the page run between runs.
+      pause: () => librarySources.get(id),
       sourceId: id,
       server,
       reply,

@@ -6,6 +6,7 @@ import { registeredScanHooks } from './scanCommands.js';
 import type { ScanHooks } from './scanCommands.js';
 import type { ScanLog, ScanNative, ScanPhonePlugins, ScanPlatform, ScanSettings, ScannerDeps } from './scanTypes.js';
 import type { LibraryDatabase } from '../db/libraryDatabase.js';
+import type { Track } from '../db/records.js';
 import type { HttpRequestOptions, HttpResponse } from '../server/http.js';
 
 export const LOG_TAG = '[Tavorin Scanner]';
@@ -72,3 +73,25 @@ export function progressThrottle(now: () => number, intervalMs = PROGRESS_INTERV
 
 /** Rows per write request inside a scan's or sync's transaction. */
 export const WRITE_CHUNK = 500;
+
+/** Rows per read of a source's rows: each read's rows are decoded in a task of their own. */
+export const READ_CHUNK = 2000;
+
+/**
+ * The source's rows in id order, as `where('sourceId').equals(id).toArray()` gives them, read in key ranges
+ * of `chunk` ids: one read of 20,000 rows decodes them all in one long task. Works inside a transaction.
+ */
+export async function readSourceRows(database: LibraryDatabase, sourceId: number, chunk = READ_CHUNK): Promise<Track[]> {
+  const { tracks } = database;
+  const keys = (await tracks.where('sourceId').equals(sourceId).primaryKeys()) as number[];
+  const rows: Track[] = [];
+  for (let at = 0; at < keys.length; at += chunk) {
+    const range = await tracks
+      .where(':id')
+      .between(keys[at], keys[Math.min(at + chunk, keys.length) - 1], true, true)
+      .toArray();
+    // Rows of other sources may lie between this source's ids.
+    for (const row of range) if (row.sourceId === sourceId) rows.push(row);
+  }
+  return rows;
+}

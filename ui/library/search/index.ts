@@ -5,19 +5,23 @@ export {
   prepareSearchFields,
   scoreSearchMatch,
   scoreSearchMatchAbove,
+  scorePhraseMatch,
   startsFirstField,
   sketchDocument,
-  mayBeatLaterPrefixes,
-  LATER_PREFIX_CEILING,
+  SEARCH_SCORE_LEVELS,
 } from './searchScoring.js';
 export type { SearchQuery, SearchDocument, SearchField, DocumentSketch } from './searchScoring.js';
 export { cachedTrackDocument, trackSearchFields, scoreTrackMatch, warmTrackDocuments, whenIdle } from './trackSearch.js';
 export type { SearchableTrack } from './trackSearch.js';
 export {
+  alignedTrackSearchIndex,
+  alignedTrackSearchIndexSteps,
   DocumentSearchIndex,
+  documentSearchIndexSteps,
   filterTracksBySearch,
   filterTracksBySearchSoon,
   prepareTrackSearchIndex,
   trackPositionsBySearch,
 } from './trackSearchIndex.js';
-export { typoDistance } from './typoDistance.js';
+export type { AlignedTrackIndex } from './trackSearchIndex.js';
+export { tokenAllowsTypos, typoDistance } from './typoDistance.js';

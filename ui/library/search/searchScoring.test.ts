@@ -270,8 +270,23 @@ describe('scoreSearchMatchAbove', () => {
     ['Nova', 'Hour', 'Blue'],
     ['Café Noël', 'Cafe', 'noel'],
   ].map((texts) => prepareSearchFields(texts));
-  const queries = ['blue', 'blue hour', 'bluehour', 'blu hour', 'hour', 'nova', 'b', 'bl ho', 'cafe noel', 'blie', 'x'];
-  const floors = [0, 139, 140, 700, 819, 820, 821, 1000, 1134, 1135, 1136, 1179, 1180, 1181, 1234, 1280, 2000];
+  const queries = [
+    'blue',
+    'blue hour',
+    'bluehour',
+    'blu hour',
+    'hour',
+    'nova',
+    'b',
+    'bl ho',
+    'cafe noel',
+    'blie',
+    'x',
+    'nova blie',
+    'hour bleu',
+    'ember nightblie',
+  ];
+  const floors = [0, 139, 140, 219, 220, 221, 400, 700, 819, 820, 821, 1000, 1134, 1135, 1136, 1179, 1180, 1181, 1234, 1280, 2000];
 
   it('equals the full score whenever that reaches the floor, and stays below the floor otherwise', () => {
     for (const text of queries) {

@@ -53,6 +53,8 @@ function phraseBonus(i: number): number {
 }
 
 function phraseScore(field: SearchField, query: SearchQuery): number {
+  // Every phrase match below holds the query's compact form within the field's.
+  if (!field.compact.includes(query.compact)) return 0;
   if (field.text === query.text) return 1200;
   if (field.compact === query.compact) return 1150;
   if (field.text.startsWith(query.text)) return 1100;
@@ -106,6 +108,11 @@ function typoScore(query: SearchQuery, token: string, fields: readonly SearchFie
   return best;
 }
 
+/** The score of `scoreSearchMatch` when some field matches the query as a phrase, else 0. */
+export function scorePhraseMatch(document: SearchDocument, query: SearchQuery): number {
+  return query.tokens.length === 0 ? 0 : bestPhraseScore(document.fields, query);
+}
+
 function bestPhraseScore(fields: readonly SearchField[], query: SearchQuery): number {
   let bestPhrase = 0;
   for (let i = 0; i < fields.length; i++) {
@@ -119,38 +126,39 @@ function bestPhraseScore(fields: readonly SearchField[], query: SearchQuery): nu
 // Ceilings of the passes: the word pass gives at most 700 + 100 + 20; a prefix of any field but the first at
 // most 1100 + 35; a prefix of the first field exactly 1100 + 80, unless some field equals the query compactly.
 const WORD_PASS_MAX = 820;
+// A record that needs a typo for some token scores at most 100 + 120.
+const TYPO_PASS_MAX = 100 + 120;
 const LATER_PREFIX_MAX = 1100 + 35;
 const FIRST_PREFIX = 1100 + 80;
 
-/** What `mayBeatLaterPrefixes` reads of a record: its first field's first two characters and its field lengths. */
+/** What a prefix scan reads of a record: its first field's first two characters. */
 export interface DocumentSketch {
   /** Char codes, -1 for none. */
   first0: number;
   first1: number;
-  /** Bit min(length, 31) set for the compact length of each non-empty field. */
-  lengths: number;
 }
 
 export function sketchDocument(document: SearchDocument): DocumentSketch {
   const first = document.fields[0];
   const text = first === undefined ? '' : first.text;
-  let lengths = 0;
-  for (const field of document.fields) if (field.text !== '') lengths |= 1 << Math.min(field.compact.length, 31);
-  return { first0: text.length > 0 ? text.charCodeAt(0) : -1, first1: text.length > 1 ? text.charCodeAt(1) : -1, lengths };
+  return { first0: text.length > 0 ? text.charCodeAt(0) : -1, first1: text.length > 1 ? text.charCodeAt(1) : -1 };
 }
 
 /**
- * False when the record's score cannot exceed a prefix match of a later field (no field equal to the query
- * compactly, and a first field that does not start with it): above such a floor it need not be scored.
+ * Score levels that let a ranking stop early. A record whose first field starts with the query scores exactly
+ * `firstFieldPrefix`, unless some field equals the query compactly. Once every such record, then every record
+ * with a field whose compact form starts with the query's, then every one with a phrase match, then every one
+ * needing no typo, has been seen, the rest score at most the matching
+ * ceiling.
  */
-export function mayBeatLaterPrefixes(first0: number, first1: number, lengths: number, query: SearchQuery): boolean {
-  if ((lengths & (1 << Math.min(query.compact.length, 31))) !== 0) return true;
-  if (first0 === -1 || first0 !== query.text.charCodeAt(0)) return false;
-  return query.text.length < 2 || first1 === query.text.charCodeAt(1);
-}
-
-/** Above this floor only the records `mayBeatLaterPrefixes` lets through can be kept. */
-export const LATER_PREFIX_CEILING = LATER_PREFIX_MAX;
+export const SEARCH_SCORE_LEVELS = {
+  firstFieldPrefix: FIRST_PREFIX,
+  afterPrefixes: LATER_PREFIX_MAX,
+  // No field starting with the query (compactly): at most the first field holding it.
+  afterFieldStarts: 1000 + 80,
+  afterPhrases: WORD_PASS_MAX,
+  afterWords: TYPO_PASS_MAX,
+} as const;
 
 /** Whether the first field starts with the query: such a record scores at least that prefix's score. */
 export function startsFirstField(document: SearchDocument, query: SearchQuery): boolean {
@@ -163,12 +171,26 @@ export function startsFirstField(document: SearchDocument, query: SearchQuery): 
  * passes its lowest kept score, so that most records are dismissed by a few text comparisons.
  */
 export function scoreSearchMatchAbove(document: SearchDocument, query: SearchQuery, floor: number): number {
-  if (floor <= WORD_PASS_MAX || query.tokens.length === 0) return scoreSearchMatch(document, query);
+  if (floor <= TYPO_PASS_MAX || query.tokens.length === 0) return scoreSearchMatch(document, query);
   const { fields } = document;
+  if (floor <= WORD_PASS_MAX) return scoreWithoutTypos(fields, query);
   if (floor <= LATER_PREFIX_MAX) return bestPhraseScore(fields, query);
   for (const field of fields) if (field.text !== '' && field.compact === query.compact) return bestPhraseScore(fields, query);
   const first = fields[0];
   return first !== undefined && first.text !== '' && first.text.startsWith(query.text) ? FIRST_PREFIX : 0;
+}
+
+/** `scoreSearchMatch` for a record that needs no typo; 0 for one that would. */
+function scoreWithoutTypos(fields: readonly SearchField[], query: SearchQuery): number {
+  const bestPhrase = bestPhraseScore(fields, query);
+  if (bestPhrase > 0) return bestPhrase;
+  let total = 0;
+  for (const token of query.tokens) {
+    const score = tokenScore(token, fields);
+    if (score === 0) return 0;
+    total += score;
+  }
+  return 700 + total / query.tokens.length;
 }
 
 export function scoreSearchMatch(document: SearchDocument, query: SearchQuery): number {

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { generateTracks, TYPED_QUERIES } from '../../../test-kit/trackGenerator.js';
-import { scoreTrackMatch, type SearchableTrack } from './trackSearch.js';
-import { prepareSearchFields, prepareSearchQuery } from './searchScoring.js';
+import { cachedTrackDocument, scoreTrackMatch, type SearchableTrack } from './trackSearch.js';
+import { prepareSearchFields, prepareSearchQuery, scoreSearchMatch, type SearchDocument } from './searchScoring.js';
 import { DocumentSearchIndex, filterTracksBySearch, filterTracksBySearchSoon, prepareTrackSearchIndex } from './trackSearchIndex.js';
 
 const slowFilter = (tracks: readonly SearchableTrack[], text: string) => tracks.filter((t) => scoreTrackMatch(t, text) > 0);
@@ -194,6 +194,54 @@ describe('filterTracksBySearch', () => {
     const after = [before[0], { id: 2, title: 'Gamma' }];
     expect(filterTracksBySearch(after, 'gamma')).toEqual([after[1]]);
     expect(filterTracksBySearch(before, 'beta')).toEqual([before[1]]);
+  });
+});
+
+describe('DocumentSearchIndex positions by compact form', () => {
+  const documents = [
+    ['Blue Hour', 'Nova'],
+    ['blue', 'Hour Blue'],
+    ['Bluehour', ''],
+    ['b lue', 'ab'],
+    ['', 'A B'],
+    ['Nova Blue', 'x'],
+  ].map((texts) => prepareSearchFields(texts));
+  const index = new DocumentSearchIndex(documents, (d) => d);
+  const where = (keep: (compact: string) => boolean) =>
+    documents.flatMap((d, i) => (d.fields.some((f) => f.compact !== '' && keep(f.compact)) ? [i] : []));
+
+  it.each(['blue', 'bluehour', 'hour', 'ab', 'b', 'lue', 'nova', 'zz', 'x'])('finds the forms equal to, starting with and holding %j', (compact) => {
+    expect([...index.compactEqualPositions(compact)]).toEqual(where((c) => c === compact));
+    expect(index.compactContainingPositions(compact, true)).toEqual(where((c) => c.startsWith(compact)));
+    expect(index.compactContainingPositions(compact)).toEqual(where((c) => c.includes(compact)));
+  });
+
+  // Typo-free lookups share the kept token sets with typo lookups, so both are asked in turn.
+  it('answers compact forms and matches with and without typos as a scan of every track does, query after query', () => {
+    fc.assert(
+      fc.property(library, fc.array(query, { minLength: 1, maxLength: 5 }), (tracks, texts) => {
+        const docs = tracks.map(cachedTrackDocument);
+        const index = new DocumentSearchIndex(docs, (d) => d);
+        const positions = (keep: (d: SearchDocument) => boolean) => docs.flatMap((d, i) => (keep(d) ? [i] : []));
+        const fields = (keep: (compact: string) => boolean) => positions((d) => d.fields.some((f) => f.compact !== '' && keep(f.compact)));
+        for (const text of texts) {
+          const q = prepareSearchQuery(text);
+          if (q.tokens.length === 0) continue;
+          const c = q.compact;
+          expect([...index.compactEqualPositions(c)], text).toEqual(fields((f) => f === c));
+          expect(index.compactContainingPositions(c, true), text).toEqual(fields((f) => f.startsWith(c)));
+          expect(index.compactContainingPositions(c), text).toEqual(fields((f) => f.includes(c)));
+          const direct = positions(
+            (d) =>
+              d.fields.some((f) => f.compact === c || (c.length >= 3 && f.compact.includes(c))) ||
+              q.tokens.every((t) => d.fields.some((f) => f.words.some((w) => w.includes(t)))),
+          );
+          expect(index.matchingPositions(q, false), text).toEqual(direct);
+          expect(index.matchingPositions(q), text).toEqual(positions((d) => scoreSearchMatch(d, q) > 0));
+        }
+      }),
+      { numRuns: 1500 },
+    );
   });
 });
 

@@ -124,17 +124,20 @@ class JoinedTexts {
     this.open = [];
   }
 
-  /** Calls `found` with the number of each text containing `part` (a text without SEP), in ascending order. */
-  eachContaining(part: string, found: (item: number) => void): void {
+  /** Calls `found` with the number of each text containing (or starting with) `part`, a text without SEP, in ascending order. */
+  eachContaining(part: string, found: (item: number) => void, atStart = false): void {
+    // Each text follows a separator: looking for the separator too finds the texts that start with `part`.
+    const sought = atStart ? SEP + part : part;
+    const lead = atStart ? 1 : 0;
     for (const { text, first, starts } of this.pieces) {
       const count = starts.length - 1;
       let pos = 0;
       for (;;) {
-        const p = text.indexOf(part, pos);
+        const p = text.indexOf(sought, pos);
         if (p === -1) break;
-        const at = lastStartAtOrBefore(starts, count, p);
+        const at = lastStartAtOrBefore(starts, count, p + lead);
         found(first + at);
-        pos = starts[at + 1];
+        pos = starts[at + 1] - lead;
       }
     }
   }
@@ -151,7 +154,7 @@ class WordPass<T> {
   readonly words: string[] = [];
   readonly compacts: string[] = [];
   readonly compactIds = new Map<string, number>();
-  private readonly ids = new Map<string, number>();
+  readonly ids = new Map<string, number>();
   // Exact bits of the ASCII letters and digits of each word, its character mask, and the words and compact forms joined.
   private readonly wordLetters: number[] = [];
   private readonly wordDigits: number[] = [];
@@ -168,6 +171,11 @@ class WordPass<T> {
   private readonly compactLastDoc: number[] = [];
   readonly docCompacts: IntList;
   readonly docCompactStarts: Int32Array;
+  // Words that are a whole field by themselves, for the compact forms of one-word fields.
+  readonly soleCounts: number[] = [];
+  private readonly soleLastDoc: number[] = [];
+  readonly docSoles: IntList;
+  readonly docSoleStarts: Int32Array;
   readonly docLetters: Int32Array;
   readonly docDigits: Int16Array;
   private next = 0;
@@ -182,6 +190,8 @@ class WordPass<T> {
     this.docCompactStarts = new Int32Array(n + 1);
     this.docWords = new IntList(n * 8);
     this.docCompacts = new IntList(n * 4);
+    this.docSoleStarts = new Int32Array(n + 1);
+    this.docSoles = new IntList(n * 4);
     this.docLetters = new Int32Array(n);
     this.docDigits = new Int16Array(n);
   }
@@ -202,11 +212,12 @@ class WordPass<T> {
   private take(d: number): void {
     this.docWordStarts[d] = this.docWords.length;
     this.docCompactStarts[d] = this.docCompacts.length;
+    this.docSoleStarts[d] = this.docSoles.length;
     let letters = 0;
     let digits = 0;
     for (const field of this.documentOf(this.tracks[d]).fields) {
       // A one-word field holding the query's compact form holds each of its tokens too: the token rule keeps
-      // its track, so only fields of several words enter the compact forms.
+      // its track, so only fields of several words enter the compact forms (one-word fields are found by word).
       if (field.words.length > 1) {
         let c = this.compactIds.get(field.compact);
         if (c === undefined) {
@@ -231,6 +242,8 @@ class WordPass<T> {
           this.words.push(word);
           this.counts.push(0);
           this.lastDoc.push(-1);
+          this.soleCounts.push(0);
+          this.soleLastDoc.push(-1);
           this.wordLetters.push(asciiLetters(word));
           this.wordDigits.push(asciiDigits(word));
           this.wordMasks.push(charMask(word));
@@ -244,6 +257,11 @@ class WordPass<T> {
           this.docWords.push(id);
           letters |= this.wordLetters[id];
           digits |= this.wordDigits[id];
+        }
+        if (field.words.length === 1 && this.soleLastDoc[id] !== d) {
+          this.soleLastDoc[id] = d;
+          this.soleCounts[id]++;
+          this.docSoles.push(id);
         }
       }
     }
@@ -265,6 +283,8 @@ interface TokenSet {
   size: number;
   /** Its tracks, a bit each, once collected. */
   bits: Uint32Array | null;
+  /** The set of the contained words alone, when typos add words. */
+  direct?: TokenSet;
 }
 
 // Token sets and compact-form matches kept per index: a query typed one character at a time reuses them.
@@ -295,6 +315,10 @@ export class DocumentSearchIndex<T> {
   private readonly joinedCompacts: JoinedTexts;
   private readonly compactPostingStarts: Int32Array;
   private readonly compactPostings: Int32Array;
+  // Word ids, and per word the tracks with a field of that word alone.
+  private readonly wordIds: Map<string, number>;
+  private readonly solePostingStarts: Int32Array;
+  private readonly solePostings: Int32Array;
   // Scratch reused by every query.
   private readonly result: Uint32Array;
   private readonly wordStamp: Int32Array;
@@ -326,6 +350,8 @@ export class DocumentSearchIndex<T> {
     this.compactIds = pass1.compactIds;
     [this.postingStarts, this.postings] = parts.postings;
     [this.compactPostingStarts, this.compactPostings] = parts.compactPostings;
+    [this.solePostingStarts, this.solePostings] = parts.solePostings;
+    this.wordIds = pass1.ids;
     this.joinedWords = pass1.joinedWords;
     this.joinedCompacts = pass1.joinedCompacts;
     [this.docWordStarts, this.docWords] = parts.docWords;
@@ -356,9 +382,12 @@ export class DocumentSearchIndex<T> {
     return collectBits(this.matchBits(query), (d) => source[d]);
   }
 
-  /** Ascending positions, in this index's list, of the items that score above 0 (a query with tokens). */
-  matchingPositions(query: SearchQuery): number[] {
-    return collectBits(this.matchBits(query), (d) => d);
+  /**
+   * Ascending positions, in this index's list, of the items that score above 0 (a query with tokens). Without
+   * typos: those that need none, plus perhaps some that score 0 all the same.
+   */
+  matchingPositions(query: SearchQuery, typos = true): number[] {
+    return collectBits(this.matchBits(query, typos), (d) => d);
   }
 
   /**
@@ -433,8 +462,46 @@ export class DocumentSearchIndex<T> {
     return this.positions!;
   }
 
-  /** A bit per track that scores above 0 (scratch, valid until the next query). */
-  private matchBits(query: SearchQuery): Uint32Array {
+  /** Positions of the items with a field whose compact form equals `compact`, ascending. */
+  compactEqualPositions(compact: string): Int32Array {
+    const c = this.compactIds.get(compact);
+    const w = this.wordIds.get(compact);
+    const several = c === undefined ? NO_WORDS : this.compactPostings.subarray(this.compactPostingStarts[c], this.compactPostingStarts[c + 1]);
+    // A one-word field's compact form is its word.
+    const one = w === undefined ? NO_WORDS : this.solePostings.subarray(this.solePostingStarts[w], this.solePostingStarts[w + 1]);
+    if (one.length === 0) return several;
+    if (several.length === 0) return one;
+    const merged = new IntList(several.length + one.length);
+    let i = 0;
+    let j = 0;
+    while (i < several.length || j < one.length) {
+      const a = i < several.length ? several[i] : Infinity;
+      const b = j < one.length ? one[j] : Infinity;
+      merged.push(Math.min(a, b));
+      if (a <= b) i++;
+      if (b <= a) j++;
+    }
+    return merged.toArray();
+  }
+
+  /** Ascending positions of the items with a field whose compact form contains (or starts with) `compact`. */
+  compactContainingPositions(compact: string, atStart = false): number[] {
+    if (compact === '') return [];
+    const bits = new Uint32Array(this.result.length);
+    const mark = (starts: Int32Array, postings: Int32Array, item: number) => {
+      for (let i = starts[item], end = starts[item + 1]; i < end; i++) {
+        const d = postings[i];
+        bits[d >>> 5] |= 1 << (d & 31);
+      }
+    };
+    this.joinedCompacts.eachContaining(compact, (c) => mark(this.compactPostingStarts, this.compactPostings, c), atStart);
+    // One-word fields, whose compact forms are their words.
+    this.joinedWords.eachContaining(compact, (w) => mark(this.solePostingStarts, this.solePostings, w), atStart);
+    return collectBits(bits, (d) => d);
+  }
+
+  /** A bit per track that scores above 0 (scratch, valid until the next query); without `typos`, as `matchingPositions`. */
+  private matchBits(query: SearchQuery, typos = true): Uint32Array {
     const result = this.result;
     if (query.tokens.length === 0) {
       // Every document scores 1.
@@ -442,7 +509,7 @@ export class DocumentSearchIndex<T> {
       if ((this.docCount & 31) !== 0) result[result.length - 1] = (1 << (this.docCount & 31)) - 1;
       return result;
     }
-    const sets = query.tokens.map((t) => this.tokenSet(t)).sort((a, b) => a.size - b.size);
+    const sets = query.tokens.map((t) => (typos ? this.tokenSet(t) : this.directOf(this.tokenSet(t)))).sort((a, b) => a.size - b.size);
     result.set(this.bitsOf(sets[0]));
     for (let i = 1; i < sets.length; i++) {
       const set = sets[i];
@@ -516,13 +583,25 @@ export class DocumentSearchIndex<T> {
         words.set(contained);
         words.set(typos, contained.length);
       }
-      let size = 0;
-      for (let i = 0; i < words.length; i++) size += this.postingStarts[words[i] + 1] - this.postingStarts[words[i]];
-      set = { contained, words, letter: 0, digit: 0, size, bits: null };
+      set = { contained, words, letter: 0, digit: 0, size: this.postingCount(words), bits: null };
     }
     this.tokenSets.set(token, set);
     if (this.tokenSets.size > KEPT_TOKENS) this.tokenSets.delete(this.tokenSets.keys().next().value as string);
     return set;
+  }
+
+  /** The set without the words that only typos reach. */
+  private directOf(set: TokenSet): TokenSet {
+    if (set.words === set.contained) return set;
+    if (set.direct) return set.direct;
+    const contained = set.contained!;
+    return (set.direct = { contained, words: contained, letter: 0, digit: 0, size: this.postingCount(contained), bits: null });
+  }
+
+  private postingCount(words: Int32Array): number {
+    let size = 0;
+    for (let i = 0; i < words.length; i++) size += this.postingStarts[words[i] + 1] - this.postingStarts[words[i]];
+    return size;
   }
 
   /** The set's tracks as bits, collected once. */
@@ -611,6 +690,7 @@ export class DocumentSearchIndex<T> {
 interface IndexParts {
   postings: [Int32Array, Int32Array];
   compactPostings: [Int32Array, Int32Array];
+  solePostings: [Int32Array, Int32Array];
   docWords: [Int32Array, Int32Array];
   lengthStarts: Int32Array;
   wordsByLength: Int32Array;
@@ -626,15 +706,18 @@ function* buildParts<T>(pass1: WordPass<T>): Generator<void, IndexParts> {
     yield;
   }
   const n = pass1.tracks.length;
-  const { counts, docWordStarts, compactCounts, docCompactStarts } = pass1;
+  const { counts, docWordStarts, compactCounts, docCompactStarts, soleCounts, docSoleStarts } = pass1;
   const docWords = pass1.docWords.toArray();
   const docCompacts = pass1.docCompacts.toArray();
+  const docSoles = pass1.docSoles.toArray();
   docWordStarts[n] = docWords.length;
   docCompactStarts[n] = docCompacts.length;
+  docSoleStarts[n] = docSoles.length;
   yield;
   // Pass 2: postings in track order.
   const postings = yield* buildPostings(counts, docWords, docWordStarts, n);
   const compactPostings = yield* buildPostings(compactCounts, docCompacts, docCompactStarts, n);
+  const solePostings = yield* buildPostings(soleCounts, docSoles, docSoleStarts, n);
   pass1.joinedWords.close();
   pass1.joinedCompacts.close();
   // Word ids by length (a counting sort).
@@ -647,11 +730,18 @@ function* buildParts<T>(pass1: WordPass<T>): Generator<void, IndexParts> {
   const next = lengthStarts.slice(0, maxWordLength + 1);
   for (let w = 0; w < wordCount; w++) wordsByLength[next[wordLengths[w]]++] = w;
   yield;
-  return { postings, compactPostings, docWords: [docWordStarts, docWords], lengthStarts, wordsByLength };
+  return { postings, compactPostings, solePostings, docWords: [docWordStarts, docWords], lengthStarts, wordsByLength };
 }
 
 // Tracks per step of the postings pass (about 1 ms per 4,000 here).
 const POSTING_RUN = 8192;
+
+/** Builds an index over `items` in steps of well under 50 ms each at 200,000 items. */
+export function* documentSearchIndexSteps<T>(items: readonly T[], documentOf: (item: T) => SearchDocument): Generator<void, DocumentSearchIndex<T>> {
+  const pass = new WordPass(items, documentOf);
+  const parts = yield* buildParts(pass);
+  return new DocumentSearchIndex(items, documentOf, pass, parts);
+}
 
 /** Postings in compressed rows: the tracks of item i are postings[starts[i]] up to postings[starts[i + 1]]. */
 function* buildPostings(
@@ -805,6 +895,53 @@ function indexFor<T extends SearchableTrack>(tracks: readonly T[], at: number): 
 // A list that differs from an indexed one in at most this many tracks is answered from that index: a counted
 // play or a resort then costs a pass over the list, not a new index of the whole library.
 const MAX_NEAR_OTHERS = 500;
+
+/** An index of a list position by position, except for the rows at `others` (written since it was built). */
+export interface AlignedTrackIndex {
+  index: DocumentSearchIndex<SearchableTrack>;
+  /** Ascending positions whose track is not the one the index holds there. */
+  others: readonly number[];
+}
+
+const alignedIndexes = new WeakMap<readonly SearchableTrack[], AlignedTrackIndex>();
+
+function alignedAmongRecent(tracks: readonly SearchableTrack[]): AlignedTrackIndex | null {
+  const known = alignedIndexes.get(tracks);
+  if (known) return known;
+  for (const index of recentIndexes) {
+    if (index.tracks.length !== tracks.length) continue;
+    const others: number[] = [];
+    for (let i = 0; i < tracks.length && others.length <= MAX_NEAR_OTHERS; i++) if (tracks[i] !== index.tracks[i]) others.push(i);
+    if (others.length > MAX_NEAR_OTHERS) continue;
+    const found = { index, others };
+    alignedIndexes.set(tracks, found);
+    return found;
+  }
+  return null;
+}
+
+/**
+ * The index of `tracks` position by position (the page's, when it serves them or a list with a few rows
+ * written since), built now when there is none.
+ */
+export function alignedTrackSearchIndex(tracks: readonly SearchableTrack[]): AlignedTrackIndex {
+  finishPending();
+  const found = alignedAmongRecent(tracks);
+  if (found) return found;
+  const made = { index: indexFor(tracks, -1), others: [] };
+  alignedIndexes.set(tracks, made);
+  return made;
+}
+
+/** Steps, each well under 50 ms, after which `alignedTrackSearchIndex(tracks)` builds nothing. */
+export function* alignedTrackSearchIndexSteps(tracks: readonly SearchableTrack[]): Generator<void, void> {
+  for (let entry = pending; entry; entry = pending) while (!stepPending(entry, () => false)) yield;
+  if (alignedAmongRecent(tracks)) return;
+  const index = yield* documentSearchIndexSteps<SearchableTrack>(tracks, cachedTrackDocument);
+  if (alignedAmongRecent(tracks)) return;
+  remember(index);
+  alignedIndexes.set(tracks, { index, others: [] });
+}
 
 /** The tracks whose `scoreTrackMatch` against `text` is above 0, in their given order. */
 export function filterTracksBySearch<T extends SearchableTrack>(tracks: readonly T[], text: string): T[] {

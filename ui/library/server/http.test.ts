@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PhoneShellHttpRequest } from '../../platform/native.js';
 import { startMockServices, type MockReply, type MockService, type MockServices } from '../../../test-kit/mock-services/mockServices.js';
@@ -42,6 +44,24 @@ describe('httpRequest in the web view', () => {
     expect(decoded.length).toBe(80_000);
     expect(decoded.slice(0, 4)).toBe('\xc3\xa9\xc3\xa9');
     expect(new TextDecoder().decode(Uint8Array.from(decoded, (c) => c.charCodeAt(0)))).toBe(text);
+  });
+
+  it('reads JSON text whose characters are split between network chunks', async () => {
+    const body = Buffer.from(JSON.stringify({ title: 'Café ✓ 😀', tracks: ['é'.repeat(3)] }));
+    // One byte per write, with a pause between, so every character of several bytes arrives in pieces.
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      let at = 0;
+      const next = () => (at < body.length ? res.write(body.subarray(at, ++at), () => setTimeout(next, 1)) : res.end());
+      next();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      expect((await httpRequest({ url: `http://127.0.0.1:${port}/library` })).data).toEqual({ title: 'Café ✓ 😀', tracks: ['ééé'] });
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it('fails when the headers do not arrive in time', async () => {

@@ -139,12 +139,13 @@ async function fetchRequest(options: HttpRequestOptions): Promise<HttpResponse> 
     if (limit !== undefined && Number.isFinite(declared) && declared > limit) throw refuse();
     const stalled = `The reply paused for more than ${readWait} ms.`;
     arm(readWait, stalled);
-    const bytes = await readBody(response, (length) => {
+    const responseType = options.responseType ?? 'json';
+    const reply = await readBody(response, responseType, (length) => {
       if (limit !== undefined && length > limit) throw refuse();
       arm(readWait, stalled);
     });
     clearTimeout(timer);
-    return { status: response.status, headers, data: decodeBody(bytes, headers['content-type'], options.responseType ?? 'json') };
+    return { status: response.status, headers, data: decodeBody(reply, headers['content-type']) };
   } catch (error) {
     if (timeout) throw timeout;
     if (tooLarge) throw tooLarge;
@@ -156,31 +157,42 @@ async function fetchRequest(options: HttpRequestOptions): Promise<HttpResponse> 
   }
 }
 
-/** `onChunk` gets the length read so far and may throw to stop the read. */
-async function readBody(response: Response, onChunk: (length: number) => void): Promise<Uint8Array> {
-  if (!response.body) return new Uint8Array(0);
-  const reader = response.body.getReader();
+/**
+ * `onChunk` gets the length read so far and may throw to stop the read. Text is decoded as each chunk
+ * arrives, so a large reply is not decoded in one long task at its end.
+ */
+async function readBody(
+  response: Response,
+  responseType: 'json' | 'base64',
+  onChunk: (length: number) => void,
+): Promise<{ text: string } | { base64: string }> {
+  const decoder = responseType === 'json' ? new TextDecoder() : undefined;
+  const texts: string[] = [];
   const chunks: Uint8Array[] = [];
   let length = 0;
+  const reader = response.body?.getReader();
   for (;;) {
+    if (!reader) break;
     const { done, value } = await reader.read();
     if (done) break;
     length += value.byteLength;
     onChunk(length);
-    chunks.push(value);
+    if (decoder) texts.push(decoder.decode(value, { stream: true }));
+    else chunks.push(value);
   }
+  if (decoder) return { text: texts.join('') + decoder.decode() };
   const bytes = new Uint8Array(length);
   let offset = 0;
   for (const chunk of chunks) {
     bytes.set(chunk, offset);
     offset += chunk.byteLength;
   }
-  return bytes;
+  return { base64: toBase64(bytes) };
 }
 
-function decodeBody(bytes: Uint8Array, contentType: string | undefined, responseType: 'json' | 'base64'): unknown {
-  if (responseType === 'base64') return toBase64(bytes);
-  const text = new TextDecoder().decode(bytes);
+function decodeBody(body: { text: string } | { base64: string }, contentType: string | undefined): unknown {
+  if ('base64' in body) return body.base64;
+  const { text } = body;
   if (isJsonType(contentType) && text.trim() !== '') {
     try {
       return JSON.parse(text) as unknown;

@@ -221,3 +221,16 @@ describe('the palette window', () => {
     expect(document.querySelector('.command-palette u')).toBeNull();
   });
 });
+
+describe('the library index', () => {
+  it('ranks a text typed before the index is built once it is, without a second keystroke', async () => {
+    await h.database.tracks.bulkPut(LIBRARY);
+    render(<CommandPalette deps={deps} rows={new TrackRowsSource({ database: h.database, logError: () => undefined })} />);
+    act(() => h.settings.getState().openCommandPalette());
+    typeText('four');
+    const trackRows = () => [...document.querySelectorAll('.command-palette__kind')].filter((k) => k.textContent === 'TRACK');
+    expect(trackRows()).toEqual([]);
+    await waitFor(() => expect(document.querySelector('.command-palette__title')?.textContent).toBe('Four'));
+    expect(input().value).toBe('four');
+  });
+});

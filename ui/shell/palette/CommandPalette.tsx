@@ -8,15 +8,15 @@ import { useStore } from 'zustand';
 import { useEscapeLayer } from '../../kit/escapeStack.js';
 import {
   actionEntries,
-  buildPaletteIndex,
+  buildPaletteIndexSteps,
   PALETTE_THEME_ENTRIES,
   type LibraryItem,
   type PaletteIndexEntry,
   type PaletteItem,
 } from './paletteIndex.js';
 import { applyChip, ghostCompletion, paletteChips, palettePills, parsePaletteQuery, searchModifier } from './paletteQuery.js';
-import { rankPaletteResults, warmPaletteIndex } from './paletteRanking.js';
-import { whenIdle } from '../../library/search/index.js';
+import { rankPaletteResults, warmPaletteIndexSteps } from './paletteRanking.js';
+import { runInSlices } from '../../views/trackList/slicedRun.js';
 import {
   formatPaletteDuration,
   PALETTE_ACTIONS,
@@ -85,6 +85,16 @@ function rowKey(item: PaletteItem, i: number): string {
 
 const hasRowButtons = (item: PaletteItem) => item.kind !== 'theme' && item.kind !== 'action';
 
+function* preparedPaletteIndex(
+  rows: Parameters<typeof buildPaletteIndexSteps>[0],
+  playlists: readonly Playlist[],
+  hidden: readonly number[],
+): Generator<void, PaletteIndexEntry<LibraryItem>[]> {
+  const index = yield* buildPaletteIndexSteps(rows, playlists, hidden);
+  yield* warmPaletteIndexSteps(index);
+  return index;
+}
+
 export interface CommandPaletteProps {
   deps?: PaletteRunDeps;
   rows?: TrackRowsSource;
@@ -109,20 +119,14 @@ function OpenPalette({ deps, rows }: Required<CommandPaletteProps>) {
   const playlists = useLiveQuery<Playlist[]>(() => deps.database.playlists.toArray(), [deps]);
   const hidden = useStore(deps.settings, (s) => s.hiddenSourceIds);
   const trackRows = snapshot?.rows;
-  // Built after the paint, so the first rows (the actions) show at once; never per keystroke.
+  // Built after the paint in tasks of a few ms, so the first rows (the actions) show at once and typing goes
+  // on; never per keystroke. The index is shown once what its first ranking needs is built as well (the track
+  // word index stays the page's: after a write it answers the new rows from the old index). Until then the
+  // library rows wait, and the text typed meanwhile is ranked as soon as they are there.
   useEffect(() => {
-    if (trackRows && playlists) setIndex(buildPaletteIndex(trackRows, playlists, hidden));
+    if (!trackRows || !playlists) return undefined;
+    return runInSlices(preparedPaletteIndex(trackRows, playlists, hidden), setIndex);
   }, [trackRows, playlists, hidden]);
-  // Idle moments prepare what the first keystroke would build. The track word index stays the page's: after a
-  // write it answers the new rows from the old index, where a new one would cost a long moment per write.
-  useEffect(() => {
-    if (!index) return undefined;
-    let live = true;
-    whenIdle(() => live && warmPaletteIndex(index));
-    return () => {
-      live = false;
-    };
-  }, [index]);
 
   useEffect(() => {
     const timer = setTimeout(() => input.current?.focus(), FOCUS_DELAY_MS);

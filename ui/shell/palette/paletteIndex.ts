@@ -186,6 +186,26 @@ export function buildPaletteIndex(
   playlists: readonly Playlist[],
   hiddenSourceIds: readonly number[],
 ): PaletteIndexEntry<LibraryItem>[] {
+  return finishSteps(buildPaletteIndexSteps(tracks, playlists, hiddenSourceIds));
+}
+
+/** Runs stepped work to its end at once. */
+export function finishSteps<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+// Rows and grouped entries per step: a step of a cold build (every document folded) takes a few ms.
+const STEP_SIZE = 500;
+
+/** `buildPaletteIndex` in short steps, for a caller that yields between them. */
+export function* buildPaletteIndexSteps(
+  tracks: readonly Track[],
+  playlists: readonly Playlist[],
+  hiddenSourceIds: readonly number[],
+): Generator<void, PaletteIndexEntry<LibraryItem>[]> {
   const quick = patched(tracks, playlists, hiddenSourceIds);
   if (quick) return (lastBuilt = quick);
   const entries: PaletteIndexEntry<LibraryItem>[] = [];
@@ -194,6 +214,7 @@ export function buildPaletteIndex(
   const artists = new Map<string, { trackCount: number; albums: Set<string> }>();
   const genres = new Map<string, number>();
   for (let i = 0; i < tracks.length; i++) {
+    if (i % STEP_SIZE === STEP_SIZE - 1) yield;
     const track = tracks[i];
     if (track.isMissing === 1 || !isTrackVisible(track, hiddenSourceIds)) continue;
     if (typeof track.id === 'number') {
@@ -229,6 +250,7 @@ export function buildPaletteIndex(
   }
   const albumStart = entries.length;
   for (const group of albums.values()) {
+    if (entries.length % STEP_SIZE === 0) yield;
     const year = group.year === undefined ? '' : String(group.year);
     const item: AlbumItem = { kind: 'album', name: group.name, trackCount: group.trackCount, totalDuration: group.totalDuration };
     if (group.artist !== undefined) item.artist = group.artist;
@@ -238,6 +260,7 @@ export function buildPaletteIndex(
   }
   const artistStart = entries.length;
   for (const [name, group] of artists) {
+    if (entries.length % STEP_SIZE === 0) yield;
     entries.push({
       item: { kind: 'artist', name, trackCount: group.trackCount, albumCount: group.albums.size },
       document: groupDocument(`n:${name}`, [name]),

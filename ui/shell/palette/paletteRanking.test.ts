@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Playlist, Track } from '../../library/db/records.js';
 import { prepareSearchQuery, scoreSearchMatch } from '../../library/search/index.js';
+import { generateLibraryRows } from '../../../test-kit/libraryProfile.js';
+import { TYPED_QUERIES } from '../../../test-kit/trackGenerator.js';
 import { THEME_CONFIG } from '../../themes/themeCatalogue.js';
 import {
   actionEntries,
   buildPaletteIndex,
+  buildPaletteIndexSteps,
   PALETTE_THEME_ENTRIES,
   type LibraryItem,
   type PaletteIndexEntry,
@@ -71,6 +74,24 @@ describe('buildPaletteIndex', () => {
     expect(ACTIONS[0].document.fields.map((f) => f.text)).toEqual(['open settings', 'configure tavorin', 'settings']);
   });
 
+  it('builds in many short steps to the index a build at once gives', () => {
+    const rows = generateLibraryRows(5000, { seed: 3 }) as unknown as Track[];
+    const lists = [playlist(1, 'Mix', [1, 2])];
+    const steps = buildPaletteIndexSteps(rows, lists, []);
+    let count = 0;
+    let step = steps.next();
+    for (; !step.done; step = steps.next()) count++;
+    expect(count).toBeGreaterThan(5);
+    // Fresh copies of every row: a full build, not a patch of the last one.
+    expect(
+      buildPaletteIndex(
+        rows.map((r) => ({ ...r })),
+        lists,
+        [],
+      ),
+    ).toEqual(step.value);
+  });
+
   it('keeps the entries of unchanged rows on a rebuild', () => {
     const rows = [track({ title: 'A', artist: 'X', album: 'Y' }), track({ title: 'B', artist: 'X', album: 'Y', playCount: 1 })];
     const first = buildPaletteIndex(rows, [], []);
@@ -113,7 +134,7 @@ function rank(text: string, index: readonly PaletteIndexEntry<LibraryItem>[] | n
 }
 
 /** The same ranking by scoring every entry, the plain way. */
-function plainRank(text: string): PaletteItem[] {
+function plainRank(text: string, index: readonly PaletteIndexEntry<LibraryItem>[] = BIG_INDEX): PaletteItem[] {
   const query = parsePaletteQuery(text);
   const q = prepareSearchQuery(query.terms);
   const scored = (entries: readonly PaletteIndexEntry[], qq = q) =>
@@ -124,7 +145,7 @@ function plainRank(text: string): PaletteItem[] {
   const out: { item: PaletteItem; score: number }[] = [];
   const counts = new Map<string, number>();
   if (query.type !== 'theme') {
-    for (const s of scored(BIG_INDEX.filter((e) => !query.type || e.item.kind === query.type))) {
+    for (const s of scored(index.filter((e) => !query.type || e.item.kind === query.type))) {
       const n = counts.get(s.item.kind) ?? 0;
       const cap = query.type ? 30 : KIND_CAPS[s.item.kind as LibraryItem['kind']];
       if (n < cap) out.push(s);
@@ -218,9 +239,68 @@ describe('rankPaletteResults', () => {
     expect(rank(text)).toEqual(plainRank(text));
   });
 
+  it('keeps an earlier entry that holds the query in its first field over later ones that start a field with it compactly', () => {
+    // Every album scores 1080 for "no va"; only the first one has no field starting with "nova".
+    const names = ['x no va', ...[1, 2, 3, 4, 5, 6].map((n) => `n ova no va ${n}`)];
+    const index = buildPaletteIndex(
+      names.map((album, i) => track({ title: `t${i}`, album, artist: 'A' })),
+      [],
+      [],
+    );
+    for (const text of ['album no va', 'no va']) expect(rank(text, index), text).toEqual(plainRank(text, index));
+    expect(rank('album no va', index)[0]).toMatchObject({ kind: 'album', name: 'x no va' });
+  });
+
   it('ranks texts of any script and length without throwing', () => {
     for (const text of ['😀', 'שלום', 'e\u0301', 'a b c '.repeat(2000), '\u0000']) expect(() => rank(text)).not.toThrow();
     expect(rank('blue', null).every((i) => i.kind === 'theme' || i.kind === 'action')).toBe(true);
+  });
+});
+
+describe('rankPaletteResults over a seeded library, against scoring every entry', () => {
+  const rows = generateLibraryRows(4000, { seed: 11 }) as unknown as Track[];
+  const hidden = [...new Set(rows.map((r) => r.sourceId ?? 1))].filter((id) => id !== 1).slice(0, 1);
+  const lists = Array.from({ length: 60 }, (_, i) => playlist(5000 + i, `${rows[i * 7].title ?? ''} mix ${i}`, [i + 1]));
+  const index = buildPaletteIndex(rows, lists, hidden);
+  const artist = rows.find((r) => r.artist)?.artist?.toLowerCase() ?? '';
+  const album = rows.find((r) => r.album)?.album?.toLowerCase() ?? '';
+  const typing = (text: string) => Array.from({ length: text.length }, (_, i) => text.slice(0, i + 1));
+  const queries = [
+    // One letter, in several scripts, and every keystroke of a few texts.
+    ...['a', 's', 't', 'm', 'x', 'é', 'м', 'σ', '東', '1'],
+    ...typing('midnight city'),
+    ...typing('r and b'),
+    ...typing(`artist:${artist}`),
+    ...typing(`play album ${album}`),
+    // Typos, multi-word texts, accents and the palette's grammar.
+    ...TYPED_QUERIES,
+    'harbro nothern',
+    'the quiet harbor',
+    'q al the',
+    'shuffle genre rock',
+    'tracks night',
+    'playlist mix 1',
+    'open artist the',
+    'genres:',
+    'album night shuffle',
+  ];
+  const ranked = (text: string, over: readonly PaletteIndexEntry<LibraryItem>[]) =>
+    rankPaletteResults(true, text, parsePaletteQuery(text), over, PALETTE_THEME_ENTRIES, ACTIONS);
+
+  it('gives every query the rows and order of the reference', () => {
+    for (const text of queries) expect(ranked(text, index), text).toEqual(plainRank(text, index));
+  });
+
+  it('agrees after titles are written (the word index still holds the old ones) and without the page rows', () => {
+    ranked('midnight', index);
+    const written = rows.map((r, i) => (i % 97 === 3 ? { ...r, title: `Midnight Harbor ${i}` } : r));
+    const patched = buildPaletteIndex(written, lists, hidden);
+    // A copy of the entries has no page rows behind it: its tracks get a word index of their own.
+    const plain = patched.slice();
+    for (const text of ['m', 'midnight', 'midnight harbor', 'harbro', 'midnight harbor 3', 'the']) {
+      expect(ranked(text, patched), text).toEqual(plainRank(text, patched));
+      expect(ranked(text, plain), text).toEqual(plainRank(text, patched));
+    }
   });
 });
 

@@ -3,9 +3,12 @@ import { ChevronRight, Home } from 'lucide-react';
 import { Fragment, type ReactNode } from 'react';
 import { useLibraryStore } from '../../library/store/libraryStore.js';
 import { useLibraryStoreShallow } from '../../library/store/shallowHooks.js';
+import { useKeptWhileLeaving } from '../leavingFrame.js';
 
 export function Breadcrumbs() {
-  const { genre, artist, album } = useLibraryStoreShallow((s) => ({ genre: s.selectedGenre, artist: s.selectedArtist, album: s.selectedAlbum }));
+  const { genre, artist, album } = useKeptWhileLeaving(
+    useLibraryStoreShallow((s) => ({ genre: s.selectedGenre, artist: s.selectedArtist, album: s.selectedAlbum })),
+  );
   if (genre === null && artist === null && album === null) return null;
   const items: ReactNode[] = [
     <button

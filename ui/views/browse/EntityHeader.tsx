@@ -10,6 +10,7 @@ import { useSettingsStore } from '../../settings/settingsStore.js';
 import { useSafeLiveQuery } from '../trackList/safeLiveQuery.js';
 import { headerEntity, type CoverEntry, type HeaderEntity } from './browseRules.js';
 import { promptRenameAlbum, promptRenameArtist } from './renamePrompts.js';
+import { useKeptWhileLeaving } from '../leavingFrame.js';
 
 function PlaylistArt({ covers }: { covers: CoverEntry[] }) {
   if (covers.length >= 4) {
@@ -74,11 +75,13 @@ export function EntityHeaderView({ entity, isMobile }: { entity: HeaderEntity; i
 }
 
 export function EntityHeader() {
-  const { activeView, selectedAlbum, selectedArtist } = useLibraryStoreShallow((s) => ({
-    activeView: s.activeView,
-    selectedAlbum: s.selectedAlbum,
-    selectedArtist: s.selectedArtist,
-  }));
+  const { activeView, selectedAlbum, selectedArtist } = useKeptWhileLeaving(
+    useLibraryStoreShallow((s) => ({
+      activeView: s.activeView,
+      selectedAlbum: s.selectedAlbum,
+      selectedArtist: s.selectedArtist,
+    })),
+  );
   const hiddenSourceIds = useSettingsStore((s) => s.hiddenSourceIds);
   const isMobile = useSettingsStore((s) => s.isMobile);
   const snapshot = useTrackRows();

@@ -26,6 +26,9 @@ export interface ListItemProps {
   onAlbumClick?: (album: string) => void;
 }
 
+// Made once, so a row refilled with another track skips it.
+const PLAY = <Play size={16} aria-hidden="true" />;
+
 function LinkButton({ text, onOpen }: { text: string; onOpen: () => void }) {
   // The link is its own target: neither the row's selection nor its double-click sees it.
   return (
@@ -83,7 +86,7 @@ export const ListItem = memo(function ListItem(props: ListItemProps) {
       <div className="list-item__art">
         <Artwork source={track} type="track" className="list-item__image view-art" alt="" />
         <button type="button" className="list-item__play view-art-play" aria-label={`Play ${title}`} onClick={() => onPlay(track)}>
-          <Play size={16} aria-hidden="true" />
+          {PLAY}
         </button>
       </div>
       <div className="list-item__text">

@@ -10,6 +10,7 @@ import { useSettingsStore } from '../../settings/settingsStore.js';
 import { useFavoritesPlaylist } from '../trackMenu/TrackMenus.js';
 import { ListScreen, type ListEntry } from './ListScreen.js';
 import { SMART_PLAYLISTS, formatTimeAgo, isSmartPlaylistKind, shuffled, smartList } from './smartLists.js';
+import { useKeptWhileLeaving } from '../leavingFrame.js';
 
 const ICONS: Record<SmartPlaylistKind, (size: number) => ReactNode> = {
   'most-played': (size) => <TrendingUp size={size} aria-hidden="true" />,
@@ -18,12 +19,16 @@ const ICONS: Record<SmartPlaylistKind, (size: number) => ReactNode> = {
   favorites: (size) => <Heart size={size} aria-hidden="true" />,
 };
 
+// Made once, so rows refilled while scrolling skip them.
+const PLAYS = <Play size={12} aria-hidden="true" />;
+const FAVOURITE = <Heart size={14} aria-hidden="true" fill="currentColor" />;
+
 function fact(kind: SmartPlaylistKind, track: Track, now: number): ReactNode {
   switch (kind) {
     case 'most-played':
       return typeof track.playCount === 'number' ? (
         <>
-          <Play size={12} aria-hidden="true" /> {track.playCount}×
+          {PLAYS} {track.playCount}×
         </>
       ) : null;
     case 'recently-added':
@@ -31,12 +36,12 @@ function fact(kind: SmartPlaylistKind, track: Track, now: number): ReactNode {
     case 'not-recently-played':
       return typeof track.lastPlayedAt === 'number' ? formatTimeAgo(track.lastPlayedAt, now) : 'Never';
     case 'favorites':
-      return <Heart size={14} aria-hidden="true" fill="currentColor" />;
+      return FAVOURITE;
   }
 }
 
 export function SmartPlaylistView() {
-  const view = useLibraryStore((s) => s.activeView);
+  const view = useKeptWhileLeaving(useLibraryStore((s) => s.activeView));
   const kind = view.type === 'smart-playlist' ? view.kind : null;
   const snapshot = useTrackRows();
   const hiddenSourceIds = useSettingsStore((s) => s.hiddenSourceIds);

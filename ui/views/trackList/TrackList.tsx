@@ -37,6 +37,7 @@ import { TrackRow } from './TrackRow.js';
 import { trackRowsSource, useTrackRows } from '../../library/rows/trackRowsSource.js';
 import { useAlbumArtPicker } from '../trackMenu/useAlbumArtPicker.js';
 import { useFavoriteIds } from '../trackMenu/TrackMenus.js';
+import { useIsLeaving, useKeptWhileLeaving } from '../leavingFrame.js';
 
 const NO_TRACKS: readonly Track[] = [];
 const COLUMN_HEADER_HEIGHT = 28;
@@ -55,15 +56,18 @@ export function TrackList() {
     hiddenSourceIds: s.hiddenSourceIds,
     setSort: s.setSort,
   }));
-  const library = useLibraryStoreShallow((s) => ({
-    activeView: s.activeView,
-    selectedGenre: s.selectedGenre,
-    selectedArtist: s.selectedArtist,
-    selectedAlbum: s.selectedAlbum,
-    searchTerm: s.searchTerm,
-    selectedTrackIds: s.selectedTrackIds,
-    optimisticPlaylistOrder: s.optimisticPlaylistOrder,
-  }));
+  const library = useKeptWhileLeaving(
+    useLibraryStoreShallow((s) => ({
+      activeView: s.activeView,
+      selectedGenre: s.selectedGenre,
+      selectedArtist: s.selectedArtist,
+      selectedAlbum: s.selectedAlbum,
+      searchTerm: s.searchTerm,
+      selectedTrackIds: s.selectedTrackIds,
+      optimisticPlaylistOrder: s.optimisticPlaylistOrder,
+    })),
+  );
+  const leaving = useIsLeaving();
   const playTracks = useCommand(playTracksCommand);
   const toggleFavorite = useCommand(toggleFavoriteCommand) ?? null;
   const revealInSidebar = useCommand(revealInSidebarCommand);
@@ -110,7 +114,15 @@ export function TrackList() {
       setOptimisticPlaylistOrder(playlistResult);
     }
   }, [isPlaylistView, playlistResult, setOptimisticPlaylistOrder]);
-  useEffect(() => () => useLibraryStore.getState().setOptimisticPlaylistOrder(null), []);
+  // A list that leaves for another view leaves the order alone: the navigation cleared it, and it is the next view's now.
+  const leftForAnotherView = useRef(leaving);
+  leftForAnotherView.current = leaving;
+  useEffect(
+    () => () => {
+      if (!leftForAnotherView.current) useLibraryStore.getState().setOptimisticPlaylistOrder(null);
+    },
+    [],
+  );
 
   const optimistic = library.optimisticPlaylistOrder;
   const displayed = useMemo<readonly Track[]>(() => {
@@ -219,8 +231,9 @@ export function TrackList() {
   const onOpenMenu = TrackMenu ? onContextMenu : null;
   const dragIds = useCallback((track: Track) => draggedTrackIds(track.id as number, useLibraryStore.getState().selectedTrackIds), []);
 
-  // Window keys while the list is shown.
+  // Window keys while the list is shown (a leaving list has handed them to the next view).
   useEffect(() => {
+    if (leaving) return;
     const onKey = (event: KeyboardEvent) => {
       const action = selectionKeyAction(event);
       if (!action) return;
@@ -234,7 +247,7 @@ export function TrackList() {
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  }, [leaving]);
 
   const onLocate = useCallback(() => {
     if (!currentTrack) return;

@@ -3,6 +3,11 @@ import { Ellipsis, Heart } from 'lucide-react';
 import type { MouseEvent as ReactMouseEvent } from 'react';
 import type { Track } from '../../library/db/records.js';
 
+// Made once: the same element lets React skip an icon when a scrolled row is refilled with another track.
+const HEART = <Heart size={16} aria-hidden="true" fill="none" />;
+const HEART_FILLED = <Heart size={16} aria-hidden="true" fill="currentColor" />;
+const MORE = <Ellipsis size={16} aria-hidden="true" />;
+
 export interface RowButtonsProps {
   track: Track;
   className: string;
@@ -21,10 +26,10 @@ export function RowButtons({ track, className, isFavorite, onToggleFavorite, onM
         disabled={!onToggleFavorite}
         onClick={onToggleFavorite ? () => onToggleFavorite(track) : undefined}
       >
-        <Heart size={16} aria-hidden="true" fill={isFavorite ? 'currentColor' : 'none'} />
+        {isFavorite ? HEART_FILLED : HEART}
       </button>
       <button type="button" className={className} aria-label="More actions" onClick={(e) => onMenu(e, track)}>
-        <Ellipsis size={16} aria-hidden="true" />
+        {MORE}
       </button>
     </>
   );
