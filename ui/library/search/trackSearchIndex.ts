@@ -171,11 +171,6 @@ class WordPass<T> {
   private readonly compactLastDoc: number[] = [];
   readonly docCompacts: IntList;
   readonly docCompactStarts: Int32Array;
-  // Words that are a whole field by themselves, for the compact forms of one-word fields.
-  readonly soleCounts: number[] = [];
-  private readonly soleLastDoc: number[] = [];
-  readonly docSoles: IntList;
-  readonly docSoleStarts: Int32Array;
   readonly docLetters: Int32Array;
   readonly docDigits: Int16Array;
   private next = 0;
@@ -190,8 +185,6 @@ class WordPass<T> {
     this.docCompactStarts = new Int32Array(n + 1);
     this.docWords = new IntList(n * 8);
     this.docCompacts = new IntList(n * 4);
-    this.docSoleStarts = new Int32Array(n + 1);
-    this.docSoles = new IntList(n * 4);
     this.docLetters = new Int32Array(n);
     this.docDigits = new Int16Array(n);
   }
@@ -212,7 +205,6 @@ class WordPass<T> {
   private take(d: number): void {
     this.docWordStarts[d] = this.docWords.length;
     this.docCompactStarts[d] = this.docCompacts.length;
-    this.docSoleStarts[d] = this.docSoles.length;
     let letters = 0;
     let digits = 0;
     for (const field of this.documentOf(this.tracks[d]).fields) {
@@ -242,8 +234,6 @@ class WordPass<T> {
           this.words.push(word);
           this.counts.push(0);
           this.lastDoc.push(-1);
-          this.soleCounts.push(0);
-          this.soleLastDoc.push(-1);
           this.wordLetters.push(asciiLetters(word));
           this.wordDigits.push(asciiDigits(word));
           this.wordMasks.push(charMask(word));
@@ -257,11 +247,6 @@ class WordPass<T> {
           this.docWords.push(id);
           letters |= this.wordLetters[id];
           digits |= this.wordDigits[id];
-        }
-        if (field.words.length === 1 && this.soleLastDoc[id] !== d) {
-          this.soleLastDoc[id] = d;
-          this.soleCounts[id]++;
-          this.docSoles.push(id);
         }
       }
     }
@@ -315,10 +300,10 @@ export class DocumentSearchIndex<T> {
   private readonly joinedCompacts: JoinedTexts;
   private readonly compactPostingStarts: Int32Array;
   private readonly compactPostings: Int32Array;
-  // Word ids, and per word the tracks with a field of that word alone.
+  // Word ids, and per word the tracks with a field of that word alone (made on the first compact-form lookup,
+  // which only the palette asks for, so that the list's own build stays as short).
   private readonly wordIds: Map<string, number>;
-  private readonly solePostingStarts: Int32Array;
-  private readonly solePostings: Int32Array;
+  private soleTable: [Int32Array, Int32Array] | undefined;
   // Scratch reused by every query.
   private readonly result: Uint32Array;
   private readonly wordStamp: Int32Array;
@@ -350,7 +335,6 @@ export class DocumentSearchIndex<T> {
     this.compactIds = pass1.compactIds;
     [this.postingStarts, this.postings] = parts.postings;
     [this.compactPostingStarts, this.compactPostings] = parts.compactPostings;
-    [this.solePostingStarts, this.solePostings] = parts.solePostings;
     this.wordIds = pass1.ids;
     this.joinedWords = pass1.joinedWords;
     this.joinedCompacts = pass1.joinedCompacts;
@@ -468,7 +452,8 @@ export class DocumentSearchIndex<T> {
     const w = this.wordIds.get(compact);
     const several = c === undefined ? NO_WORDS : this.compactPostings.subarray(this.compactPostingStarts[c], this.compactPostingStarts[c + 1]);
     // A one-word field's compact form is its word.
-    const one = w === undefined ? NO_WORDS : this.solePostings.subarray(this.solePostingStarts[w], this.solePostingStarts[w + 1]);
+    const [soleStarts, solePostings] = this.soles();
+    const one = w === undefined ? NO_WORDS : solePostings.subarray(soleStarts[w], soleStarts[w + 1]);
     if (one.length === 0) return several;
     if (several.length === 0) return one;
     const merged = new IntList(several.length + one.length);
@@ -496,8 +481,36 @@ export class DocumentSearchIndex<T> {
     };
     this.joinedCompacts.eachContaining(compact, (c) => mark(this.compactPostingStarts, this.compactPostings, c), atStart);
     // One-word fields, whose compact forms are their words.
-    this.joinedWords.eachContaining(compact, (w) => mark(this.solePostingStarts, this.solePostings, w), atStart);
+    const [soleStarts, solePostings] = this.soles();
+    this.joinedWords.eachContaining(compact, (w) => mark(soleStarts, solePostings, w), atStart);
     return collectBits(bits, (d) => d);
+  }
+
+  /** Per word, the tracks with a field of that word alone, in compressed rows. */
+  private soles(): [Int32Array, Int32Array] {
+    if (this.soleTable) return this.soleTable;
+    const n = this.docCount;
+    const counts = new Array<number>(this.words.length).fill(0);
+    const lastDoc = new Int32Array(this.words.length).fill(-1);
+    const items = new IntList(n * 2);
+    const itemStarts = new Int32Array(n + 1);
+    for (let d = 0; d < n; d++) {
+      itemStarts[d] = items.length;
+      for (const field of this.documentOf(this.tracks[d]).fields) {
+        if (field.words.length !== 1) continue;
+        const w = this.wordIds.get(field.words[0])!;
+        if (lastDoc[w] === d) continue;
+        lastDoc[w] = d;
+        counts[w]++;
+        items.push(w);
+      }
+    }
+    itemStarts[n] = items.length;
+    const steps = buildPostings(counts, items.toArray(), itemStarts, n);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return (this.soleTable = step.value);
+    }
   }
 
   /** A bit per track that scores above 0 (scratch, valid until the next query); without `typos`, as `matchingPositions`. */
@@ -690,7 +703,6 @@ export class DocumentSearchIndex<T> {
 interface IndexParts {
   postings: [Int32Array, Int32Array];
   compactPostings: [Int32Array, Int32Array];
-  solePostings: [Int32Array, Int32Array];
   docWords: [Int32Array, Int32Array];
   lengthStarts: Int32Array;
   wordsByLength: Int32Array;
@@ -706,18 +718,15 @@ function* buildParts<T>(pass1: WordPass<T>): Generator<void, IndexParts> {
     yield;
   }
   const n = pass1.tracks.length;
-  const { counts, docWordStarts, compactCounts, docCompactStarts, soleCounts, docSoleStarts } = pass1;
+  const { counts, docWordStarts, compactCounts, docCompactStarts } = pass1;
   const docWords = pass1.docWords.toArray();
   const docCompacts = pass1.docCompacts.toArray();
-  const docSoles = pass1.docSoles.toArray();
   docWordStarts[n] = docWords.length;
   docCompactStarts[n] = docCompacts.length;
-  docSoleStarts[n] = docSoles.length;
   yield;
   // Pass 2: postings in track order.
   const postings = yield* buildPostings(counts, docWords, docWordStarts, n);
   const compactPostings = yield* buildPostings(compactCounts, docCompacts, docCompactStarts, n);
-  const solePostings = yield* buildPostings(soleCounts, docSoles, docSoleStarts, n);
   pass1.joinedWords.close();
   pass1.joinedCompacts.close();
   // Word ids by length (a counting sort).
@@ -730,7 +739,7 @@ function* buildParts<T>(pass1: WordPass<T>): Generator<void, IndexParts> {
   const next = lengthStarts.slice(0, maxWordLength + 1);
   for (let w = 0; w < wordCount; w++) wordsByLength[next[wordLengths[w]]++] = w;
   yield;
-  return { postings, compactPostings, solePostings, docWords: [docWordStarts, docWords], lengthStarts, wordsByLength };
+  return { postings, compactPostings, docWords: [docWordStarts, docWords], lengthStarts, wordsByLength };
 }
 
 // Tracks per step of the postings pass (about 1 ms per 4,000 here).
