@@ -161,9 +161,10 @@ function typedBeforeReady(vocabulary: 'small' | 'rich', stage: number, seed: num
   const tracks = generateTracks(TRACKS, { seed, firstId: seed * 1_000_000 + 1, vocabulary });
   const moments: ((deadline: { timeRemaining(): number }) => void)[] = [];
   prepareTrackSearchIndex(tracks, (work) => void moments.push(work));
-  // The read just ended: the search documents are folded as the build goes, so a stage is a share of the tracks.
+  // The read just ended: the search documents are folded as the build goes, so a stage is a share of the tracks
+  // (a moment without time to spare takes one run of 64 tracks).
   let taken = 0;
-  const target = Math.floor(stage * (TRACKS / 256));
+  const target = Math.floor(stage * (TRACKS / 64));
   for (let work = moments.shift(); work && taken < target; work = moments.shift(), taken++) work({ timeRemaining: () => 0 });
   const tasks: (() => void)[] = [];
   let answered = false;

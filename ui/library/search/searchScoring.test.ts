@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { normalizeSearchText } from './normalizeSearchText.js';
+import { foldSearchTextFully, normalizeSearchText } from './normalizeSearchText.js';
 import { prepareSearchFields, prepareSearchQuery, scoreSearchMatch, scoreSearchMatchAbove } from './searchScoring.js';
 import { cachedTrackDocument, scoreTrackMatch, trackSearchFields, warmTrackDocuments } from './trackSearch.js';
 import { boundedOsaDistance, typoDistance } from './typoDistance.js';
@@ -42,6 +42,34 @@ describe('normalizeSearchText', () => {
       }),
       // A removed apostrophe between two marks once left them out of canonical order.
       { numRuns: 3000, examples: [[['\u0345', "'", '\u0301']]] },
+    );
+  });
+
+  // The short paths (plain words, ASCII, letters folded one at a time) against every step run on the whole text.
+  it('gives what every step gives, for each character of the first plane between neighbours that its folding could reach', () => {
+    const differing: string[] = [];
+    for (let code = 0; code < 0x10000; code++) {
+      const c = String.fromCharCode(code);
+      for (const text of [c, `Ab${c}Cd`, `x'${c}s`, `${c}'s ${c}\u2019S`, `ΣΟΦ${c}Σ ${c}&${c}`]) {
+        if (normalizeSearchText(text) !== foldSearchTextFully(text)) differing.push(text);
+      }
+    }
+    expect(differing).toEqual([]);
+  });
+
+  it('gives what every step gives for texts mixing letters, marks, apostrophes, symbols and spaces', () => {
+    const unit = fc.oneof(
+      fc.constantFrom(..."aZs09 _-&.,()/`'\u2019\u2018\u02bc".split('')),
+      fc.constantFrom('é', 'É', 'ß', 'Æ', 'ø', 'ſ', 'ς', 'Σ', 'İ', 'ŉ', 'ǅ', '\ufb01', '²', '①', 'Ａ', '東', 'が', 'ё', 'Й', 'ΐ', '\ufe60', '\uff07'),
+      fc.constantFrom('\u0301', '\u0345', '\u3099', '\u00a0', '\u3000', '\u200b', '\ud83c', '\udfb5', '\u0000'),
+      fc.string({ unit: 'grapheme-composite', maxLength: 2 }),
+    );
+    fc.assert(
+      fc.property(fc.array(unit, { maxLength: 12 }), (parts) => {
+        const text = parts.join('');
+        expect(normalizeSearchText(text)).toBe(foldSearchTextFully(text));
+      }),
+      { numRuns: 5000 },
     );
   });
 });

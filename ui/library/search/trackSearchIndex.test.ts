@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { generateTracks, TYPED_QUERIES } from '../../../test-kit/trackGenerator.js';
-import { scoreTrackMatch, type SearchableTrack } from './trackSearch.js';
-import { prepareSearchFields } from './searchScoring.js';
+import { cachedTrackDocument, scoreTrackMatch, type SearchableTrack } from './trackSearch.js';
+import { prepareSearchFields, prepareSearchQuery, scoreSearchMatch, type SearchDocument } from './searchScoring.js';
 import { DocumentSearchIndex, filterTracksBySearch, filterTracksBySearchSoon, prepareTrackSearchIndex } from './trackSearchIndex.js';
 
 const slowFilter = (tracks: readonly SearchableTrack[], text: string) => tracks.filter((t) => scoreTrackMatch(t, text) > 0);
@@ -95,6 +95,27 @@ describe('filterTracksBySearch', () => {
     );
   });
 
+  /** Each text typed a character at a time, then deleted back to its first character. */
+  const typedAndDeleted = (texts: readonly string[]) =>
+    texts.flatMap((text) => {
+      const prefixes = Array.from({ length: text.length }, (_, i) => text.slice(0, i + 1));
+      return [...prefixes, ...prefixes.slice(0, -1).reverse()];
+    });
+
+  // What each keystroke leaves in the index (the words and tracks of recent tokens) serves the next one.
+  it('keeps exactly the tracks scoring above 0 while queries are typed, deleted and retyped a character at a time', () => {
+    fc.assert(
+      fc.property(library, fc.array(query, { minLength: 2, maxLength: 4 }), (tracks, texts) => {
+        for (const text of typedAndDeleted(texts)) expect(filterTracksBySearch(tracks, text), text).toEqual(slowFilter(tracks, text));
+      }),
+      { numRuns: 1000 },
+    );
+    const tracks = generateTracks(1500, { seed: 5, vocabulary: 'rich' });
+    for (const text of typedAndDeleted(['harbor', 'ro', ...TYPED_QUERIES.slice(0, 24)])) {
+      expect(filterTracksBySearch(tracks, text), text).toEqual(slowFilter(tracks, text));
+    }
+  });
+
   it('answers a reordered list with a few rows written, added or gone from the index it has, as per-track filtering does', () => {
     const variant = fc.record({
       seed: fc.nat(),
@@ -157,6 +178,13 @@ describe('filterTracksBySearch', () => {
     expect(kept).toEqual(slowFilter(tracks, text));
   });
 
+  it.each([1, 31, 32, 33, 70])('gives every position of %i documents to a query without words', (count) => {
+    const documents = Array.from({ length: count }, (_, i) => prepareSearchFields([`doc ${i}`]));
+    const index = new DocumentSearchIndex(documents, (d) => d);
+    expect(index.matchingPositions(prepareSearchQuery('--'))).toEqual(documents.map((_d, i) => i));
+    expect(index.matchingPositions(prepareSearchQuery('doc'))).toEqual(documents.map((_d, i) => i));
+  });
+
   it('sees an edited row in a new list with the same length', () => {
     const before: SearchableTrack[] = [
       { id: 1, title: 'Alpha' },
@@ -186,6 +214,34 @@ describe('DocumentSearchIndex positions by compact form', () => {
     expect([...index.compactEqualPositions(compact)]).toEqual(where((c) => c === compact));
     expect(index.compactContainingPositions(compact, true)).toEqual(where((c) => c.startsWith(compact)));
     expect(index.compactContainingPositions(compact)).toEqual(where((c) => c.includes(compact)));
+  });
+
+  // Typo-free lookups share the kept token sets with typo lookups, so both are asked in turn.
+  it('answers compact forms and matches with and without typos as a scan of every track does, query after query', () => {
+    fc.assert(
+      fc.property(library, fc.array(query, { minLength: 1, maxLength: 5 }), (tracks, texts) => {
+        const docs = tracks.map(cachedTrackDocument);
+        const index = new DocumentSearchIndex(docs, (d) => d);
+        const positions = (keep: (d: SearchDocument) => boolean) => docs.flatMap((d, i) => (keep(d) ? [i] : []));
+        const fields = (keep: (compact: string) => boolean) => positions((d) => d.fields.some((f) => f.compact !== '' && keep(f.compact)));
+        for (const text of texts) {
+          const q = prepareSearchQuery(text);
+          if (q.tokens.length === 0) continue;
+          const c = q.compact;
+          expect([...index.compactEqualPositions(c)], text).toEqual(fields((f) => f === c));
+          expect(index.compactContainingPositions(c, true), text).toEqual(fields((f) => f.startsWith(c)));
+          expect(index.compactContainingPositions(c), text).toEqual(fields((f) => f.includes(c)));
+          const direct = positions(
+            (d) =>
+              d.fields.some((f) => f.compact === c || (c.length >= 3 && f.compact.includes(c))) ||
+              q.tokens.every((t) => d.fields.some((f) => f.words.some((w) => w.includes(t)))),
+          );
+          expect(index.matchingPositions(q, false), text).toEqual(direct);
+          expect(index.matchingPositions(q), text).toEqual(positions((d) => scoreSearchMatch(d, q) > 0));
+        }
+      }),
+      { numRuns: 1500 },
+    );
   });
 });
 

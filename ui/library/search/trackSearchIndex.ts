@@ -9,7 +9,9 @@ import { allowedTypos, boundedOsaDistance, tokenAllowsTypos } from './typoDistan
 // token rules cannot see are the compact-form rules, so a track is kept when
 //   - some field's compact form contains the query's compact form (3 or more characters), or equals it, or
 //   - every token is contained in, or within typo distance of, some word of the track.
-// Both are answered from the distinct words and the distinct compact forms of the library, not track by track.
+// Both are answered from the distinct words and the distinct compact forms of the library, not track by track:
+// each token gives a set of tracks (a bit per track), the sets are intersected smallest first, and the sets and
+// word lists of recent tokens are kept, so that the next keystroke, which mostly extends the last, starts from them.
 
 // Folded text never holds control characters, so this separator cannot occur inside a word or field.
 const SEP = '\u0001';
@@ -20,10 +22,44 @@ function charMask(text: string): number {
   return mask;
 }
 
+/** Exact bits of the characters `first` to `first` + `count` - 1 (up to 31 of them) in a word: ASCII letters, or digits. */
+function rangeBits(text: string, first: number, count: number): number {
+  let mask = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i) - first;
+    if (c >= 0 && c < count) mask |= 1 << c;
+  }
+  return mask;
+}
+
+const asciiLetters = (text: string) => rangeBits(text, 97, 26);
+const asciiDigits = (text: string) => rangeBits(text, 48, 10);
+
 function popCount(v: number): number {
   v -= (v >>> 1) & 0x55555555;
   v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
   return (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
+}
+
+function countBits(bits: Uint32Array): number {
+  let n = 0;
+  for (let i = 0; i < bits.length; i++) if (bits[i] !== 0) n += popCount(bits[i]);
+  return n;
+}
+
+/** `at(d)` for each set bit d, in ascending order, in a list made at its final length. */
+function collectBits<S>(bits: Uint32Array, at: (d: number) => S): S[] {
+  const kept = new Array<S>(countBits(bits));
+  let k = 0;
+  for (let i = 0; i < bits.length; i++) {
+    let w = bits[i];
+    while (w !== 0) {
+      const low = w & -w;
+      kept[k++] = at((i << 5) + 31 - Math.clz32(low));
+      w ^= low;
+    }
+  }
+  return kept;
 }
 
 /** Largest i with starts[i] <= pos (starts ascending, starts[0] <= pos). */
@@ -38,6 +74,77 @@ function lastStartAtOrBefore(starts: Int32Array, count: number, pos: number): nu
   return lo;
 }
 
+/** A growing list of 32-bit integers. */
+class IntList {
+  data: Int32Array;
+  length = 0;
+  constructor(capacity: number) {
+    this.data = new Int32Array(Math.max(16, capacity));
+  }
+  push(v: number): void {
+    if (this.length === this.data.length) {
+      const grown = new Int32Array(this.data.length * 2);
+      grown.set(this.data);
+      this.data = grown;
+    }
+    this.data[this.length++] = v;
+  }
+  /** The values, trimmed to their length. */
+  toArray(): Int32Array {
+    return this.data.slice(0, this.length);
+  }
+}
+
+/**
+ * Distinct texts joined as SEP + a + SEP + b + SEP in pieces of a few thousand, each joined as it fills, so that
+ * no single step copies them all; a search runs over each piece.
+ */
+class JoinedTexts {
+  private readonly pieces: { text: string; first: number; starts: Int32Array }[] = [];
+  private open: string[] = [];
+  private count = 0;
+
+  add(text: string): void {
+    this.open.push(text);
+    this.count++;
+    if (this.open.length === 4096) this.close();
+  }
+
+  close(): void {
+    if (this.open.length === 0) return;
+    const items = this.open;
+    const starts = new Int32Array(items.length + 1);
+    let offset = 1;
+    for (let i = 0; i < items.length; i++) {
+      starts[i] = offset;
+      offset += items[i].length + 1;
+    }
+    starts[items.length] = offset;
+    this.pieces.push({ text: SEP + items.join(SEP) + SEP, first: this.count - items.length, starts });
+    this.open = [];
+  }
+
+  /** Calls `found` with the number of each text containing (or starting with) `part`, a text without SEP, in ascending order. */
+  eachContaining(part: string, found: (item: number) => void, atStart = false): void {
+    // Each text follows a separator: looking for the separator too finds the texts that start with `part`.
+    const sought = atStart ? SEP + part : part;
+    const lead = atStart ? 1 : 0;
+    for (const { text, first, starts } of this.pieces) {
+      const count = starts.length - 1;
+      let pos = 0;
+      for (;;) {
+        const p = text.indexOf(sought, pos);
+        if (p === -1) break;
+        const at = lastStartAtOrBefore(starts, count, p + lead);
+        found(first + at);
+        pos = starts[at + 1] - lead;
+      }
+    }
+  }
+}
+
+const NO_WORDS = new Int32Array(0);
+
 /**
  * The first pass of an index build, over the tracks in order: word ids per track (each word once per track)
  * and posting counts. It can run in slices, so that an idle moment takes only what fits.
@@ -47,15 +154,25 @@ class WordPass<T> {
   readonly words: string[] = [];
   readonly compacts: string[] = [];
   readonly compactIds = new Map<string, number>();
-  private readonly ids = new Map<string, number>();
+  readonly ids = new Map<string, number>();
+  // Exact bits of the ASCII letters and digits of each word, its character mask, and the words and compact forms joined.
+  private readonly wordLetters: number[] = [];
+  private readonly wordDigits: number[] = [];
+  readonly wordMasks: number[] = [];
+  readonly wordLengths: number[] = [];
+  maxWordLength = 0;
+  readonly joinedWords = new JoinedTexts();
+  readonly joinedCompacts = new JoinedTexts();
   readonly counts: number[] = [];
   private readonly lastDoc: number[] = [];
-  readonly docWords: number[] = [];
+  readonly docWords: IntList;
   readonly docWordStarts: Int32Array;
   readonly compactCounts: number[] = [];
   private readonly compactLastDoc: number[] = [];
-  readonly docCompacts: number[] = [];
+  readonly docCompacts: IntList;
   readonly docCompactStarts: Int32Array;
+  readonly docLetters: Int32Array;
+  readonly docDigits: Int16Array;
   private next = 0;
 
   constructor(
@@ -63,18 +180,23 @@ class WordPass<T> {
     private readonly documentOf: (item: T) => SearchDocument,
   ) {
     this.tracks = tracks.slice();
-    this.docWordStarts = new Int32Array(tracks.length + 1);
-    this.docCompactStarts = new Int32Array(tracks.length + 1);
+    const n = tracks.length;
+    this.docWordStarts = new Int32Array(n + 1);
+    this.docCompactStarts = new Int32Array(n + 1);
+    this.docWords = new IntList(n * 8);
+    this.docCompacts = new IntList(n * 4);
+    this.docLetters = new Int32Array(n);
+    this.docDigits = new Int16Array(n);
   }
 
   get done(): boolean {
     return this.next >= this.tracks.length;
   }
 
-  /** Takes tracks in runs of 256 while `more()` says so; at least one run. */
+  /** Takes tracks in runs of 64 while `more()` says so; at least one run. */
   step(more: () => boolean): void {
     do {
-      const end = Math.min(this.tracks.length, this.next + 256);
+      const end = Math.min(this.tracks.length, this.next + 64);
       for (let d = this.next; d < end; d++) this.take(d);
       this.next = end;
     } while (!this.done && more());
@@ -83,8 +205,12 @@ class WordPass<T> {
   private take(d: number): void {
     this.docWordStarts[d] = this.docWords.length;
     this.docCompactStarts[d] = this.docCompacts.length;
+    let letters = 0;
+    let digits = 0;
     for (const field of this.documentOf(this.tracks[d]).fields) {
-      if (field.compact !== '') {
+      // A one-word field holding the query's compact form holds each of its tokens too: the token rule keeps
+      // its track, so only fields of several words enter the compact forms (one-word fields are found by word).
+      if (field.words.length > 1) {
         let c = this.compactIds.get(field.compact);
         if (c === undefined) {
           c = this.compacts.length;
@@ -92,6 +218,7 @@ class WordPass<T> {
           this.compacts.push(field.compact);
           this.compactCounts.push(0);
           this.compactLastDoc.push(-1);
+          this.joinedCompacts.add(field.compact);
         }
         if (this.compactLastDoc[c] !== d) {
           this.compactLastDoc[c] = d;
@@ -107,16 +234,47 @@ class WordPass<T> {
           this.words.push(word);
           this.counts.push(0);
           this.lastDoc.push(-1);
+          this.wordLetters.push(asciiLetters(word));
+          this.wordDigits.push(asciiDigits(word));
+          this.wordMasks.push(charMask(word));
+          this.wordLengths.push(word.length);
+          if (word.length > this.maxWordLength) this.maxWordLength = word.length;
+          this.joinedWords.add(word);
         }
         if (this.lastDoc[id] !== d) {
           this.lastDoc[id] = d;
           this.counts[id]++;
           this.docWords.push(id);
+          letters |= this.wordLetters[id];
+          digits |= this.wordDigits[id];
         }
       }
     }
+    this.docLetters[d] = letters;
+    this.docDigits[d] = digits;
   }
 }
+
+/** A query token's tracks, kept for the next keystrokes. */
+interface TokenSet {
+  /** The words containing the token; null for a single ASCII letter or digit, answered from the track bits. */
+  contained: Int32Array | null;
+  /** The contained words and those within typo distance. */
+  words: Int32Array | null;
+  /** A single ASCII letter's bit (docLetters) or digit's bit (docDigits), else 0. */
+  letter: number;
+  digit: number;
+  /** At least the number of tracks holding it (the postings of its words; the track count for a letter). */
+  size: number;
+  /** Its tracks, a bit each, once collected. */
+  bits: Uint32Array | null;
+  /** The set of the contained words alone, when typos add words. */
+  direct?: TokenSet;
+}
+
+// Token sets and compact-form matches kept per index: a query typed one character at a time reuses them.
+const KEPT_TOKENS = 48;
+const KEPT_COMPACTS = 16;
 
 /** The distinct words and compact forms of a list of documents, with the items holding each. */
 export class DocumentSearchIndex<T> {
@@ -124,26 +282,34 @@ export class DocumentSearchIndex<T> {
   private readonly docCount: number;
   // Distinct words: joined text, start offsets (after the separator), and the tracks holding each word.
   private readonly words: string[];
-  private readonly vocabText: string;
-  private readonly wordStarts: Int32Array;
-  private readonly wordMasks: Int32Array;
+  private readonly joinedWords: JoinedTexts;
+  private readonly wordMasks: readonly number[];
   private readonly postingStarts: Int32Array;
   private readonly postings: Int32Array;
+  // The words of each track, and exact bits of the ASCII letters and digits in its fields.
+  private readonly docWordStarts: Int32Array;
+  private readonly docWords: Int32Array;
+  private readonly docLetters: Int32Array;
+  private readonly docDigits: Int16Array;
   // Word ids sorted by length, and where each length begins.
   private readonly wordsByLength: Int32Array;
   private readonly lengthStarts: Int32Array;
   // Distinct compact forms of fields, joined the same way, with the tracks holding each.
   private readonly compacts: string[];
   private readonly compactIds: Map<string, number>;
-  private readonly compactText: string;
-  private readonly compactStarts: Int32Array;
+  private readonly joinedCompacts: JoinedTexts;
   private readonly compactPostingStarts: Int32Array;
   private readonly compactPostings: Int32Array;
+  // Word ids, and per word the tracks with a field of that word alone (made on the first compact-form lookup,
+  // which only the palette asks for, so that the list's own build stays as short).
+  private readonly wordIds: Map<string, number>;
+  private soleTable: [Int32Array, Int32Array] | undefined;
   // Scratch reused by every query.
-  private readonly docStamp: Int32Array;
-  private readonly tokenHits: Int32Array;
+  private readonly result: Uint32Array;
   private readonly wordStamp: Int32Array;
   private stamp = 0;
+  private readonly tokenSets = new Map<string, TokenSet>();
+  private readonly compactMatches = new Map<string, Int32Array>();
 
   constructor(
     tracks: readonly T[],
@@ -169,28 +335,35 @@ export class DocumentSearchIndex<T> {
     this.compactIds = pass1.compactIds;
     [this.postingStarts, this.postings] = parts.postings;
     [this.compactPostingStarts, this.compactPostings] = parts.compactPostings;
-    [this.vocabText, this.wordStarts] = parts.vocab;
-    [this.compactText, this.compactStarts] = parts.compactVocab;
-    this.wordMasks = parts.wordMasks;
+    this.wordIds = pass1.ids;
+    this.joinedWords = pass1.joinedWords;
+    this.joinedCompacts = pass1.joinedCompacts;
+    [this.docWordStarts, this.docWords] = parts.docWords;
+    this.docLetters = pass1.docLetters;
+    this.docDigits = pass1.docDigits;
+    this.wordMasks = pass1.wordMasks;
     this.lengthStarts = parts.lengthStarts;
     this.wordsByLength = parts.wordsByLength;
-    this.docStamp = new Int32Array(n);
-    this.tokenHits = new Int32Array(n);
+    this.result = new Uint32Array((n + 31) >>> 5);
     this.wordStamp = new Int32Array(this.words.length);
   }
 
   /** Same contents (element by element) as the tracks this index was built from. */
   serves(tracks: readonly T[]): boolean {
-    if (tracks === this.tracks) return true;
+    if (tracks === this.tracks || tracks === this.sameAs) return true;
     if (tracks.length !== this.tracks.length) return false;
     for (let i = 0; i < tracks.length; i++) if (tracks[i] !== this.tracks[i]) return false;
+    // Lists are not changed once passed (the page's row lists are immutable), so the next keystroke skips the check.
+    this.sameAs = tracks;
     return true;
   }
+
+  private sameAs: readonly T[] | undefined;
 
   /** The items of `source` (this index's list, or one of the same length and order) that score above 0. */
   filter<S>(query: SearchQuery, source: readonly S[]): S[] {
     if (query.tokens.length === 0) return source.slice();
-    return this.matchingPositions(query).map((d) => source[d]);
+    return collectBits(this.matchBits(query), (d) => source[d]);
   }
 
   /**
@@ -198,11 +371,7 @@ export class DocumentSearchIndex<T> {
    * typos: those that need none, plus perhaps some that score 0 all the same.
    */
   matchingPositions(query: SearchQuery, typos = true): number[] {
-    const hits = this.countHits(query, typos);
-    const all = query.tokens.length;
-    const kept: number[] = [];
-    for (let d = 0; d < this.docCount; d++) if (hits[d] >= all) kept.push(d);
-    return kept;
+    return collectBits(this.matchBits(query, typos), (d) => d);
   }
 
   /**
@@ -215,115 +384,280 @@ export class DocumentSearchIndex<T> {
 
   /** As `filterNear`, the ascending positions in `source`. */
   nearPositions(query: SearchQuery, source: readonly T[], maxOthers: number): number[] | null {
-    if (Math.abs(source.length - this.docCount) > maxOthers) return null;
-    const positions = (this.positions ??= this.mapPositions());
-    const at = (t: T): number => positions.get(t) ?? -1;
-    let others = 0;
-    for (const t of source) if (at(t) === -1 && ++others > maxOthers) return null;
-    const hits = this.countHits(query);
-    const all = query.tokens.length;
     const kept: number[] = [];
+    return this.near(query, source, maxOthers, (i) => kept.push(i)) ? kept : null;
+  }
+
+  /** As `filterNear`, with the kept items collected by `keep(position)` in ascending order; false when null. */
+  near(query: SearchQuery, source: readonly T[], maxOthers: number, keep: (i: number) => void): boolean {
+    const places = this.placesOf(source, maxOthers);
+    if (places === null) return false;
+    const bits = this.matchBits(query);
     for (let i = 0; i < source.length; i++) {
-      const t = source[i];
-      const d = at(t);
-      if (d !== -1 ? hits[d] >= all : scoreSearchMatch(this.documentOf(t), query) > 0) kept.push(i);
+      const d = places[i];
+      if (d !== -1 ? (bits[d >>> 5] & (1 << (d & 31))) !== 0 : scoreSearchMatch(this.documentOf(source[i]), query) > 0) keep(i);
     }
-    return kept;
+    return true;
+  }
+
+  // The places of the last list answered near this index, kept while the same list comes back.
+  private lastPlaces: { source: readonly T[]; places: Int32Array } | undefined;
+
+  /** Where each item of `source` sits in this index (-1: not in it); null when more than `maxOthers` are not. */
+  private placesOf(source: readonly T[], maxOthers: number): Int32Array | null {
+    if (this.lastPlaces?.source === source) return this.lastPlaces.places;
+    if (Math.abs(source.length - this.docCount) > maxOthers) return null;
+    const positions = this.mapPositions();
+    const places = new Int32Array(source.length);
+    let others = 0;
+    for (let i = 0; i < source.length; i++) {
+      const d = positions.get(source[i]);
+      if (d === undefined) {
+        if (++others > maxOthers) return null;
+        places[i] = -1;
+      } else places[i] = d;
+    }
+    this.lastPlaces = { source, places };
+    return places;
   }
 
   private positions: Map<T, number> | undefined;
+  private positionsMapped = 0;
 
-  /** Maps items to places ahead of the first query over a reordered list. */
-  preparePositions(): void {
-    this.positions ??= this.mapPositions();
+  /** Maps items to places ahead of the first query over a reordered list, in runs while `more()` says so; true once done. */
+  preparePositions(more: () => boolean = () => true): boolean {
+    const map = (this.positions ??= new Map<T, number>());
+    while (this.positionsMapped < this.docCount) {
+      const end = Math.min(this.docCount, this.positionsMapped + 8192);
+      for (let d = this.positionsMapped; d < end; d++) map.set(this.tracks[d], d);
+      this.positionsMapped = end;
+      if (!more()) break;
+    }
+    return this.positionsMapped >= this.docCount;
+  }
+
+  /** Whether every item is mapped to its place. */
+  get positionsReady(): boolean {
+    return this.positionsMapped >= this.docCount;
   }
 
   private mapPositions(): Map<T, number> {
-    const map = new Map<T, number>();
-    for (let d = 0; d < this.docCount; d++) map.set(this.tracks[d], d);
-    return map;
+    this.preparePositions();
+    return this.positions!;
   }
 
   /** Positions of the items with a field whose compact form equals `compact`, ascending. */
   compactEqualPositions(compact: string): Int32Array {
     const c = this.compactIds.get(compact);
-    if (c === undefined) return new Int32Array(0);
-    return this.compactPostings.subarray(this.compactPostingStarts[c], this.compactPostingStarts[c + 1]);
+    const w = this.wordIds.get(compact);
+    const several = c === undefined ? NO_WORDS : this.compactPostings.subarray(this.compactPostingStarts[c], this.compactPostingStarts[c + 1]);
+    // A one-word field's compact form is its word.
+    const [soleStarts, solePostings] = this.soles();
+    const one = w === undefined ? NO_WORDS : solePostings.subarray(soleStarts[w], soleStarts[w + 1]);
+    if (one.length === 0) return several;
+    if (several.length === 0) return one;
+    const merged = new IntList(several.length + one.length);
+    let i = 0;
+    let j = 0;
+    while (i < several.length || j < one.length) {
+      const a = i < several.length ? several[i] : Infinity;
+      const b = j < one.length ? one[j] : Infinity;
+      merged.push(Math.min(a, b));
+      if (a <= b) i++;
+      if (b <= a) j++;
+    }
+    return merged.toArray();
   }
 
   /** Ascending positions of the items with a field whose compact form contains (or starts with) `compact`. */
   compactContainingPositions(compact: string, atStart = false): number[] {
-    const stamp = ++this.stamp;
-    const docStamp = this.docStamp;
-    const found: number[] = [];
-    if (compact === '') return found;
-    const text = this.compactText;
-    const count = this.compacts.length;
-    // Each form follows a separator: looking for the separator too finds the forms that start with `compact`.
-    const sought = atStart ? SEP + compact : compact;
-    const lead = atStart ? 1 : 0;
-    for (let pos = 0; ;) {
-      const p = text.indexOf(sought, pos);
-      if (p === -1) break;
-      const c = lastStartAtOrBefore(this.compactStarts, count, p + lead);
-      for (let i = this.compactPostingStarts[c], end = this.compactPostingStarts[c + 1]; i < end; i++) docStamp[this.compactPostings[i]] = stamp;
-      pos = this.compactStarts[c + 1] - lead;
-    }
-    for (let d = 0; d < this.docCount; d++) if (docStamp[d] === stamp) found.push(d);
-    return found;
+    if (compact === '') return [];
+    const bits = new Uint32Array(this.result.length);
+    const mark = (starts: Int32Array, postings: Int32Array, item: number) => {
+      for (let i = starts[item], end = starts[item + 1]; i < end; i++) {
+        const d = postings[i];
+        bits[d >>> 5] |= 1 << (d & 31);
+      }
+    };
+    this.joinedCompacts.eachContaining(compact, (c) => mark(this.compactPostingStarts, this.compactPostings, c), atStart);
+    // One-word fields, whose compact forms are their words.
+    const [soleStarts, solePostings] = this.soles();
+    this.joinedWords.eachContaining(compact, (w) => mark(soleStarts, solePostings, w), atStart);
+    return collectBits(bits, (d) => d);
   }
 
-  /** Per track, how many of the query's tokens it holds (all of them for a compact-rule match). */
-  private countHits(query: SearchQuery, typos = true): Int32Array {
-    const hits = this.tokenHits;
-    hits.fill(0);
-    // Tracks kept by the compact rule get every token counted at once.
-    this.markCompactMatches(query.compact, query.tokens.length);
-    for (const token of query.tokens) this.markToken(token, typos);
-    return hits;
-  }
-
-  private markCompactMatches(compact: string, all: number): void {
-    if (compact.length < 3) {
-      // Below 3 characters only an equal compact form counts.
-      const c = this.compactIds.get(compact);
-      if (c !== undefined) this.keepPostingsOf(c, all);
-      return;
+  /** Per word, the tracks with a field of that word alone, in compressed rows. */
+  private soles(): [Int32Array, Int32Array] {
+    if (this.soleTable) return this.soleTable;
+    const n = this.docCount;
+    const counts = new Array<number>(this.words.length).fill(0);
+    const lastDoc = new Int32Array(this.words.length).fill(-1);
+    const items = new IntList(n * 2);
+    const itemStarts = new Int32Array(n + 1);
+    for (let d = 0; d < n; d++) {
+      itemStarts[d] = items.length;
+      for (const field of this.documentOf(this.tracks[d]).fields) {
+        if (field.words.length !== 1) continue;
+        const w = this.wordIds.get(field.words[0])!;
+        if (lastDoc[w] === d) continue;
+        lastDoc[w] = d;
+        counts[w]++;
+        items.push(w);
+      }
     }
-    const text = this.compactText;
-    const count = this.compacts.length;
-    let pos = 0;
+    itemStarts[n] = items.length;
+    const steps = buildPostings(counts, items.toArray(), itemStarts, n);
     for (;;) {
-      const p = text.indexOf(compact, pos);
-      if (p === -1) return;
-      const c = lastStartAtOrBefore(this.compactStarts, count, p);
-      this.keepPostingsOf(c, all);
-      pos = this.compactStarts[c + 1];
+      const step = steps.next();
+      if (step.done) return (this.soleTable = step.value);
     }
   }
 
-  private keepPostingsOf(c: number, all: number): void {
-    // The token counts add at most one each, so a head start of twice the token count keeps the track.
-    const hits = this.tokenHits;
-    for (let i = this.compactPostingStarts[c], end = this.compactPostingStarts[c + 1]; i < end; i++) {
-      hits[this.compactPostings[i]] = all * 2;
+  /** A bit per track that scores above 0 (scratch, valid until the next query); without `typos`, as `matchingPositions`. */
+  private matchBits(query: SearchQuery, typos = true): Uint32Array {
+    const result = this.result;
+    if (query.tokens.length === 0) {
+      // Every document scores 1.
+      result.fill(~0);
+      if ((this.docCount & 31) !== 0) result[result.length - 1] = (1 << (this.docCount & 31)) - 1;
+      return result;
+    }
+    const sets = query.tokens.map((t) => (typos ? this.tokenSet(t) : this.directOf(this.tokenSet(t)))).sort((a, b) => a.size - b.size);
+    result.set(this.bitsOf(sets[0]));
+    for (let i = 1; i < sets.length; i++) {
+      const set = sets[i];
+      if (set.bits === null) {
+        const held = countBits(result);
+        if (held === 0) break;
+        // Few tracks left: test theirs rather than collect all of the token's.
+        if (set.words === null ? held * 4 < this.docCount : held * 8 < set.size) {
+          this.keepHolding(result, set);
+          continue;
+        }
+      }
+      const bits = this.bitsOf(set);
+      for (let j = 0; j < result.length; j++) result[j] &= bits[j];
+    }
+    // Tracks kept by the compact rule.
+    for (const c of this.compactsContaining(query.compact)) {
+      for (let i = this.compactPostingStarts[c], end = this.compactPostingStarts[c + 1]; i < end; i++) {
+        const d = this.compactPostings[i];
+        result[d >>> 5] |= 1 << (d & 31);
+      }
+    }
+    return result;
+  }
+
+  /** Clears the bits of the tracks that do not hold the token. */
+  private keepHolding(result: Uint32Array, set: TokenSet): void {
+    const words = set.words;
+    let stamp = 0;
+    if (words !== null) {
+      stamp = ++this.stamp;
+      for (let i = 0; i < words.length; i++) this.wordStamp[words[i]] = stamp;
+    }
+    for (let i = 0; i < result.length; i++) {
+      let w = result[i];
+      while (w !== 0) {
+        const low = w & -w;
+        w ^= low;
+        const d = (i << 5) + 31 - Math.clz32(low);
+        if (!(words === null ? this.holdsCharacter(d, set) : this.holdsStamped(d, stamp))) result[i] &= ~low;
+      }
     }
   }
 
-  private markToken(token: string, typos: boolean): void {
+  private holdsCharacter(d: number, set: TokenSet): boolean {
+    return (this.docLetters[d] & set.letter) !== 0 || (this.docDigits[d] & set.digit) !== 0;
+  }
+
+  private holdsStamped(d: number, stamp: number): boolean {
+    for (let i = this.docWordStarts[d], end = this.docWordStarts[d + 1]; i < end; i++) if (this.wordStamp[this.docWords[i]] === stamp) return true;
+    return false;
+  }
+
+  /** The token's set, from the kept ones or made now (narrowed from a kept token it contains). */
+  private tokenSet(token: string): TokenSet {
+    const kept = this.tokenSets.get(token);
+    if (kept !== undefined) {
+      this.tokenSets.delete(token);
+      this.tokenSets.set(token, kept);
+      return kept;
+    }
+    let set: TokenSet;
+    const code = token.length === 1 ? token.charCodeAt(0) : -1;
+    if (code >= 97 && code <= 122) set = { contained: null, words: null, letter: 1 << (code - 97), digit: 0, size: this.docCount, bits: null };
+    else if (code >= 48 && code <= 57) set = { contained: null, words: null, letter: 0, digit: 1 << (code - 48), size: this.docCount, bits: null };
+    else {
+      const contained = this.wordsContaining(token);
+      const typos = this.wordsWithinTypos(token, contained);
+      const words = typos.length === 0 ? contained : new Int32Array(contained.length + typos.length);
+      if (words !== contained) {
+        words.set(contained);
+        words.set(typos, contained.length);
+      }
+      set = { contained, words, letter: 0, digit: 0, size: this.postingCount(words), bits: null };
+    }
+    this.tokenSets.set(token, set);
+    if (this.tokenSets.size > KEPT_TOKENS) this.tokenSets.delete(this.tokenSets.keys().next().value as string);
+    return set;
+  }
+
+  /** The set without the words that only typos reach. */
+  private directOf(set: TokenSet): TokenSet {
+    if (set.words === set.contained) return set;
+    if (set.direct) return set.direct;
+    const contained = set.contained!;
+    return (set.direct = { contained, words: contained, letter: 0, digit: 0, size: this.postingCount(contained), bits: null });
+  }
+
+  private postingCount(words: Int32Array): number {
+    let size = 0;
+    for (let i = 0; i < words.length; i++) size += this.postingStarts[words[i] + 1] - this.postingStarts[words[i]];
+    return size;
+  }
+
+  /** The set's tracks as bits, collected once. */
+  private bitsOf(set: TokenSet): Uint32Array {
+    if (set.bits !== null) return set.bits;
+    const bits = new Uint32Array(this.result.length);
+    if (set.words === null) {
+      for (let d = 0; d < this.docCount; d++) if (this.holdsCharacter(d, set)) bits[d >>> 5] |= 1 << (d & 31);
+    } else {
+      const { postings, postingStarts } = this;
+      for (const w of set.words) {
+        for (let i = postingStarts[w], end = postingStarts[w + 1]; i < end; i++) {
+          const d = postings[i];
+          bits[d >>> 5] |= 1 << (d & 31);
+        }
+      }
+    }
+    set.bits = bits;
+    set.size = countBits(bits);
+    return bits;
+  }
+
+  /** Ids of the words containing `token`: filtered from a kept token that `token` contains, else found in the joined words. */
+  private wordsContaining(token: string): Int32Array {
+    let from: Int32Array | null = null;
+    for (const [kept, set] of this.tokenSets) {
+      if (set.contained !== null && (from === null || set.contained.length < from.length) && token.includes(kept)) from = set.contained;
+    }
+    const found = new IntList(from === null ? 64 : from.length);
+    if (from !== null) {
+      for (let i = 0; i < from.length; i++) if (this.words[from[i]].includes(token)) found.push(from[i]);
+      return found.toArray();
+    }
+    this.joinedWords.eachContaining(token, (w) => found.push(w));
+    return found.toArray();
+  }
+
+  /** Ids of the words within typo distance of `token` that do not contain it. */
+  private wordsWithinTypos(token: string, contained: Int32Array): Int32Array {
+    if (!tokenAllowsTypos(token)) return NO_WORDS;
     const stamp = ++this.stamp;
-    const text = this.vocabText;
-    const wordCount = this.words.length;
-    let pos = 0;
-    for (;;) {
-      const p = text.indexOf(token, pos);
-      if (p === -1) break;
-      const w = lastStartAtOrBefore(this.wordStarts, wordCount, p);
-      this.wordStamp[w] = stamp;
-      this.countPostings(w, stamp);
-      pos = this.wordStarts[w + 1];
-    }
-    if (!typos || !tokenAllowsTypos(token)) return;
+    for (let i = 0; i < contained.length; i++) this.wordStamp[contained[i]] = stamp;
+    const found = new IntList(16);
     const k = allowedTypos(token.length);
     const mask = charMask(token);
     const maxLength = this.lengthStarts.length - 2;
@@ -336,23 +670,32 @@ export class DocumentSearchIndex<T> {
         // Each edit changes at most two bits of the character mask.
         if (popCount(mask ^ this.wordMasks[w]) > 2 * k) continue;
         if (boundedOsaDistance(token, this.words[w], k) === Infinity) continue;
-        this.wordStamp[w] = stamp;
-        this.countPostings(w, stamp);
+        found.push(w);
       }
     }
+    return found.toArray();
   }
 
-  private countPostings(w: number, stamp: number): void {
-    const postings = this.postings;
-    const docStamp = this.docStamp;
-    const hits = this.tokenHits;
-    for (let i = this.postingStarts[w], end = this.postingStarts[w + 1]; i < end; i++) {
-      const d = postings[i];
-      if (docStamp[d] !== stamp) {
-        docStamp[d] = stamp;
-        hits[d]++;
-      }
+  /** Ids of the compact forms the query's compact form selects: equal below 3 characters, containing it from 3. */
+  private compactsContaining(compact: string): Int32Array {
+    if (compact.length < 3) {
+      const c = this.compactIds.get(compact);
+      return c === undefined ? NO_WORDS : Int32Array.of(c);
     }
+    const kept = this.compactMatches.get(compact);
+    if (kept !== undefined) return kept;
+    let from: Int32Array | null = null;
+    for (const [key, ids] of this.compactMatches) if ((from === null || ids.length < from.length) && compact.includes(key)) from = ids;
+    const found = new IntList(from === null ? 64 : from.length);
+    if (from !== null) {
+      for (let i = 0; i < from.length; i++) if (this.compacts[from[i]].includes(compact)) found.push(from[i]);
+    } else {
+      this.joinedCompacts.eachContaining(compact, (c) => found.push(c));
+    }
+    const ids = found.toArray();
+    this.compactMatches.set(compact, ids);
+    if (this.compactMatches.size > KEPT_COMPACTS) this.compactMatches.delete(this.compactMatches.keys().next().value as string);
+    return ids;
   }
 }
 
@@ -360,16 +703,14 @@ export class DocumentSearchIndex<T> {
 interface IndexParts {
   postings: [Int32Array, Int32Array];
   compactPostings: [Int32Array, Int32Array];
-  vocab: [string, Int32Array];
-  compactVocab: [string, Int32Array];
-  wordMasks: Int32Array;
+  docWords: [Int32Array, Int32Array];
   lengthStarts: Int32Array;
   wordsByLength: Int32Array;
 }
 
 /**
- * An index's parts in steps of well under 50 ms each at 200,000 tracks (the word pass in runs of tracks, then
- * postings, texts and masks one at a time), for a caller that yields between them.
+ * An index's parts in steps of a few ms each at 100,000 tracks (the word pass in runs of tracks, then the
+ * postings in runs of tracks, texts and masks), for a caller that yields between them.
  */
 function* buildParts<T>(pass1: WordPass<T>): Generator<void, IndexParts> {
   while (!pass1.done) {
@@ -377,31 +718,32 @@ function* buildParts<T>(pass1: WordPass<T>): Generator<void, IndexParts> {
     yield;
   }
   const n = pass1.tracks.length;
-  const { words, compacts, counts, docWords, docWordStarts, compactCounts, docCompacts, docCompactStarts } = pass1;
+  const { counts, docWordStarts, compactCounts, docCompactStarts } = pass1;
+  const docWords = pass1.docWords.toArray();
+  const docCompacts = pass1.docCompacts.toArray();
   docWordStarts[n] = docWords.length;
   docCompactStarts[n] = docCompacts.length;
+  yield;
   // Pass 2: postings in track order.
-  const postings = buildPostings(counts, docWords, docWordStarts, n);
-  yield;
-  const compactPostings = buildPostings(compactCounts, docCompacts, docCompactStarts, n);
-  yield;
-  const vocab = joinWithStarts(words);
-  const compactVocab = joinWithStarts(compacts);
-  yield;
-  const wordCount = words.length;
-  const wordMasks = new Int32Array(wordCount);
-  for (let w = 0; w < wordCount; w++) wordMasks[w] = charMask(words[w]);
-  yield;
-  let maxLength = 0;
-  for (const word of words) if (word.length > maxLength) maxLength = word.length;
-  const lengthStarts = new Int32Array(maxLength + 2);
-  for (const word of words) lengthStarts[word.length + 1]++;
-  for (let l = 0; l <= maxLength; l++) lengthStarts[l + 1] += lengthStarts[l];
+  const postings = yield* buildPostings(counts, docWords, docWordStarts, n);
+  const compactPostings = yield* buildPostings(compactCounts, docCompacts, docCompactStarts, n);
+  pass1.joinedWords.close();
+  pass1.joinedCompacts.close();
+  // Word ids by length (a counting sort).
+  const { wordLengths, maxWordLength } = pass1;
+  const wordCount = wordLengths.length;
+  const lengthStarts = new Int32Array(maxWordLength + 2);
+  for (let w = 0; w < wordCount; w++) lengthStarts[wordLengths[w] + 1]++;
+  for (let l = 0; l <= maxWordLength; l++) lengthStarts[l + 1] += lengthStarts[l];
   const wordsByLength = new Int32Array(wordCount);
-  const next = lengthStarts.slice(0, maxLength + 1);
-  for (let w = 0; w < wordCount; w++) wordsByLength[next[words[w].length]++] = w;
-  return { postings, compactPostings, vocab, compactVocab, wordMasks, lengthStarts, wordsByLength };
+  const next = lengthStarts.slice(0, maxWordLength + 1);
+  for (let w = 0; w < wordCount; w++) wordsByLength[next[wordLengths[w]]++] = w;
+  yield;
+  return { postings, compactPostings, docWords: [docWordStarts, docWords], lengthStarts, wordsByLength };
 }
+
+// Tracks per step of the postings pass (about 1 ms per 4,000 here).
+const POSTING_RUN = 8192;
 
 /** Builds an index over `items` in steps of well under 50 ms each at 200,000 items. */
 export function* documentSearchIndexSteps<T>(items: readonly T[], documentOf: (item: T) => SearchDocument): Generator<void, DocumentSearchIndex<T>> {
@@ -411,27 +753,24 @@ export function* documentSearchIndexSteps<T>(items: readonly T[], documentOf: (i
 }
 
 /** Postings in compressed rows: the tracks of item i are postings[starts[i]] up to postings[starts[i + 1]]. */
-function buildPostings(counts: readonly number[], items: readonly number[], itemStarts: Int32Array, docCount: number): [Int32Array, Int32Array] {
+function* buildPostings(
+  counts: readonly number[],
+  items: Int32Array,
+  itemStarts: Int32Array,
+  docCount: number,
+): Generator<void, [Int32Array, Int32Array]> {
   const starts = new Int32Array(counts.length + 1);
   for (let i = 0; i < counts.length; i++) starts[i + 1] = starts[i] + counts[i];
   const postings = new Int32Array(starts[counts.length]);
   const fill = starts.slice(0, counts.length);
-  for (let d = 0; d < docCount; d++) {
-    for (let i = itemStarts[d]; i < itemStarts[d + 1]; i++) postings[fill[items[i]]++] = d;
+  yield;
+  for (let from = 0; from < docCount; from += POSTING_RUN) {
+    for (let d = from, end = Math.min(docCount, from + POSTING_RUN); d < end; d++) {
+      for (let i = itemStarts[d]; i < itemStarts[d + 1]; i++) postings[fill[items[i]]++] = d;
+    }
+    yield;
   }
   return [starts, postings];
-}
-
-/** SEP + a + SEP + b + SEP, and where each item starts (one extra entry past the last). */
-function joinWithStarts(items: readonly string[]): [string, Int32Array] {
-  const starts = new Int32Array(items.length + 1);
-  let offset = 1;
-  for (let i = 0; i < items.length; i++) {
-    starts[i] = offset;
-    offset += items[i].length + 1;
-  }
-  starts[items.length] = offset;
-  return [SEP + items.join(SEP) + SEP, starts];
 }
 
 // The track list passes the same rows on every keystroke; two indexes cover a list and its filtered variant.
@@ -448,6 +787,8 @@ interface PendingIndex {
   schedule: IdleScheduler;
   rest: Generator<void, IndexParts> | null;
   hurried: boolean;
+  /** A hurried build's index, while its items are mapped to places (the waiting query's list is in another order). */
+  mapping: DocumentSearchIndex<SearchableTrack> | null;
   stop(): void;
 }
 let pending: PendingIndex | null = null;
@@ -468,18 +809,34 @@ function stepPending(entry: PendingIndex, more: () => boolean): boolean {
     entry.pass.step(more);
     return false;
   }
+  if (entry.mapping) {
+    if (!entry.mapping.preparePositions(more)) return false;
+    pending = null;
+    built();
+    return true;
+  }
   entry.rest ??= buildParts(entry.pass);
   do {
     const step = entry.rest.next();
     if (!step.done) continue;
-    pending = null;
-    if (!recentIndexes.some((index) => index.serves(entry.pass.tracks))) {
-      const index = new DocumentSearchIndex(entry.pass.tracks, cachedTrackDocument, entry.pass, step.value);
-      remember(index);
-      // The position map (the list shows the tracks sorted, not in table order) in a moment of its own.
-      if (entry.hurried) index.preparePositions();
-      else entry.schedule(() => index.preparePositions());
+    if (recentIndexes.some((index) => index.serves(entry.pass.tracks))) {
+      pending = null;
+      built();
+      return true;
     }
+    const index = new DocumentSearchIndex(entry.pass.tracks, cachedTrackDocument, entry.pass, step.value);
+    remember(index);
+    if (entry.hurried) {
+      // The waiting query is answered once the items are mapped too, in the next slices.
+      entry.mapping = index;
+      return false;
+    }
+    // The position map (the list shows the tracks sorted, not in table order) in moments of its own.
+    pending = null;
+    const map = (deadline: { timeRemaining(): number }) => {
+      if (!index.preparePositions(() => deadline.timeRemaining() > 1)) entry.schedule(map);
+    };
+    entry.schedule(map);
     built();
     return true;
   } while (more());
@@ -504,6 +861,7 @@ export function prepareTrackSearchIndex(tracks: readonly SearchableTrack[], sche
     schedule,
     rest: null,
     hurried: false,
+    mapping: null,
     stop: () => {
       if (pending !== entry) return;
       pending = null;
@@ -596,8 +954,10 @@ export function* alignedTrackSearchIndexSteps(tracks: readonly SearchableTrack[]
 
 /** The tracks whose `scoreTrackMatch` against `text` is above 0, in their given order. */
 export function filterTracksBySearch<T extends SearchableTrack>(tracks: readonly T[], text: string): T[] {
-  if (cachedSearchQuery(text).tokens.length === 0) return tracks.slice();
-  return trackPositionsBySearch(tracks, text).map((i) => tracks[i]);
+  const query = cachedSearchQuery(text);
+  if (query.tokens.length === 0) return tracks.slice();
+  finishPending();
+  return fromIndexes(tracks, query) ?? indexFor(tracks, -1).filter(query, tracks);
 }
 
 /** As `filterTracksBySearch`, the ascending positions of those tracks in `tracks`. */
@@ -605,16 +965,29 @@ export function trackPositionsBySearch<T extends SearchableTrack>(tracks: readon
   const query = cachedSearchQuery(text);
   if (query.tokens.length === 0) return tracks.map((_t, i) => i);
   finishPending();
-  return fromIndexes(tracks, query) ?? indexFor(tracks, -1).matchingPositions(query);
+  return fromIndexes(tracks, query, true) ?? indexFor(tracks, -1).matchingPositions(query);
 }
 
-/** The positions from an index built (or near) for these tracks; null when none is. */
-function fromIndexes<T extends SearchableTrack>(tracks: readonly T[], query: SearchQuery): number[] | null {
+/** The tracks (or with `positions`, their positions) from an index built (or near) for these tracks; null when none is. */
+function fromIndexes<T extends SearchableTrack>(tracks: readonly T[], query: SearchQuery, positions?: false, mappedOnly?: boolean): T[] | null;
+function fromIndexes<T extends SearchableTrack>(tracks: readonly T[], query: SearchQuery, positions: true): number[] | null;
+function fromIndexes<T extends SearchableTrack>(
+  tracks: readonly T[],
+  query: SearchQuery,
+  positions = false,
+  mappedOnly = false,
+): (T | number)[] | null {
   const at = recentIndexes.findIndex((index) => index.serves(tracks));
-  if (at !== -1) return indexFor(tracks, at).matchingPositions(query);
+  if (at !== -1) {
+    const index = indexFor(tracks, at);
+    return positions ? index.matchingPositions(query) : index.filter(query, tracks);
+  }
   for (const index of recentIndexes) {
-    const near = (index as unknown as DocumentSearchIndex<T>).nearPositions(query, tracks, MAX_NEAR_OTHERS);
-    if (near) return near;
+    // A keystroke during a build does not map a whole older index's items only to learn it is not near.
+    if (mappedOnly && !index.positionsReady) continue;
+    const kept: (T | number)[] = [];
+    const keep = positions ? (i: number) => kept.push(i) : (i: number) => kept.push(tracks[i]);
+    if ((index as unknown as DocumentSearchIndex<T>).near(query, tracks, MAX_NEAR_OTHERS, keep)) return kept;
   }
   return null;
 }
@@ -634,8 +1007,8 @@ export function filterTracksBySearchSoon<T extends SearchableTrack>(
   if (query.tokens.length === 0) return tracks.slice();
   const entry = pending;
   if (entry) {
-    const near = recentIndexes.length > 0 ? fromIndexes(tracks, query) : null;
-    if (near) return near.map((i) => tracks[i]);
+    const near = recentIndexes.length > 0 ? fromIndexes(tracks, query, false, true) : null;
+    if (near) return near;
     whenBuilt.push(ready);
     hurry(entry, later);
     return null;
