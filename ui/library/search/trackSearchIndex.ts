@@ -489,12 +489,26 @@ export class DocumentSearchIndex<T> {
   /** Per word, the tracks with a field of that word alone, in compressed rows. */
   private soles(): [Int32Array, Int32Array] {
     if (this.soleTable) return this.soleTable;
+    const steps = this.soleSteps();
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return (this.soleTable = step.value);
+    }
+  }
+
+  /** Steps, each short, after which the compact-form lookups build nothing (the palette takes them before its first query). */
+  *prepareSoleFields(): Generator<void, void> {
+    if (!this.soleTable) this.soleTable = yield* this.soleSteps();
+  }
+
+  private *soleSteps(): Generator<void, [Int32Array, Int32Array]> {
     const n = this.docCount;
     const counts = new Array<number>(this.words.length).fill(0);
     const lastDoc = new Int32Array(this.words.length).fill(-1);
     const items = new IntList(n * 2);
     const itemStarts = new Int32Array(n + 1);
     for (let d = 0; d < n; d++) {
+      if (d % POSTING_RUN === POSTING_RUN - 1) yield;
       itemStarts[d] = items.length;
       for (const field of this.documentOf(this.tracks[d]).fields) {
         if (field.words.length !== 1) continue;
@@ -506,11 +520,8 @@ export class DocumentSearchIndex<T> {
       }
     }
     itemStarts[n] = items.length;
-    const steps = buildPostings(counts, items.toArray(), itemStarts, n);
-    for (;;) {
-      const step = steps.next();
-      if (step.done) return (this.soleTable = step.value);
-    }
+    yield;
+    return yield* buildPostings(counts, items.toArray(), itemStarts, n);
   }
 
   /** A bit per track that scores above 0 (scratch, valid until the next query); without `typos`, as `matchingPositions`. */
@@ -945,11 +956,17 @@ export function alignedTrackSearchIndex(tracks: readonly SearchableTrack[]): Ali
 /** Steps, each well under 50 ms, after which `alignedTrackSearchIndex(tracks)` builds nothing. */
 export function* alignedTrackSearchIndexSteps(tracks: readonly SearchableTrack[]): Generator<void, void> {
   for (let entry = pending; entry; entry = pending) while (!stepPending(entry, () => false)) yield;
-  if (alignedAmongRecent(tracks)) return;
-  const index = yield* documentSearchIndexSteps<SearchableTrack>(tracks, cachedTrackDocument);
-  if (alignedAmongRecent(tracks)) return;
-  remember(index);
-  alignedIndexes.set(tracks, { index, others: [] });
+  let aligned = alignedAmongRecent(tracks);
+  if (!aligned) {
+    const index = yield* documentSearchIndexSteps<SearchableTrack>(tracks, cachedTrackDocument);
+    aligned = alignedAmongRecent(tracks);
+    if (!aligned) {
+      remember(index);
+      aligned = { index, others: [] };
+      alignedIndexes.set(tracks, aligned);
+    }
+  }
+  yield* aligned.index.prepareSoleFields();
 }
 
 /** The tracks whose `scoreTrackMatch` against `text` is above 0, in their given order. */

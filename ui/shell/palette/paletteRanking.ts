@@ -336,6 +336,8 @@ export function* warmPaletteIndexSteps(index: readonly PaletteIndexEntry<Library
     if (reused instanceof DocumentSearchIndex) groupIndexes.set(index, reused);
     else keepGroupIndex(index, reused, yield* documentSearchIndexSteps(reused, documentOf));
   }
+  const groups = groupIndexes.get(index);
+  if (groups) yield* groups.prepareSoleFields();
   if (parts) yield* alignedTrackSearchIndexSteps(parts.rows);
 }
 
