@@ -54,6 +54,19 @@ const go = (view: unknown) =>
     await new Promise((r) => setTimeout(r, 450));
   }, view);
 const menuLabels = () => page.$$eval('.context-menu__item', (els) => els.map((e) => e.textContent?.trim()));
+/** Opens the open menu's submenu; a click that landed on another entry while the menu was still being placed is undone. */
+async function openSubmenu(label: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    await page.click(`.context-menu__item:has-text("${label}")`);
+    const opened = await page
+      .waitForSelector(`.context-menu__back[title="${label}"]`, { timeout: 3000 })
+      .then(() => true)
+      .catch(() => false);
+    if (opened) return;
+    if (attempt === 2) throw new Error(`The "${label}" submenu did not open`);
+    if (await page.$('.context-menu__back')) await page.click('.context-menu__back');
+  }
+}
 
 beforeAll(async () => {
   pages = await mockHttp(pageRoutes());
@@ -120,7 +133,7 @@ describe('library views in plain Chromium', () => {
   it('leaves the cover and download items out of the track menu, for one track and for several', async () => {
     await go({ type: 'album', name: 'Compass', artist: 'Ada' });
     await page.click('.virtual-row:has-text("North")', { button: 'right' });
-    await page.click('.context-menu__item:has-text("Edit & Info")');
+    await openSubmenu('Edit & Info');
     await page.waitForSelector('.context-menu__item:has-text("View Details")');
     expect(await menuLabels()).toEqual(expect.arrayContaining(['Edit metadata for "North"', 'Set Album Art for "Compass"…', 'View Details']));
     expect((await menuLabels()).filter((l) => /Fetch Missing Cover Art|Download|Downloading/.test(l ?? ''))).toEqual([]);
@@ -128,7 +141,7 @@ describe('library views in plain Chromium', () => {
     await page.waitForSelector('.context-menu', { state: 'detached' });
     await page.keyboard.press('Control+a');
     await page.click('.virtual-row:has-text("South")', { button: 'right' });
-    await page.click('.context-menu__item:has-text("Edit & Info")');
+    await openSubmenu('Edit & Info');
     await page.waitForSelector('.context-menu__item:has-text("Edit metadata for 3 items")');
     expect((await menuLabels()).filter((l) => /Fetch Missing Cover Art|Download Queue/.test(l ?? ''))).toEqual([]);
     await page.keyboard.press('Escape');
