@@ -112,11 +112,12 @@ describe('scanning in the real app', () => {
         return { stored, state: h.scans.getState().scanState[id] };
       }, source.id);
 
+      // The live sync's catch-up when the event stream opens may add a request of its own, with the same tag.
       const library = mock.requests.filter((r) => r.path === '/library');
-      expect(library).toHaveLength(2);
+      expect(library.length).toBeGreaterThanOrEqual(2);
       expect(library[0].headers['if-none-match']).toBeUndefined();
       expect(second.stored.lastEtag).toBe(mock.etag());
-      expect(library[1].headers['if-none-match']).toBe(mock.etag());
+      expect(library.slice(1).map((r) => r.headers['if-none-match'])).toEqual(library.slice(1).map(() => mock.etag()));
       expect(library.every((r) => r.headers['x-api-token'] === undefined)).toBe(true);
       expect(second.state).toMatchObject({ status: 'done', progress: { stage: 'Up to date.' } });
     });
