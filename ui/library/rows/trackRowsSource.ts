@@ -194,6 +194,7 @@ export class TrackRowsSource {
 
   private async readAll(): Promise<{ rows: readonly Track[]; changedIds: ReadonlySet<number> | null }> {
     const old = this.snapshot;
+    const before = old?.rows ?? [];
     const rows: Track[] = [];
     const changed = new Set<number>();
     // The keys first (one cheap read), then key ranges: a bounded range is read in one go, unlike a limit.
@@ -203,6 +204,9 @@ export class TrackRowsSource {
         .where(':id')
         .between(keys[i], keys[Math.min(i + this.chunkSize, keys.length) - 1], true, true)
         .toArray();
+    // Both lists ascend by id: one walk along the old rows pairs each row with its last version and finds the
+    // removed ones chunk by chunk, so no pass over the whole table is left for the end.
+    let at = 0;
     // One read always waits in the database's queue while the last one is handled, so it never sits idle.
     let next = keys.length > 0 ? readChunk(0) : null;
     for (let i = 0; next; i += this.chunkSize) {
@@ -211,23 +215,19 @@ export class TrackRowsSource {
       next = i + this.chunkSize < keys.length ? readChunk(i + this.chunkSize) : null;
       for (const row of chunk) {
         const id = row.id as number;
-        const before = old?.get(id);
+        while (at < before.length && (before[at].id as number) < id) changed.add(before[at++].id as number);
+        const last = at < before.length && before[at].id === id ? before[at++] : undefined;
         // Unchanged rows keep their object, so memoised rows and cached search documents stay valid.
-        if (before && sameRow(before, row)) rows.push(before);
+        if (last && sameRow(last, row)) rows.push(last);
         else {
           rows.push(row);
           changed.add(id);
         }
       }
     }
-    if (old) {
-      let at = 0;
-      for (const t of old.rows) {
-        const id = t.id as number;
-        while (at < rows.length && (rows[at].id as number) < id) at++;
-        if (at >= rows.length || rows[at].id !== id) changed.add(id);
-      }
-    }
+    while (at < before.length) changed.add(before[at++].id as number);
+    // The last chunk's read is one task, every view's render over the new list another.
+    if (keys.length > this.chunkSize) await new Promise<void>((r) => this.later(r));
     return { rows, changedIds: old ? changed : null };
   }
 

@@ -52,42 +52,80 @@ export function sortedRows(snapshot: TrackRowsSnapshot, sortKey: unknown, direct
 // Up to this many rows a full sort fits in one short task.
 const SORT_AT_ONCE = 10_000;
 
-type SortPlan = { ready: true; sorted: readonly Track[] } | { ready: false; snapshot: TrackRowsSnapshot; shown: readonly Track[] };
+type SortPlan = { ready: true; sorted: readonly Track[] } | { ready: false; snapshot: TrackRowsSnapshot; last: readonly Track[] | null };
 
 function planSort(snapshot: TrackRowsSnapshot, sortKey: unknown, direction: SortDirection): SortPlan {
   const large = snapshot.rows.length > SORT_AT_ONCE;
   const reused = reusedSort(snapshot, sortKey, direction, large ? MAX_INSERTS : snapshot.rows.length / 2);
   if (reused) return { ready: true, sorted: reused };
   if (!large) return { ready: true, sorted: sortedRows(snapshot, sortKey, direction) };
-  // Until the new order is ready the last one stays, with each row's current version and without removed rows.
-  const last = lastSort?.lineage === snapshot.lineage ? lastSort.sorted : null;
-  if (!last) return { ready: false, snapshot, shown: snapshot.rows };
-  const shown: Track[] = [];
-  for (const t of last) {
-    const row = t.id === undefined ? undefined : snapshot.get(t.id);
-    if (row) shown.push(row);
+  return { ready: false, snapshot, last: lastSort?.lineage === snapshot.lineage ? lastSort.sorted : null };
+}
+
+/**
+ * `tracks` with each row replaced by its version in `rows` (ascending id), rows no longer there dropped, in steps
+ * of about `slice` rows. Rows are found through an id-indexed table: a search per row is a long task at 100,000.
+ */
+export function* currentVersionsInSteps(tracks: readonly Track[], rows: readonly Track[], slice = 8192): Generator<void, Track[]> {
+  const maxId = rows.length > 0 ? (rows[rows.length - 1].id ?? 0) : 0;
+  // Ids are nearly dense; a table far larger than the rows (a library that deleted most of its ids) is a map.
+  const dense = maxId <= 4 * rows.length + 1024;
+  const table: (Track | undefined)[] = dense ? new Array<Track | undefined>(maxId + 1).fill(undefined) : [];
+  const map = new Map<number, Track>();
+  for (let i = 0; i < rows.length; i++) {
+    const id = rows[i].id;
+    if (id !== undefined) {
+      if (dense) table[id] = rows[i];
+      else map.set(id, rows[i]);
+    }
+    if (i % slice === slice - 1) yield;
   }
-  return { ready: false, snapshot, shown };
+  const shown: Track[] = [];
+  for (let i = 0; i < tracks.length; i++) {
+    const id = tracks[i].id;
+    const row = id === undefined ? undefined : dense ? (Number.isInteger(id) && id >= 0 && id <= maxId ? table[id] : undefined) : map.get(id);
+    if (row) shown.push(row);
+    if (i % slice === slice - 1) yield;
+  }
+  return shown;
 }
 
 /**
  * `sortedRows` for the list: a large library's full sort runs in slices of a few ms, the list keeping its last
- * order (table order on the first read) until it ends; a newer snapshot or another sort cancels it.
+ * order (table order on the first read) until it ends; a newer snapshot or another sort cancels it. The kept
+ * order takes each row's current version and drops removed rows in slices of its own first, so the render that
+ * receives a new snapshot of 100,000 rows does no pass over them.
  */
 export function useSortedRows(snapshot: TrackRowsSnapshot | null, sortKey: unknown, direction: SortDirection): readonly Track[] | null {
   const plan = useMemo(() => (snapshot ? planSort(snapshot, sortKey, direction) : null), [snapshot, sortKey, direction]);
   const [done, setDone] = useState<{ plan: SortPlan; sorted: readonly Track[] } | null>(null);
+  const shown = useRef<readonly Track[] | null>(null);
   useEffect(() => {
     if (!plan || plan.ready) return;
-    const { snapshot: rows } = plan;
-    return runInSlices(sortTracksInSteps(rows.rows, sortKey, direction), (sorted) => {
-      remember(rows, sortKey, direction, sorted);
-      setDone({ plan, sorted });
-    });
+    const { snapshot: rows, last } = plan;
+    let cancel = () => {};
+    const sort = () => {
+      cancel = runInSlices(sortTracksInSteps(rows.rows, sortKey, direction), (sorted) => {
+        remember(rows, sortKey, direction, sorted);
+        setDone({ plan, sorted });
+      });
+    };
+    if (!last) sort();
+    else
+      cancel = runInSlices(currentVersionsInSteps(last, rows.rows), (current) => {
+        setDone({ plan, sorted: current });
+        sort();
+      });
+    return () => cancel();
   }, [plan, sortKey, direction]);
-  if (!plan) return null;
-  if (plan.ready) return plan.sorted;
-  return done?.plan === plan ? done.sorted : plan.shown;
+  let result: readonly Track[] | null;
+  if (!plan) result = null;
+  else if (plan.ready) result = plan.sorted;
+  else if (done?.plan === plan) result = done.sorted;
+  // Until the kept order has the current rows, the list shown stays for a task or two.
+  else result = plan.last ? (shown.current ?? plan.last) : plan.snapshot.rows;
+  shown.current = result;
+  return result;
 }
 
 export interface ListFilters {
