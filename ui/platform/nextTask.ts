@@ -13,3 +13,34 @@ export function nextTask(fn: () => void): void {
   };
   channel.port2.postMessage(null);
 }
+
+/**
+ * Steps `steps` in tasks of about `budgetMs` each (the first one in a later task) and resolves with its result.
+ */
+export function stepInTasks<T>(
+  steps: Generator<void, T>,
+  budgetMs = 8,
+  later: (fn: () => void) => void = nextTask,
+  now: () => number = () => performance.now(),
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const slice = () => {
+      try {
+        const end = now() + budgetMs;
+        for (;;) {
+          const step = steps.next();
+          if (step.done) {
+            resolve(step.value);
+            return;
+          }
+          if (now() >= end) break;
+        }
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      later(slice);
+    };
+    later(slice);
+  });
+}

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LibraryDatabase } from '../library/db/libraryDatabase.js';
 import type { Track } from '../library/db/records.js';
 import { TrackRowsSource } from '../library/rows/trackRowsSource.js';
-import { pageTrackRows, readBrowseLists, toLeaves } from './browseValues.js';
+import { pageTrackRows, readBrowseLists, toLeaves, toLeavesInTasks } from './browseValues.js';
 import { useCoalescedTrackQuery } from './coalescedTrackQuery.js';
 
 let counter = 0;
@@ -28,6 +28,16 @@ describe('value lists', () => {
     expect(leaves[0]).toEqual({ id: 'artist-a2', type: 'artist', label: 'a2' });
     const node = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
     expect(labels(leaves)).toEqual(['a2', 'A10', 'b', 'Éa', 'ea'].sort(node.compare));
+  });
+
+  it('gives a long list the same leaves in the same order when sorted in short tasks', async () => {
+    // Thousands of values with digit runs, case and accent variants that collate equal (their input order is kept).
+    const forms = ['Ada', 'ada', 'Áda', 'Bo', 'bö', 'Cy 2', 'cy 10', 'Dee', ''];
+    const values = Array.from({ length: 6000 }, (_, i) => `${forms[i % forms.length]} ${i % 700}`);
+    values.push('', '  ', null as unknown as string);
+    const sliced = await toLeavesInTasks('album', values);
+    expect(sliced).toEqual(toLeaves('album', values));
+    expect(sliced).toHaveLength(6000);
   });
 
   it('lists every indexed value without hidden sources, missing tracks included, empty ones dropped', async () => {

@@ -3,6 +3,8 @@ import type { LibraryDatabase } from '../library/db/libraryDatabase.js';
 import type { Track } from '../library/db/records.js';
 import { filterVisibleTracks } from '../library/sources/trackVisibility.js';
 import type { TrackRowsSource } from '../library/rows/trackRowsSource.js';
+import { stepInTasks } from '../platform/nextTask.js';
+import { sortInSteps } from '../platform/steppedSort.js';
 
 export type BrowseType = 'genre' | 'artist' | 'album';
 export const BROWSE_TYPES: readonly BrowseType[] = ['genre', 'artist', 'album'];
@@ -25,22 +27,45 @@ function isValue(key: unknown): key is string {
   return typeof key === 'string' && key.trim() !== '';
 }
 
-export function toLeaves(type: BrowseType, values: Iterable<unknown>): SidebarBrowseLeaf[] {
+function labelsOf(values: Iterable<unknown>): string[] {
   const labels: string[] = [];
   for (const v of values) if (isValue(v)) labels.push(v);
-  labels.sort(browseCollator.compare);
-  return labels.map((label) => ({ id: `${type}-${label}`, type, label }));
+  return labels;
 }
 
-/** The lists of the given tracks (already filtered for visibility). */
-export function listsFromTracks(tracks: readonly Pick<Track, 'genre' | 'artist' | 'album'>[]): BrowseLists {
+function leavesOf(type: BrowseType, sorted: readonly string[]): SidebarBrowseLeaf[] {
+  return sorted.map((label) => ({ id: `${type}-${label}`, type, label }));
+}
+
+export function toLeaves(type: BrowseType, values: Iterable<unknown>): SidebarBrowseLeaf[] {
+  return leavesOf(type, labelsOf(values).sort(browseCollator.compare));
+}
+
+// Labels per sorted run: a collation costs about a microsecond, so a run and each merge step stay within a few ms.
+const SORT_SLICE = 512;
+
+/** `toLeaves` sorted in short tasks: after a bulk write a library holds tens of thousands of distinct values. */
+export async function toLeavesInTasks(type: BrowseType, values: Iterable<unknown>): Promise<SidebarBrowseLeaf[]> {
+  return leavesOf(type, await stepInTasks(sortInSteps(labelsOf(values), browseCollator.compare, SORT_SLICE)));
+}
+
+/** The distinct values of the given tracks (already filtered for visibility). */
+function valuesOfTracks(tracks: readonly Pick<Track, 'genre' | 'artist' | 'album'>[]): Record<BrowseType, Set<unknown>> {
   const seen = { genre: new Set<unknown>(), artist: new Set<unknown>(), album: new Set<unknown>() };
   for (const t of tracks) {
     seen.genre.add(t.genre);
     seen.artist.add(t.artist);
     seen.album.add(t.album);
   }
-  return { genre: toLeaves('genre', seen.genre), artist: toLeaves('artist', seen.artist), album: toLeaves('album', seen.album) };
+  return seen;
+}
+
+async function listsInTasks(values: Record<BrowseType, Iterable<unknown>>): Promise<BrowseLists> {
+  return {
+    genre: await toLeavesInTasks('genre', values.genre),
+    artist: await toLeavesInTasks('artist', values.artist),
+    album: await toLeavesInTasks('album', values.album),
+  };
 }
 
 /** Every track row as the page holds it (the page-wide rows of the track views). */
@@ -62,7 +87,7 @@ export function pageTrackRows(source: TrackRowsSource): AllTrackRows {
 export async function readBrowseLists(database: LibraryDatabase, hiddenSourceIds: readonly number[], allRows: AllTrackRows): Promise<BrowseLists> {
   if (hiddenSourceIds.length === 0) {
     const [genre, artist, album] = await Promise.all(BROWSE_TYPES.map((type) => database.tracks.orderBy(type).uniqueKeys()));
-    return { genre: toLeaves('genre', genre), artist: toLeaves('artist', artist), album: toLeaves('album', album) };
+    return listsInTasks({ genre, artist, album });
   }
-  return listsFromTracks(filterVisibleTracks([...(await allRows())], hiddenSourceIds));
+  return listsInTasks(valuesOfTracks(filterVisibleTracks([...(await allRows())], hiddenSourceIds)));
 }
