@@ -107,7 +107,7 @@ export class TrackRowsSource {
 
   constructor(deps: TrackRowsSourceDeps = {}) {
     this.database = deps.database ?? sharedDatabase;
-    this.chunkSize = deps.chunkSize ?? 4000;
+    this.chunkSize = deps.chunkSize ?? 2000;
     this.later = deps.later ?? ((fn) => setTimeout(fn, 0));
     this.logError = deps.logError ?? ((message, detail) => console.error(message, detail));
   }
