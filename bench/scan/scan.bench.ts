@@ -210,55 +210,69 @@ bench(
       const sync = await timeScan(app, remote);
       const syncTasks = await longTasks();
 
-      // The same 20,000 local rows written with raw IndexedDB into a store with the library's 18 track indexes.
-      const rawWriteMs = await app.page.evaluate(async () => {
-        const h = window.__tavorinTest!.stores as unknown as {
-          db: { tracks: { where(k: string): { equals(v: number): { toArray(): Promise<object[]> } } } };
-        };
-        const rows = (await h.db.tracks.where('sourceId').equals(1).toArray()).map((r) => {
-          const { id: _id, ...rest } = r as { id: number };
-          return rest;
-        });
-        const indexes = [
-          'sourceId',
-          'path',
-          'title',
-          'artist',
-          'album',
-          'genre',
-          'trackNumber',
-          ['artist', 'album', 'title'],
-          'isMissing',
-          ['artist', 'album'],
-          'hasCoverArt',
-          'serverUrl',
-          'dominantColor',
-          'isDownloaded',
-          'playCount',
-          'lastPlayedAt',
-          'serverTrackId',
-          'coverKey',
-        ];
-        const open = indexedDB.open(`bench-raw-${Date.now()}`, 1);
-        open.onupgradeneeded = () => {
-          const store = open.result.createObjectStore('tracks', { keyPath: 'id', autoIncrement: true });
-          for (const ix of indexes) store.createIndex(Array.isArray(ix) ? `[${ix.join('+')}]` : ix, ix, { unique: ix === 'path' });
-        };
-        const idb = await new Promise<IDBDatabase>((resolve, reject) => {
-          open.onsuccess = () => resolve(open.result);
-          open.onerror = () => reject(open.error);
-        });
-        const start = performance.now();
-        const tx = idb.transaction('tracks', 'readwrite');
-        for (const row of rows) tx.objectStore('tracks').add(row);
-        await new Promise<void>((resolve, reject) => {
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        });
-        const ms = performance.now() - start;
-        idb.close();
-        return { ms, rows: rows.length };
-      });
+      // The same rows written with raw IndexedDB into a fresh store with the library's 18 track indexes: the first
+      // scan's 20,000 local rows into an empty store, and the sync's 20,000 server rows into one that holds the local rows.
+      const rawWrite = (written: number, prefill?: number) =>
+        app.page.evaluate(
+          async ({ written, prefill }) => {
+            const h = window.__tavorinTest!.stores as unknown as {
+              db: { tracks: { where(k: string): { equals(v: number): { toArray(): Promise<object[]> } } } };
+            };
+            const rowsOf = async (sourceId: number) =>
+              (await h.db.tracks.where('sourceId').equals(sourceId).toArray()).map((r) => {
+                const { id: _id, ...rest } = r as { id: number };
+                return rest;
+              });
+            const rows = await rowsOf(written);
+            const before = prefill === undefined ? [] : await rowsOf(prefill);
+            const indexes = [
+              'sourceId',
+              'path',
+              'title',
+              'artist',
+              'album',
+              'genre',
+              'trackNumber',
+              ['artist', 'album', 'title'],
+              'isMissing',
+              ['artist', 'album'],
+              'hasCoverArt',
+              'serverUrl',
+              'dominantColor',
+              'isDownloaded',
+              'playCount',
+              'lastPlayedAt',
+              'serverTrackId',
+              'coverKey',
+            ];
+            const open = indexedDB.open(`bench-raw-${Date.now()}`, 1);
+            open.onupgradeneeded = () => {
+              const store = open.result.createObjectStore('tracks', { keyPath: 'id', autoIncrement: true });
+              for (const ix of indexes) store.createIndex(Array.isArray(ix) ? `[${ix.join('+')}]` : ix, ix, { unique: ix === 'path' });
+            };
+            const idb = await new Promise<IDBDatabase>((resolve, reject) => {
+              open.onsuccess = () => resolve(open.result);
+              open.onerror = () => reject(open.error);
+            });
+            const write = async (list: object[]) => {
+              const tx = idb.transaction('tracks', 'readwrite');
+              for (const row of list) tx.objectStore('tracks').add(row);
+              await new Promise<void>((resolve, reject) => {
+                tx.oncomplete = () => resolve();
+                tx.onerror = () => reject(tx.error);
+              });
+            };
+            if (before.length > 0) await write(before);
+            const start = performance.now();
+            await write(rows);
+            const ms = performance.now() - start;
+            idb.close();
+            return { ms, rows: rows.length };
+          },
+          { written, prefill },
+        );
+      const rawWriteMs = await rawWrite(local);
+      const rawSyncMs = await rawWrite(remote, local);
       const mutagenOne = await mutagenMs(fixture.files, 1);
       const mutagenEight = await mutagenMs(fixture.files, 8);
       const parseMs = phaseMs(first, 'parsing');
@@ -285,6 +299,8 @@ bench(
             (parseMs ? ` (${(files / parseMs / (files / mutagenEight)).toFixed(2)}× mutagen's 8-process rate; target ≥ 1)` : ''),
           `raw IndexedDB, the 20,000 rows into a store with the 18 track indexes in one transaction: ${rawWriteMs.ms.toFixed(0)} ms ` +
             `(${rate(rawWriteMs.rows, rawWriteMs.ms)}); our first scan's write: ${phaseMs(first, 'writing') ?? phaseMs(first, 'updating') ?? 'not seen'} ms`,
+          `raw IndexedDB, the sync's ${rawSyncMs.rows} server rows (12 index entries each) into such a store already holding the local rows: ` +
+            `${rawSyncMs.ms.toFixed(0)} ms (${rate(rawSyncMs.rows, rawSyncMs.ms)}); our sync: ${sync.ms.toFixed(0)} ms in all, ${phaseMs(sync, 'updating') ?? 'not seen'} ms from the reply to the commit`,
           `Long tasks (> 50 ms) in the page: first scan ${scanTasks.count} (longest ${scanTasks.longest.toFixed(0)} ms), ` +
             `sync ${syncTasks.count} (longest ${syncTasks.longest.toFixed(0)} ms); target none`,
           'Targets (8 cores or more): first scan at least 4,000 files/s (20,000 files in 5 s or less); no-op rescan 0.5 s or less.',
