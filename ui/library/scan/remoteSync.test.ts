@@ -8,8 +8,7 @@ import { createServerClient } from '../server/serverRequest.js';
 import { beginEditBatch, settleEditBatch, writeTagsForTracks, type EditJournalDeps } from '../edits/editJournal.js';
 import { scanSetup, type ScanSetup } from './scanTestSetup.testSupport.js';
 import type { LibrarySyncResponse } from './scanTypes.js';
-import { PLAN_RUN, SYNC_TIMEOUT_MESSAGE, planRemoteSync } from './remoteSync.js';
-import { WRITE_CHUNK } from './scanContext.js';
+import { PLAN_RUN, SYNC_TIMEOUT_MESSAGE, SYNC_WRITE_CHUNK, planRemoteSync } from './remoteSync.js';
 import { readLibraryReply } from './libraryReply.js';
 
 let mock: MockCompanionServer;
@@ -382,7 +381,7 @@ describe('a large reply', () => {
 
 describe('a reply of several write chunks', () => {
   const SERVER = 'http://127.0.0.1:9';
-  const NEW = WRITE_CHUNK * 3 + 7;
+  const NEW = SYNC_WRITE_CHUNK * 3 + 7;
   const newTracks = Array.from({ length: NEW }, (_, i) => ({ id: 100 + i, path: `m/${i}.mp3`, title: `New ${i}` }));
 
   /** A scanner whose server answers the given replies in turn, and a source already synced once with tracks 1 to 3. */
@@ -407,10 +406,10 @@ describe('a reply of several write chunks', () => {
   it('adds, updates, skips and drops exactly as a one-chunk write would, in one transaction', async () => {
     // A duplicate of the first new path in the third chunk, and a new track that library health removed before.
     const duplicate = { id: 99, path: 'm/0.mp3', title: 'Duplicate' };
-    const tracks = [...newTracks.slice(0, WRITE_CHUNK * 2 + 5), duplicate, ...newTracks.slice(WRITE_CHUNK * 2 + 5)];
+    const tracks = [...newTracks.slice(0, SYNC_WRITE_CHUNK * 2 + 5), duplicate, ...newTracks.slice(SYNC_WRITE_CHUNK * 2 + 5)];
     const reply = { revision: 2, tracks: [{ id: 1, path: 'old/1.mp3', title: 'Renamed' }, { id: 2, path: 'old/2.mp3', title: 'Old 2' }, ...tracks] };
     const { s, source, sync } = await syncedOnce({ body: reply, etag: '"b"' });
-    const excludedPath = `${SERVER}/audio/${encodeURIComponent(newTracks[WRITE_CHUNK + 1].path)}`;
+    const excludedPath = `${SERVER}/audio/${encodeURIComponent(newTracks[SYNC_WRITE_CHUNK + 1].path)}`;
     await s.database.healthExclusions.add({ key: 'removed-by-health', sourceId: source.id!, path: excludedPath });
     const before = await s.tracks();
 
@@ -430,7 +429,7 @@ describe('a reply of several write chunks', () => {
 
   it.each([
     ['the first chunk', 0],
-    ['a later chunk', WRITE_CHUNK * 2 + 3],
+    ['a later chunk', SYNC_WRITE_CHUNK * 2 + 3],
   ])('a write that fails in %s leaves nothing of the sync, the old tag and revision included', async (_, failing) => {
     const { s, source, sync } = await syncedOnce({
       body: { revision: 2, tracks: [{ id: 1, path: 'old/1.mp3', title: 'Renamed' }, ...newTracks] },

@@ -5,7 +5,7 @@ import { hasServerTrackId, trackIdentityKey } from '../db/trackIdentityKey.js';
 import { HttpTimeoutError, type HttpResponse } from '../server/http.js';
 import { healthExclusionFilter } from './healthExclusions.js';
 import { artistImageAddress, audioAddress, coverAddress, headerValue, readLibraryReply, type LibraryReply } from './libraryReply.js';
-import { LOG_TAG, WRITE_CHUNK, describeError, readSourceRows, type ScanContext } from './scanContext.js';
+import { LOG_TAG, describeError, readSourceRows, type ScanContext } from './scanContext.js';
 import type { ScanLog } from './scanTypes.js';
 import { isRecord } from '../../../common/isRecord.js';
 
@@ -121,8 +121,20 @@ export interface SyncPlan {
   artists: ArtistImage[];
 }
 
-/** Tracks planned between two pauses (about 3 ms of work), one write chunk. */
-export const PLAN_RUN = 500;
+/**
+ * Rows per write request of a sync. Making the requests for 500 rows takes the page 25-35 ms on a busy
+ * machine; half that leaves room for the planning beside it.
+ */
+export const SYNC_WRITE_CHUNK = 250;
+
+/**
+ * The chunk that starts a run of writes: the next one is made in the same task (only a written chunk lets
+ * the page in without emptying the queue), so the two together stay short.
+ */
+export const FIRST_SYNC_WRITE_CHUNK = 50;
+
+/** Tracks planned between two pauses (a millisecond or two of work): one write chunk. */
+export const PLAN_RUN = SYNC_WRITE_CHUNK;
 
 /** The page is let in at least this often (ms) while a reply is planned. */
 export const PLAN_TASK_MS = 10;
@@ -253,6 +265,8 @@ interface WriteQueue {
   /** Starts a write; when `WRITES_IN_FLIGHT` are under way, waits for the oldest and rejects with its failure. */
   send(write: () => Promise<unknown>): Promise<void>;
   pending(): boolean;
+  /** Rows for the next write: a small one when none is under way. */
+  chunk(): number;
   /** Waits for the oldest write under way. */
   next(): Promise<void>;
   /** Waits for every write, in order; the first failure rejects. */
@@ -273,6 +287,7 @@ function writeQueue(): WriteQueue {
       if (underWay.length >= WRITES_IN_FLIGHT) await next();
     },
     pending: () => underWay.length > 0,
+    chunk: () => (underWay.length > 0 ? SYNC_WRITE_CHUNK : FIRST_SYNC_WRITE_CHUNK),
     next,
     async drain() {
       while (underWay.length > 0) await next();
@@ -384,8 +399,8 @@ export async function syncRemote(ctx: ScanContext, source: LibrarySource): Promi
     /** Sends the planned rows in full chunks (all of them when `all`); true when it sent any. */
     const sendAdds = async (adds: readonly Track[], all: boolean) => {
       const before = sent;
-      while (adds.length - sent >= WRITE_CHUNK || (all && sent < adds.length)) {
-        const planned = adds.slice(sent, sent + WRITE_CHUNK);
+      for (let size = writes.chunk(); adds.length - sent >= size || (all && sent < adds.length); size = writes.chunk()) {
+        const planned = adds.slice(sent, sent + size);
         sent += planned.length;
         const chunk = keep ? planned.filter(keep) : planned;
         added += chunk.length;
@@ -424,8 +439,8 @@ export async function syncRemote(ctx: ScanContext, source: LibrarySource): Promi
     await sendAdds(plan.adds, true);
     // After every add, as requests run in the order they are made.
     const updates = keep ? plan.updates.filter(keep) : plan.updates;
-    for (let at = 0; at < updates.length; at += WRITE_CHUNK) {
-      const chunk = updates.slice(at, at + WRITE_CHUNK);
+    for (let at = 0; at < updates.length;) {
+      const chunk = updates.slice(at, (at += writes.chunk()));
       await writes.send(() => tracks.bulkPut(chunk));
     }
     await writes.drain();
