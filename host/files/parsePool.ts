@@ -1,10 +1,10 @@
 // A pool of parse worker threads, kept alive across batches; results come back in input order.
 import { cpus } from 'node:os';
-import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { ParsedTrackMetadata } from '../../common/bridge/records.js';
 import type { ParseOptions } from './parseTrack.js';
-import { flushFiles } from './atomicWrite.js';
+import { flushPath } from './atomicWrite.js';
+import { CoverFlusher, type FlushPath } from './coverFlush.js';
 import type { ParseBatchReply, ParseBatchRequest } from './parseClaims.js';
 import type { ParseWorkerData } from './parseWorker.js';
 
@@ -28,7 +28,7 @@ export function parseWorkerCount(cpuCount: number | undefined, pathCount: number
 }
 
 export interface ParsePoolOptions extends ParseOptions {
-  /** The compiled worker script; defaults to the one beside this module. */
+  /** The worker script; defaults to the build's bundle beside this module (scripts/build.mjs). */
   workerUrl?: URL;
   /** Defaults to the system's count. */
   cpuCount?: number;
@@ -38,6 +38,8 @@ export interface ParsePoolOptions extends ParseOptions {
   heapLimitMb?: number;
   /** How long, in ms, a worker waits for work before it ends. */
   idleMs?: number;
+  /** Flushes a cover or the covers folder to disk. */
+  flush?: FlushPath;
 }
 
 type Result = ParsedTrackMetadata | null;
@@ -84,15 +86,16 @@ export class ParsePool {
   private disposed = false;
   /** Workers in a row that died before their first answer: a worker that cannot load would be replaced forever. */
   private failedStarts = 0;
-  /** Covers already flushed by this pool; a scan's later batches name them again and again. */
-  private readonly flushed = new Set<string>();
+  /** Every cover an answer has named, flushed once; a scan's later batches name them again and again. */
+  private readonly covers: CoverFlusher;
 
   constructor(private readonly options: ParsePoolOptions) {
-    this.workerUrl = options.workerUrl ?? new URL('./parseWorker.js', import.meta.url);
+    this.workerUrl = options.workerUrl ?? new URL('./parseWorker.bundle.js', import.meta.url);
     this.cpuCount = options.cpuCount ?? cpus().length;
     this.timeoutMs = options.timeoutMs ?? PARSE_TIMEOUT_MS;
     this.heapLimitMb = options.heapLimitMb ?? PARSE_HEAP_LIMIT_MB;
     this.idleMs = options.idleMs ?? PARSE_IDLE_MS;
+    this.covers = new CoverFlusher(options.coversDir, options.flush ?? flushPath);
   }
 
   /** Live worker threads. */
@@ -202,6 +205,8 @@ export class ParsePool {
       return;
     }
     this.startLimit(slot);
+    // Flushed while the workers go on, so the batch's end finds little left to wait for.
+    if (reply.result?.coverArtPath !== undefined) this.covers.named(reply.result.coverArtPath);
     this.answer(batch, reply.index, reply.result);
   }
 
@@ -220,19 +225,11 @@ export class ParsePool {
   /** Answers once the covers the batch names are on disk: its rows may be committed right after. */
   private finish(batch: Batch): void {
     if (!this.batches.delete(batch.id)) return;
-    const covers = new Set<string>();
-    for (const result of batch.results) {
-      const name = result?.coverArtPath;
-      if (name !== undefined && !this.flushed.has(name)) covers.add(name);
-    }
-    if (covers.size === 0) {
-      batch.resolve(batch.results);
-      return;
-    }
-    void flushFiles([...covers].map((name) => join(this.options.coversDir, name))).then(() => {
-      for (const name of covers) this.flushed.add(name);
-      batch.resolve(batch.results);
-    });
+    const names: string[] = [];
+    for (const result of batch.results) if (result?.coverArtPath !== undefined) names.push(result.coverArtPath);
+    const durable = this.covers.durable(names);
+    if (durable) void durable.then(() => batch.resolve(batch.results));
+    else batch.resolve(batch.results);
   }
 
   private park(slot: Slot): void {

@@ -146,8 +146,8 @@ const pause = new Int32Array(new SharedArrayBuffer(4));
 /**
  * Writes the cover unless it exists. The claim is the temporary file itself, under a name fixed per
  * process: the first worker to create it writes the cover, the others wait for its rename. It is not
- * flushed here: the pool flushes a batch's covers together before it answers, so no row names a cover
- * that a power loss could still take.
+ * flushed here: the pool flushes it once an answer names it and answers a batch only when its covers are
+ * flushed, so no row names a cover that a power loss could still take.
  */
 function storeCover(data: Uint8Array, mime: string | undefined, coversDir: string): string {
   const name = coverFileName(data, mime);
