@@ -341,6 +341,39 @@ describe('failures inside the pool', () => {
     }
   });
 
+  it('overlapping batches lose only the paths of workers that crash, whichever batch each held next', async () => {
+    const pool = new ParsePool({ coversDir: dir, workerUrl: stubWorker(), cpuCount: 2 });
+    try {
+      const batches = await Promise.all([
+        pool.parseBatch(['a', 'crash-1', 'b', 'c']),
+        pool.parseBatch(['d', 'crash-2', 'e']),
+        pool.parseBatch(['f', 'g']),
+      ]);
+      const title = (t: string) => ({ title: t });
+      expect(batches).toEqual([
+        [title('a'), null, title('b'), title('c')],
+        [title('d'), null, title('e')],
+        [title('f'), title('g')],
+      ]);
+    } finally {
+      pool.dispose();
+    }
+  });
+
+  it('warm() starts the workers a large batch gets, and they end when left idle', async () => {
+    const pool = new ParsePool({ coversDir: dir, workerUrl: stubWorker(), cpuCount: 16, idleMs: 300 });
+    try {
+      pool.warm();
+      expect(pool.threadCount).toBe(8);
+      expect(await pool.parseBatch(['a', 'b'])).toEqual([{ title: 'a' }, { title: 'b' }]);
+      expect(pool.threadCount).toBe(8);
+      for (let waited = 0; pool.threadCount > 0 && waited < 5000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(pool.threadCount).toBe(0);
+    } finally {
+      pool.dispose();
+    }
+  });
+
   it('dispose answers waiting paths with null', async () => {
     const pool = new ParsePool({ coversDir: dir, workerUrl: stubWorker(), cpuCount: 2 });
     const pending = pool.parseBatch(['hang-a', 'hang-b', 'x']);
