@@ -315,7 +315,7 @@ bench(
           `Full no-op pass phases: ${phases(full)}`,
           `Sync phases: ${phases(sync)}`,
           `mutagen over the same files: 1 process ${rate(files, mutagenOne)}, 8 processes ${rate(files, mutagenEight)}; ` +
-            `our parse stage (target ≥ 1× mutagen's 8-process rate): first scan, ${fixture.albums} albums' covers new, ${parseStage(files, parseMs, mutagenEight)}; ` +
+            `our parse stage (target ≥ 1× mutagen's 8-process rate): first scan, every cover new, ${parseStage(files, parseMs, mutagenEight)}; ` +
             `a fresh library over the same files with the ${storedCovers.covers} covers already stored (app restarted), ${parseStage(files, phaseMs(storedCovers.scan, 'parsing'), mutagenEight)}`,
           `Fresh library with the covers stored: scan ${storedCovers.scan.ms.toFixed(0)} ms, ${storedCovers.scan.stage}; phases: ${phases(storedCovers.scan)}`,
           `raw IndexedDB, the 20,000 rows into a store with the 18 track indexes in one transaction: ${rawWriteMs.ms.toFixed(0)} ms ` +
