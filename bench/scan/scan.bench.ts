@@ -1,8 +1,10 @@
 // Library scans in the real app headless: a 20,000-file first scan, the no-op rescans and a 20,000-track server reply. Printed, read against the targets.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { cpSync, readdirSync } from 'node:fs';
 import { cpus } from 'node:os';
+import { join } from 'node:path';
 import { bench } from 'vitest';
-import { E2E_PAGES, startApp, type StartedApp } from '../../test-kit/app.js';
+import { E2E_PAGES, startApp, tempDir, type StartedApp } from '../../test-kit/app.js';
 import { makeLibraryFixture, warmLibrary } from '../../test-kit/libraryFixture.js';
 import { startMockCompanionServer } from '../../test-kit/mock-companion-server/mockCompanionServer.js';
 import { generateTracks } from '../../test-kit/trackGenerator.js';
@@ -128,6 +130,55 @@ function phaseMs(scan: TimedScan, wanted: string): number | null {
   return found ? Number(found[2]) : null;
 }
 
+const parseStage = (files: number, ms: number | null, mutagenEightMs: number) =>
+  ms ? `${rate(files, ms)} = ${(files / ms / (files / mutagenEightMs)).toFixed(2)}×` : 'not seen';
+
+/** The app started on the e2e pages, once its start-up scan of the empty library is over. */
+async function startReadyApp(userDataDir?: string): Promise<StartedApp> {
+  const app = await startApp({ userDataDir, hostSettings: { pagesDir: E2E_PAGES } });
+  await app.page.waitForFunction(
+    () => {
+      const stores = window.__tavorinTest?.stores as BenchHandles | undefined;
+      return stores?.ready === true && stores.scanner !== undefined;
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+  // The shell scans an empty library 1000 ms after it mounts; that scan must be over before the timed ones.
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  return app;
+}
+
+function addSource(app: StartedApp, type: 'local' | 'remote', path: string): Promise<number> {
+  return app.page.evaluate(
+    async ({ type, path }) => {
+      const h = window.__tavorinTest!.stores as unknown as BenchHandles;
+      h.settings.getState().setAutoFetchCovers(false);
+      const source = await h.librarySources.addLibrarySource({ type, path });
+      if (!source) throw new Error(`${path} was not added`);
+      return source.id;
+    },
+    { type, path },
+  );
+}
+
+/**
+ * The first scan again in a new app over a fresh library whose covers folder already holds every cover (copied
+ * from the first app's and flushed, as covers stored long ago are): the parse stage without new covers.
+ */
+async function scanWithCoversStored(firstUserDataDir: string, root: string): Promise<{ scan: TimedScan; covers: number }> {
+  const userDataDir = tempDir();
+  cpSync(join(firstUserDataDir, 'covers'), join(userDataDir, 'covers'), { recursive: true });
+  execFileSync('sync');
+  const covers = readdirSync(join(userDataDir, 'covers')).length;
+  const app = await startReadyApp(userDataDir);
+  try {
+    return { scan: await timeScan(app, await addSource(app, 'local', root)), covers };
+  } finally {
+    await app.quit();
+  }
+}
+
 bench(
   'library scans in the real app: 20,000 local files and a 20,000-track server reply',
   async () => {
@@ -150,29 +201,10 @@ bench(
       }),
     );
     const mock = await startMockCompanionServer({ tracks });
-    const app = await startApp({ hostSettings: { pagesDir: E2E_PAGES } });
+    const app = await startReadyApp();
+    let storedCovers: { scan: TimedScan; covers: number } | undefined;
     try {
-      await app.page.waitForFunction(
-        () => {
-          const stores = window.__tavorinTest?.stores as BenchHandles | undefined;
-          return stores?.ready === true && stores.scanner !== undefined;
-        },
-        undefined,
-        { timeout: 20_000 },
-      );
-      // The shell scans an empty library 1000 ms after it mounts; that scan must be over before the timed ones.
-      await new Promise((resolve) => setTimeout(resolve, 2000));
-      const add = (type: 'local' | 'remote', path: string) =>
-        app.page.evaluate(
-          async ({ type, path }) => {
-            const h = window.__tavorinTest!.stores as unknown as BenchHandles;
-            h.settings.getState().setAutoFetchCovers(false);
-            const source = await h.librarySources.addLibrarySource({ type, path });
-            if (!source) throw new Error(`${path} was not added`);
-            return source.id;
-          },
-          { type, path },
-        );
+      const add = (type: 'local' | 'remote', path: string) => addSource(app, type, path);
 
       await app.page.evaluate(() => {
         const w = window as unknown as { __longTasks: number[] };
@@ -273,6 +305,8 @@ bench(
         );
       const rawWriteMs = await rawWrite(local);
       const rawSyncMs = await rawWrite(remote, local);
+      await app.quit();
+      storedCovers = await scanWithCoversStored(app.userDataDir, fixture.root);
       const mutagenOne = await mutagenMs(fixture.files, 1);
       const mutagenEight = await mutagenMs(fixture.files, 8);
       const parseMs = phaseMs(first, 'parsing');
@@ -295,8 +329,9 @@ bench(
           `Full no-op pass phases: ${phases(full)}`,
           `Sync phases: ${phases(sync)}`,
           `mutagen over the same files: 1 process ${rate(files, mutagenOne)}, 8 processes ${rate(files, mutagenEight)}; ` +
-            `our parse stage ${parseMs ? rate(files, parseMs) : 'not seen'}` +
-            (parseMs ? ` (${(files / parseMs / (files / mutagenEight)).toFixed(2)}× mutagen's 8-process rate; target ≥ 1)` : ''),
+            `our parse stage (target ≥ 1× mutagen's 8-process rate): first scan, every cover new, ${parseStage(files, parseMs, mutagenEight)}; ` +
+            `a fresh library over the same files with the ${storedCovers.covers} covers already stored (app restarted), ${parseStage(files, phaseMs(storedCovers.scan, 'parsing'), mutagenEight)}`,
+          `Fresh library with the covers stored: scan ${storedCovers.scan.ms.toFixed(0)} ms, ${storedCovers.scan.stage}; phases: ${phases(storedCovers.scan)}`,
           `raw IndexedDB, the 20,000 rows into a store with the 18 track indexes in one transaction: ${rawWriteMs.ms.toFixed(0)} ms ` +
             `(${rate(rawWriteMs.rows, rawWriteMs.ms)}); our first scan's write: ${phaseMs(first, 'writing') ?? phaseMs(first, 'updating') ?? 'not seen'} ms`,
           `raw IndexedDB, the sync's ${rawSyncMs.rows} server rows (12 index entries each) into such a store already holding the local rows: ` +
@@ -307,7 +342,7 @@ bench(
         ].join('\n'),
       );
     } finally {
-      await app.quit();
+      if (!storedCovers) await app.quit();
       await mock.stop();
     }
   },

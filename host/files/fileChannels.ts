@@ -36,6 +36,8 @@ export function registerFileChannels(ctx: HostContext, options: FileChannelOptio
   ctx.bridge.handle(Members.showOpenDirectoryDialog, async () => (await ctx.dialogs.pickFolder()) || null);
 
   ctx.bridge.handle(Members.getFilePathsInDirectory, async (_call, folder: unknown): Promise<DirectoryListing> => {
+    // A scan lists its folder before it parses the new files: the parse workers start up meanwhile.
+    if (isNonEmptyText(folder)) pool().warm();
     const files = await list(folder);
     return { files, count: files.length };
   });
