@@ -8,6 +8,7 @@ import {
   type SearchField,
   type SearchQuery,
 } from './searchScoring.js';
+import { TextMap } from './textMap.js';
 
 export type SearchableTrack = Pick<Track, 'id' | 'title' | 'artist' | 'album' | 'albumArtist' | 'genre' | 'year'>;
 
@@ -17,7 +18,8 @@ function yearText(year: unknown): string {
 
 // Artists, albums, genres and years repeat across many tracks: each distinct text is folded once.
 const MAX_FOLDED_TEXTS = 250_000;
-const foldedTexts = new Map<string, SearchField>();
+// Not a built-in Map: its keys would all end up in the engine's internalized-string table (see TextMap).
+const foldedTexts = new TextMap<SearchField>();
 const EMPTY_FIELD = prepareSearchField('');
 
 function searchField(value: unknown): SearchField {
