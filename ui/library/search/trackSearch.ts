@@ -8,7 +8,6 @@ import {
   type SearchField,
   type SearchQuery,
 } from './searchScoring.js';
-import { TextMap } from './textMap.js';
 
 export type SearchableTrack = Pick<Track, 'id' | 'title' | 'artist' | 'album' | 'albumArtist' | 'genre' | 'year'>;
 
@@ -18,8 +17,7 @@ function yearText(year: unknown): string {
 
 // Artists, albums, genres and years repeat across many tracks: each distinct text is folded once.
 const MAX_FOLDED_TEXTS = 250_000;
-// Not a built-in Map: its keys would all end up in the engine's internalized-string table (see TextMap).
-const foldedTexts = new TextMap<SearchField>();
+const foldedTexts = new Map<string, SearchField>();
 const EMPTY_FIELD = prepareSearchField('');
 
 function searchField(value: unknown): SearchField {

@@ -3,7 +3,6 @@ import { cachedSearchQuery, cachedTrackDocument, whenIdle, type IdleScheduler, t
 import { nextTask } from '../../platform/nextTask.js';
 import { scoreSearchMatch, type SearchDocument, type SearchQuery } from './searchScoring.js';
 import { allowedTypos, boundedOsaDistance, tokenAllowsTypos } from './typoDistance.js';
-import { TextMap } from './textMap.js';
 
 // When does a document score above 0? (Said of tracks; any document list is the same.) Tokens hold no spaces, so "a field contains the token" means "a word of the
 // track contains it", and every phrase match on the folded text implies that each token is contained. What the
@@ -154,9 +153,8 @@ class WordPass<T> {
   readonly tracks: readonly T[];
   readonly words: string[] = [];
   readonly compacts: string[] = [];
-  // Keyed without internalizing every word and folded field of the library (see TextMap).
-  readonly compactIds = new TextMap<number>();
-  readonly ids = new TextMap<number>();
+  readonly compactIds = new Map<string, number>();
+  readonly ids = new Map<string, number>();
   // Exact bits of the ASCII letters and digits of each word, its character mask, and the words and compact forms joined.
   private readonly wordLetters: number[] = [];
   private readonly wordDigits: number[] = [];
@@ -298,13 +296,13 @@ export class DocumentSearchIndex<T> {
   private readonly lengthStarts: Int32Array;
   // Distinct compact forms of fields, joined the same way, with the tracks holding each.
   private readonly compacts: string[];
-  private readonly compactIds: TextMap<number>;
+  private readonly compactIds: Map<string, number>;
   private readonly joinedCompacts: JoinedTexts;
   private readonly compactPostingStarts: Int32Array;
   private readonly compactPostings: Int32Array;
   // Word ids, and per word the tracks with a field of that word alone (made on the first compact-form lookup,
   // which only the palette asks for, so that the list's own build stays as short).
-  private readonly wordIds: TextMap<number>;
+  private readonly wordIds: Map<string, number>;
   private soleTable: [Int32Array, Int32Array] | undefined;
   // Scratch reused by every query.
   private readonly result: Uint32Array;
