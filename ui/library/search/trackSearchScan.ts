@@ -4,7 +4,7 @@
 import { foldedLetter, foldSearchTextFully } from './normalizeSearchText.js';
 import { scoreSearchMatch, type SearchQuery } from './searchScoring.js';
 import { cachedTrackDocument, type SearchableTrack } from './trackSearch.js';
-import { tokenAllowsTypos } from './typoDistance.js';
+import { allowedTypos, tokenAllowsTypos } from './typoDistance.js';
 
 // A track scores above 0 when some field's compact form holds the query's (equal below 3 characters), or when
 // every token is held by a field's text or is within typo distance of a word. A token never holds a space, so a
@@ -159,6 +159,11 @@ interface TokenTest {
   /** Matches only a text whose folding holds the token (a token of ASCII letters and digits); else null. */
   sure: RegExp | null;
   typos: boolean;
+  /**
+   * For a token forgiving one typo, a test of the words that may be one edit from it (ABSENT: none); null
+   * when it forgives none, or two, which folding alone tells.
+   */
+  oneTypo: TokenTest | null;
   /** The token is all digits, so the year may hold it. */
   digits: boolean;
   /** States of the texts that repeat across tracks (artists, albums, genres), and of the last one of each field. */
@@ -178,17 +183,35 @@ interface ScanPlan {
 
 const ALL_DIGITS = /^[0-9]+$/;
 
-function tokenTest(maybe: string, sure: RegExp | null, token: string): TokenTest {
+function tokenTest(maybe: string, sure: RegExp | null, token: string, oneTypo: string | null = null): TokenTest {
   const l = knownLetters();
   return {
     maybe: new RegExp(`${maybe}|${l.other}`),
     sure,
     typos: tokenAllowsTypos(token),
+    oneTypo: oneTypo === null ? null : tokenTest(oneTypo, null, token),
     digits: ALL_DIGITS.test(token),
     known: new Map(),
     last: [],
     lastState: [],
   };
+}
+
+/** A pattern for a text whose folding holds `part` within a word ("&" folds to the word "and"). */
+function wordPattern(part: string, gap: string, l: Letters): string {
+  return placesPattern(part, gap, l) + ('and'.includes(part) ? '|&' : '');
+}
+
+/**
+ * Texts holding a word one edit (optimal string alignment) from the token hold its first half, its second half,
+ * or, for the swap of the two letters where the halves meet, the token with them swapped: an edit within one
+ * half, or an insertion between them, leaves the other whole.
+ */
+function oneTypoPattern(token: string, gap: string, l: Letters): string | null {
+  if (!tokenAllowsTypos(token) || allowedTypos(token.length) !== 1) return null;
+  const half = token.length >> 1;
+  const swapped = token.slice(0, half - 1) + token[half] + token[half - 1] + token.slice(half + 1);
+  return [token.slice(0, half), token.slice(half), swapped].map((part) => wordPattern(part, gap, l)).join('|');
 }
 
 function planFor(query: SearchQuery): ScanPlan {
@@ -197,10 +220,9 @@ function planFor(query: SearchQuery): ScanPlan {
   const compact = compactPattern(query.compact, l);
   const single = query.tokens.length === 1 && query.tokens[0] === query.compact;
   const tokens = query.tokens.map((token): TokenTest => {
-    // "&" folds to the word "and".
     // The compact form of a query of one token, once, is that token, and its pattern also finds the token.
-    const maybe = single ? compact : placesPattern(token, gap, l) + ('and'.includes(token) ? '|&' : '');
-    return tokenTest(maybe, surePattern(token, l), token);
+    const maybe = single ? compact : wordPattern(token, gap, l);
+    return tokenTest(maybe, surePattern(token, l), token, oneTypoPattern(token, gap, l));
   });
   return { tokens, single, compact: new RegExp(`${compact}|${l.other}`), compactDigits: ALL_DIGITS.test(query.compact) };
 }
@@ -301,7 +323,7 @@ function trackMatches(track: SearchableTrack, query: SearchQuery, plan: ScanPlan
     if (state === FOUND) continue;
     sure = false;
     // No text can hold the token and no typo can stand for it: only the compact form is left.
-    if (state === ABSENT && !test.typos) {
+    if (state === ABSENT && (!test.typos || (test.oneTypo !== null && tokenIn(track, test.oneTypo) === ABSENT))) {
       if (plan.single || !compactMayMatch(track, plan)) return false;
       break;
     }
