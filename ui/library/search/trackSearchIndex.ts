@@ -3,7 +3,7 @@ import { cachedSearchQuery, cachedTrackDocument, whenIdle, type IdleScheduler, t
 import { nextTask } from '../../platform/nextTask.js';
 import { scoreSearchMatch, type SearchDocument, type SearchQuery } from './searchScoring.js';
 import { allowedTypos, boundedOsaDistance, tokenAllowsTypos } from './typoDistance.js';
-import { TrackSearchScan } from './trackSearchScan.js';
+import { prepareTrackSearchScan, TrackSearchScan } from './trackSearchScan.js';
 
 // When does a document score above 0? (Said of tracks; any document list is the same.) Tokens hold no spaces, so "a field contains the token" means "a word of the
 // track contains it", and every phrase match on the folded text implies that each token is contained. What the
@@ -874,6 +874,7 @@ function finishPending(): void {
 export function prepareTrackSearchIndex(tracks: readonly SearchableTrack[], schedule: IdleScheduler = whenIdle): () => void {
   pending?.stop();
   if (tracks.length === 0) return () => {};
+  prepareTrackSearchScan();
   const entry: PendingIndex = {
     pass: new WordPass<SearchableTrack>(tracks, cachedTrackDocument),
     schedule,

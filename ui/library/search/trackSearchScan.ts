@@ -57,6 +57,11 @@ function markedKana(ch: string): string | null {
   return KANA.test(decomposed) && foldSearchTextFully(ch) === decomposed ? decomposed : null;
 }
 
+/** Prepares what every scan reads (a few ms), so that the first query typed does not wait for it. */
+export function prepareTrackSearchScan(): void {
+  knownLetters();
+}
+
 function knownLetters(): Letters {
   if (letters) return letters;
   const byFold = new Map<string, string[]>();
@@ -170,6 +175,9 @@ interface TokenTest {
   known: Map<string, number>;
   last: (string | undefined)[];
   lastState: number[];
+  /** Texts found holding the token, and not. */
+  found: number;
+  absent: number;
 }
 
 interface ScanPlan {
@@ -194,6 +202,8 @@ function tokenTest(maybe: string, sure: RegExp | null, token: string, oneTypo: s
     known: new Map(),
     last: [],
     lastState: [],
+    found: 0,
+    absent: 0,
   };
 }
 
@@ -264,8 +274,19 @@ const DOUBT = 1;
 const ABSENT = 0;
 
 function stateOf(raw: string, test: TokenTest): number {
-  if (!test.maybe.test(raw)) return ABSENT;
-  return test.sure !== null && test.sure.test(raw) ? FOUND : DOUBT;
+  // A token most texts hold (a first letter) is looked for as it is first: one test for most of them.
+  if (test.sure !== null && test.found > test.absent) {
+    if (test.sure.test(raw)) return counted(test, FOUND);
+    return counted(test, test.maybe.test(raw) ? DOUBT : ABSENT);
+  }
+  if (!test.maybe.test(raw)) return counted(test, ABSENT);
+  return counted(test, test.sure !== null && test.sure.test(raw) ? FOUND : DOUBT);
+}
+
+function counted(test: TokenTest, state: number): number {
+  if (state === FOUND) test.found++;
+  else if (state === ABSENT) test.absent++;
+  return state;
 }
 
 /** The state of a text that repeats across tracks: the last one of its field, or one seen before. */
