@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_PAGES, startApp, type StartedApp } from '../test-kit/app.js';
+import { E2E_PAGES, startApp, waitForNoChromium, type StartedApp } from '../test-kit/app.js';
 import { waitFor } from '../test-kit/processes.js';
 import { appBehindPlainPage, rawHelpersScript, seededProfile } from '../test-kit/rawDatabaseProfile.js';
 import type { RawSchema } from '../ui/library/db/rawIndexedDb.testSupport.js';
@@ -304,28 +304,65 @@ describe('settings in the real app', () => {
   });
 });
 
+// 20,000 rows as version 29 left them; every 1,000th holds an embedded cover, and the two newest were removed.
+function seededLargeProfile(script: string) {
+  return seededProfile(script, (page) =>
+    page.evaluate(
+      async ({ texts, created }) => {
+        const raw = window.tavorinRawIndexedDb!;
+        const schema = Object.fromEntries(Object.entries(texts).map(([name, text]) => [name, raw.parseIndexText(text)]));
+        const tracks = Array.from({ length: 20_002 }, (_, i) => ({
+          path: `/m/${i} Song.mp3`,
+          title: i % 2 ? `Don?t ${i}` : `Song ${i}`,
+          artist: `Artist ${i % 300}`,
+          album: `Album ${i % 2000}`,
+          ...(i % 1000 === 0 && { coverArt: new Blob([`cover ${i}`], { type: 'image/png' }), hasCoverArt: true }),
+        }));
+        await raw.seedRawDatabase('TavorinDatabase', 290, schema, {
+          tracks,
+          librarySources: [{ type: 'local', path: '/m', name: 'm', createdAt: created }],
+        });
+        await raw.deleteRawRows('TavorinDatabase', 'tracks', [20_001, 20_002]);
+      },
+      { texts: V29_TEXTS, created: CREATED },
+    ),
+  );
+}
+
+// What a plain page reads of the stored database: its version, its tracks in brief, and the id a new track gets.
+async function storedLibrary(profile: { userDataDir: string; plainPages: string }, script: string) {
+  const after = await startApp({ userDataDir: profile.userDataDir, hostSettings: { pagesDir: profile.plainPages } });
+  try {
+    await after.page.evaluate(script);
+    return await after.page.evaluate(async () => {
+      const { version, rows } = await window.tavorinRawIndexedDb!.readRawDatabase('TavorinDatabase');
+      const tracks = rows.tracks as { title: string; playCount?: number; coverArt?: Blob }[];
+      const covers = await Promise.all(tracks.filter((t) => t.coverArt).map((t) => t.coverArt!.text()));
+      const open = indexedDB.open('TavorinDatabase');
+      const idb = await new Promise<IDBDatabase>((resolve) => (open.onsuccess = () => resolve(open.result)));
+      const add = idb.transaction('tracks', 'readwrite').objectStore('tracks').add({ path: '/m/new.mp3' });
+      const newId = await new Promise((resolve) => (add.onsuccess = () => resolve(add.result)));
+      idb.close();
+      return {
+        version,
+        count: tracks.length,
+        upgraded: tracks.filter((t) => t.playCount === 0 && !t.title.includes('?')).length,
+        unrepaired: tracks.filter((t) => t.title.includes('?')).length,
+        covers,
+        newId,
+      };
+    });
+  } finally {
+    expect(await after.quit()).toBe(0);
+  }
+}
+
+const SEEDED_COVERS = Array.from({ length: 20 }, (_, i) => `cover ${i * 1000}`);
+
 describe('a large library database stored at version 29, upgraded by the real app', () => {
   it('shows "Upgrading your library…" with the rows done, never the empty library, and a quit waits for the commit', async () => {
     const script = await rawHelpersScript();
-    const profile = await seededProfile(script, (page) =>
-      page.evaluate(
-        async ({ texts, created }) => {
-          const raw = window.tavorinRawIndexedDb!;
-          const schema = Object.fromEntries(Object.entries(texts).map(([name, text]) => [name, raw.parseIndexText(text)]));
-          const tracks = Array.from({ length: 20_000 }, (_, i) => ({
-            path: `/m/${i} Song.mp3`,
-            title: i % 2 ? `Don?t ${i}` : `Song ${i}`,
-            artist: `Artist ${i % 300}`,
-            album: `Album ${i % 2000}`,
-          }));
-          await raw.seedRawDatabase('TavorinDatabase', 290, schema, {
-            tracks,
-            librarySources: [{ type: 'local', path: '/m', name: 'm', createdAt: created }],
-          });
-        },
-        { texts: V29_TEXTS, created: CREATED },
-      ),
-    );
+    const profile = await seededLargeProfile(script);
     const app = await appBehindPlainPage(profile);
     let quitStatus: number | null = null;
     try {
@@ -367,17 +404,38 @@ describe('a large library database stored at version 29, upgraded by the real ap
     }
     expect(quitStatus).toBe(0);
 
-    const after = await startApp({ userDataDir: profile.userDataDir, hostSettings: { pagesDir: profile.plainPages } });
+    // Every row upgraded, the covers' bytes kept, and the removed tracks' ids not handed out again.
+    expect(await storedLibrary(profile, script)).toEqual({
+      version: 370,
+      count: 20_000,
+      upgraded: 20_000,
+      unrepaired: 0,
+      covers: SEEDED_COVERS,
+      newId: 20_003,
+    });
+  }, 120_000);
+
+  it('loses nothing when the app is killed while it puts the rows back', async () => {
+    const script = await rawHelpersScript();
+    const profile = await seededLargeProfile(script);
+    const app = await appBehindPlainPage(profile);
     try {
-      await after.page.evaluate(script);
-      const stored = await after.page.evaluate(async () => {
-        const { version, rows } = await window.tavorinRawIndexedDb!.readRawDatabase('TavorinDatabase');
-        const tracks = rows.tracks as { title: string; playCount?: number }[];
-        return { version, count: tracks.length, upgraded: tracks.filter((t) => t.playCount === 0 && !t.title.includes('?')).length };
-      });
-      expect(stored).toEqual({ version: 370, count: 20_000, upgraded: 20_000 });
+      await app.page.goto('http://tavorin.localhost/app.html');
+      // Rows are being written back: the store was emptied in the same transaction a moment before.
+      await app.page.getByText(/[1-9][\d,]* of 20,000 tracks/).waitFor({ timeout: 30_000 });
     } finally {
-      expect(await after.quit()).toBe(0);
+      app.kill();
     }
+    await app.exited;
+    await waitForNoChromium(profile.userDataDir);
+
+    expect(await storedLibrary(profile, script)).toEqual({
+      version: 290,
+      count: 20_000,
+      upgraded: 0,
+      unrepaired: 10_000,
+      covers: SEEDED_COVERS,
+      newId: 20_003,
+    });
   }, 120_000);
 });

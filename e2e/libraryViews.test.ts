@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { E2E_PAGES, ROOT, startApp, tempDir, type StartedApp } from '../test-kit/app.js';
+import { waitForLiveView } from '../test-kit/viewFrames.js';
 import { makeAudio, makeAudioAt, makeImage } from '../test-kit/audio.js';
 import { startMockCompanionServer, type MockCompanionServer } from '../test-kit/mock-companion-server/mockCompanionServer.js';
 
@@ -69,11 +70,13 @@ function shot(name: string) {
   return page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
-const go = (view: unknown) =>
-  page.evaluate(async (v) => {
+const go = async (view: unknown) => {
+  await page.evaluate(async (v) => {
     window.__lv!.library.getState().setActiveView(v);
     await new Promise((r) => setTimeout(r, 450));
   }, view);
+  await waitForLiveView(page, { entered: true });
+};
 const activeView = () => page.evaluate(() => window.__lv!.library.getState().activeView);
 const idOf = (title: string) => rows.find((r) => r.title === title)!.id;
 const lastToast = () => page.evaluate(() => window.__lv!.overlays.getState().toasts.at(-1)?.message ?? null);

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { E2E_PAGES, ROOT, startApp, tempDir, type StartedApp } from '../test-kit/app.js';
+import { waitForLiveView } from '../test-kit/viewFrames.js';
 import { makeAudioAt, makeImage } from '../test-kit/audio.js';
 
 interface MenuHandles {
@@ -145,6 +146,7 @@ describe('sidebar menus and drops in the real app', () => {
   const row = (position: number) => page.locator(`.track-list [data-position="${position}"], [data-position="${position}"]`).first();
   it('a real drag of three selected rows onto "Road" adds them', async () => {
     await page.evaluate(() => (window.__tavorinTest!.stores as unknown as MenuHandles).library.getState().setActiveView({ type: 'all-tracks' }));
+    await waitForLiveView(page, { key: 'all-tracks' });
     await row(0).click();
     await row(2).click({ modifiers: ['Shift'] });
     const road = page.locator('.sidebar__nav-item--secondary', { hasText: 'Road' });
@@ -186,6 +188,7 @@ describe('sidebar menus and drops in the real app', () => {
     );
     await row(3).waitFor();
     // The view's entrance transition ends before rows are measured.
+    await waitForLiveView(page, { key: `playlist:${listId}`, entered: true });
     await page.waitForTimeout(800);
     const drag = async (from: number, to: number, hold?: () => Promise<void>) => {
       const start = (await row(from).boundingBox())!;
@@ -238,6 +241,7 @@ describe('sidebar menus and drops in the real app', () => {
       second,
     );
     await page.evaluate(() => (window.__tavorinTest!.stores as unknown as MenuHandles).library.getState().setActiveView({ type: 'all-tracks' }));
+    await waitForLiveView(page, { key: 'all-tracks', entered: true });
     await page.waitForTimeout(800);
     await page.evaluate(() => (window.__tavorinTest!.stores as unknown as MenuHandles).library.getState().clearSelection());
     const favorites = page.locator('.sidebar__nav-item--secondary', { hasText: 'Favorites' });

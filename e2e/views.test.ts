@@ -7,6 +7,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { E2E_PAGES, ROOT, startApp, tempDir, type StartedApp } from '../test-kit/app.js';
 import { generateLibraryRows, seedLibrary, type LibraryRow } from '../test-kit/libraryProfile.js';
+import { waitForLiveView } from '../test-kit/viewFrames.js';
 
 const run = promisify(execFile);
 const SHOTS = join(ROOT, 'reports', 'views');
@@ -264,7 +265,10 @@ describe('library views in the real app with small libraries', () => {
     );
   }
 
-  const toLibrary = (page: Page) => page.evaluate(() => window.__views!.library.getState().setActiveView({ type: 'all-tracks' }));
+  const toLibrary = async (page: Page) => {
+    await page.evaluate(() => window.__views!.library.getState().setActiveView({ type: 'all-tracks' }));
+    await waitForLiveView(page, { key: 'all-tracks' });
+  };
 
   /**
    * Runs `check` in a 390×844 touch phone window in the phone layout, then puts the desktop back. Its `shot`
@@ -354,6 +358,50 @@ describe('library views in the real app with small libraries', () => {
     expect(await page.evaluate(() => window.__frameLog)).toEqual([]);
     await page.evaluate(() => window.__views!.library.getState().setActiveView({ type: 'all-tracks' }));
     await page.waitForFunction(() => document.querySelector<HTMLElement>('.library-view-frame')?.dataset.viewKey === 'all-tracks');
+  });
+
+  it('a click where the new view waits hidden during the exit does nothing; once it enters, the same click selects', async () => {
+    const { page } = app;
+    await toLibrary(page);
+    const ids = await replaceRows(page, [
+      { title: 'Held One', artist: 'Nina', album: 'Fjord' },
+      { title: 'Held Two', artist: 'Nina', album: 'Fjord' },
+      { title: 'Other', artist: 'Otto', album: 'Delta' },
+    ]);
+    const heldRow = '.library-view-frame[data-view-key="artist:Nina"] .virtual-row[data-position="0"] .track-list-col--title';
+    // The exit lasts 0.28 s: a try whose click came after it proves nothing, so it goes back and tries again.
+    let during: { frames: number; inert: boolean; selected: number[] } | null = null;
+    for (let attempt = 0; attempt < 5 && during === null; attempt++) {
+      await page.evaluate(() => window.__views!.library.getState().clearSelection());
+      const at = await page.evaluate(
+        (selector) =>
+          new Promise<{ x: number; y: number }>((resolve) => {
+            window.__views!.library.getState().setActiveView({ type: 'artist', name: 'Nina' });
+            const look = () => {
+              const cell = document.querySelector(selector);
+              if (!cell) return requestAnimationFrame(look);
+              const r = cell.getBoundingClientRect();
+              resolve({ x: r.left + r.width / 2, y: r.top + r.height / 2 });
+            };
+            look();
+          }),
+        heldRow,
+      );
+      await page.mouse.click(at.x, at.y);
+      const state = await page.evaluate(() => ({
+        frames: document.querySelectorAll('.library-view-frame').length,
+        inert: document.querySelector<HTMLElement>('.library-view-frame[data-view-key="artist:Nina"]')!.inert,
+        selected: [...window.__views!.library.getState().selectedTrackIds],
+      }));
+      if (state.frames === 2) during = state;
+      else await toLibrary(page);
+    }
+    expect(during).toEqual({ frames: 2, inert: true, selected: [] });
+    await waitForLiveView(page, { key: 'artist:Nina', entered: true });
+    await page.click(heldRow);
+    expect(await selectedIds(page)).toEqual([ids[0]]);
+    await page.evaluate(() => window.__views!.library.getState().clearSelection());
+    await toLibrary(page);
   });
 
   it('sorts as the collation of Node gives, with "Vol. 2" before "Vol. 10" under the album rule', async () => {
@@ -490,6 +538,7 @@ describe('library views in the real app with small libraries', () => {
           timeout: 10_000,
         },
       );
+      await waitForLiveView(page, { key: `playlist:${id}`, entered: true });
       await frames();
       const rows = await renderedRows(page);
       expect(rows.map((r) => r.id)).toEqual(trackIds);

@@ -5,6 +5,7 @@ import { extname, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { E2E_PAGES } from '../test-kit/app.js';
+import { waitForLiveView } from '../test-kit/viewFrames.js';
 import { mockHttp, type MockHttp, type Route } from '../test-kit/http.js';
 
 const SERVER = 'http://127.0.0.1:9';
@@ -48,11 +49,13 @@ let pages: MockHttp;
 let browser: Browser;
 let page: Page;
 
-const go = (view: unknown) =>
-  page.evaluate(async (v) => {
+const go = async (view: unknown) => {
+  await page.evaluate(async (v) => {
     window.__plain!.library.getState().setActiveView(v);
     await new Promise((r) => setTimeout(r, 450));
   }, view);
+  await waitForLiveView(page, { entered: true });
+};
 const menuLabels = () => page.$$eval('.context-menu__item', (els) => els.map((e) => e.textContent?.trim()));
 /** Opens the open menu's submenu; a click that landed on another entry while the menu was still being placed is undone. */
 async function openSubmenu(label: string): Promise<void> {

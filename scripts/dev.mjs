@@ -4,6 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 const bin = (name) => `node_modules/.bin/${name}`;
 for (const [cmd, args] of [
   [bin('tsc'), ['-b', 'host']],
+  [bin('vite'), ['build', '-c', 'vite.parseWorker.config.ts', '--logLevel', 'warn']],
   [bin('vite'), ['build', '-c', 'vite.bridge.config.ts', '--logLevel', 'warn']],
 ]) {
   if (spawnSync(cmd, args, { stdio: 'inherit' }).status !== 0) process.exit(1);

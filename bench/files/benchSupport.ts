@@ -11,11 +11,10 @@ export function percentile(values: readonly number[], p: number): number {
 
 export const ms = (n: number) => `${n.toFixed(1)} ms`;
 
-/** The worker the host build emits; benchmarks measure the shipped JavaScript. */
+/** The worker bundle the build emits; benchmarks measure the shipped JavaScript. */
 export function builtParseWorker(): URL {
-  const url = new URL('../../dist/host/files/parseWorker.js', import.meta.url);
-  if (!existsSync(fileURLToPath(url)))
-    throw new Error('Build the host first (node_modules/.bin/tsc -b host): dist/host/files/parseWorker.js is missing');
+  const url = new URL('../../dist/host/files/parseWorker.bundle.js', import.meta.url);
+  if (!existsSync(fileURLToPath(url))) throw new Error('Build first (npm run build): dist/host/files/parseWorker.bundle.js is missing');
   return url;
 }
 

@@ -1,8 +1,10 @@
 // Library scans in the real app headless: a 20,000-file first scan, the no-op rescans and a 20,000-track server reply. Printed, read against the targets.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { cpSync, readdirSync } from 'node:fs';
 import { cpus } from 'node:os';
+import { join } from 'node:path';
 import { bench } from 'vitest';
-import { E2E_PAGES, startApp, type StartedApp } from '../../test-kit/app.js';
+import { E2E_PAGES, startApp, tempDir, type StartedApp } from '../../test-kit/app.js';
 import { makeLibraryFixture, warmLibrary } from '../../test-kit/libraryFixture.js';
 import { startMockCompanionServer } from '../../test-kit/mock-companion-server/mockCompanionServer.js';
 import { generateTracks } from '../../test-kit/trackGenerator.js';
@@ -128,6 +130,55 @@ function phaseMs(scan: TimedScan, wanted: string): number | null {
   return found ? Number(found[2]) : null;
 }
 
+const parseStage = (files: number, ms: number | null, mutagenEightMs: number) =>
+  ms ? `${rate(files, ms)} = ${(files / ms / (files / mutagenEightMs)).toFixed(2)}×` : 'not seen';
+
+/** The app started on the e2e pages, once its start-up scan of the empty library is over. */
+async function startReadyApp(userDataDir?: string): Promise<StartedApp> {
+  const app = await startApp({ userDataDir, hostSettings: { pagesDir: E2E_PAGES } });
+  await app.page.waitForFunction(
+    () => {
+      const stores = window.__tavorinTest?.stores as BenchHandles | undefined;
+      return stores?.ready === true && stores.scanner !== undefined;
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+  // The shell scans an empty library 1000 ms after it mounts; that scan must be over before the timed ones.
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  return app;
+}
+
+function addSource(app: StartedApp, type: 'local' | 'remote', path: string): Promise<number> {
+  return app.page.evaluate(
+    async ({ type, path }) => {
+      const h = window.__tavorinTest!.stores as unknown as BenchHandles;
+      h.settings.getState().setAutoFetchCovers(false);
+      const source = await h.librarySources.addLibrarySource({ type, path });
+      if (!source) throw new Error(`${path} was not added`);
+      return source.id;
+    },
+    { type, path },
+  );
+}
+
+/**
+ * The first scan again in a new app over a fresh library whose covers folder already holds every cover (copied
+ * from the first app's and flushed, as covers stored long ago are): the parse stage without new covers.
+ */
+async function scanWithCoversStored(firstUserDataDir: string, root: string): Promise<{ scan: TimedScan; covers: number }> {
+  const userDataDir = tempDir();
+  cpSync(join(firstUserDataDir, 'covers'), join(userDataDir, 'covers'), { recursive: true });
+  execFileSync('sync');
+  const covers = readdirSync(join(userDataDir, 'covers')).length;
+  const app = await startReadyApp(userDataDir);
+  try {
+    return { scan: await timeScan(app, await addSource(app, 'local', root)), covers };
+  } finally {
+    await app.quit();
+  }
+}
+
 bench(
   'library scans in the real app: 20,000 local files and a 20,000-track server reply',
   async () => {
@@ -150,29 +201,10 @@ bench(
       }),
     );
     const mock = await startMockCompanionServer({ tracks });
-    const app = await startApp({ hostSettings: { pagesDir: E2E_PAGES } });
+    const app = await startReadyApp();
+    let storedCovers: { scan: TimedScan; covers: number } | undefined;
     try {
-      await app.page.waitForFunction(
-        () => {
-          const stores = window.__tavorinTest?.stores as BenchHandles | undefined;
-          return stores?.ready === true && stores.scanner !== undefined;
-        },
-        undefined,
-        { timeout: 20_000 },
-      );
-      // The shell scans an empty library 1000 ms after it mounts; that scan must be over before the timed ones.
-      await new Promise((resolve) => setTimeout(resolve, 2000));
-      const add = (type: 'local' | 'remote', path: string) =>
-        app.page.evaluate(
-          async ({ type, path }) => {
-            const h = window.__tavorinTest!.stores as unknown as BenchHandles;
-            h.settings.getState().setAutoFetchCovers(false);
-            const source = await h.librarySources.addLibrarySource({ type, path });
-            if (!source) throw new Error(`${path} was not added`);
-            return source.id;
-          },
-          { type, path },
-        );
+      const add = (type: 'local' | 'remote', path: string) => addSource(app, type, path);
 
       await app.page.evaluate(() => {
         const w = window as unknown as { __longTasks: number[] };
@@ -210,55 +242,71 @@ bench(
       const sync = await timeScan(app, remote);
       const syncTasks = await longTasks();
 
-      // The same 20,000 local rows written with raw IndexedDB into a store with the library's 18 track indexes.
-      const rawWriteMs = await app.page.evaluate(async () => {
-        const h = window.__tavorinTest!.stores as unknown as {
-          db: { tracks: { where(k: string): { equals(v: number): { toArray(): Promise<object[]> } } } };
-        };
-        const rows = (await h.db.tracks.where('sourceId').equals(1).toArray()).map((r) => {
-          const { id: _id, ...rest } = r as { id: number };
-          return rest;
-        });
-        const indexes = [
-          'sourceId',
-          'path',
-          'title',
-          'artist',
-          'album',
-          'genre',
-          'trackNumber',
-          ['artist', 'album', 'title'],
-          'isMissing',
-          ['artist', 'album'],
-          'hasCoverArt',
-          'serverUrl',
-          'dominantColor',
-          'isDownloaded',
-          'playCount',
-          'lastPlayedAt',
-          'serverTrackId',
-          'coverKey',
-        ];
-        const open = indexedDB.open(`bench-raw-${Date.now()}`, 1);
-        open.onupgradeneeded = () => {
-          const store = open.result.createObjectStore('tracks', { keyPath: 'id', autoIncrement: true });
-          for (const ix of indexes) store.createIndex(Array.isArray(ix) ? `[${ix.join('+')}]` : ix, ix, { unique: ix === 'path' });
-        };
-        const idb = await new Promise<IDBDatabase>((resolve, reject) => {
-          open.onsuccess = () => resolve(open.result);
-          open.onerror = () => reject(open.error);
-        });
-        const start = performance.now();
-        const tx = idb.transaction('tracks', 'readwrite');
-        for (const row of rows) tx.objectStore('tracks').add(row);
-        await new Promise<void>((resolve, reject) => {
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        });
-        const ms = performance.now() - start;
-        idb.close();
-        return { ms, rows: rows.length };
-      });
+      // The same rows written with raw IndexedDB into a fresh store with the library's 18 track indexes: the first
+      // scan's 20,000 local rows into an empty store, and the sync's 20,000 server rows into one that holds the local rows.
+      const rawWrite = (written: number, prefill?: number) =>
+        app.page.evaluate(
+          async ({ written, prefill }) => {
+            const h = window.__tavorinTest!.stores as unknown as {
+              db: { tracks: { where(k: string): { equals(v: number): { toArray(): Promise<object[]> } } } };
+            };
+            const rowsOf = async (sourceId: number) =>
+              (await h.db.tracks.where('sourceId').equals(sourceId).toArray()).map((r) => {
+                const { id: _id, ...rest } = r as { id: number };
+                return rest;
+              });
+            const rows = await rowsOf(written);
+            const before = prefill === undefined ? [] : await rowsOf(prefill);
+            const indexes = [
+              'sourceId',
+              'path',
+              'title',
+              'artist',
+              'album',
+              'genre',
+              'trackNumber',
+              ['artist', 'album', 'title'],
+              'isMissing',
+              ['artist', 'album'],
+              'hasCoverArt',
+              'serverUrl',
+              'dominantColor',
+              'isDownloaded',
+              'playCount',
+              'lastPlayedAt',
+              'serverTrackId',
+              'coverKey',
+            ];
+            const open = indexedDB.open(`bench-raw-${Date.now()}`, 1);
+            open.onupgradeneeded = () => {
+              const store = open.result.createObjectStore('tracks', { keyPath: 'id', autoIncrement: true });
+              for (const ix of indexes) store.createIndex(Array.isArray(ix) ? `[${ix.join('+')}]` : ix, ix, { unique: ix === 'path' });
+            };
+            const idb = await new Promise<IDBDatabase>((resolve, reject) => {
+              open.onsuccess = () => resolve(open.result);
+              open.onerror = () => reject(open.error);
+            });
+            const write = async (list: object[]) => {
+              const tx = idb.transaction('tracks', 'readwrite');
+              for (const row of list) tx.objectStore('tracks').add(row);
+              await new Promise<void>((resolve, reject) => {
+                tx.oncomplete = () => resolve();
+                tx.onerror = () => reject(tx.error);
+              });
+            };
+            if (before.length > 0) await write(before);
+            const start = performance.now();
+            await write(rows);
+            const ms = performance.now() - start;
+            idb.close();
+            return { ms, rows: rows.length };
+          },
+          { written, prefill },
+        );
+      const rawWriteMs = await rawWrite(local);
+      const rawSyncMs = await rawWrite(remote, local);
+      await app.quit();
+      storedCovers = await scanWithCoversStored(app.userDataDir, fixture.root);
       const mutagenOne = await mutagenMs(fixture.files, 1);
       const mutagenEight = await mutagenMs(fixture.files, 8);
       const parseMs = phaseMs(first, 'parsing');
@@ -281,17 +329,20 @@ bench(
           `Full no-op pass phases: ${phases(full)}`,
           `Sync phases: ${phases(sync)}`,
           `mutagen over the same files: 1 process ${rate(files, mutagenOne)}, 8 processes ${rate(files, mutagenEight)}; ` +
-            `our parse stage ${parseMs ? rate(files, parseMs) : 'not seen'}` +
-            (parseMs ? ` (${(files / parseMs / (files / mutagenEight)).toFixed(2)}× mutagen's 8-process rate; target ≥ 1)` : ''),
+            `our parse stage (target ≥ 1× mutagen's 8-process rate): first scan, every cover new, ${parseStage(files, parseMs, mutagenEight)}; ` +
+            `a fresh library over the same files with the ${storedCovers.covers} covers already stored (app restarted), ${parseStage(files, phaseMs(storedCovers.scan, 'parsing'), mutagenEight)}`,
+          `Fresh library with the covers stored: scan ${storedCovers.scan.ms.toFixed(0)} ms, ${storedCovers.scan.stage}; phases: ${phases(storedCovers.scan)}`,
           `raw IndexedDB, the 20,000 rows into a store with the 18 track indexes in one transaction: ${rawWriteMs.ms.toFixed(0)} ms ` +
             `(${rate(rawWriteMs.rows, rawWriteMs.ms)}); our first scan's write: ${phaseMs(first, 'writing') ?? phaseMs(first, 'updating') ?? 'not seen'} ms`,
+          `raw IndexedDB, the sync's ${rawSyncMs.rows} server rows (12 index entries each) into such a store already holding the local rows: ` +
+            `${rawSyncMs.ms.toFixed(0)} ms (${rate(rawSyncMs.rows, rawSyncMs.ms)}); our sync: ${sync.ms.toFixed(0)} ms in all, ${phaseMs(sync, 'updating') ?? 'not seen'} ms from the reply to the commit`,
           `Long tasks (> 50 ms) in the page: first scan ${scanTasks.count} (longest ${scanTasks.longest.toFixed(0)} ms), ` +
             `sync ${syncTasks.count} (longest ${syncTasks.longest.toFixed(0)} ms); target none`,
           'Targets (8 cores or more): first scan at least 4,000 files/s (20,000 files in 5 s or less); no-op rescan 0.5 s or less.',
         ].join('\n'),
       );
     } finally {
-      await app.quit();
+      if (!storedCovers) await app.quit();
       await mock.stop();
     }
   },

@@ -141,7 +141,7 @@ function firstKeystroke(vocabulary: 'small' | 'rich'): string {
   start = performance.now();
   filterTracksBySearch(tracks.slice().reverse(), 'a');
   const withMs = performance.now() - start;
-  const early = [0, 0.5, 0.9].map((stage, i) => typedBeforeReady(vocabulary, stage, 45 + i));
+  const early = EARLY_QUERIES.flatMap((text, q) => [0, 0.5, 0.9].map((stage, i) => typedBeforeReady(vocabulary, stage, 45 + 3 * q + i, text)));
   return [
     `${vocabulary} vocabulary, first keystroke at ${TRACKS} tracks (target ≤ 16 ms):`,
     `| case | first keystroke | idle moments | longest moment |`,
@@ -149,15 +149,24 @@ function firstKeystroke(vocabulary: 'small' | 'rich'): string {
     `| no index built before | ${ms(withoutMs)} | - | - |`,
     `| index built in idle moments | ${ms(withMs)} | ${count} | ${ms(longest)} |`,
     '',
-    `${vocabulary} vocabulary, a keystroke typed while the index is built (the rest of the build in tasks of about 12 ms, back to back):`,
-    `| typed after | keystroke's task | answer after (tasks only) | tasks | longest task |`,
-    `|---|---|---|---|---|`,
-    ...early.map((e) => `| ${e.label} | ${ms(e.keystrokeMs)} | ${ms(e.answerMs)} | ${e.tasks} | ${ms(e.longest)} |`),
+    `${vocabulary} vocabulary, a query typed while the index is built at ${TRACKS} tracks: answered by a scan (target: answer within 50 ms, no task above 50 ms), then the rest of the build in tasks of about 12 ms, back to back:`,
+    `| query | typed after | keystroke's task | answer after (tasks only) | tasks to the answer | matches | rest of the build | longest task |`,
+    `|---|---|---|---|---|---|---|---|`,
+    ...early.map(
+      (e) =>
+        `| ${JSON.stringify(e.text)} | ${e.label} | ${ms(e.keystrokeMs)} | ${ms(e.answerMs)} | ${e.tasks} | ${e.matches} | ${ms(e.restMs)} in ${e.restTasks} | ${ms(e.longest)} |`,
+    ),
   ].join('\n');
 }
 
-/** A keystroke typed after `stage` (share of the idle moments) of the build: its own task, then the hurried rest. */
-function typedBeforeReady(vocabulary: 'small' | 'rich', stage: number, seed: number) {
+// A first keystroke, a short word, and a word with a typo (answered only by folding the tracks it may match).
+const EARLY_QUERIES = ['a', 'har', 'harbro'];
+
+/**
+ * A query typed after `stage` (share of the idle moments) of the build: its own task, the tasks until it is
+ * answered, then the rest of the build; the answer must equal the finished index's.
+ */
+function typedBeforeReady(vocabulary: 'small' | 'rich', stage: number, seed: number, text: string) {
   const tracks = generateTracks(TRACKS, { seed, firstId: seed * 1_000_000 + 1, vocabulary });
   const moments: ((deadline: { timeRemaining(): number }) => void)[] = [];
   prepareTrackSearchIndex(tracks, (work) => void moments.push(work));
@@ -167,30 +176,49 @@ function typedBeforeReady(vocabulary: 'small' | 'rich', stage: number, seed: num
   const target = Math.floor(stage * (TRACKS / 64));
   for (let work = moments.shift(); work && taken < target; work = moments.shift(), taken++) work({ timeRemaining: () => 0 });
   const tasks: (() => void)[] = [];
+  const later = (fn: () => void) => void tasks.push(fn);
   let answered = false;
   const shown = tracks.slice().reverse();
   let start = performance.now();
-  filterTracksBySearchSoon(
-    shown,
-    'a',
-    () => (answered = true),
-    (fn) => void tasks.push(fn),
-  );
+  let answer = filterTracksBySearchSoon(shown, text, () => (answered = true), later);
   const keystrokeMs = performance.now() - start;
-  let longest = 0;
-  let spent = 0;
+  let longest = keystrokeMs;
+  let spent = keystrokeMs;
   let n = 0;
-  while (tasks.length > 0) {
+  const run = () => {
     start = performance.now();
     tasks.shift()!();
     const d = performance.now() - start;
     longest = Math.max(longest, d);
-    spent += d;
     n++;
+    return d;
+  };
+  while (answer === null) {
+    if (tasks.length === 0) throw new Error('the query was never answered');
+    spent += run();
+    if (answered) {
+      start = performance.now();
+      answer = filterTracksBySearchSoon(shown, text, () => undefined, later);
+      const d = performance.now() - start;
+      spent += d;
+      longest = Math.max(longest, d);
+    }
   }
-  start = performance.now();
-  filterTracksBySearchSoon(shown, 'a', () => undefined);
-  const last = performance.now() - start;
-  if (!answered) throw new Error('the hurried build never ended');
-  return { label: `${Math.round(stage * 100)} % of the build`, keystrokeMs, answerMs: spent + last, tasks: n, longest: Math.max(longest, last) };
+  const toAnswer = n;
+  let rest = 0;
+  while (tasks.length > 0) rest += run();
+  const finished = filterTracksBySearch(shown, text);
+  if (finished.length !== answer.length || finished.some((t, i) => t !== answer[i]))
+    throw new Error(`the early answer to ${text} differs from the index's`);
+  return {
+    text,
+    label: `${Math.round(stage * 100)} % of the build`,
+    keystrokeMs,
+    answerMs: spent,
+    tasks: toAnswer,
+    matches: answer.length,
+    restMs: rest,
+    restTasks: n - toAnswer,
+    longest,
+  };
 }

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { bench } from 'vitest';
 import { E2E_PAGES, startApp } from '../../test-kit/app.js';
 import { seedProfile } from '../../test-kit/libraryProfile.js';
+import { waitForLiveView } from '../../test-kit/viewFrames.js';
 
 const once = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
 const TRACKS = 100_000;
@@ -205,6 +206,8 @@ bench(
       console.log(`view open, Library from a genre view (${how}): ${stats(libraryOpen)} (target: worst ≤ 300 ms)`);
       console.log(`view open, genre "${genre}" from the Library: ${stats(genreOpen)} (target: worst ≤ 300 ms)`);
 
+      // The wheel goes to the list only once it is live (a view waits inert while the old one slides out).
+      await waitForLiveView(page, { key: 'all-tracks', entered: true });
       await page.evaluate(() => {
         window.__probe!.startFrameWatch();
         window.__probe!.startWrites();

@@ -1,5 +1,6 @@
 // The library upgrade in the real app: a database of 100,000 rows stored at version 29, opened by the product pages.
-// Prints the time from the page's start to the upgrade's end and to the first rows, and the longest task meanwhile.
+// Prints the time from the page's start to the upgrade's end and to the first rows, and the longest tasks: while the
+// upgrade screen showed, and over the whole start.
 import { join } from 'node:path';
 import { bench } from 'vitest';
 import { ROOT } from '../../test-kit/app.js';
@@ -49,12 +50,18 @@ bench(
     const app = await appBehindPlainPage(profile, join(ROOT, 'out'));
     try {
       const { page } = app;
+      // Every long task, and when the upgrade screen showed and went, on the page's clock.
       await page.addInitScript(() => {
-        const w = window as unknown as { __longest: number };
-        w.__longest = 0;
+        const w = window as unknown as { __long: [number, number][]; __upgrade: number[] };
+        w.__long = [];
+        w.__upgrade = [];
         new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
+          for (const e of list.getEntries()) w.__long.push([e.startTime, e.duration]);
         }).observe({ type: 'longtask', buffered: true });
+        new MutationObserver(() => {
+          const showing = document.body?.textContent.includes('Upgrading your library…') ?? false;
+          if (showing !== (w.__upgrade.length % 2 === 1)) w.__upgrade.push(performance.now());
+        }).observe(document, { subtree: true, childList: true, characterData: true });
       });
       await page.goto('http://tavorin.localhost/app.html');
       const startedAt = await page.evaluate(() => performance.timeOrigin);
@@ -63,10 +70,18 @@ bench(
       const upgradedAt = Date.now();
       await page.waitForSelector('.virtual-row', { timeout: 120_000 });
       const rowsAt = Date.now();
-      const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+      const { long, upgrade } = await page.evaluate(() => {
+        const w = window as unknown as { __long: [number, number][]; __upgrade: number[] };
+        return { long: w.__long, upgrade: w.__upgrade };
+      });
+      const [shown, gone] = [upgrade[0], upgrade.at(-1) ?? Infinity];
+      // The task that ends the screen renders the whole app: it counts for the start, not for the upgrade.
+      const during = long.filter(([start, duration]) => start + duration > shown && start + duration <= gone).map(([, d]) => d);
+      const longest = (ds: number[]) => ms(Math.max(0, ...ds));
       console.log(
         `upgrade of ${ROWS.toLocaleString('en')} rows: page start → upgraded ${ms(upgradedAt - startedAt)} (target ≤ 30 s), ` +
-          `→ first rows ${ms(rowsAt - startedAt)}; longest task ${ms(longest)}`,
+          `→ first rows ${ms(rowsAt - startedAt)}; while the upgrade screen showed: longest task ${longest(during)}, ` +
+          `${during.filter((d) => d > 50).length} above 50 ms; longest task from page start to first rows ${longest(long.map(([, d]) => d))}`,
       );
     } finally {
       await app.quit();

@@ -1,7 +1,7 @@
 // Whole-file replacement that a crash or a concurrent writer can never leave half-written.
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { threadId } from 'node:worker_threads';
 
@@ -47,7 +47,7 @@ export interface AtomicWriteOptions {
   /** File mode of the new file; 0644 by default. */
   mode?: number;
   /**
-   * False leaves the flush to the caller (`flushFiles`), which must run it before anything names the file.
+   * False leaves the flush to the caller (`flushPath` of the file and its folder), which must run it before anything names the file.
    * Either way a killed process never leaves a half-written target, since the rename comes last.
    */
   flush?: boolean;
@@ -86,23 +86,19 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
 }
 
 /**
- * Flushes files written with `flush: false`, then their folders (for the renames); a file gone meanwhile is
- * left out. Runs on the thread pool, so many flushes overlap.
+ * Flushes a file written with `flush: false`, or a folder (for the renames into it), to disk; a path gone
+ * meanwhile is left out, and a failed flush is logged, never thrown. Runs on the thread pool, so many overlap.
  */
-export async function flushFiles(files: readonly string[]): Promise<void> {
-  const sync = async (path: string) => {
-    let handle;
-    try {
-      handle = await open(path, 'r');
-      await handle.sync();
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') console.warn(`[Tavorin] Could not flush ${JSON.stringify(path)}:`, error);
-    } finally {
-      await handle?.close();
-    }
-  };
-  await Promise.all(files.map(sync));
-  await Promise.all([...new Set(files.map((file) => dirname(file)))].map(sync));
+export async function flushPath(path: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(path, 'r');
+    await handle.sync();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') console.warn(`[Tavorin] Could not flush ${JSON.stringify(path)}:`, error);
+  } finally {
+    await handle?.close();
+  }
 }
 
 /** The same for secrets, asynchronously: the temporary file is created owner-only (0600), so no reader ever sees it open. */

@@ -37,6 +37,9 @@ export function registerFileChannels(ctx: HostContext, options: FileChannelOptio
 
   ctx.bridge.handle(Members.getFilePathsInDirectory, async (_call, folder: unknown): Promise<DirectoryListing> => {
     const files = await list(folder);
+    // A scan lists its folder before it parses the new files: the parse workers start up while the page compares
+    // the listing with its rows. After the reply, so that starting threads does not slow the listing itself.
+    if (files.length > 0) setImmediate(() => pool().warm());
     return { files, count: files.length };
   });
 

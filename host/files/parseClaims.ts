@@ -15,7 +15,7 @@ export interface ParseBatchRequest {
 export type ParseBatchReply = { batch: number; index: number; result: Result } | { batch: number; drained: true };
 
 export interface ClaimOptions {
-  /** `current[0]` holds the index in parse, -1 between files: the pool names it when the worker dies. */
+  /** `current[0]` holds the index in parse, -1 between files, and `current[1]` its batch: the pool names it when the worker dies. */
   current: Int32Array;
   parse(path: string): Promise<Result>;
 }
@@ -25,12 +25,13 @@ export function serveParseClaims(port: MessagePort, options: ClaimOptions): void
   const { current, parse } = options;
   let chain = Promise.resolve();
   port.on('message', (request: ParseBatchRequest) => {
-    // Batches given while one runs wait for it: they would only race for the same thread.
+    // Batches given while one runs wait for it, and the next starts the moment it drains.
     chain = chain.then(async () => {
       const { batch, paths, counter } = request;
       for (;;) {
         const index = Atomics.add(counter, 0, 1);
         if (index >= paths.length) break;
+        Atomics.store(current, 1, batch);
         Atomics.store(current, 0, index);
         const result = await parse(paths[index]);
         Atomics.store(current, 0, -1);

@@ -25,14 +25,24 @@ let files: string[];
 
 /**
  * Tests run the TypeScript sources, but a worker thread needs JavaScript: compile the worker (and the
- * pool, for the child-process check) on their own into a folder that resolves packages from this repo.
+ * pool, for the child-process checks) on their own into a folder that resolves packages from this repo,
+ * and beside them the build's bundle of the worker, which the pool starts by default.
  */
 async function compileWorker(): Promise<void> {
   mkdirSync(build);
   writeFileSync(join(build, 'package.json'), '{"type":"module"}');
   symlinkSync(join(repo, 'node_modules'), join(build, 'node_modules'));
   const sources = ['host/files/parseWorker.ts', 'host/files/parsePool.ts'].map((f) => join(repo, f));
-  await run(join(repo, 'node_modules/.bin/tsc'), ['--outDir', build, '--rootDir', repo, ...tscNodeModuleFlags, ...sources]);
+  await Promise.all([
+    run(join(repo, 'node_modules/.bin/tsc'), ['--outDir', build, '--rootDir', repo, ...tscNodeModuleFlags, ...sources]),
+    run(
+      join(repo, 'node_modules/.bin/vite'),
+      ['build', '-c', 'vite.parseWorker.config.ts', '--logLevel', 'warn', '--outDir', join(build, 'host/files')],
+      {
+        cwd: repo,
+      },
+    ),
+  ]);
   workerUrl = pathToFileURL(join(build, 'host/files/parseWorker.js'));
 }
 
@@ -49,7 +59,9 @@ serveParseClaims(parentPort, {
   parse: async (path) => {
     if (path.includes('hang')) return new Promise(() => {});
     if (path.includes('crash')) process.exit(3);
-    return { title: path };
+    // "<title>@<cover>" names a cover, as a file with a picture does.
+    const [title, cover] = path.split('@');
+    return cover ? { title, coverArtPath: cover } : { title: path };
   },
 });
 `,
@@ -117,6 +129,28 @@ describe('the pool with the real worker', () => {
     } finally {
       pool.dispose();
     }
+  });
+
+  it("the bundled worker, sharing one tag mapper across files, gives the plain worker's records", async () => {
+    const own = mkdtempSync(join(dir, 'bundle-'));
+    const more = await Promise.all([
+      makeAudioAt(own, 'four.m4a', { format: 'm4a', tags: { title: 'four', artist: 'M4A' }, cover: { format: 'jpeg', color: 'green' } }),
+      makeAudioAt(own, '05 five.wav', { format: 'wav' }),
+      makeAudioAt(own, 'six.aac', { format: 'aac' }),
+    ]);
+    // Interleaved and repeated, so each of the two workers parses every format after every other.
+    const paths = [...files, ...more, ...more, ...files, ...files.slice().reverse(), ...more];
+    const parseWith = async (url: URL) => {
+      const pool = new ParsePool({ coversDir: join(own, 'covers'), workerUrl: url, cpuCount: 2 });
+      try {
+        return await pool.parseBatch(paths);
+      } finally {
+        pool.dispose();
+      }
+    };
+    const plain = await parseWith(workerUrl);
+    expect(plain.every((r) => r !== null)).toBe(true);
+    expect(await parseWith(pathToFileURL(join(build, 'host/files/parseWorker.bundle.js')))).toEqual(plain);
   });
 
   it('idle workers do not keep a process alive', async () => {
@@ -307,6 +341,39 @@ describe('failures inside the pool', () => {
     }
   });
 
+  it('overlapping batches lose only the paths of workers that crash, whichever batch each held next', async () => {
+    const pool = new ParsePool({ coversDir: dir, workerUrl: stubWorker(), cpuCount: 2 });
+    try {
+      const batches = await Promise.all([
+        pool.parseBatch(['a', 'crash-1', 'b', 'c']),
+        pool.parseBatch(['d', 'crash-2', 'e']),
+        pool.parseBatch(['f', 'g']),
+      ]);
+      const title = (t: string) => ({ title: t });
+      expect(batches).toEqual([
+        [title('a'), null, title('b'), title('c')],
+        [title('d'), null, title('e')],
+        [title('f'), title('g')],
+      ]);
+    } finally {
+      pool.dispose();
+    }
+  });
+
+  it('warm() starts the workers a large batch gets, and they end when left idle', async () => {
+    const pool = new ParsePool({ coversDir: dir, workerUrl: stubWorker(), cpuCount: 16, idleMs: 300 });
+    try {
+      pool.warm();
+      expect(pool.threadCount).toBe(8);
+      expect(await pool.parseBatch(['a', 'b'])).toEqual([{ title: 'a' }, { title: 'b' }]);
+      expect(pool.threadCount).toBe(8);
+      for (let waited = 0; pool.threadCount > 0 && waited < 5000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(pool.threadCount).toBe(0);
+    } finally {
+      pool.dispose();
+    }
+  });
+
   it('dispose answers waiting paths with null', async () => {
     const pool = new ParsePool({ coversDir: dir, workerUrl: stubWorker(), cpuCount: 2 });
     const pending = pool.parseBatch(['hang-a', 'hang-b', 'x']);
@@ -315,6 +382,96 @@ describe('failures inside the pool', () => {
     expect(await pending).toEqual([null, null, null]);
     expect(await pool.parseBatch(['y'])).toEqual([null]);
     expect(pool.threadCount).toBe(0);
+  });
+});
+
+describe('cover flushes', () => {
+  /** Flushes that end only when the test says so, in the order they were asked for. */
+  function heldFlushes() {
+    const calls: { path: string; done(): void }[] = [];
+    const flush = (path: string) => new Promise<void>((done) => calls.push({ path, done }));
+    const end = (path: string) => {
+      const at = calls.findIndex((call) => call.path === path);
+      expect(at, `a flush of ${path} was asked for`).toBeGreaterThanOrEqual(0);
+      calls.splice(at, 1)[0].done();
+    };
+    return { calls, flush, end };
+  }
+  const until = async (condition: () => boolean) => {
+    for (let waited = 0; !condition(); waited += 5) {
+      if (waited > 5000) throw new Error('timed out');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  };
+  const tracked = <T>(promise: Promise<T>) => {
+    const state = { settled: false, value: undefined as T | undefined };
+    void promise.then((value) => Object.assign(state, { settled: true, value }));
+    return state;
+  };
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+  it('a batch is answered only once its covers and a folder flush begun after their naming are done; each cover is flushed once', async () => {
+    const covers = join(dir, 'flush-covers');
+    const held = heldFlushes();
+    const asked: string[] = [];
+    const pool = new ParsePool({ coversDir: covers, workerUrl: stubWorker(), cpuCount: 2, flush: (path) => (asked.push(path), held.flush(path)) });
+    const paths = (list: string) => held.calls.map((call) => call.path).filter((path) => path === list);
+    try {
+      const one = tracked(pool.parseBatch(['t1@a.jpg', 't2@b.jpg', 't3@a.jpg', 't4']));
+      await until(() => paths(join(covers, 'a.jpg')).length === 1 && paths(join(covers, 'b.jpg')).length === 1 && paths(covers).length === 1);
+      held.end(join(covers, 'a.jpg'));
+      held.end(join(covers, 'b.jpg'));
+      await settle();
+      expect(one.settled).toBe(false);
+
+      // Named while the first folder flush runs: that flush may predate its rename, so only the next one counts.
+      const two = tracked(pool.parseBatch(['t5@c.jpg', 't6@a.jpg']));
+      await until(() => paths(join(covers, 'c.jpg')).length === 1);
+      await settle();
+      expect(paths(covers)).toHaveLength(1);
+      held.end(covers);
+      await until(() => one.settled);
+      expect(one.value?.map((r) => r?.title)).toEqual(['t1', 't2', 't3', 't4']);
+      await until(() => paths(covers).length === 1);
+      held.end(join(covers, 'c.jpg'));
+      await settle();
+      expect(two.settled).toBe(false);
+      held.end(covers);
+      await until(() => two.settled);
+
+      // Every cover named is already flushed: answered at once, nothing flushed again.
+      expect(await pool.parseBatch(['t7@b.jpg', 't8@c.jpg'])).toEqual([
+        { title: 't7', coverArtPath: 'b.jpg' },
+        { title: 't8', coverArtPath: 'c.jpg' },
+      ]);
+      expect(asked.filter((path) => path !== covers).sort()).toEqual(['a.jpg', 'b.jpg', 'c.jpg'].map((name) => join(covers, name)));
+      expect(asked.filter((path) => path === covers)).toHaveLength(2);
+    } finally {
+      pool.dispose();
+    }
+  });
+
+  it('batches ending while one folder flush runs share the next one', async () => {
+    const covers = join(dir, 'shared-flush-covers');
+    const held = heldFlushes();
+    const pool = new ParsePool({ coversDir: covers, workerUrl: stubWorker(), cpuCount: 2, flush: held.flush });
+    const folderFlushes = () => held.calls.filter((call) => call.path === covers).length;
+    try {
+      const first = tracked(pool.parseBatch(['t1@a.jpg']));
+      await until(() => folderFlushes() === 1);
+      const later = [tracked(pool.parseBatch(['t2@b.jpg'])), tracked(pool.parseBatch(['t3@c.jpg'])), tracked(pool.parseBatch(['t4@d.jpg']))];
+      await until(() => held.calls.length === 5);
+      for (const name of ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg']) held.end(join(covers, name));
+      held.end(covers);
+      await until(() => first.settled && folderFlushes() === 1);
+      await settle();
+      expect(later.map((batch) => batch.settled)).toEqual([false, false, false]);
+      held.end(covers);
+      await until(() => later.every((batch) => batch.settled));
+      expect(folderFlushes()).toBe(0);
+    } finally {
+      pool.dispose();
+    }
   });
 });
 

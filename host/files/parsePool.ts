@@ -1,10 +1,10 @@
 // A pool of parse worker threads, kept alive across batches; results come back in input order.
 import { cpus } from 'node:os';
-import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { ParsedTrackMetadata } from '../../common/bridge/records.js';
 import type { ParseOptions } from './parseTrack.js';
-import { flushFiles } from './atomicWrite.js';
+import { flushPath } from './atomicWrite.js';
+import { CoverFlusher, type FlushPath } from './coverFlush.js';
 import type { ParseBatchReply, ParseBatchRequest } from './parseClaims.js';
 import type { ParseWorkerData } from './parseWorker.js';
 
@@ -28,7 +28,7 @@ export function parseWorkerCount(cpuCount: number | undefined, pathCount: number
 }
 
 export interface ParsePoolOptions extends ParseOptions {
-  /** The compiled worker script; defaults to the one beside this module. */
+  /** The worker script; defaults to the build's bundle beside this module (scripts/build.mjs). */
   workerUrl?: URL;
   /** Defaults to the system's count. */
   cpuCount?: number;
@@ -38,6 +38,8 @@ export interface ParsePoolOptions extends ParseOptions {
   heapLimitMb?: number;
   /** How long, in ms, a worker waits for work before it ends. */
   idleMs?: number;
+  /** Flushes a cover or the covers folder to disk. */
+  flush?: FlushPath;
 }
 
 type Result = ParsedTrackMetadata | null;
@@ -50,16 +52,20 @@ interface Batch {
   results: Result[];
   answered: Uint8Array;
   unanswered: number;
-  /** Workers given this batch that have not drained or died. */
+  /** Workers given this batch (at work on it or holding it next) that have not drained or died. */
   workers: number;
   resolve(results: Result[]): void;
 }
 
 interface Slot {
   worker: Worker;
-  /** `[0]`: the index the worker is parsing, -1 between files. */
+  /** `[0]`: the index the worker is parsing, -1 between files; `[1]`: that index's batch. */
   current: Int32Array;
-  batch: Batch | null;
+  /**
+   * The batches given to it, in order: it works on the first and drains it before it takes the next, which it
+   * then starts at once instead of waiting for the main thread to hand it one.
+   */
+  batches: Batch[];
   /** It has posted an answer: its code loaded and runs. */
   answered: boolean;
   /** The parse limit while it works, the idle limit while it waits. */
@@ -84,15 +90,16 @@ export class ParsePool {
   private disposed = false;
   /** Workers in a row that died before their first answer: a worker that cannot load would be replaced forever. */
   private failedStarts = 0;
-  /** Covers already flushed by this pool; a scan's later batches name them again and again. */
-  private readonly flushed = new Set<string>();
+  /** Every cover an answer has named, flushed once; a scan's later batches name them again and again. */
+  private readonly covers: CoverFlusher;
 
   constructor(private readonly options: ParsePoolOptions) {
-    this.workerUrl = options.workerUrl ?? new URL('./parseWorker.js', import.meta.url);
+    this.workerUrl = options.workerUrl ?? new URL('./parseWorker.bundle.js', import.meta.url);
     this.cpuCount = options.cpuCount ?? cpus().length;
     this.timeoutMs = options.timeoutMs ?? PARSE_TIMEOUT_MS;
     this.heapLimitMb = options.heapLimitMb ?? PARSE_HEAP_LIMIT_MB;
     this.idleMs = options.idleMs ?? PARSE_IDLE_MS;
+    this.covers = new CoverFlusher(options.coversDir, options.flush ?? flushPath);
   }
 
   /** Live worker threads. */
@@ -119,6 +126,20 @@ export class ParsePool {
     });
   }
 
+  /**
+   * Starts the workers a large batch would get, so that their start-up (a thread, the tag library's code) runs while
+   * the caller does other work, such as listing the folder whose files come next. Unused, they end as idle ones do.
+   */
+  warm(): void {
+    if (this.disposed) return;
+    const wanted = parseWorkerCount(this.cpuCount, Number.MAX_SAFE_INTEGER);
+    while (this.slots.size < wanted) {
+      const slot = this.spawn();
+      this.idle.push(slot);
+      this.park(slot);
+    }
+  }
+
   parse(path: string): Promise<Result> {
     return this.parseBatch([path]).then((results) => results[0]);
   }
@@ -143,24 +164,30 @@ export class ParsePool {
     for (const batch of this.batches.values()) {
       // No more workers on a batch than it has paths left: a worker given one too many would only drain.
       while (batch.workers < this.unclaimed(batch)) {
-        const slot = this.idle.pop() ?? (this.slots.size < cap ? this.spawn() : undefined);
-        if (!slot) return;
+        const slot = this.idle.pop() ?? (this.slots.size < cap ? this.spawn() : this.nextHolder(batch));
+        if (!slot) break;
         this.assign(slot, batch);
       }
     }
   }
 
+  /** A busy worker that can hold this batch as its next one (one waiting batch each). */
+  private nextHolder(batch: Batch): Slot | undefined {
+    for (const slot of this.slots) if (slot.batches.length === 1 && slot.batches[0] !== batch) return slot;
+    return undefined;
+  }
+
   private spawn(): Slot {
-    const current = new Int32Array(new SharedArrayBuffer(4)).fill(-1);
+    const current = new Int32Array(new SharedArrayBuffer(8)).fill(-1);
     const worker = new Worker(this.workerUrl, {
       workerData: { coversDir: this.options.coversDir, current } satisfies ParseWorkerData,
       // Given with the cap: with the old-space cap alone, ordinary files parsed about a third slower.
       resourceLimits: { maxOldGenerationSizeMb: this.heapLimitMb, maxYoungGenerationSizeMb: PARSE_YOUNG_HEAP_MB },
     });
-    const slot: Slot = { worker, current, batch: null, answered: false, timer: null, dead: false };
+    const slot: Slot = { worker, current, batches: [], answered: false, timer: null, dead: false };
     // A thread's start-up is not its first file's parse: on a loaded machine it can take a good part of the limit.
     worker.on('online', () => {
-      if (slot.batch && !slot.dead) this.startLimit(slot);
+      if (slot.batches.length > 0 && !slot.dead) this.startLimit(slot);
     });
     worker.on('message', (reply: ParseBatchReply) => this.onReply(slot, reply));
     worker.on('error', (error) => this.retire(slot, error));
@@ -173,9 +200,9 @@ export class ParsePool {
   }
 
   private assign(slot: Slot, batch: Batch): void {
-    slot.batch = batch;
+    slot.batches.push(batch);
     batch.workers++;
-    this.startLimit(slot);
+    if (slot.batches.length === 1) this.startLimit(slot);
     slot.worker.postMessage({ batch: batch.id, paths: batch.paths, counter: batch.counter } satisfies ParseBatchRequest);
   }
 
@@ -186,22 +213,29 @@ export class ParsePool {
   }
 
   private onReply(slot: Slot, reply: ParseBatchReply): void {
-    const batch = slot.batch;
+    const batch = slot.batches[0];
     if (slot.dead || !batch || batch.id !== reply.batch) return;
     slot.answered = true;
     this.failedStarts = 0;
     if ('drained' in reply) {
-      if (slot.timer) clearTimeout(slot.timer);
-      slot.timer = null;
-      slot.batch = null;
+      slot.batches.shift();
       batch.workers--;
       this.settle(batch);
+      if (slot.batches.length > 0) {
+        this.startLimit(slot);
+        this.pump();
+        return;
+      }
+      if (slot.timer) clearTimeout(slot.timer);
+      slot.timer = null;
       this.idle.push(slot);
       this.pump();
-      if (!slot.batch && !slot.dead) this.park(slot);
+      if (slot.batches.length === 0 && !slot.dead) this.park(slot);
       return;
     }
     this.startLimit(slot);
+    // Flushed while the workers go on, so the batch's end finds little left to wait for.
+    if (reply.result?.coverArtPath !== undefined) this.covers.named(reply.result.coverArtPath);
     this.answer(batch, reply.index, reply.result);
   }
 
@@ -220,19 +254,11 @@ export class ParsePool {
   /** Answers once the covers the batch names are on disk: its rows may be committed right after. */
   private finish(batch: Batch): void {
     if (!this.batches.delete(batch.id)) return;
-    const covers = new Set<string>();
-    for (const result of batch.results) {
-      const name = result?.coverArtPath;
-      if (name !== undefined && !this.flushed.has(name)) covers.add(name);
-    }
-    if (covers.size === 0) {
-      batch.resolve(batch.results);
-      return;
-    }
-    void flushFiles([...covers].map((name) => join(this.options.coversDir, name))).then(() => {
-      for (const name of covers) this.flushed.add(name);
-      batch.resolve(batch.results);
-    });
+    const names: string[] = [];
+    for (const result of batch.results) if (result?.coverArtPath !== undefined) names.push(result.coverArtPath);
+    const durable = this.covers.durable(names);
+    if (durable) void durable.then(() => batch.resolve(batch.results));
+    else batch.resolve(batch.results);
   }
 
   private park(slot: Slot): void {
@@ -251,11 +277,11 @@ export class ParsePool {
     void slot.worker.terminate();
     // A worker that claimed a file has loaded its code, whatever then killed it.
     const started = slot.answered || Atomics.load(slot.current, 0) >= 0;
-    const batch = slot.batch;
-    slot.batch = null;
-    if (batch) {
-      const index = Atomics.load(slot.current, 0);
-      if (index >= 0 && index < batch.paths.length && !batch.answered[index]) {
+    const index = Atomics.load(slot.current, 0);
+    const inParse = Atomics.load(slot.current, 1);
+    const held = slot.batches.splice(0);
+    for (const batch of held) {
+      if (batch.id === inParse && index >= 0 && index < batch.paths.length && !batch.answered[index]) {
         const path = batch.paths[index];
         if (isOutOfMemory(reason))
           console.error(`[Tavorin] Failed to parse metadata for ${path}: the parse needed more than ${this.heapLimitMb} MB of memory`);

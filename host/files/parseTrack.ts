@@ -87,10 +87,14 @@ class SyncFileTokenizer extends AbstractRandomAccessTokenizer {
 type MusicMetadata = typeof import('music-metadata');
 let musicMetadata: Promise<MusicMetadata> | null = null;
 
-async function readTags(path: string): Promise<{ metadata: IAudioMetadata; size: number }> {
-  // music-metadata is ESM-only and heavy; load it once, when the first file needs it.
+/** music-metadata is ESM-only and heavy: loaded once, when a parse worker starts or the first file needs it. */
+export function loadTagReader(): Promise<MusicMetadata> {
   musicMetadata ??= import('music-metadata');
-  const { parseFromTokenizer } = await musicMetadata;
+  return musicMetadata;
+}
+
+async function readTags(path: string): Promise<{ metadata: IAudioMetadata; size: number }> {
+  const { parseFromTokenizer } = await loadTagReader();
   const fd = openSync(path, OPEN_FLAGS);
   try {
     const stat = fstatSync(fd);
@@ -146,8 +150,8 @@ const pause = new Int32Array(new SharedArrayBuffer(4));
 /**
  * Writes the cover unless it exists. The claim is the temporary file itself, under a name fixed per
  * process: the first worker to create it writes the cover, the others wait for its rename. It is not
- * flushed here: the pool flushes a batch's covers together before it answers, so no row names a cover
- * that a power loss could still take.
+ * flushed here: the pool flushes it once an answer names it and answers a batch only when its covers are
+ * flushed, so no row names a cover that a power loss could still take.
  */
 function storeCover(data: Uint8Array, mime: string | undefined, coversDir: string): string {
   const name = coverFileName(data, mime);
@@ -160,9 +164,10 @@ function storeCover(data: Uint8Array, mime: string | undefined, coversDir: strin
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
-  for (let waited = 0; waited < COVER_WAIT_MS; waited += 2) {
+  // The claimer's write of a picture takes tens of microseconds: look again soon, then less and less often.
+  for (let waited = 0, step = 0.05; waited < COVER_WAIT_MS; waited += step, step = Math.min(2, step * 2)) {
     if (existsSync(file)) return name;
-    Atomics.wait(pause, 0, 0, 2);
+    Atomics.wait(pause, 0, 0, step);
   }
   // The claimer died or stalls: the same bytes under a name of our own, renamed over whatever it leaves.
   writeFileAtomicSync(file, data, { flush: false });

@@ -22,8 +22,9 @@ const LEFT = { opacity: 0, x: -24 };
 
 /**
  * One view's frame. Frames lie on top of each other: the new view mounts at once, hidden, so its rows are ready
- * when the old one has slid out, and it slides in only once every leaving frame is gone. The leaving frame is
- * inert, so it takes no pointer, focus or window keys.
+ * when the old one has slid out, and it slides in only once every leaving frame is gone. Only the frame that is
+ * entering or shown is live: the leaving one is inert (no pointer, focus or window keys), and so is the held one
+ * until its entry starts, so nobody clicks or tabs into a view they cannot see yet.
  */
 function ViewFrame({ viewKey, held, children }: { viewKey: string; held: boolean; children: ReactNode }) {
   const present = useIsPresent();
@@ -32,7 +33,7 @@ function ViewFrame({ viewKey, held, children }: { viewKey: string; held: boolean
     <motion.div
       className={present ? 'library-view-frame' : 'library-view-frame library-view-frame--leaving'}
       data-view-key={viewKey}
-      inert={!present}
+      inert={!present || held}
       style={FRAME_STYLE}
       initial={HIDDEN}
       animate={held ? HIDDEN : SHOWN}

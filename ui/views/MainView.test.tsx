@@ -66,7 +66,7 @@ describe('MainView', () => {
     expect(frame()).toBe(artistFrame);
   });
 
-  it('mounts the new view while the old one leaves; the leaving one is inert, keeps its rows and leaves the keys alone', async () => {
+  it('mounts the new view while the old one leaves; both are inert until the new one enters, the leaving one keeps its rows and leaves the keys alone', async () => {
     await db.tracks.clear();
     const ids = await db.tracks.bulkAdd(
       [
@@ -85,7 +85,8 @@ describe('MainView', () => {
       const [leaving, entering] = [...document.querySelectorAll<HTMLElement>('.library-view-frame')];
       expect([leaving.dataset.viewKey, entering?.dataset.viewKey]).toEqual(['all-tracks', 'artist:Nina']);
       expect([leaving.classList.contains('library-view-frame--leaving'), leaving.hasAttribute('inert')]).toEqual([true, true]);
-      expect([entering.classList.contains('library-view-frame--leaving'), entering.hasAttribute('inert')]).toEqual([false, false]);
+      // Held hidden until the old one has left: no click, focus or screen reader reaches it yet.
+      expect([entering.classList.contains('library-view-frame--leaving'), entering.hasAttribute('inert')]).toEqual([false, true]);
       await pause(30);
       expect(titlesIn(leaving).sort()).toEqual(['One', 'Three', 'Two']);
       expect(titlesIn(entering).sort()).toEqual(['One', 'Three']);
@@ -95,6 +96,7 @@ describe('MainView', () => {
       await pause(700);
       expect(document.querySelectorAll('.library-view-frame')).toHaveLength(1);
       expect(frame()).toBe(entering);
+      expect(entering.hasAttribute('inert')).toBe(false);
     } finally {
       await db.tracks.clear();
       await trackRowsSource.settled();

@@ -125,3 +125,16 @@ export async function readRawIndexEntries(name: string): Promise<Record<string, 
   idb.close();
   return out;
 }
+
+/** Deletes rows by primary key, as an older release might have, without Dexie. */
+export async function deleteRawRows(name: string, storeName: string, keys: IDBValidKey[]): Promise<void> {
+  const idb = await request(indexedDB.open(name));
+  const tx = idb.transaction(storeName, 'readwrite');
+  for (const key of keys) tx.objectStore(storeName).delete(key);
+  await new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
+  idb.close();
+}

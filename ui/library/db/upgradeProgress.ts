@@ -21,16 +21,23 @@ function publish(): void {
   for (const listener of listeners) listener(snapshot);
 }
 
+export interface UpgradeProgressRun {
+  /** `count` more rows are done. */
+  rows(count: number): void;
+  end(): void;
+}
+
 /** Called by the upgrade as its pass starts; the returned handle counts rows and ends the run. */
-export function startUpgradeProgress(total: number): { row(): void; end(): void } {
+export function startUpgradeProgress(total: number): UpgradeProgressRun {
   current = { done: 0, total };
   finished = new Promise((resolve) => (finish = resolve));
   publish();
   return {
-    row() {
+    rows(count) {
       if (!current) return;
-      current.done++;
-      if (current.done % REPORT_EVERY === 0) publish();
+      const before = Math.floor(current.done / REPORT_EVERY);
+      current.done += count;
+      if (Math.floor(current.done / REPORT_EVERY) !== before) publish();
     },
     end() {
       publish();

@@ -1,8 +1,8 @@
 import { Dexie, type Transaction } from 'dexie';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LibraryDatabase } from './libraryDatabase.js';
-import { parseIndexText, readRawDatabase, readRawIndexEntries, seedRawDatabase, type RawSchema } from './rawIndexedDb.testSupport.js';
-import { addOfflineFieldsV31, addPlayFieldsV33, repairTrackTextV30, upgradeToV29, upgradeToV32 } from './upgradeSteps.js';
+import { LibraryDatabase, LibraryDatabaseOpenError } from './libraryDatabase.js';
+import { deleteRawRows, parseIndexText, readRawDatabase, readRawIndexEntries, seedRawDatabase, type RawSchema } from './rawIndexedDb.testSupport.js';
+import { addOfflineFieldsV31, addPlayFieldsV33, backfillTrackNumberV29, repairTrackTextV30, upgradeToV32 } from './upgradeSteps.js';
 import { onUpgradeProgress, type UpgradeProgress } from './upgradeProgress.js';
 import type { Track } from './records.js';
 import { repairTagText } from '../../../common/tagText.js';
@@ -23,7 +23,7 @@ class StepByStepLibrary extends Dexie {
         .modify((t) => step(t));
     this.version(29)
       .stores({ tracks: TRACKS_V29, ...BASE })
-      .upgrade(upgradeToV29);
+      .upgrade(pass(backfillTrackNumberV29));
     this.version(30)
       .stores({ tracks: TRACKS_V29, ...BASE })
       .upgrade(async (tx) => {
@@ -104,20 +104,52 @@ describe('the one-pass upgrade', () => {
       { name: '', trackIds: [], createdAt: new Date(0), isMutable: true, isFavorites: 0 },
     ];
     const names = [`one-pass-${++n}`, `step-by-step-${n}`];
-    for (const name of names) await seedRawDatabase(name, rawVersion, rawSchemaOf(texts), { tracks, playlists });
+    for (const name of names) {
+      await seedRawDatabase(name, rawVersion, rawSchemaOf(texts), { tracks, playlists });
+      // Removed tracks: their ids are never handed out again, even though no row holds them now.
+      await deleteRawRows(name, 'tracks', [tracks.length, tracks.length - 1]);
+    }
 
     const combined = new LibraryDatabase(names[0]);
     const reference = new StepByStepLibrary(names[1]);
     await combined.open();
     await reference.open();
+    const added = [await combined.tracks.add({ path: '/m/new.mp3' }), await reference.table('tracks').add({ path: '/m/new.mp3' })];
     combined.close();
     reference.close();
 
+    expect(added[0]).toBe(tracks.length + 1);
+    expect(added[0]).toBe(added[1]);
     const [a, b] = await Promise.all(names.map(readRawDatabase));
     expect(a.version).toBe(370);
+    expect(a.rows.tracks).toHaveLength(tracks.length - 1);
     expect(a).toEqual(b);
     // The text repair is due only below version 30.
     expect(a.rows.tracks.some((t) => (t as Track).title === "Don't")).toBe(rawVersion < 300);
+    expect(await readRawIndexEntries(names[0])).toEqual(await readRawIndexEntries(names[1]));
+  });
+
+  it('leaves every row, index and the version as they were when it fails after taking the rows out', async () => {
+    const texts = { tracks: TRACKS_V29, ...BASE };
+    const names = [`failing-${++n}`, `untouched-${n}`];
+    for (const name of names) await seedRawDatabase(name, 290, rawSchemaOf(texts), { tracks: seededTracks(900) });
+    // The store refuses a write in the middle of putting the rows back (as a full disk would).
+    const add = IDBObjectStore.prototype.add;
+    let calls = 0;
+    vi.spyOn(IDBObjectStore.prototype, 'add').mockImplementation(function (this: IDBObjectStore, ...args) {
+      if (this.name === 'tracks' && ++calls === 600) throw new DOMException('The disk is full.', 'QuotaExceededError');
+      return add.apply(this, args);
+    });
+
+    const db = new LibraryDatabase(names[0]);
+    await expect(db.open()).rejects.toThrow(LibraryDatabaseOpenError);
+    db.close();
+    vi.mocked(IDBObjectStore.prototype.add).mockRestore();
+
+    expect(calls).toBe(600);
+    const [failed, untouched] = await Promise.all(names.map(readRawDatabase));
+    expect(failed.version).toBe(290);
+    expect(failed).toEqual(untouched);
     expect(await readRawIndexEntries(names[0])).toEqual(await readRawIndexEntries(names[1]));
   });
 

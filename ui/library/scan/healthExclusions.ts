@@ -1,6 +1,6 @@
 // Drops records that library health removed (its exclusion rows) from the lists a scan is about to write.
 import type { LibraryDatabase } from '../db/libraryDatabase.js';
-import type { Track } from '../db/records.js';
+import type { HealthExclusion, Track } from '../db/records.js';
 import { trackIdentityKey } from '../db/trackIdentityKey.js';
 
 function sourcePathKey(sourceId: number | null | undefined, path: string | null | undefined): string {
@@ -8,25 +8,31 @@ function sourcePathKey(sourceId: number | null | undefined, path: string | null 
 }
 
 /**
- * Removes in place every record whose identity key, or whose [sourceId, path] pair, is that of an
- * exclusion. Meant to run inside the scan's write transaction, which must include `healthExclusions`.
+ * Whether a record is clear of every exclusion: neither its identity key nor its [sourceId, path] pair
+ * is that of one. Undefined when there are no exclusions (everything is kept).
  */
-export async function dropHealthExcludedIn(database: LibraryDatabase, ...lists: Track[][]): Promise<void> {
-  const exclusions = await database.healthExclusions.toArray();
-  if (exclusions.length === 0) return;
+export function healthExclusionFilter(exclusions: readonly HealthExclusion[]): ((track: Track) => boolean) | undefined {
+  if (exclusions.length === 0) return undefined;
   const keys = new Set<string>();
   const pairs = new Set<string>();
   for (const exclusion of exclusions) {
     keys.add(exclusion.key);
     pairs.add(sourcePathKey(exclusion.sourceId, exclusion.path));
   }
+  return (track) => !keys.has(trackIdentityKey(track)) && !pairs.has(sourcePathKey(track.sourceId, track.path));
+}
+
+/**
+ * Removes in place every record whose identity key, or whose [sourceId, path] pair, is that of an
+ * exclusion. Meant to run inside the scan's write transaction, which must include `healthExclusions`.
+ */
+export async function dropHealthExcludedIn(database: LibraryDatabase, ...lists: Track[][]): Promise<void> {
+  const keep = healthExclusionFilter(await database.healthExclusions.toArray());
+  if (!keep) return;
   for (const list of lists) {
     // Compacted in place: the caller's lists are the ones that get written.
     let kept = 0;
-    for (const track of list) {
-      if (keys.has(trackIdentityKey(track)) || pairs.has(sourcePathKey(track.sourceId, track.path))) continue;
-      list[kept++] = track;
-    }
+    for (const track of list) if (keep(track)) list[kept++] = track;
     list.length = kept;
   }
 }

@@ -8,7 +8,7 @@ import { createServerClient } from '../server/serverRequest.js';
 import { beginEditBatch, settleEditBatch, writeTagsForTracks, type EditJournalDeps } from '../edits/editJournal.js';
 import { scanSetup, type ScanSetup } from './scanTestSetup.testSupport.js';
 import type { LibrarySyncResponse } from './scanTypes.js';
-import { PLAN_RUN, SYNC_TIMEOUT_MESSAGE, planRemoteSync } from './remoteSync.js';
+import { PLAN_RUN, SYNC_TIMEOUT_MESSAGE, SYNC_WRITE_CHUNK, planRemoteSync } from './remoteSync.js';
 import { readLibraryReply } from './libraryReply.js';
 
 let mock: MockCompanionServer;
@@ -376,6 +376,75 @@ describe('a large reply', () => {
     expect(pause).toHaveBeenCalledTimes(2);
     expect(planned).toEqual(await planRemoteSync(inputs));
     expect([planned.adds.length, planned.updates.length]).toEqual([tracks.length - 1, 1]);
+  });
+});
+
+describe('a reply of several write chunks', () => {
+  const SERVER = 'http://127.0.0.1:9';
+  const NEW = SYNC_WRITE_CHUNK * 3 + 7;
+  const newTracks = Array.from({ length: NEW }, (_, i) => ({ id: 100 + i, path: `m/${i}.mp3`, title: `New ${i}` }));
+
+  /** A scanner whose server answers the given replies in turn, and a source already synced once with tracks 1 to 3. */
+  async function syncedOnce(...later: { body: LibrarySyncResponse; etag: string }[]) {
+    const replies = [
+      { body: { revision: 1, tracks: [1, 2, 3].map((id) => ({ id, path: `old/${id}.mp3`, title: `Old ${id}` })) }, etag: '"a"' },
+      ...later,
+    ];
+    const s = scanSetup({
+      platform: () => 'web',
+      request: async () => {
+        const next = replies.shift()!;
+        return { status: 200, headers: { etag: next.etag }, data: next.body };
+      },
+    });
+    const source = await s.addSource({ type: 'remote', path: SERVER });
+    const sync = async () => s.scanner.scanSource((await s.database.librarySources.get(source.id!))!);
+    await sync();
+    return { s, source, sync };
+  }
+
+  it('adds, updates, skips and drops exactly as a one-chunk write would, in one transaction', async () => {
+    // A duplicate of the first new path in the third chunk, and a new track that library health removed before.
+    const duplicate = { id: 99, path: 'm/0.mp3', title: 'Duplicate' };
+    const tracks = [...newTracks.slice(0, SYNC_WRITE_CHUNK * 2 + 5), duplicate, ...newTracks.slice(SYNC_WRITE_CHUNK * 2 + 5)];
+    const reply = { revision: 2, tracks: [{ id: 1, path: 'old/1.mp3', title: 'Renamed' }, { id: 2, path: 'old/2.mp3', title: 'Old 2' }, ...tracks] };
+    const { s, source, sync } = await syncedOnce({ body: reply, etag: '"b"' });
+    const excludedPath = `${SERVER}/audio/${encodeURIComponent(newTracks[SYNC_WRITE_CHUNK + 1].path)}`;
+    await s.database.healthExclusions.add({ key: 'removed-by-health', sourceId: source.id!, path: excludedPath });
+    const before = await s.tracks();
+
+    await sync();
+    const rows = await s.tracks();
+    expect(rows.slice(0, 3)).toEqual([{ ...before[0], title: 'Renamed' }, before[1], { ...before[2], isMissing: 1 }]);
+    const added = rows.slice(3);
+    const expected = newTracks.filter((t) => `${SERVER}/audio/${encodeURIComponent(t.path)}` !== excludedPath);
+    expect(added.map((r) => [r.serverTrackId, r.path, r.title])).toEqual(
+      expected.map((t) => [t.id, `${SERVER}/audio/${encodeURIComponent(t.path)}`, t.title]),
+    );
+    // New rows take ids in reply order.
+    expect(added.map((r) => r.id)).toEqual([...added.map((r) => r.id!)].sort((a, b) => a - b));
+    expect(s.lines).toContain('[Tavorin Scanner] Skipped 1 duplicate/invalid track(s) during remote sync.');
+    expect(await s.database.librarySources.get(source.id!)).toMatchObject({ lastEtag: '"b"', lastRevision: 2 });
+  });
+
+  it.each([
+    ['the first chunk', 0],
+    ['a later chunk', SYNC_WRITE_CHUNK * 2 + 3],
+  ])('a write that fails in %s leaves nothing of the sync, the old tag and revision included', async (_, failing) => {
+    const { s, source, sync } = await syncedOnce({
+      body: { revision: 2, tracks: [{ id: 1, path: 'old/1.mp3', title: 'Renamed' }, ...newTracks] },
+      etag: '"b"',
+    });
+    const before = await s.tracks();
+    const failingPath = `${SERVER}/audio/${encodeURIComponent(newTracks[failing].path)}`;
+    s.database.tracks.hook('creating', (_key, row) => {
+      if (row.path === failingPath) throw new Error('disk trouble');
+    });
+
+    await sync();
+    expect(s.status(source.id!)).toMatchObject({ status: 'error', error: 'disk trouble' });
+    expect(await s.tracks()).toEqual(before);
+    expect(await s.database.librarySources.get(source.id!)).toMatchObject({ lastEtag: '"a"', lastRevision: 1 });
   });
 });
 

@@ -1,11 +1,11 @@
 // Syncs one companion server's track list into the library: conditional request, merge with pending edits, one write.
 import { Dexie } from 'dexie';
-import type { ArtistImage, LibrarySource, PendingOp, PendingOpField, ServerTrackId, Track } from '../db/records.js';
+import type { ArtistImage, ExcludedPath, HealthExclusion, LibrarySource, PendingOp, PendingOpField, ServerTrackId, Track } from '../db/records.js';
 import { hasServerTrackId, trackIdentityKey } from '../db/trackIdentityKey.js';
 import { HttpTimeoutError, type HttpResponse } from '../server/http.js';
-import { dropHealthExcludedIn } from './healthExclusions.js';
+import { healthExclusionFilter } from './healthExclusions.js';
 import { artistImageAddress, audioAddress, coverAddress, headerValue, readLibraryReply, type LibraryReply } from './libraryReply.js';
-import { LOG_TAG, WRITE_CHUNK, describeError, readSourceRows, type ScanContext } from './scanContext.js';
+import { LOG_TAG, describeError, readSourceRows, type ScanContext } from './scanContext.js';
 import type { ScanLog } from './scanTypes.js';
 import { isRecord } from '../../../common/isRecord.js';
 
@@ -107,8 +107,11 @@ export interface SyncInputs {
   exclusionKeys: ReadonlySet<string>;
   excludedPaths: ReadonlySet<string>;
   log: ScanLog;
-  /** Called between runs of the reply's tracks, so that a large reply is planned in several tasks. */
-  pause?: () => PromiseLike<unknown>;
+  /**
+   * Called between runs of the reply's tracks, so that a large reply is planned in several tasks, with
+   * the new rows planned so far: the list only grows, and rows in it no longer change.
+   */
+  pause?: (adds: readonly Track[]) => PromiseLike<unknown>;
 }
 
 export interface SyncPlan {
@@ -118,8 +121,23 @@ export interface SyncPlan {
   artists: ArtistImage[];
 }
 
-/** Tracks planned between two pauses: about 10 ms of work. */
-export const PLAN_RUN = 2000;
+/**
+ * Rows per write request of a sync. Making the requests for 500 rows takes the page 25-35 ms on a busy
+ * machine; half that leaves room for the planning beside it.
+ */
+export const SYNC_WRITE_CHUNK = 250;
+
+/**
+ * The chunk that starts a run of writes: the next one is made in the same task (only a written chunk lets
+ * the page in without emptying the queue), so the two together stay short.
+ */
+export const FIRST_SYNC_WRITE_CHUNK = 50;
+
+/** Tracks planned between two pauses (a millisecond or two of work): one write chunk. */
+export const PLAN_RUN = SYNC_WRITE_CHUNK;
+
+/** The page is let in at least this often (ms) while a reply is planned. */
+export const PLAN_TASK_MS = 10;
 
 /** What a reply changes, worked out from the stored rows alone (no database access but `pause`). */
 export async function planRemoteSync({
@@ -158,7 +176,7 @@ export async function planRemoteSync({
   for (const entry of reply.tracks) {
     if (pause && ++run === PLAN_RUN) {
       run = 0;
-      await pause();
+      await pause(adds);
     }
     if (!isRecord(entry) || typeof entry.path !== 'string') {
       log.warn(`${LOG_TAG} Skipping a server track without a path:`, entry);
@@ -240,6 +258,43 @@ export async function planRemoteSync({
   return { adds, updates, missingIds, artists };
 }
 
+/** Write requests kept under way in the sync's transaction: the database works on one while the page makes the next. */
+export const WRITES_IN_FLIGHT = 2;
+
+interface WriteQueue {
+  /** Starts a write; when `WRITES_IN_FLIGHT` are under way, waits for the oldest and rejects with its failure. */
+  send(write: () => Promise<unknown>): Promise<void>;
+  pending(): boolean;
+  /** Rows for the next write: a small one when none is under way. */
+  chunk(): number;
+  /** Waits for the oldest write under way. */
+  next(): Promise<void>;
+  /** Waits for every write, in order; the first failure rejects. */
+  drain(): Promise<void>;
+}
+
+function writeQueue(): WriteQueue {
+  const underWay: Promise<unknown>[] = [];
+  const next = async () => {
+    await underWay.shift();
+  };
+  return {
+    async send(write) {
+      const started = write();
+      // Awaited in order below; a later write's failure after an earlier one is the same aborted transaction.
+      started.catch(() => undefined);
+      underWay.push(started);
+      if (underWay.length >= WRITES_IN_FLIGHT) await next();
+    },
+    pending: () => underWay.length > 0,
+    chunk: () => (underWay.length > 0 ? SYNC_WRITE_CHUNK : FIRST_SYNC_WRITE_CHUNK),
+    next,
+    async drain() {
+      while (underWay.length > 0) await next();
+    },
+  };
+}
+
 async function requestLibrary(ctx: ScanContext, source: LibrarySource): Promise<HttpResponse> {
   const since = typeof source.lastRevision === 'number' && Number.isFinite(source.lastRevision) ? `?since=${source.lastRevision}` : '';
   const headers: Record<string, string> = {};
@@ -310,25 +365,70 @@ export async function syncRemote(ctx: ScanContext, source: LibrarySource): Promi
     scans().setScanProgress(id, { current: 0, total: reply.tracks.length, stage: 'Syncing with server...' });
   }
 
-  const { tracks, artists, librarySources, healthExclusions, pendingOps, excludedPaths } = database;
+  const tables = [database.tracks, database.artists, database.librarySources, database.healthExclusions, database.pendingOps, database.excludedPaths];
   // Reads and writes share one transaction, so nothing changes between the merge and the write.
-  const wrote = await database.transaction('rw', [tracks, artists, librarySources, healthExclusions, pendingOps, excludedPaths], async () => {
-    if (!(await librarySources.get(id))) return 'removed' as const;
-    const [rows, ops, exclusionKeys, excluded] = await Promise.all([
-      readSourceRows(database, id),
-      pendingOps.toArray(),
-      healthExclusions.where('sourceId').equals(id).primaryKeys(),
-      excludedPaths.toCollection().primaryKeys(),
+  const wrote = await database.transaction('rw', tables, async (transaction) => {
+    // Bound to the transaction itself: with writes under way the page's await chain outruns Dexie's
+    // tracking of the current transaction, and an unbound call would start a transaction of its own.
+    const tracks = transaction.table<Track, number>('tracks');
+    const artists = transaction.table<ArtistImage, string>('artists');
+    const librarySources = transaction.table<LibrarySource, number>('librarySources');
+    const [stored, rows, ops, exclusions, excluded] = await Promise.all([
+      librarySources.get(id),
+      readSourceRows({ tracks }, id),
+      transaction.table<PendingOp, number>('pendingOps').toArray(),
+      transaction.table<HealthExclusion, string>('healthExclusions').toArray(),
+      transaction.table<ExcludedPath, string>('excludedPaths').toCollection().primaryKeys(),
     ]);
+    if (!stored) return 'removed' as const;
+    const keep = healthExclusionFilter(exclusions);
+    const writes = writeQueue();
+
+    // New rows are written while the rest of the reply is planned: the database, not the page, sets the pace.
+    let sent = 0;
+    let added = 0;
+    let skipped = 0;
+    const addRows = async (chunk: Track[]) => {
+      try {
+        await tracks.bulkAdd(chunk);
+      } catch (error) {
+        if (!(error instanceof Dexie.BulkError)) throw error;
+        skipped += error.failures.length;
+      }
+    };
+    /** Sends the planned rows in full chunks (all of them when `all`); true when it sent any. */
+    const sendAdds = async (adds: readonly Track[], all: boolean) => {
+      const before = sent;
+      for (let size = writes.chunk(); adds.length - sent >= size || (all && sent < adds.length); size = writes.chunk()) {
+        const planned = adds.slice(sent, sent + size);
+        sent += planned.length;
+        const chunk = keep ? planned.filter(keep) : planned;
+        added += chunk.length;
+        if (chunk.length > 0) await writes.send(() => addRows(chunk));
+      }
+      return sent > before;
+    };
+    let lastPause = ctx.now();
+    const pause = async (adds: readonly Track[]) => {
+      // A chunk sent lets the page in once the one before it is written; the next one follows it at once.
+      if (await sendAdds(adds, false)) {
+        lastPause = ctx.now();
+        return;
+      }
+      if (ctx.now() - lastPause < PLAN_TASK_MS) return;
+      // A request in the same transaction keeps it open and lets the page run.
+      await (writes.pending() ? writes.next() : librarySources.get(id));
+      lastPause = ctx.now();
+    };
+
     const plan = await planRemoteSync({
-      // A read in the same transaction: it keeps the transaction open and lets the page run between runs.
-      pause: () => librarySources.get(id),
+      pause,
       sourceId: id,
       server,
       reply,
       rows,
       pendingOps: ops,
-      exclusionKeys: new Set(exclusionKeys),
+      exclusionKeys: new Set(exclusions.filter((exclusion) => exclusion.sourceId === id).map((exclusion) => exclusion.key)),
       excludedPaths: new Set(excluded),
       log,
     });
@@ -336,23 +436,18 @@ export async function syncRemote(ctx: ScanContext, source: LibrarySource): Promi
       `${LOG_TAG} Remote Sync: ${plan.adds.length} to add, ${plan.updates.length} to update, ${plan.missingIds.length} to mark missing, ${plan.artists.length} artist(s).`,
     );
 
-    await dropHealthExcludedIn(database, plan.adds, plan.updates);
-    let added = plan.adds.length;
-    // In chunks, each its own request: one bulk call over 20,000 rows holds the page for about a second.
-    let skipped = 0;
-    for (let at = 0; at < plan.adds.length; at += WRITE_CHUNK) {
-      try {
-        await tracks.bulkAdd(plan.adds.slice(at, at + WRITE_CHUNK));
-      } catch (error) {
-        if (!(error instanceof Dexie.BulkError)) throw error;
-        skipped += error.failures.length;
-      }
+    await sendAdds(plan.adds, true);
+    // After every add, as requests run in the order they are made.
+    const updates = keep ? plan.updates.filter(keep) : plan.updates;
+    for (let at = 0; at < updates.length;) {
+      const chunk = updates.slice(at, (at += writes.chunk()));
+      await writes.send(() => tracks.bulkPut(chunk));
     }
+    await writes.drain();
     if (skipped > 0) {
       log.warn(`${LOG_TAG} Skipped ${skipped} duplicate/invalid track(s) during remote sync.`);
       added -= skipped;
     }
-    for (let at = 0; at < plan.updates.length; at += WRITE_CHUNK) await tracks.bulkPut(plan.updates.slice(at, at + WRITE_CHUNK));
     if (plan.missingIds.length > 0) {
       await tracks
         .where(':id')
@@ -370,7 +465,7 @@ export async function syncRemote(ctx: ScanContext, source: LibrarySource): Promi
     if (etag !== undefined) sourceChanges.lastEtag = etag;
     if (Object.keys(sourceChanges).length > 0) await librarySources.update(id, sourceChanges);
 
-    return added + plan.updates.length + plan.missingIds.length + plan.artists.length > 0;
+    return added + updates.length + plan.missingIds.length + plan.artists.length > 0;
   });
 
   if (wrote === false && !reply.stale) {

@@ -83,7 +83,7 @@ export const READ_CHUNK = 2000;
  * The source's rows in id order, as `where('sourceId').equals(id).toArray()` gives them, read in key ranges
  * of `chunk` ids: one read of 20,000 rows decodes them all in one long task. Works inside a transaction.
  */
-export async function readSourceRows(database: LibraryDatabase, sourceId: number, chunk = READ_CHUNK): Promise<Track[]> {
+export async function readSourceRows(database: Pick<LibraryDatabase, 'tracks'>, sourceId: number, chunk = READ_CHUNK): Promise<Track[]> {
   const { tracks } = database;
   const keys = (await tracks.where('sourceId').equals(sourceId).primaryKeys()) as number[];
   const rows: Track[] = [];

@@ -54,6 +54,15 @@ const LETTERS_AND_DIGITS = /^[\p{L}\p{N}]+$/u;
 const STARTS_WITH_MARK = /^\p{M}/u;
 
 /**
+ * The folding of one character outside ASCII when it folds alike on its own and inside any text (a letter or
+ * digit, or one of the apostrophes ’ ‘ ʼ as it is); null for any other character.
+ */
+export function foldedLetter(ch: string): string | null {
+  const folded = foldLetter(ch);
+  return folded === NO_FOLD ? null : folded;
+}
+
+/**
  * A character folded on its own, when that gives the same as inside any text: a letter or digit of one UTF-16
  * unit whose decomposition starts with no mark (so nothing it leaves joins a neighbour) and whose first three
  * steps give letters and digits only, which the later steps keep as they are. The apostrophes that steps 4 and 5

@@ -274,10 +274,11 @@ describe('the index built in idle moments', () => {
     for (const text of TYPED_QUERIES.slice(0, 8)) expect(filterTracksBySearch(shown, text)).toEqual(slowFilter(shown, text));
   });
 
-  it('answers a query typed at any stage of the build, in later short tasks, as the slow filter does', () => {
+  it('answers a query typed at any stage of the build by a scan, at once or in later short tasks, as the slow filter does', () => {
     // Fresh rows per stage, so no index built before serves them.
-    const library = () => generateTracks(1500, { seed: 11 });
-    const texts = TYPED_QUERIES.slice(0, 4);
+    const library = () => generateTracks(1500, { seed: 11, vocabulary: 'rich' });
+    // Short tokens, typos, a compact form, accents, Cyrillic, ideographs, "&" and apostrophes.
+    const texts = ['a', 'har', 'harbro', 'northernlights', 'елка', '東', 'r&b', 'its', 'dont stop', 'zz'];
     // Count the moments of a whole build (the runs of tracks and each final step), then stop at each of them.
     const counting = moments(0);
     prepareTrackSearchIndex(library(), counting.schedule);
@@ -294,21 +295,20 @@ describe('the index built in idle moments', () => {
       prepareTrackSearchIndex(tracks, idle.schedule);
       idle.run(stage);
       const tasks: (() => void)[] = [];
-      let ready = 0;
-      const first = filterTracksBySearchSoon(
-        shown,
-        texts[stage % texts.length],
-        () => ready++,
-        (fn) => void tasks.push(fn),
-      );
-      // The last moment only maps ids: the index is built by then.
-      if (stage < total - 1) {
-        expect(first, `stage ${stage}`).toBeNull();
-        // Idle moments left over do nothing once a query hurried the build.
-        idle.run();
-        while (tasks.length > 0) tasks.shift()!();
-        expect(ready).toBe(1);
-      } else expect(first).toEqual(slowFilter(shown, texts[stage % texts.length]));
+      const later = (fn: () => void) => void tasks.push(fn);
+      // Each text typed in turn while the scan of the one before may still be going.
+      for (const text of texts.slice(stage % 3, (stage % 3) + 4)) {
+        let ready = 0;
+        let answer = filterTracksBySearchSoon(shown, text, () => ready++, later);
+        while (answer === null && tasks.length > 0) {
+          tasks.shift()!();
+          if (ready > 0) answer = filterTracksBySearchSoon(shown, text, () => undefined, later);
+        }
+        expect(answer, `stage ${stage}, ${text}`).toEqual(slowFilter(shown, text));
+      }
+      // Idle moments left over do nothing once a query hurried the build.
+      idle.run();
+      while (tasks.length > 0) tasks.shift()!();
       for (const text of texts) {
         const answer = filterTracksBySearchSoon(
           shown,
@@ -316,7 +316,7 @@ describe('the index built in idle moments', () => {
           () => undefined,
           () => undefined,
         );
-        expect(answer, `stage ${stage}, ${text}`).toEqual(slowFilter(shown, text));
+        expect(answer, `stage ${stage}, ${text}, after the build`).toEqual(slowFilter(shown, text));
       }
     }
   });

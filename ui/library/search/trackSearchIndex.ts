@@ -3,6 +3,7 @@ import { cachedSearchQuery, cachedTrackDocument, whenIdle, type IdleScheduler, t
 import { nextTask } from '../../platform/nextTask.js';
 import { scoreSearchMatch, type SearchDocument, type SearchQuery } from './searchScoring.js';
 import { allowedTypos, boundedOsaDistance, tokenAllowsTypos } from './typoDistance.js';
+import { prepareTrackSearchScan, TrackSearchScan } from './trackSearchScan.js';
 
 // When does a document score above 0? (Said of tracks; any document list is the same.) Tokens hold no spaces, so "a field contains the token" means "a word of the
 // track contains it", and every phrase match on the folded text implies that each token is contained. What the
@@ -804,13 +805,19 @@ interface PendingIndex {
 }
 let pending: PendingIndex | null = null;
 
-// Called once when the pending index is ready (or dropped); a waiting query asks again then.
-let whenBuilt: (() => void)[] = [];
+/** A query typed while the index is built, answered by a scan of its tracks. */
+interface EarlyAnswer {
+  tracks: readonly SearchableTrack[];
+  text: string;
+  scan: TrackSearchScan<SearchableTrack>;
+  /** Called once the scan is over; they ask again then. */
+  waiting: (() => void)[];
+}
+let early: EarlyAnswer | null = null;
 
+/** The pending index is ready (or dropped): queries go to the index again. */
 function built(): void {
-  const waiting = whenBuilt;
-  whenBuilt = [];
-  for (const fn of waiting) fn();
+  early = null;
 }
 
 /** Takes the next steps of a pending build while `more()` says so (at least one); true when it is over. */
@@ -867,6 +874,7 @@ function finishPending(): void {
 export function prepareTrackSearchIndex(tracks: readonly SearchableTrack[], schedule: IdleScheduler = whenIdle): () => void {
   pending?.stop();
   if (tracks.length === 0) return () => {};
+  prepareTrackSearchScan();
   const entry: PendingIndex = {
     pass: new WordPass<SearchableTrack>(tracks, cachedTrackDocument),
     schedule,
@@ -887,7 +895,8 @@ export function prepareTrackSearchIndex(tracks: readonly SearchableTrack[], sche
   return entry.stop;
 }
 
-// A hurried build takes tasks of about this many ms, back to back, leaving the page free between them.
+// A hurried build, and a scan answering a query typed before the index is ready, take tasks of about this
+// many ms, back to back, leaving the page free between them.
 const HURRY_SLICE_MS = 12;
 
 function hurry(entry: PendingIndex, later: (fn: () => void) => void): void {
@@ -1010,9 +1019,10 @@ function fromIndexes<T extends SearchableTrack>(
 }
 
 /**
- * `filterTracksBySearch` without a long task while the index is still being built: null then, the rest of
- * the build going on in short tasks, and `ready` called once it is over (ask again then). Otherwise the
- * answer at once, equal to `filterTracksBySearch`.
+ * `filterTracksBySearch` without a long task while the index is still being built: the tracks are scanned
+ * one by one, in the keystroke's own task and, when that is not enough, in later short tasks (null until
+ * then, and `ready` called once the answer is there: ask again). The rest of the build then goes on in
+ * short tasks. Otherwise the answer at once. Always equal to `filterTracksBySearch`.
  */
 export function filterTracksBySearchSoon<T extends SearchableTrack>(
   tracks: readonly T[],
@@ -1026,9 +1036,40 @@ export function filterTracksBySearchSoon<T extends SearchableTrack>(
   if (entry) {
     const near = recentIndexes.length > 0 ? fromIndexes(tracks, query, false, true) : null;
     if (near) return near;
-    whenBuilt.push(ready);
-    hurry(entry, later);
-    return null;
+    return answerEarly(entry, tracks, text, query, ready, later) as T[] | null;
   }
   return filterTracksBySearch(tracks, text);
+}
+
+/** The scan's answer for a query typed during the build, as `filterTracksBySearchSoon` gives it. */
+function answerEarly(
+  entry: PendingIndex,
+  tracks: readonly SearchableTrack[],
+  text: string,
+  query: SearchQuery,
+  ready: () => void,
+  later: (fn: () => void) => void,
+): SearchableTrack[] | null {
+  let answer = early;
+  if (answer === null || answer.tracks !== tracks || answer.text !== text) {
+    const current: EarlyAnswer = { tracks, text, scan: new TrackSearchScan(tracks, query), waiting: [] };
+    early = answer = current;
+    const slice = () => {
+      if (early !== current) return;
+      const end = performance.now() + HURRY_SLICE_MS;
+      if (!current.scan.step(() => performance.now() < end)) {
+        later(slice);
+        return;
+      }
+      // Answered: the index is wanted now, for the next keystrokes.
+      hurry(entry, later);
+      const waiting = current.waiting;
+      current.waiting = [];
+      for (const fn of waiting) fn();
+    };
+    slice();
+  }
+  if (answer.scan.done) return answer.scan.result;
+  answer.waiting.push(ready);
+  return null;
 }

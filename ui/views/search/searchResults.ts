@@ -39,15 +39,25 @@ export interface SearchResults {
 
 export const EMPTY_RESULTS: SearchResults = { topResult: null, tracks: [], artists: [], albums: [] };
 
+/**
+ * A track's folded title, artist and album as one flat text joined by line breaks, which no folded text or
+ * query holds: one test per row. One string per track, not a tree of joined pieces beside three more, keeps
+ * the cache of a large library small for the garbage collector.
+ */
 interface Folded {
-  /** The three folded fields joined by a line break, which no folded query holds: one test per row. */
   combined: string;
-  title: string;
-  artist: string;
-  album: string;
+  /** Where the artist and the album start in `combined`. */
+  artistAt: number;
+  albumAt: number;
   rawTitle: string | undefined;
   rawArtist: string | undefined;
   rawAlbum: string | undefined;
+}
+
+/** Whether the folded field from `from` up to the next line break (or the end) holds `q`, which holds none. */
+function fieldHolds(f: Folded, from: number, to: number, q: string): boolean {
+  const at = f.combined.indexOf(q, from);
+  return at >= 0 && at + q.length <= to;
 }
 
 /** Folded fields per track, kept while the raw values stay the same. */
@@ -60,12 +70,11 @@ export class FoldedTrackCache {
     if (hit && hit.rawTitle === track.title && hit.rawArtist === track.artist && hit.rawAlbum === track.album) return hit;
     const title = simplifySearchText(track.title);
     const artist = simplifySearchText(track.artist);
-    const album = simplifySearchText(track.album);
+    // Array join gives a flat string; a template literal would keep the pieces.
     const folded: Folded = {
-      combined: `${title}\n${artist}\n${album}`,
-      title,
-      artist,
-      album,
+      combined: [title, artist, simplifySearchText(track.album)].join('\n'),
+      artistAt: title.length + 1,
+      albumAt: title.length + artist.length + 2,
       rawTitle: track.title,
       rawArtist: track.artist,
       rawAlbum: track.album,
@@ -126,9 +135,9 @@ export function searchResults(
     if (!combined[i].includes(q)) continue;
     const track = rows[i];
     const f = cache.get(track);
-    const artistHit = f.artist.includes(q);
-    const albumHit = f.album.includes(q);
-    if (!artistHit && !albumHit && !f.title.includes(q)) continue;
+    const artistHit = fieldHolds(f, f.artistAt, f.albumAt - 1, q);
+    const albumHit = fieldHolds(f, f.albumAt, f.combined.length, q);
+    if (!artistHit && !albumHit && !fieldHolds(f, 0, f.artistAt - 1, q)) continue;
     if (!isTrackVisible(track, hiddenSourceIds)) continue;
     if (tracks.length < MAX_TRACK_RESULTS) tracks.push(track);
     if (artistHit && artists.length < MAX_ARTIST_RESULTS && track.artist !== undefined && !seenArtists.has(track.artist)) {

@@ -1,0 +1,157 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { generateTracks, TYPED_QUERIES } from '../../../test-kit/trackGenerator.js';
+import { foldedLetter } from './normalizeSearchText.js';
+import { prepareSearchQuery } from './searchScoring.js';
+import { scoreTrackMatch, type SearchableTrack } from './trackSearch.js';
+import { TrackSearchScan } from './trackSearchScan.js';
+
+const slowFilter = (tracks: readonly SearchableTrack[], text: string) => tracks.filter((t) => scoreTrackMatch(t, text) > 0);
+const scan = (tracks: readonly SearchableTrack[], text: string) => {
+  const s = new TrackSearchScan(tracks, prepareSearchQuery(text));
+  s.step();
+  return s.result;
+};
+
+// Texts whose folding is not their plain lower case: pairs (ß, æ, þ, ǆ), voiced kana, possessives after both
+// apostrophes and before a letter outside ASCII, the fullwidth apostrophe, combining marks, ligatures,
+// compatibility forms, final sigma, dotted I, astral letters, symbols, and "&" beside "and".
+const WORDS = [
+  'Harbor',
+  'northern',
+  'Lights',
+  'the',
+  'straße',
+  'STRASSE',
+  'ẞig',
+  'Æther',
+  'æ',
+  'þórr',
+  'Œuvre',
+  'ĳs',
+  'ǆungla',
+  'ǅ',
+  'が',
+  'ガンバ',
+  'かﾞ',
+  'ſun',
+  "it's",
+  'It’s',
+  "x'sм",
+  "'s",
+  '＇s',
+  's',
+  'ss',
+  'S',
+  'ＡＢ',
+  'a\u0301b',
+  'е\u0308лка',
+  'Ёлка',
+  'елка',
+  'ΣΟΦΟΣ',
+  'σοφος',
+  'ᾳ',
+  'İz',
+  'ﬁve',
+  '𝐚b',
+  '×',
+  '—',
+  '½',
+  '™',
+  'ạn',
+  'ğüzel',
+  '東京',
+  '2019',
+  '１９',
+  '²',
+  '&',
+  'R&B',
+  'and',
+  'nd',
+  'd&',
+  '&a',
+  'an&',
+  'a',
+  'b',
+  'ab',
+  "Don't",
+  'dont',
+  'zz',
+  'ā',
+  'z',
+];
+
+function typoVariants(word: string): fc.Arbitrary<string> {
+  return fc
+    .nat({ max: Math.max(0, word.length - 1) })
+    .chain((i) =>
+      fc.constantFrom(
+        word.slice(0, i) + word.slice(i + 1),
+        word.slice(0, i) + word.charAt(i + 1) + word.charAt(i) + word.slice(i + 2),
+        word.slice(0, i) + 'e' + word.slice(i),
+        word.slice(i),
+        word.slice(0, i + 1),
+      ),
+    );
+}
+
+const word = fc.constantFrom(...WORDS);
+const separator = fc.constantFrom(' ', '', '-', "'", '’', ' & ', '/');
+const field = fc.array(fc.tuple(word, separator), { maxLength: 3 }).map((parts) => parts.map(([w, s]) => w + s).join(''));
+const track = fc.record(
+  {
+    title: field,
+    artist: field,
+    album: field,
+    albumArtist: field,
+    genre: field,
+    year: fc.oneof(fc.constant(''), fc.constantFrom(1999, 2019, 7, -3, 1.5, '19 99', 'mmxix')),
+  },
+  { requiredKeys: [] },
+);
+const library = fc.array(track, { maxLength: 30 }).map((ts) => ts.map((t, i) => ({ ...t, id: i + 1 }) as SearchableTrack));
+const queryPart = fc.oneof(
+  word,
+  word.chain(typoVariants),
+  fc.string({ unit: fc.constantFrom('a', 'n', 'd', 's', 'e', 'r', 'ß', 'æ', '&', "'", ' ', 'т', '東'), maxLength: 6 }),
+);
+const query = fc.array(queryPart, { minLength: 1, maxLength: 3 }).chain((parts) => fc.constantFrom(parts.join(' '), parts.join('')));
+
+describe('TrackSearchScan', () => {
+  it('keeps exactly the tracks scoring above 0, in their order, over texts of every kind of folding', () => {
+    fc.assert(
+      fc.property(library, fc.array(query, { minLength: 1, maxLength: 4 }), (tracks, texts) => {
+        for (const text of texts) if (prepareSearchQuery(text).tokens.length > 0) expect(scan(tracks, text), text).toEqual(slowFilter(tracks, text));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('agrees with per-track filtering on a generated library, keystroke by keystroke, in runs or at once', () => {
+    const tracks = generateTracks(2000, { seed: 9, vocabulary: 'rich' });
+    for (const text of TYPED_QUERIES) {
+      for (let i = 1; i <= text.length; i++) {
+        const typed = text.slice(0, i);
+        if (prepareSearchQuery(typed).tokens.length === 0) continue;
+        const slow = slowFilter(tracks, typed);
+        expect(scan(tracks, typed), typed).toEqual(slow);
+        // One run of tracks per step.
+        const stepped = new TrackSearchScan(tracks, prepareSearchQuery(typed));
+        let steps = 0;
+        while (!stepped.step(() => false)) steps++;
+        expect(steps).toBeGreaterThan(2);
+        expect(stepped.result, typed).toEqual(slow);
+      }
+    }
+  });
+
+  // The scan reads texts with these ideographs without folding them.
+  it('relies on every CJK ideograph folding to itself', () => {
+    const others: string[] = [];
+    for (let code = 0x4e00; code <= 0x9fff; code++) {
+      const ch = String.fromCharCode(code);
+      if (foldedLetter(ch) !== ch) others.push(ch);
+    }
+    expect(others).toEqual([]);
+  });
+});
