@@ -15,8 +15,45 @@ export function nextTask(fn: () => void): void {
 }
 
 /**
- * Steps `steps` in tasks of about `budgetMs` each (the first one in a later task) and resolves with its result.
+ * Steps `steps` until it returns, at most `budgetMs` of steps per task (the first one in a later task), then hands
+ * its result to `done`; a step that throws goes to `failed` (without it, it is thrown in that task). Returns a
+ * function that cancels what is left (`done` is then never called).
  */
+export function runInSlices<T>(
+  steps: Generator<void, T>,
+  done: (result: T) => void,
+  budgetMs = 12,
+  later: (fn: () => void) => void = nextTask,
+  now: () => number = () => performance.now(),
+  failed?: (error: unknown) => void,
+): () => void {
+  let cancelled = false;
+  const slice = () => {
+    if (cancelled) return;
+    const end = now() + budgetMs;
+    try {
+      for (;;) {
+        const step = steps.next();
+        if (step.done) {
+          done(step.value);
+          return;
+        }
+        if (now() >= end) break;
+      }
+    } catch (error) {
+      if (!failed) throw error;
+      failed(error);
+      return;
+    }
+    later(slice);
+  };
+  later(slice);
+  return () => {
+    cancelled = true;
+  };
+}
+
+/** `runInSlices` as a promise, in tasks of about `budgetMs` each. */
 export function stepInTasks<T>(
   steps: Generator<void, T>,
   budgetMs = 8,
@@ -24,23 +61,6 @@ export function stepInTasks<T>(
   now: () => number = () => performance.now(),
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const slice = () => {
-      try {
-        const end = now() + budgetMs;
-        for (;;) {
-          const step = steps.next();
-          if (step.done) {
-            resolve(step.value);
-            return;
-          }
-          if (now() >= end) break;
-        }
-      } catch (error) {
-        reject(error);
-        return;
-      }
-      later(slice);
-    };
-    later(slice);
+    runInSlices(steps, resolve, budgetMs, later, now, reject);
   });
 }

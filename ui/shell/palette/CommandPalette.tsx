@@ -16,7 +16,7 @@ import {
 } from './paletteIndex.js';
 import { applyChip, ghostCompletion, paletteChips, palettePills, parsePaletteQuery, searchModifier } from './paletteQuery.js';
 import { rankPaletteResults, warmPaletteIndexSteps } from './paletteRanking.js';
-import { runInSlices } from '../../views/trackList/slicedRun.js';
+import { runInSlices } from '../../platform/nextTask.js';
 import {
   formatPaletteDuration,
   PALETTE_ACTIONS,

@@ -5,7 +5,7 @@ import { filterTracksBySearch, filterTracksBySearchSoon } from '../../library/se
 import type { SortDirection } from '../../settings/settingsTypes.js';
 import { filterVisibleTracks, isTrackVisible } from '../../library/sources/index.js';
 import type { TrackRowsSnapshot } from '../../library/rows/trackRowsSource.js';
-import { runInSlices } from './slicedRun.js';
+import { runInSlices } from '../../platform/nextTask.js';
 import { MAX_INSERTS, resortChanged, sortTracks, sortTracksInSteps } from './trackSort.js';
 
 interface SortCache {

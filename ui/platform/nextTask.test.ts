@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { runInSlices } from './slicedRun.js';
+import { runInSlices, stepInTasks } from './nextTask.js';
 
 function* counting(steps: number): Generator<void, number> {
   for (let i = 0; i < steps; i++) yield;
@@ -38,5 +38,16 @@ describe('runInSlices', () => {
     cancel();
     while (h.tasks.length > 0) h.runTask();
     expect(results).toEqual([]);
+  });
+
+  it('as a promise, resolves with the result and rejects with a step that throws', async () => {
+    const h = harness();
+    const later = (fn: () => void) => setTimeout(fn, 0);
+    await expect(stepInTasks(counting(10), 3, later, h.now)).resolves.toBe(10);
+    function* failing(): Generator<void, number> {
+      yield;
+      throw new Error('bad step');
+    }
+    await expect(stepInTasks(failing(), 3, later, h.now)).rejects.toThrow('bad step');
   });
 });
