@@ -237,6 +237,8 @@ bench(
         await h.scanner!.rescanAllMetadata();
         return performance.now() - start;
       });
+      // No event stream: its catch-up sync would otherwise start the write before the timed one and leave it a 304.
+      mock.setEventsMode('not-found');
       const remote = await add('remote', mock.origin);
       await longTasks();
       const sync = await timeScan(app, remote);
