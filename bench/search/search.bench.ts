@@ -9,6 +9,8 @@ import { generateTracks, TYPED_QUERIES, type GeneratedTrack } from '../../test-k
 import { filterTracksBySearch, filterTracksBySearchSoon, prepareTrackSearchIndex } from '../../ui/library/search/trackSearchIndex.js';
 
 const TRACKS = 100_000;
+// TAVORIN_SEARCH_BENCH=early runs only the answers to queries typed while the index is built.
+const EARLY_ONLY = process.env.TAVORIN_SEARCH_BENCH === 'early';
 const LARGE_TRACKS = 200_000;
 const once = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
 // Fuse.js scans every record on each keystroke; past this budget its remaining keystrokes are skipped.
@@ -74,6 +76,10 @@ function haystackOf(t: GeneratedTrack): string {
 bench(
   `search: ${TRACKS} and ${LARGE_TRACKS} tracks, ${TYPED_QUERIES.length} queries typed one character at a time`,
   () => {
+    if (EARLY_ONLY) {
+      for (const vocabulary of ['small', 'rich'] as const) console.log(earlyAnswers(vocabulary));
+      return;
+    }
     for (const vocabulary of ['small', 'rich'] as const) searchOn(vocabulary, TRACKS);
     for (const vocabulary of ['small', 'rich'] as const) searchOn(vocabulary, LARGE_TRACKS);
   },
@@ -141,7 +147,6 @@ function firstKeystroke(vocabulary: 'small' | 'rich'): string {
   start = performance.now();
   filterTracksBySearch(tracks.slice().reverse(), 'a');
   const withMs = performance.now() - start;
-  const early = EARLY_QUERIES.flatMap((text, q) => [0, 0.5, 0.9].map((stage, i) => typedBeforeReady(vocabulary, stage, 45 + 3 * q + i, text)));
   return [
     `${vocabulary} vocabulary, first keystroke at ${TRACKS} tracks (target ≤ 16 ms):`,
     `| case | first keystroke | idle moments | longest moment |`,
@@ -149,6 +154,14 @@ function firstKeystroke(vocabulary: 'small' | 'rich'): string {
     `| no index built before | ${ms(withoutMs)} | - | - |`,
     `| index built in idle moments | ${ms(withMs)} | ${count} | ${ms(longest)} |`,
     '',
+    earlyAnswers(vocabulary),
+  ].join('\n');
+}
+
+/** Queries typed at 0, 50 and 90 % of the build, each over a library of its own. */
+function earlyAnswers(vocabulary: 'small' | 'rich'): string {
+  const early = EARLY_QUERIES.flatMap((text, q) => [0, 0.5, 0.9].map((stage, i) => typedBeforeReady(vocabulary, stage, 45 + 3 * q + i, text)));
+  return [
     `${vocabulary} vocabulary, a query typed while the index is built at ${TRACKS} tracks: answered by a scan (target: answer within 50 ms, no task above 50 ms), then the rest of the build in tasks of about 12 ms, back to back:`,
     `| query | typed after | keystroke's task | answer after (tasks only) | tasks to the answer | matches | rest of the build | longest task |`,
     `|---|---|---|---|---|---|---|---|`,
@@ -159,8 +172,9 @@ function firstKeystroke(vocabulary: 'small' | 'rich'): string {
   ].join('\n');
 }
 
-// A first keystroke, a short word, and a word with a typo (answered only by folding the tracks it may match).
-const EARLY_QUERIES = ['a', 'har', 'harbro'];
+// A first keystroke, a short word, words forgiving one typo (with one, and with an accent dropped), words of
+// eight letters or more forgiving two (as spelt, with a swap, with a letter missing), and two words with a typo.
+const EARLY_QUERIES = ['a', 'har', 'harbro', 'corazon', 'midnight', 'midnihgt', 'satelite', 'golden higway'];
 
 /**
  * A query typed after `stage` (share of the idle moments) of the build: its own task, the tasks until it is
