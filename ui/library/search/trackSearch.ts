@@ -20,7 +20,8 @@ const MAX_FOLDED_TEXTS = 250_000;
 const foldedTexts = new Map<string, SearchField>();
 const EMPTY_FIELD = prepareSearchField('');
 
-function searchField(value: unknown): SearchField {
+/** A field's folded text, shared by every track (and query scan) holding the same text. */
+export function searchField(value: unknown): SearchField {
   if (typeof value !== 'string' || value === '') return EMPTY_FIELD;
   let field = foldedTexts.get(value);
   if (field === undefined) {

@@ -15,8 +15,21 @@ const scan = (tracks: readonly SearchableTrack[], text: string) => {
 
 // Texts whose folding is not their plain lower case: pairs (ß, æ, þ, ǆ), voiced kana, possessives after both
 // apostrophes and before a letter outside ASCII, the fullwidth apostrophe, combining marks, ligatures,
-// compatibility forms, final sigma, dotted I, astral letters, symbols, and "&" beside "and".
+// compatibility forms, final sigma, dotted I, astral letters, symbols, and "&" beside "and"; and words of
+// eight letters or more (two typos forgiven), with pairs, apostrophes and possessives inside.
 const WORDS = [
+  'Midnight',
+  'satellite',
+  'Straßenbahn',
+  'smørrebrød',
+  'Ærøskøbing',
+  "Rock'n'roll",
+  'Москвичка',
+  'θάλασσα',
+  'がんばって',
+  'hello’sworld',
+  'Œdipussy',
+  'cœurs',
   'Harbor',
   'northern',
   'Lights',
@@ -113,6 +126,7 @@ const library = fc.array(track, { maxLength: 30 }).map((ts) => ts.map((t, i) => 
 const queryPart = fc.oneof(
   word,
   word.chain(typoVariants),
+  word.chain(typoVariants).chain(typoVariants),
   fc.string({ unit: fc.constantFrom('a', 'n', 'd', 's', 'e', 'r', 'ß', 'æ', '&', "'", ' ', 'т', '東'), maxLength: 6 }),
 );
 const query = fc.array(queryPart, { minLength: 1, maxLength: 3 }).chain((parts) => fc.constantFrom(parts.join(' '), parts.join('')));
@@ -125,7 +139,7 @@ describe('TrackSearchScan', () => {
       }),
       { numRuns: 3000 },
     );
-  });
+  }, 60_000);
 
   it('agrees with per-track filtering on a generated library, keystroke by keystroke, in runs or at once', () => {
     const tracks = generateTracks(2000, { seed: 9, vocabulary: 'rich' });
