@@ -513,8 +513,21 @@ function lettersOf(raw: string, test: TokenTest): number {
   let shared = 0;
   let inText = 0;
   const n = raw.length;
-  for (let i = 0; i <= n; i++) {
-    let v = i < n ? table[raw.charCodeAt(i)] : SEPARATOR;
+  // "&" reads as a separator, the word "and" and a separator: `and` counts down what is left of it.
+  let and = 0;
+  for (let i = 0; i <= n || and > 0;) {
+    let v: number;
+    if (and > 0) {
+      v = and > 1 ? AND_CODES[4 - and] : SEPARATOR;
+      and--;
+    } else {
+      v = i < n ? table[raw.charCodeAt(i)] : SEPARATOR;
+      i++;
+      if (v === AMPERSAND) {
+        v = SEPARATOR;
+        and = 4;
+      }
+    }
     let second = -1;
     if (v <= PAIR) {
       const at = 2 * (PAIR - v);
@@ -545,34 +558,17 @@ function lettersOf(raw: string, test: TokenTest): number {
     }
     if (v === VANISHING) continue;
     if (v === APOSTROPHE) {
-      const dropped = possessiveS(raw, i + 1);
+      const dropped = possessiveS(raw, i);
       if (dropped < 0) return UNREAD;
       i += dropped;
       continue;
     }
     if (v === UNKNOWN) return UNREAD;
-    // A separator, or "&" (a separator, the word "and", a separator).
+    // A separator.
     if (length > 0) {
       if (mayBeNear(f, length, shared) && isNear(test, String.fromCharCode(...word.subarray(0, length)))) return NEAR;
       if (shared > 0) for (let s = 1; s < places; s++) left[s] = counts[s];
       length = 0;
-      shared = 0;
-    }
-    if (v === AMPERSAND) {
-      for (const code of AND_CODES) {
-        const s = slotOf[code];
-        if (s === 0) continue;
-        if (left[s] > 0) {
-          left[s]--;
-          shared++;
-        }
-        if (leftInText[s] > 0) {
-          leftInText[s]--;
-          inText++;
-        }
-      }
-      if (mayBeNear(f, 3, shared) && isNear(test, 'and')) return NEAR;
-      if (shared > 0) for (let s = 1; s < places; s++) left[s] = counts[s];
       shared = 0;
     }
   }
@@ -812,12 +808,8 @@ export class TrackSearchScan<T extends SearchableTrack> {
   private readonly plan: ScanPlan;
   private next = 0;
   readonly result: T[] = [];
-  // The fields after the title last read: the tracks of an album repeat them.
-  private artist: unknown = NOTHING_READ;
-  private album: unknown = NOTHING_READ;
-  private albumArtist: unknown = NOTHING_READ;
-  private genre: unknown = NOTHING_READ;
-  private year: unknown = NOTHING_READ;
+  // The fields after the title last read (artist to year, from 1): the tracks of an album repeat them.
+  private readonly seen: unknown[] = Array.from({ length: 6 }, () => NOTHING_READ);
 
   constructor(
     readonly tracks: readonly T[],
@@ -832,31 +824,18 @@ export class TrackSearchScan<T extends SearchableTrack> {
 
   /** Looks at runs of tracks while `more()` says so (at least one run); true once every track is seen. */
   step(more: () => boolean = () => true): boolean {
-    const { tracks, query, plan, result } = this;
+    const { tracks, query, plan, result, seen } = this;
     do {
       const end = Math.min(tracks.length, this.next + RUN);
       for (let i = this.next; i < end; i++) {
         const track = tracks[i];
         let changed = 0;
-        if (track.artist !== this.artist) {
-          this.artist = track.artist;
-          changed |= 1 << 1;
-        }
-        if (track.album !== this.album) {
-          this.album = track.album;
-          changed |= 1 << 2;
-        }
-        if (track.albumArtist !== this.albumArtist) {
-          this.albumArtist = track.albumArtist;
-          changed |= 1 << 3;
-        }
-        if (track.genre !== this.genre) {
-          this.genre = track.genre;
-          changed |= 1 << 4;
-        }
-        if (track.year !== this.year) {
-          this.year = track.year;
-          changed |= 1 << 5;
+        for (let f = 1; f < 6; f++) {
+          const value = f === 1 ? track.artist : f === 2 ? track.album : f === 3 ? track.albumArtist : f === 4 ? track.genre : track.year;
+          if (value !== seen[f]) {
+            seen[f] = value;
+            changed |= 1 << f;
+          }
         }
         if (changed !== 0) readOthers(track, plan, changed);
         if (trackMatches(track, query, plan)) result.push(track);
