@@ -34,6 +34,8 @@ interface Harness {
   urlCacheSize(): number;
   proceduralArtwork(seed: string): string;
   proceduralArtworkSvg(seed: string): string;
+  proceduralThumbnail(seed: string): string;
+  fnv1a32(text: string): number;
   hsvToRgb(hue: number, saturation: number, value: number): [number, number, number];
   loadCoverAsBase64(track: TrackLike, token?: string): Promise<{ base64: string; contentType: string } | undefined>;
   getDominantColor(track: TrackLike): Promise<string | null>;
@@ -385,6 +387,38 @@ describe('artwork and playback helpers in the real app', () => {
       await run('rsvg-convert', ['-w', '256', '-h', '256', svg, '-o', png]);
       const { stdout } = await run('identify', ['-format', '%wx%h', png]);
       expect(stdout.trim()).toBe('256x256');
+    });
+
+    // Seeds of each of the four patterns (hash mod 4: none, stripes, rays, tiles), and a letter made of two units.
+    it.each(['Abbey Road', 'seed 1', 'seed 3', 'seed 12', '🎵 Band'])('%j draws as a row picture that looks as its SVG does', async (seed) => {
+      const r = await app.page.evaluate(async (s) => {
+        const h = window.__artwork!;
+        const pixels = async (url: string) => {
+          const img = new Image();
+          img.src = url;
+          await img.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = canvas.height = 128;
+          const ctx = canvas.getContext('2d')!;
+          ctx.drawImage(img, 0, 0, 128, 128);
+          return { data: ctx.getImageData(0, 0, 128, 128).data, size: `${img.naturalWidth}x${img.naturalHeight}` };
+        };
+        const thumbnail = h.proceduralThumbnail(s);
+        const [svg, row] = await Promise.all([pixels(h.proceduralArtwork(s)), pixels(thumbnail)]);
+        let sum = 0;
+        let far = 0;
+        for (let i = 0; i < svg.data.length; i += 4) {
+          const d = Math.max(...[0, 1, 2].map((c) => Math.abs(svg.data[i + c] - row.data[i + c])));
+          sum += d;
+          if (d > 64) far++;
+        }
+        const count = svg.data.length / 4;
+        return { type: thumbnail.slice(0, thumbnail.indexOf(';')), size: row.size, mean: sum / count, far: far / count, pattern: h.fnv1a32(s) % 4 };
+      }, seed);
+      expect({ type: r.type, size: r.size }).toEqual({ type: 'data:image/jpeg', size: '128x128' });
+      // Edges of the letter and shapes antialias differently; beyond them the two agree to a few levels.
+      expect(r.mean).toBeLessThan(6);
+      expect(r.far).toBeLessThan(0.005);
     });
 
     it('draws its colours as colorsys converts HSV to RGB', async () => {

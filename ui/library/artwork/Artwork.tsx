@@ -9,7 +9,7 @@ import { artworkUrlCache } from './artworkUrlCache.js';
 import { isNonEmptyBlob } from './blobs.js';
 import { blobIdentity } from './coverCacheKey.js';
 import { fetchImageBlob } from './phoneImage.js';
-import { proceduralArtwork } from './proceduralArtwork.js';
+import { proceduralArtwork, proceduralThumbnail } from './proceduralArtwork.js';
 
 export type ArtworkType = 'track' | 'album' | 'artist';
 
@@ -21,6 +21,8 @@ export interface ArtworkProps {
   type: ArtworkType;
   className?: string;
   alt?: string;
+  /** Shown at row size (40 px): the placeholder comes as a small picture instead of an SVG document. */
+  thumbnail?: boolean;
 }
 
 type Plan = { kind: 'loading' } | { kind: 'none' } | { kind: 'blob'; blob: Blob; identity: string } | { kind: 'address'; address: string };
@@ -79,7 +81,7 @@ function useArtistArtwork(name: string | undefined, enabled: boolean): ArtworkFo
   return result && result.asked === asked ? result.found : undefined;
 }
 
-export function Artwork({ source, type, className = '', alt = 'Artwork' }: ArtworkProps) {
+export function Artwork({ source, type, className = '', alt = 'Artwork', thumbnail = false }: ArtworkProps) {
   const stored = useStoredCover(source?.coverKey || undefined);
   const artistName = source ? source.name || source.artist : undefined;
   const artistFound = useArtistArtwork(artistName, type === 'artist' && !!source);
@@ -146,7 +148,7 @@ export function Artwork({ source, type, className = '', alt = 'Artwork' }: Artwo
   useEffect(() => setFailedUrl(null), [shownUrl, shown.kind]);
 
   const seed = placeholderSeed(source, type);
-  const placeholder = useMemo(() => proceduralArtwork(seed), [seed]);
+  const placeholder = useMemo(() => (thumbnail ? proceduralThumbnail(seed) : proceduralArtwork(seed)), [seed, thumbnail]);
 
   if (shown.kind === 'loading') {
     return (
