@@ -28,13 +28,14 @@ interface Harness {
     covers: { put(row: { key: string; blob: Blob; updatedAt: number }): Promise<string>; clear(): Promise<void> };
     tracks: { put(row: TrackLike): Promise<number>; get(id: number): Promise<TrackLike | undefined>; clear(): Promise<void> };
   };
-  mount(rows: { type: 'track' | 'album' | 'artist'; source: (Partial<TrackLike> & { name?: string }) | null; alt?: string }[]): string;
+  mount(
+    rows: { type: 'track' | 'album' | 'artist'; source: (Partial<TrackLike> & { name?: string }) | null; alt?: string; thumbnail?: boolean }[],
+  ): string;
   unmount(id: string): void;
   blobFromBase64(base64: string, type: string): Blob;
   urlCacheSize(): number;
   proceduralArtwork(seed: string): string;
   proceduralArtworkSvg(seed: string): string;
-  proceduralThumbnail(seed: string): string;
   fnv1a32(text: string): number;
   hsvToRgb(hue: number, saturation: number, value: number): [number, number, number];
   loadCoverAsBase64(track: TrackLike, token?: string): Promise<{ base64: string; contentType: string } | undefined>;
@@ -390,34 +391,40 @@ describe('artwork and playback helpers in the real app', () => {
     });
 
     // Seeds of each of the four patterns (hash mod 4: none, stripes, rays, tiles), and a letter made of two units.
-    it.each(['Abbey Road', 'seed 1', 'seed 3', 'seed 12', '🎵 Band'])('%j draws as a row picture that looks as its SVG does', async (seed) => {
+    it.each(['Abbey Road', 'seed 1', 'seed 3', 'seed 12', '🎵 Band'])('%j draws on a row canvas as its SVG shows it', async (seed) => {
       const r = await app.page.evaluate(async (s) => {
         const h = window.__artwork!;
-        const pixels = async (url: string) => {
-          const img = new Image();
-          img.src = url;
-          await img.decode();
+        const id = h.mount([{ type: 'album', source: { album: s }, alt: '', thumbnail: true }]);
+        const drawn = document.getElementById(id)!.querySelector<HTMLCanvasElement>('canvas.artwork-procedural')!;
+        const img = new Image();
+        img.src = h.proceduralArtwork(s);
+        await img.decode();
+        const pixels = (source: CanvasImageSource) => {
           const canvas = document.createElement('canvas');
-          canvas.width = canvas.height = 128;
+          canvas.width = canvas.height = 80;
           const ctx = canvas.getContext('2d')!;
-          ctx.drawImage(img, 0, 0, 128, 128);
-          return { data: ctx.getImageData(0, 0, 128, 128).data, size: `${img.naturalWidth}x${img.naturalHeight}` };
+          ctx.drawImage(source, 0, 0, 80, 80);
+          return ctx.getImageData(0, 0, 80, 80).data;
         };
-        const thumbnail = h.proceduralThumbnail(s);
-        const [svg, row] = await Promise.all([pixels(h.proceduralArtwork(s)), pixels(thumbnail)]);
+        const [svg, row] = [pixels(img), pixels(drawn)];
+        const out = {
+          size: `${drawn.width}x${drawn.height}`,
+          hidden: drawn.getAttribute('aria-hidden'),
+          images: document.getElementById(id)!.querySelectorAll('img').length,
+        };
+        h.unmount(id);
         let sum = 0;
         let far = 0;
-        for (let i = 0; i < svg.data.length; i += 4) {
-          const d = Math.max(...[0, 1, 2].map((c) => Math.abs(svg.data[i + c] - row.data[i + c])));
+        for (let i = 0; i < svg.length; i += 4) {
+          const d = Math.max(...[0, 1, 2].map((c) => Math.abs(svg[i + c] - row[i + c])));
           sum += d;
           if (d > 64) far++;
         }
-        const count = svg.data.length / 4;
-        return { type: thumbnail.slice(0, thumbnail.indexOf(';')), size: row.size, mean: sum / count, far: far / count, pattern: h.fnv1a32(s) % 4 };
+        return { ...out, mean: sum / (svg.length / 4), far: far / (svg.length / 4) };
       }, seed);
-      expect({ type: r.type, size: r.size }).toEqual({ type: 'data:image/jpeg', size: '128x128' });
-      // Edges of the letter and shapes antialias differently; beyond them the two agree to a few levels.
-      expect(r.mean).toBeLessThan(6);
+      expect({ size: r.size, hidden: r.hidden, images: r.images }).toEqual({ size: '80x80', hidden: 'true', images: 0 });
+      // Both go through the same rasteriser: only text antialiasing may differ, and little.
+      expect(r.mean).toBeLessThan(2);
       expect(r.far).toBeLessThan(0.005);
     });
 

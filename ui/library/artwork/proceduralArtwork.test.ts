@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fnv1a32, hsvToRgb, proceduralArtwork, proceduralArtworkSvg, proceduralThumbnail } from './proceduralArtwork.js';
+import { fnv1a32, hsvToRgb, proceduralArtwork, proceduralArtworkSvg } from './proceduralArtwork.js';
 
 const PREFIX = 'data:image/svg+xml;charset=UTF-8,';
 
@@ -59,10 +59,6 @@ describe('proceduralArtwork', () => {
     ['\ud83c lone', '?'],
   ])('draws the letter of %j as %j', (seed, letter) => {
     expect(parse(proceduralArtwork(seed)).querySelector('text')?.textContent).toBe(letter);
-  });
-
-  it('gives rows the SVG address where the page cannot draw on a canvas', () => {
-    expect(proceduralThumbnail('Abbey Road')).toBe(proceduralArtwork('Abbey Road'));
   });
 
   it('draws the empty seed as "tavorin" and the same seed as the same text', () => {

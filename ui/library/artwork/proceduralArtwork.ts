@@ -1,5 +1,5 @@
-// The seeded placeholder picture drawn when a row has no artwork: a 256×256 SVG data address, or for rows a small
-// JPEG drawn the same way on a canvas.
+// The seeded placeholder picture drawn when a row has no artwork: a 256×256 SVG data address, or for rows the same
+// drawing on a canvas.
 
 const SIZE = 256;
 const FNV_OFFSET_BASIS = 0x811c9dc5;
@@ -9,9 +9,6 @@ const CENTRE = SIZE / 2;
 const FONT_SIZE = Math.round(0.42 * SIZE);
 const FONT_FAMILY = "system-ui, -apple-system, 'Segoe UI', Roboto, Helvetica, Arial, sans-serif";
 const MEMO_LIMIT = 512;
-const THUMBNAIL_SIZE = 128;
-const THUMBNAIL_MEMO_LIMIT = 2048;
-const THUMBNAIL_QUALITY = 0.92;
 
 /** 32-bit FNV-1a over the text's UTF-16 code units, unsigned. */
 export function fnv1a32(text: string): number {
@@ -189,63 +186,39 @@ function paint(ctx: CanvasRenderingContext2D, d: Design, size: number): void {
   ctx.fillText(d.letter, CENTRE, CENTRE + (metrics.fontBoundingBoxAscent - metrics.fontBoundingBoxDescent) / 2);
 }
 
-/** A least-recently-used memo of addresses by seed. */
-function memoised(limit: number, make: (seed: string) => string): (seed: string) => string {
-  const memo = new Map<string, string>();
-  return (seed) => {
-    const known = memo.get(seed);
-    if (known !== undefined) {
-      memo.delete(seed);
-      memo.set(seed, known);
-      return known;
-    }
-    const url = make(seed);
-    memo.set(seed, url);
-    if (memo.size > limit) memo.delete(memo.keys().next().value as string);
-    return url;
-  };
-}
-
 // Rows of the same album ask for the same picture over and over; a bounded memo keeps big libraries in check.
-const svgAddress = memoised(
-  MEMO_LIMIT,
-  (seed) => `data:image/svg+xml;charset=UTF-8,${encodeURIComponent(proceduralArtworkSvg(seed)).replace(/'/g, '%27')}`,
-);
+const memo = new Map<string, string>();
 
 /** The placeholder as an image address; the same seed always gives the same text. */
 export function proceduralArtwork(seed: string): string {
-  return svgAddress(seed);
-}
-
-let thumbnailContext: CanvasRenderingContext2D | null | undefined;
-
-function thumbnailCanvas(): CanvasRenderingContext2D | null {
-  if (thumbnailContext !== undefined) return thumbnailContext;
-  // A DOM without a drawing engine (jsdom) has no OffscreenCanvas either; it gets the SVG address.
-  if (typeof OffscreenCanvas === 'undefined' || typeof document === 'undefined') return (thumbnailContext = null);
-  const canvas = document.createElement('canvas');
-  canvas.width = THUMBNAIL_SIZE;
-  canvas.height = THUMBNAIL_SIZE;
-  return (thumbnailContext = canvas.getContext('2d'));
-}
-
-// ~2-3 KB each: enough for the albums of a long list scrolled back and forth.
-const thumbnailAddress = memoised(THUMBNAIL_MEMO_LIMIT, (seed) => {
-  const ctx = thumbnailCanvas();
-  if (!ctx) return proceduralArtwork(seed);
-  try {
-    paint(ctx, design(seed), THUMBNAIL_SIZE);
-    return ctx.canvas.toDataURL('image/jpeg', THUMBNAIL_QUALITY);
-  } catch {
-    return proceduralArtwork(seed);
+  const known = memo.get(seed);
+  if (known !== undefined) {
+    memo.delete(seed);
+    memo.set(seed, known);
+    return known;
   }
-});
+  const url = `data:image/svg+xml;charset=UTF-8,${encodeURIComponent(proceduralArtworkSvg(seed)).replace(/'/g, '%27')}`;
+  memo.set(seed, url);
+  if (memo.size > MEMO_LIMIT) memo.delete(memo.keys().next().value as string);
+  return url;
+}
+
+// A DOM without a drawing engine (jsdom) has no OffscreenCanvas either.
+const canDraw = typeof OffscreenCanvas !== 'undefined';
+
+/** Whether `drawProceduralArtwork` can draw here. */
+export function canDrawProceduralArtwork(): boolean {
+  return canDraw;
+}
 
 /**
- * The placeholder as a small picture (a 128-pixel JPEG address) for rows that show it at 40 px, drawn as the SVG
- * document draws it. A list scrolled through a big library meets a thousand seeds, and each SVG address costs the
- * engine a whole image document: built, laid out, painted, and finalised by the collector in its pause.
+ * Draws the placeholder over the whole of a square canvas, as its SVG document shows it; false where the page
+ * cannot draw. Rows use this: a list scrolled through a big library meets a thousand seeds, and each image
+ * address costs the engine a resource (for SVG a whole document) that its collector later finalises in a pause.
  */
-export function proceduralThumbnail(seed: string): string {
-  return thumbnailAddress(seed);
+export function drawProceduralArtwork(canvas: HTMLCanvasElement, seed: string): boolean {
+  const ctx = canDraw ? canvas.getContext('2d') : null;
+  if (!ctx) return false;
+  paint(ctx, design(seed), canvas.width);
+  return true;
 }

@@ -6,7 +6,7 @@ import { artworkUrlCache } from '../../library/artwork/artworkUrlCache.js';
 import { base64ToBytes } from '../../library/artwork/blobs.js';
 import { invalidateCover } from '../../library/artwork/invalidateCover.js';
 import { loadCoverAsBase64 } from '../../library/artwork/loadCoverAsBase64.js';
-import { fnv1a32, hsvToRgb, proceduralArtwork, proceduralArtworkSvg, proceduralThumbnail } from '../../library/artwork/proceduralArtwork.js';
+import { fnv1a32, hsvToRgb, proceduralArtwork, proceduralArtworkSvg } from '../../library/artwork/proceduralArtwork.js';
 import { db } from '../../library/db/index.js';
 import { getDominantColor } from '../../library/dominantColor/dominantColor.js';
 import { extractDominantColor } from '../../library/dominantColor/extractDominantColor.js';
@@ -50,7 +50,6 @@ export const artworkHarness = {
   urlCacheSize: () => artworkUrlCache.size,
   proceduralArtwork,
   proceduralArtworkSvg,
-  proceduralThumbnail,
   fnv1a32,
   hsvToRgb,
   loadCoverAsBase64,

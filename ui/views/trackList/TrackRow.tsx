@@ -208,7 +208,7 @@ function TrackRowView(props: TrackRowProps & { drag: DragBinding }) {
       )}
       {isMobile && (
         <div className="track-list-col track-list-col--artwork" title={title}>
-          {!missing && <Artwork type="track" source={track} alt={presentText(track.album) ?? title} className="track-row__artwork" thumbnail />}
+          {!missing && <Artwork type="track" source={track} alt={presentText(track.album) ?? title} className="track-row__artwork" />}
         </div>
       )}
       {columns.map((column) =>
