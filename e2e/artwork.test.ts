@@ -428,6 +428,28 @@ describe('artwork and playback helpers in the real app', () => {
       expect(r.far).toBeLessThan(0.005);
     });
 
+    it('shows the SVG image in a row whose canvas gets no context', async () => {
+      const r = await app.page.evaluate(async () => {
+        const h = window.__artwork!;
+        const getContext = HTMLCanvasElement.prototype.getContext;
+        HTMLCanvasElement.prototype.getContext = () => null;
+        try {
+          const id = h.mount([{ type: 'album', source: { album: 'Abbey Road' }, alt: '', thumbnail: true }]);
+          const root = document.getElementById(id)!;
+          const deadline = Date.now() + 5000;
+          while (!root.querySelector('img.artwork-procedural') && Date.now() < deadline) await new Promise((res) => setTimeout(res, 20));
+          const img = root.querySelector<HTMLImageElement>('img.artwork-procedural');
+          await img?.decode();
+          const out = { canvases: root.querySelectorAll('canvas').length, size: img ? `${img.naturalWidth}x${img.naturalHeight}` : null };
+          h.unmount(id);
+          return out;
+        } finally {
+          HTMLCanvasElement.prototype.getContext = getContext;
+        }
+      });
+      expect(r).toEqual({ canvases: 0, size: '256x256' });
+    });
+
     it('draws its colours as colorsys converts HSV to RGB', async () => {
       const grid: [number, number, number][] = [];
       for (let hue = 0; hue < 360; hue += 7)

@@ -87,9 +87,12 @@ const DRAWN_SIZE = 80;
 /** The placeholder drawn on a canvas: a row refilled with another album redraws it, with no image to load. */
 function DrawnPlaceholder({ seed, alt }: { seed: string; alt: string }) {
   const canvas = useRef<HTMLCanvasElement | null>(null);
+  // A canvas the engine gives no context (out of memory) would stay blank: the image is shown instead.
+  const [undrawable, setUndrawable] = useState(false);
   useLayoutEffect(() => {
-    if (canvas.current) drawProceduralArtwork(canvas.current, seed);
+    if (canvas.current && !drawProceduralArtwork(canvas.current, seed)) setUndrawable(true);
   }, [seed]);
+  if (undrawable) return <img className="artwork-image artwork-procedural" src={proceduralArtwork(seed)} alt={alt} draggable={false} />;
   return (
     <canvas
       ref={canvas}
