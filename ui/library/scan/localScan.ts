@@ -10,10 +10,10 @@ import { RelinkIndex, buildTrackRecord, relinkedRow } from './trackRecord.js';
 
 export const PERMISSION_LOST_MESSAGE = 'Permission to access this folder has been lost. Please re-add the source folder.';
 
-/** The fast pre-check: false only when the source's row count equals `fileCount` and none of its rows is missing. */
-export async function hasSourceChanged(ctx: ScanContext, source: LibrarySource, fileCount: number): Promise<boolean> {
-  const id = source.id;
-  if (id === undefined) return true;
+type SourceCounts = { rows: number; missing: number } | { failed: unknown };
+
+/** The pre-check's two counts for the source, or the failure of the read. */
+async function sourceCounts(ctx: ScanContext, id: number): Promise<SourceCounts> {
   try {
     const { tracks } = ctx.database;
     const [rows, missing] = await Promise.all([
@@ -24,11 +24,25 @@ export async function hasSourceChanged(ctx: ScanContext, source: LibrarySource, 
         .filter((t) => t.sourceId === id)
         .count(),
     ]);
-    return rows !== fileCount || missing !== 0;
-  } catch (error) {
-    ctx.log.warn(`${LOG_TAG} Fast pre-check failed, falling back to full scan:`, error);
+    return { rows, missing };
+  } catch (failed) {
+    return { failed };
+  }
+}
+
+function changedAgainst(ctx: ScanContext, counts: SourceCounts, fileCount: number): boolean {
+  if ('failed' in counts) {
+    ctx.log.warn(`${LOG_TAG} Fast pre-check failed, falling back to full scan:`, counts.failed);
     return true;
   }
+  return counts.rows !== fileCount || counts.missing !== 0;
+}
+
+/** The fast pre-check: false only when the source's row count equals `fileCount` and none of its rows is missing. */
+export async function hasSourceChanged(ctx: ScanContext, source: LibrarySource, fileCount: number): Promise<boolean> {
+  const id = source.id;
+  if (id === undefined) return true;
+  return changedAgainst(ctx, await sourceCounts(ctx, id), fileCount);
 }
 
 function slices<T>(items: readonly T[], size: number): T[][] {
@@ -127,6 +141,9 @@ export async function scanLocal(ctx: ScanContext, source: LibrarySource): Promis
     }
   }
 
+  // The pre-check's counts are taken while the host lists the folder: on an unchanged folder they were most of
+  // the wait after the listing. A failed read is reported where the pre-check stands.
+  const counts = sourceCounts(ctx, id);
   const listed = await getFilesForSource(ctx, source);
   if (listed.length === 0) {
     scans().setScanStatus(id, 'done');
@@ -134,7 +151,7 @@ export async function scanLocal(ctx: ScanContext, source: LibrarySource): Promis
     return { added: 0, updated: 0, skipped: 0 };
   }
 
-  if (!(await hasSourceChanged(ctx, source, listed.length))) {
+  if (!changedAgainst(ctx, await counts, listed.length)) {
     log.info(`${LOG_TAG} Source "${source.name}" is unchanged (${listed.length} files); skipping the scan.`);
     scans().setScanStatus(id, 'done');
     scans().setScanProgress(id, { current: 0, total: 0, stage: 'Up to date.' });
