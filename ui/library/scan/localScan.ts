@@ -3,10 +3,11 @@ import type { LibrarySource, Track } from '../db/records.js';
 import { sourceOwnsPath } from '../sources/sourceName.js';
 import { dropHealthExcludedIn } from './healthExclusions.js';
 import { artistImageLookup, getFilesForSource, parseSlice, type ParsedFields } from './platformFiles.js';
-import { LOG_TAG, PARSE_SLICE, WRITE_CHUNK, progressThrottle, readSourceRows, type ScanContext } from './scanContext.js';
+import { LOG_TAG, PARSE_SLICE, progressThrottle, readSourceRows, type ScanContext } from './scanContext.js';
 import { normalizeTagQuotes } from './scanText.js';
 import type { LocalScanResult } from './scanTypes.js';
 import { RelinkIndex, buildTrackRecord, relinkedRow } from './trackRecord.js';
+import { sendInChunks, writeQueue } from './writeQueue.js';
 
 export const PERMISSION_LOST_MESSAGE = 'Permission to access this folder has been lost. Please re-add the source folder.';
 
@@ -356,7 +357,7 @@ async function writeScan(
 ): Promise<'removed' | { added: Track[]; updated: number }> {
   const { database, log } = ctx;
   const { tracks } = database;
-  return database.transaction('rw', [tracks, database.healthExclusions, database.librarySources], async () => {
+  return database.transaction('rw', [tracks, database.healthExclusions, database.librarySources], async (transaction) => {
     if (!(await database.librarySources.get(sourceId))) return 'removed' as const;
 
     const adds = writes.adds.slice();
@@ -391,15 +392,20 @@ async function writeScan(
     const taken = adds.length - addList.length + updates.length - updateList.length;
     if (taken > 0) log.info(`${LOG_TAG} Left out ${taken} file(s) whose path is already stored for another track.`);
 
-    // In chunks, each its own request: one bulk call over 20,000 rows froze the page for most of a second.
-    for (let at = 0; at < addList.length; at += WRITE_CHUNK) {
-      const chunk = addList.slice(at, at + WRITE_CHUNK);
-      const newIds = await tracks.bulkAdd(chunk, { allKeys: true });
+    // In chunks, each its own request: one bulk call over 20,000 rows froze the page for most of a second. The
+    // page makes the next chunk while the database writes the one before; requests run in the order they are
+    // made, so the ids are those of one write after the other. Bound to the transaction: with writes under way
+    // the await chain outruns Dexie's tracking of the current transaction.
+    const bound = transaction.table<Track, number>('tracks');
+    const queue = writeQueue();
+    await sendInChunks(queue, addList, async (chunk) => {
+      const newIds = await bound.bulkAdd(chunk, { allKeys: true });
       chunk.forEach((record, i) => (record.id = newIds[i]));
-    }
-    for (let at = 0; at < updateList.length; at += WRITE_CHUNK) await tracks.bulkPut(updateList.slice(at, at + WRITE_CHUNK));
+    });
+    await sendInChunks(queue, updateList, (chunk) => bound.bulkPut(chunk));
+    await queue.drain();
     if (writes.missingIds.length > 0) {
-      await tracks
+      await bound
         .where(':id')
         .anyOf(writes.missingIds)
         .modify((row) => {
