@@ -159,16 +159,23 @@ async function fetchRequest(options: HttpRequestOptions): Promise<HttpResponse> 
   }
 }
 
-/** Bytes of text decoded per task: a read can hand over a whole reply of several megabytes at once. */
-export const DECODE_PIECE = 512 * 1024;
+/** Bytes of text decoded per step: a read can hand over a whole reply of several megabytes at once. */
+export const DECODE_PIECE = 256 * 1024;
+
+/** Decoding goes on in one task for about this long (ms) before it lets the page in. */
+const DECODE_TASK_MS = 10;
 
 const laterTask = () => new Promise<void>((resolve) => nextTask(resolve));
 
-/** A chunk's text through a streaming decoder, `pieceBytes` per task. */
+/** A chunk's text through a streaming decoder, `pieceBytes` at a time, in tasks of about `DECODE_TASK_MS`. */
 export async function decodePieces(decoder: TextDecoder, bytes: Uint8Array, pieceBytes = DECODE_PIECE): Promise<string[]> {
   const texts: string[] = [];
+  let taskStart = performance.now();
   for (let at = 0; at < bytes.byteLength; at += pieceBytes) {
-    if (at > 0) await laterTask();
+    if (at > 0 && performance.now() - taskStart >= DECODE_TASK_MS) {
+      await laterTask();
+      taskStart = performance.now();
+    }
     texts.push(decoder.decode(bytes.subarray(at, at + pieceBytes), { stream: true }));
   }
   return texts;

@@ -147,7 +147,7 @@ export function* jsonParseSteps(text: string, groupChars = ENTRY_GROUP_CHARS): G
 }
 
 /** `JSON.parse(text)`, a large text's in tasks of about `budgetMs`, so that a long reply makes no long task. */
-export function parseJsonInSlices(text: string, budgetMs = 8): Promise<unknown> {
+export function parseJsonInSlices(text: string, budgetMs = 12): Promise<unknown> {
   if (text.length < SLICED_JSON_MIN) {
     try {
       return Promise.resolve(JSON.parse(text) as unknown);
