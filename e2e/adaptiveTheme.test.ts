@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_PAGES, startApp } from '../test-kit/app.js';
+import { E2E_PAGES, startApp, waitForTestHandles } from '../test-kit/app.js';
 import { makeImage } from '../test-kit/audio.js';
 import { startTestDesktop, type TestDesktop } from '../test-kit/desktopSettings.js';
 import { waitFor } from '../test-kit/processes.js';
@@ -30,7 +30,7 @@ describe('the theme in the running app', () => {
     const app = await startApp({ hostSettings: { pagesDir: E2E_PAGES }, env: { ...desktop.env, TAVORIN_CAST_INTERFACES: 'none' } });
     try {
       const { page } = app;
-      await page.waitForFunction(() => window.__tavorinTest?.stores.ready === true, undefined, { timeout: 20_000 });
+      await waitForTestHandles(page);
       const setTheme = (id: string) => page.evaluate((t) => (window.__tavorinTest!.stores.settings as ThemeSettings).getState().setTheme(t), id);
       const primary = () => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--primary').trim());
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { ConsoleMessage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_PAGES, startApp, tempDir, type StartedApp } from '../test-kit/app.js';
+import { E2E_PAGES, startApp, tempDir, waitForTestHandles, type StartedApp } from '../test-kit/app.js';
 import { startMockCompanionServer, type MockCompanionServer } from '../test-kit/mock-companion-server/mockCompanionServer.js';
 
 const run = promisify(execFile);
@@ -97,7 +97,7 @@ describe('artwork and playback helpers in the real app', () => {
     const covers = join(app.userDataDir, 'covers');
     mkdirSync(covers, { recursive: true });
     for (const file of [files.red, files.clear, files.grey]) writeFileSync(join(covers, file.split('/').pop()!), readFileSync(file));
-    await app.page.waitForFunction(() => window.__tavorinTest?.stores.ready === true, undefined, { timeout: 20_000 });
+    await waitForTestHandles(app.page);
     await app.page.evaluate(() => {
       window.__artwork = window.__tavorinTest!.stores.artwork as Harness;
     });

@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_PAGES } from '../test-kit/app.js';
+import { E2E_PAGES, waitForTestHandles } from '../test-kit/app.js';
 import { mockHttp, type MockHttp, type Route } from '../test-kit/http.js';
 import { startMockCompanionServer } from '../test-kit/mock-companion-server/mockCompanionServer.js';
 import type { MockCompanionServer } from '../test-kit/mock-companion-server/types.js';
@@ -55,7 +55,7 @@ async function open(viewport: { width: number; height: number }): Promise<Page> 
   );
   const page = await context.newPage();
   await page.goto(`${pages.url}/`);
-  await page.waitForFunction(() => (window.__tavorinTest?.stores as { ready?: boolean } | undefined)?.ready === true, undefined, { timeout: 20_000 });
+  await waitForTestHandles(page);
   await page.evaluate((origin) => {
     const stores = window.__tavorinTest!.stores as unknown as { player: { setState(s: object): void } };
     const track = { id: 41, path: `${origin}/audio/a.mp3`, serverUrl: origin, title: 'Morning Song', artist: 'Ada', album: 'Blue', duration: 180 };

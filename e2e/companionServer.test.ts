@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_PAGES, startApp, tempDir, type StartedApp } from '../test-kit/app.js';
+import { E2E_PAGES, startApp, tempDir, waitForTestHandles, type StartedApp } from '../test-kit/app.js';
 import { copyTo, makeAudio } from '../test-kit/audio.js';
 import { startMockCompanionServer, type MockCompanionServer } from '../test-kit/mock-companion-server/mockCompanionServer.js';
 import { startSecretService, type SecretServiceSession } from '../test-kit/secretService.js';
@@ -40,7 +40,7 @@ declare global {
 }
 
 async function handlesReady(app: StartedApp): Promise<void> {
-  await app.page.waitForFunction(() => window.__tavorinTest?.stores.ready === true, undefined, { timeout: 20_000 });
+  await waitForTestHandles(app.page);
   await app.page.evaluate(() => {
     window.__e2eHandles = window.__tavorinTest!.stores as unknown as PageHandles;
   });

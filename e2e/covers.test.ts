@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_PAGES, startApp, tempDir, type StartedApp } from '../test-kit/app.js';
+import { E2E_PAGES, startApp, tempDir, waitForTestHandles, type StartedApp } from '../test-kit/app.js';
 import { makeAudioAt, makeImage, mutagenFrames } from '../test-kit/audio.js';
 import { startMockServices, type MockServices } from '../test-kit/mock-services/mockServices.js';
 
@@ -85,14 +85,7 @@ beforeAll(async () => {
     makeAudioAt(music, 'Second/c.mp3', { format: 'mp3', seconds: 1, tags: { title: 'C', artist: 'Ben', album: 'Second Wind' } }),
   ]);
   app = await startApp({ hostSettings: { pagesDir: E2E_PAGES, serviceBaseUrls: mocks.baseUrls() } });
-  await app.page.waitForFunction(
-    () => {
-      const s = window.__tavorinTest?.stores as { ready?: true; scanner?: unknown } | undefined;
-      return s?.ready === true && s.scanner !== undefined;
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
+  await waitForTestHandles(app.page, ['scanner']);
   await app.page.evaluate(() => void (window.__covers = window.__tavorinTest!.stores as unknown as Handles));
 });
 afterAll(async () => {

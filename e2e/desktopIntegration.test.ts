@@ -1,6 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_PAGES, startApp, type StartedApp } from '../test-kit/app.js';
+import { E2E_PAGES, startApp, waitForTestHandles, type StartedApp } from '../test-kit/app.js';
 import { fakeLogin1WithInhibit, startBus, type FakeLogin1WithInhibit, type TestBus } from '../test-kit/dbus.js';
 import { startTestDesktop, type TestDesktop } from '../test-kit/desktopSettings.js';
 import { startDisplay, visibleWindows, type Display } from '../test-kit/display.js';
@@ -162,9 +162,7 @@ describe('the window keys pressed for real', () => {
   beforeAll(async () => {
     display = await startDisplay();
     app = await startApp({ hostSettings: { pagesDir: E2E_PAGES }, env: { ...display.env, TAVORIN_CAST_INTERFACES: 'none' }, headless: false });
-    await app.page.waitForFunction(() => window.__tavorinTest?.stores.ready === true && window.__tavorinTest.stores.shell !== undefined, undefined, {
-      timeout: 20_000,
-    });
+    await waitForTestHandles(app.page, ['shell']);
     const wid = await waitFor(() => visibleWindows(display, 'tavorin')[0], 'our window');
     x('xdotool', 'windowactivate', '--sync', wid);
   }, 60_000);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_PAGES, startApp, waitForNoChromium, type StartedApp } from '../test-kit/app.js';
+import { E2E_PAGES, startApp, waitForNoChromium, waitForTestHandles, type StartedApp } from '../test-kit/app.js';
 import { waitFor } from '../test-kit/processes.js';
 import { appBehindPlainPage, rawHelpersScript, seededProfile } from '../test-kit/rawDatabaseProfile.js';
 import type { RawSchema } from '../ui/library/db/rawIndexedDb.testSupport.js';
@@ -15,7 +15,7 @@ interface Stores {
 }
 
 async function storesReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.__tavorinTest?.stores.ready === true, undefined, { timeout: 20_000 });
+  await waitForTestHandles(page);
 }
 
 // Written out here, as the schema declares them, rather than taken from the code under test.

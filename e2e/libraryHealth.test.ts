@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_PAGES, ROOT, startApp, tempDir, type StartedApp } from '../test-kit/app.js';
+import { E2E_PAGES, ROOT, startApp, tempDir, waitForTestHandles, type StartedApp } from '../test-kit/app.js';
 import { makeAudioAt } from '../test-kit/audio.js';
 
 const SHOTS = join(ROOT, 'reports', 'screenshots', 'library-health');
@@ -58,10 +58,7 @@ beforeAll(async () => {
   app = await startApp({ hostSettings: { pagesDir: E2E_PAGES }, env: { TAVORIN_CAST_INTERFACES: 'none' } });
   page = app.page;
   await page.setViewportSize({ width: 1280, height: 900 });
-  await page.waitForFunction(() => {
-    const h = window.__tavorinTest?.stores as Handles | undefined;
-    return h?.ready === true && h.scanner !== undefined;
-  });
+  await waitForTestHandles(page, ['scanner'], 30_000);
   const scan = () =>
     page.evaluate(async (path) => {
       const h = window.__tavorinTest!.stores as unknown as Handles;

@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_PAGES, ROOT, startApp, type StartedApp } from '../test-kit/app.js';
+import { E2E_PAGES, ROOT, startApp, waitForTestHandles, type StartedApp } from '../test-kit/app.js';
 
 const SHOTS = join(ROOT, 'reports', 'screenshots', 'library-health');
 
@@ -31,7 +31,7 @@ beforeAll(async () => {
   app = await startApp({ hostSettings: { pagesDir: E2E_PAGES }, env: { TAVORIN_CAST_INTERFACES: 'none' } });
   page = app.page;
   await page.setViewportSize({ width: 1280, height: 900 });
-  await page.waitForFunction(() => (window.__tavorinTest?.stores as Handles | undefined)?.ready === true);
+  await waitForTestHandles(page, [], 30_000);
   await page.evaluate(async () => {
     const h = window.__tavorinTest!.stores as unknown as Handles;
     await h.db.librarySources.bulkPut([

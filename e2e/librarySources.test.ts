@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_PAGES, startApp, tempDir, type StartedApp } from '../test-kit/app.js';
+import { E2E_PAGES, startApp, tempDir, waitForTestHandles, type StartedApp } from '../test-kit/app.js';
 import { ffprobeTags, makeAudioAt } from '../test-kit/audio.js';
 import { startDisplay, type Display } from '../test-kit/display.js';
 import { stubCommand, type CommandStub } from '../test-kit/stubs.js';
@@ -70,10 +70,7 @@ beforeAll(async () => {
   session = await startSecretService();
   const PATH = `${zenity.dir}:${xdgOpen.dir}:${process.env.PATH ?? ''}`;
   app = await startApp({ hostSettings: { pagesDir: E2E_PAGES }, env: { ...session.env, ...display.env, PATH }, headless: false });
-  await app.page.waitForFunction(() => {
-    const stores = window.__tavorinTest?.stores as Handles | undefined;
-    return stores?.ready === true && stores.sources !== undefined;
-  });
+  await waitForTestHandles(app.page, ['sources'], 30_000);
   await app.page.evaluate(() => (window.__tavorinTest!.stores as unknown as Handles).sources!.mount());
 }, 60_000);
 afterAll(async () => {

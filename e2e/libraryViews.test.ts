@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_PAGES, ROOT, startApp, tempDir, type StartedApp } from '../test-kit/app.js';
+import { E2E_PAGES, ROOT, startApp, tempDir, waitForTestHandles, type StartedApp } from '../test-kit/app.js';
 import { waitForLiveView } from '../test-kit/viewFrames.js';
 import { makeAudio, makeAudioAt, makeImage } from '../test-kit/audio.js';
 import { startMockCompanionServer, type MockCompanionServer } from '../test-kit/mock-companion-server/mockCompanionServer.js';
@@ -102,14 +102,7 @@ beforeAll(async () => {
   });
   app = await startApp({ hostSettings: { pagesDir: E2E_PAGES }, env: { LANG: 'en_US.UTF-8', LANGUAGE: 'en_US', TAVORIN_CAST_INTERFACES: 'none' } });
   page = app.page;
-  await page.waitForFunction(
-    () => {
-      const s = window.__tavorinTest?.stores as unknown as Handles | undefined;
-      return s?.ready === true && s.scanner !== undefined && s.views !== undefined;
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
+  await waitForTestHandles(page, ['scanner', 'views']);
   rows = await page.evaluate(async (path) => {
     window.__lv = window.__tavorinTest!.stores as unknown as Handles;
     const source = await window.__lv.librarySources.addLibrarySource({ type: 'local', path });

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_PAGES, startApp, tempDir, type StartedApp } from '../test-kit/app.js';
+import { E2E_PAGES, startApp, tempDir, waitForTestHandles, type StartedApp } from '../test-kit/app.js';
 import { makeAudioAt } from '../test-kit/audio.js';
 import { dumpId3 } from '../test-kit/id3.js';
 import { waitFor } from '../test-kit/processes.js';
@@ -36,10 +36,7 @@ describe('metadata edits in the real app', () => {
     );
     flac = await makeAudioAt(music, 'c.flac', { format: 'flac', seconds: 1, tags: { title: 'c', album: 'Old', artist: 'Ann' } });
     app = await startApp({ hostSettings: { pagesDir: E2E_PAGES } });
-    await app.page.waitForFunction(() => {
-      const stores = window.__tavorinTest?.stores as EditPageHandles | undefined;
-      return stores?.ready === true && stores.scanner !== undefined;
-    });
+    await waitForTestHandles(app.page, ['scanner'], 30_000);
     await app.page.evaluate(async (path) => {
       const h = window.__tavorinTest!.stores as unknown as EditPageHandles;
       await h.scanner!.scanSource(await h.librarySources.addLibrarySource({ type: 'local', path }));

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_PAGES, ROOT, startApp, type StartedApp } from '../test-kit/app.js';
+import { E2E_PAGES, ROOT, startApp, waitForTestHandles, type StartedApp } from '../test-kit/app.js';
 import { makeAudio, makeImage } from '../test-kit/audio.js';
 import { startMockCompanionServer, type MockCompanionServer } from '../test-kit/mock-companion-server/mockCompanionServer.js';
 import { runTool } from '../test-kit/tools.js';
@@ -88,7 +88,7 @@ beforeAll(async () => {
   app = await startApp({ hostSettings: { pagesDir: E2E_PAGES }, env: { TAVORIN_CAST_INTERFACES: 'none' } });
   page = app.page;
   await page.setViewportSize({ width: 1280, height: 860 });
-  await page.waitForFunction(() => (window as HookWindow).__tavorinTest?.stores.ready === true, undefined, { timeout: 20_000 });
+  await waitForTestHandles(page);
   folder = join(app.userDataDir, 'tavorin-downloads');
 }, 120_000);
 afterAll(async () => {

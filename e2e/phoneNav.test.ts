@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_PAGES, ROOT, startApp, type StartedApp } from '../test-kit/app.js';
+import { E2E_PAGES, ROOT, startApp, waitForTestHandles, type StartedApp } from '../test-kit/app.js';
 
 interface PhoneHandles {
   ready?: true;
@@ -43,7 +43,7 @@ describe('phone navigation in the real app', () => {
   beforeAll(async () => {
     app = await startApp({ hostSettings: { pagesDir: E2E_PAGES } });
     page = app.page;
-    await page.waitForFunction(() => (window.__tavorinTest?.stores as PhoneHandles | undefined)?.ready === true);
+    await waitForTestHandles(page, [], 30_000);
     cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
     await phone(390, 844);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_PAGES, startApp, tempDir } from '../test-kit/app.js';
+import { E2E_PAGES, startApp, tempDir, waitForTestHandles } from '../test-kit/app.js';
 import type { PlayerStoreHook } from '../ui/playback/playerStore.js';
 import type { SettingsStoreHook } from '../ui/settings/settingsStore.js';
 import { fixtureTrack, requestTrack, sleep, startPlaybackApp, waitCurrent, waitSounding, type PlaybackApp } from './playbackKit.js';
@@ -86,7 +86,7 @@ describe('the audio graph over stored equaliser lists', () => {
         localStorage.setItem('tavorin-ui-storage', JSON.stringify(envelope));
       }, eqBands);
       await app.page.reload();
-      await app.page.waitForFunction(() => window.__tavorinTest?.stores.ready === true, undefined, { timeout: 20_000 });
+      await waitForTestHandles(app.page);
       const built = await app.page.evaluate(async () => {
         const stores = window.__tavorinTest!.stores as unknown as { player: PlayerStoreHook; settings: SettingsStoreHook };
         for (let i = 0; i < 100 && !stores.player.getState().isAudioContextInitialized; i++) await new Promise((r) => setTimeout(r, 50));

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { E2E_PAGES, startApp, tempDir, type StartedApp } from '../test-kit/app.js';
+import { E2E_PAGES, startApp, tempDir, waitForTestHandles, type StartedApp } from '../test-kit/app.js';
 import { mockHttp, type MockHttp, type Route } from '../test-kit/http.js';
 import { rmsOf, startPulse, type TestPulse, type TestSink } from '../test-kit/pulse.js';
 import { startAppInNamespace, type AppInNamespace } from '../test-kit/netns/appInNamespace.js';
@@ -121,7 +121,7 @@ export async function startPlaybackApp(
   }
   const lines: string[] = [];
   app.page.on('console', (m) => lines.push(m.text()));
-  await app.page.waitForFunction(() => window.__tavorinTest?.stores.ready === true, undefined, { timeout: 20_000 });
+  await waitForTestHandles(app.page);
   // The shell sets the allowed roots from the library's sources once the host is ready; the fixtures go in after it.
   const synced = () => lines.some((l) => l.startsWith('[Tavorin] Synced') || l.startsWith('[Tavorin] Failed to sync allowed sources'));
   for (let i = 0; i < 200 && !synced(); i++) await sleep(50);
@@ -266,7 +266,7 @@ export async function startPlayingAppInNamespace(ns: TestNamespace): Promise<{ a
   const fixtures = await playbackFixtures();
   const pulse = await startPulse();
   const app = await startAppInNamespace(ns, { pagesDir: E2E_PAGES, env: pulse.env });
-  await app.page.waitForFunction(() => window.__tavorinTest?.stores.ready === true, undefined, { timeout: 20_000 });
+  await waitForTestHandles(app.page);
   await app.page.evaluate(async (root) => {
     window.__playback = window.__tavorinTest!.stores as unknown as PlaybackHandles;
     await window.TavorinNative!.allowedSources.set([root]);

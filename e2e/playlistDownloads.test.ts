@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { E2E_PAGES, ROOT, startApp, type StartedApp } from '../test-kit/app.js';
+import { E2E_PAGES, ROOT, startApp, waitForTestHandles, type StartedApp } from '../test-kit/app.js';
 import { makeAudio } from '../test-kit/audio.js';
 import { startMockCompanionServer, type MockCompanionServer } from '../test-kit/mock-companion-server/mockCompanionServer.js';
 import type { LibraryDatabase } from '../ui/library/db/libraryDatabase.js';
@@ -31,7 +31,7 @@ beforeAll(async () => {
     apiToken: TOKEN,
   });
   app = await startApp({ hostSettings: { pagesDir: E2E_PAGES } });
-  await app.page.waitForFunction(() => (window as HookWindow).__tavorinTest?.stores.ready === true, undefined, { timeout: 20_000 });
+  await waitForTestHandles(app.page);
 }, 120_000);
 afterAll(async () => {
   await app?.quit();

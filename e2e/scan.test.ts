@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_PAGES, startApp, tempDir, type StartedApp } from '../test-kit/app.js';
+import { E2E_PAGES, startApp, tempDir, waitForTestHandles, type StartedApp } from '../test-kit/app.js';
 import { ffprobeTags, makeAudioAt, makeImage } from '../test-kit/audio.js';
 import { startMockCompanionServer, type MockCompanionServer } from '../test-kit/mock-companion-server/mockCompanionServer.js';
 
@@ -49,14 +49,7 @@ async function addAndScan(type: 'local' | 'remote', path: string) {
 
 beforeAll(async () => {
   app = await startApp({ hostSettings: { pagesDir: E2E_PAGES } });
-  await app.page.waitForFunction(
-    () => {
-      const stores = window.__tavorinTest?.stores as ScanPageHandles | undefined;
-      return stores?.ready === true && stores.scanner !== undefined;
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
+  await waitForTestHandles(app.page, ['scanner']);
 });
 afterAll(() => app?.quit());
 

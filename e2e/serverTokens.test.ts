@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_PAGES, startApp, type StartedApp } from '../test-kit/app.js';
+import { E2E_PAGES, startApp, waitForTestHandles, type StartedApp } from '../test-kit/app.js';
 import { homeWithoutBus, startSecretService, type SecretServiceSession } from '../test-kit/secretService.js';
 
 const run = promisify(execFile);
@@ -34,7 +34,7 @@ interface Stores {
 }
 
 async function storesReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.__tavorinTest?.stores.ready === true, undefined, { timeout: 20_000 });
+  await waitForTestHandles(page);
 }
 
 /** Waits until the host's map holds `token` for `address` (undefined: holds nothing at all). */

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_PAGES, ROOT, startApp, type StartedApp } from '../test-kit/app.js';
+import { E2E_PAGES, ROOT, startApp, waitForTestHandles, type StartedApp } from '../test-kit/app.js';
 import { makeAudio } from '../test-kit/audio.js';
 import { startMockCompanionServer, type MockCompanionServer } from '../test-kit/mock-companion-server/mockCompanionServer.js';
 import type { LibraryDatabase } from '../ui/library/db/libraryDatabase.js';
@@ -64,7 +64,7 @@ describe('sidebar menus, details and batch edit over server tracks of the mock c
     mock = await startMockCompanionServer({ tracks: ids.map((id, i) => ({ id, path: serverPath(id), file: files[i] })), apiToken: TOKEN });
     app = await startApp({ hostSettings: { pagesDir: E2E_PAGES } });
     page = app.page;
-    await page.waitForFunction(() => (window as HookWindow).__tavorinTest?.stores.ready === true, undefined, { timeout: 20_000 });
+    await waitForTestHandles(page);
     await page.evaluate(([origin, token]) => (window as HookWindow).__tavorinTest!.stores.settings.getState().setServerToken(origin, token), [
       mock.origin,
       TOKEN,

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_PAGES, ROOT, startApp, type StartedApp } from '../test-kit/app.js';
+import { E2E_PAGES, ROOT, startApp, waitForTestHandles, type StartedApp } from '../test-kit/app.js';
 import { startMockServices, type MockServices } from '../test-kit/mock-services/mockServices.js';
 import { startSecretService, type SecretServiceSession } from '../test-kit/secretService.js';
 
@@ -35,7 +35,7 @@ beforeAll(async () => {
   });
   page = app.page;
   await page.setViewportSize({ width: 1280, height: 860 });
-  await page.waitForFunction(() => (window.__tavorinTest?.stores as { ready?: true } | undefined)?.ready === true, undefined, { timeout: 20_000 });
+  await waitForTestHandles(page);
   // The key channels open once the pages have loaded.
   const deadline = Date.now() + 20_000;
   while (

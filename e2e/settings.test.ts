@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_PAGES, ROOT, startApp, type StartedApp } from '../test-kit/app.js';
+import { E2E_PAGES, ROOT, startApp, waitForTestHandles, type StartedApp } from '../test-kit/app.js';
 
 const SHOTS = join(ROOT, 'reports', 'screenshots', 'settings');
 const SECTIONS = ['Appearance', 'Playback', 'Library', 'Storage', 'Exclusions', 'Services', 'Updates', 'Advanced', 'About'];
@@ -31,7 +31,7 @@ beforeAll(async () => {
   app = await startApp({ hostSettings: { pagesDir: E2E_PAGES }, env: { TAVORIN_CAST_INTERFACES: 'none' } });
   page = app.page;
   await page.setViewportSize({ width: 1280, height: 860 });
-  await page.waitForFunction(() => (window.__tavorinTest?.stores as { ready?: true } | undefined)?.ready === true, undefined, { timeout: 20_000 });
+  await waitForTestHandles(page);
 });
 afterAll(async () => {
   await app?.quit();
@@ -154,7 +154,7 @@ describe('the settings dialog', () => {
     await app.quit();
     app = await startApp({ userDataDir, hostSettings: { pagesDir: E2E_PAGES }, env: { TAVORIN_CAST_INTERFACES: 'none' } });
     page = app.page;
-    await page.waitForFunction(() => (window.__tavorinTest?.stores as { ready?: true } | undefined)?.ready === true, undefined, { timeout: 20_000 });
+    await waitForTestHandles(page);
     expect(await page.evaluate(() => (window.__tavorinTest!.stores as unknown as Stores).settings.getState().debugMode)).toBe(true);
   });
 });

@@ -3,7 +3,7 @@ import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { E2E_PAGES, ROOT, startApp, type StartedApp } from '../test-kit/app.js';
+import { E2E_PAGES, ROOT, startApp, waitForTestHandles, type StartedApp } from '../test-kit/app.js';
 import type { LibraryDatabase } from '../ui/library/db/libraryDatabase.js';
 import type { SettingsStoreHook } from '../ui/settings/settingsStore.js';
 import type { OverlayStoreHook } from '../ui/overlays/overlayStore.js';
@@ -34,9 +34,7 @@ let app: StartedApp;
 let page: Page;
 
 async function ready(): Promise<void> {
-  await page.waitForFunction(() => window.__tavorinTest?.stores.ready === true && window.__tavorinTest.stores.shell !== undefined, undefined, {
-    timeout: 20_000,
-  });
+  await waitForTestHandles(page, ['shell']);
   await page.evaluate(() => void (window.__shellOverlay = window.__tavorinTest!.stores as unknown as Handles));
 }
 

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { E2E_PAGES, startApp, tempDir, type StartedApp } from '../test-kit/app.js';
+import { E2E_PAGES, startApp, tempDir, waitForTestHandles, type StartedApp } from '../test-kit/app.js';
 import { makeAudioAt } from '../test-kit/audio.js';
 import { waitFor } from '../test-kit/processes.js';
 import { startPulse, type TestPulse } from '../test-kit/pulse.js';
@@ -42,9 +42,7 @@ afterEach(async () => {
 async function launch(userDataDir: string, env?: NodeJS.ProcessEnv): Promise<StartedApp> {
   const app = await startApp({ userDataDir, hostSettings, env });
   started.push(app);
-  await app.page.waitForFunction(() => window.__tavorinTest?.stores.ready === true && window.__tavorinTest.stores.scanner !== undefined, undefined, {
-    timeout: 20_000,
-  });
+  await waitForTestHandles(app.page, ['scanner']);
   await app.page.evaluate(() => void (window.__shellStart = window.__tavorinTest!.stores as unknown as Handles));
   return app;
 }

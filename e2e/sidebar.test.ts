@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { E2E_PAGES, ROOT, startApp, type StartedApp } from '../test-kit/app.js';
+import { E2E_PAGES, ROOT, startApp, waitForTestHandles, type StartedApp } from '../test-kit/app.js';
 
 const SHOTS = join(ROOT, 'reports', 'screenshots');
 
@@ -51,14 +51,7 @@ let app: StartedApp;
 let page: Page;
 
 async function openSidebar(): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const s = window.__tavorinTest?.stores as unknown as SidebarHandles | undefined;
-      return s?.ready === true && s.explorer !== undefined;
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
+  await waitForTestHandles(page, ['explorer']);
   await page.evaluate(() => {
     window.__sidebar = window.__tavorinTest!.stores as unknown as SidebarHandles;
     window.__sidebar.explorer!.mount();

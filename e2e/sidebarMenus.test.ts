@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_PAGES, ROOT, startApp, tempDir, type StartedApp } from '../test-kit/app.js';
+import { E2E_PAGES, ROOT, startApp, tempDir, waitForTestHandles, type StartedApp } from '../test-kit/app.js';
 import { waitForLiveView } from '../test-kit/viewFrames.js';
 import { makeAudioAt, makeImage } from '../test-kit/audio.js';
 
@@ -49,10 +49,7 @@ describe('sidebar menus and drops in the real app', () => {
     await makeAudioAt(hidden, 'h.mp3', { format: 'mp3', seconds: 1, tags: { title: 'Shy', artist: 'Hidden <b>', album: 'Away' } });
     app = await startApp({ hostSettings: { pagesDir: E2E_PAGES } });
     page = app.page;
-    await page.waitForFunction(() => {
-      const s = window.__tavorinTest?.stores as MenuHandles | undefined;
-      return s?.ready === true && s.scanner !== undefined;
-    });
+    await waitForTestHandles(page, ['scanner'], 30_000);
     hiddenSource = await page.evaluate(
       async ([a, b]) => {
         const s = window.__tavorinTest!.stores as unknown as MenuHandles;

@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_PAGES, ROOT, startApp, tempDir, type StartedApp } from '../test-kit/app.js';
+import { E2E_PAGES, ROOT, startApp, tempDir, waitForTestHandles, type StartedApp } from '../test-kit/app.js';
 import { makeAudioAt, makeImageBytes } from '../test-kit/audio.js';
 import { waitFor } from '../test-kit/processes.js';
 
@@ -70,10 +70,7 @@ describe('track details, batch edit and shortcuts help in the real app', () => {
     flac = await makeAudioAt(music, 'd.flac', { format: 'flac', seconds: 1, tags: { title: 'd', album: 'Old', artist: 'Ann' } });
     app = await startApp({ hostSettings: { pagesDir: E2E_PAGES } });
     page = app.page;
-    await page.waitForFunction(() => {
-      const stores = window.__tavorinTest?.stores as DialogHandles | undefined;
-      return stores?.ready === true && stores.scanner !== undefined;
-    });
+    await waitForTestHandles(page, ['scanner'], 30_000);
     await page.evaluate(async (path) => {
       const s = window.__tavorinTest!.stores as unknown as DialogHandles;
       await s.scanner!.scanSource(await s.librarySources.addLibrarySource({ type: 'local', path }));

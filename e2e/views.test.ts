@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { E2E_PAGES, ROOT, startApp, tempDir, type StartedApp } from '../test-kit/app.js';
+import { E2E_PAGES, ROOT, startApp, tempDir, waitForTestHandles, type StartedApp } from '../test-kit/app.js';
 import { generateLibraryRows, seedLibrary, type LibraryRow } from '../test-kit/libraryProfile.js';
 import { waitForLiveView } from '../test-kit/viewFrames.js';
 
@@ -47,14 +47,7 @@ declare global {
 }
 
 async function openViews(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const s = window.__tavorinTest?.stores as unknown as ViewHandles | undefined;
-      return s?.ready === true && s.views !== undefined && s.scanner !== undefined;
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
+  await waitForTestHandles(page, ['views', 'scanner']);
   await page.evaluate(() => {
     window.__views = window.__tavorinTest!.stores as unknown as ViewHandles;
     window.__views.views!.mount();
@@ -294,14 +287,7 @@ describe('library views in the real app with small libraries', () => {
 
   beforeAll(async () => {
     app = await startApp({ hostSettings: { pagesDir: E2E_PAGES }, env: { LANG: 'en_US.UTF-8', LANGUAGE: 'en_US' } });
-    await app.page.waitForFunction(
-      () => {
-        const s = window.__tavorinTest?.stores as unknown as ViewHandles | undefined;
-        return s?.ready === true && s.views !== undefined && s.scanner !== undefined;
-      },
-      undefined,
-      { timeout: 20_000 },
-    );
+    await waitForTestHandles(app.page, ['views', 'scanner']);
   }, 60_000);
   afterAll(() => app?.quit());
 

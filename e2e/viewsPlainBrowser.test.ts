@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_PAGES } from '../test-kit/app.js';
+import { E2E_PAGES, waitForTestHandles } from '../test-kit/app.js';
 import { waitForLiveView } from '../test-kit/viewFrames.js';
 import { mockHttp, type MockHttp, type Route } from '../test-kit/http.js';
 
@@ -76,14 +76,7 @@ beforeAll(async () => {
   browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
   page = await (await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US' })).newPage();
   await page.goto(`${pages.url}/`);
-  await page.waitForFunction(
-    () => {
-      const s = window.__tavorinTest?.stores as unknown as Handles | undefined;
-      return s?.ready === true && s.views !== undefined;
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
+  await waitForTestHandles(page, ['views']);
   await page.evaluate(async (server) => {
     const h = (window.__plain = window.__tavorinTest!.stores as unknown as Handles);
     h.views!.mount();

@@ -151,6 +151,21 @@ async function attach(
   return { browser, page };
 }
 
+/**
+ * Waits for the e2e pages' test handles: the stores' ready flag, and each named handle (such as "scanner" or
+ * "views") once its feature has started.
+ */
+export async function waitForTestHandles(page: Page, handles: readonly string[] = [], timeout = 20_000): Promise<void> {
+  await page.waitForFunction(
+    (names) => {
+      const stores = window.__tavorinTest?.stores;
+      return stores?.ready === true && names.every((name) => stores[name] !== undefined);
+    },
+    handles,
+    { timeout },
+  );
+}
+
 export async function waitForNoChromium(userDataDir: string, timeoutMs = 5000): Promise<void> {
   await waitFor(() => processesMatching(profileFragment(userDataDir)).length === 0, 'Chromium to be gone', timeoutMs);
 }

@@ -1,7 +1,7 @@
 // A seeded library as the views see real ones (many artists and albums, missing, unreadable and server rows,
 // empty texts), and a seeder that writes it straight into the app's database in a profile.
 import type { Page } from 'playwright-core';
-import { E2E_PAGES, startApp, tempDir } from './app.js';
+import { E2E_PAGES, startApp, tempDir, waitForTestHandles } from './app.js';
 import { generateTracks, mulberry32, type GeneratedTrack } from './trackGenerator.js';
 
 export const SEEDED_SERVER = 'http://127.0.0.1:9';
@@ -109,7 +109,7 @@ interface SeedHandles {
 
 /** Writes the rows (and their two sources) into the database of the app the page belongs to. */
 export async function seedLibrary(page: Page, rows: readonly LibraryRow[], chunkSize = 5000): Promise<void> {
-  await page.waitForFunction(() => window.__tavorinTest?.stores.ready === true, undefined, { timeout: 20_000 });
+  await waitForTestHandles(page);
   await page.evaluate(async () => {
     const h = window.__tavorinTest!.stores as unknown as SeedHandles;
     await h.db.tracks.clear();

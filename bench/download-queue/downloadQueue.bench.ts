@@ -1,7 +1,7 @@
 // The manual download queue in the real app: 20,000 ids enqueued at once and pumped through a fake transport
 // of 10 ms per track at concurrency 8, with the download manager open.
 import { bench } from 'vitest';
-import { E2E_PAGES, startApp } from '../../test-kit/app.js';
+import { E2E_PAGES, startApp, waitForTestHandles } from '../../test-kit/app.js';
 import { ms } from '../files/benchSupport.js';
 
 const once = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
@@ -29,7 +29,7 @@ bench(
     const app = await startApp({ hostSettings: { pagesDir: E2E_PAGES } });
     try {
       const { page } = app;
-      await page.waitForFunction(() => (window.__tavorinTest?.stores as Handles | undefined)?.ready === true, undefined, { timeout: 20_000 });
+      await waitForTestHandles(page);
       const result = await page.evaluate(
         async ([count, server]) => {
           const h = window.__tavorinTest!.stores as unknown as Handles;

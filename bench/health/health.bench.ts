@@ -1,7 +1,7 @@
 // Library health over 100,000 seeded tracks (2 % extra copies in other formats, 3 % incomplete, 1 % missing, 1 %
 // unreadable): the check in the real app headless, then the analysis alone in Node. Printed, read against the targets.
 import { bench } from 'vitest';
-import { E2E_PAGES, startApp } from '../../test-kit/app.js';
+import { E2E_PAGES, startApp, waitForTestHandles } from '../../test-kit/app.js';
 import { generateLibraryRows, seedProfile } from '../../test-kit/libraryProfile.js';
 import { analyzeLibraryHealth, healthAnalysisSteps } from '../../ui/health/analysis/index.js';
 import type { Track } from '../../ui/library/db/records.js';
@@ -22,7 +22,7 @@ bench(
     const app = await startApp({ userDataDir, hostSettings: { pagesDir: E2E_PAGES }, env: { TAVORIN_CAST_INTERFACES: 'none' } });
     try {
       const { page } = app;
-      await page.waitForFunction(() => (window.__tavorinTest?.stores as Handles | undefined)?.ready === true, undefined, { timeout: 60_000 });
+      await waitForTestHandles(page, [], 60_000);
       // The page's own start-up work over 100,000 rows (all rows read, the search index built when idle) ends first.
       await page.waitForTimeout(20_000);
       await page.evaluate(() => (window.__tavorinTest!.stores as unknown as Handles).overlays.getState().openSettings('library'));

@@ -1,7 +1,7 @@
 // Artist renames through the library store in the real app headless: 10,000 local FLAC rows (journal only, no file
 // writes) and 10,000 server rows against the mock companion server. Printed, read against the targets.
 import { bench } from 'vitest';
-import { E2E_PAGES, startApp } from '../../test-kit/app.js';
+import { E2E_PAGES, startApp, waitForTestHandles } from '../../test-kit/app.js';
 import { startMockCompanionServer } from '../../test-kit/mock-companion-server/mockCompanionServer.js';
 
 const once = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
@@ -33,9 +33,7 @@ bench(
     });
     const app = await startApp({ hostSettings: { pagesDir: E2E_PAGES } });
     try {
-      await app.page.waitForFunction(() => (window.__tavorinTest?.stores as BenchHandles | undefined)?.ready === true, undefined, {
-        timeout: 20_000,
-      });
+      await waitForTestHandles(app.page);
       // The shell scans an empty library 1000 ms after it mounts; that scan must be over before the timed renames.
       await new Promise((resolve) => setTimeout(resolve, 2000));
       await app.page.evaluate(

@@ -1,6 +1,6 @@
 // The lyrics view in the real app with 2,000 synced lines: 60 s of playback stepped at 4 Hz with a seek every 5 s.
 import { bench } from 'vitest';
-import { E2E_PAGES, startApp } from '../../test-kit/app.js';
+import { E2E_PAGES, startApp, waitForTestHandles } from '../../test-kit/app.js';
 import { ms } from '../files/benchSupport.js';
 
 const once = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
@@ -24,14 +24,7 @@ bench(
     const app = await startApp({ hostSettings: { pagesDir: E2E_PAGES } });
     try {
       const { page } = app;
-      await page.waitForFunction(
-        () => {
-          const s = window.__tavorinTest?.stores as Handles | undefined;
-          return s?.ready === true && s.lyrics !== undefined;
-        },
-        undefined,
-        { timeout: 20_000 },
-      );
+      await waitForTestHandles(page, ['lyrics']);
       const result = await page.evaluate(async (lines) => {
         const h = window.__tavorinTest!.stores as unknown as Handles;
         const tag = (s: number) =>

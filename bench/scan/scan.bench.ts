@@ -4,7 +4,7 @@ import { cpSync, readdirSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { bench } from 'vitest';
-import { E2E_PAGES, startApp, tempDir, type StartedApp } from '../../test-kit/app.js';
+import { E2E_PAGES, startApp, tempDir, waitForTestHandles, type StartedApp } from '../../test-kit/app.js';
 import { makeLibraryFixture, warmLibrary } from '../../test-kit/libraryFixture.js';
 import { startMockCompanionServer } from '../../test-kit/mock-companion-server/mockCompanionServer.js';
 import { generateTracks } from '../../test-kit/trackGenerator.js';
@@ -136,14 +136,7 @@ const parseStage = (files: number, ms: number | null, mutagenEightMs: number) =>
 /** The app started on the e2e pages, once its start-up scan of the empty library is over. */
 async function startReadyApp(userDataDir?: string): Promise<StartedApp> {
   const app = await startApp({ userDataDir, hostSettings: { pagesDir: E2E_PAGES } });
-  await app.page.waitForFunction(
-    () => {
-      const stores = window.__tavorinTest?.stores as BenchHandles | undefined;
-      return stores?.ready === true && stores.scanner !== undefined;
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
+  await waitForTestHandles(app.page, ['scanner']);
   // The shell scans an empty library 1000 ms after it mounts; that scan must be over before the timed ones.
   await new Promise((resolve) => setTimeout(resolve, 2000));
   return app;

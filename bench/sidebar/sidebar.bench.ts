@@ -1,6 +1,6 @@
 // The sidebar over 100,000 tracks by 20,000 artists in the real app: opening Artists, scrolling it end to end, revealing the last artist.
 import { bench } from 'vitest';
-import { E2E_PAGES, startApp } from '../../test-kit/app.js';
+import { E2E_PAGES, startApp, waitForTestHandles } from '../../test-kit/app.js';
 import { ms } from '../files/benchSupport.js';
 
 const once = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
@@ -30,14 +30,7 @@ bench(
     const app = await startApp({ hostSettings: { pagesDir: E2E_PAGES } });
     try {
       const { page } = app;
-      await page.waitForFunction(
-        () => {
-          const s = window.__tavorinTest?.stores as Handles | undefined;
-          return s?.ready === true && s.explorer !== undefined;
-        },
-        undefined,
-        { timeout: 20_000 },
-      );
+      await waitForTestHandles(page, ['explorer']);
       await page.evaluate(
         async ({ tracks, artists }) => {
           const h = (window.__bench = window.__tavorinTest!.stores as unknown as Handles);

@@ -2,7 +2,7 @@
 // under live writes (rows per frame, long tasks), a sort change, one search keystroke and the page heap.
 import type { Page } from 'playwright-core';
 import { bench } from 'vitest';
-import { E2E_PAGES, startApp } from '../../test-kit/app.js';
+import { E2E_PAGES, startApp, waitForTestHandles } from '../../test-kit/app.js';
 import { seedProfile } from '../../test-kit/libraryProfile.js';
 import { waitForLiveView } from '../../test-kit/viewFrames.js';
 
@@ -150,14 +150,7 @@ bench(
     const app = await startApp({ userDataDir, hostSettings: { pagesDir: E2E_PAGES } });
     const { page } = app;
     try {
-      await page.waitForFunction(
-        () => {
-          const s = window.__tavorinTest?.stores as unknown as BenchHandles | undefined;
-          return s?.ready === true && s.views !== undefined;
-        },
-        undefined,
-        { timeout: 30_000 },
-      );
+      await waitForTestHandles(page, ['views'], 30_000);
       const parts = await page.evaluate(() => (window.__tavorinTest!.stores as unknown as BenchHandles).views!.timeReadAndSort('artist'));
       console.log(
         `reading ${parts.rows} rows (cold, in chunks): ${parts.readMs.toFixed(0)} ms; their first sort by artist: ${parts.sortMs.toFixed(0)} ms`,

@@ -2,7 +2,7 @@
 // and recently played views, search results per keystroke, and 10,000 favourites scrolled end to end.
 import type { Page } from 'playwright-core';
 import { bench } from 'vitest';
-import { E2E_PAGES, startApp } from '../../test-kit/app.js';
+import { E2E_PAGES, startApp, waitForTestHandles } from '../../test-kit/app.js';
 import { seedProfile } from '../../test-kit/libraryProfile.js';
 
 const once = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
@@ -81,14 +81,7 @@ bench(
     const app = await startApp({ userDataDir, hostSettings: { pagesDir: E2E_PAGES }, env: { TAVORIN_CAST_INTERFACES: 'none' } });
     const { page } = app;
     try {
-      await page.waitForFunction(
-        () => {
-          const s = window.__tavorinTest?.stores as unknown as BenchHandles | undefined;
-          return s?.ready === true && s.views !== undefined;
-        },
-        undefined,
-        { timeout: 60_000 },
-      );
+      await waitForTestHandles(page, ['views'], 60_000);
       const artist = await page.evaluate(async () => {
         const h = (window.__viewsBench = window.__tavorinTest!.stores as unknown as BenchHandles);
         await h.views!.rowsSettled();
