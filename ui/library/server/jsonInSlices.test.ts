@@ -31,6 +31,7 @@ describe('JSON parsed in steps', () => {
     ['repeated keys', '{"a":1,"b":[1],"a":[2,3]}'],
     ['a "__proto__" key', '{"__proto__":{"polluted":true},"list":[{"__proto__":1}]}'],
     ['brackets, quotes and backslashes inside texts', '{"t":["}", "]", "\\"", "\\\\", "\\\\\\"]", "a,b"],"u":"\\u005d"}'],
+    ['"}," inside texts and nested records', '{"t":[{"a":"},{"},{"b":{"c":1},"d":[{"e":2},{"f":3}]},{"g":"x},"},{"h":[]}],"z":{"y":{}}}'],
     ['JSON white space around everything', ' \r\n\t{ "a" :\t[ 1 ,\n2 , [ 3 ] ] ,"b" : { } }\n '],
     ['numbers JSON can write', '{"n":[-0,1e400,0.1,-1.5E-3,12345678901234567890]}'],
     ['a list at the top', '[{"a":[1,2]},[],{},"x",null,true,false,1]'],

@@ -67,12 +67,35 @@ function valueEnd(text: string, at: number): number {
   return end;
 }
 
+/**
+ * The group of list entries from `start` (an entry's first character) to the first "}," past `groupChars`, parsed,
+ * with the index after the comma. Such a cut is right exactly when that text parses as a list: a value that ends in
+ * "}" needs no look-ahead, and a cut inside an entry or past the list's end leaves text that does not parse. It
+ * spares walking each entry of a list of records. Undefined when there is no such cut near, or it is not right.
+ */
+function recordGroup(text: string, start: number, groupChars: number): [unknown[], number] | undefined {
+  const cut = text.indexOf('},', start + groupChars);
+  if (cut < 0 || cut - start > 4 * groupChars) return undefined;
+  try {
+    return [JSON.parse(`[${text.slice(start, cut + 1)}]`) as unknown[], cut + 2];
+  } catch {
+    return undefined;
+  }
+}
+
 /** The list that opens at `at`, its entries parsed a group at a time; with the index after it. */
 function* listSteps(text: string, at: number, groupChars: number): Generator<void, [unknown[], number]> {
   const out: unknown[] = [];
   let i = skipSpace(text, at + 1);
   if (text.charCodeAt(i) === CLOSE_LIST) return [out, i + 1];
   for (;;) {
+    const quick = recordGroup(text, i, groupChars);
+    if (quick) {
+      for (const entry of quick[0]) out.push(entry);
+      i = skipSpace(text, quick[1]);
+      yield;
+      continue;
+    }
     const groupStart = i;
     let groupEnd: number;
     let closed = -1;
