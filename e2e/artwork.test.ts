@@ -28,12 +28,15 @@ interface Harness {
     covers: { put(row: { key: string; blob: Blob; updatedAt: number }): Promise<string>; clear(): Promise<void> };
     tracks: { put(row: TrackLike): Promise<number>; get(id: number): Promise<TrackLike | undefined>; clear(): Promise<void> };
   };
-  mount(rows: { type: 'track' | 'album' | 'artist'; source: (Partial<TrackLike> & { name?: string }) | null; alt?: string }[]): string;
+  mount(
+    rows: { type: 'track' | 'album' | 'artist'; source: (Partial<TrackLike> & { name?: string }) | null; alt?: string; thumbnail?: boolean }[],
+  ): string;
   unmount(id: string): void;
   blobFromBase64(base64: string, type: string): Blob;
   urlCacheSize(): number;
   proceduralArtwork(seed: string): string;
   proceduralArtworkSvg(seed: string): string;
+  fnv1a32(text: string): number;
   hsvToRgb(hue: number, saturation: number, value: number): [number, number, number];
   loadCoverAsBase64(track: TrackLike, token?: string): Promise<{ base64: string; contentType: string } | undefined>;
   getDominantColor(track: TrackLike): Promise<string | null>;
@@ -385,6 +388,66 @@ describe('artwork and playback helpers in the real app', () => {
       await run('rsvg-convert', ['-w', '256', '-h', '256', svg, '-o', png]);
       const { stdout } = await run('identify', ['-format', '%wx%h', png]);
       expect(stdout.trim()).toBe('256x256');
+    });
+
+    // Seeds of each of the four patterns (hash mod 4: none, stripes, rays, tiles), and a letter made of two units.
+    it.each(['Abbey Road', 'seed 1', 'seed 3', 'seed 12', '🎵 Band'])('%j draws on a row canvas as its SVG shows it', async (seed) => {
+      const r = await app.page.evaluate(async (s) => {
+        const h = window.__artwork!;
+        const id = h.mount([{ type: 'album', source: { album: s }, alt: '', thumbnail: true }]);
+        const drawn = document.getElementById(id)!.querySelector<HTMLCanvasElement>('canvas.artwork-procedural')!;
+        const img = new Image();
+        img.src = h.proceduralArtwork(s);
+        await img.decode();
+        const pixels = (source: CanvasImageSource) => {
+          const canvas = document.createElement('canvas');
+          canvas.width = canvas.height = 80;
+          const ctx = canvas.getContext('2d')!;
+          ctx.drawImage(source, 0, 0, 80, 80);
+          return ctx.getImageData(0, 0, 80, 80).data;
+        };
+        const [svg, row] = [pixels(img), pixels(drawn)];
+        const out = {
+          size: `${drawn.width}x${drawn.height}`,
+          hidden: drawn.getAttribute('aria-hidden'),
+          images: document.getElementById(id)!.querySelectorAll('img').length,
+        };
+        h.unmount(id);
+        let sum = 0;
+        let far = 0;
+        for (let i = 0; i < svg.length; i += 4) {
+          const d = Math.max(...[0, 1, 2].map((c) => Math.abs(svg[i + c] - row[i + c])));
+          sum += d;
+          if (d > 64) far++;
+        }
+        return { ...out, mean: sum / (svg.length / 4), far: far / (svg.length / 4) };
+      }, seed);
+      expect({ size: r.size, hidden: r.hidden, images: r.images }).toEqual({ size: '80x80', hidden: 'true', images: 0 });
+      // Both go through the same rasteriser: only text antialiasing may differ, and little.
+      expect(r.mean).toBeLessThan(2);
+      expect(r.far).toBeLessThan(0.005);
+    });
+
+    it('shows the SVG image in a row whose canvas gets no context', async () => {
+      const r = await app.page.evaluate(async () => {
+        const h = window.__artwork!;
+        const getContext = HTMLCanvasElement.prototype.getContext;
+        HTMLCanvasElement.prototype.getContext = () => null;
+        try {
+          const id = h.mount([{ type: 'album', source: { album: 'Abbey Road' }, alt: '', thumbnail: true }]);
+          const root = document.getElementById(id)!;
+          const deadline = Date.now() + 5000;
+          while (!root.querySelector('img.artwork-procedural') && Date.now() < deadline) await new Promise((res) => setTimeout(res, 20));
+          const img = root.querySelector<HTMLImageElement>('img.artwork-procedural');
+          await img?.decode();
+          const out = { canvases: root.querySelectorAll('canvas').length, size: img ? `${img.naturalWidth}x${img.naturalHeight}` : null };
+          h.unmount(id);
+          return out;
+        } finally {
+          HTMLCanvasElement.prototype.getContext = getContext;
+        }
+      });
+      expect(r).toEqual({ canvases: 0, size: '256x256' });
     });
 
     it('draws its colours as colorsys converts HSV to RGB', async () => {

@@ -145,6 +145,22 @@ describe('bridge calls', () => {
     expect(deepest).toBe('answered');
   });
 
+  it('brings long lists of texts back unchanged, and takes a page\'s "$p" record as a record', async () => {
+    const r = await s.page.evaluate(() => {
+      const paths = Array.from(
+        { length: 500 },
+        (_, i) => `/home/x/Music/Ärtist ${i >> 6}/Album "${i >> 4}"\\${i % 2 ? '\u{1F600}' : '\u{1F601}'}${i}\n\u2028.mp3`,
+      );
+      return window
+        .TavorinNative!.fetchCoverArt({ artist: 'A', paths, shortList: paths.slice(0, 3), $p: [0, 'a', 1, 'b'] } as never)
+        .then((reply) => ({
+          reply,
+          paths,
+        }));
+    });
+    expect(r.reply).toEqual({ got: { artist: 'A', paths: r.paths, shortList: r.paths.slice(0, 3), $p: [0, 'a', 1, 'b'] } });
+  });
+
   it('removes only its own listener on unsubscribe', async () => {
     await s.page.evaluate(() => {
       const w = window as unknown as { seen: string[]; un: () => void };

@@ -17,6 +17,62 @@ export interface BytesCodec {
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
+export interface CodecOptions {
+  /**
+   * Long lists of texts go as `{"$p": [shared, rest, ...]}`, each text as the length it shares with the one before
+   * and the rest of it. A folder's listing shares most of each path with the path before it, so the message is a
+   * third of the size and the page's part of its delivery a third as long. Only the host sends them and only the
+   * page reads them: the host keeps reading a page's `$p` records as plain records.
+   */
+  prefixLists?: boolean;
+}
+
+/** Lists shorter than this go as they are. */
+export const PREFIX_LIST_MIN = 32;
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+/** The shared-prefix form of a list of texts, or undefined when it would save less than a quarter. */
+function prefixList(texts: readonly unknown[]): Json[] | undefined {
+  if (texts.length < PREFIX_LIST_MIN) return undefined;
+  const out: Json[] = new Array(texts.length * 2);
+  let previous = '';
+  let shared = 0;
+  let total = 0;
+  for (let i = 0; i < texts.length; i++) {
+    const text = texts[i];
+    if (typeof text !== 'string') return undefined;
+    const most = Math.min(text.length, previous.length);
+    let k = 0;
+    while (k < most && text.charCodeAt(k) === previous.charCodeAt(k)) k++;
+    // Never between the halves of a surrogate pair: each part stays well-formed text.
+    if (k > 0 && k < text.length && isHighSurrogate(text.charCodeAt(k - 1))) k--;
+    out[2 * i] = k;
+    out[2 * i + 1] = k === 0 ? text : text.slice(k);
+    shared += k;
+    total += text.length;
+    previous = text;
+  }
+  return shared * 4 >= total ? out : undefined;
+}
+
+function readPrefixList(coded: unknown[]): string[] {
+  if (coded.length % 2 !== 0) throw new RangeError('a malformed text list');
+  const out: string[] = new Array(coded.length / 2);
+  let previous = '';
+  for (let i = 0; i < out.length; i++) {
+    const k = coded[2 * i];
+    const rest = coded[2 * i + 1];
+    if (typeof k !== 'number' || !Number.isInteger(k) || k < 0 || k > previous.length || typeof rest !== 'string') {
+      throw new RangeError('a malformed text list');
+    }
+    previous = out[i] = k === 0 ? rest : previous.slice(0, k) + rest;
+  }
+  return out;
+}
+
 function isPlainRecord(v: object): boolean {
   const proto = Object.getPrototypeOf(v);
   return proto === Object.prototype || proto === null;
@@ -30,7 +86,7 @@ function describeKind(v: unknown): string {
   return name ? `an instance of ${name}` : 'an object that cannot be cloned';
 }
 
-export function encodeValue(value: unknown, codec: BytesCodec, member: string): Json {
+export function encodeValue(value: unknown, codec: BytesCodec, member: string, options: CodecOptions = {}): Json {
   const seen = new Set<object>();
   const walk = (v: unknown, depth: number): Json => {
     if (v === undefined) return { $u: 0 };
@@ -49,7 +105,10 @@ export function encodeValue(value: unknown, codec: BytesCodec, member: string): 
     if (depth >= MAX_NESTING_DEPTH) throw new TypeError(`${member}: cannot send a value ${TOO_DEEP}`);
     seen.add(v);
     try {
-      if (Array.isArray(v)) return v.map((item) => walk(item, depth + 1));
+      if (Array.isArray(v)) {
+        const coded = options.prefixLists ? prefixList(v) : undefined;
+        return coded ? { $p: coded } : v.map((item) => walk(item, depth + 1));
+      }
       if (!isPlainRecord(v)) throw new TypeError(`${member}: cannot send ${describeKind(v)}`);
       const out: { [key: string]: Json } = {};
       let escaped = false;
@@ -66,11 +125,11 @@ export function encodeValue(value: unknown, codec: BytesCodec, member: string): 
 }
 
 /** Throws RangeError(TOO_DEEP) past the nesting cap, counted as `encodeValue` counts it. */
-export function decodeValue(value: unknown, codec: BytesCodec, depth = 0): unknown {
+export function decodeValue(value: unknown, codec: BytesCodec, depth = 0, options: CodecOptions = {}): unknown {
   if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) {
     if (depth >= MAX_NESTING_DEPTH) throw new RangeError(TOO_DEEP);
-    return value.map((v) => decodeValue(v, codec, depth + 1));
+    return value.map((v) => decodeValue(v, codec, depth + 1, options));
   }
   const rec = value as Record<string, unknown>;
   const keys = Object.keys(rec);
@@ -79,26 +138,36 @@ export function decodeValue(value: unknown, codec: BytesCodec, depth = 0): unkno
     if (k === '$u') return undefined;
     if (k === '$b' && typeof rec.$b === 'string') return codec.fromBase64(rec.$b);
     if (k === '$n' && typeof rec.$n === 'string') return rec.$n === '-0' ? -0 : Number(rec.$n);
+    if (k === '$p' && options.prefixLists && Array.isArray(rec.$p)) {
+      // A list of texts: one level, as the list it stands for.
+      if (depth >= MAX_NESTING_DEPTH) throw new RangeError(TOO_DEEP);
+      return readPrefixList(rec.$p);
+    }
   }
   if (depth >= MAX_NESTING_DEPTH) throw new RangeError(TOO_DEEP);
   // The wrapper of a record with "$" keys is no level of its own.
   if (keys.length === 1 && keys[0] === '$o' && rec.$o !== null && typeof rec.$o === 'object')
-    return decodeRecord(rec.$o as Record<string, unknown>, codec, depth);
-  return decodeRecord(rec, codec, depth);
+    return decodeRecord(rec.$o as Record<string, unknown>, codec, depth, options);
+  return decodeRecord(rec, codec, depth, options);
 }
 
-function decodeRecord(rec: Record<string, unknown>, codec: BytesCodec, depth: number): Record<string, unknown> {
+function decodeRecord(rec: Record<string, unknown>, codec: BytesCodec, depth: number, options: CodecOptions): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(rec)) {
     // Own data properties only: a "__proto__" key must not reach the prototype.
-    Object.defineProperty(out, key, { value: decodeValue(rec[key], codec, depth + 1), enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(out, key, {
+      value: decodeValue(rec[key], codec, depth + 1, options),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
   return out;
 }
 
 /** Serialises a whole wire message; throws RangeError(MESSAGE_TOO_LARGE) past the cap. */
-export function encodeMessage(message: Record<string, unknown>, codec: BytesCodec, member: string): string {
-  const text = JSON.stringify(encodeValue(message, codec, member));
+export function encodeMessage(message: Record<string, unknown>, codec: BytesCodec, member: string, options: CodecOptions = {}): string {
+  const text = JSON.stringify(encodeValue(message, codec, member, options));
   // Base64 and JSON are ASCII apart from text values; UTF-16 length is a close lower bound and cheap.
   if (text.length > MAX_MESSAGE_BYTES) throw new RangeError(MESSAGE_TOO_LARGE);
   return text;

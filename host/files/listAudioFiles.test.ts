@@ -88,9 +88,13 @@ describe('listAudioFiles', () => {
       writeFileSync(Buffer.concat([Buffer.from(`${odd}/bad`), Buffer.from(bytes), Buffer.from('.mp3')]), 'x');
     }
     writeFileSync(join(odd, 'caf\u00e9 \u2013 ok.flac'), 'x');
+    // U+FFFD written as UTF-8 is a valid name.
+    writeFileSync(join(odd, 'kept \ufffd.mp3'), 'x');
     const files = await listAudioFiles(odd);
-    expect([...files].sort()).toEqual([join(odd, 'caf\u00e9 \u2013 ok.flac'), join(odd, 'fine.mp3')]);
+    expect([...files].sort()).toEqual([join(odd, 'caf\u00e9 \u2013 ok.flac'), join(odd, 'fine.mp3'), join(odd, 'kept \ufffd.mp3')]);
     expect(console.warn).toHaveBeenCalledTimes(1);
     expect(console.warn).toHaveBeenCalledWith(`[Tavorin] Skipped 3 entries whose names are not valid UTF-8 in ${odd}`);
+    // Names read as text, with a byte check only where one could be wrong, give what checking every name's bytes gives.
+    expect(await listAudioFiles(dir, { readFolder: realRead })).toEqual(await listAudioFiles(dir));
   });
 });

@@ -191,7 +191,7 @@ export class BridgeHost implements HostBridge {
   private encodeFor(contextId: number | undefined, message: HostToPage, channel: string): string | null {
     if (contextId === undefined || this.sessionGone) return null;
     try {
-      return encodeMessage(message as unknown as Record<string, unknown>, bufferCodec, channel);
+      return encodeMessage(message as unknown as Record<string, unknown>, bufferCodec, channel, { prefixLists: true });
     } catch (e) {
       this.log(`[Tavorin] Failed to send ${channel}: ${(e as Error).message}`);
       return null;

@@ -208,8 +208,8 @@ describe('lookupCoverArt', () => {
   it('escapes quotes for MusicBrainz and puts the TheAudioDB key in the path encoded', async () => {
     const { lookup } = await coverHost({ audioDbKey: '1/2' });
     // An album no source has, so that every source is asked whatever answers first.
-    await lookup('Guns "N" Roses', 'Nobody Has It');
-    expect(requestsTo('musicBrainz')[0].query.query).toBe('artist:"Guns \\"N\\" Roses" AND release:"Nobody Has It"');
+    await lookup('Guns "N" Roses', 'Unheard Demo Tape');
+    expect(requestsTo('musicBrainz')[0].query.query).toBe('artist:"Guns \\"N\\" Roses" AND release:"Unheard Demo Tape"');
     expect(requestsTo('audioDb')[0].path).toMatch(/^\/api\/v1\/json\/1%2F2\/searchalbum\.php\?/);
   });
 

@@ -123,7 +123,7 @@ export function install(config: BridgeScriptConfig): void {
   const receive = (text: string): void => {
     let msg: HostToPage;
     try {
-      msg = decodeValue(JSON.parse(text), pageCodec) as HostToPage;
+      msg = decodeValue(JSON.parse(text), pageCodec, 0, { prefixLists: true }) as HostToPage;
     } catch (e) {
       console.warn('[Tavorin] Dropped a malformed host message', e);
       return;

@@ -94,7 +94,8 @@ describe('Artwork', () => {
     ['no cover at all', track({})],
     ['a 0-byte blob', track({ coverArt: new Blob([]) })],
   ])('draws the placeholder for %s', async (_name, source) => {
-    const { container } = render(<Artwork type="album" source={source} alt="Cover" />);
+    // A row's art is drawn on a canvas where the page can draw; jsdom cannot, and gets the same image.
+    const { container } = render(<Artwork type="album" source={source} alt="Cover" thumbnail={source !== null} />);
     await waitFor(() => expect(images()).toHaveLength(1));
     const img = images()[0];
     expect(img.className).toBe('artwork-image artwork-procedural');

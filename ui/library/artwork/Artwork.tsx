@@ -1,5 +1,5 @@
 // Shows a track's, album's or artist's picture: the resolved image, the seeded placeholder, or a spinner while resolving.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLiveQuery } from 'dexie-react-hooks';
 import { db, type StoredCover, type Track } from '../db/index.js';
 import { isAndroidApp, isDesktopApp } from '../../platform/native.js';
@@ -9,7 +9,7 @@ import { artworkUrlCache } from './artworkUrlCache.js';
 import { isNonEmptyBlob } from './blobs.js';
 import { blobIdentity } from './coverCacheKey.js';
 import { fetchImageBlob } from './phoneImage.js';
-import { proceduralArtwork } from './proceduralArtwork.js';
+import { canDrawProceduralArtwork, drawProceduralArtwork, proceduralArtwork } from './proceduralArtwork.js';
 
 export type ArtworkType = 'track' | 'album' | 'artist';
 
@@ -21,6 +21,8 @@ export interface ArtworkProps {
   type: ArtworkType;
   className?: string;
   alt?: string;
+  /** Shown at row size (40 px): the placeholder is drawn on a canvas instead of loaded as an SVG image. */
+  thumbnail?: boolean;
 }
 
 type Plan = { kind: 'loading' } | { kind: 'none' } | { kind: 'blob'; blob: Blob; identity: string } | { kind: 'address'; address: string };
@@ -79,7 +81,30 @@ function useArtistArtwork(name: string | undefined, enabled: boolean): ArtworkFo
   return result && result.asked === asked ? result.found : undefined;
 }
 
-export function Artwork({ source, type, className = '', alt = 'Artwork' }: ArtworkProps) {
+// Twice the rows' 40 px, for sharp art on a high-density screen.
+const DRAWN_SIZE = 80;
+
+/** The placeholder drawn on a canvas: a row refilled with another album redraws it, with no image to load. */
+function DrawnPlaceholder({ seed, alt }: { seed: string; alt: string }) {
+  const canvas = useRef<HTMLCanvasElement | null>(null);
+  // A canvas the engine gives no context (out of memory) would stay blank: the image is shown instead.
+  const [undrawable, setUndrawable] = useState(false);
+  useLayoutEffect(() => {
+    if (canvas.current && !drawProceduralArtwork(canvas.current, seed)) setUndrawable(true);
+  }, [seed]);
+  if (undrawable) return <img className="artwork-image artwork-procedural" src={proceduralArtwork(seed)} alt={alt} draggable={false} />;
+  return (
+    <canvas
+      ref={canvas}
+      className="artwork-image artwork-procedural"
+      width={DRAWN_SIZE}
+      height={DRAWN_SIZE}
+      {...(alt === '' ? { 'aria-hidden': true } : { role: 'img', 'aria-label': alt })}
+    />
+  );
+}
+
+export function Artwork({ source, type, className = '', alt = 'Artwork', thumbnail = false }: ArtworkProps) {
   const stored = useStoredCover(source?.coverKey || undefined);
   const artistName = source ? source.name || source.artist : undefined;
   const artistFound = useArtistArtwork(artistName, type === 'artist' && !!source);
@@ -146,7 +171,8 @@ export function Artwork({ source, type, className = '', alt = 'Artwork' }: Artwo
   useEffect(() => setFailedUrl(null), [shownUrl, shown.kind]);
 
   const seed = placeholderSeed(source, type);
-  const placeholder = useMemo(() => proceduralArtwork(seed), [seed]);
+  const drawn = thumbnail && canDrawProceduralArtwork();
+  const placeholder = useMemo(() => (drawn ? '' : proceduralArtwork(seed)), [seed, drawn]);
 
   if (shown.kind === 'loading') {
     return (
@@ -158,7 +184,11 @@ export function Artwork({ source, type, className = '', alt = 'Artwork' }: Artwo
   if (shown.kind === 'none' || failedUrl === shown.url) {
     return (
       <div className={classes('artwork-placeholder', className)}>
-        <img className="artwork-image artwork-procedural" src={placeholder} alt={alt} draggable={false} />
+        {drawn ? (
+          <DrawnPlaceholder seed={seed} alt={alt} />
+        ) : (
+          <img className="artwork-image artwork-procedural" src={placeholder} alt={alt} draggable={false} />
+        )}
       </div>
     );
   }

@@ -5,6 +5,7 @@ import type { PhoneParsedMetadata } from '../../plugins/pluginTypes.js';
 import { scanTestKit, type HostNative, type ScanTestKit } from './scanTestKit.testSupport.js';
 import { scanSetup } from './scanTestSetup.testSupport.js';
 import type { ScanNative, ScanPhonePlugins } from './scanTypes.js';
+import { FIRST_WRITE_CHUNK, WRITE_CHUNK } from './writeQueue.js';
 
 let kit: ScanTestKit;
 let host: HostNative;
@@ -397,6 +398,43 @@ describe('failures', () => {
     await s.scanner.scanSource(source);
     expect(s.status(source.id!).status).toBe('error');
     expect(s.status(source.id!).error).toMatch(/quota/i);
+    expect(await s.database.tracks.count()).toBe(0);
+  });
+});
+
+describe('a write in several chunks', () => {
+  // A first chunk, two full ones and a short last one.
+  const FILES = FIRST_WRITE_CHUNK + 2 * WRITE_CHUNK + 7;
+  let dir: string;
+  beforeAll(async () => {
+    dir = await kit.tempDir('tavorin-scan-chunks-');
+    const templates = [t.a, t.c, t.song];
+    for (let i = 0; i < FILES; i++) await kit.copyTo(templates[i % 3], dir, `${String(i).padStart(4, '0')}${templates[i % 3].slice(-5)}`);
+  }, 60_000);
+
+  it('gives every file its row, the ids in listing order', async () => {
+    const s = desktop();
+    const source = await s.addSource({ type: 'local', path: dir });
+    const { files } = await host.native.getFilePathsInDirectory(dir);
+    await s.scanner.scanSource(source);
+    const rows = (await s.tracks()).sort((x, y) => x.id! - y.id!);
+    expect(rows.map((r) => r.path)).toEqual(files);
+    expect(rows.map((r) => r.id)).toEqual(files.map((_, i) => rows[0].id! + i));
+    expect(s.status(source.id!).progress?.stage).toBe(`${FILES} added · Complete`);
+  });
+
+  it.each([
+    ['the first chunk', 3],
+    ['a later chunk', FIRST_WRITE_CHUNK + WRITE_CHUNK + 3],
+  ])('a write refused in %s leaves no rows', async (_name, refused) => {
+    const s = desktop();
+    const source = await s.addSource({ type: 'local', path: dir });
+    let made = 0;
+    s.database.tracks.hook('creating', () => {
+      if (++made === refused) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    await s.scanner.scanSource(source);
+    expect(s.status(source.id!).status).toBe('error');
     expect(await s.database.tracks.count()).toBe(0);
   });
 });

@@ -3,17 +3,18 @@ import type { LibrarySource, Track } from '../db/records.js';
 import { sourceOwnsPath } from '../sources/sourceName.js';
 import { dropHealthExcludedIn } from './healthExclusions.js';
 import { artistImageLookup, getFilesForSource, parseSlice, type ParsedFields } from './platformFiles.js';
-import { LOG_TAG, PARSE_SLICE, WRITE_CHUNK, progressThrottle, readSourceRows, type ScanContext } from './scanContext.js';
+import { LOG_TAG, PARSE_SLICE, progressThrottle, readSourceRows, type ScanContext } from './scanContext.js';
 import { normalizeTagQuotes } from './scanText.js';
 import type { LocalScanResult } from './scanTypes.js';
 import { RelinkIndex, buildTrackRecord, relinkedRow } from './trackRecord.js';
+import { sendInChunks, writeQueue } from './writeQueue.js';
 
 export const PERMISSION_LOST_MESSAGE = 'Permission to access this folder has been lost. Please re-add the source folder.';
 
-/** The fast pre-check: false only when the source's row count equals `fileCount` and none of its rows is missing. */
-export async function hasSourceChanged(ctx: ScanContext, source: LibrarySource, fileCount: number): Promise<boolean> {
-  const id = source.id;
-  if (id === undefined) return true;
+type SourceCounts = { rows: number; missing: number } | { failed: unknown };
+
+/** The pre-check's two counts for the source, or the failure of the read. */
+async function sourceCounts(ctx: ScanContext, id: number): Promise<SourceCounts> {
   try {
     const { tracks } = ctx.database;
     const [rows, missing] = await Promise.all([
@@ -24,11 +25,25 @@ export async function hasSourceChanged(ctx: ScanContext, source: LibrarySource, 
         .filter((t) => t.sourceId === id)
         .count(),
     ]);
-    return rows !== fileCount || missing !== 0;
-  } catch (error) {
-    ctx.log.warn(`${LOG_TAG} Fast pre-check failed, falling back to full scan:`, error);
+    return { rows, missing };
+  } catch (failed) {
+    return { failed };
+  }
+}
+
+function changedAgainst(ctx: ScanContext, counts: SourceCounts, fileCount: number): boolean {
+  if ('failed' in counts) {
+    ctx.log.warn(`${LOG_TAG} Fast pre-check failed, falling back to full scan:`, counts.failed);
     return true;
   }
+  return counts.rows !== fileCount || counts.missing !== 0;
+}
+
+/** The fast pre-check: false only when the source's row count equals `fileCount` and none of its rows is missing. */
+export async function hasSourceChanged(ctx: ScanContext, source: LibrarySource, fileCount: number): Promise<boolean> {
+  const id = source.id;
+  if (id === undefined) return true;
+  return changedAgainst(ctx, await sourceCounts(ctx, id), fileCount);
 }
 
 function slices<T>(items: readonly T[], size: number): T[][] {
@@ -127,6 +142,9 @@ export async function scanLocal(ctx: ScanContext, source: LibrarySource): Promis
     }
   }
 
+  // The pre-check's counts are taken while the host lists the folder: on an unchanged folder they were most of
+  // the wait after the listing. A failed read is reported where the pre-check stands.
+  const counts = sourceCounts(ctx, id);
   const listed = await getFilesForSource(ctx, source);
   if (listed.length === 0) {
     scans().setScanStatus(id, 'done');
@@ -134,7 +152,7 @@ export async function scanLocal(ctx: ScanContext, source: LibrarySource): Promis
     return { added: 0, updated: 0, skipped: 0 };
   }
 
-  if (!(await hasSourceChanged(ctx, source, listed.length))) {
+  if (!changedAgainst(ctx, await counts, listed.length)) {
     log.info(`${LOG_TAG} Source "${source.name}" is unchanged (${listed.length} files); skipping the scan.`);
     scans().setScanStatus(id, 'done');
     scans().setScanProgress(id, { current: 0, total: 0, stage: 'Up to date.' });
@@ -339,7 +357,7 @@ async function writeScan(
 ): Promise<'removed' | { added: Track[]; updated: number }> {
   const { database, log } = ctx;
   const { tracks } = database;
-  return database.transaction('rw', [tracks, database.healthExclusions, database.librarySources], async () => {
+  return database.transaction('rw', [tracks, database.healthExclusions, database.librarySources], async (transaction) => {
     if (!(await database.librarySources.get(sourceId))) return 'removed' as const;
 
     const adds = writes.adds.slice();
@@ -374,15 +392,20 @@ async function writeScan(
     const taken = adds.length - addList.length + updates.length - updateList.length;
     if (taken > 0) log.info(`${LOG_TAG} Left out ${taken} file(s) whose path is already stored for another track.`);
 
-    // In chunks, each its own request: one bulk call over 20,000 rows froze the page for most of a second.
-    for (let at = 0; at < addList.length; at += WRITE_CHUNK) {
-      const chunk = addList.slice(at, at + WRITE_CHUNK);
-      const newIds = await tracks.bulkAdd(chunk, { allKeys: true });
+    // In chunks, each its own request: one bulk call over 20,000 rows froze the page for most of a second. The
+    // page makes the next chunk while the database writes the one before; requests run in the order they are
+    // made, so the ids are those of one write after the other. Bound to the transaction: with writes under way
+    // the await chain outruns Dexie's tracking of the current transaction.
+    const bound = transaction.table<Track, number>('tracks');
+    const queue = writeQueue();
+    await sendInChunks(queue, addList, async (chunk) => {
+      const newIds = await bound.bulkAdd(chunk, { allKeys: true });
       chunk.forEach((record, i) => (record.id = newIds[i]));
-    }
-    for (let at = 0; at < updateList.length; at += WRITE_CHUNK) await tracks.bulkPut(updateList.slice(at, at + WRITE_CHUNK));
+    });
+    await sendInChunks(queue, updateList, (chunk) => bound.bulkPut(chunk));
+    await queue.drain();
     if (writes.missingIds.length > 0) {
-      await tracks
+      await bound
         .where(':id')
         .anyOf(writes.missingIds)
         .modify((row) => {

@@ -6,6 +6,7 @@ import { HttpTimeoutError, type HttpResponse } from '../server/http.js';
 import { healthExclusionFilter } from './healthExclusions.js';
 import { artistImageAddress, audioAddress, coverAddress, headerValue, readLibraryReply, type LibraryReply } from './libraryReply.js';
 import { LOG_TAG, describeError, readSourceRows, type ScanContext } from './scanContext.js';
+import { WRITE_CHUNK, sendInChunks, writeQueue } from './writeQueue.js';
 import type { ScanLog } from './scanTypes.js';
 import { isRecord } from '../../../common/isRecord.js';
 
@@ -121,17 +122,8 @@ export interface SyncPlan {
   artists: ArtistImage[];
 }
 
-/**
- * Rows per write request of a sync. Making the requests for 500 rows takes the page 25-35 ms on a busy
- * machine; half that leaves room for the planning beside it.
- */
-export const SYNC_WRITE_CHUNK = 250;
-
-/**
- * The chunk that starts a run of writes: the next one is made in the same task (only a written chunk lets
- * the page in without emptying the queue), so the two together stay short.
- */
-export const FIRST_SYNC_WRITE_CHUNK = 50;
+/** Rows per write request of a sync. */
+export const SYNC_WRITE_CHUNK = WRITE_CHUNK;
 
 /** Tracks planned between two pauses (a millisecond or two of work): one write chunk. */
 export const PLAN_RUN = SYNC_WRITE_CHUNK;
@@ -256,43 +248,6 @@ export async function planRemoteSync({
 
   const artists: ArtistImage[] = reply.artists.map(([name, file]) => ({ name, imageUrl: artistImageAddress(server, file), serverUrl: server }));
   return { adds, updates, missingIds, artists };
-}
-
-/** Write requests kept under way in the sync's transaction: the database works on one while the page makes the next. */
-export const WRITES_IN_FLIGHT = 2;
-
-interface WriteQueue {
-  /** Starts a write; when `WRITES_IN_FLIGHT` are under way, waits for the oldest and rejects with its failure. */
-  send(write: () => Promise<unknown>): Promise<void>;
-  pending(): boolean;
-  /** Rows for the next write: a small one when none is under way. */
-  chunk(): number;
-  /** Waits for the oldest write under way. */
-  next(): Promise<void>;
-  /** Waits for every write, in order; the first failure rejects. */
-  drain(): Promise<void>;
-}
-
-function writeQueue(): WriteQueue {
-  const underWay: Promise<unknown>[] = [];
-  const next = async () => {
-    await underWay.shift();
-  };
-  return {
-    async send(write) {
-      const started = write();
-      // Awaited in order below; a later write's failure after an earlier one is the same aborted transaction.
-      started.catch(() => undefined);
-      underWay.push(started);
-      if (underWay.length >= WRITES_IN_FLIGHT) await next();
-    },
-    pending: () => underWay.length > 0,
-    chunk: () => (underWay.length > 0 ? SYNC_WRITE_CHUNK : FIRST_SYNC_WRITE_CHUNK),
-    next,
-    async drain() {
-      while (underWay.length > 0) await next();
-    },
-  };
 }
 
 async function requestLibrary(ctx: ScanContext, source: LibrarySource): Promise<HttpResponse> {
@@ -439,10 +394,7 @@ export async function syncRemote(ctx: ScanContext, source: LibrarySource): Promi
     await sendAdds(plan.adds, true);
     // After every add, as requests run in the order they are made.
     const updates = keep ? plan.updates.filter(keep) : plan.updates;
-    for (let at = 0; at < updates.length;) {
-      const chunk = updates.slice(at, (at += writes.chunk()));
-      await writes.send(() => tracks.bulkPut(chunk));
-    }
+    await sendInChunks(writes, updates, (chunk) => tracks.bulkPut(chunk));
     await writes.drain();
     if (skipped > 0) {
       log.warn(`${LOG_TAG} Skipped ${skipped} duplicate/invalid track(s) during remote sync.`);

@@ -73,9 +73,6 @@ export function progressThrottle(now: () => number, intervalMs = PROGRESS_INTERV
   };
 }
 
-/** Rows per write request inside a scan's or sync's transaction. */
-export const WRITE_CHUNK = 500;
-
 /** Rows per read of a source's rows: each read's rows are decoded in a task of their own. */
 export const READ_CHUNK = 2000;
 

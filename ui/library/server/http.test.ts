@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PhoneShellHttpRequest } from '../../platform/native.js';
 import { startMockServices, type MockReply, type MockService, type MockServices } from '../../../test-kit/mock-services/mockServices.js';
-import { HttpTimeoutError, HttpTooLargeError, httpRequest } from './http.js';
+import { HttpTimeoutError, HttpTooLargeError, decodePieces, httpRequest } from './http.js';
 import { startMockCompanionServer, type MockCompanionServer } from './mockCompanion.testSupport.js';
 
 let mock: MockCompanionServer;
@@ -62,6 +62,21 @@ describe('httpRequest in the web view', () => {
     } finally {
       await new Promise((resolve) => server.close(resolve));
     }
+  });
+
+  it('decodes a large chunk in pieces, characters split between pieces kept whole', async () => {
+    const text = 'a😀é✓'.repeat(1000);
+    const bytes = new TextEncoder().encode(text);
+    for (const piece of [1, 2, 3, 7, 4096]) {
+      const decoder = new TextDecoder();
+      expect((await decodePieces(decoder, bytes, piece)).join('') + decoder.decode()).toBe(text);
+    }
+  });
+
+  it('gives a large JSON reply exactly as sent', async () => {
+    const reply = { mode: 'full', tracks: Array.from({ length: 5000 }, (_, i) => ({ id: i, path: `Ärtist/Album/${i} – "Song" [x] 😀.mp3` })) };
+    mock.fault('/status', { kind: 'status', status: 200, body: JSON.stringify(reply), contentType: 'application/json' });
+    expect((await httpRequest({ url: `${mock.origin}/status` })).data).toEqual(reply);
   });
 
   it('fails when the headers do not arrive in time', async () => {

@@ -1,6 +1,8 @@
 // The one road to companion servers: an HTTP request through the web view's fetch, or the phone shell's native request.
 import { isAndroidApp, isDesktopApp } from '../../platform/native.js';
 import { nativeHttpRequest } from '../../plugins/nativeHttp.js';
+import { nextTask } from '../../platform/nextTask.js';
+import { parseJsonInSlices } from './jsonInSlices.js';
 
 export interface HttpRequestOptions {
   url: string;
@@ -145,7 +147,7 @@ async function fetchRequest(options: HttpRequestOptions): Promise<HttpResponse> 
       arm(readWait, stalled);
     });
     clearTimeout(timer);
-    return { status: response.status, headers, data: decodeBody(reply, headers['content-type']) };
+    return { status: response.status, headers, data: await decodeBody(reply, headers['content-type']) };
   } catch (error) {
     if (timeout) throw timeout;
     if (tooLarge) throw tooLarge;
@@ -157,9 +159,31 @@ async function fetchRequest(options: HttpRequestOptions): Promise<HttpResponse> 
   }
 }
 
+/** Bytes of text decoded per step: a read can hand over a whole reply of several megabytes at once. */
+export const DECODE_PIECE = 256 * 1024;
+
+/** Decoding goes on in one task for about this long (ms) before it lets the page in. */
+const DECODE_TASK_MS = 10;
+
+const laterTask = () => new Promise<void>((resolve) => nextTask(resolve));
+
+/** A chunk's text through a streaming decoder, `pieceBytes` at a time, in tasks of about `DECODE_TASK_MS`. */
+export async function decodePieces(decoder: TextDecoder, bytes: Uint8Array, pieceBytes = DECODE_PIECE): Promise<string[]> {
+  const texts: string[] = [];
+  let taskStart = performance.now();
+  for (let at = 0; at < bytes.byteLength; at += pieceBytes) {
+    if (at > 0 && performance.now() - taskStart >= DECODE_TASK_MS) {
+      await laterTask();
+      taskStart = performance.now();
+    }
+    texts.push(decoder.decode(bytes.subarray(at, at + pieceBytes), { stream: true }));
+  }
+  return texts;
+}
+
 /**
  * `onChunk` gets the length read so far and may throw to stop the read. Text is decoded as each chunk
- * arrives, so a large reply is not decoded in one long task at its end.
+ * arrives, a large chunk a piece per task, so a large reply is not decoded in one long task.
  */
 async function readBody(
   response: Response,
@@ -177,7 +201,7 @@ async function readBody(
     if (done) break;
     length += value.byteLength;
     onChunk(length);
-    if (decoder) texts.push(decoder.decode(value, { stream: true }));
+    if (decoder) texts.push(...(await decodePieces(decoder, value)));
     else chunks.push(value);
   }
   if (decoder) return { text: texts.join('') + decoder.decode() };
@@ -190,12 +214,13 @@ async function readBody(
   return { base64: toBase64(bytes) };
 }
 
-function decodeBody(body: { text: string } | { base64: string }, contentType: string | undefined): unknown {
+/** A large JSON reply is parsed in short tasks (`parseJsonInSlices`), with the same value. */
+async function decodeBody(body: { text: string } | { base64: string }, contentType: string | undefined): Promise<unknown> {
   if ('base64' in body) return body.base64;
   const { text } = body;
   if (isJsonType(contentType) && text.trim() !== '') {
     try {
-      return JSON.parse(text) as unknown;
+      return await parseJsonInSlices(text);
     } catch {
       return text;
     }

@@ -84,7 +84,7 @@ export const ListItem = memo(function ListItem(props: ListItemProps) {
     >
       {rank !== undefined && <span className="list-item__rank">{rank}</span>}
       <div className="list-item__art">
-        <Artwork source={track} type="track" className="list-item__image view-art" alt="" />
+        <Artwork source={track} type="track" className="list-item__image view-art" alt="" thumbnail />
         <button type="button" className="list-item__play view-art-play" aria-label={`Play ${title}`} onClick={() => onPlay(track)}>
           {PLAY}
         </button>

@@ -37,7 +37,7 @@ const TrackResult = memo(function TrackResult({ track, isSelected, isFavorite, o
       onContextMenu={(e) => onMenu(e, track)}
     >
       <div className="track-result-item__art">
-        <Artwork source={track} type="track" className="track-result-item__image view-art" alt="" />
+        <Artwork source={track} type="track" className="track-result-item__image view-art" alt="" thumbnail />
         <button
           type="button"
           className="track-result-item__play view-art-play"
