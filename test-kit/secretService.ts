@@ -82,16 +82,15 @@ export async function startSecretService(): Promise<SecretServiceSession> {
     }
   };
   const secretTool = (...args: string[]) => run('secret-tool', args, { env: { ...process.env, ...env } });
-  // The keyring registers on the bus shortly after starting. Some versions end a search that finds nothing
-  // with status 1 and no message, which also means the service answered; "Could not connect" comes with one.
+  // The keyring registers on the bus shortly after starting, and makes its unlocked login collection a little
+  // later; until then a store fails with "no result found". So the probe stores and clears a secret.
+  const probe = `printf probe | secret-tool store --label=probe service tavorin-probe && secret-tool clear service tavorin-probe`;
   const deadline = Date.now() + 10_000;
   for (;;) {
     try {
-      await secretTool('search', 'service', 'tavorin-probe');
+      await run('sh', ['-c', probe], { env: { ...process.env, ...env } });
       break;
     } catch (error) {
-      const failure = error as { code?: number; stderr?: string };
-      if (failure.code === 1 && !failure.stderr) break;
       if (Date.now() > deadline) {
         stop();
         throw new Error(`gnome-keyring did not come up on the session bus: ${error instanceof Error ? error.message : String(error)}`);

@@ -1,14 +1,14 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSecretStore, systemKeyringSlot } from '../platform/secret-store/secretStore.js';
 import { createServerTokenStore } from './serverTokenStore.js';
+import { startSecretService, type SecretServiceSession } from '../../test-kit/secretService.js';
 
 // Runs against a real Secret Service: this file starts its own session bus and gnome-keyring in a temporary
-// HOME (the dbus-run-session recipe), talks to it from this process, and stops both afterwards.
+// HOME (the test kit's), talks to it from this process, and stops both afterwards.
 // The case without any bus lives in its own file: a process keeps the first session bus it connected to.
 
 const run = promisify(execFile);
@@ -16,99 +16,26 @@ const TOKEN = 'tok-7d41e0-for-port-9';
 const ADDRESS = 'http://127.0.0.1:9';
 
 let home = '';
-let session: ChildProcess | null = null;
-let keyringPid = 0;
-let shellPid = 0;
+let session: SecretServiceSession | null = null;
 let busAddress = '';
 const savedEnv = { DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS, HOME: process.env.HOME };
 
-async function requireTool(name: string): Promise<void> {
-  try {
-    await run('sh', ['-c', `command -v ${name}`]);
-  } catch {
-    throw new Error(`${name} is not installed; the Secret Service tests need gnome-keyring, libsecret-tools and dbus`);
-  }
-}
-
-function sessionEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  return { ...process.env, HOME: home, XDG_RUNTIME_DIR: join(home, 'run'), XDG_DATA_HOME: join(home, 'data'), ...extra };
-}
-
-async function startSession(): Promise<void> {
-  const script =
-    'printf pw | gnome-keyring-daemon --unlock --components=secrets --foreground >/dev/null 2>&1 & ' +
-    'echo "KEYRING=$!"; echo "SHELL=$$"; echo "BUS=$DBUS_SESSION_BUS_ADDRESS"; exec sleep 600';
-  const child = spawn('dbus-run-session', ['--', 'sh', '-c', script], { env: sessionEnv(), stdio: ['ignore', 'pipe', 'ignore'] });
-  session = child;
-  const lines = await new Promise<Record<string, string>>((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('the session bus did not start')), 10_000);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const found = Object.fromEntries(
-        text
-          .split('\n')
-          .filter((l) => l.includes('='))
-          .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
-      );
-      if (found.KEYRING && found.SHELL && found.BUS) {
-        clearTimeout(timer);
-        resolve(found);
-      }
-    });
-    child.on('exit', () => reject(new Error('dbus-run-session ended early')));
-  });
-  keyringPid = Number(lines.KEYRING);
-  shellPid = Number(lines.SHELL);
-  busAddress = lines.BUS;
-  // The keyring registers on the bus shortly after starting; wait until it answers.
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    try {
-      await run('secret-tool', ['search', 'service', 'tavorin-probe'], { env: sessionEnv({ DBUS_SESSION_BUS_ADDRESS: busAddress }) });
-      return;
-    } catch (error) {
-      // secret-tool exits 1 when it finds nothing, which already means the service answered.
-      if ((error as { code?: number }).code === 1) return;
-      if (Date.now() > deadline) throw new Error('gnome-keyring did not come up on the session bus');
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-}
-
-function stopSession(): void {
-  // Only what this file started, by id: the keyring daemon, then the shell whose end closes the session bus.
-  for (const pid of [keyringPid, shellPid]) {
-    if (pid > 0) {
-      try {
-        process.kill(pid, 'SIGTERM');
-      } catch {
-        // Already gone.
-      }
-    }
-  }
-  session = null;
-}
-
-const secretTool = (...args: string[]) => run('secret-tool', args, { env: sessionEnv({ DBUS_SESSION_BUS_ADDRESS: busAddress }) });
+const secretTool = (...args: string[]) => session!.secretTool(...args);
 
 let userData = '';
 beforeAll(async () => {
-  for (const tool of ['dbus-run-session', 'gnome-keyring-daemon', 'secret-tool', 'grep']) await requireTool(tool);
-  home = await mkdtemp(join(tmpdir(), 'tavorin-keyring-'));
-  await mkdir(join(home, 'run'));
-  await chmod(join(home, 'run'), 0o700);
-  await mkdir(join(home, 'data'));
-  await startSession();
+  session = await startSecretService();
+  home = session.env.HOME;
+  busAddress = session.env.DBUS_SESSION_BUS_ADDRESS;
   process.env.HOME = home;
 }, 30_000);
 
 afterAll(async () => {
-  stopSession();
+  session?.stop();
   process.env.DBUS_SESSION_BUS_ADDRESS = savedEnv.DBUS_SESSION_BUS_ADDRESS;
   if (savedEnv.DBUS_SESSION_BUS_ADDRESS === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
   process.env.HOME = savedEnv.HOME;
-  if (session === null && home) await rm(home, { recursive: true, force: true });
+  if (home) await rm(home, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
