@@ -8,6 +8,7 @@ import {
   type SearchField,
   type SearchQuery,
 } from './searchScoring.js';
+import { TextMap } from '../../platform/textMap.js';
 
 export type SearchableTrack = Pick<Track, 'id' | 'title' | 'artist' | 'album' | 'albumArtist' | 'genre' | 'year'>;
 
@@ -15,9 +16,10 @@ function yearText(year: unknown): string {
   return typeof year === 'number' ? String(year) : typeof year === 'string' ? year : '';
 }
 
-// Artists, albums, genres and years repeat across many tracks: each distinct text is folded once.
+// Artists, albums, genres and years repeat across many tracks: each distinct text is folded once. Not a `Map`:
+// its keys (every title among them) would be internalized, which lengthens each major collection.
 const MAX_FOLDED_TEXTS = 250_000;
-const foldedTexts = new Map<string, SearchField>();
+const foldedTexts = new TextMap<SearchField>();
 const EMPTY_FIELD = prepareSearchField('');
 
 /** A field's folded text, shared by every track (and query scan) holding the same text. */

@@ -4,6 +4,7 @@ import { nextTask } from '../../platform/nextTask.js';
 import { scoreSearchMatch, type SearchDocument, type SearchQuery } from './searchScoring.js';
 import { allowedTypos, boundedOsaDistance, tokenAllowsTypos } from './typoDistance.js';
 import { prepareTrackSearchScan, TrackSearchScan } from './trackSearchScan.js';
+import { TextMap } from '../../platform/textMap.js';
 
 // When does a document score above 0? (Said of tracks; any document list is the same.) Tokens hold no spaces, so "a field contains the token" means "a word of the
 // track contains it", and every phrase match on the folded text implies that each token is contained. What the
@@ -154,8 +155,10 @@ class WordPass<T> {
   readonly tracks: readonly T[];
   readonly words: string[] = [];
   readonly compacts: string[] = [];
-  readonly compactIds = new Map<string, number>();
-  readonly ids = new Map<string, number>();
+  // Not `Map`s: their keys, some 100,000 words and word forms at 100,000 tracks, would be internalized, which
+  // lengthens each major collection.
+  readonly compactIds = new TextMap<number>();
+  readonly ids = new TextMap<number>();
   // Exact bits of the ASCII letters and digits of each word, its character mask, and the words and compact forms joined.
   private readonly wordLetters: number[] = [];
   private readonly wordDigits: number[] = [];
@@ -297,13 +300,13 @@ export class DocumentSearchIndex<T> {
   private readonly lengthStarts: Int32Array;
   // Distinct compact forms of fields, joined the same way, with the tracks holding each.
   private readonly compacts: string[];
-  private readonly compactIds: Map<string, number>;
+  private readonly compactIds: TextMap<number>;
   private readonly joinedCompacts: JoinedTexts;
   private readonly compactPostingStarts: Int32Array;
   private readonly compactPostings: Int32Array;
   // Word ids, and per word the tracks with a field of that word alone (made on the first compact-form lookup,
   // which only the palette asks for, so that the list's own build stays as short).
-  private readonly wordIds: Map<string, number>;
+  private readonly wordIds: TextMap<number>;
   private soleTable: [Int32Array, Int32Array] | undefined;
   // Scratch reused by every query.
   private readonly result: Uint32Array;
