@@ -34,7 +34,12 @@ export class TextMap<V> {
   }
 
   get(text: string): V | undefined {
-    const e = this.entryOf(text, this.hash(text) | 0);
+    return this.getHashed(text, this.hash(text));
+  }
+
+  /** `get` with the text's hash computed before (by this map's hash function), as a caller holding it saves hashing again. */
+  getHashed(text: string, hash: number): V | undefined {
+    const e = this.entryOf(text, hash | 0);
     return e === -1 ? undefined : this.valueList[e];
   }
 
@@ -43,7 +48,12 @@ export class TextMap<V> {
   }
 
   set(text: string, value: V): this {
-    const h = this.hash(text) | 0;
+    return this.setHashed(text, this.hash(text), value);
+  }
+
+  /** `set` with the text's hash computed before, as `getHashed`. */
+  setHashed(text: string, hash: number, value: V): this {
+    const h = hash | 0;
     const { slots, mask, keyList } = this;
     let s = h & mask;
     for (let e = slots[2 * s + 1]; e !== 0; e = slots[2 * s + 1]) {

@@ -8,7 +8,7 @@ import {
   type SearchField,
   type SearchQuery,
 } from './searchScoring.js';
-import { TextMap } from '../../platform/textMap.js';
+import { hashText, TextMap } from '../../platform/textMap.js';
 
 export type SearchableTrack = Pick<Track, 'id' | 'title' | 'artist' | 'album' | 'albumArtist' | 'genre' | 'year'>;
 
@@ -25,11 +25,12 @@ const EMPTY_FIELD = prepareSearchField('');
 /** A field's folded text, shared by every track (and query scan) holding the same text. */
 export function searchField(value: unknown): SearchField {
   if (typeof value !== 'string' || value === '') return EMPTY_FIELD;
-  let field = foldedTexts.get(value);
+  const hash = hashText(value);
+  let field = foldedTexts.getHashed(value, hash);
   if (field === undefined) {
     if (foldedTexts.size >= MAX_FOLDED_TEXTS) foldedTexts.clear();
     field = prepareSearchField(value);
-    foldedTexts.set(value, field);
+    foldedTexts.setHashed(value, hash, field);
   }
   return field;
 }

@@ -4,7 +4,7 @@ import { nextTask } from '../../platform/nextTask.js';
 import { scoreSearchMatch, type SearchDocument, type SearchQuery } from './searchScoring.js';
 import { allowedTypos, boundedOsaDistance, tokenAllowsTypos } from './typoDistance.js';
 import { prepareTrackSearchScan, TrackSearchScan } from './trackSearchScan.js';
-import { TextMap } from '../../platform/textMap.js';
+import { hashText, TextMap } from '../../platform/textMap.js';
 
 // When does a document score above 0? (Said of tracks; any document list is the same.) Tokens hold no spaces, so "a field contains the token" means "a word of the
 // track contains it", and every phrase match on the folded text implies that each token is contained. What the
@@ -155,10 +155,10 @@ class WordPass<T> {
   readonly tracks: readonly T[];
   readonly words: string[] = [];
   readonly compacts: string[] = [];
-  // Not `Map`s: their keys, some 100,000 words and word forms at 100,000 tracks, would be internalized, which
-  // lengthens each major collection.
+  // Not a `Map`: its keys, a word form per title at 100,000 tracks, would be internalized, which lengthens each
+  // major collection. Words repeat far more and are far fewer: their `Map` costs less than hashing them here.
   readonly compactIds = new TextMap<number>();
-  readonly ids = new TextMap<number>();
+  readonly ids = new Map<string, number>();
   // Exact bits of the ASCII letters and digits of each word, its character mask, and the words and compact forms joined.
   private readonly wordLetters: number[] = [];
   private readonly wordDigits: number[] = [];
@@ -215,10 +215,11 @@ class WordPass<T> {
       // A one-word field holding the query's compact form holds each of its tokens too: the token rule keeps
       // its track, so only fields of several words enter the compact forms (one-word fields are found by word).
       if (field.words.length > 1) {
-        let c = this.compactIds.get(field.compact);
+        const hash = field.compactHash || hashText(field.compact);
+        let c = this.compactIds.getHashed(field.compact, hash);
         if (c === undefined) {
           c = this.compacts.length;
-          this.compactIds.set(field.compact, c);
+          this.compactIds.setHashed(field.compact, hash, c);
           this.compacts.push(field.compact);
           this.compactCounts.push(0);
           this.compactLastDoc.push(-1);
@@ -306,7 +307,7 @@ export class DocumentSearchIndex<T> {
   private readonly compactPostings: Int32Array;
   // Word ids, and per word the tracks with a field of that word alone (made on the first compact-form lookup,
   // which only the palette asks for, so that the list's own build stays as short).
-  private readonly wordIds: TextMap<number>;
+  private readonly wordIds: Map<string, number>;
   private soleTable: [Int32Array, Int32Array] | undefined;
   // Scratch reused by every query.
   private readonly result: Uint32Array;

@@ -3,7 +3,7 @@ import type { Track } from '../../library/db/records.js';
 import type { SortDirection } from '../../settings/settingsTypes.js';
 import { isColumnId } from './columns.js';
 import { sortInSteps } from '../../platform/steppedSort.js';
-import { TextMap } from '../../platform/textMap.js';
+import { hashText, TextMap } from '../../platform/textMap.js';
 
 // Created once: building a collator is far dearer than a comparison, and `localeCompare` builds one per call.
 const plainCollator = new Intl.Collator(undefined);
@@ -72,14 +72,13 @@ class TextRanks {
     }
   }
 
-  /** `add` in steps of about `slice` texts each, for a caller that yields between them. */
-  *addSteps(texts: Iterable<string>, slice: number): Generator<void, void> {
+  /** `add` in steps of about `slice` texts each, for a caller that yields between them; `hashes[i]` is `hashText(texts[i])`. */
+  *addSteps(texts: readonly string[], hashes: readonly number[], slice: number): Generator<void, void> {
     const base = this.sorted;
     const fresh = new TextMap<true>();
-    let seen = 0;
-    for (const t of texts) {
-      if (!this.ranks.has(t)) fresh.set(t, true);
-      if (++seen % slice === 0) yield;
+    for (let i = 0; i < texts.length; i++) {
+      if (this.ranks.getHashed(texts[i], hashes[i]) === undefined) fresh.setHashed(texts[i], hashes[i], true);
+      if (i % slice === slice - 1) yield;
     }
     if (fresh.size === 0) return;
     const compare = this.collator.compare;
@@ -112,9 +111,9 @@ class TextRanks {
     this.generation++;
   }
 
-  /** The rank of a text already ranked. */
-  known(text: string): number {
-    return this.ranks.get(text) as number;
+  /** The rank of a text already ranked, whose `hashText` is `hash`. */
+  known(text: string, hash: number): number {
+    return this.ranks.getHashed(text, hash) as number;
   }
 }
 
@@ -211,8 +210,11 @@ export function* sortTracksInSteps(rows: readonly Track[], sortKey: unknown, dir
   const values = all.map(() => new Float64Array(n));
   for (let f = 0; f < all.length; f++) {
     const { field, collation } = all[f];
-    // Distinct texts in order of first sight; not a `Set`, whose optimised `add` internalizes its keys too.
+    // Distinct texts in order of first sight (not a `Set`, whose optimised `add` internalizes its keys too), each
+    // row's text hashed once for every lookup below.
     const texts = new TextMap<true>();
+    const textHashes: number[] = [];
+    const rowHashes = new Int32Array(n);
     let numbers = false;
     for (let i = 0; i < n; i++) {
       const [kind, v] = fieldValue(rows[i], field);
@@ -220,21 +222,26 @@ export function* sortTracksInSteps(rows: readonly Track[], sortKey: unknown, dir
       if (kind === NUMBER) {
         values[f][i] = v as number;
         numbers = true;
-      } else if (kind === TEXT) texts.set(v as string, true);
+      } else if (kind === TEXT) {
+        const hash = (rowHashes[i] = hashText(v as string));
+        const known = texts.size;
+        texts.setHashed(v as string, hash, true);
+        if (texts.size > known) textHashes.push(hash);
+      }
       if (i % slice === slice - 1) yield;
     }
     if (numbers && texts.size > 0) return sortTracks(rows, sortKey, direction);
     if (texts.size === 0) continue;
     const ranks = RANKS[collation];
-    yield* ranks.addSteps(texts.keys, slice);
+    yield* ranks.addSteps(texts.keys, textHashes, slice);
     // Ranks renumbered by another caller half-way through are read again in one go.
     const generation = ranks.generation;
     for (let i = 0; i < n; i++) {
-      if (kinds[f][i] === TEXT) values[f][i] = ranks.known(rows[i][field] as string);
+      if (kinds[f][i] === TEXT) values[f][i] = ranks.known(rows[i][field] as string, rowHashes[i]);
       if (i % slice === slice - 1) yield;
     }
     if (ranks.generation !== generation) {
-      for (let i = 0; i < n; i++) if (kinds[f][i] === TEXT) values[f][i] = ranks.known(rows[i][field] as string);
+      for (let i = 0; i < n; i++) if (kinds[f][i] === TEXT) values[f][i] = ranks.known(rows[i][field] as string, rowHashes[i]);
     }
   }
   const sign = direction === 'asc' ? 1 : -1;
