@@ -806,9 +806,17 @@ function trackMatches(track: SearchableTrack, query: SearchQuery, plan: ScanPlan
 // Tracks per look at the clock.
 const RUN = 256;
 const NOTHING_READ = Symbol('nothing read');
-/** Field `f` after the title (artist to year, from 1) as read to see whether it changed from the track before. */
-function otherValue(track: SearchableTrack, f: number): unknown {
-  return f === 1 ? track.artist : f === 2 ? track.album : f === 3 ? track.albumArtist : f === 4 ? track.genre : track.year;
+/** A bit (from 1 << 1) per field after the title (artist to year) that differs from `seen`, which takes the new values. */
+function changedFields(track: SearchableTrack, seen: unknown[]): number {
+  let changed = 0;
+  for (let f = 1; f < 6; f++) {
+    const value = f === 1 ? track.artist : f === 2 ? track.album : f === 3 ? track.albumArtist : f === 4 ? track.genre : track.year;
+    if (value !== seen[f]) {
+      seen[f] = value;
+      changed |= 1 << f;
+    }
+  }
+  return changed;
 }
 
 // Tracks per step of a layout, and what a layout knows of a title.
@@ -870,14 +878,7 @@ export class TrackScanLayout {
       const title = typeof track.title === 'string' ? track.title : '';
       this.titles[i] = title;
       if (title !== '' && this.pairOrOther.test(title)) this.unread[i] = this.otherOnly.test(title) ? UNREAD_TITLE : PAIR_TITLE;
-      let changed = 0;
-      for (let f = 1; f < 6; f++) {
-        const value = otherValue(track, f);
-        if (value !== seen[f]) {
-          seen[f] = value;
-          changed |= 1 << f;
-        }
-      }
+      const changed = changedFields(track, seen);
       if (changed !== 0) {
         this.starts.push(i);
         this.changes.push(changed);
@@ -971,14 +972,7 @@ export class TrackSearchScan<T extends SearchableTrack> {
       const end = Math.min(tracks.length, this.next + RUN);
       for (let i = this.next; i < end; i++) {
         const track = tracks[i];
-        let changed = 0;
-        for (let f = 1; f < 6; f++) {
-          const value = otherValue(track, f);
-          if (value !== seen[f]) {
-            seen[f] = value;
-            changed |= 1 << f;
-          }
-        }
+        const changed = changedFields(track, seen);
         if (changed !== 0) readOthers(track, plan, changed);
         if (trackMatches(track, query, plan)) result.push(track);
       }
