@@ -238,7 +238,7 @@ export async function scanLocal(ctx: ScanContext, source: LibrarySource): Promis
   const feed = new SliceFeed<ParsedSlice>();
   let startWrite!: () => void;
   const writeDue = new Promise<void>((resolve) => (startWrite = resolve));
-  // Set when the write failed: the parse then stops touching the scan state, which reports the failure.
+  // Set when the write failed or found the source gone: the parse then leaves the scan state alone.
   let stopped = false;
 
   const parts = slices(newFiles, PARSE_SLICE);
@@ -325,6 +325,7 @@ export async function scanLocal(ctx: ScanContext, source: LibrarySource): Promis
   }
   if (written === 'stalled') throw new Error('The scan could not write its rows.');
   if (written === 'removed') {
+    stopped = true;
     log.info(`${LOG_TAG} Source ${id} was removed during its scan; nothing was written.`);
     scans().setScanStatus(id, 'idle');
     return undefined;
