@@ -587,6 +587,14 @@ describe('a write that starts during the parse', () => {
   const SEQUENTIAL = { rowsPerSecond: Infinity, stallMs: 2000 };
   const OVERLAPPED = { rowsPerSecond: 0, stallMs: 2000 };
   const STALLING = { rowsPerSecond: 0, stallMs: 0 };
+  /** Rows the scan's write handed to the database so far, and those it stored. */
+  interface Writer {
+    handed: number;
+    stored: number;
+  }
+  // With no write under way between two tasks, the write waits for the parse.
+  const untilIdle = (writer: Writer) =>
+    vi.waitFor(() => expect(writer.handed > 0 && writer.stored === writer.handed).toBe(true), { timeout: 30_000, interval: 5 });
   const STALL_LINE = '[Tavorin Scanner] The parse fell behind the write; writing once it is over.';
 
   /**
@@ -594,10 +602,10 @@ describe('a write that starts during the parse', () => {
    * again and on a missing row a file takes over, another missing row is taken back, a health exclusion is added
    * and another source stores one of the paths. The last request waits for `lastSlice`.
    */
-  async function scanFolder(writeOverlap: typeof SEQUENTIAL, lastSlice: (s: ScanSetup, written: () => number) => Promise<void> = async () => {}) {
+  async function scanFolder(writeOverlap: typeof SEQUENTIAL, lastSlice: (s: ScanSetup, writer: Writer) => Promise<void> = async () => {}) {
     let calls = 0;
-    let created = 0;
-    let createdBeforeLast = -1;
+    const writer: Writer = { handed: 0, stored: 0 };
+    let handedBeforeLast = -1;
     let during = async () => {};
     const s = scanSetup({
       platform: () => 'desktop',
@@ -608,8 +616,8 @@ describe('a write that starts during the parse', () => {
             const call = ++calls;
             if (call === 1) await during();
             if (call === 4) {
-              await lastSlice(s, () => created);
-              createdBeforeLast = created;
+              await lastSlice(s, writer);
+              handedBeforeLast = writer.handed;
             }
             return host.native.parseMusicMetadataBatch(paths);
           },
@@ -636,10 +644,14 @@ describe('a write that starts during the parse', () => {
       await s.database.tracks.add({ path: at(STORED_ELSEWHERE), sourceId: other.id, isMissing: 0, title: 'Taken' });
     };
     // Rows the scan's write has handed to the database so far.
-    s.database.tracks.hook('creating', (_key, row) => void (row.sourceId === source.id && created++));
+    s.database.tracks.hook('creating', function (_key, row) {
+      if (row.sourceId !== source.id) return;
+      writer.handed++;
+      this.onsuccess = () => void writer.stored++;
+    });
     await s.scanner.scanSource(source);
     const rows = (await s.tracks()).sort((x, y) => x.id! - y.id!);
-    return { s, source, rows, created: createdBeforeLast, ids: { refound, relinked, takenBack } };
+    return { s, source, rows, handedBeforeLast, ids: { refound, relinked, takenBack } };
   }
 
   let sequential: Awaited<ReturnType<typeof scanFolder>> | undefined;
@@ -648,9 +660,9 @@ describe('a write that starts during the parse', () => {
     [
       'the write starts after the first slice',
       OVERLAPPED,
-      async (_s: ScanSetup, written: () => number) => {
-        // The last slice is parsed only once the write has begun.
-        await vi.waitFor(() => expect(written()).toBeGreaterThan(0), { timeout: 30_000, interval: 5 });
+      async (_s: ScanSetup, writer: Writer) => {
+        // The last slice is parsed only once the write has stored everything before it and waits.
+        await untilIdle(writer);
       },
     ],
     [
@@ -689,14 +701,14 @@ describe('a write that starts during the parse', () => {
       expect(other.s.lines.filter((line) => line !== STALL_LINE)).toEqual(s.lines);
       expect(other.s.reports.filter((r) => r.status).map((r) => r.status)).toEqual(['finding', 'scanning', 'updating', 'done']);
       expect(other.s.status(source.id!)).toEqual(s.status(source.id!));
-      expect(other.created).toBeGreaterThan(0);
+      expect(other.handedBeforeLast).toBeGreaterThan(0);
     },
     60_000,
   );
 
   it('a parse request failing after the write began leaves no rows', async () => {
-    const { s, source, rows } = await scanFolder(OVERLAPPED, async (_s, written) => {
-      await vi.waitFor(() => expect(written()).toBeGreaterThan(0), { timeout: 30_000, interval: 5 });
+    const { s, source, rows } = await scanFolder(OVERLAPPED, async (_s, writer) => {
+      await untilIdle(writer);
       throw new Error('The tag parser went away.');
     });
     expect(s.status(source.id!)).toMatchObject({ status: 'error', error: 'The tag parser went away.' });
@@ -706,11 +718,12 @@ describe('a write that starts during the parse', () => {
   }, 60_000);
 
   it.each([
-    ['after the parse', SEQUENTIAL],
-    ['during the parse', OVERLAPPED],
+    ['after the parse', SEQUENTIAL, ['finding', 'scanning', 'updating', 'idle']],
+    // The parse stops once the write finds the source gone.
+    ['during the parse', OVERLAPPED, ['finding', 'scanning', 'idle']],
   ])(
     'a source removed before a write that starts %s gets no rows and is left idle',
-    async (_label, writeOverlap) => {
+    async (_label, writeOverlap, statuses) => {
       let removeSource = async () => {};
       const s = scanSetup({
         platform: () => 'desktop',
@@ -727,7 +740,7 @@ describe('a write that starts during the parse', () => {
       removeSource = () => s.database.librarySources.delete(source.id!);
       await s.scanner.scanSource(source);
       expect(await s.database.tracks.count()).toBe(0);
-      expect(s.status(source.id!).status).toBe('idle');
+      expect(s.reports.filter((r) => r.status).map((r) => r.status)).toEqual(statuses);
     },
     60_000,
   );

@@ -325,7 +325,9 @@ export async function scanLocal(ctx: ScanContext, source: LibrarySource): Promis
   }
   if (written === 'stalled') throw new Error('The scan could not write its rows.');
   if (written === 'removed') {
+    // The parse stops after the slice it waits for, and leaves the status to this.
     stopped = true;
+    await parsing.catch(() => undefined);
     log.info(`${LOG_TAG} Source ${id} was removed during its scan; nothing was written.`);
     scans().setScanStatus(id, 'idle');
     return undefined;
