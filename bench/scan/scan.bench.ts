@@ -40,6 +40,7 @@ interface BenchHandles {
       count(): Promise<number>;
       toCollection(): { first(): Promise<{ id: number } | undefined> };
       update(id: number, changes: object): Promise<number>;
+      get(id: number): Promise<unknown>;
     };
     librarySources: { get(id: number): Promise<Source> };
   };
@@ -51,6 +52,8 @@ interface TimedScan {
   stage: string;
   /** [ms since the call, status, stage] at each change of the source's scan state. */
   marks: [number, string, string][];
+  /** The longest a read of one track waited during the scan (reads every 20 ms): how long the write held the library. */
+  longestRead: number;
 }
 
 /** Times one `scanSource` from call to resolve inside the page, with the scan-state changes on the way. */
@@ -64,11 +67,23 @@ function timeScan(app: StartedApp, sourceId: number): Promise<TimedScan> {
       (s) => s.scanState[id],
       (entry) => entry && marks.push([performance.now() - start, entry.status, entry.progress?.stage ?? '']),
     );
+    let scanning = true;
+    let longestRead = 0;
+    const reads = (async () => {
+      while (scanning) {
+        const asked = performance.now();
+        await h.db.tracks.get(1);
+        longestRead = Math.max(longestRead, performance.now() - asked);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    })();
     start = performance.now();
     await h.scanner!.scanSource(source);
     const ms = performance.now() - start;
+    scanning = false;
+    await reads;
     stop();
-    return { ms, rows: await h.db.tracks.count(), stage: h.scans.getState().scanState[id]?.progress?.stage ?? '', marks };
+    return { ms, rows: await h.db.tracks.count(), stage: h.scans.getState().scanState[id]?.progress?.stage ?? '', marks, longestRead };
   }, sourceId);
 }
 
@@ -319,7 +334,7 @@ bench(
           `| full no-op pass (one row marked missing) | ${full.ms.toFixed(0)} | ${rate(files, full.ms)} | ${full.stage} |`,
           `| "Scan All Metadata" | ${rescanMs.toFixed(0)} | ${rate(files, rescanMs)} | tags and sizes re-read |`,
           `| 20,000-track /library reply | ${sync.ms.toFixed(0)} | ${rate(tracks.length, sync.ms)} | ${sync.stage}, ${sync.rows} rows in all |`,
-          `First scan phases: ${phases(first)}`,
+          `First scan phases: ${phases(first)}; longest wait of a read of one track during it: ${first.longestRead.toFixed(0)} ms`,
           `No-op rescan phases: ${phases(noop)}`,
           `Full no-op pass phases: ${phases(full)}`,
           `Sync phases: ${phases(sync)}`,
