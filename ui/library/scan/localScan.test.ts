@@ -583,6 +583,7 @@ describe('a write that starts during the parse', () => {
     listing = (await host.native.getFilePathsInDirectory(dir)).files;
     expect(listing).toHaveLength(FILES);
   }, 60_000);
+  afterAll(() => kit.remove(dir));
 
   const SEQUENTIAL = { rowsPerSecond: Infinity, stallMs: 2000 };
   const OVERLAPPED = { rowsPerSecond: 0, stallMs: 2000 };
