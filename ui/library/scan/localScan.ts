@@ -253,6 +253,8 @@ export async function scanLocal(ctx: ScanContext, source: LibrarySource): Promis
     };
     for (let s = 0; s < parts.length; s++) {
       const paths = parts[s];
+      await feed.room();
+      if (stopped) return;
       topUp();
       const work = inFlight.shift()!;
       const results = await work.parsed;
@@ -308,7 +310,7 @@ export async function scanLocal(ctx: ScanContext, source: LibrarySource): Promis
   try {
     // A parse that fails before the write starts fails the scan here; after it, through the feed.
     await Promise.race([writeDue, parsing]);
-    written = await writeScan(ctx, id, source.path, writes);
+    written = await writeScan(ctx, id, source.path, writes).finally(() => feed.writeRuns(false));
     if (written === 'stalled') {
       log.info(`${LOG_TAG} The parse fell behind the write; writing once it is over.`);
       await parsing;
@@ -413,6 +415,7 @@ async function writeScan(
   try {
     return await database.transaction('rw', [database.tracks, database.healthExclusions, database.librarySources], async (transaction) => {
       if (!(await database.librarySources.get(sourceId))) return 'removed' as const;
+      feed.writeRuns(true);
 
       // Bound to the transaction: with writes under way the await chain outruns Dexie's tracking of the current
       // transaction.
@@ -447,9 +450,11 @@ async function writeScan(
       const queue = writeQueue();
       const added: Track[] = [];
       const ready: Track[] = [];
+      let takenRows = 0;
       const send = (count: number) => {
         const chunk = ready.splice(0, count);
         for (const record of chunk) added.push(record);
+        feed.writeHolds(takenRows, ready.length);
         return queue.send(async () => {
           const newIds = await bound.bulkAdd(chunk, { allKeys: true });
           chunk.forEach((record, i) => (record.id = newIds[i]));
@@ -473,7 +478,11 @@ async function writeScan(
               if (admitted(update)) updates.push(update);
             }
           });
-          for (const slice of arrived) for (const record of slice.adds) if (admitted(record)) ready.push(record);
+          for (const slice of arrived) {
+            takenRows += slice.adds.length;
+            for (const record of slice.adds) if (admitted(record)) ready.push(record);
+          }
+          feed.writeHolds(takenRows, ready.length);
           continue;
         }
         if (ready.length > 0 && (feed.done || ready.length >= queue.chunk() || !queue.pending())) {

@@ -42,19 +42,55 @@ export function writeIsDue(at: ParseSoFar, rowsPerSecond: number): boolean {
   return writeMs >= parseMs;
 }
 
+/**
+ * Rows parsed ahead of the write at most while it runs: the two share the machine, and once the write runs it,
+ * not the parse, decides when the scan ends. About half a second of writing.
+ */
+export const WRITE_AHEAD_ROWS = 2500;
+
 /** Slices handed from the parse to the write as they are made, in order. */
-export class SliceFeed<T> {
+export class SliceFeed<T extends { adds: readonly unknown[] }> {
   readonly items: T[] = [];
   done = false;
   failure: { error: unknown } | undefined;
   /** Mean ms per slice so far. */
   msPerSlice = 0;
   private wakers: (() => void)[] = [];
+  private writing = false;
+  private pushedRows = 0;
+  /** Rows the write has taken from the feed but not yet handed to the database, and those it has taken. */
+  private heldRows = 0;
+  private takenRows = 0;
+  private roomWakers: (() => void)[] = [];
 
   push(item: T, msPerSlice: number): void {
     this.items.push(item);
+    this.pushedRows += item.adds.length;
     this.msPerSlice = msPerSlice;
     this.wake();
+  }
+
+  /** The write's side: it runs (or not), and how many rows it has taken and still holds. */
+  writeRuns(on: boolean): void {
+    this.writing = on;
+    this.wakeRoom();
+  }
+
+  writeHolds(taken: number, held: number): void {
+    this.takenRows = taken;
+    this.heldRows = held;
+    this.wakeRoom();
+  }
+
+  /** Resolves once the write is not running or has fewer than `WRITE_AHEAD_ROWS` rows left to hand over. */
+  async room(): Promise<void> {
+    while (this.writing && this.pushedRows - this.takenRows + this.heldRows >= WRITE_AHEAD_ROWS) {
+      await new Promise<void>((resolve) => this.roomWakers.push(resolve));
+    }
+  }
+
+  private wakeRoom(): void {
+    for (const wake of this.roomWakers.splice(0)) wake();
   }
 
   finish(): void {
