@@ -40,6 +40,7 @@ interface BenchHandles {
   db: {
     tracks: {
       count(): Promise<number>;
+      where(index: 'sourceId'): { equals(id: number): { count(): Promise<number> } };
       toCollection(): { first(): Promise<{ id: number } | undefined> };
       update(id: number, changes: object): Promise<number>;
       get(id: number): Promise<unknown>;
@@ -260,6 +261,16 @@ bench(
       await longTasks();
       const sync = await timeScan(app, remote);
       const syncTasks = await longTasks();
+      // The no-op again with the page idle (the re-read after the sync long over), and the pre-check's source count
+      // alone: the first no-op runs while the page re-reads the rows the first scan wrote.
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      const idleNoop = await timeScan(app, local);
+      const sourceCountMs = await app.page.evaluate(async (id) => {
+        const h = window.__tavorinTest!.stores as unknown as BenchHandles;
+        const start = performance.now();
+        await h.db.tracks.where('sourceId').equals(id).count();
+        return performance.now() - start;
+      }, local);
 
       // The same rows written with raw IndexedDB into a fresh store with the library's 18 track indexes: the first
       // scan's 20,000 local rows into an empty store, and the sync's 20,000 server rows into one that holds the local rows.
@@ -341,11 +352,12 @@ bench(
           `|---|---|---|---|`,
           `| first scan | ${first.ms.toFixed(0)} | ${rate(files, first.ms)} | ${first.stage}, ${first.rows} rows |`,
           `| no-op rescan (pre-check passes) | ${noop.ms.toFixed(0)} | | ${noop.stage} |`,
+          `| no-op rescan, page idle (after the sync) | ${idleNoop.ms.toFixed(0)} | | ${idleNoop.stage} |`,
           `| full no-op pass (one row marked missing) | ${full.ms.toFixed(0)} | ${rate(files, full.ms)} | ${full.stage} |`,
           `| "Scan All Metadata" | ${rescanMs.toFixed(0)} | ${rate(files, rescanMs)} | tags and sizes re-read |`,
           `| 20,000-track /library reply | ${sync.ms.toFixed(0)} | ${rate(tracks.length, sync.ms)} | ${sync.stage}, ${sync.rows} rows in all |`,
           `First scan phases: ${phases(first)}; longest wait of a read of one track during it: ${first.longestRead.toFixed(0)} ms`,
-          `No-op rescan phases: ${phases(noop)}`,
+          `No-op rescan phases: ${phases(noop)}; the pre-check's source count alone, page idle: ${sourceCountMs.toFixed(0)} ms`,
           `Full no-op pass phases: ${phases(full)}`,
           `Sync phases: ${phases(sync)}`,
           `mutagen over the same files: 1 process ${rate(files, mutagenOne)}, 8 processes ${rate(files, mutagenEight)}; ` +
@@ -359,7 +371,7 @@ bench(
             `${rawSyncMs.ms.toFixed(0)} ms (${rate(rawSyncMs.rows, rawSyncMs.ms)}); our sync: ${sync.ms.toFixed(0)} ms in all, ${phaseMs(sync, 'updating') ?? 'not seen'} ms from the reply to the commit`,
           `Long tasks (> 50 ms) in the page: first scan ${scanTasks.count} (longest ${scanTasks.longest.toFixed(0)} ms), ` +
             `sync ${syncTasks.count} (longest ${syncTasks.longest.toFixed(0)} ms); target none`,
-          'Targets (8 cores or more): first scan at least 4,000 files/s (20,000 files in 5 s or less); no-op rescan 0.5 s or less.',
+          'Targets (8 cores or more): first scan at least 4,000 files/s (20,000 files in 5 s or less); no-op rescan 0.3 s or less at 20,000 files.',
         ].join('\n'),
       );
     } finally {
