@@ -598,31 +598,37 @@ describe('a write that starts during the parse', () => {
     vi.waitFor(() => expect(writer.handed > 0 && writer.stored === writer.handed).toBe(true), { timeout: 30_000, interval: 5 });
   const STALL_LINE = '[Tavorin Scanner] The parse fell behind the write; writing once it is over.';
 
+  /** A desktop scanner whose parse requests wait for `before` (given the request's number from 1) on their way. */
+  const scanner = (writeOverlap: typeof SEQUENTIAL, before: (call: number) => Promise<void>) => {
+    let calls = 0;
+    return scanSetup({
+      platform: () => 'desktop',
+      writeOverlap,
+      native: () =>
+        desktopNative({
+          parseMusicMetadataBatch: async (paths) => {
+            await before(++calls);
+            return host.native.parseMusicMetadataBatch(paths);
+          },
+        }),
+    });
+  };
+
   /**
    * A scan of the folder over seeded rows. During the first parse request: a play is counted on a row found
    * again and on a missing row a file takes over, another missing row is taken back, a health exclusion is added
    * and another source stores one of the paths. The last request waits for `lastSlice`.
    */
   async function scanFolder(writeOverlap: typeof SEQUENTIAL, lastSlice: (s: ScanSetup, writer: Writer) => Promise<void> = async () => {}) {
-    let calls = 0;
     const writer: Writer = { handed: 0, stored: 0 };
     let handedBeforeLast = -1;
     let during = async () => {};
-    const s = scanSetup({
-      platform: () => 'desktop',
-      writeOverlap,
-      native: () =>
-        desktopNative({
-          parseMusicMetadataBatch: async (paths) => {
-            const call = ++calls;
-            if (call === 1) await during();
-            if (call === 4) {
-              await lastSlice(s, writer);
-              handedBeforeLast = writer.handed;
-            }
-            return host.native.parseMusicMetadataBatch(paths);
-          },
-        }),
+    const s = scanner(writeOverlap, async (call) => {
+      if (call === 1) await during();
+      if (call === 4) {
+        await lastSlice(s, writer);
+        handedBeforeLast = writer.handed;
+      }
     });
     const source = await s.addSource({ type: 'local', path: dir });
     const other = await s.addSource({ type: 'local', path: '/elsewhere' });
@@ -726,17 +732,7 @@ describe('a write that starts during the parse', () => {
     'a source removed before a write that starts %s gets no rows and is left idle',
     async (_label, writeOverlap, statuses) => {
       let removeSource = async () => {};
-      const s = scanSetup({
-        platform: () => 'desktop',
-        writeOverlap,
-        native: () =>
-          desktopNative({
-            parseMusicMetadataBatch: async (paths) => {
-              await removeSource();
-              return host.native.parseMusicMetadataBatch(paths);
-            },
-          }),
-      });
+      const s = scanner(writeOverlap, () => removeSource());
       const source = await s.addSource({ type: 'local', path: dir });
       removeSource = () => s.database.librarySources.delete(source.id!);
       await s.scanner.scanSource(source);
