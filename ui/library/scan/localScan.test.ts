@@ -585,9 +585,11 @@ describe('a write that starts during the parse', () => {
   }, 60_000);
   afterAll(() => kit.remove(dir));
 
-  const SEQUENTIAL = { rowsPerSecond: Infinity, stallMs: 2000 };
-  const OVERLAPPED = { rowsPerSecond: 0, stallMs: 2000 };
-  const STALLING = { rowsPerSecond: 0, stallMs: 0 };
+  const SEQUENTIAL = { rowsPerSecond: Infinity, stallMs: 2000, aheadRows: Infinity };
+  const OVERLAPPED = { rowsPerSecond: 0, stallMs: 2000, aheadRows: Infinity };
+  // The parse starts a slice only while the write holds fewer than 150 rows.
+  const PACED = { rowsPerSecond: 0, stallMs: 2000, aheadRows: 150 };
+  const STALLING = { rowsPerSecond: 0, stallMs: 0, aheadRows: Infinity };
   /** Rows the scan's write handed to the database so far, and those it stored. */
   interface Writer {
     handed: number;
@@ -617,17 +619,17 @@ describe('a write that starts during the parse', () => {
   /**
    * A scan of the folder over seeded rows. During the first parse request: a play is counted on a row found
    * again and on a missing row a file takes over, another missing row is taken back, a health exclusion is added
-   * and another source stores one of the paths. The last request waits for `lastSlice`.
+   * and another source stores one of the paths. The last request (or request `gatedCall`) waits for `gate`.
    */
-  async function scanFolder(writeOverlap: typeof SEQUENTIAL, lastSlice: (s: ScanSetup, writer: Writer) => Promise<void> = async () => {}) {
+  async function scanFolder(writeOverlap: typeof SEQUENTIAL, gate: (s: ScanSetup, writer: Writer) => Promise<void> = async () => {}, gatedCall = 4) {
     const writer: Writer = { handed: 0, stored: 0 };
-    let handedBeforeLast = -1;
+    let handedBeforeGate = -1;
     let during = async () => {};
     const s = scanner(writeOverlap, async (call) => {
       if (call === 1) await during();
-      if (call === 4) {
-        await lastSlice(s, writer);
-        handedBeforeLast = writer.handed;
+      if (call === gatedCall) {
+        await gate(s, writer);
+        handedBeforeGate = writer.handed;
       }
     });
     const source = await s.addSource({ type: 'local', path: dir });
@@ -658,7 +660,7 @@ describe('a write that starts during the parse', () => {
     });
     await s.scanner.scanSource(source);
     const rows = (await s.tracks()).sort((x, y) => x.id! - y.id!);
-    return { s, source, rows, handedBeforeLast, ids: { refound, relinked, takenBack } };
+    return { s, source, rows, handedBeforeGate, ids: { refound, relinked, takenBack } };
   }
 
   let sequential: Awaited<ReturnType<typeof scanFolder>> | undefined;
@@ -672,6 +674,13 @@ describe('a write that starts during the parse', () => {
         await untilIdle(writer);
       },
     ],
+    // The second slice comes once the write has begun: the third then waits for the write to take it.
+    [
+      'the parse keeps pace with the write',
+      PACED,
+      (_s: ScanSetup, writer: Writer) => vi.waitFor(() => expect(writer.handed).toBeGreaterThan(0), { timeout: 30_000, interval: 5 }),
+      2,
+    ],
     [
       'the write gives up waiting and starts again after the parse',
       STALLING,
@@ -681,7 +690,7 @@ describe('a write that starts during the parse', () => {
     ],
   ])(
     'gives exactly the rows, ids and log lines of a write after the parse (%s)',
-    async (_label, overlap, lastSlice) => {
+    async (_label, overlap, gate, gatedCall?: number) => {
       sequential ??= await scanFolder(SEQUENTIAL);
       const { s, source, rows, ids } = sequential;
       const byId = new Map(rows.map((r) => [r.id, r]));
@@ -703,12 +712,13 @@ describe('a write that starts during the parse', () => {
       expect(added.map((r) => r.path)).toEqual([...listing.filter((path) => !left.has(path)), at(TAKEN_BACK)]);
       expect(added.map((r) => r.id)).toEqual(added.map((_, i) => added[0].id! + i));
 
-      const other = await scanFolder(overlap, lastSlice);
+      const other = await scanFolder(overlap, gate, gatedCall);
       expect(other.rows).toEqual(rows);
       expect(other.s.lines.filter((line) => line !== STALL_LINE)).toEqual(s.lines);
+      expect(other.s.lines.includes(STALL_LINE)).toBe(overlap === STALLING);
       expect(other.s.reports.filter((r) => r.status).map((r) => r.status)).toEqual(['finding', 'scanning', 'updating', 'done']);
       expect(other.s.status(source.id!)).toEqual(s.status(source.id!));
-      expect(other.handedBeforeLast).toBeGreaterThan(0);
+      expect(other.handedBeforeGate).toBeGreaterThan(0);
     },
     60_000,
   );

@@ -235,7 +235,7 @@ export async function scanLocal(ctx: ScanContext, source: LibrarySource): Promis
 
   // The parse hands each slice's records to the write as they come; the write starts in the middle of the parse
   // when it would otherwise wait for it (see `writeIsDue`), else after it as before.
-  const feed = new SliceFeed<ParsedSlice>();
+  const feed = new SliceFeed<ParsedSlice>(ctx.writeOverlap.aheadRows);
   let startWrite!: () => void;
   const writeDue = new Promise<void>((resolve) => (startWrite = resolve));
   // Set when the write failed or found the source gone: the parse then leaves the scan state alone.

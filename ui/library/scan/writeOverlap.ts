@@ -12,10 +12,15 @@ export interface WriteOverlap {
    * is longer. After it the write gives up, leaves nothing, and starts again once the parse is over.
    */
   stallMs: number;
+  /**
+   * Rows parsed ahead of the write at most while it runs: the two share the machine, and once the write runs it,
+   * not the parse, decides when the scan ends. About half a second of writing.
+   */
+  aheadRows: number;
 }
 
 /** What the database on disk stores here with the library's indexes; a slower disk starts the write later. */
-export const WRITE_OVERLAP: WriteOverlap = { rowsPerSecond: 5000, stallMs: 2000 };
+export const WRITE_OVERLAP: WriteOverlap = { rowsPerSecond: 5000, stallMs: 2000, aheadRows: 2500 };
 
 export interface ParseSoFar {
   /** Files parsed, and the rows they made (adds and relinks). */
@@ -42,12 +47,6 @@ export function writeIsDue(at: ParseSoFar, rowsPerSecond: number): boolean {
   return writeMs >= parseMs;
 }
 
-/**
- * Rows parsed ahead of the write at most while it runs: the two share the machine, and once the write runs it,
- * not the parse, decides when the scan ends. About half a second of writing.
- */
-export const WRITE_AHEAD_ROWS = 2500;
-
 /** Slices handed from the parse to the write as they are made, in order. */
 export class SliceFeed<T extends { adds: readonly unknown[] }> {
   readonly items: T[] = [];
@@ -62,6 +61,8 @@ export class SliceFeed<T extends { adds: readonly unknown[] }> {
   private heldRows = 0;
   private takenRows = 0;
   private roomWakers: (() => void)[] = [];
+
+  constructor(private readonly aheadRows: number) {}
 
   push(item: T, msPerSlice: number): void {
     this.items.push(item);
@@ -82,9 +83,9 @@ export class SliceFeed<T extends { adds: readonly unknown[] }> {
     this.wakeRoom();
   }
 
-  /** Resolves once the write is not running or has fewer than `WRITE_AHEAD_ROWS` rows left to hand over. */
+  /** Resolves once the write is not running or has fewer than `aheadRows` rows left to hand over. */
   async room(): Promise<void> {
-    while (this.writing && this.pushedRows - this.takenRows + this.heldRows >= WRITE_AHEAD_ROWS) {
+    while (this.writing && this.pushedRows - this.takenRows + this.heldRows >= this.aheadRows) {
       await new Promise<void>((resolve) => this.roomWakers.push(resolve));
     }
   }
