@@ -366,7 +366,8 @@ bench(
           `Fresh library, write after the parse, every cover new: scan ${newCovers.scan.ms.toFixed(0)} ms; phases: ${phases(newCovers.scan)}`,
           `Fresh library, write after the parse, covers stored: scan ${storedCovers.scan.ms.toFixed(0)} ms, ${storedCovers.scan.stage}; phases: ${phases(storedCovers.scan)}`,
           `raw IndexedDB, the 20,000 rows into a store with the 18 track indexes in one transaction: ${rawWriteMs.ms.toFixed(0)} ms ` +
-            `(${rate(rawWriteMs.rows, rawWriteMs.ms)}); our first scan's write: ${phaseMs(first, 'writing') ?? phaseMs(first, 'updating') ?? 'not seen'} ms`,
+            `(${rate(rawWriteMs.rows, rawWriteMs.ms)}); our first scan held the library for about ${first.longestRead.toFixed(0)} ms (its write starts during the parse), ` +
+            `${phaseMs(first, 'updating') ?? 'not seen'} ms of it after the parse; the write after the parse in a fresh library: ${phaseMs(newCovers.scan, 'updating') ?? 'not seen'} ms`,
           `raw IndexedDB, the sync's ${rawSyncMs.rows} server rows (12 index entries each) into such a store already holding the local rows: ` +
             `${rawSyncMs.ms.toFixed(0)} ms (${rate(rawSyncMs.rows, rawSyncMs.ms)}); our sync: ${sync.ms.toFixed(0)} ms in all, ${phaseMs(sync, 'updating') ?? 'not seen'} ms from the reply to the commit`,
           `Long tasks (> 50 ms) in the page: first scan ${scanTasks.count} (longest ${scanTasks.longest.toFixed(0)} ms), ` +
