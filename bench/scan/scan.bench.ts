@@ -1,6 +1,6 @@
 // Library scans in the real app headless: a 20,000-file first scan, the no-op rescans and a 20,000-track server reply. Printed, read against the targets.
 import { execFileSync, spawn } from 'node:child_process';
-import { cpSync, readdirSync } from 'node:fs';
+import { cpSync, readdirSync, rmSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { bench } from 'vitest';
@@ -28,6 +28,8 @@ interface BenchHandles {
   settings: {
     getState(): { setAutoFetchCovers(on: boolean): void };
   };
+  /** Absent before the write could start during the parse. */
+  scanWriteOverlap?: { rowsPerSecond: number };
   scans: {
     getState(): { scanState: Record<number, ScanEntry> };
     subscribe(
@@ -38,8 +40,10 @@ interface BenchHandles {
   db: {
     tracks: {
       count(): Promise<number>;
+      where(index: 'sourceId'): { equals(id: number): { count(): Promise<number> } };
       toCollection(): { first(): Promise<{ id: number } | undefined> };
       update(id: number, changes: object): Promise<number>;
+      get(id: number): Promise<unknown>;
     };
     librarySources: { get(id: number): Promise<Source> };
   };
@@ -51,6 +55,8 @@ interface TimedScan {
   stage: string;
   /** [ms since the call, status, stage] at each change of the source's scan state. */
   marks: [number, string, string][];
+  /** The longest a read of one track waited during the scan (reads every 20 ms): how long the write held the library. */
+  longestRead: number;
 }
 
 /** Times one `scanSource` from call to resolve inside the page, with the scan-state changes on the way. */
@@ -64,11 +70,23 @@ function timeScan(app: StartedApp, sourceId: number): Promise<TimedScan> {
       (s) => s.scanState[id],
       (entry) => entry && marks.push([performance.now() - start, entry.status, entry.progress?.stage ?? '']),
     );
+    let scanning = true;
+    let longestRead = 0;
+    const reads = (async () => {
+      while (scanning) {
+        const asked = performance.now();
+        await h.db.tracks.get(1);
+        longestRead = Math.max(longestRead, performance.now() - asked);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    })();
     start = performance.now();
     await h.scanner!.scanSource(source);
     const ms = performance.now() - start;
+    scanning = false;
+    await reads;
     stop();
-    return { ms, rows: await h.db.tracks.count(), stage: h.scans.getState().scanState[id]?.progress?.stage ?? '', marks };
+    return { ms, rows: await h.db.tracks.count(), stage: h.scans.getState().scanState[id]?.progress?.stage ?? '', marks, longestRead };
   }, sourceId);
 }
 
@@ -156,19 +174,25 @@ function addSource(app: StartedApp, type: 'local' | 'remote', path: string): Pro
 }
 
 /**
- * The first scan again in a new app over a fresh library whose covers folder already holds every cover (copied
- * from the first app's and flushed, as covers stored long ago are): the parse stage without new covers.
+ * The first scan again in a new app over a fresh library, with the write after the whole parse (the app starts
+ * it during the parse, which then keeps pace with it): the parse stage alone. With `coversFrom`, the covers
+ * folder already holds every cover (copied from that app's and flushed, as covers stored long ago are).
  */
-async function scanWithCoversStored(firstUserDataDir: string, root: string): Promise<{ scan: TimedScan; covers: number }> {
+async function scanParseAlone(root: string, coversFrom?: string): Promise<{ scan: TimedScan; covers: number }> {
   const userDataDir = tempDir();
-  cpSync(join(firstUserDataDir, 'covers'), join(userDataDir, 'covers'), { recursive: true });
+  if (coversFrom) cpSync(join(coversFrom, 'covers'), join(userDataDir, 'covers'), { recursive: true });
   execFileSync('sync');
-  const covers = readdirSync(join(userDataDir, 'covers')).length;
+  const covers = coversFrom ? readdirSync(join(userDataDir, 'covers')).length : 0;
   const app = await startReadyApp(userDataDir);
   try {
+    await app.page.evaluate(() => {
+      const overlap = (window.__tavorinTest!.stores as unknown as BenchHandles).scanWriteOverlap;
+      if (overlap) overlap.rowsPerSecond = Infinity;
+    });
     return { scan: await timeScan(app, await addSource(app, 'local', root)), covers };
   } finally {
     await app.quit();
+    rmSync(userDataDir, { recursive: true, force: true });
   }
 }
 
@@ -196,6 +220,7 @@ bench(
     const mock = await startMockCompanionServer({ tracks });
     const app = await startReadyApp();
     let storedCovers: { scan: TimedScan; covers: number } | undefined;
+    let newCovers: { scan: TimedScan; covers: number } | undefined;
     try {
       const add = (type: 'local' | 'remote', path: string) => addSource(app, type, path);
 
@@ -236,6 +261,16 @@ bench(
       await longTasks();
       const sync = await timeScan(app, remote);
       const syncTasks = await longTasks();
+      // The no-op again with the page idle (the re-read after the sync long over), and the pre-check's source count
+      // alone: the first no-op runs while the page re-reads the rows the first scan wrote.
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      const idleNoop = await timeScan(app, local);
+      const sourceCountMs = await app.page.evaluate(async (id) => {
+        const h = window.__tavorinTest!.stores as unknown as BenchHandles;
+        const start = performance.now();
+        await h.db.tracks.where('sourceId').equals(id).count();
+        return performance.now() - start;
+      }, local);
 
       // The same rows written with raw IndexedDB into a fresh store with the library's 18 track indexes: the first
       // scan's 20,000 local rows into an empty store, and the sync's 20,000 server rows into one that holds the local rows.
@@ -301,10 +336,11 @@ bench(
       const rawWriteMs = await rawWrite(local);
       const rawSyncMs = await rawWrite(remote, local);
       await app.quit();
-      storedCovers = await scanWithCoversStored(app.userDataDir, fixture.root);
+      storedCovers = await scanParseAlone(fixture.root, app.userDataDir);
+      newCovers = await scanParseAlone(fixture.root);
       const mutagenOne = await mutagenMs(fixture.files, 1);
       const mutagenEight = await mutagenMs(fixture.files, 8);
-      const parseMs = phaseMs(first, 'parsing');
+      const parseMs = phaseMs(newCovers.scan, 'parsing');
 
       const files = fixture.files.length;
       console.log(
@@ -316,24 +352,27 @@ bench(
           `|---|---|---|---|`,
           `| first scan | ${first.ms.toFixed(0)} | ${rate(files, first.ms)} | ${first.stage}, ${first.rows} rows |`,
           `| no-op rescan (pre-check passes) | ${noop.ms.toFixed(0)} | | ${noop.stage} |`,
+          `| no-op rescan, page idle (after the sync) | ${idleNoop.ms.toFixed(0)} | | ${idleNoop.stage} |`,
           `| full no-op pass (one row marked missing) | ${full.ms.toFixed(0)} | ${rate(files, full.ms)} | ${full.stage} |`,
           `| "Scan All Metadata" | ${rescanMs.toFixed(0)} | ${rate(files, rescanMs)} | tags and sizes re-read |`,
           `| 20,000-track /library reply | ${sync.ms.toFixed(0)} | ${rate(tracks.length, sync.ms)} | ${sync.stage}, ${sync.rows} rows in all |`,
-          `First scan phases: ${phases(first)}`,
-          `No-op rescan phases: ${phases(noop)}`,
+          `First scan phases: ${phases(first)}; longest wait of a read of one track during it: ${first.longestRead.toFixed(0)} ms`,
+          `No-op rescan phases: ${phases(noop)}; the pre-check's source count alone, page idle: ${sourceCountMs.toFixed(0)} ms`,
           `Full no-op pass phases: ${phases(full)}`,
           `Sync phases: ${phases(sync)}`,
           `mutagen over the same files: 1 process ${rate(files, mutagenOne)}, 8 processes ${rate(files, mutagenEight)}; ` +
-            `our parse stage (target ≥ 1× mutagen's 8-process rate): first scan, every cover new, ${parseStage(files, parseMs, mutagenEight)}; ` +
+            `our parse stage (target ≥ 1× mutagen's 8-process rate), timed in a fresh library with the write after the parse: every cover new, ${parseStage(files, parseMs, mutagenEight)}; ` +
             `a fresh library over the same files with the ${storedCovers.covers} covers already stored (app restarted), ${parseStage(files, phaseMs(storedCovers.scan, 'parsing'), mutagenEight)}`,
-          `Fresh library with the covers stored: scan ${storedCovers.scan.ms.toFixed(0)} ms, ${storedCovers.scan.stage}; phases: ${phases(storedCovers.scan)}`,
+          `Fresh library, write after the parse, every cover new: scan ${newCovers.scan.ms.toFixed(0)} ms; phases: ${phases(newCovers.scan)}`,
+          `Fresh library, write after the parse, covers stored: scan ${storedCovers.scan.ms.toFixed(0)} ms, ${storedCovers.scan.stage}; phases: ${phases(storedCovers.scan)}`,
           `raw IndexedDB, the 20,000 rows into a store with the 18 track indexes in one transaction: ${rawWriteMs.ms.toFixed(0)} ms ` +
-            `(${rate(rawWriteMs.rows, rawWriteMs.ms)}); our first scan's write: ${phaseMs(first, 'writing') ?? phaseMs(first, 'updating') ?? 'not seen'} ms`,
+            `(${rate(rawWriteMs.rows, rawWriteMs.ms)}); our first scan held the library for about ${first.longestRead.toFixed(0)} ms (its write starts during the parse), ` +
+            `${phaseMs(first, 'updating') ?? 'not seen'} ms of it after the parse; the write after the parse in a fresh library: ${phaseMs(newCovers.scan, 'updating') ?? 'not seen'} ms`,
           `raw IndexedDB, the sync's ${rawSyncMs.rows} server rows (12 index entries each) into such a store already holding the local rows: ` +
             `${rawSyncMs.ms.toFixed(0)} ms (${rate(rawSyncMs.rows, rawSyncMs.ms)}); our sync: ${sync.ms.toFixed(0)} ms in all, ${phaseMs(sync, 'updating') ?? 'not seen'} ms from the reply to the commit`,
           `Long tasks (> 50 ms) in the page: first scan ${scanTasks.count} (longest ${scanTasks.longest.toFixed(0)} ms), ` +
             `sync ${syncTasks.count} (longest ${syncTasks.longest.toFixed(0)} ms); target none`,
-          'Targets (8 cores or more): first scan at least 4,000 files/s (20,000 files in 5 s or less); no-op rescan 0.5 s or less.',
+          'Targets (8 cores or more): first scan at least 4,000 files/s (20,000 files in 5 s or less); no-op rescan 0.3 s or less at 20,000 files.',
         ].join('\n'),
       );
     } finally {

@@ -3,8 +3,9 @@ import type { Track } from '../db/records.js';
 import { trackIdentityKey } from '../db/trackIdentityKey.js';
 import type { PhoneParsedMetadata } from '../../plugins/pluginTypes.js';
 import { scanTestKit, type HostNative, type ScanTestKit } from './scanTestKit.testSupport.js';
-import { scanSetup } from './scanTestSetup.testSupport.js';
+import { scanSetup, type ScanSetup } from './scanTestSetup.testSupport.js';
 import type { ScanNative, ScanPhonePlugins } from './scanTypes.js';
+import { PARSE_SLICE } from './scanContext.js';
 import { FIRST_WRITE_CHUNK, WRITE_CHUNK } from './writeQueue.js';
 
 let kit: ScanTestKit;
@@ -559,4 +560,195 @@ describe('on the phone shell', () => {
     await s.scanner.scanSource(source);
     expect(s.reports.filter((r) => r.stage === 'Reading metadata...').map((r) => r.current)).toEqual(written);
   });
+});
+
+describe('a write that starts during the parse', () => {
+  // Four parse slices: the write can start after the first and take the others as they come.
+  const FILES = 3 * PARSE_SLICE + 50;
+  const RELINKED = 450;
+  const TAKEN_BACK = 451;
+  const EXCLUDED = 500;
+  const STORED_ELSEWHERE = 620;
+  let dir: string;
+  let listing: string[];
+  const at = (i: number) => listing[i];
+  beforeAll(async () => {
+    dir = await kit.tempDir('tavorin-scan-overlap-');
+    const templates = [t.a, t.c, t.song, t.g, t.d];
+    for (let i = 0; i < FILES; i++) {
+      const template = i === RELINKED || i === TAKEN_BACK ? t.two : templates[i % templates.length];
+      await kit.copyTo(template, dir, `${String(i).padStart(4, '0')}${template.slice(template.lastIndexOf('.'))}`);
+    }
+    await kit.writeText(`${dir}/0011.flac`, 'not audio');
+    listing = (await host.native.getFilePathsInDirectory(dir)).files;
+    expect(listing).toHaveLength(FILES);
+  }, 60_000);
+  afterAll(() => kit.remove(dir));
+
+  const SEQUENTIAL = { rowsPerSecond: Infinity, stallMs: 2000, aheadRows: Infinity };
+  const OVERLAPPED = { rowsPerSecond: 0, stallMs: 2000, aheadRows: Infinity };
+  // The parse starts a slice only while the write holds fewer than 150 rows.
+  const PACED = { rowsPerSecond: 0, stallMs: 2000, aheadRows: 150 };
+  const STALLING = { rowsPerSecond: 0, stallMs: 0, aheadRows: Infinity };
+  /** Rows the scan's write handed to the database so far, and those it stored. */
+  interface Writer {
+    handed: number;
+    stored: number;
+  }
+  // With no write under way between two tasks, the write waits for the parse.
+  const untilIdle = (writer: Writer) =>
+    vi.waitFor(() => expect(writer.handed > 0 && writer.stored === writer.handed).toBe(true), { timeout: 30_000, interval: 5 });
+  const STALL_LINE = '[Tavorin Scanner] The parse fell behind the write; writing once it is over.';
+
+  /** A desktop scanner whose parse requests wait for `before` (given the request's number from 1) on their way. */
+  const scanner = (writeOverlap: typeof SEQUENTIAL, before: (call: number) => Promise<void>) => {
+    let calls = 0;
+    return scanSetup({
+      platform: () => 'desktop',
+      writeOverlap,
+      native: () =>
+        desktopNative({
+          parseMusicMetadataBatch: async (paths) => {
+            await before(++calls);
+            return host.native.parseMusicMetadataBatch(paths);
+          },
+        }),
+    });
+  };
+
+  /**
+   * A scan of the folder over seeded rows. During the first parse request: a play is counted on a row found
+   * again and on a missing row a file takes over, another missing row is taken back, a health exclusion is added
+   * and another source stores one of the paths. The last request (or request `gatedCall`) waits for `gate`.
+   */
+  async function scanFolder(writeOverlap: typeof SEQUENTIAL, gate: (s: ScanSetup, writer: Writer) => Promise<void> = async () => {}, gatedCall = 4) {
+    const writer: Writer = { handed: 0, stored: 0 };
+    let handedBeforeGate = -1;
+    let during = async () => {};
+    const s = scanner(writeOverlap, async (call) => {
+      if (call === 1) await during();
+      if (call === gatedCall) {
+        await gate(s, writer);
+        handedBeforeGate = writer.handed;
+      }
+    });
+    const source = await s.addSource({ type: 'local', path: dir });
+    const other = await s.addSource({ type: 'local', path: '/elsewhere' });
+    const twice = { title: 'Twice', artist: 'Tess', album: 'Pair', duration: 2, isMissing: 1 as const, sourceId: other.id };
+    const [refound, , , relinked, takenBack] = (await s.database.tracks.bulkAdd(
+      [
+        { path: at(300), sourceId: source.id, isMissing: 1, title: 'Found again', playCount: 1 },
+        { path: at(301), isMissing: 0, title: 'Older than sources' },
+        { path: `${dir}/gone.mp3`, sourceId: source.id, isMissing: 0, title: 'Gone' },
+        { ...twice, path: '/old/two.wav', playCount: 3 },
+        { ...twice, path: '/old/two again.wav' },
+      ],
+      { allKeys: true },
+    )) as number[];
+    during = async () => {
+      await s.database.tracks.update(refound, { playCount: 2 });
+      await s.database.tracks.update(relinked, { playCount: 4 });
+      await s.database.tracks.update(takenBack, { isMissing: 0 });
+      await s.database.healthExclusions.add({ key: 'removed by library health', sourceId: source.id, path: at(EXCLUDED) });
+      await s.database.tracks.add({ path: at(STORED_ELSEWHERE), sourceId: other.id, isMissing: 0, title: 'Taken' });
+    };
+    // Rows the scan's write has handed to the database so far.
+    s.database.tracks.hook('creating', function (_key, row) {
+      if (row.sourceId !== source.id) return;
+      writer.handed++;
+      this.onsuccess = () => void writer.stored++;
+    });
+    await s.scanner.scanSource(source);
+    const rows = (await s.tracks()).sort((x, y) => x.id! - y.id!);
+    return { s, source, rows, handedBeforeGate, ids: { refound, relinked, takenBack } };
+  }
+
+  let sequential: Awaited<ReturnType<typeof scanFolder>> | undefined;
+
+  it.each([
+    [
+      'the write starts after the first slice',
+      OVERLAPPED,
+      async (_s: ScanSetup, writer: Writer) => {
+        // The last slice is parsed only once the write has stored everything before it and waits.
+        await untilIdle(writer);
+      },
+    ],
+    // The second slice comes once the write has begun: the third then waits for the write to take it.
+    [
+      'the parse keeps pace with the write',
+      PACED,
+      (_s: ScanSetup, writer: Writer) => vi.waitFor(() => expect(writer.handed).toBeGreaterThan(0), { timeout: 30_000, interval: 5 }),
+      2,
+    ],
+    [
+      'the write gives up waiting and starts again after the parse',
+      STALLING,
+      async (s: ScanSetup) => {
+        await vi.waitFor(() => expect(s.lines).toContain(STALL_LINE), { timeout: 30_000, interval: 5 });
+      },
+    ],
+  ])(
+    'gives exactly the rows, ids and log lines of a write after the parse (%s)',
+    async (_label, overlap, gate, gatedCall?: number) => {
+      sequential ??= await scanFolder(SEQUENTIAL);
+      const { s, source, rows, ids } = sequential;
+      const byId = new Map(rows.map((r) => [r.id, r]));
+      expect(s.status(source.id!)).toMatchObject({ status: 'done', progress: { stage: `${FILES - 3} changed · 1 skipped` } });
+      // Plays counted during the parse are kept; the row taken back stays where it was.
+      expect(byId.get(ids.refound)).toMatchObject({ path: at(300), isMissing: 0, playCount: 2 });
+      expect(byId.get(ids.relinked)).toMatchObject({ path: at(RELINKED), isMissing: 0, playCount: 4, sourceId: source.id });
+      expect(byId.get(ids.takenBack)).toMatchObject({ path: '/old/two again.wav', isMissing: 0 });
+      const paths = byPath(rows);
+      expect(paths.get(at(TAKEN_BACK))).toMatchObject({ sourceId: source.id, title: 'Twice' });
+      expect(paths.get(at(301))).toMatchObject({ sourceId: source.id, title: 'Older than sources' });
+      expect(paths.get(`${dir}/gone.mp3`)).toMatchObject({ isMissing: 1 });
+      expect(paths.has(at(EXCLUDED))).toBe(false);
+      expect(paths.get(at(STORED_ELSEWHERE))).toMatchObject({ title: 'Taken' });
+      expect(paths.has(at(11))).toBe(false);
+      // New rows take ids in listing order; a file whose missing row was taken back comes last.
+      const left = new Set([at(11), at(300), at(301), at(RELINKED), at(TAKEN_BACK), at(EXCLUDED), at(STORED_ELSEWHERE)]);
+      const added = rows.filter((r) => r.id! > ids.takenBack && r.title !== 'Taken');
+      expect(added.map((r) => r.path)).toEqual([...listing.filter((path) => !left.has(path)), at(TAKEN_BACK)]);
+      expect(added.map((r) => r.id)).toEqual(added.map((_, i) => added[0].id! + i));
+
+      const other = await scanFolder(overlap, gate, gatedCall);
+      expect(other.rows).toEqual(rows);
+      expect(other.s.lines.filter((line) => line !== STALL_LINE)).toEqual(s.lines);
+      expect(other.s.lines.includes(STALL_LINE)).toBe(overlap === STALLING);
+      expect(other.s.reports.filter((r) => r.status).map((r) => r.status)).toEqual(['finding', 'scanning', 'updating', 'done']);
+      expect(other.s.status(source.id!)).toEqual(s.status(source.id!));
+      expect(other.handedBeforeGate).toBeGreaterThan(0);
+    },
+    60_000,
+  );
+
+  it('a parse request failing after the write began leaves no rows', async () => {
+    const { s, source, rows } = await scanFolder(OVERLAPPED, async (_s, writer) => {
+      await untilIdle(writer);
+      throw new Error('The tag parser went away.');
+    });
+    expect(s.status(source.id!)).toMatchObject({ status: 'error', error: 'The tag parser went away.' });
+    // The seeded rows and the other source's, as they were after the first parse request.
+    expect(rows.map((r) => r.title)).toEqual(['Found again', 'Older than sources', 'Gone', 'Twice', 'Twice', 'Taken']);
+    expect(rows.find((r) => r.title === 'Found again')).toMatchObject({ isMissing: 1, playCount: 2 });
+  }, 60_000);
+
+  it.each([
+    ['after the parse', SEQUENTIAL, ['finding', 'scanning', 'updating', 'idle']],
+    // The parse stops once the write finds the source gone.
+    ['during the parse', OVERLAPPED, ['finding', 'scanning', 'idle']],
+  ])(
+    'a source removed before a write that starts %s gets no rows and is left idle',
+    async (_label, writeOverlap, statuses) => {
+      let removeSource = async () => {};
+      const s = scanner(writeOverlap, () => removeSource());
+      const source = await s.addSource({ type: 'local', path: dir });
+      removeSource = () => s.database.librarySources.delete(source.id!);
+      await s.scanner.scanSource(source);
+      expect(await s.database.tracks.count()).toBe(0);
+      expect(s.reports.filter((r) => r.status).map((r) => r.status)).toEqual(statuses);
+    },
+    60_000,
+  );
 });

@@ -1,12 +1,13 @@
 // Scans one local folder into the library: list, pre-check, parse new files, relink, mark missing, one write.
-import type { LibrarySource, Track } from '../db/records.js';
+import type { HealthExclusion, LibrarySource, Track } from '../db/records.js';
 import { sourceOwnsPath } from '../sources/sourceName.js';
-import { dropHealthExcludedIn } from './healthExclusions.js';
+import { healthExclusionFilter } from './healthExclusions.js';
 import { artistImageLookup, getFilesForSource, parseSlice, type ParsedFields } from './platformFiles.js';
 import { LOG_TAG, PARSE_SLICE, progressThrottle, readSourceRows, type ScanContext } from './scanContext.js';
 import { normalizeTagQuotes } from './scanText.js';
 import type { LocalScanResult } from './scanTypes.js';
 import { RelinkIndex, buildTrackRecord, relinkedRow } from './trackRecord.js';
+import { SliceFeed, WriteStalled, stallAfter, waitInTransaction, writeIsDue } from './writeOverlap.js';
 import { sendInChunks, writeQueue } from './writeQueue.js';
 
 export const PERMISSION_LOST_MESSAGE = 'Permission to access this folder has been lost. Please re-add the source folder.';
@@ -118,6 +119,12 @@ interface Relink {
   record: Track;
 }
 
+/** A parsed slice's records, in listing order: new rows, and files that take over a missing row. */
+interface ParsedSlice {
+  adds: Track[];
+  relinks: Relink[];
+}
+
 /**
  * Returns the counts, or undefined when it stopped early (no id, permission lost, folder unchanged,
  * source removed meanwhile); the status it set then stays. Failures of the listing, a parse request
@@ -214,75 +221,119 @@ export async function scanLocal(ctx: ScanContext, source: LibrarySource): Promis
   scans().setScanProgress(id, { current: 0, total, stage: `Parsing ${total} new files...` });
   const relinkIndex = new RelinkIndex(total > 0 ? await tracks.where('isMissing').equals(1).toArray() : [], refoundIds);
 
-  const adds: Track[] = [];
-  const relinks: Relink[] = [];
-  const coverless: Track[] = [];
-  const artists = new Set<string>();
-  let skipped = 0;
-  let done = 0;
-  const progressDue = progressThrottle(ctx.now);
-
-  const parts = slices(newFiles, PARSE_SLICE);
-  // Slices in parse at once: the host's workers move on to the next one while a slice's last files finish
-  // and while the page builds the previous slice's records.
-  const inFlight: SliceWork[] = [];
-  let started = 0;
-  const topUp = () => {
-    while (started < parts.length && inFlight.length < SLICES_IN_FLIGHT) inFlight.push(startSlice(ctx, parts[started++]));
-  };
-  for (let s = 0; s < parts.length; s++) {
-    const paths = parts[s];
-    topUp();
-    const work = inFlight.shift()!;
-    const results = await work.parsed;
-    topUp();
-    const sizes = platform === 'desktop' ? await fileSizes(ctx, paths, results) : undefined;
-    for (let i = 0; i < paths.length; i++) {
-      const path = paths[i];
-      const parsed = results[i];
-      if (!parsed) {
-        log.warn(`${LOG_TAG} Skipping "${path}": no readable metadata.`);
-        skipped++;
-      } else {
-        try {
-          const size = sizes?.[i];
-          if (typeof size === 'object') throw size.failed;
-          const record = await buildTrackRecord(platform, id, path, parsed, size);
-          const artist = normalizeTagQuotes(record.artist);
-          if (artist) artists.add(artist);
-          if (!record.hasCoverArt) coverless.push(record);
-          const row = relinkIndex.take(record);
-          if (row) {
-            log.info(`${LOG_TAG} Found missing duplicate for "${record.title}". Updating path to: ${path}`);
-            relinks.push({ row, record });
-          } else {
-            adds.push(record);
-          }
-        } catch (error) {
-          log.warn(`${LOG_TAG} Could not process file: ${path}`, error);
-          skipped++;
-        }
-      }
-      done++;
-      if (progressDue(done === total)) scans().setScanProgress(id, { current: done, total, stage: 'Reading metadata...' });
-    }
-  }
-
   const missingIds: number[] = [];
   for (const row of existing) {
     if (row.id !== undefined && !listedPaths.has(row.path) && row.isMissing !== 1) missingIds.push(row.id);
   }
 
-  scans().setScanStatus(id, 'updating');
-  scans().setScanProgress(id, { current: 0, total: 0, stage: 'Updating database...' });
+  const coverless: Track[] = [];
+  const artists = new Set<string>();
+  let skipped = 0;
+  let done = 0;
+  let rows = 0;
+  const progressDue = progressThrottle(ctx.now);
 
-  const written = await writeScan(ctx, id, source.path, { adds, refound, relinks, missingIds });
+  // The parse hands each slice's records to the write as they come; the write starts in the middle of the parse
+  // when it would otherwise wait for it (see `writeIsDue`), else after it as before.
+  const feed = new SliceFeed<ParsedSlice>(ctx.writeOverlap.aheadRows);
+  let startWrite!: () => void;
+  const writeDue = new Promise<void>((resolve) => (startWrite = resolve));
+  // Set when the write failed or found the source gone: the parse then leaves the scan state alone.
+  let stopped = false;
+
+  const parts = slices(newFiles, PARSE_SLICE);
+  const parsing = (async () => {
+    const parseStart = performance.now();
+    // Slices in parse at once: the host's workers move on to the next one while a slice's last files finish
+    // and while the page builds the previous slice's records.
+    const inFlight: SliceWork[] = [];
+    let started = 0;
+    const topUp = () => {
+      while (started < parts.length && inFlight.length < SLICES_IN_FLIGHT) inFlight.push(startSlice(ctx, parts[started++]));
+    };
+    for (let s = 0; s < parts.length; s++) {
+      const paths = parts[s];
+      await feed.room();
+      if (stopped) return;
+      topUp();
+      const work = inFlight.shift()!;
+      const results = await work.parsed;
+      if (stopped) return;
+      topUp();
+      const sizes = platform === 'desktop' ? await fileSizes(ctx, paths, results) : undefined;
+      if (stopped) return;
+      const slice: ParsedSlice = { adds: [], relinks: [] };
+      for (let i = 0; i < paths.length; i++) {
+        const path = paths[i];
+        const parsed = results[i];
+        if (!parsed) {
+          log.warn(`${LOG_TAG} Skipping "${path}": no readable metadata.`);
+          skipped++;
+        } else {
+          try {
+            const size = sizes?.[i];
+            if (typeof size === 'object') throw size.failed;
+            const record = await buildTrackRecord(platform, id, path, parsed, size);
+            const artist = normalizeTagQuotes(record.artist);
+            if (artist) artists.add(artist);
+            if (!record.hasCoverArt) coverless.push(record);
+            const row = relinkIndex.take(record);
+            if (row) {
+              log.info(`${LOG_TAG} Found missing duplicate for "${record.title}". Updating path to: ${path}`);
+              slice.relinks.push({ row, record });
+            } else {
+              slice.adds.push(record);
+            }
+          } catch (error) {
+            log.warn(`${LOG_TAG} Could not process file: ${path}`, error);
+            skipped++;
+          }
+        }
+        done++;
+        if (progressDue(done === total)) scans().setScanProgress(id, { current: done, total, stage: 'Reading metadata...' });
+      }
+      rows += slice.adds.length + slice.relinks.length;
+      const elapsedMs = performance.now() - parseStart;
+      feed.push(slice, elapsedMs / (s + 1));
+      const at = { parsed: done, rows, remaining: total - done, otherRows: refound.length, elapsedMs };
+      if (at.remaining > 0 && writeIsDue(at, ctx.writeOverlap.rowsPerSecond)) startWrite();
+    }
+    scans().setScanStatus(id, 'updating');
+    scans().setScanProgress(id, { current: 0, total: 0, stage: 'Updating database...' });
+    feed.finish();
+    startWrite();
+  })();
+  parsing.catch((error: unknown) => feed.fail(error));
+
+  const writes: ScanWrites = { refound, missingIds, candidatePaths: [...newFiles, ...refound.map((row) => row.path)], feed };
+  let written: Awaited<ReturnType<typeof writeScan>>;
+  try {
+    // A parse that fails before the write starts fails the scan here; after it, through the feed.
+    await Promise.race([writeDue, parsing]);
+    written = await writeScan(ctx, id, source.path, writes).finally(() => feed.writeRuns(false));
+    if (written === 'stalled') {
+      log.info(`${LOG_TAG} The parse fell behind the write; writing once it is over.`);
+      await parsing;
+      // The aborted write gave the records ids.
+      for (const slice of feed.items) {
+        for (const record of slice.adds) delete record.id;
+        for (const { record } of slice.relinks) delete record.id;
+      }
+      written = await writeScan(ctx, id, source.path, writes);
+    }
+  } catch (error) {
+    stopped = true;
+    throw error;
+  }
+  if (written === 'stalled') throw new Error('The scan could not write its rows.');
   if (written === 'removed') {
+    // The parse stops after the slice it waits for, and leaves the status to this.
+    stopped = true;
+    await parsing.catch(() => undefined);
     log.info(`${LOG_TAG} Source ${id} was removed during its scan; nothing was written.`);
     scans().setScanStatus(id, 'idle');
     return undefined;
   }
-
   const addedIds = new Map<string, number>();
   for (const record of written.added) if (record.id !== undefined) addedIds.set(record.path, record.id);
   const coverIds = coverless.map((record) => addedIds.get(record.path)).filter((value): value is number => value !== undefined);
@@ -338,80 +389,132 @@ async function storedPathOwners(ctx: ScanContext, folder: string, paths: readonl
 }
 
 interface ScanWrites {
-  adds: Track[];
   /** Rows found again (or adopted) at their own path. */
   refound: Track[];
-  relinks: Relink[];
   missingIds: number[];
+  /** Every path the write may store: the new files' and the refound rows'. */
+  candidatePaths: string[];
+  /** The parsed slices, whole or still coming. */
+  feed: SliceFeed<ParsedSlice>;
 }
 
 /**
- * The one write. Rows are read again inside it, so that a play counted during the parse is kept; a
- * source removed meanwhile gets nothing, and paths stored meanwhile (another source's scan) are left out.
+ * The one write. Rows are read again inside it, so that a play counted during the parse is kept; a source
+ * removed meanwhile gets nothing, and paths stored meanwhile (another source's scan) are left out. It may start
+ * while the parse runs: each slice is then checked the same way as it comes, and the transaction waits for the
+ * next one. 'stalled' when the parse fell behind for too long; nothing was written then.
  */
 async function writeScan(
   ctx: ScanContext,
   sourceId: number,
   folder: string,
   writes: ScanWrites,
-): Promise<'removed' | { added: Track[]; updated: number }> {
+): Promise<'removed' | 'stalled' | { added: Track[]; updated: number }> {
   const { database, log } = ctx;
-  const { tracks } = database;
-  return database.transaction('rw', [tracks, database.healthExclusions, database.librarySources], async (transaction) => {
-    if (!(await database.librarySources.get(sourceId))) return 'removed' as const;
+  const { feed } = writes;
+  try {
+    return await database.transaction('rw', [database.tracks, database.healthExclusions, database.librarySources], async (transaction) => {
+      if (!(await database.librarySources.get(sourceId))) return 'removed' as const;
+      feed.writeRuns(true);
 
-    const adds = writes.adds.slice();
-    const updates: Track[] = [];
-    const ids = [...writes.refound.map((row) => row.id!), ...writes.relinks.map(({ row }) => row.id!)];
-    const fresh = ids.length > 0 ? await tracks.bulkGet(ids) : [];
-    writes.refound.forEach((_, i) => {
-      const row = fresh[i];
-      if (!row) return;
-      const missing = row.isMissing === 1;
-      const sourceless = row.sourceId === undefined || row.sourceId === null;
-      if (!missing && !sourceless) return;
-      updates.push({ ...row, ...(missing ? { isMissing: 0 } : {}), ...(sourceless ? { sourceId } : {}) });
-    });
-    writes.relinks.forEach(({ record }, i) => {
-      const row = fresh[writes.refound.length + i];
-      // Taken back meanwhile (or gone): the file becomes a row of its own.
-      if (row && row.isMissing === 1) updates.push(relinkedRow(row, record));
-      else adds.push(record);
-    });
+      // Bound to the transaction: with writes under way the await chain outruns Dexie's tracking of the current
+      // transaction.
+      const bound = transaction.table<Track, number>('tracks');
+      const keep = healthExclusionFilter(await transaction.table<HealthExclusion, string>('healthExclusions').toArray());
+      // Read once: the transaction holds the table, so nothing else stores a path until it ends.
+      const stored = await storedPathOwners(ctx, folder, writes.candidatePaths);
+      let taken = 0;
+      const admitted = (track: Track) => {
+        if (keep && !keep(track)) return false;
+        const owner = stored.get(track.path);
+        if (owner === undefined || owner === track.id) return true;
+        taken++;
+        return false;
+      };
 
-    await dropHealthExcludedIn(database, adds, updates);
+      const updates: Track[] = [];
+      const refoundIds = writes.refound.map((row) => row.id!);
+      const fresh = refoundIds.length > 0 ? await bound.bulkGet(refoundIds) : [];
+      for (const row of fresh) {
+        if (!row) continue;
+        const missing = row.isMissing === 1;
+        const sourceless = row.sourceId === undefined || row.sourceId === null;
+        if (!missing && !sourceless) continue;
+        const update: Track = { ...row, ...(missing ? { isMissing: 0 as const } : {}), ...(sourceless ? { sourceId } : {}) };
+        if (admitted(update)) updates.push(update);
+      }
 
-    const paths = [...adds.map((t) => t.path), ...updates.map((t) => t.path)];
-    const stored = await storedPathOwners(ctx, folder, paths);
-    const free = (track: Track) => {
-      const owner = stored.get(track.path);
-      return owner === undefined || owner === track.id;
-    };
-    const addList = adds.filter(free);
-    const updateList = updates.filter(free);
-    const taken = adds.length - addList.length + updates.length - updateList.length;
-    if (taken > 0) log.info(`${LOG_TAG} Left out ${taken} file(s) whose path is already stored for another track.`);
-
-    // In chunks, each its own request: one bulk call over 20,000 rows froze the page for most of a second. The
-    // page makes the next chunk while the database writes the one before; requests run in the order they are
-    // made, so the ids are those of one write after the other. Bound to the transaction: with writes under way
-    // the await chain outruns Dexie's tracking of the current transaction.
-    const bound = transaction.table<Track, number>('tracks');
-    const queue = writeQueue();
-    await sendInChunks(queue, addList, async (chunk) => {
-      const newIds = await bound.bulkAdd(chunk, { allKeys: true });
-      chunk.forEach((record, i) => (record.id = newIds[i]));
-    });
-    await sendInChunks(queue, updateList, (chunk) => bound.bulkPut(chunk));
-    await queue.drain();
-    if (writes.missingIds.length > 0) {
-      await bound
-        .where(':id')
-        .anyOf(writes.missingIds)
-        .modify((row) => {
-          row.isMissing = 1;
+      // In chunks, each its own request: one bulk call over 20,000 rows froze the page for most of a second. The
+      // page makes the next chunk while the database writes the one before; requests run in the order they are
+      // made, so the ids are those of one write after the other, in listing order.
+      const queue = writeQueue();
+      const added: Track[] = [];
+      const ready: Track[] = [];
+      let takenRows = 0;
+      const send = (count: number) => {
+        const chunk = ready.splice(0, count);
+        for (const record of chunk) added.push(record);
+        feed.writeHolds(takenRows, ready.length);
+        return queue.send(async () => {
+          const newIds = await bound.bulkAdd(chunk, { allKeys: true });
+          chunk.forEach((record, i) => (record.id = newIds[i]));
         });
-    }
-    return { added: addList, updated: updateList.length };
-  });
+      };
+      // Relinks whose row was taken back meanwhile (or is gone): those files become rows of their own, after the rest.
+      const unlinked: Track[] = [];
+      let absorbed = 0;
+      for (;;) {
+        if (feed.failure) throw feed.failure.error;
+        if (absorbed < feed.items.length) {
+          const arrived = feed.items.slice(absorbed);
+          absorbed = feed.items.length;
+          const relinks = arrived.flatMap((slice) => slice.relinks);
+          const rows = relinks.length > 0 ? await bound.bulkGet(relinks.map(({ row }) => row.id!)) : [];
+          relinks.forEach(({ record }, i) => {
+            const row = rows[i];
+            if (!row || row.isMissing !== 1) unlinked.push(record);
+            else {
+              const update = relinkedRow(row, record);
+              if (admitted(update)) updates.push(update);
+            }
+          });
+          for (const slice of arrived) {
+            takenRows += slice.adds.length;
+            for (const record of slice.adds) if (admitted(record)) ready.push(record);
+          }
+          feed.writeHolds(takenRows, ready.length);
+          continue;
+        }
+        if (ready.length > 0 && (feed.done || ready.length >= queue.chunk() || !queue.pending())) {
+          await send(queue.chunk());
+          continue;
+        }
+        if (feed.done) break;
+        if (queue.pending()) {
+          await queue.next();
+          continue;
+        }
+        // Nothing to write until the parse hands over more.
+        const stallMs = Math.max(ctx.writeOverlap.stallMs, 3 * feed.msPerSlice);
+        await waitInTransaction(transaction.idbtrans, 'tracks', stallAfter(feed.changed(), stallMs));
+      }
+      for (const record of unlinked) if (admitted(record)) ready.push(record);
+      while (ready.length > 0) await send(queue.chunk());
+      if (taken > 0) log.info(`${LOG_TAG} Left out ${taken} file(s) whose path is already stored for another track.`);
+      await sendInChunks(queue, updates, (chunk) => bound.bulkPut(chunk));
+      await queue.drain();
+      if (writes.missingIds.length > 0) {
+        await bound
+          .where(':id')
+          .anyOf(writes.missingIds)
+          .modify((row) => {
+            row.isMissing = 1;
+          });
+      }
+      return { added, updated: updates.length };
+    });
+  } catch (error) {
+    if (error instanceof WriteStalled) return 'stalled';
+    throw error;
+  }
 }

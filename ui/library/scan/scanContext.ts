@@ -7,6 +7,7 @@ import type { ScanHooks } from './scanCommands.js';
 import type { ScanLog, ScanNative, ScanPhonePlugins, ScanPlatform, ScanReports, ScanSettings, ScannerDeps } from './scanTypes.js';
 import type { LibraryDatabase } from '../db/libraryDatabase.js';
 import type { Track } from '../db/records.js';
+import { WRITE_OVERLAP, type WriteOverlap } from './writeOverlap.js';
 import type { HttpRequestOptions, HttpResponse } from '../server/http.js';
 
 export const LOG_TAG = '[Tavorin Scanner]';
@@ -28,6 +29,7 @@ export interface ScanContext {
   now(): number;
   syncTimeoutMs: number;
   log: ScanLog;
+  writeOverlap: WriteOverlap;
 }
 
 function defaultPlatform(): ScanPlatform {
@@ -54,6 +56,7 @@ export function scanContext(deps: ScannerDeps): ScanContext {
     now: deps.now ?? Date.now,
     syncTimeoutMs: deps.syncTimeoutMs ?? SYNC_TIMEOUT_MS,
     log: deps.log ?? consoleLog,
+    writeOverlap: deps.writeOverlap ?? WRITE_OVERLAP,
   };
 }
 

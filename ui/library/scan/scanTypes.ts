@@ -7,6 +7,7 @@ import type { SettingsState } from '../../settings/settingsStore.js';
 import type { ScanProgress } from '../../settings/settingsTypes.js';
 import type { ScanHooks } from './scanCommands.js';
 import type { ScanStoreState } from './scanStateStore.js';
+import type { WriteOverlap } from './writeOverlap.js';
 
 export interface LocalScanResult {
   /** Rows added. */
@@ -108,4 +109,6 @@ export interface ScannerDeps {
   syncTimeoutMs?: number;
   /** Default: the console. */
   log?: ScanLog;
+  /** When a local scan's write starts during its parse; default `WRITE_OVERLAP`. */
+  writeOverlap?: WriteOverlap;
 }

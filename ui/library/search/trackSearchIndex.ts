@@ -3,7 +3,7 @@ import { cachedSearchQuery, cachedTrackDocument, whenIdle, type IdleScheduler, t
 import { nextTask } from '../../platform/nextTask.js';
 import { scoreSearchMatch, type SearchDocument, type SearchQuery } from './searchScoring.js';
 import { allowedTypos, boundedOsaDistance, tokenAllowsTypos } from './typoDistance.js';
-import { prepareTrackSearchScan, TrackSearchScan } from './trackSearchScan.js';
+import { prepareTrackSearchScan, TrackScanLayout, TrackSearchScan } from './trackSearchScan.js';
 import { hashText, TextMap } from '../../platform/textMap.js';
 
 // When does a document score above 0? (Said of tracks; any document list is the same.) Tokens hold no spaces, so "a field contains the token" means "a word of the
@@ -800,6 +800,8 @@ function remember(index: DocumentSearchIndex<SearchableTrack>): void {
 /** An index being built in idle moments; a query that comes first finishes it, at once or in short tasks. */
 interface PendingIndex {
   pass: WordPass<SearchableTrack>;
+  /** What a scan answering a query typed before the index is ready reads, made in the build's first moments. */
+  layout: TrackScanLayout;
   schedule: IdleScheduler;
   rest: Generator<void, IndexParts> | null;
   hurried: boolean;
@@ -879,8 +881,10 @@ export function prepareTrackSearchIndex(tracks: readonly SearchableTrack[], sche
   pending?.stop();
   if (tracks.length === 0) return () => {};
   prepareTrackSearchScan();
+  const pass = new WordPass<SearchableTrack>(tracks, cachedTrackDocument);
   const entry: PendingIndex = {
-    pass: new WordPass<SearchableTrack>(tracks, cachedTrackDocument),
+    pass,
+    layout: new TrackScanLayout(pass.tracks),
     schedule,
     rest: null,
     hurried: false,
@@ -893,7 +897,16 @@ export function prepareTrackSearchIndex(tracks: readonly SearchableTrack[], sche
   };
   pending = entry;
   const step = (deadline: { timeRemaining(): number }) => {
-    if (!entry.hurried && !stepPending(entry, () => deadline.timeRemaining() > 1)) schedule(step);
+    if (entry.hurried || pending !== entry) return;
+    const more = () => deadline.timeRemaining() > 1;
+    // The scan's layout first: a query typed during the rest of the build reads it.
+    if (!entry.layout.done) {
+      if (!entry.layout.step(more) || !more()) {
+        schedule(step);
+        return;
+      }
+    }
+    if (!stepPending(entry, more)) schedule(step);
   };
   schedule(step);
   return entry.stop;
@@ -1056,7 +1069,7 @@ function answerEarly(
 ): SearchableTrack[] | null {
   let answer = early;
   if (answer === null || answer.tracks !== tracks || answer.text !== text) {
-    const current: EarlyAnswer = { tracks, text, scan: new TrackSearchScan(tracks, query), waiting: [] };
+    const current: EarlyAnswer = { tracks, text, scan: new TrackSearchScan(tracks, query, entry.layout), waiting: [] };
     early = answer = current;
     const slice = () => {
       if (early !== current) return;

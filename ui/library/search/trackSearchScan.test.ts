@@ -4,7 +4,7 @@ import { generateTracks, TYPED_QUERIES } from '../../../test-kit/trackGenerator.
 import { foldedLetter } from './normalizeSearchText.js';
 import { prepareSearchQuery } from './searchScoring.js';
 import { scoreTrackMatch, type SearchableTrack } from './trackSearch.js';
-import { TrackSearchScan } from './trackSearchScan.js';
+import { TrackScanLayout, TrackSearchScan } from './trackSearchScan.js';
 
 const slowFilter = (tracks: readonly SearchableTrack[], text: string) => tracks.filter((t) => scoreTrackMatch(t, text) > 0);
 const scan = (tracks: readonly SearchableTrack[], text: string) => {
@@ -167,5 +167,81 @@ describe('TrackSearchScan', () => {
       if (foldedLetter(ch) !== ch) others.push(ch);
     }
     expect(others).toEqual([]);
+  });
+});
+
+/** The answer through a layout of `laidOut` (made `chunkSize` tracks at a time), checking that the layout was read. */
+function scanThrough(laidOut: readonly SearchableTrack[], chunkSize: number, tracks: readonly SearchableTrack[], text: string) {
+  const layout = new TrackScanLayout(laidOut, chunkSize);
+  layout.step();
+  const s = new TrackSearchScan(tracks, prepareSearchQuery(text), layout);
+  let steps = 0;
+  while (!s.step(() => false)) steps++;
+  expect(steps, 'a layout scan maps its answer in a step of its own').toBeGreaterThan(0);
+  return s.result;
+}
+
+/**
+ * The list as shown after rows were written since the layout was made: reordered, a few rows edited (new
+ * objects with the same id, the title and artist changed so that they start or stop matching), some gone,
+ * some new (one without an id, one reusing a gone row's id).
+ */
+function shownSince(laidOut: readonly SearchableTrack[], edited: Partial<SearchableTrack>): SearchableTrack[] {
+  const shown = laidOut.filter((_t, i) => i % 11 !== 5).reverse();
+  for (let i = 3; i < shown.length; i += 37) shown[i] = { ...shown[i], ...edited };
+  const gone = laidOut[5];
+  shown.splice(7, 0, { ...gone, title: 'Midnight Gol Den Highway' });
+  shown.splice(2, 0, { title: 'Harbro Satelite', artist: 'Gol Den Highway', album: 'Corazón' } as SearchableTrack);
+  return shown;
+}
+
+describe('TrackSearchScan through a layout', () => {
+  it('keeps exactly the tracks scoring above 0 through a layout made in steps of any size, with rows written since', () => {
+    fc.assert(
+      fc.property(
+        library.filter((ts) => ts.length > 0),
+        fc.integer({ min: 1, max: 6 }),
+        fc.array(fc.tuple(fc.nat(), track), { maxLength: 4 }),
+        fc.array(query, { minLength: 1, maxLength: 3 }),
+        (laidOut, chunkSize, edits, texts) => {
+          const shown = laidOut.slice().reverse();
+          for (const [at, fields] of edits) shown[at % shown.length] = { ...fields, id: shown[at % shown.length].id } as SearchableTrack;
+          for (const text of texts) {
+            if (prepareSearchQuery(text).tokens.length === 0) continue;
+            expect(scanThrough(laidOut, chunkSize, shown, text), text).toEqual(slowFilter(shown, text));
+          }
+        },
+      ),
+      { numRuns: 1500 },
+    );
+  }, 60_000);
+
+  it.each([1, 3, 64, 4096])('agrees with per-track filtering on a generated library laid out %i tracks at a time', (chunkSize) => {
+    const laidOut = generateTracks(1200, { seed: 5, vocabulary: 'rich' });
+    // Albums on a field after the title that holds the query's compact form but no word near its first token.
+    for (let i = 40; i < 52; i++) laidOut[i] = { ...laidOut[i], artist: 'Gol Den Highway' };
+    // A title whose word near "aethxer" is spelt with pairs only folding tells apart ("aethaer").
+    laidOut[61] = { ...laidOut[61], title: 'Æthær Nights' };
+    const texts = [
+      'a',
+      'har',
+      'harbro',
+      'corazon',
+      'midnight',
+      'midnihgt',
+      'satelite',
+      'golden highway',
+      'golden higway',
+      'the quiet',
+      'aethxer',
+      'zzz',
+    ];
+    for (const edited of [
+      { title: 'Midnight Harbor Satellite', artist: 'Corazón' },
+      { title: 'zz', artist: 'zz' },
+    ]) {
+      const shown = shownSince(laidOut, edited);
+      for (const text of texts) expect(scanThrough(laidOut, chunkSize, shown, text), `${text}, ${edited.title}`).toEqual(slowFilter(shown, text));
+    }
   });
 });

@@ -176,6 +176,10 @@ interface TokenTest {
   typo: TypoFilter | null;
   /** What a title must match to be looked at further: `maybe`, or for a token forgiving typos, that or a text that may hold a word near it. */
   first: RegExp;
+  /** `first` without its class of characters only folding tells about, for a title known to have none of them. */
+  firstKnown: RegExp;
+  /** Whether that class holds the pairs (æ) too: a title with one then always passes `first`. */
+  pairsPass: boolean;
   /** Whether the title at hand failed `first`. */
   ruledOut: boolean;
   /** The token is all digits, so the year may hold it. */
@@ -372,22 +376,22 @@ function planFor(query: SearchQuery, tracks: readonly SearchableTrack[]): ScanPl
     // The compact form of a query of one token, once, is that token, and its pattern also finds the token.
     const maybe = single ? compact : wordPattern(token, gap, l);
     const typos = tokenAllowsTypos(token);
+    const known = [
+      // A word holding the token holds each piece with the room it asks for, so for a query of several
+      // tokens the pieces cover it.
+      ...(typos && !single ? [] : [maybe]),
+      ...(typos ? [piecesPattern(nearPieces(token, gap, l, sample), gap, l)] : []),
+      ...(i === 0 && !single ? [compact] : []),
+    ].join('|');
     return {
       token,
       maybe: new RegExp(`${maybe}|${l.other}`),
       sure: surePattern(token, l),
       typo: typos ? typoFilter(token) : null,
       // The first token's also covers the query's compact form, so that a title it rules out needs no other test.
-      first: new RegExp(
-        [
-          // A word holding the token holds each piece with the room it asks for, so for a query of several
-          // tokens the pieces cover it.
-          ...(typos && !single ? [] : [maybe]),
-          ...(typos ? [piecesPattern(nearPieces(token, gap, l, sample), gap, l)] : []),
-          ...(i === 0 && !single ? [compact] : []),
-          typos ? l.otherOrPair : l.other,
-        ].join('|'),
-      ),
+      first: new RegExp(`${known}|${typos ? l.otherOrPair : l.other}`),
+      firstKnown: new RegExp(known),
+      pairsPass: typos,
       ruledOut: false,
       digits: ALL_DIGITS.test(token),
       known: new Map(),
@@ -802,6 +806,132 @@ function trackMatches(track: SearchableTrack, query: SearchQuery, plan: ScanPlan
 // Tracks per look at the clock.
 const RUN = 256;
 const NOTHING_READ = Symbol('nothing read');
+/** A bit (from 1 << 1) per field after the title (artist to year) that differs from `seen`, which takes the new values. */
+function changedFields(track: SearchableTrack, seen: unknown[]): number {
+  let changed = 0;
+  for (let f = 1; f < 6; f++) {
+    const value = f === 1 ? track.artist : f === 2 ? track.album : f === 3 ? track.albumArtist : f === 4 ? track.genre : track.year;
+    if (value !== seen[f]) {
+      seen[f] = value;
+      changed |= 1 << f;
+    }
+  }
+  return changed;
+}
+
+// Tracks per step of a layout, and what a layout knows of a title.
+const LAYOUT_CHUNK = 4096;
+const UNREAD_TITLE = 1;
+const PAIR_TITLE = 2;
+
+/**
+ * What every query over one list reads, made once in short steps: its titles, which of them have a character
+ * only folding tells about (so that a query's title test can leave those characters out), the runs of tracks
+ * whose fields after the title repeat (an album's tracks: read once per run), and each track's place by id. A
+ * query over another list of mostly the same tracks (the list as sorted and shown) finds them by id; a track
+ * not here (a row written since) is scanned as it is.
+ */
+export class TrackScanLayout {
+  /** Where each run starts (and the list's length after the last), and which fields changed there (bits from 1 << 1). */
+  runStarts = new Int32Array(0);
+  runChanges = new Uint8Array(0);
+  private readonly starts: number[] = [];
+  private readonly changes: number[] = [];
+  private readonly seen: unknown[] = Array.from({ length: 6 }, () => NOTHING_READ);
+  private readonly ids: Float64Array;
+  /** Each title, and whether it has a character only folding tells about (or a pair, as æ). */
+  readonly titles: string[];
+  readonly unread: Uint8Array;
+  private readonly pairOrOther = new RegExp(knownLetters().otherOrPair);
+  private readonly otherOnly = new RegExp(knownLetters().other);
+  private lowestId = 0;
+  private byId: Int32Array | null = null;
+  private idMap: Map<number, number> | null = null;
+  private next = 0;
+  done = false;
+
+  constructor(
+    readonly tracks: readonly SearchableTrack[],
+    readonly chunkSize = LAYOUT_CHUNK,
+  ) {
+    this.ids = new Float64Array(tracks.length);
+    this.titles = new Array<string>(tracks.length);
+    this.unread = new Uint8Array(tracks.length);
+  }
+
+  /** Takes a chunk of tracks at a time while `more()` says so (at least one); true once done. */
+  step(more: () => boolean = () => true): boolean {
+    while (!this.done) {
+      if (this.next < this.tracks.length) this.addChunk();
+      else this.finish();
+      if (!more()) break;
+    }
+    return this.done;
+  }
+
+  private addChunk(): void {
+    const { tracks, seen, ids } = this;
+    const from = this.next;
+    const end = Math.min(tracks.length, from + this.chunkSize);
+    for (let i = from; i < end; i++) {
+      const track = tracks[i];
+      const title = typeof track.title === 'string' ? track.title : '';
+      this.titles[i] = title;
+      if (title !== '' && this.pairOrOther.test(title)) this.unread[i] = this.otherOnly.test(title) ? UNREAD_TITLE : PAIR_TITLE;
+      const changed = changedFields(track, seen);
+      if (changed !== 0) {
+        this.starts.push(i);
+        this.changes.push(changed);
+      }
+      const id = track.id;
+      ids[i] = typeof id === 'number' && Number.isSafeInteger(id) ? id : NaN;
+    }
+    this.next = end;
+  }
+
+  private finish(): void {
+    const n = this.tracks.length;
+    this.runStarts = Int32Array.from([...this.starts, n]);
+    this.runChanges = Uint8Array.from(this.changes);
+    let low = Infinity;
+    let high = -Infinity;
+    for (let i = 0; i < n; i++) {
+      const id = this.ids[i];
+      if (id < low) low = id;
+      if (id > high) high = id;
+    }
+    if (high - low <= 4 * n + 1024) {
+      const byId = new Int32Array(Math.max(0, high - low + 1)).fill(-1);
+      for (let i = 0; i < n; i++) if (!Number.isNaN(this.ids[i])) byId[this.ids[i] - low] = i;
+      this.byId = byId;
+      this.lowestId = low;
+    } else {
+      const map = new Map<number, number>();
+      for (let i = 0; i < n; i++) if (!Number.isNaN(this.ids[i])) map.set(this.ids[i], i);
+      this.idMap = map;
+    }
+    this.done = true;
+  }
+
+  /** The place of this very track (not a copy of its row) in the list; -1 when it is not there. */
+  positionOf(track: SearchableTrack): number {
+    const id = track.id;
+    if (typeof id !== 'number') return -1;
+    let at: number | undefined = -1;
+    if (this.byId !== null) {
+      const slot = id - this.lowestId;
+      if (slot >= 0 && slot < this.byId.length) at = this.byId[slot];
+    } else at = this.idMap?.get(id);
+    return at !== undefined && at >= 0 && this.tracks[at] === track ? at : -1;
+  }
+}
+
+// Stages of a scan through a layout.
+const OVER_LAYOUT = 0;
+const MAPPING = 1;
+const OTHERS = 2;
+const COLLECTING = 3;
+const FINISHED = 4;
 
 /** The tracks of a list scoring above 0 against a query (with tokens), found in runs for a caller that yields between them. */
 export class TrackSearchScan<T extends SearchableTrack> {
@@ -810,38 +940,125 @@ export class TrackSearchScan<T extends SearchableTrack> {
   readonly result: T[] = [];
   // The fields after the title last read (artist to year, from 1): the tracks of an album repeat them.
   private readonly seen: unknown[] = Array.from({ length: 6 }, () => NOTHING_READ);
+  // Through a layout: the stage, the next run, the layout's tracks kept, and per track of this list 1 (kept), 0,
+  // or 2 (not in the layout: scanned on its own).
+  private readonly layout: TrackScanLayout | null;
+  private stage = OVER_LAYOUT;
+  private run = 0;
+  private kept: Uint8Array | null = null;
+  private verdicts: Uint8Array | null = null;
+  private othersScan: TrackSearchScan<T> | null = null;
+  private readonly othersList: T[] = [];
 
   constructor(
     readonly tracks: readonly T[],
     readonly query: SearchQuery,
+    layout: TrackScanLayout | null = null,
   ) {
     this.plan = planFor(query, tracks);
+    // Through the layout only when it holds most of this list: it reads all of its own.
+    this.layout = layout !== null && layout.done && layout.tracks.length > 0 && 2 * tracks.length >= layout.tracks.length ? layout : null;
   }
 
   get done(): boolean {
-    return this.next >= this.tracks.length;
+    return this.layout !== null ? this.stage === FINISHED : this.next >= this.tracks.length;
   }
 
   /** Looks at runs of tracks while `more()` says so (at least one run); true once every track is seen. */
   step(more: () => boolean = () => true): boolean {
+    if (this.layout !== null) return this.stepThrough(this.layout, more);
     const { tracks, query, plan, result, seen } = this;
     do {
       const end = Math.min(tracks.length, this.next + RUN);
       for (let i = this.next; i < end; i++) {
         const track = tracks[i];
-        let changed = 0;
-        for (let f = 1; f < 6; f++) {
-          const value = f === 1 ? track.artist : f === 2 ? track.album : f === 3 ? track.albumArtist : f === 4 ? track.genre : track.year;
-          if (value !== seen[f]) {
-            seen[f] = value;
-            changed |= 1 << f;
-          }
-        }
+        const changed = changedFields(track, seen);
         if (changed !== 0) readOthers(track, plan, changed);
         if (trackMatches(track, query, plan)) result.push(track);
       }
       this.next = end;
     } while (!this.done && more());
     return this.done;
+  }
+
+  private stepThrough(layout: TrackScanLayout, more: () => boolean): boolean {
+    do {
+      if (this.stage === OVER_LAYOUT) this.overLayout(layout);
+      else if (this.stage === MAPPING) this.mapToList(layout);
+      else if (this.stage === OTHERS) {
+        if (this.othersScan!.step(() => false)) this.stage = COLLECTING;
+      } else if (this.stage === COLLECTING) this.collect();
+    } while (!this.done && more());
+    return this.done;
+  }
+
+  /**
+   * A few runs of the layout's tracks. In a run whose fields after the title hold neither the first token nor
+   * (for a query of several) the query's compact form, a track is kept only through its title, so a title that
+   * fails the first token's test rules its track out unread; the layout says which titles need that test whole.
+   */
+  private overLayout(layout: TrackScanLayout): void {
+    const { query, plan } = this;
+    const tracks = layout.tracks;
+    const { runStarts, runChanges } = layout;
+    const kept = (this.kept ??= new Uint8Array(tracks.length));
+    const { titles, unread } = layout;
+    const first = plan.tokens[0];
+    const known = first.firstKnown;
+    const alwaysRead = first.pairsPass ? PAIR_TITLE : UNREAD_TITLE;
+    const runs = runStarts.length - 1;
+    let looked = 0;
+    while (this.run < runs && looked < RUN) {
+      const from = runStarts[this.run];
+      const to = runStarts[this.run + 1];
+      readOthers(tracks[from], plan, runChanges[this.run]);
+      if (first.othersState === ABSENT && (plan.single || !plan.compactOthers)) {
+        for (let i = from; i < to; i++) {
+          const u = unread[i];
+          const title = titles[i];
+          if ((u === UNREAD_TITLE || u === alwaysRead || (title !== '' && known.test(title))) && trackMatches(tracks[i], query, plan)) kept[i] = 1;
+        }
+      } else {
+        for (let i = from; i < to; i++) if (trackMatches(tracks[i], query, plan)) kept[i] = 1;
+      }
+      looked += to - from;
+      this.run++;
+    }
+    if (this.run >= runs) this.stage = MAPPING;
+  }
+
+  /** Each track of this list gets the verdict of its place in the layout, in slices. */
+  private mapToList(layout: TrackScanLayout): void {
+    const { tracks } = this;
+    const kept = this.kept!;
+    const verdicts = (this.verdicts ??= new Uint8Array(tracks.length));
+    const end = Math.min(tracks.length, this.next + 32 * RUN);
+    for (let i = this.next; i < end; i++) {
+      const at = layout.positionOf(tracks[i]);
+      if (at >= 0) verdicts[i] = kept[at];
+      else {
+        verdicts[i] = 2;
+        this.othersList.push(tracks[i]);
+      }
+    }
+    this.next = end;
+    if (end < tracks.length) return;
+    this.next = 0;
+    if (this.othersList.length === 0) this.stage = COLLECTING;
+    else {
+      this.othersScan = new TrackSearchScan(this.othersList, this.query);
+      this.stage = OTHERS;
+    }
+  }
+
+  private collect(): void {
+    const { tracks, result } = this;
+    const verdicts = this.verdicts!;
+    const othersKept = this.othersScan ? new Set(this.othersScan.result) : null;
+    for (let i = 0; i < tracks.length; i++) {
+      const v = verdicts[i];
+      if (v === 1 || (v === 2 && othersKept!.has(tracks[i]))) result.push(tracks[i]);
+    }
+    this.stage = FINISHED;
   }
 }
