@@ -8,7 +8,6 @@ import {
   type SearchField,
   type SearchQuery,
 } from './searchScoring.js';
-import { hashText, TextMap } from '../../platform/textMap.js';
 
 export type SearchableTrack = Pick<Track, 'id' | 'title' | 'artist' | 'album' | 'albumArtist' | 'genre' | 'year'>;
 
@@ -16,21 +15,19 @@ function yearText(year: unknown): string {
   return typeof year === 'number' ? String(year) : typeof year === 'string' ? year : '';
 }
 
-// Artists, albums, genres and years repeat across many tracks: each distinct text is folded once. Not a `Map`:
-// its keys (every title among them) would be internalized, which lengthens each major collection.
+// Artists, albums, genres and years repeat across many tracks: each distinct text is folded once.
 const MAX_FOLDED_TEXTS = 250_000;
-const foldedTexts = new TextMap<SearchField>();
+const foldedTexts = new Map<string, SearchField>();
 const EMPTY_FIELD = prepareSearchField('');
 
 /** A field's folded text, shared by every track (and query scan) holding the same text. */
 export function searchField(value: unknown): SearchField {
   if (typeof value !== 'string' || value === '') return EMPTY_FIELD;
-  const hash = hashText(value);
-  let field = foldedTexts.getHashed(value, hash);
+  let field = foldedTexts.get(value);
   if (field === undefined) {
     if (foldedTexts.size >= MAX_FOLDED_TEXTS) foldedTexts.clear();
     field = prepareSearchField(value);
-    foldedTexts.setHashed(value, hash, field);
+    foldedTexts.set(value, field);
   }
   return field;
 }
