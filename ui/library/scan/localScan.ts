@@ -8,7 +8,7 @@ import { normalizeTagQuotes } from './scanText.js';
 import type { LocalScanResult } from './scanTypes.js';
 import { RelinkIndex, buildTrackRecord, relinkedRow } from './trackRecord.js';
 import { SliceFeed, WriteStalled, stallAfter, waitInTransaction, writeIsDue } from './writeOverlap.js';
-import { sendInChunks, writeQueue } from './writeQueue.js';
+import { markMissing, sendInChunks, writeQueue } from './writeQueue.js';
 
 export const PERMISSION_LOST_MESSAGE = 'Permission to access this folder has been lost. Please re-add the source folder.';
 
@@ -503,14 +503,7 @@ async function writeScan(
       if (taken > 0) log.info(`${LOG_TAG} Left out ${taken} file(s) whose path is already stored for another track.`);
       await sendInChunks(queue, updates, (chunk) => bound.bulkPut(chunk));
       await queue.drain();
-      if (writes.missingIds.length > 0) {
-        await bound
-          .where(':id')
-          .anyOf(writes.missingIds)
-          .modify((row) => {
-            row.isMissing = 1;
-          });
-      }
+      await markMissing(bound, writes.missingIds);
       return { added, updated: updates.length };
     });
   } catch (error) {

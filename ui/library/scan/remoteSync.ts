@@ -6,7 +6,7 @@ import { HttpTimeoutError, type HttpResponse } from '../server/http.js';
 import { healthExclusionFilter } from './healthExclusions.js';
 import { artistImageAddress, audioAddress, coverAddress, headerValue, readLibraryReply, type LibraryReply } from './libraryReply.js';
 import { LOG_TAG, describeError, readSourceRows, type ScanContext } from './scanContext.js';
-import { WRITE_CHUNK, sendInChunks, writeQueue } from './writeQueue.js';
+import { WRITE_CHUNK, markMissing, sendInChunks, writeQueue } from './writeQueue.js';
 import type { ScanLog } from './scanTypes.js';
 import { isRecord } from '../../../common/isRecord.js';
 
@@ -400,14 +400,7 @@ export async function syncRemote(ctx: ScanContext, source: LibrarySource): Promi
       log.warn(`${LOG_TAG} Skipped ${skipped} duplicate/invalid track(s) during remote sync.`);
       added -= skipped;
     }
-    if (plan.missingIds.length > 0) {
-      await tracks
-        .where(':id')
-        .anyOf(plan.missingIds)
-        .modify((row) => {
-          row.isMissing = 1;
-        });
-    }
+    await markMissing(tracks, plan.missingIds);
     if (plan.artists.length > 0) await artists.bulkPut(plan.artists);
 
     const sourceChanges: Partial<LibrarySource> = {};

@@ -1,4 +1,6 @@
 // Write requests kept under way in one scan's or sync's transaction, in chunks short enough for the page.
+import type { Table } from 'dexie';
+import type { Track } from '../db/records.js';
 
 /** Requests under way at once: the database works on one while the page makes the next. */
 export const WRITES_IN_FLIGHT = 2;
@@ -55,4 +57,15 @@ export async function sendInChunks<T>(queue: WriteQueue, rows: readonly T[], wri
     const chunk = rows.slice(at, (at += queue.chunk()));
     await queue.send(() => write(chunk));
   }
+}
+
+/** Marks the rows `ids` missing, in the caller's transaction (`tracks` bound to it). */
+export async function markMissing(tracks: Table<Track, number>, ids: readonly number[]): Promise<void> {
+  if (ids.length === 0) return;
+  await tracks
+    .where(':id')
+    .anyOf(ids)
+    .modify((row) => {
+      row.isMissing = 1;
+    });
 }
