@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_PAGES, ROOT, startApp, tempDir, waitForTestHandles, type StartedApp } from '../test-kit/app.js';
+import { E2E_PAGES, ROOT, startApp, tempDir, waitForStartupScan, waitForTestHandles, type StartedApp } from '../test-kit/app.js';
 import { makeAudioAt } from '../test-kit/audio.js';
 
 const SHOTS = join(ROOT, 'reports', 'screenshots', 'library-health');
@@ -59,6 +59,8 @@ beforeAll(async () => {
   page = app.page;
   await page.setViewportSize({ width: 1280, height: 900 });
   await waitForTestHandles(page, ['scanner'], 30_000);
+  // The empty profile's own scan would come after ours and leave the check stale.
+  await waitForStartupScan(page);
   const scan = () =>
     page.evaluate(async (path) => {
       const h = window.__tavorinTest!.stores as unknown as Handles;

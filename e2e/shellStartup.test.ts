@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { E2E_PAGES, startApp, tempDir, waitForTestHandles, type StartedApp } from '../test-kit/app.js';
+import { consoleLines, E2E_PAGES, startApp, tempDir, waitForTestHandles, type StartedApp } from '../test-kit/app.js';
 import { makeAudioAt } from '../test-kit/audio.js';
 import { waitFor } from '../test-kit/processes.js';
 import { startPulse, type TestPulse } from '../test-kit/pulse.js';
@@ -50,17 +50,6 @@ async function launch(userDataDir: string, env?: NodeJS.ProcessEnv): Promise<Sta
 async function quit(app: StartedApp): Promise<number> {
   started.splice(started.indexOf(app), 1);
   return app.quit();
-}
-
-/** The page's console since it loaded: a fresh session replays what was logged before it attached. */
-async function consoleLines(page: Page): Promise<{ lines: string[]; cdp: CDPSession }> {
-  const cdp = await page.context().newCDPSession(page);
-  const lines: string[] = [];
-  cdp.on('Runtime.consoleAPICalled', (e) =>
-    lines.push(e.args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? ''))).join(' ')),
-  );
-  await cdp.send('Runtime.enable');
-  return { lines, cdp };
 }
 
 const jq = (file: string, filter: string) => execFileSync('jq', ['-c', filter, file], { encoding: 'utf8' }).trim().split('\n');

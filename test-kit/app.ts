@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { processesMatching, waitFor } from './processes.js';
 import { onlyLoopbackAddresses } from './netns/loopbackOnly.js';
 import { isRecord } from '../common/isRecord.js';
@@ -164,6 +164,28 @@ export async function waitForTestHandles(page: Page, handles: readonly string[] 
     handles,
     { timeout },
   );
+}
+
+/** The page's console since it loaded: a fresh session replays what was logged before it attached. */
+export async function consoleLines(page: Page): Promise<{ lines: string[]; cdp: CDPSession }> {
+  const cdp = await page.context().newCDPSession(page);
+  const lines: string[] = [];
+  cdp.on('Runtime.consoleAPICalled', (e) =>
+    lines.push(e.args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? ''))).join(' ')),
+  );
+  await cdp.send('Runtime.enable');
+  return { lines, cdp };
+}
+
+/**
+ * Waits until a fresh profile's start-up scan has run (or was skipped). A test that scans on its own first
+ * would otherwise meet that scan a second later, and with it a new library version.
+ */
+export async function waitForStartupScan(page: Page, timeoutMs = 20_000): Promise<void> {
+  const { lines, cdp } = await consoleLines(page);
+  const settled = (l: string) => l === "[Tavorin Scanner] 'Scan All' operation finished." || l.endsWith('Skipping automatic startup scan.');
+  await waitFor(() => lines.some(settled), 'the start-up scan', timeoutMs);
+  await cdp.detach();
 }
 
 export async function waitForNoChromium(userDataDir: string, timeoutMs = 5000): Promise<void> {
