@@ -743,7 +743,8 @@ function foldedTokenIn(track: SearchableTrack, test: TokenTest, single: boolean)
     let here = test.fieldStates[f];
     if (here === DOUBT) {
       const raw = fieldText(track, f, test.digits) as string;
-      here = holds(searchField(raw), test) ? FOUND : single ? COMPACT : ABSENT;
+      // A title is folded once per track, in its document; the other texts once each.
+      here = holds(f === 0 ? cachedTrackDocument(track).fields[0] : searchField(raw), test) ? FOUND : single ? COMPACT : ABSENT;
       // The fields after the title stay for the next tracks.
       if (f > 0) {
         test.known.set(raw, here);
