@@ -1,7 +1,7 @@
 // A map from texts to values through a hash table of our own. The engine's optimised `Map.prototype.set` and
 // `Set.prototype.add` internalize text keys, and every major collection walks the table of internalized strings:
-// with a large library's titles and word forms in it, that walk alone takes a frame. This table leaves its keys
-// as they are.
+// with a large library's word forms in it, that walk alone takes a good part of a frame. This table leaves its
+// keys as they are.
 
 /**
  * FNV-1a over the text's UTF-16 units, with a final mix so that the low bits (the slot) depend on every unit.

@@ -15,8 +15,7 @@ function yearText(year: unknown): string {
   return typeof year === 'number' ? String(year) : typeof year === 'string' ? year : '';
 }
 
-// Artists, albums, genres and years repeat across many tracks: each distinct text is folded once. Titles seldom
-// repeat and stay out (see `titleField`).
+// Artists, albums, genres and years repeat across many tracks: each distinct text is folded once.
 const MAX_FOLDED_TEXTS = 250_000;
 const foldedTexts = new Map<string, SearchField>();
 const EMPTY_FIELD = prepareSearchField('');
@@ -33,20 +32,11 @@ export function searchField(value: unknown): SearchField {
   return field;
 }
 
-/**
- * A title's folded field, folded anew each time: a track keeps its own in its cached document. Shared through
- * `foldedTexts`, nearly every title would become a `Map` key, which the engine internalizes, and each major
- * collection walks every internalized string.
- */
-export function titleField(value: unknown): SearchField {
-  return typeof value === 'string' && value !== '' ? prepareSearchField(value) : EMPTY_FIELD;
-}
-
 /** Fields in order of weight: title, artist, album, album artist, genre, year. */
 export function trackSearchFields(track: SearchableTrack): SearchDocument {
   return {
     fields: [
-      titleField(track.title),
+      searchField(track.title),
       searchField(track.artist),
       searchField(track.album),
       searchField(track.albumArtist),

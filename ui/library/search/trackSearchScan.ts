@@ -743,8 +743,7 @@ function foldedTokenIn(track: SearchableTrack, test: TokenTest, single: boolean)
     let here = test.fieldStates[f];
     if (here === DOUBT) {
       const raw = fieldText(track, f, test.digits) as string;
-      // A title is folded once per track, in its document; the other texts once each.
-      here = holds(f === 0 ? cachedTrackDocument(track).fields[0] : searchField(raw), test) ? FOUND : single ? COMPACT : ABSENT;
+      here = holds(searchField(raw), test) ? FOUND : single ? COMPACT : ABSENT;
       // The fields after the title stay for the next tracks.
       if (f > 0) {
         test.known.set(raw, here);

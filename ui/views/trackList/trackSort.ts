@@ -3,7 +3,6 @@ import type { Track } from '../../library/db/records.js';
 import type { SortDirection } from '../../settings/settingsTypes.js';
 import { isColumnId } from './columns.js';
 import { sortInSteps } from '../../platform/steppedSort.js';
-import { hashText, TextMap } from '../../platform/textMap.js';
 
 // Created once: building a collator is far dearer than a comparison, and `localeCompare` builds one per call.
 const plainCollator = new Intl.Collator(undefined);
@@ -34,14 +33,10 @@ const NUMBER = 1;
 const TEXT = 2;
 type Kind = typeof ABSENT | typeof NUMBER | typeof TEXT;
 
-/**
- * Distinct texts in collation order; equal-collating texts share a rank. Texts are kept in `TextMap`s, not in
- * a `Map` or `Set`: their optimised `set` and `add` internalize the keys (every title among them), which
- * lengthens each major collection.
- */
+/** Distinct texts in collation order; equal-collating texts share a rank. */
 class TextRanks {
   private sorted: string[] = [];
-  private ranks = new TextMap<number>();
+  private ranks = new Map<string, number>();
   /** Raised whenever ranks are renumbered. */
   generation = 0;
   constructor(private readonly collator: Intl.Collator) {}
@@ -55,10 +50,10 @@ class TextRanks {
 
   /** Ranks the texts not yet known; every rank is renumbered when one is added. */
   add(texts: Iterable<string>): void {
-    const fresh = new TextMap<true>();
-    for (const t of texts) if (!this.ranks.has(t)) fresh.set(t, true);
+    const fresh = new Set<string>();
+    for (const t of texts) if (!this.ranks.has(t)) fresh.add(t);
     if (fresh.size === 0) return;
-    const added = fresh.keys.slice().sort(this.collator.compare);
+    const added = [...fresh].sort(this.collator.compare);
     this.commit(mergeSorted(this.sorted, added, this.collator.compare));
   }
 
@@ -72,18 +67,19 @@ class TextRanks {
     }
   }
 
-  /** `add` in steps of about `slice` texts each, for a caller that yields between them; `hashes[i]` is `hashText(texts[i])`. */
-  *addSteps(texts: readonly string[], hashes: readonly number[], slice: number): Generator<void, void> {
+  /** `add` in steps of about `slice` texts each, for a caller that yields between them. */
+  *addSteps(texts: Iterable<string>, slice: number): Generator<void, void> {
     const base = this.sorted;
-    const fresh = new TextMap<true>();
-    for (let i = 0; i < texts.length; i++) {
-      if (this.ranks.getHashed(texts[i], hashes[i]) === undefined) fresh.setHashed(texts[i], hashes[i], true);
-      if (i % slice === slice - 1) yield;
+    const fresh = new Set<string>();
+    let seen = 0;
+    for (const t of texts) {
+      if (!this.ranks.has(t)) fresh.add(t);
+      if (++seen % slice === 0) yield;
     }
     if (fresh.size === 0) return;
     const compare = this.collator.compare;
     // A collation costs several number comparisons: runs of texts are shorter.
-    const added = yield* sortInSteps(fresh.keys.slice(), compare, Math.max(1, slice >> 2));
+    const added = yield* sortInSteps([...fresh], compare, Math.max(1, slice >> 2));
     const merged: string[] = new Array<string>(base.length + added.length);
     let i = 0;
     let j = 0;
@@ -94,7 +90,7 @@ class TextRanks {
     }
     while (i < base.length) merged[k++] = base[i++];
     while (j < added.length) merged[k++] = added[j++];
-    const ranks = new TextMap<number>();
+    const ranks = new Map<string, number>();
     let rank = 0;
     for (let n = 0; n < merged.length; n++) {
       if (n > 0 && compare(merged[n - 1], merged[n]) !== 0) rank++;
@@ -103,7 +99,7 @@ class TextRanks {
     }
     // Texts ranked meanwhile by a caller in one go would be lost: rank these again in one go instead.
     if (this.sorted !== base) {
-      this.add(fresh.keys);
+      this.add(fresh);
       return;
     }
     this.sorted = merged;
@@ -111,9 +107,9 @@ class TextRanks {
     this.generation++;
   }
 
-  /** The rank of a text already ranked, whose `hashText` is `hash`. */
-  known(text: string, hash: number): number {
-    return this.ranks.getHashed(text, hash) as number;
+  /** The rank of a text already ranked. */
+  known(text: string): number {
+    return this.ranks.get(text) as number;
   }
 }
 
@@ -210,11 +206,7 @@ export function* sortTracksInSteps(rows: readonly Track[], sortKey: unknown, dir
   const values = all.map(() => new Float64Array(n));
   for (let f = 0; f < all.length; f++) {
     const { field, collation } = all[f];
-    // Distinct texts in order of first sight (not a `Set`, whose optimised `add` internalizes its keys too), each
-    // row's text hashed once for every lookup below.
-    const texts = new TextMap<true>();
-    const textHashes: number[] = [];
-    const rowHashes = new Int32Array(n);
+    const texts = new Set<string>();
     let numbers = false;
     for (let i = 0; i < n; i++) {
       const [kind, v] = fieldValue(rows[i], field);
@@ -222,26 +214,21 @@ export function* sortTracksInSteps(rows: readonly Track[], sortKey: unknown, dir
       if (kind === NUMBER) {
         values[f][i] = v as number;
         numbers = true;
-      } else if (kind === TEXT) {
-        const hash = (rowHashes[i] = hashText(v as string));
-        const known = texts.size;
-        texts.setHashed(v as string, hash, true);
-        if (texts.size > known) textHashes.push(hash);
-      }
+      } else if (kind === TEXT) texts.add(v as string);
       if (i % slice === slice - 1) yield;
     }
     if (numbers && texts.size > 0) return sortTracks(rows, sortKey, direction);
     if (texts.size === 0) continue;
     const ranks = RANKS[collation];
-    yield* ranks.addSteps(texts.keys, textHashes, slice);
+    yield* ranks.addSteps(texts, slice);
     // Ranks renumbered by another caller half-way through are read again in one go.
     const generation = ranks.generation;
     for (let i = 0; i < n; i++) {
-      if (kinds[f][i] === TEXT) values[f][i] = ranks.known(rows[i][field] as string, rowHashes[i]);
+      if (kinds[f][i] === TEXT) values[f][i] = ranks.known(rows[i][field] as string);
       if (i % slice === slice - 1) yield;
     }
     if (ranks.generation !== generation) {
-      for (let i = 0; i < n; i++) if (kinds[f][i] === TEXT) values[f][i] = ranks.known(rows[i][field] as string, rowHashes[i]);
+      for (let i = 0; i < n; i++) if (kinds[f][i] === TEXT) values[f][i] = ranks.known(rows[i][field] as string);
     }
   }
   const sign = direction === 'asc' ? 1 : -1;
