@@ -1,6 +1,7 @@
 // Scores a prepared record against a prepared query: phrase matches first, then words, then typos; 0 = no match.
 import { normalizeSearchText } from './normalizeSearchText.js';
 import { typoDistance } from './typoDistance.js';
+import { hashText } from '../../platform/textMap.js';
 
 export interface SearchQuery {
   /** The folded query. */
@@ -17,6 +18,8 @@ export interface SearchField {
   readonly text: string;
   readonly compact: string;
   readonly words: readonly string[];
+  /** `hashText(compact)` for a field of several words, whose compact form the word index keys, hashed once here; else 0. */
+  readonly compactHash?: number;
 }
 
 export interface SearchDocument {
@@ -40,7 +43,9 @@ export function prepareSearchQuery(text: string | readonly string[]): SearchQuer
 
 export function prepareSearchField(text: unknown): SearchField {
   const folded = normalizeSearchText(text);
-  return { text: folded, compact: folded.replaceAll(' ', ''), words: wordsOf(folded) };
+  const compact = folded.replaceAll(' ', '');
+  const words = wordsOf(folded);
+  return { text: folded, compact, words, compactHash: words.length > 1 ? hashText(compact) : 0 };
 }
 
 export function prepareSearchFields(texts: readonly unknown[]): SearchDocument {

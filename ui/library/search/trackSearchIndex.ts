@@ -1,6 +1,7 @@
 // Filters a whole list of prepared documents by a search text, equal to keeping those whose score is above 0 (tracks: `scoreTrackMatch`).
 import { cachedSearchQuery, cachedTrackDocument, whenIdle, type IdleScheduler, type SearchableTrack } from './trackSearch.js';
 import { nextTask } from '../../platform/nextTask.js';
+import { hashText, TextMap } from '../../platform/textMap.js';
 import { scoreSearchMatch, type SearchDocument, type SearchQuery } from './searchScoring.js';
 import { allowedTypos, boundedOsaDistance, tokenAllowsTypos } from './typoDistance.js';
 import { prepareTrackSearchScan, TrackScanLayout, TrackSearchScan } from './trackSearchScan.js';
@@ -154,7 +155,9 @@ class WordPass<T> {
   readonly tracks: readonly T[];
   readonly words: string[] = [];
   readonly compacts: string[] = [];
-  readonly compactIds = new Map<string, number>();
+  // Not a `Map`: its keys, a word form per title at 100,000 tracks, would be internalized, which lengthens each
+  // major collection. Words repeat far more and are far fewer: their `Map` costs less than hashing them here.
+  readonly compactIds = new TextMap<number>();
   readonly ids = new Map<string, number>();
   // Exact bits of the ASCII letters and digits of each word, its character mask, and the words and compact forms joined.
   private readonly wordLetters: number[] = [];
@@ -212,10 +215,11 @@ class WordPass<T> {
       // A one-word field holding the query's compact form holds each of its tokens too: the token rule keeps
       // its track, so only fields of several words enter the compact forms (one-word fields are found by word).
       if (field.words.length > 1) {
-        let c = this.compactIds.get(field.compact);
+        const hash = field.compactHash || hashText(field.compact);
+        let c = this.compactIds.getHashed(field.compact, hash);
         if (c === undefined) {
           c = this.compacts.length;
-          this.compactIds.set(field.compact, c);
+          this.compactIds.setHashed(field.compact, hash, c);
           this.compacts.push(field.compact);
           this.compactCounts.push(0);
           this.compactLastDoc.push(-1);
@@ -297,7 +301,7 @@ export class DocumentSearchIndex<T> {
   private readonly lengthStarts: Int32Array;
   // Distinct compact forms of fields, joined the same way, with the tracks holding each.
   private readonly compacts: string[];
-  private readonly compactIds: Map<string, number>;
+  private readonly compactIds: TextMap<number>;
   private readonly joinedCompacts: JoinedTexts;
   private readonly compactPostingStarts: Int32Array;
   private readonly compactPostings: Int32Array;
