@@ -61,7 +61,7 @@ function markedKana(ch: string): string | null {
 
 /** Prepares what every scan reads (a few ms), so that the first query typed does not wait for it. */
 export function prepareTrackSearchScan(): void {
-  foldTableOf(knownLetters());
+  maskTableOf(knownLetters());
 }
 
 function knownLetters(): Letters {
@@ -211,8 +211,7 @@ interface ScanPlan {
   compactKnown: Map<string, boolean>;
   compactFields: boolean[];
   compactOthers: boolean;
-  /** The query's compact form's letter mask, and the word masks of the title at hand. */
-  compactMask: number;
+  /** The word masks of the title at hand. */
   title: TitleLetters;
   /** Without a layout: the table giving titles their word masks, when the sample says they rule out enough (else null); where they go. */
   maskTable: Int32Array | null;
@@ -422,8 +421,7 @@ function planFor(query: SearchQuery, tracks: readonly SearchableTrack[]): ScanPl
     compactKnown: new Map(),
     compactFields: [false, false, false, false, false, false],
     compactOthers: false,
-    compactMask: maskOfToken(query.compact),
-    title: { words: new Int32Array(0), from: 0, to: 0, known: false, compactHeld: true },
+    title: { words: new Int32Array(0), from: 0, to: 0, known: false, compactMask: maskOfToken(query.compact) },
     maskTable: null,
     titleWords: { words: new Int32Array(64), length: 0 },
   };
@@ -452,13 +450,12 @@ function masksPayOff(plan: ScanPlan, sample: readonly string[]): boolean {
 function readTitleMasks(raw: unknown, table: Int32Array, plan: ScanPlan): void {
   const sink = plan.titleWords;
   sink.length = 0;
-  const all = typeof raw === 'string' ? readWordMasks(raw, table, sink) : 0;
+  if (typeof raw === 'string') readWordMasks(raw, table, sink);
   const title = plan.title;
   title.words = sink.words;
   title.from = 0;
   title.to = sink.length;
   title.known = true;
-  title.compactHeld = (all & plan.compactMask) === plan.compactMask;
 }
 
 // A title that may hold a word near the token is read as folding reads it, word by word: ASCII, the known letters,
@@ -553,7 +550,7 @@ interface WordMasks {
 
 function pushWord(sink: WordMasks, mask: number): void {
   if (sink.length === sink.words.length) {
-    const grown = new Int32Array(2 * sink.words.length + 64);
+    const grown = new Int32Array(Math.ceil(1.5 * sink.words.length) + 64);
     grown.set(sink.words);
     sink.words = grown;
   }
@@ -600,16 +597,21 @@ interface TitleLetters {
   from: number;
   to: number;
   known: boolean;
-  /** Whether the title's words together have every bit of the query's compact form. */
-  compactHeld: boolean;
+  /** The query's compact form's letter mask. */
+  compactMask: number;
 }
 
-/** Whether the title at hand may hold the token or a word near it, by its word masks. */
+/** Whether the title at hand may hold the token, a word near it, or the query's compact form, by its word masks. */
 function mayHoldByMasks(title: TitleLetters, test: TokenTest): boolean {
-  if (!title.known || title.compactHeld || test.need <= 0) return true;
+  if (!title.known || test.need <= 0) return true;
   const { words, to } = title;
-  for (let j = title.from; j < to; j++) if (bitCount(words[j] & test.mask) >= test.need) return true;
-  return false;
+  let all = 0;
+  for (let j = title.from; j < to; j++) {
+    const word = words[j];
+    if (bitCount(word & test.mask) >= test.need) return true;
+    all |= word;
+  }
+  return (all & title.compactMask) === title.compactMask;
 }
 
 /** Whether the title at hand lacks a token no field after it holds (those read last), and the compact form. */
@@ -1007,10 +1009,9 @@ export class TrackScanLayout {
   /** Each title, and whether it has a character only folding tells about (or a pair, as æ). */
   readonly titles: string[];
   readonly unread: Uint8Array;
-  /** Each title's word masks (from `wordStarts[i]` to `wordStarts[i + 1]` in `wordMasks`), and the or of them. */
+  /** Each title's word masks: from `wordStarts[i]` to `wordStarts[i + 1]` in `wordMasks`. */
   readonly wordMasks: WordMasks = { words: new Int32Array(0), length: 0 };
   readonly wordStarts: Int32Array;
-  readonly titleMasks: Int32Array;
   private readonly maskTable = maskTableOf(knownLetters());
   private lowestId = 0;
   private byId: Int32Array | null = null;
@@ -1026,9 +1027,8 @@ export class TrackScanLayout {
     this.titles = new Array<string>(tracks.length);
     this.unread = new Uint8Array(tracks.length);
     this.wordStarts = new Int32Array(tracks.length + 1);
-    this.titleMasks = new Int32Array(tracks.length);
-    // About three words a title.
-    this.wordMasks.words = new Int32Array(3 * tracks.length + 64);
+    // About four words a title.
+    this.wordMasks.words = new Int32Array(4 * tracks.length + 64);
   }
 
   /** Takes a chunk of tracks at a time while `more()` says so (at least one); true once done. */
@@ -1042,7 +1042,7 @@ export class TrackScanLayout {
   }
 
   private addChunk(): void {
-    const { tracks, seen, ids, wordMasks, wordStarts, titleMasks, maskTable } = this;
+    const { tracks, seen, ids, wordMasks, wordStarts, maskTable } = this;
     const from = this.next;
     const end = Math.min(tracks.length, from + this.chunkSize);
     for (let i = from; i < end; i++) {
@@ -1050,7 +1050,6 @@ export class TrackScanLayout {
       const title = typeof track.title === 'string' ? track.title : '';
       this.titles[i] = title;
       const all = readWordMasks(title, maskTable, wordMasks);
-      titleMasks[i] = all;
       wordStarts[i + 1] = wordMasks.length;
       // Every bit: a character only folding tells about (or, at worst, every letter and a pair).
       if (all === WORD_BITS) this.unread[i] = UNREAD_TITLE;
@@ -1184,11 +1183,10 @@ export class TrackSearchScan<T extends SearchableTrack> {
     const tracks = layout.tracks;
     const { runStarts, runChanges } = layout;
     const kept = (this.kept ??= new Uint8Array(tracks.length));
-    const { titles, unread, wordStarts, titleMasks } = layout;
+    const { titles, unread, wordStarts } = layout;
     const letters = plan.title;
     letters.words = layout.wordMasks.words;
     letters.known = true;
-    const compactMask = plan.compactMask;
     const first = plan.tokens[0];
     const known = first.firstKnown;
     const alwaysRead = first.pairsPass ? PAIR_TITLE : UNREAD_TITLE;
@@ -1204,7 +1202,6 @@ export class TrackSearchScan<T extends SearchableTrack> {
       for (let i = from; i < to; i++) {
         letters.from = wordStarts[i];
         letters.to = wordStarts[i + 1];
-        letters.compactHeld = (titleMasks[i] & compactMask) === compactMask;
         if (open && masksRuleOut(plan)) continue;
         if (open && first.othersState === ABSENT) {
           const u = unread[i];
