@@ -1,6 +1,6 @@
 // Search per keystroke over 100,000 generated tracks, small and rich vocabulary: ours against uFuzzy and Fuse.js on the same data.
 import { performance } from 'node:perf_hooks';
-import { setFlagsFromString } from 'node:v8';
+import { GCProfiler, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import uFuzzy from '@leeoniya/ufuzzy';
 import Fuse from 'fuse.js';
@@ -163,11 +163,11 @@ function earlyAnswers(vocabulary: 'small' | 'rich'): string {
   const early = EARLY_QUERIES.flatMap((text, q) => [0, 0.5, 0.9].map((stage, i) => typedBeforeReady(vocabulary, stage, 45 + 3 * q + i, text)));
   return [
     `${vocabulary} vocabulary, a query typed while the index is built at ${TRACKS} tracks: answered by a scan (target: answer within 50 ms, no task above 50 ms), then the rest of the build in tasks of about 12 ms, back to back:`,
-    `| query | typed after | keystroke's task | answer after (tasks only) | tasks to the answer | matches | rest of the build | longest task |`,
+    `| query | typed after | keystroke's task | answer after (tasks only) | tasks to the answer | matches | rest of the build | longest task (of it, collecting garbage) |`,
     `|---|---|---|---|---|---|---|---|`,
     ...early.map(
       (e) =>
-        `| ${JSON.stringify(e.text)} | ${e.label} | ${ms(e.keystrokeMs)} | ${ms(e.answerMs)} | ${e.tasks} | ${e.matches} | ${ms(e.restMs)} in ${e.restTasks} | ${ms(e.longest)} |`,
+        `| ${JSON.stringify(e.text)} | ${e.label} | ${ms(e.keystrokeMs)} | ${ms(e.answerMs)} | ${e.tasks} | ${e.matches} | ${ms(e.restMs)} in ${e.restTasks} | ${ms(e.longest.ms)} (${ms(e.longest.gcMs)}) |`,
     ),
   ].join('\n');
 }
@@ -176,12 +176,28 @@ function earlyAnswers(vocabulary: 'small' | 'rich'): string {
 // eight letters or more forgiving two (as spelt, with a swap, with a letter missing), and two words with a typo.
 const EARLY_QUERIES = ['a', 'har', 'harbro', 'corazon', 'midnight', 'midnihgt', 'satelite', 'golden higway'];
 
+// Every such library takes the same ids, as the app's one library does: the search documents cached by id then
+// stay one library's, not every earlier library's (millions of entries, whose table's growth landed in a step),
+// and a library's rows, new texts under those ids, are still folded afresh.
+const EARLY_FIRST_ID = 50_000_001;
+
+/** Runs `fn` as one task: its value, its ms, and the ms of garbage collection inside it. */
+function task<V>(fn: () => V): { value: V; ms: number; gcMs: number } {
+  const profiler = new GCProfiler();
+  profiler.start();
+  const start = performance.now();
+  const value = fn();
+  const ms = performance.now() - start;
+  const gcMs = profiler.stop().statistics.reduce((sum, gc) => sum + gc.cost, 0) / 1000;
+  return { value, ms, gcMs };
+}
+
 /**
  * A query typed after `stage` (share of the idle moments) of the build: its own task, the tasks until it is
  * answered, then the rest of the build; the answer must equal the finished index's.
  */
 function typedBeforeReady(vocabulary: 'small' | 'rich', stage: number, seed: number, text: string) {
-  const tracks = generateTracks(TRACKS, { seed, firstId: seed * 1_000_000 + 1, vocabulary });
+  const tracks = generateTracks(TRACKS, { seed, firstId: EARLY_FIRST_ID, vocabulary });
   const moments: ((deadline: { timeRemaining(): number }) => void)[] = [];
   prepareTrackSearchIndex(tracks, (work) => void moments.push(work));
   // The read just ended: the search documents are folded as the build goes, so a stage is a share of the tracks
@@ -193,29 +209,28 @@ function typedBeforeReady(vocabulary: 'small' | 'rich', stage: number, seed: num
   const later = (fn: () => void) => void tasks.push(fn);
   let answered = false;
   const shown = tracks.slice().reverse();
-  let start = performance.now();
-  let answer = filterTracksBySearchSoon(shown, text, () => (answered = true), later);
-  const keystrokeMs = performance.now() - start;
-  let longest = keystrokeMs;
+  let longest = { ms: 0, gcMs: 0 };
+  const timed = <V>(fn: () => V) => {
+    const t = task(fn);
+    if (t.ms > longest.ms) longest = { ms: t.ms, gcMs: t.gcMs };
+    return t;
+  };
+  const keystroke = timed(() => filterTracksBySearchSoon(shown, text, () => (answered = true), later));
+  let answer = keystroke.value;
+  const keystrokeMs = keystroke.ms;
   let spent = keystrokeMs;
   let n = 0;
   const run = () => {
-    start = performance.now();
-    tasks.shift()!();
-    const d = performance.now() - start;
-    longest = Math.max(longest, d);
     n++;
-    return d;
+    return timed(tasks.shift()!).ms;
   };
   while (answer === null) {
     if (tasks.length === 0) throw new Error('the query was never answered');
     spent += run();
     if (answered) {
-      start = performance.now();
-      answer = filterTracksBySearchSoon(shown, text, () => undefined, later);
-      const d = performance.now() - start;
-      spent += d;
-      longest = Math.max(longest, d);
+      const asked = timed(() => filterTracksBySearchSoon(shown, text, () => undefined, later));
+      answer = asked.value;
+      spent += asked.ms;
     }
   }
   const toAnswer = n;

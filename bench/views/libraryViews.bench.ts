@@ -15,7 +15,11 @@ interface Collection {
 }
 interface BenchHandles {
   ready?: true;
-  views?: { rowsSettled(): Promise<void>; timeSearch(text: string): { ms: number; tracks: number } };
+  views?: {
+    rowsSettled(): Promise<void>;
+    timeSearch(text: string): { ms: number; tracks: number };
+    searchIndexBuild(): { started: number; ended: number; mapped: number };
+  };
   library: { getState(): { setActiveView(view: unknown): void } };
   db: {
     tracks: { where(index: string): { below(n: number): Collection }; orderBy(index: string): { limit(n: number): Collection } };
@@ -74,6 +78,32 @@ function timeToView(page: Page, view: unknown, selector: string): Promise<{ tota
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** The search index's build in idle moments once every row is read, with the long tasks from its start to its end. */
+async function idleIndexBuild(page: Page): Promise<string> {
+  const build = await page.evaluate(async () => {
+    const views = (window.__tavorinTest!.stores as unknown as BenchHandles).views!;
+    const tasks: { start: number; end: number }[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push({ start: e.startTime, end: e.startTime + e.duration });
+    });
+    observer.observe({ type: 'longtask', buffered: true });
+    await views.rowsSettled();
+    const giveUp = performance.now() + 60_000;
+    while (views.searchIndexBuild().mapped === 0 && performance.now() < giveUp) await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 100));
+    for (const e of observer.takeRecords()) tasks.push({ start: e.startTime, end: e.startTime + e.duration });
+    observer.disconnect();
+    const { started, ended, mapped } = views.searchIndexBuild();
+    const during = tasks.filter((t) => t.end > started && t.start < mapped).map((t) => t.end - t.start);
+    return { readToIndex: ended - started, readToMapped: mapped - started, during, before: tasks.filter((t) => t.end <= started).length };
+  });
+  if (build.readToMapped <= 0) return 'search index built in idle moments after the full read: not over within 60 s';
+  return (
+    `search index built in idle moments after the full read: ready ${build.readToIndex.toFixed(0)} ms and its tracks mapped ${build.readToMapped.toFixed(0)} ms after its start; ` +
+    `long tasks meanwhile: ${build.during.length === 0 ? 'none' : `${build.during.length}, longest ${Math.max(...build.during).toFixed(0)} ms`} (target: none above 50 ms; ${build.before} before it, during the start-up and read)`
+  );
+}
+
 bench(
   'library views: 100,000 tracks in the real app',
   async () => {
@@ -82,6 +112,7 @@ bench(
     const { page } = app;
     try {
       await waitForTestHandles(page, ['views'], 60_000);
+      console.log(await idleIndexBuild(page));
       const artist = await page.evaluate(async () => {
         const h = (window.__viewsBench = window.__tavorinTest!.stores as unknown as BenchHandles);
         await h.views!.rowsSettled();

@@ -6,6 +6,7 @@ import { sortedRows } from './trackList/listedTracks.js';
 import { TrackRowsSource, trackRowsSource } from '../library/rows/trackRowsSource.js';
 import { searchResults } from './search/searchResults.js';
 import { useSettingsStore } from '../settings/settingsStore.js';
+import { idleBuildTimes } from '../library/search/index.js';
 
 let root: Root | null = null;
 
@@ -31,6 +32,8 @@ export const viewsE2eHandles = {
     mount,
     /** Resolves once the page-wide track rows have caught up with the database. */
     rowsSettled: () => trackRowsSource.settled(),
+    /** When the search index's last build in idle moments began, was over and had its tracks mapped (0 until then). */
+    searchIndexBuild: () => ({ ...idleBuildTimes }),
     /** ms to compute the grouped search results for `text` over the live rows, and how many tracks they hold. */
     timeSearch(text: string): { ms: number; tracks: number } {
       const rows = trackRowsSource.getSnapshot()?.rows ?? [];

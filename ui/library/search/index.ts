@@ -20,6 +20,7 @@ export {
   documentSearchIndexSteps,
   filterTracksBySearch,
   filterTracksBySearchSoon,
+  idleBuildTimes,
   prepareTrackSearchIndex,
   trackPositionsBySearch,
 } from './trackSearchIndex.js';

@@ -817,9 +817,26 @@ interface EarlyAnswer {
 }
 let early: EarlyAnswer | null = null;
 
+/**
+ * When the last build in idle moments began, was over and had its tracks mapped to places (performance.now();
+ * 0 until then), for benchmarks.
+ */
+export const idleBuildTimes = { started: 0, ended: 0, mapped: 0 };
+
 /** The pending index is ready (or dropped): queries go to the index again. */
 function built(): void {
   early = null;
+  idleBuildTimes.ended = performance.now();
+}
+
+// An idle moment lasts up to 50 ms; a step of the build takes at most this much of it, so that its last run
+// and a collection inside it still end well within 50 ms.
+const IDLE_STEP_MS = 40;
+
+/** Whether a step begun now may take another run in this idle moment. */
+function idleMore(deadline: { timeRemaining(): number }): () => boolean {
+  const end = performance.now() + IDLE_STEP_MS;
+  return () => deadline.timeRemaining() > 1 && performance.now() < end;
 }
 
 /** Takes the next steps of a pending build while `more()` says so (at least one); true when it is over. */
@@ -854,7 +871,8 @@ function stepPending(entry: PendingIndex, more: () => boolean): boolean {
     // The position map (the list shows the tracks sorted, not in table order) in moments of its own.
     pending = null;
     const map = (deadline: { timeRemaining(): number }) => {
-      if (!index.preparePositions(() => deadline.timeRemaining() > 1)) entry.schedule(map);
+      if (!index.preparePositions(idleMore(deadline))) entry.schedule(map);
+      else idleBuildTimes.mapped = performance.now();
     };
     entry.schedule(map);
     built();
@@ -892,9 +910,12 @@ export function prepareTrackSearchIndex(tracks: readonly SearchableTrack[], sche
     },
   };
   pending = entry;
+  idleBuildTimes.started = performance.now();
+  idleBuildTimes.ended = 0;
+  idleBuildTimes.mapped = 0;
   const step = (deadline: { timeRemaining(): number }) => {
     if (entry.hurried || pending !== entry) return;
-    const more = () => deadline.timeRemaining() > 1;
+    const more = idleMore(deadline);
     // The scan's layout first: a query typed during the rest of the build reads it.
     if (!entry.layout.done) {
       if (!entry.layout.step(more) || !more()) {

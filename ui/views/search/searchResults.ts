@@ -98,13 +98,23 @@ export class FoldedTrackCache {
 
 const sharedCache = new FoldedTrackCache();
 
-/** Folds every row ahead of the first search, a chunk per idle moment, so that no keystroke pays for it. */
-export function warmSearchFolds(rows: readonly Track[], cache: FoldedTrackCache = sharedCache, chunk = 5000): void {
-  const idle = typeof requestIdleCallback === 'function' ? requestIdleCallback : (fn: () => void) => setTimeout(fn, 0);
+// An idle moment lasts up to 50 ms: each takes runs of rows for at most this long, so that no moment makes a long task.
+const FOLD_MOMENT_MS = 40;
+
+/** Folds every row ahead of the first search, runs of `run` rows per idle moment, so that no keystroke pays for it. */
+export function warmSearchFolds(rows: readonly Track[], cache: FoldedTrackCache = sharedCache, run = 500): void {
+  const idle =
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback
+      : (fn: (deadline: { timeRemaining(): number }) => void) => setTimeout(() => fn({ timeRemaining: () => 8 }), 0);
   let at = 0;
-  const step = () => {
-    const end = Math.min(rows.length, at + chunk);
-    for (; at < end; at++) cache.get(rows[at]);
+  const step = (deadline: { timeRemaining(): number }) => {
+    const until = performance.now() + FOLD_MOMENT_MS;
+    // At least one run per moment, so that a busy page still gets through the rows.
+    do {
+      const end = Math.min(rows.length, at + run);
+      for (; at < end; at++) cache.get(rows[at]);
+    } while (at < rows.length && deadline.timeRemaining() > 1 && performance.now() < until);
     if (at < rows.length) idle(step);
     else cache.combinedFor(rows);
   };
