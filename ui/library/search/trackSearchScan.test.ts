@@ -1,9 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { generateTracks, TYPED_QUERIES } from '../../../test-kit/trackGenerator.js';
+import { generateTracks, mulberry32, TYPED_QUERIES } from '../../../test-kit/trackGenerator.js';
 import { foldedLetter } from './normalizeSearchText.js';
 import { prepareSearchQuery } from './searchScoring.js';
 import { scoreTrackMatch, type SearchableTrack } from './trackSearch.js';
+import { filterTracksBySearch } from './trackSearchIndex.js';
 import { TrackScanLayout, TrackSearchScan } from './trackSearchScan.js';
 
 const slowFilter = (tracks: readonly SearchableTrack[], text: string) => tracks.filter((t) => scoreTrackMatch(t, text) > 0);
@@ -244,4 +245,103 @@ describe('TrackSearchScan through a layout', () => {
       for (const text of texts) expect(scanThrough(laidOut, chunkSize, shown, text), `${text}, ${edited.title}`).toEqual(slowFilter(shown, text));
     }
   });
+});
+
+// Words a few edits from the queries' tokens (so that some lose just one letter too many for their typos), spelt
+// with what folds to their letters: capitals, accents, pairs, apostrophes, possessives, "&", digits, letters
+// only folding tells about (ﬁ, fullwidth), and separators splitting a word (its compact form stays).
+const NEAR_QUERIES = [
+  'midnight',
+  'midnihgt',
+  'satelite',
+  'harbro',
+  'corazon',
+  'golden higway',
+  'gol den',
+  'rock midnihgt',
+  'band',
+  'strasse',
+  'aether',
+  'thorn',
+  'r2d2',
+  '2046',
+  'the',
+  'fidelity',
+];
+const SPELLINGS: readonly [string, readonly string[]][] = [
+  ['and', ['&', ' & ', 'AND']],
+  ['ae', ['æ', 'Æ']],
+  ['ss', ['ß']],
+  ['th', ['þ']],
+  ['oe', ['œ']],
+  ['e', ['é', 'È', 'E']],
+  ['a', ['à', 'Å']],
+  ['n', ['ñ', 'N']],
+  ['o', ['ø', 'Ó']],
+  ['i', ['í', 'I', 'ı', 'ｉ']],
+  ['fi', ['ﬁ']],
+  ['g', ['ｇ']],
+  ['2', ['２']],
+];
+
+function editedWord(random: () => number, base: string): string {
+  const letters = 'abcdefghijklmnopqrstuvwxyz0123456789';
+  let word = base;
+  for (let edits = Math.floor(random() * 4); edits > 0 && word.length > 1; edits--) {
+    const at = Math.floor(random() * word.length);
+    const other = letters[Math.floor(random() * letters.length)];
+    const kind = Math.floor(random() * 4);
+    if (kind === 0) word = word.slice(0, at) + word.slice(at + 1);
+    else if (kind === 1) word = word.slice(0, at) + other + word.slice(at + 1);
+    else if (kind === 2) word = word.slice(0, at) + other + word.slice(at);
+    else if (at + 1 < word.length) word = word.slice(0, at) + word[at + 1] + word[at] + word.slice(at + 2);
+  }
+  let spelt = '';
+  for (let i = 0; i < word.length;) {
+    const found = SPELLINGS.find(([plain]) => word.startsWith(plain, i) && random() < 0.3);
+    spelt += found ? found[1][Math.floor(random() * found[1].length)] : word[i];
+    i += found ? found[0].length : 1;
+    const gap = random();
+    if (gap < 0.05) spelt += gap < 0.025 ? "'" : '’';
+    else if (gap < 0.08 && i < word.length) spelt += gap < 0.065 ? ' ' : '-';
+  }
+  return random() < 0.1 ? `${spelt}'s` : spelt;
+}
+
+function nearLibrary(count: number): SearchableTrack[] {
+  const random = mulberry32(20);
+  const bases = [...new Set(NEAR_QUERIES.flatMap((q) => q.split(' ')).concat(['and', 'highway', 'sand', 'storm']))];
+  const others = ['Rock', 'Go Lden', 'Gol Den Highway', 'Sand & Storm', 'Midnight', 'zz', ''];
+  const tracks: SearchableTrack[] = [];
+  for (let i = 0; i < count; i++) {
+    // Runs of four tracks share their fields after the title, as an album's do.
+    const run = Math.floor(i / 4);
+    const words = Array.from({ length: 1 + Math.floor(random() * 3) }, () => editedWord(random, bases[Math.floor(random() * bases.length)]));
+    tracks.push({
+      id: i + 1,
+      title: words.join(random() < 0.7 ? ' ' : '-'),
+      artist: others[run % others.length],
+      album: others[(run * 3 + 1) % others.length],
+      year: 1990 + (run % 40),
+    } as SearchableTrack);
+  }
+  return tracks;
+}
+
+describe('TrackSearchScan letter masks', () => {
+  // Titles a few edits from each query: a mask ruling out one title too many, through any step size of the
+  // layout, shows here as a track missing from the answer.
+  it.each([1, 7, 4096])(
+    'rule out only titles the scan without them and the finished index rule out too, laid out %i tracks at a time',
+    (chunkSize) => {
+      const tracks = nearLibrary(1600);
+      const shown = tracks.slice().reverse();
+      for (const text of NEAR_QUERIES) {
+        const slow = slowFilter(shown, text);
+        expect(scanThrough(tracks, chunkSize, shown, text), text).toEqual(slow);
+        expect(scan(shown, text), text).toEqual(slow);
+        expect(filterTracksBySearch(shown, text), text).toEqual(slow);
+      }
+    },
+  );
 });

@@ -61,7 +61,7 @@ function markedKana(ch: string): string | null {
 
 /** Prepares what every scan reads (a few ms), so that the first query typed does not wait for it. */
 export function prepareTrackSearchScan(): void {
-  foldTableOf(knownLetters());
+  maskTableOf(knownLetters());
 }
 
 function knownLetters(): Letters {
@@ -180,8 +180,11 @@ interface TokenTest {
   firstKnown: RegExp;
   /** Whether that class holds the pairs (æ) too: a title with one then always passes `first`. */
   pairsPass: boolean;
-  /** Whether the title at hand failed `first`. */
+  /** Whether the title at hand failed `first` (or the mask below). */
   ruledOut: boolean;
+  /** The token's letter mask, and how many of its bits a text holding the token or a word near it shares. */
+  mask: number;
+  need: number;
   /** The token is all digits, so the year may hold it. */
   digits: boolean;
   /** States of the texts after the title, which repeat across tracks (artists, albums, genres). */
@@ -208,6 +211,11 @@ interface ScanPlan {
   compactKnown: Map<string, boolean>;
   compactFields: boolean[];
   compactOthers: boolean;
+  /** The word masks of the title at hand. */
+  title: TitleLetters;
+  /** Without a layout: the table giving titles their word masks, when the sample says they rule out enough (else null); where they go. */
+  maskTable: Int32Array | null;
+  titleWords: WordMasks;
 }
 
 const ALL_DIGITS = /^[0-9]+$/;
@@ -393,6 +401,8 @@ function planFor(query: SearchQuery, tracks: readonly SearchableTrack[]): ScanPl
       firstKnown: new RegExp(known),
       pairsPass: typos,
       ruledOut: false,
+      mask: maskOfToken(token),
+      need: bitCount(maskOfToken(token)) - (typos ? allowedTypos(token.length) : 0),
       digits: ALL_DIGITS.test(token),
       known: new Map(),
       found: 0,
@@ -403,7 +413,7 @@ function planFor(query: SearchQuery, tracks: readonly SearchableTrack[]): ScanPl
       nearWords: new Map(),
     };
   });
-  return {
+  const plan: ScanPlan = {
     tokens,
     single,
     compact: new RegExp(`${compact}|${l.other}`),
@@ -411,7 +421,41 @@ function planFor(query: SearchQuery, tracks: readonly SearchableTrack[]): ScanPl
     compactKnown: new Map(),
     compactFields: [false, false, false, false, false, false],
     compactOthers: false,
+    title: { words: new Int32Array(0), from: 0, to: 0, known: false, compactMask: maskOfToken(query.compact) },
+    maskTable: null,
+    titleWords: { words: new Int32Array(64), length: 0 },
   };
+  if (masksPayOff(plan, sample)) plan.maskTable = maskTableOf(l);
+  return plan;
+}
+
+// Share of the titles a scan without a layout must see ruled out by their word masks to read them: reading a
+// title's masks costs about half a title pattern test.
+const MASKS_PAY_OFF = 0.5;
+
+/** Whether the sample's titles are mostly ruled out by their word masks for some token. */
+function masksPayOff(plan: ScanPlan, sample: readonly string[]): boolean {
+  if (sample.length === 0) return false;
+  const table = maskTableOf(knownLetters());
+  let out = 0;
+  for (const title of sample) {
+    readTitleMasks(title, table, plan);
+    if (plan.tokens.some((test) => !mayHoldByMasks(plan.title, test))) out++;
+  }
+  plan.title.known = false;
+  return out >= MASKS_PAY_OFF * sample.length;
+}
+
+/** Reads the word masks of a title into the plan's title at hand. */
+function readTitleMasks(raw: unknown, table: Int32Array, plan: ScanPlan): void {
+  const sink = plan.titleWords;
+  sink.length = 0;
+  if (typeof raw === 'string') readWordMasks(raw, table, sink);
+  const title = plan.title;
+  title.words = sink.words;
+  title.from = 0;
+  title.to = sink.length;
+  title.known = true;
 }
 
 // A title that may hold a word near the token is read as folding reads it, word by word: ASCII, the known letters,
@@ -454,6 +498,126 @@ function foldTableOf(l: Letters): Int32Array {
   });
   pairCodes = codes;
   return (foldTable = table);
+}
+
+// A word's letter mask: bits 0-25 for the folded letters a-z, 26-29 for the digits (two or three to a bit). Safe,
+// since an edit (insert, delete, substitute, adjacent swap) loses one of the token's bits only by deleting or
+// substituting the last place of the letters giving it: a word within k typos of a token has at least
+// popcount(mask(token)) - k of the token's bits, a word holding it all of them, and a title whose compact form
+// holds the query's has every bit of that form among its words, so a title with none of these holds neither.
+// Words are split as folding splits them; a character only folding tells about sets every bit, "&" is a word of
+// a, n and d, a pair (æ) sets both its letters and PAIR_BIT, which no token has, and a possessive's "s" its bit
+// (more bits rule out less).
+const WORD_BITS = 0x7fffffff;
+const PAIR_BIT = 1 << 30;
+// In `maskTable`, a character ending a word ("&" also gives one of its own).
+const SPLIT = 1 << 31;
+let maskTable: Int32Array | null = null;
+
+function bitOf(code: number): number {
+  return code >= 97 && code <= 122 ? 1 << (code - 97) : code >= 48 && code <= 57 ? 1 << (26 + ((code - 48) % 4)) : 0;
+}
+
+const AND_BITS = bitOf(97) | bitOf(110) | bitOf(100);
+
+function maskTableOf(l: Letters): Int32Array {
+  if (maskTable) return maskTable;
+  const fold = foldTableOf(l);
+  const table = new Int32Array(0x10000);
+  for (let code = 0; code < 0x10000; code++) {
+    const v = fold[code];
+    table[code] =
+      v === UNKNOWN
+        ? WORD_BITS
+        : v === SEPARATOR
+          ? SPLIT
+          : v === AMPERSAND
+            ? SPLIT | AND_BITS
+            : v <= PAIR
+              ? PAIR_BIT | bitOf(pairCodes[2 * (PAIR - v)]) | bitOf(pairCodes[2 * (PAIR - v) + 1])
+              : v >= 0
+                ? bitOf(v)
+                : 0;
+  }
+  return (maskTable = table);
+}
+
+/** Word masks written one after another, growing as needed. */
+interface WordMasks {
+  words: Int32Array;
+  length: number;
+}
+
+function pushWord(sink: WordMasks, mask: number): void {
+  if (sink.length === sink.words.length) {
+    const grown = new Int32Array(Math.ceil(1.5 * sink.words.length) + 64);
+    grown.set(sink.words);
+    sink.words = grown;
+  }
+  sink.words[sink.length++] = mask;
+}
+
+/** Appends the masks of the words of `raw` that have a bit to `sink`; returns the or of them. */
+function readWordMasks(raw: string, table: Int32Array, sink: WordMasks): number {
+  let all = 0;
+  let word = 0;
+  for (let i = 0; i < raw.length; i++) {
+    const v = table[raw.charCodeAt(i)];
+    if (v >= 0) {
+      word |= v;
+      continue;
+    }
+    if (word !== 0) pushWord(sink, word);
+    all |= word;
+    word = v & WORD_BITS;
+    if (word !== 0) pushWord(sink, word);
+    all |= word;
+    word = 0;
+  }
+  if (word !== 0) pushWord(sink, word);
+  return all | word;
+}
+
+/** The letter mask of a folded token: its letters and digits only (its other characters set no bit). */
+function maskOfToken(token: string): number {
+  let mask = 0;
+  for (let i = 0; i < token.length; i++) mask |= bitOf(token.charCodeAt(i));
+  return mask;
+}
+
+function bitCount(x: number): number {
+  x -= (x >>> 1) & 0x55555555;
+  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
+  return (Math.imul((x + (x >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24) & 0xff;
+}
+
+/** The word masks of the title at hand: `from` to `to` in `words`; `known` false when there are none to go by. */
+interface TitleLetters {
+  words: Int32Array;
+  from: number;
+  to: number;
+  known: boolean;
+  /** The query's compact form's letter mask. */
+  compactMask: number;
+}
+
+/** Whether the title at hand may hold the token, a word near it, or the query's compact form, by its word masks. */
+function mayHoldByMasks(title: TitleLetters, test: TokenTest): boolean {
+  if (!title.known || test.need <= 0) return true;
+  const { words, to } = title;
+  let all = 0;
+  for (let j = title.from; j < to; j++) {
+    const word = words[j];
+    if (bitCount(word & test.mask) >= test.need) return true;
+    all |= word;
+  }
+  return (all & title.compactMask) === title.compactMask;
+}
+
+/** Whether the title at hand lacks a token no field after it holds (those read last), and the compact form. */
+function masksRuleOut(plan: ScanPlan): boolean {
+  for (const test of plan.tokens) if (test.othersState === ABSENT && !mayHoldByMasks(plan.title, test)) return true;
+  return false;
 }
 
 interface TypoFilter {
@@ -659,11 +823,11 @@ function stateOf(raw: string, test: TokenTest): number {
   return test.sure !== null && test.sure.test(raw) ? counted(test, FOUND) : DOUBT;
 }
 
-/** A title's state: most titles are told by one test. */
-function titleState(raw: string, test: TokenTest): number {
+/** A title's state (`letters` its word masks, when known): most titles are told by one test. */
+function titleState(raw: string, test: TokenTest, letters: TitleLetters): number {
   // A token most texts hold (a first letter) is looked for as it is first.
   if (test.sure !== null && test.found > test.absent && test.sure.test(raw)) return counted(test, FOUND);
-  if (!test.first.test(raw)) {
+  if (!mayHoldByMasks(letters, test) || !test.first.test(raw)) {
     test.ruledOut = true;
     return counted(test, ABSENT);
   }
@@ -774,7 +938,10 @@ function compactMayMatch(track: SearchableTrack, plan: ScanPlan): boolean {
   return typeof title === 'string' && title !== '' && plan.compact.test(title);
 }
 
-/** Whether the track scores above 0 against the query (`readOthers` having read its fields after the title). */
+/**
+ * Whether the track scores above 0 against the query (`readOthers` having read its fields after the title, and
+ * the plan's title at hand being its title's word masks when known).
+ */
 function trackMatches(track: SearchableTrack, query: SearchQuery, plan: ScanPlan): boolean {
   let folding = false;
   plan.tokens[0].ruledOut = false;
@@ -782,7 +949,7 @@ function trackMatches(track: SearchableTrack, query: SearchQuery, plan: ScanPlan
     let state = test.othersState;
     if (state !== FOUND) {
       const title = track.title;
-      const here = typeof title === 'string' && title !== '' ? titleState(title, test) : ABSENT;
+      const here = typeof title === 'string' && title !== '' ? titleState(title, test, plan.title) : ABSENT;
       test.fieldStates[0] = here;
       if (here > state) state = here;
     }
@@ -842,8 +1009,10 @@ export class TrackScanLayout {
   /** Each title, and whether it has a character only folding tells about (or a pair, as æ). */
   readonly titles: string[];
   readonly unread: Uint8Array;
-  private readonly pairOrOther = new RegExp(knownLetters().otherOrPair);
-  private readonly otherOnly = new RegExp(knownLetters().other);
+  /** Each title's word masks: from `wordStarts[i]` to `wordStarts[i + 1]` in `wordMasks`. */
+  readonly wordMasks: WordMasks = { words: new Int32Array(0), length: 0 };
+  readonly wordStarts: Int32Array;
+  private readonly maskTable = maskTableOf(knownLetters());
   private lowestId = 0;
   private byId: Int32Array | null = null;
   private idMap: Map<number, number> | null = null;
@@ -857,6 +1026,9 @@ export class TrackScanLayout {
     this.ids = new Float64Array(tracks.length);
     this.titles = new Array<string>(tracks.length);
     this.unread = new Uint8Array(tracks.length);
+    this.wordStarts = new Int32Array(tracks.length + 1);
+    // About four words a title.
+    this.wordMasks.words = new Int32Array(4 * tracks.length + 64);
   }
 
   /** Takes a chunk of tracks at a time while `more()` says so (at least one); true once done. */
@@ -870,14 +1042,18 @@ export class TrackScanLayout {
   }
 
   private addChunk(): void {
-    const { tracks, seen, ids } = this;
+    const { tracks, seen, ids, wordMasks, wordStarts, maskTable } = this;
     const from = this.next;
     const end = Math.min(tracks.length, from + this.chunkSize);
     for (let i = from; i < end; i++) {
       const track = tracks[i];
       const title = typeof track.title === 'string' ? track.title : '';
       this.titles[i] = title;
-      if (title !== '' && this.pairOrOther.test(title)) this.unread[i] = this.otherOnly.test(title) ? UNREAD_TITLE : PAIR_TITLE;
+      const all = readWordMasks(title, maskTable, wordMasks);
+      wordStarts[i + 1] = wordMasks.length;
+      // Every bit: a character only folding tells about (or, at worst, every letter and a pair).
+      if (all === WORD_BITS) this.unread[i] = UNREAD_TITLE;
+      else if ((all & PAIR_BIT) !== 0) this.unread[i] = PAIR_TITLE;
       const changed = changedFields(track, seen);
       if (changed !== 0) {
         this.starts.push(i);
@@ -968,12 +1144,17 @@ export class TrackSearchScan<T extends SearchableTrack> {
   step(more: () => boolean = () => true): boolean {
     if (this.layout !== null) return this.stepThrough(this.layout, more);
     const { tracks, query, plan, result, seen } = this;
+    const table = plan.maskTable;
     do {
       const end = Math.min(tracks.length, this.next + RUN);
       for (let i = this.next; i < end; i++) {
         const track = tracks[i];
         const changed = changedFields(track, seen);
         if (changed !== 0) readOthers(track, plan, changed);
+        if (table !== null) {
+          readTitleMasks(track.title, table, plan);
+          if ((plan.single || !plan.compactOthers) && masksRuleOut(plan)) continue;
+        }
         if (trackMatches(track, query, plan)) result.push(track);
       }
       this.next = end;
@@ -1002,7 +1183,10 @@ export class TrackSearchScan<T extends SearchableTrack> {
     const tracks = layout.tracks;
     const { runStarts, runChanges } = layout;
     const kept = (this.kept ??= new Uint8Array(tracks.length));
-    const { titles, unread } = layout;
+    const { titles, unread, wordStarts } = layout;
+    const letters = plan.title;
+    letters.words = layout.wordMasks.words;
+    letters.known = true;
     const first = plan.tokens[0];
     const known = first.firstKnown;
     const alwaysRead = first.pairsPass ? PAIR_TITLE : UNREAD_TITLE;
@@ -1012,14 +1196,19 @@ export class TrackSearchScan<T extends SearchableTrack> {
       const from = runStarts[this.run];
       const to = runStarts[this.run + 1];
       readOthers(tracks[from], plan, runChanges[this.run]);
-      if (first.othersState === ABSENT && (plan.single || !plan.compactOthers)) {
-        for (let i = from; i < to; i++) {
+      // With no field after the title holding the query's compact form, each token those fields do not hold
+      // must be held by the title, or a word of it near the token.
+      const open = plan.single || !plan.compactOthers;
+      for (let i = from; i < to; i++) {
+        letters.from = wordStarts[i];
+        letters.to = wordStarts[i + 1];
+        if (open && masksRuleOut(plan)) continue;
+        if (open && first.othersState === ABSENT) {
           const u = unread[i];
           const title = titles[i];
-          if ((u === UNREAD_TITLE || u === alwaysRead || (title !== '' && known.test(title))) && trackMatches(tracks[i], query, plan)) kept[i] = 1;
+          if (u !== UNREAD_TITLE && u !== alwaysRead && (title === '' || !known.test(title))) continue;
         }
-      } else {
-        for (let i = from; i < to; i++) if (trackMatches(tracks[i], query, plan)) kept[i] = 1;
+        if (trackMatches(tracks[i], query, plan)) kept[i] = 1;
       }
       looked += to - from;
       this.run++;
