@@ -11,7 +11,7 @@ export {
   SEARCH_SCORE_LEVELS,
 } from './searchScoring.js';
 export type { SearchQuery, SearchDocument, SearchField, DocumentSketch } from './searchScoring.js';
-export { cachedTrackDocument, trackSearchFields, scoreTrackMatch, warmTrackDocuments, whenIdle } from './trackSearch.js';
+export { cachedTrackDocument, idleMore, trackSearchFields, scoreTrackMatch, warmTrackDocuments, whenIdle } from './trackSearch.js';
 export type { SearchableTrack } from './trackSearch.js';
 export {
   alignedTrackSearchIndex,

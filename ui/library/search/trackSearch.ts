@@ -116,6 +116,16 @@ export const whenIdle: IdleScheduler = (work) => {
   else setTimeout(() => work({ timeRemaining: () => 8 }), 0);
 };
 
+// An idle moment lasts up to 50 ms; work in one takes at most this much of it, so that its last run and a
+// collection inside it still end well within 50 ms.
+const IDLE_STEP_MS = 40;
+
+/** Whether work begun now in this idle moment may take another run. */
+export function idleMore(deadline: { timeRemaining(): number }): () => boolean {
+  const end = performance.now() + IDLE_STEP_MS;
+  return () => deadline.timeRemaining() > 1 && performance.now() < end;
+}
+
 /**
  * Prepares the cached documents of `tracks` during idle moments, so that the first search of a large library
  * does not fold every track in one go. Returns a function that stops what is left.

@@ -1,5 +1,5 @@
 // Filters a whole list of prepared documents by a search text, equal to keeping those whose score is above 0 (tracks: `scoreTrackMatch`).
-import { cachedSearchQuery, cachedTrackDocument, whenIdle, type IdleScheduler, type SearchableTrack } from './trackSearch.js';
+import { cachedSearchQuery, cachedTrackDocument, idleMore, whenIdle, type IdleScheduler, type SearchableTrack } from './trackSearch.js';
 import { nextTask } from '../../platform/nextTask.js';
 import { hashText, TextMap } from '../../platform/textMap.js';
 import { scoreSearchMatch, type SearchDocument, type SearchQuery } from './searchScoring.js';
@@ -831,16 +831,6 @@ export const idleBuildTimes = { started: 0, ended: 0, mapped: 0 };
 function built(): void {
   early = null;
   idleBuildTimes.ended = performance.now();
-}
-
-// An idle moment lasts up to 50 ms; a step of the build takes at most this much of it, so that its last run
-// and a collection inside it still end well within 50 ms.
-const IDLE_STEP_MS = 40;
-
-/** Whether a step begun now may take another run in this idle moment. */
-function idleMore(deadline: { timeRemaining(): number }): () => boolean {
-  const end = performance.now() + IDLE_STEP_MS;
-  return () => deadline.timeRemaining() > 1 && performance.now() < end;
 }
 
 /** Takes the next steps of a pending build while `more()` says so (at least one); true when it is over. */

@@ -1,6 +1,7 @@
 // The grouped search results: folding of the text, and one walk that fills tracks, artists and albums.
 import type { Track } from '../../library/db/records.js';
 import { isTrackVisible } from '../../library/sources/index.js';
+import { idleMore, whenIdle } from '../../library/search/index.js';
 
 // This folding is the results' own and stays apart from the library's normalizeSearchText: the two
 // differ on purpose ("ß", "&", "ac/dc" give other results), so do not merge them.
@@ -98,27 +99,20 @@ export class FoldedTrackCache {
 
 const sharedCache = new FoldedTrackCache();
 
-// An idle moment lasts up to 50 ms: each takes runs of rows for at most this long, so that no moment makes a long task.
-const FOLD_MOMENT_MS = 40;
-
 /** Folds every row ahead of the first search, runs of `run` rows per idle moment, so that no keystroke pays for it. */
 export function warmSearchFolds(rows: readonly Track[], cache: FoldedTrackCache = sharedCache, run = 500): void {
-  const idle =
-    typeof requestIdleCallback === 'function'
-      ? requestIdleCallback
-      : (fn: (deadline: { timeRemaining(): number }) => void) => setTimeout(() => fn({ timeRemaining: () => 8 }), 0);
   let at = 0;
   const step = (deadline: { timeRemaining(): number }) => {
-    const until = performance.now() + FOLD_MOMENT_MS;
+    const more = idleMore(deadline);
     // At least one run per moment, so that a busy page still gets through the rows.
     do {
       const end = Math.min(rows.length, at + run);
       for (; at < end; at++) cache.get(rows[at]);
-    } while (at < rows.length && deadline.timeRemaining() > 1 && performance.now() < until);
-    if (at < rows.length) idle(step);
+    } while (at < rows.length && more());
+    if (at < rows.length) whenIdle(step);
     else cache.combinedFor(rows);
   };
-  idle(step);
+  whenIdle(step);
 }
 
 /**
