@@ -1,7 +1,7 @@
 // The "Storage" section: what this device holds offline, the download manager, removing every copy,
 // the automatic offline playlists and the manual queue's concurrency.
 import { useLiveQuery } from 'dexie-react-hooks';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { db } from '../../../library/db/libraryDatabase.js';
 import { canDownloadOffline, hasNetworkStatus } from '../../../library/offline/downloadTransport.js';
 import { formatByteSize } from '../../../library/offline/formatByteSize.js';
@@ -154,7 +154,8 @@ export function OfflinePlaylistsSettings() {
   const [fieldError, setFieldError] = useState('');
   const focusRef = useRef<HTMLInputElement | null>(null);
   const focused = useRef(false);
-  useEffect(() => {
+  // Before paint, in the commit that draws the playlists: the checkbox never shows unfocused.
+  useLayoutEffect(() => {
     if (!focused.current && focusRef.current) {
       focused.current = true;
       focusRef.current.focus();
