@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { bench } from 'vitest';
 import { E2E_PAGES, startApp, waitForTestHandles } from '../../test-kit/app.js';
 import { seedProfile } from '../../test-kit/libraryProfile.js';
+import { traceLongTasks } from './scrollTrace.js';
 
 const once = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
 const TRACKS = 100_000;
@@ -101,6 +102,47 @@ async function idleIndexBuild(page: Page): Promise<string> {
   return (
     `search index built in idle moments after the full read: ready ${build.readToIndex.toFixed(0)} ms and its tracks mapped ${build.readToMapped.toFixed(0)} ms after its start; ` +
     `long tasks meanwhile: ${build.during.length === 0 ? 'none' : `${build.during.length}, longest ${Math.max(...build.during).toFixed(0)} ms`} (target: none above 50 ms; ${build.before} before it, during the start-up and read)`
+  );
+}
+
+interface ScrollResult {
+  maxRows: number;
+  frames: number;
+  longest: number;
+  longTasks: number;
+  count: string;
+}
+
+/** Scrolls the favourites 600 px a frame to their end, counting the rows in the DOM and the long tasks. */
+function scrollFavourites(page: Page): Promise<ScrollResult> {
+  return page.evaluate(
+    () =>
+      new Promise<ScrollResult>((resolve) => {
+        const area = document.querySelector<HTMLElement>('.list-screen__scroll')!;
+        let maxRows = 0;
+        let frames = 0;
+        let longest = 0;
+        let longTasks = 0;
+        const observer = new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) {
+            longest = Math.max(longest, e.duration);
+            if (e.duration > 50) longTasks++;
+          }
+        });
+        observer.observe({ type: 'longtask', buffered: false });
+        const step = () => {
+          frames++;
+          maxRows = Math.max(maxRows, document.querySelectorAll('.list-item').length);
+          if (area.scrollTop + area.clientHeight >= area.scrollHeight - 1) {
+            observer.disconnect();
+            resolve({ maxRows, frames, longest, longTasks, count: document.querySelector('.list-screen__badge')?.textContent ?? '' });
+            return;
+          }
+          area.scrollTop += 600;
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
   );
 }
 
@@ -204,39 +246,17 @@ bench(
 
       // 10,000 favourites scrolled end to end.
       await timeToView(page, { type: 'smart-playlist', kind: 'favorites' }, '.list-item');
-      const scroll = await page.evaluate(
-        () =>
-          new Promise<{ maxRows: number; frames: number; longest: number; longTasks: number; count: string }>((resolve) => {
-            const area = document.querySelector<HTMLElement>('.list-screen__scroll')!;
-            let maxRows = 0;
-            let frames = 0;
-            let longest = 0;
-            let longTasks = 0;
-            const observer = new PerformanceObserver((list) => {
-              for (const e of list.getEntries()) {
-                longest = Math.max(longest, e.duration);
-                if (e.duration > 50) longTasks++;
-              }
-            });
-            observer.observe({ type: 'longtask', buffered: false });
-            const step = () => {
-              frames++;
-              maxRows = Math.max(maxRows, document.querySelectorAll('.list-item').length);
-              if (area.scrollTop + area.clientHeight >= area.scrollHeight - 1) {
-                observer.disconnect();
-                resolve({ maxRows, frames, longest, longTasks, count: document.querySelector('.list-screen__badge')?.textContent ?? '' });
-                return;
-              }
-              area.scrollTop += 600;
-              requestAnimationFrame(step);
-            };
-            requestAnimationFrame(step);
-          }),
-      );
+      const scroll = await scrollFavourites(page);
       console.log(
         `favourites (${scroll.count} listed) scrolled end to end over ${scroll.frames} frames: at most ${scroll.maxRows} rows in the DOM (target ≤ 100), ` +
           `${scroll.longTasks} long tasks, longest ${scroll.longest.toFixed(0)} ms (target: none above 50 ms)`,
       );
+      if (process.env.TAVORIN_VIEWS_TRACE) {
+        // Tracing slows the page, so this run only says what a long task consists of.
+        await page.evaluate(() => (document.querySelector<HTMLElement>('.list-screen__scroll')!.scrollTop = 0));
+        await pause(1000);
+        console.log(`  the same scroll ${await traceLongTasks(app.browser, page, () => scrollFavourites(page))}`);
+      }
     } finally {
       await app.quit();
     }
