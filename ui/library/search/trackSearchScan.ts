@@ -182,8 +182,12 @@ interface TokenTest {
   pairsPass: boolean;
   /** Whether the title at hand failed `first` (or the mask below). */
   ruledOut: boolean;
-  /** The token's letter mask, and how many of its bits a text holding the token or a word near it shares. */
+  /**
+   * The token's letter mask; the bits its letters give twice or more (`repeats[0]`), three times or more, and so
+   * on; and how many of its letters, counted so, a word holding the token or near it shares (see `mayHoldByMasks`).
+   */
   mask: number;
+  repeats: number[];
   need: number;
   /** The token is all digits, so the year may hold it. */
   digits: boolean;
@@ -401,8 +405,7 @@ function planFor(query: SearchQuery, tracks: readonly SearchableTrack[]): ScanPl
       firstKnown: new RegExp(known),
       pairsPass: typos,
       ruledOut: false,
-      mask: maskOfToken(token),
-      need: bitCount(maskOfToken(token)) - (typos ? allowedTypos(token.length) : 0),
+      ...letterCounts(token, typos ? allowedTypos(token.length) : 0),
       digits: ALL_DIGITS.test(token),
       known: new Map(),
       found: 0,
@@ -578,6 +581,22 @@ function readWordMasks(raw: string, table: Int32Array, sink: WordMasks): number 
   return all | word;
 }
 
+/** A folded token's letter mask, its repeated bits, and how many of its characters with a bit a word within `typos` of it shares. */
+function letterCounts(token: string, typos: number): { mask: number; repeats: number[]; need: number } {
+  const levels: number[] = [];
+  let counted = 0;
+  for (let i = 0; i < token.length; i++) {
+    const bit = bitOf(token.charCodeAt(i));
+    if (bit === 0) continue;
+    counted++;
+    let level = 0;
+    while (level < levels.length && (levels[level] & bit) !== 0) level++;
+    if (level === levels.length) levels.push(0);
+    levels[level] |= bit;
+  }
+  return { mask: levels[0] ?? 0, repeats: levels.slice(1), need: counted - typos };
+}
+
 /** The letter mask of a folded token: its letters and digits only (its other characters set no bit). */
 function maskOfToken(token: string): number {
   let mask = 0;
@@ -601,14 +620,23 @@ interface TitleLetters {
   compactMask: number;
 }
 
-/** Whether the title at hand may hold the token, a word near it, or the query's compact form, by its word masks. */
+/**
+ * Whether the title at hand may hold the token, a word near it, or the query's compact form, by its word masks.
+ * A word within k typos of a token of m characters shares at least m - k of them, counted with repeats (only a
+ * deletion or a substitution loses one), and of the characters giving a bit it can share no more than the token
+ * has of each bit it has itself: so some word has `need` of them, each of its bits counted as often as the token
+ * has it (for a word holding the token, k is 0).
+ */
 function mayHoldByMasks(title: TitleLetters, test: TokenTest): boolean {
   if (!title.known || test.need <= 0) return true;
   const { words, to } = title;
+  const { mask, repeats, need } = test;
   let all = 0;
   for (let j = title.from; j < to; j++) {
     const word = words[j];
-    if (bitCount(word & test.mask) >= test.need) return true;
+    let shared = bitCount(word & mask);
+    for (let r = 0; r < repeats.length; r++) shared += bitCount(word & repeats[r]);
+    if (shared >= need) return true;
     all |= word;
   }
   return (all & title.compactMask) === title.compactMask;
