@@ -321,6 +321,40 @@ describe('the index built in idle moments', () => {
     }
   });
 
+  it('answers the tracks the build has read from their words, and the others by a scan, at every stage, as the slow filter does', () => {
+    // Albums of six tracks, so that most stages stop inside one, the first by an artist of a query's word; fields
+    // holding a query only by their compact form ("Sate Lite", "S A"), by a word within its typos, or not at all.
+    const albums = ['Sate Lite', 'Midnight City', 'Golden Highway', 'S A', 'Rock'];
+    const titles = ['Satellite', 'Midnite', 'Golden', 'Gol Den Hi Way', 'Quiet', 'Sa Telite', 'S.A.'];
+    const library = () =>
+      Array.from({ length: 700 }, (_, i): SearchableTrack => ({
+        id: i + 1,
+        title: `${titles[(i * 3) % titles.length]} ${i % 11}`,
+        artist: i < 500 ? 'Midnight' : 'Band',
+        album: albums[Math.floor(i / 6) % albums.length],
+        year: 2000,
+      }));
+    const texts = ['satelite', 'midnihgt', 'golden higway', 'goldenhighway', 'sa'];
+    for (let stage = 0; stage < 16; stage++) {
+      for (const text of texts) {
+        const shown = library().reverse();
+        const idle = moments(0);
+        prepareTrackSearchIndex(shown.slice().reverse(), idle.schedule);
+        idle.run(stage);
+        const tasks: (() => void)[] = [];
+        const later = (fn: () => void) => void tasks.push(fn);
+        let ready = 0;
+        let answer = filterTracksBySearchSoon(shown, text, () => ready++, later);
+        while (answer === null && tasks.length > 0) {
+          tasks.shift()!();
+          if (ready > 0) answer = filterTracksBySearchSoon(shown, text, () => undefined, later);
+        }
+        expect(answer, `stage ${stage}, ${text}`).toEqual(slowFilter(shown, text));
+        while (tasks.length > 0) tasks.shift()!();
+      }
+    }
+  });
+
   it('takes a run of tracks per moment when the moments are short, and stops when asked', () => {
     const tracks = generateTracks(2000, { seed: 3 });
     const idle = moments(0);

@@ -1130,7 +1130,21 @@ export class TrackScanLayout {
   }
 }
 
+/**
+ * Verdicts for the first `count` tracks of a layout's list found another way: by a build that has already read
+ * their words, from its distinct words.
+ */
+export interface DecidedTracks {
+  readonly count: number;
+  /** Sets `kept[d]` to 1 for each track d from `from` to `to` - 1 that scores above 0 against the query. */
+  decide(from: number, to: number, kept: Uint8Array): void;
+}
+
+// Every field after the title, as `changedFields` gives them.
+const ALL_OTHERS = 0b111110;
+
 // Stages of a scan through a layout.
+const DECIDING = -1;
 const OVER_LAYOUT = 0;
 const MAPPING = 1;
 const OTHERS = 2;
@@ -1149,6 +1163,11 @@ export class TrackSearchScan<T extends SearchableTrack> {
   private readonly layout: TrackScanLayout | null;
   private stage = OVER_LAYOUT;
   private run = 0;
+  // With tracks decided before the scan: how far they are, and the first track the scan looks at itself.
+  private readonly decided: DecidedTracks | null;
+  private decidedTo = 0;
+  private firstLooked = 0;
+  private readWhole = false;
   private kept: Uint8Array | null = null;
   private verdicts: Uint8Array | null = null;
   private othersScan: TrackSearchScan<T> | null = null;
@@ -1158,10 +1177,13 @@ export class TrackSearchScan<T extends SearchableTrack> {
     readonly tracks: readonly T[],
     readonly query: SearchQuery,
     layout: TrackScanLayout | null = null,
+    decided: DecidedTracks | null = null,
   ) {
     this.plan = planFor(query, tracks);
     // Through the layout only when it holds most of this list: it reads all of its own.
     this.layout = layout !== null && layout.done && layout.tracks.length > 0 && 2 * tracks.length >= layout.tracks.length ? layout : null;
+    this.decided = this.layout !== null && decided !== null && decided.count > 0 ? decided : null;
+    if (this.decided) this.stage = DECIDING;
   }
 
   get done(): boolean {
@@ -1192,13 +1214,30 @@ export class TrackSearchScan<T extends SearchableTrack> {
 
   private stepThrough(layout: TrackScanLayout, more: () => boolean): boolean {
     do {
-      if (this.stage === OVER_LAYOUT) this.overLayout(layout);
+      if (this.stage === DECIDING) this.decideSome(layout, this.decided!);
+      else if (this.stage === OVER_LAYOUT) this.overLayout(layout);
       else if (this.stage === MAPPING) this.mapToList(layout);
       else if (this.stage === OTHERS) {
         if (this.othersScan!.step(() => false)) this.stage = COLLECTING;
       } else if (this.stage === COLLECTING) this.collect();
     } while (!this.done && more());
     return this.done;
+  }
+
+  /** Takes the verdicts of some of the decided tracks; once all are in, the scan goes on from the run holding the next. */
+  private decideSome(layout: TrackScanLayout, decided: DecidedTracks): void {
+    const kept = (this.kept ??= new Uint8Array(layout.tracks.length));
+    const end = Math.min(decided.count, layout.tracks.length, this.decidedTo + 8 * RUN);
+    decided.decide(this.decidedTo, end, kept);
+    this.decidedTo = end;
+    if (end < decided.count && end < layout.tracks.length) return;
+    const { runStarts } = layout;
+    let run = 0;
+    while (run + 1 < runStarts.length - 1 && runStarts[run + 1] <= end) run++;
+    this.run = end >= layout.tracks.length ? runStarts.length - 1 : run;
+    this.firstLooked = end;
+    this.readWhole = true;
+    this.stage = OVER_LAYOUT;
   }
 
   /**
@@ -1221,9 +1260,12 @@ export class TrackSearchScan<T extends SearchableTrack> {
     const runs = runStarts.length - 1;
     let looked = 0;
     while (this.run < runs && looked < RUN) {
-      const from = runStarts[this.run];
+      const start = runStarts[this.run];
+      const from = Math.max(start, this.firstLooked);
       const to = runStarts[this.run + 1];
-      readOthers(tracks[from], plan, runChanges[this.run]);
+      // After decided tracks, the first run's fields are read whole: no run before it was read.
+      readOthers(tracks[start], plan, this.readWhole ? ALL_OTHERS : runChanges[this.run]);
+      this.readWhole = false;
       // With no field after the title holding the query's compact form, each token those fields do not hold
       // must be held by the title, or a word of it near the token.
       const open = plan.single || !plan.compactOthers;
