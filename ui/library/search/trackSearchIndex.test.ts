@@ -260,6 +260,18 @@ describe('the index built in idle moments', () => {
     };
   }
 
+  /** A query typed during the build, answered once the short tasks it asks for (queued in `tasks`) have run as far as it needs. */
+  function typedEarly(shown: readonly SearchableTrack[], text: string, tasks: (() => void)[]): SearchableTrack[] | null {
+    const later = (fn: () => void) => void tasks.push(fn);
+    let ready = 0;
+    let answer = filterTracksBySearchSoon(shown, text, () => ready++, later);
+    while (answer === null && tasks.length > 0) {
+      tasks.shift()!();
+      if (ready > 0) answer = filterTracksBySearchSoon(shown, text, () => undefined, later);
+    }
+    return answer;
+  }
+
   it.each([
     ['finished in idle moments', Infinity],
     ['finished by a query typed after two moments', 2],
@@ -295,16 +307,9 @@ describe('the index built in idle moments', () => {
       prepareTrackSearchIndex(tracks, idle.schedule);
       idle.run(stage);
       const tasks: (() => void)[] = [];
-      const later = (fn: () => void) => void tasks.push(fn);
       // Each text typed in turn while the scan of the one before may still be going.
       for (const text of texts.slice(stage % 3, (stage % 3) + 4)) {
-        let ready = 0;
-        let answer = filterTracksBySearchSoon(shown, text, () => ready++, later);
-        while (answer === null && tasks.length > 0) {
-          tasks.shift()!();
-          if (ready > 0) answer = filterTracksBySearchSoon(shown, text, () => undefined, later);
-        }
-        expect(answer, `stage ${stage}, ${text}`).toEqual(slowFilter(shown, text));
+        expect(typedEarly(shown, text, tasks), `stage ${stage}, ${text}`).toEqual(slowFilter(shown, text));
       }
       // Idle moments left over do nothing once a query hurried the build.
       idle.run();
@@ -342,14 +347,7 @@ describe('the index built in idle moments', () => {
         prepareTrackSearchIndex(shown.slice().reverse(), idle.schedule);
         idle.run(stage);
         const tasks: (() => void)[] = [];
-        const later = (fn: () => void) => void tasks.push(fn);
-        let ready = 0;
-        let answer = filterTracksBySearchSoon(shown, text, () => ready++, later);
-        while (answer === null && tasks.length > 0) {
-          tasks.shift()!();
-          if (ready > 0) answer = filterTracksBySearchSoon(shown, text, () => undefined, later);
-        }
-        expect(answer, `stage ${stage}, ${text}`).toEqual(slowFilter(shown, text));
+        expect(typedEarly(shown, text, tasks), `stage ${stage}, ${text}`).toEqual(slowFilter(shown, text));
         while (tasks.length > 0) tasks.shift()!();
       }
     }
