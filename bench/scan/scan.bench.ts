@@ -1,12 +1,14 @@
 // Library scans in the real app headless: a 20,000-file first scan, the no-op rescans and a 20,000-track server reply. Printed, read against the targets.
 import { execFileSync, spawn } from 'node:child_process';
-import { cpSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
+import { serialize } from 'node:v8';
 import { bench } from 'vitest';
-import { E2E_PAGES, startApp, tempDir, waitForTestHandles, type StartedApp } from '../../test-kit/app.js';
+import { E2E_PAGES, profileFragment, startApp, tempDir, waitForTestHandles, type StartedApp } from '../../test-kit/app.js';
 import { makeLibraryFixture, warmLibrary } from '../../test-kit/libraryFixture.js';
 import { startMockCompanionServer } from '../../test-kit/mock-companion-server/mockCompanionServer.js';
+import { processesMatching } from '../../test-kit/processes.js';
 import { generateTracks } from '../../test-kit/trackGenerator.js';
 
 const once = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
@@ -137,6 +139,65 @@ async function mutagenMs(files: readonly string[], processes: number): Promise<n
     }),
   );
   return performance.now() - start;
+}
+
+// The library's 18 track indexes, as the raw writes below declare them.
+const TRACK_INDEXES: (string | string[])[] = [
+  'sourceId',
+  'path',
+  'title',
+  'artist',
+  'album',
+  'genre',
+  'trackNumber',
+  ['artist', 'album', 'title'],
+  'isMissing',
+  ['artist', 'album'],
+  'hasCoverArt',
+  'serverUrl',
+  'dominantColor',
+  'isDownloaded',
+  'playCount',
+  'lastPlayedAt',
+  'serverTrackId',
+  'coverKey',
+];
+
+const isKey = (value: unknown) => typeof value === 'string' || (typeof value === 'number' && !Number.isNaN(value));
+/** Bytes of one key in the browser's encoding: strings in UTF-16, numbers as 8-byte floats, arrays element by element. */
+const keyBytes = (key: unknown): number =>
+  Array.isArray(key) ? 2 + key.reduce((n: number, k) => n + keyBytes(k), 0) : typeof key === 'number' ? 9 : 2 + 2 * String(key).length;
+
+/**
+ * A row set's index entries and stored bytes per row, roughly as the browser stores them: the serialized row and, per
+ * index entry, a prefix, the index key and the row's id twice (booleans and absent fields make no entry).
+ */
+function rowCost(rows: readonly Record<string, unknown>[]): { entries: number; bytes: number } {
+  let entries = 0;
+  let bytes = 0;
+  for (const row of rows) {
+    bytes += 2 * (4 + 9 + 1) + serialize(row).length;
+    for (const index of TRACK_INDEXES) {
+      const key = Array.isArray(index) ? index.map((field) => row[field]) : row[index];
+      if (Array.isArray(key) ? !key.every(isKey) : !isKey(key)) continue;
+      entries++;
+      bytes += 4 + keyBytes(key) + 9 + 1 + 9;
+    }
+  }
+  return { entries: entries / rows.length, bytes: bytes / rows.length };
+}
+
+/** Bytes the app's browser process has handed to write calls so far: its log, tables and their compaction. */
+function browserWrittenBytes(app: StartedApp): number {
+  for (const pid of processesMatching(profileFragment(app.userDataDir))) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=')) continue;
+      return Number(/^wchar: (\d+)$/m.exec(readFileSync(`/proc/${pid}/io`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // exited meanwhile
+    }
+  }
+  return 0;
 }
 
 /** The parse phase's length in a scan's marks. */
@@ -273,10 +334,13 @@ bench(
       }, local);
 
       // The same rows written with raw IndexedDB into a fresh store with the library's 18 track indexes: the first
-      // scan's 20,000 local rows into an empty store, and the sync's 20,000 server rows into one that holds the local rows.
-      const rawWrite = (written: number, prefill?: number) =>
-        app.page.evaluate(
-          async ({ written, prefill }) => {
+      // scan's 20,000 local rows into an empty store, and the sync's 20,000 server rows into one that holds the local rows,
+      // timed right after those are written (as before) and once their write has settled; and the server rows into an
+      // empty store. Each with what the browser process wrote meanwhile.
+      const rawWrite = async (written: number, prefill?: number, settleMs = 0) => {
+        type RawWindow = { __rawWrite?: { idb: IDBDatabase; rows: object[] } };
+        await app.page.evaluate(
+          async ({ written, prefill, settleMs, indexes }) => {
             const h = window.__tavorinTest!.stores as unknown as {
               db: { tracks: { where(k: string): { equals(v: number): { toArray(): Promise<object[]> } } } };
             };
@@ -287,26 +351,6 @@ bench(
               });
             const rows = await rowsOf(written);
             const before = prefill === undefined ? [] : await rowsOf(prefill);
-            const indexes = [
-              'sourceId',
-              'path',
-              'title',
-              'artist',
-              'album',
-              'genre',
-              'trackNumber',
-              ['artist', 'album', 'title'],
-              'isMissing',
-              ['artist', 'album'],
-              'hasCoverArt',
-              'serverUrl',
-              'dominantColor',
-              'isDownloaded',
-              'playCount',
-              'lastPlayedAt',
-              'serverTrackId',
-              'coverKey',
-            ];
             const open = indexedDB.open(`bench-raw-${Date.now()}`, 1);
             open.onupgradeneeded = () => {
               const store = open.result.createObjectStore('tracks', { keyPath: 'id', autoIncrement: true });
@@ -316,25 +360,52 @@ bench(
               open.onsuccess = () => resolve(open.result);
               open.onerror = () => reject(open.error);
             });
-            const write = async (list: object[]) => {
+            if (before.length > 0) {
               const tx = idb.transaction('tracks', 'readwrite');
-              for (const row of list) tx.objectStore('tracks').add(row);
+              for (const row of before) tx.objectStore('tracks').add(row);
               await new Promise<void>((resolve, reject) => {
                 tx.oncomplete = () => resolve();
                 tx.onerror = () => reject(tx.error);
               });
-            };
-            if (before.length > 0) await write(before);
-            const start = performance.now();
-            await write(rows);
-            const ms = performance.now() - start;
-            idb.close();
-            return { ms, rows: rows.length };
+            }
+            await new Promise((resolve) => setTimeout(resolve, settleMs));
+            (window as RawWindow).__rawWrite = { idb, rows };
           },
-          { written, prefill },
+          { written, prefill, settleMs, indexes: TRACK_INDEXES },
         );
+        const wroteBefore = browserWrittenBytes(app);
+        const ms = await app.page.evaluate(async () => {
+          const { idb, rows } = (window as RawWindow).__rawWrite!;
+          delete (window as RawWindow).__rawWrite;
+          const start = performance.now();
+          const tx = idb.transaction('tracks', 'readwrite');
+          for (const row of rows) tx.objectStore('tracks').add(row);
+          await new Promise<void>((resolve, reject) => {
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          });
+          const ms = performance.now() - start;
+          idb.close();
+          return ms;
+        });
+        return { ms, mb: (browserWrittenBytes(app) - wroteBefore) / 1e6 };
+      };
       const rawWriteMs = await rawWrite(local);
       const rawSyncMs = await rawWrite(remote, local);
+      const rawSyncSettled = await rawWrite(remote, local, 5000);
+      const rawSyncEmpty = await rawWrite(remote);
+      const [localCost, remoteCost] = await Promise.all(
+        [local, remote].map(async (id) =>
+          rowCost(
+            await app.page.evaluate(async (sourceId) => {
+              const h = window.__tavorinTest!.stores as unknown as {
+                db: { tracks: { where(k: string): { equals(v: number): { toArray(): Promise<Record<string, unknown>[]> } } } };
+              };
+              return h.db.tracks.where('sourceId').equals(sourceId).toArray();
+            }, id),
+          ),
+        ),
+      );
       await app.quit();
       storedCovers = await scanParseAlone(fixture.root, app.userDataDir);
       newCovers = await scanParseAlone(fixture.root);
@@ -366,10 +437,16 @@ bench(
           `Fresh library, write after the parse, every cover new: scan ${newCovers.scan.ms.toFixed(0)} ms; phases: ${phases(newCovers.scan)}`,
           `Fresh library, write after the parse, covers stored: scan ${storedCovers.scan.ms.toFixed(0)} ms, ${storedCovers.scan.stage}; phases: ${phases(storedCovers.scan)}`,
           `raw IndexedDB, the 20,000 rows into a store with the 18 track indexes in one transaction: ${rawWriteMs.ms.toFixed(0)} ms ` +
-            `(${rate(rawWriteMs.rows, rawWriteMs.ms)}); our first scan held the library for about ${first.longestRead.toFixed(0)} ms (its write starts during the parse), ` +
+            `(${rate(files, rawWriteMs.ms)}); our first scan held the library for about ${first.longestRead.toFixed(0)} ms (its write starts during the parse), ` +
             `${phaseMs(first, 'updating') ?? 'not seen'} ms of it after the parse; the write after the parse in a fresh library: ${phaseMs(newCovers.scan, 'updating') ?? 'not seen'} ms`,
-          `raw IndexedDB, the sync's ${rawSyncMs.rows} server rows (12 index entries each) into such a store already holding the local rows: ` +
-            `${rawSyncMs.ms.toFixed(0)} ms (${rate(rawSyncMs.rows, rawSyncMs.ms)}); our sync: ${sync.ms.toFixed(0)} ms in all, ${phaseMs(sync, 'updating') ?? 'not seen'} ms from the reply to the commit`,
+          `raw IndexedDB, the sync's ${tracks.length} server rows into such a store already holding the local rows: ` +
+            `${rawSyncMs.ms.toFixed(0)} ms (${rate(tracks.length, rawSyncMs.ms)}); our sync: ${sync.ms.toFixed(0)} ms in all, ${phaseMs(sync, 'updating') ?? 'not seen'} ms from the reply to the commit`,
+          `raw IndexedDB, the server rows into the store holding the local rows, 5 s after those were written (the line above starts at once): ` +
+            `${rawSyncSettled.ms.toFixed(0)} ms; into an empty store: ${rawSyncEmpty.ms.toFixed(0)} ms`,
+          `Per row, local / server: ${localCost.entries.toFixed(1)} / ${remoteCost.entries.toFixed(1)} index entries, about ` +
+            `${localCost.bytes.toFixed(0)} / ${remoteCost.bytes.toFixed(0)} bytes stored; the browser wrote ` +
+            `${rawWriteMs.mb.toFixed(0)} MB for the local rows into an empty store, ${rawSyncEmpty.mb.toFixed(0)} MB for the server rows into an empty store, ` +
+            `${rawSyncMs.mb.toFixed(0)} / ${rawSyncSettled.mb.toFixed(0)} MB into the store holding the local rows (at once / settled)`,
           `Long tasks (> 50 ms) in the page: first scan ${scanTasks.count} (longest ${scanTasks.longest.toFixed(0)} ms), ` +
             `sync ${syncTasks.count} (longest ${syncTasks.longest.toFixed(0)} ms); target none`,
           'Targets (8 cores or more): first scan at least 4,000 files/s (20,000 files in 5 s or less); no-op rescan 0.3 s or less at 20,000 files.',

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { foldSearchTextFully, normalizeSearchText } from './normalizeSearchText.js';
 import { prepareSearchFields, prepareSearchQuery, scoreSearchMatch, scoreSearchMatchAbove } from './searchScoring.js';
-import { cachedTrackDocument, scoreTrackMatch, trackSearchFields, warmTrackDocuments } from './trackSearch.js';
+import { cachedTrackDocument, idleMore, scoreTrackMatch, trackSearchFields, warmTrackDocuments } from './trackSearch.js';
 import { boundedOsaDistance, typoDistance } from './typoDistance.js';
 
 const example = { id: 1, title: 'Northern Lights', artist: 'The Quiet Harbor', album: 'Glass Rivers', genre: 'Ambient', year: 2019 };
@@ -175,6 +175,35 @@ describe('track documents', () => {
     // Without the stop, a moment with no time left would ask for the next one.
     moments.shift()!({ timeRemaining: () => 0 });
     expect(moments).toHaveLength(0);
+  });
+
+  describe('idle steps', () => {
+    afterEach(() => {
+      vi.restoreAllMocks();
+      document.body.replaceChildren();
+    });
+
+    // A key typed while a step runs waits for it: with a field to type into focused, steps are shorter.
+    it.each([
+      ['nothing', 40, null],
+      ['a search field', 12, 'search'],
+      ['a text field', 12, 'text'],
+      ['a checkbox', 40, 'checkbox'],
+    ])('with %s focused, work in a long idle moment stops after %i ms', (_label, limit, type) => {
+      if (type !== null) {
+        const input = document.createElement('input');
+        input.type = type;
+        document.body.append(input);
+        input.focus();
+      }
+      let now = 1000;
+      vi.spyOn(performance, 'now').mockImplementation(() => now);
+      const more = idleMore({ timeRemaining: () => 50 });
+      now += limit - 1;
+      expect(more()).toBe(true);
+      now += 1;
+      expect(more()).toBe(false);
+    });
   });
 
   it('gives the six fields in order, a missing value as an empty field', () => {

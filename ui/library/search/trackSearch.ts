@@ -119,10 +119,18 @@ export const whenIdle: IdleScheduler = (work) => {
 // An idle moment lasts up to 50 ms; work in one takes at most this much of it, so that its last run and a
 // collection inside it still end well within 50 ms.
 const IDLE_STEP_MS = 40;
+// While a text field has focus a key may come at any moment, and it waits for the step under way: less then.
+const TYPING_STEP_MS = 12;
+
+/** Whether a field one types into (text or search) has focus. */
+function typingField(): boolean {
+  const active = typeof document === 'undefined' ? null : document.activeElement;
+  return typeof HTMLInputElement !== 'undefined' && active instanceof HTMLInputElement && (active.type === 'search' || active.type === 'text');
+}
 
 /** Whether work begun now in this idle moment may take another run. */
 export function idleMore(deadline: { timeRemaining(): number }): () => boolean {
-  const end = performance.now() + IDLE_STEP_MS;
+  const end = performance.now() + (typingField() ? TYPING_STEP_MS : IDLE_STEP_MS);
   return () => deadline.timeRemaining() > 1 && performance.now() < end;
 }
 

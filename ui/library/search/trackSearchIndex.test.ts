@@ -260,6 +260,18 @@ describe('the index built in idle moments', () => {
     };
   }
 
+  /** A query typed during the build, answered once the short tasks it asks for (queued in `tasks`) have run as far as it needs. */
+  function typedEarly(shown: readonly SearchableTrack[], text: string, tasks: (() => void)[]): SearchableTrack[] | null {
+    const later = (fn: () => void) => void tasks.push(fn);
+    let ready = 0;
+    let answer = filterTracksBySearchSoon(shown, text, () => ready++, later);
+    while (answer === null && tasks.length > 0) {
+      tasks.shift()!();
+      if (ready > 0) answer = filterTracksBySearchSoon(shown, text, () => undefined, later);
+    }
+    return answer;
+  }
+
   it.each([
     ['finished in idle moments', Infinity],
     ['finished by a query typed after two moments', 2],
@@ -295,16 +307,9 @@ describe('the index built in idle moments', () => {
       prepareTrackSearchIndex(tracks, idle.schedule);
       idle.run(stage);
       const tasks: (() => void)[] = [];
-      const later = (fn: () => void) => void tasks.push(fn);
       // Each text typed in turn while the scan of the one before may still be going.
       for (const text of texts.slice(stage % 3, (stage % 3) + 4)) {
-        let ready = 0;
-        let answer = filterTracksBySearchSoon(shown, text, () => ready++, later);
-        while (answer === null && tasks.length > 0) {
-          tasks.shift()!();
-          if (ready > 0) answer = filterTracksBySearchSoon(shown, text, () => undefined, later);
-        }
-        expect(answer, `stage ${stage}, ${text}`).toEqual(slowFilter(shown, text));
+        expect(typedEarly(shown, text, tasks), `stage ${stage}, ${text}`).toEqual(slowFilter(shown, text));
       }
       // Idle moments left over do nothing once a query hurried the build.
       idle.run();
@@ -317,6 +322,33 @@ describe('the index built in idle moments', () => {
           () => undefined,
         );
         expect(answer, `stage ${stage}, ${text}, after the build`).toEqual(slowFilter(shown, text));
+      }
+    }
+  });
+
+  it('answers the tracks the build has read from their words, and the others by a scan, at every stage, as the slow filter does', () => {
+    // Albums of six tracks, so that most stages stop inside one, the first by an artist of a query's word; fields
+    // holding a query only by their compact form ("Sate Lite", "S A"), by a word within its typos, or not at all.
+    const albums = ['Sate Lite', 'Midnight City', 'Golden Highway', 'S A', 'Rock'];
+    const titles = ['Satellite', 'Midnite', 'Golden', 'Gol Den Hi Way', 'Quiet', 'Sa Telite', 'S.A.'];
+    const library = () =>
+      Array.from({ length: 700 }, (_, i): SearchableTrack => ({
+        id: i + 1,
+        title: `${titles[(i * 3) % titles.length]} ${i % 11}`,
+        artist: i < 500 ? 'Midnight' : 'Band',
+        album: albums[Math.floor(i / 6) % albums.length],
+        year: 2000,
+      }));
+    const texts = ['satelite', 'midnihgt', 'golden higway', 'goldenhighway', 'sa'];
+    for (let stage = 0; stage < 16; stage++) {
+      for (const text of texts) {
+        const shown = library().reverse();
+        const idle = moments(0);
+        prepareTrackSearchIndex(shown.slice().reverse(), idle.schedule);
+        idle.run(stage);
+        const tasks: (() => void)[] = [];
+        expect(typedEarly(shown, text, tasks), `stage ${stage}, ${text}`).toEqual(slowFilter(shown, text));
+        while (tasks.length > 0) tasks.shift()!();
       }
     }
   });

@@ -4,7 +4,7 @@ import { nextTask } from '../../platform/nextTask.js';
 import { hashText, TextMap } from '../../platform/textMap.js';
 import { scoreSearchMatch, type SearchDocument, type SearchQuery } from './searchScoring.js';
 import { allowedTypos, boundedOsaDistance, tokenAllowsTypos } from './typoDistance.js';
-import { prepareTrackSearchScan, TrackScanLayout, TrackSearchScan } from './trackSearchScan.js';
+import { prepareTrackSearchScan, TrackScanLayout, TrackSearchScan, type DecidedTracks } from './trackSearchScan.js';
 
 // When does a document score above 0? (Said of tracks; any document list is the same.) Tokens hold no spaces, so "a field contains the token" means "a word of the
 // track contains it", and every phrase match on the folded text implies that each token is contained. What the
@@ -197,6 +197,11 @@ class WordPass<T> {
     return this.next >= this.tracks.length;
   }
 
+  /** How many tracks, from the first, have been read. */
+  get read(): number {
+    return this.next;
+  }
+
   /** Takes tracks in runs of 64 while `more()` says so; at least one run. */
   step(more: () => boolean): void {
     do {
@@ -257,6 +262,94 @@ class WordPass<T> {
     }
     this.docLetters[d] = letters;
     this.docDigits[d] = digits;
+  }
+}
+
+/**
+ * A query's verdicts for the tracks a word pass has read so far, from their distinct words, as the finished index
+ * gives them: each token held by one of a track's words (contained, or within its typos), or the query's compact
+ * form by one of its fields of several words. The pass may go on meanwhile; what it had read stays as it was.
+ */
+class ReadTracksAnswer<T> implements DecidedTracks {
+  readonly count: number;
+  private readonly wordsEnd: number;
+  private readonly compactsEnd: number;
+  /** Per token, per word: 1 when the word holds it or is within its typos. */
+  private readonly held: Uint8Array[];
+  /** Per compact form: 1 when it holds the query's (equals it below 3 characters), 0 when not, -1 not yet known. */
+  private readonly compactHeld: Int8Array;
+
+  constructor(
+    private readonly pass: WordPass<T>,
+    private readonly query: SearchQuery,
+  ) {
+    this.count = pass.read;
+    this.wordsEnd = pass.docWords.length;
+    this.compactsEnd = pass.docCompacts.length;
+    this.held = query.tokens.map((token) => this.wordsHolding(token));
+    this.compactHeld = new Int8Array(pass.compacts.length).fill(-1);
+  }
+
+  private wordsHolding(token: string): Uint8Array {
+    const { words, wordLengths, wordMasks } = this.pass;
+    const held = new Uint8Array(words.length);
+    const typos = tokenAllowsTypos(token);
+    const k = allowedTypos(token.length);
+    const mask = charMask(token);
+    for (let w = 0; w < held.length; w++) {
+      const word = words[w];
+      if (word.includes(token)) held[w] = 1;
+      else if (
+        typos &&
+        Math.abs(wordLengths[w] - token.length) <= k &&
+        // Each edit changes at most two bits of the character mask.
+        popCount(mask ^ wordMasks[w]) <= 2 * k &&
+        boundedOsaDistance(token, word, k) !== Infinity
+      )
+        held[w] = 1;
+    }
+    return held;
+  }
+
+  decide(from: number, to: number, kept: Uint8Array): void {
+    const { docWordStarts, docCompactStarts } = this.pass;
+    const docWords = this.pass.docWords.data;
+    const docCompacts = this.pass.docCompacts.data;
+    const last = this.count - 1;
+    for (let d = from; d < to; d++) {
+      const wordsEnd = d < last ? docWordStarts[d + 1] : this.wordsEnd;
+      let all = true;
+      for (const held of this.held) {
+        let found = false;
+        for (let i = docWordStarts[d]; i < wordsEnd && !found; i++) found = held[docWords[i]] === 1;
+        if (!found) {
+          all = false;
+          break;
+        }
+      }
+      if (all) {
+        kept[d] = 1;
+        continue;
+      }
+      const compactsEnd = d < last ? docCompactStarts[d + 1] : this.compactsEnd;
+      for (let i = docCompactStarts[d]; i < compactsEnd; i++) {
+        if (this.compactHolds(docCompacts[i])) {
+          kept[d] = 1;
+          break;
+        }
+      }
+    }
+  }
+
+  private compactHolds(c: number): boolean {
+    let held = this.compactHeld[c];
+    if (held === -1) {
+      const compact = this.pass.compacts[c];
+      const sought = this.query.compact;
+      held = (sought.length < 3 ? compact === sought : compact.includes(sought)) ? 1 : 0;
+      this.compactHeld[c] = held;
+    }
+    return held === 1;
   }
 }
 
@@ -1080,7 +1173,9 @@ function answerEarly(
 ): SearchableTrack[] | null {
   let answer = early;
   if (answer === null || answer.tracks !== tracks || answer.text !== text) {
-    const current: EarlyAnswer = { tracks, text, scan: new TrackSearchScan(tracks, query, entry.layout), waiting: [] };
+    // The tracks the build has read are answered from their words, the others scanned.
+    const read = entry.layout.done && entry.pass.read > 0 ? new ReadTracksAnswer(entry.pass, query) : null;
+    const current: EarlyAnswer = { tracks, text, scan: new TrackSearchScan(tracks, query, entry.layout, read), waiting: [] };
     early = answer = current;
     const slice = () => {
       if (early !== current) return;

@@ -254,6 +254,9 @@ const NEAR_QUERIES = [
   'midnight',
   'midnihgt',
   'satelite',
+  // Letters the token has several times (each counts as often), and a letter without a bit.
+  'mississippi',
+  'σatelite',
   'harbro',
   'corazon',
   'golden higway',
@@ -325,6 +328,10 @@ function nearLibrary(count: number): SearchableTrack[] {
       year: 1990 + (run % 40),
     } as SearchableTrack);
   }
+  // Two typos away, with just as many of the token's letters as the bound asks: "σatelite" without its "a" and
+  // with "x" for its "l" (its "σ" gives no bit), and "mississippi" without its "p"s.
+  for (const title of ['σtexite', 'Mississi'])
+    tracks.push({ id: tracks.length + 1, title, artist: 'zz', album: 'zz', year: 1990 } as SearchableTrack);
   return tracks;
 }
 

@@ -182,8 +182,12 @@ interface TokenTest {
   pairsPass: boolean;
   /** Whether the title at hand failed `first` (or the mask below). */
   ruledOut: boolean;
-  /** The token's letter mask, and how many of its bits a text holding the token or a word near it shares. */
+  /**
+   * The token's letter mask; the bits its letters give twice or more (`repeats[0]`), three times or more, and so
+   * on; and how many of its letters, counted so, a word holding the token or near it shares (see `mayHoldByMasks`).
+   */
   mask: number;
+  repeats: number[];
   need: number;
   /** The token is all digits, so the year may hold it. */
   digits: boolean;
@@ -401,8 +405,7 @@ function planFor(query: SearchQuery, tracks: readonly SearchableTrack[]): ScanPl
       firstKnown: new RegExp(known),
       pairsPass: typos,
       ruledOut: false,
-      mask: maskOfToken(token),
-      need: bitCount(maskOfToken(token)) - (typos ? allowedTypos(token.length) : 0),
+      ...letterCounts(token, typos ? allowedTypos(token.length) : 0),
       digits: ALL_DIGITS.test(token),
       known: new Map(),
       found: 0,
@@ -578,6 +581,22 @@ function readWordMasks(raw: string, table: Int32Array, sink: WordMasks): number 
   return all | word;
 }
 
+/** A folded token's letter mask, its repeated bits, and how many of its characters with a bit a word within `typos` of it shares. */
+function letterCounts(token: string, typos: number): { mask: number; repeats: number[]; need: number } {
+  const levels: number[] = [];
+  let counted = 0;
+  for (let i = 0; i < token.length; i++) {
+    const bit = bitOf(token.charCodeAt(i));
+    if (bit === 0) continue;
+    counted++;
+    let level = 0;
+    while (level < levels.length && (levels[level] & bit) !== 0) level++;
+    if (level === levels.length) levels.push(0);
+    levels[level] |= bit;
+  }
+  return { mask: levels[0] ?? 0, repeats: levels.slice(1), need: counted - typos };
+}
+
 /** The letter mask of a folded token: its letters and digits only (its other characters set no bit). */
 function maskOfToken(token: string): number {
   let mask = 0;
@@ -601,14 +620,23 @@ interface TitleLetters {
   compactMask: number;
 }
 
-/** Whether the title at hand may hold the token, a word near it, or the query's compact form, by its word masks. */
+/**
+ * Whether the title at hand may hold the token, a word near it, or the query's compact form, by its word masks.
+ * A word within k typos of a token of m characters shares at least m - k of them, counted with repeats (only a
+ * deletion or a substitution loses one), and of the characters giving a bit it can share no more than the token
+ * has of each bit it has itself: so some word has `need` of them, each of its bits counted as often as the token
+ * has it (for a word holding the token, k is 0).
+ */
 function mayHoldByMasks(title: TitleLetters, test: TokenTest): boolean {
   if (!title.known || test.need <= 0) return true;
   const { words, to } = title;
+  const { mask, repeats, need } = test;
   let all = 0;
   for (let j = title.from; j < to; j++) {
     const word = words[j];
-    if (bitCount(word & test.mask) >= test.need) return true;
+    let shared = bitCount(word & mask);
+    for (let r = 0; r < repeats.length; r++) shared += bitCount(word & repeats[r]);
+    if (shared >= need) return true;
     all |= word;
   }
   return (all & title.compactMask) === title.compactMask;
@@ -1102,7 +1130,21 @@ export class TrackScanLayout {
   }
 }
 
+/**
+ * Verdicts for the first `count` tracks of a layout's list found another way: by a build that has already read
+ * their words, from its distinct words.
+ */
+export interface DecidedTracks {
+  readonly count: number;
+  /** Sets `kept[d]` to 1 for each track d from `from` to `to` - 1 that scores above 0 against the query. */
+  decide(from: number, to: number, kept: Uint8Array): void;
+}
+
+// Every field after the title, as `changedFields` gives them.
+const ALL_OTHERS = 0b111110;
+
 // Stages of a scan through a layout.
+const DECIDING = -1;
 const OVER_LAYOUT = 0;
 const MAPPING = 1;
 const OTHERS = 2;
@@ -1121,6 +1163,11 @@ export class TrackSearchScan<T extends SearchableTrack> {
   private readonly layout: TrackScanLayout | null;
   private stage = OVER_LAYOUT;
   private run = 0;
+  // With tracks decided before the scan: how far they are, and the first track the scan looks at itself.
+  private readonly decided: DecidedTracks | null;
+  private decidedTo = 0;
+  private firstLooked = 0;
+  private readWhole = false;
   private kept: Uint8Array | null = null;
   private verdicts: Uint8Array | null = null;
   private othersScan: TrackSearchScan<T> | null = null;
@@ -1130,10 +1177,13 @@ export class TrackSearchScan<T extends SearchableTrack> {
     readonly tracks: readonly T[],
     readonly query: SearchQuery,
     layout: TrackScanLayout | null = null,
+    decided: DecidedTracks | null = null,
   ) {
     this.plan = planFor(query, tracks);
     // Through the layout only when it holds most of this list: it reads all of its own.
     this.layout = layout !== null && layout.done && layout.tracks.length > 0 && 2 * tracks.length >= layout.tracks.length ? layout : null;
+    this.decided = this.layout !== null && decided !== null && decided.count > 0 ? decided : null;
+    if (this.decided) this.stage = DECIDING;
   }
 
   get done(): boolean {
@@ -1164,13 +1214,30 @@ export class TrackSearchScan<T extends SearchableTrack> {
 
   private stepThrough(layout: TrackScanLayout, more: () => boolean): boolean {
     do {
-      if (this.stage === OVER_LAYOUT) this.overLayout(layout);
+      if (this.stage === DECIDING) this.decideSome(layout, this.decided!);
+      else if (this.stage === OVER_LAYOUT) this.overLayout(layout);
       else if (this.stage === MAPPING) this.mapToList(layout);
       else if (this.stage === OTHERS) {
         if (this.othersScan!.step(() => false)) this.stage = COLLECTING;
       } else if (this.stage === COLLECTING) this.collect();
     } while (!this.done && more());
     return this.done;
+  }
+
+  /** Takes the verdicts of some of the decided tracks; once all are in, the scan goes on from the run holding the next. */
+  private decideSome(layout: TrackScanLayout, decided: DecidedTracks): void {
+    const kept = (this.kept ??= new Uint8Array(layout.tracks.length));
+    const end = Math.min(decided.count, layout.tracks.length, this.decidedTo + 8 * RUN);
+    decided.decide(this.decidedTo, end, kept);
+    this.decidedTo = end;
+    if (end < decided.count && end < layout.tracks.length) return;
+    const { runStarts } = layout;
+    let run = 0;
+    while (run + 1 < runStarts.length - 1 && runStarts[run + 1] <= end) run++;
+    this.run = end >= layout.tracks.length ? runStarts.length - 1 : run;
+    this.firstLooked = end;
+    this.readWhole = true;
+    this.stage = OVER_LAYOUT;
   }
 
   /**
@@ -1193,9 +1260,12 @@ export class TrackSearchScan<T extends SearchableTrack> {
     const runs = runStarts.length - 1;
     let looked = 0;
     while (this.run < runs && looked < RUN) {
-      const from = runStarts[this.run];
+      const start = runStarts[this.run];
+      const from = Math.max(start, this.firstLooked);
       const to = runStarts[this.run + 1];
-      readOthers(tracks[from], plan, runChanges[this.run]);
+      // After decided tracks, the first run's fields are read whole: no run before it was read.
+      readOthers(tracks[start], plan, this.readWhole ? ALL_OTHERS : runChanges[this.run]);
+      this.readWhole = false;
       // With no field after the title holding the query's compact form, each token those fields do not hold
       // must be held by the title, or a word of it near the token.
       const open = plan.single || !plan.compactOthers;
