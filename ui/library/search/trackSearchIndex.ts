@@ -37,6 +37,12 @@ function rangeBits(text: string, first: number, count: number): number {
 const asciiLetters = (text: string) => rangeBits(text, 97, 26);
 const asciiDigits = (text: string) => rangeBits(text, 48, 10);
 
+/** Whether `word` (of a length within `k` of the token's) is within `k` typos of `token`, whose character mask is `mask`. */
+function nearWord(token: string, mask: number, k: number, word: string, wordMask: number): boolean {
+  // Each edit changes at most two bits of the character mask.
+  return popCount(mask ^ wordMask) <= 2 * k && boundedOsaDistance(token, word, k) !== Infinity;
+}
+
 function popCount(v: number): number {
   v -= (v >>> 1) & 0x55555555;
   v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
@@ -299,14 +305,7 @@ class ReadTracksAnswer<T> implements DecidedTracks {
     for (let w = 0; w < held.length; w++) {
       const word = words[w];
       if (word.includes(token)) held[w] = 1;
-      else if (
-        typos &&
-        Math.abs(wordLengths[w] - token.length) <= k &&
-        // Each edit changes at most two bits of the character mask.
-        popCount(mask ^ wordMasks[w]) <= 2 * k &&
-        boundedOsaDistance(token, word, k) !== Infinity
-      )
-        held[w] = 1;
+      else if (typos && Math.abs(wordLengths[w] - token.length) <= k && nearWord(token, mask, k, word, wordMasks[w])) held[w] = 1;
     }
     return held;
   }
@@ -776,10 +775,7 @@ export class DocumentSearchIndex<T> {
       for (let i = this.lengthStarts[length]; i < this.lengthStarts[length + 1]; i++) {
         const w = this.wordsByLength[i];
         if (this.wordStamp[w] === stamp) continue;
-        // Each edit changes at most two bits of the character mask.
-        if (popCount(mask ^ this.wordMasks[w]) > 2 * k) continue;
-        if (boundedOsaDistance(token, this.words[w], k) === Infinity) continue;
-        found.push(w);
+        if (nearWord(token, mask, k, this.words[w], this.wordMasks[w])) found.push(w);
       }
     }
     return found.toArray();
